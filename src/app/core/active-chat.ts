@@ -1,0 +1,4 @@
+import { signal } from "@preact/signals-core";
+
+/** Device id of the peer whose chat is open, or null. */
+export const activeChatDeviceId = signal<string | null>(null);

@@ -1,0 +1,33 @@
+// The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
+// in-memory ones in Node tests. Each interface lives in its own file of this folder.
+import type { BoxStore } from "../../storage/box/box-types";
+import type { PreferencesStore } from "./preferences";
+
+export interface ConnectivityMonitor {
+  /** The current network kinds: ["wifi"] or ["none"]. */
+  current(): string[];
+  /** Calls `listener` on every change; returns what stops listening. */
+  onChange(listener: (kinds: string[]) => void): () => void;
+}
+
+export interface Platform {
+  boxes: BoxStore;
+  preferences: PreferencesStore;
+  connectivity: ConnectivityMonitor;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+/** Extends the platform with pieces that later start-up steps provide. */
+export function extendPlatform(p: Partial<Platform>): void {
+  current = { ...(current as Platform), ...p };
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("Platform is not set up");
+  return current;
+}

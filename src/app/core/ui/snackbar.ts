@@ -1,0 +1,39 @@
+// Transient notices at the edge of the screen; the host component in the app shell shows `snackbars.current`.
+import { signal } from "@preact/signals-core";
+
+export type SnackbarTone = "green" | "orange" | "red" | "blue";
+
+export interface SnackbarOptions {
+  title: string;
+  message: string;
+  /** Green success, orange warning, red error, blue information; or explicit colours. */
+  tone?: SnackbarTone;
+  backgroundColor?: string;
+  textColor?: string;
+  position?: "top" | "bottom";
+  durationMs?: number;
+  action?: { label: string; onPressed: () => void };
+}
+
+export interface ShownSnackbar extends SnackbarOptions {
+  id: number;
+}
+
+let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+export const snackbars = {
+  current: signal<ShownSnackbar | null>(null),
+
+  show(options: SnackbarOptions): void {
+    if (timer !== undefined) clearTimeout(timer);
+    const shown = { position: "bottom" as const, durationMs: 3000, ...options, id: nextId++ };
+    snackbars.current.value = shown;
+    timer = setTimeout(() => snackbars.dismiss(shown.id), shown.durationMs);
+  },
+
+  dismiss(id?: number): void {
+    const shown = snackbars.current.value;
+    if (shown && (id === undefined || shown.id === id)) snackbars.current.value = null;
+  },
+};

@@ -1,0 +1,34 @@
+// The contract of the key-value box store: named boxes of text (or unsigned 32-bit integer) keys and
+// JSON-like values, read from memory, written as appended frames.
+
+export type BoxKey = string | number;
+
+/** Integers and doubles are both `number`; a whole number is written as an integer. */
+export type BoxValue =
+  null | boolean | number | string | Uint8Array | BoxValue[] | { [key: string]: BoxValue };
+
+export interface Box {
+  readonly name: string;
+  readonly length: number;
+  /** Keys in ascending order. */
+  keys(): BoxKey[];
+  /** Values in ascending key order. */
+  values(): BoxValue[];
+  get(key: BoxKey): BoxValue | undefined;
+  containsKey(key: BoxKey): boolean;
+  /** One appended write per call; on failure the file and the index are rolled back and the error is thrown. */
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  clear(): Promise<void>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BoxStore {
+  /** Opens (or returns the already open) box; names are lower-cased. */
+  openBox(name: string): Promise<Box>;
+  isBoxOpen(name: string): boolean;
+  close(): Promise<void>;
+}
