@@ -1,6 +1,7 @@
 // The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
+import type { DeviceAuth } from "./device-auth";
 import type { PreferencesStore } from "./preferences";
 
 export interface ConnectivityMonitor {
@@ -14,6 +15,7 @@ export interface Platform {
   boxes: BoxStore;
   preferences: PreferencesStore;
   connectivity: ConnectivityMonitor;
+  deviceAuth?: DeviceAuth;
 }
 
 let current: Platform | undefined;
