@@ -1,0 +1,61 @@
+import type { DateTime } from "./date-time";
+import type { MessageEntity } from "./message-entity";
+import type { MessageStatus } from "./message-status";
+import type { MessageType } from "./message-type";
+import type { ReplyToEntity } from "./reply-to-entity";
+
+export interface ChatMessageFields {
+  id: string;
+  content: string;
+  isMe: boolean;
+  timestamp: DateTime;
+  status: MessageStatus;
+  type: MessageType;
+  mediaToken?: string | null;
+  mediaExpiryTimestamp?: DateTime | null;
+  replyTo?: ReplyToEntity | null;
+}
+
+/** What a message bubble shows; never stored and never changed in place. */
+export class ChatMessageModel {
+  readonly id: string;
+  readonly content: string;
+  readonly isMe: boolean;
+  readonly timestamp: DateTime;
+  readonly status: MessageStatus;
+  readonly type: MessageType;
+  readonly mediaToken: string | null;
+  readonly mediaExpiryTimestamp: DateTime | null;
+  readonly replyTo: ReplyToEntity | null;
+
+  constructor(f: ChatMessageFields) {
+    this.id = f.id;
+    this.content = f.content;
+    this.isMe = f.isMe;
+    this.timestamp = f.timestamp;
+    this.status = f.status;
+    this.type = f.type;
+    this.mediaToken = f.mediaToken ?? null;
+    this.mediaExpiryTimestamp = f.mediaExpiryTimestamp ?? null;
+    this.replyTo = f.replyTo ?? null;
+  }
+
+  static fromEntity(m: MessageEntity): ChatMessageModel {
+    return new ChatMessageModel({
+      id: m.id,
+      content: m.content,
+      isMe: m.isMe,
+      timestamp: m.timestamp,
+      status: m.status,
+      type: m.type,
+      mediaToken: m.mediaToken,
+      mediaExpiryTimestamp: m.mediaExpiryTimestamp,
+      replyTo: m.replyTo,
+    });
+  }
+
+  /** A copy that differs only in its status. */
+  copyWith({ status }: { status?: MessageStatus } = {}): ChatMessageModel {
+    return new ChatMessageModel({ ...this, status: status ?? this.status });
+  }
+}
