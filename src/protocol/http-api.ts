@@ -1,0 +1,116 @@
+// HTTP endpoints of the backend: paths, headers and JSON bodies. Shared by the app and the server.
+
+/** Header that carries the device key (see `RegisterPayload.deviceKey`) on name writes about a claimed device. */
+export const DEVICE_KEY_HEADER = "X-Device-Key";
+
+export const ApiPath = {
+  health: "/healthz",
+  username: "/api/username",
+  /** GET `usernameLookup + deviceId`. */
+  usernameLookup: "/api/username/",
+  contactName: "/api/username/contact",
+  mediaUpload: "/api/media/upload",
+  /** GET `media + token`. */
+  media: "/api/media/",
+  reports: "/api/reports",
+  contact: "/api/contact",
+  /** Link endpoint in the deep-link vendor's REST form, served by our own host. */
+  link: "/v1/url",
+  /** GET `preview + "?url=" + encodeURIComponent(address)`. */
+  preview: "/api/preview",
+  /** GET: the VAPID public key the app subscribes to push with. */
+  pushPublicKey: "/api/push/public-key",
+} as const;
+
+/** Short links made by the link endpoint live under this path; opening one redirects to the app. */
+export const SHORT_LINK_PREFIX = "/l/";
+/**
+ * Where a short link leads: this app path with the link data as query parameters (`page`, `device_id`,
+ * `user_name`, and the other link data entries whose keys do not begin with "$"), plus `link` = the short code.
+ */
+export const SHORT_LINK_TARGET_PATH = "/chat";
+
+/** Error answers of every endpoint. */
+export interface ErrorBody {
+  error: string;
+}
+
+export interface UsernameData {
+  deviceId: string;
+  username: string;
+  /** ISO-8601 time of the last change. */
+  updatedAt: string;
+}
+export interface SetUsernameBody {
+  deviceId: string;
+  username: string;
+}
+export interface SetContactNameBody {
+  ownerDeviceId: string;
+  contactDeviceId: string;
+  displayName: string;
+}
+export interface OkBody {
+  ok: true;
+}
+
+export interface MediaUploadBody {
+  encryptedBlob: string;
+}
+export interface MediaUploadAnswer {
+  token: string;
+}
+export interface MediaDownloadAnswer {
+  encryptedBlob: string;
+}
+
+export type ReportTargetType = "user" | "message";
+export interface ReportBody {
+  reporterDeviceId: string;
+  targetType: ReportTargetType;
+  targetId: string;
+  reason: string;
+  description: string;
+}
+export interface ContactBody {
+  name: string;
+  email: string;
+  message: string;
+}
+/** Answer of reports and contact (status 201). */
+export interface CreatedBody {
+  id: number;
+}
+
+/** Request of the link endpoint. `data` must hold `device_id`; string, number and boolean values are kept. */
+export interface LinkRequestBody {
+  branch_key: string;
+  data: Record<string, string | number | boolean>;
+}
+export interface LinkAnswer {
+  url: string;
+}
+
+/** Answer of the preview endpoint: the status and (cut) body of the fetched page. */
+export interface PreviewAnswer {
+  status: number;
+  html: string;
+}
+
+export interface PushPublicKeyAnswer {
+  publicKey: string;
+}
+
+/**
+ * What a relay push carries (the decrypted Web Push payload, JSON). `data` values are all text;
+ * `timestamp` is decimal milliseconds.
+ */
+export interface PushMessagePayload {
+  data: {
+    senderDeviceId: string;
+    messageId: string;
+    timestamp: string;
+    originalMessage: string;
+  };
+  notification: { title: string; body: string };
+}

@@ -1,0 +1,6 @@
+// One line per step of interest, with an emoji marker. Never pass keys, blobs or message payloads here.
+export type LogSink = (line: string) => void;
+
+export function makeLog(enabled: boolean, sink: LogSink = (line) => console.log(line)): LogSink {
+  return enabled ? sink : () => {};
+}

@@ -1,0 +1,132 @@
+// Backend settings. Each has a default that works on localhost and an environment variable (named beside it)
+// that overrides it; `startServer(overrides)` takes the same fields for tests and tools.
+import path from "node:path";
+
+export interface ServerSettings {
+  /** PORT: 8080; 0 takes a free port. */
+  port: number;
+  /** HOST: 127.0.0.1 (0.0.0.0 to be reached from phones on the same network). */
+  host: string;
+  /** DATA_DIR: ./data — the SQLite file and the generated VAPID keys live here. */
+  dataDir: string;
+  /** APP_DIST: dist/ — the built app served at "/". */
+  staticDir: string;
+  /** PUBLIC_BASE_URL: "" — base of the short links; empty means the address the request came to. */
+  publicBaseUrl: string;
+  /** BRANCH_KEY: the key the link endpoint expects (the app's default deep-link key). */
+  branchKey: string;
+  /** MEDIA_TTL_MS: 7 days — how long an uploaded image waits for its one download. */
+  mediaTtlMs: number;
+  /** MEDIA_MAX_CHARS: 2,000,000 — the largest encrypted blob accepted. */
+  mediaMaxChars: number;
+  /** HELD_MESSAGE_TTL_MS: 30 days — held messages never acknowledged are dropped after this. */
+  heldMessageTtlMs: number;
+  /** DEDUPE_WINDOW_MS: 7 days — how long a delivered message id is remembered to drop its repeats. */
+  dedupeWindowMs: number;
+  /** HTTP_RATE_LIMIT: 600 requests per minute and address on /api and /v1. */
+  httpRateLimitPerMinute: number;
+  /** SOCKET_RATE_LIMIT: 200 events per second and connection (bursts up to twice that). */
+  socketEventsPerSecond: number;
+  /** SOCKET_MAX_BYTES: 256 KiB — the largest relay event. */
+  socketMaxBytes: number;
+  /** PREVIEW_TIMEOUT_MS: 5000 — whole-answer limit of a preview fetch. */
+  previewTimeoutMs: number;
+  /** PREVIEW_MAX_BYTES: 1 MiB — the page body is cut here. */
+  previewMaxBytes: number;
+  /** PREVIEW_MAX_REDIRECTS: 3. */
+  previewMaxRedirects: number;
+  /** ALLOW_LOOPBACK_PREVIEWS: false — lets the preview fetcher reach loopback addresses (tests only). */
+  allowLoopbackPreviews: boolean;
+  /** ALLOW_LOOPBACK_PUSH: false — lets push endpoints be plain http on loopback (tests only). */
+  allowLoopbackPush: boolean;
+  /** VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: "" — made once and kept in DATA_DIR/vapid.json when empty. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** VAPID_SUBJECT: mailto:operator@localhost. */
+  vapidSubject: string;
+  /** PUSH_TTL_SECONDS: 86400 — how long the push service keeps an undelivered push. */
+  pushTtlSeconds: number;
+  /** LOG: true — one line per step of interest (never keys, blobs or payloads). */
+  log: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const defaultSettings: ServerSettings = {
+  port: 8080,
+  host: "127.0.0.1",
+  dataDir: "data",
+  staticDir: "dist",
+  publicBaseUrl: "",
+  branchKey: "key_live_ostrelLocalDeepLinkKeyDefault000",
+  mediaTtlMs: 7 * DAY_MS,
+  mediaMaxChars: 2_000_000,
+  heldMessageTtlMs: 30 * DAY_MS,
+  dedupeWindowMs: 7 * DAY_MS,
+  httpRateLimitPerMinute: 600,
+  socketEventsPerSecond: 200,
+  socketMaxBytes: 256 * 1024,
+  previewTimeoutMs: 5000,
+  previewMaxBytes: 1024 * 1024,
+  previewMaxRedirects: 3,
+  allowLoopbackPreviews: false,
+  allowLoopbackPush: false,
+  vapidPublicKey: "",
+  vapidPrivateKey: "",
+  vapidSubject: "mailto:operator@localhost",
+  pushTtlSeconds: 86400,
+  log: true,
+};
+
+const envNames: Record<keyof ServerSettings, string> = {
+  port: "PORT",
+  host: "HOST",
+  dataDir: "DATA_DIR",
+  staticDir: "APP_DIST",
+  publicBaseUrl: "PUBLIC_BASE_URL",
+  branchKey: "BRANCH_KEY",
+  mediaTtlMs: "MEDIA_TTL_MS",
+  mediaMaxChars: "MEDIA_MAX_CHARS",
+  heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
+  dedupeWindowMs: "DEDUPE_WINDOW_MS",
+  httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
+  socketEventsPerSecond: "SOCKET_RATE_LIMIT",
+  socketMaxBytes: "SOCKET_MAX_BYTES",
+  previewTimeoutMs: "PREVIEW_TIMEOUT_MS",
+  previewMaxBytes: "PREVIEW_MAX_BYTES",
+  previewMaxRedirects: "PREVIEW_MAX_REDIRECTS",
+  allowLoopbackPreviews: "ALLOW_LOOPBACK_PREVIEWS",
+  allowLoopbackPush: "ALLOW_LOOPBACK_PUSH",
+  vapidPublicKey: "VAPID_PUBLIC_KEY",
+  vapidPrivateKey: "VAPID_PRIVATE_KEY",
+  vapidSubject: "VAPID_SUBJECT",
+  pushTtlSeconds: "PUSH_TTL_SECONDS",
+  log: "LOG",
+};
+
+/** Settings from the environment on top of the defaults; a malformed number or flag stops the start. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(envNames) as (keyof ServerSettings)[]) {
+    const raw = env[envNames[key]];
+    if (raw === undefined || raw === "") continue;
+    const fallback = defaultSettings[key];
+    if (typeof fallback === "number") {
+      const value = Number(raw);
+      if (!Number.isFinite(value) || value < 0)
+        throw new Error(`${envNames[key]} must be a number, got "${raw}"`);
+      out[key] = value;
+    } else if (typeof fallback === "boolean") {
+      if (raw !== "true" && raw !== "false") throw new Error(`${envNames[key]} must be true or false`);
+      out[key] = raw === "true";
+    } else {
+      out[key] = raw;
+    }
+  }
+  return out as Partial<ServerSettings>;
+}
+
+export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const merged = { ...defaultSettings, ...overrides };
+  return { ...merged, dataDir: path.resolve(merged.dataDir), staticDir: path.resolve(merged.staticDir) };
+}
