@@ -92,6 +92,7 @@ class XorCipher {
   }
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: every sender and receiver calls EncryptionService.encryptMessage
 export class EncryptionService {
   static #cipher: XorCipher | undefined;
 
