@@ -1,0 +1,135 @@
+// The two HTTP transfers of images: upload of an enciphered blob for a media token, and its download.
+// Stateless; each call makes a fresh request.
+import { log } from "../log";
+import { settings } from "../settings";
+
+const MAX_ATTEMPTS = 3;
+const HEAD_LIMIT_MS = 120_000;
+const BODY_LIMIT_MS = 30_000;
+const LARGE_BLOB_CHARS = 1_048_576;
+const TIMEOUT_FAILURE = "Upload timeout after 3 attempts - please check your connection and try again";
+
+export type ProgressCallback = (fraction: number) => void;
+
+class TimeLimitExceeded extends Error {}
+
+/** Runs `step` with a signal that aborts after `ms`; a time-out rejects with TimeLimitExceeded. */
+async function withTimeLimit<T>(controller: AbortController, ms: number, step: () => Promise<T>): Promise<T> {
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    return await step();
+  } catch (e) {
+    throw timedOut ? new TimeLimitExceeded(`time limit of ${ms} ms exceeded`) : e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function mediaUrl(path: string): string {
+  return `${settings.serviceBaseUrl.replace(/\/+$/, "")}/api/media/${path}`;
+}
+
+export class MediaUploadService {
+  /** Uploads the blob and gives its media token; fails with the last attempt's failure. */
+  static async uploadImage(encryptedBlob: string, onProgress: ProgressCallback): Promise<string> {
+    if (encryptedBlob.length > LARGE_BLOB_CHARS) {
+      log(
+        `⚠️ MediaUploadService: blob of ${encryptedBlob.length} characters is over 1 MB and may cause timeouts`,
+      );
+    }
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await sleep(2 ** (attempt - 1) * 1000);
+      try {
+        const token = await MediaUploadService._attemptUpload(encryptedBlob, onProgress);
+        log(`✅ MediaUploadService: uploaded on attempt ${attempt}`);
+        return token;
+      } catch (e) {
+        const timedOut = e instanceof TimeLimitExceeded;
+        log(`❌ MediaUploadService: upload attempt ${attempt} failed: ${e instanceof Error ? e.message : e}`);
+        if (attempt >= MAX_ATTEMPTS) throw timedOut ? new Error(TIMEOUT_FAILURE) : e;
+      }
+    }
+  }
+
+  /** One upload attempt: 120 s for the answer's head, then 30 s for its body. */
+  static async _attemptUpload(encryptedBlob: string, onProgress: ProgressCallback): Promise<string> {
+    const controller = new AbortController();
+    const response = await withTimeLimit(controller, HEAD_LIMIT_MS, () =>
+      fetch(mediaUrl("upload"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ encryptedBlob }),
+        signal: controller.signal,
+        cache: "no-store",
+      }),
+    );
+    onProgress(1.0);
+    const text = await withTimeLimit(controller, BODY_LIMIT_MS, () => response.text());
+    if (response.status !== 200) throw new Error(`Media upload failed: HTTP ${response.status} – ${text}`);
+    const token = (JSON.parse(text) as { token?: unknown } | null)?.token;
+    if (typeof token !== "string") throw new Error("Media upload failed: answer has no token");
+    return token;
+  }
+
+  /** The enciphered blob of a token, or undefined on 410 and on every failure. */
+  static async downloadImage(token: string, onProgress: ProgressCallback): Promise<string | undefined> {
+    const controller = new AbortController();
+    try {
+      const response = await withTimeLimit(controller, HEAD_LIMIT_MS, () =>
+        fetch(mediaUrl(encodeURIComponent(token)), { signal: controller.signal, cache: "no-store" }),
+      );
+      if (response.status === 410) {
+        await response.body?.cancel();
+        log("⚠️ MediaUploadService: media already downloaded or expired");
+        return undefined;
+      }
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        log(`❌ MediaUploadService: download failed HTTP ${response.status}`);
+        return undefined;
+      }
+      const bytes = await MediaUploadService.#readBody(response, onProgress);
+      const parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as {
+        encryptedBlob?: unknown;
+      } | null;
+      const blob = parsed?.encryptedBlob;
+      if (typeof blob !== "string") throw new Error("answer has no encryptedBlob");
+      onProgress(1.0);
+      return blob;
+    } catch (e) {
+      log(`❌ MediaUploadService: download failed: ${e instanceof Error ? e.message : e}`);
+      controller.abort();
+      return undefined;
+    }
+  }
+
+  static async #readBody(response: Response, onProgress: ProgressCallback): Promise<Uint8Array> {
+    const length = Number(response.headers.get("content-length") ?? 0);
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      if (length > 0) onProgress(Math.min(1, received / length));
+    }
+    const bytes = new Uint8Array(received);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
+}
