@@ -3,7 +3,11 @@
 
 export type BoxKey = string | number;
 
-/** Integers and doubles are both `number`; a whole number is written as an integer. */
+/**
+ * Integers and doubles are both `number`; a whole number is written as an integer, any other number as
+ * a double. A plain array is a list of any values; `IntList`, `DoubleList`, `BoolList` and `StringList`
+ * (box-lists.ts) declare their element kind, and `Uint8Array` is a byte array. Maps are plain objects.
+ */
 export type BoxValue =
   null | boolean | number | string | Uint8Array | BoxValue[] | { [key: string]: BoxValue };
 

@@ -1,0 +1,32 @@
+// The small file interface a box needs. Names are plain file names inside the store's directory.
+
+export interface BoxFile {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `position`; fewer at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `position` (the box's append position). */
+  append(bytes: Uint8Array, position: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+export interface BoxFiles {
+  /** Creates the directory (and its parents) when it is missing. */
+  ensureDir(): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** Opens for reading and writing; creates the file when it is missing; `truncate` empties it. */
+  open(name: string, options?: { truncate?: boolean }): Promise<BoxFile>;
+  /** Gives `from` the name `to`, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  delete(name: string): Promise<void>;
+  /** Holds the named lock exclusively until released; fails when another holder has it. */
+  lock(name: string): Promise<BoxLock>;
+}
+
+export const BOX_EXTENSION = ".box";
+export const COMPACTION_EXTENSION = ".boxc";
+export const LOCK_EXTENSION = ".lock";

@@ -1,0 +1,146 @@
+// Little-endian byte writer (growing) and bounded reader shared by the value and frame codecs.
+import { frameOverrun } from "./box-errors";
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+type Utf8Slice = (this: Uint8Array, start: number, end: number) => string;
+// Node's native slice is several times faster than TextDecoder for the short texts of records.
+const nodeUtf8Slice = (globalThis as { Buffer?: { prototype: { utf8Slice?: Utf8Slice } } }).Buffer?.prototype
+  .utf8Slice;
+
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (nodeUtf8Slice) return nodeUtf8Slice.call(bytes, start, end);
+  if (end - start <= 16) {
+    let s = "";
+    for (let i = start; i < end; i++) {
+      const c = bytes[i];
+      if (c > 127) return decoder.decode(bytes.subarray(start, end));
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+export class ByteWriter {
+  bytes: Uint8Array;
+  view: DataView;
+  pos = 0;
+
+  constructor(size = 4096) {
+    this.bytes = new Uint8Array(size);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  ensure(n: number): void {
+    const need = this.pos + n;
+    if (need <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.bytes.subarray(0, this.pos));
+    this.bytes = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.bytes[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, v, true);
+    this.pos += 4;
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, v, true);
+    this.pos += 8;
+  }
+
+  raw(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.bytes.set(b, this.pos);
+    this.pos += b.length;
+  }
+
+  /** Writes the UTF-8 bytes of `s` and returns their count. */
+  utf8(s: string): number {
+    const n = s.length;
+    this.ensure(n * 3);
+    const b = this.bytes;
+    const p = this.pos;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c > 127) {
+        const written = encoder.encodeInto(s, b.subarray(p)).written;
+        this.pos = p + written;
+        return written;
+      }
+      b[p + i] = c;
+    }
+    this.pos = p + n;
+    return n;
+  }
+
+  /** A text as a 4-byte count followed by its UTF-8 bytes. */
+  text(s: string): void {
+    this.ensure(4);
+    const at = this.pos;
+    this.pos += 4;
+    const n = this.utf8(s);
+    this.view.setUint32(at, n, true);
+  }
+}
+
+/** Reads within [pos, end); any read past `end` fails as a frame that does not fit its length. */
+export class ByteReader {
+  view: DataView;
+
+  constructor(
+    public bytes: Uint8Array,
+    public pos: number,
+    public end: number,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  need(n: number): void {
+    if (n > this.end - this.pos) throw frameOverrun();
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.bytes[this.pos++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  utf8(n: number): string {
+    this.need(n);
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+
+  /** A count of elements that each take at least `minSize` bytes. */
+  count(minSize: number): number {
+    const n = this.u32();
+    this.need(n * minSize);
+    return n;
+  }
+}

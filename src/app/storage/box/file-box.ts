@@ -1,0 +1,312 @@
+// One open box: an in-memory index of live frames over an append-only file. Reads are served from
+// memory; writes, deletes, compaction and closing run one at a time, in call order.
+import { log } from "../../core/log";
+import {
+  BOX_EXTENSION,
+  type BoxFile,
+  type BoxFiles,
+  type BoxLock,
+  COMPACTION_EXTENSION,
+  LOCK_EXTENSION,
+} from "./box-files";
+import type { Box, BoxKey, BoxValue } from "./box-types";
+import { ByteWriter } from "./byte-io";
+import { type EncodedFrame, Entry, encodeFrame, scanFrames } from "./frame-codec";
+import { SortedKeys } from "./sorted-keys";
+import { checkKey } from "./value-codec";
+
+const COPY_BUFFER = 64_000;
+const WRITE_BUFFER = 4096;
+
+export class FileBox implements Box {
+  readonly #files: BoxFiles;
+  readonly #lock: BoxLock;
+  #file: BoxFile;
+  #entries: Map<BoxKey, Entry>;
+  #order = new SortedKeys();
+  #dead: number;
+  #appendAt: number;
+  #writer = new ByteWriter(WRITE_BUFFER);
+  #queue: Promise<unknown> = Promise.resolve();
+  #closing: Promise<void> | undefined;
+  #onClose: (done: Promise<void>) => void;
+
+  private constructor(
+    readonly name: string,
+    files: BoxFiles,
+    lock: BoxLock,
+    file: BoxFile,
+    entries: Map<BoxKey, Entry>,
+    dead: number,
+    appendAt: number,
+    onClose: (done: Promise<void>) => void,
+  ) {
+    this.#files = files;
+    this.#lock = lock;
+    this.#file = file;
+    this.#entries = entries;
+    this.#dead = dead;
+    this.#appendAt = appendAt;
+    this.#onClose = onClose;
+    for (const key of entries.keys()) this.#order.added(key);
+  }
+
+  /** Opens the box `name` (already lower-cased) and reads its file; see the class comment. */
+  static async open(files: BoxFiles, name: string, onClose: (done: Promise<void>) => void): Promise<FileBox> {
+    await files.ensureDir();
+    // The lock comes first, so that a second opener never touches the files of a box in use.
+    const lock = await files.lock(name + LOCK_EXTENSION);
+    try {
+      const boxName = name + BOX_EXTENSION;
+      const compactionName = name + COMPACTION_EXTENSION;
+      if (await files.exists(compactionName)) {
+        if (await files.exists(boxName)) {
+          await files.delete(compactionName);
+        } else {
+          await files.rename(compactionName, boxName);
+          log("Restoring compacted file.");
+        }
+      }
+      const file = await files.open(boxName);
+      try {
+        const bytes = await file.read(0, await file.size());
+        const scan = scanFrames(bytes);
+        let size = bytes.length;
+        if (scan.stopsAt !== null) {
+          log("Recovering corrupted box.");
+          await file.truncate(scan.stopsAt);
+          size = scan.stopsAt;
+        }
+        return new FileBox(name, files, lock, file, scan.entries, scan.dead, size, onClose);
+      } catch (e) {
+        await file.close();
+        throw e;
+      }
+    } catch (e) {
+      await lock.release();
+      throw e;
+    }
+  }
+
+  get length(): number {
+    this.#checkOpen();
+    return this.#entries.size;
+  }
+
+  keys(): BoxKey[] {
+    this.#checkOpen();
+    return this.#sortedKeys().slice();
+  }
+
+  values(): BoxValue[] {
+    this.#checkOpen();
+    const entries = this.#entries;
+    return this.#sortedKeys().map((k) => entries.get(k)!.value());
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    this.#checkOpen();
+    return this.#entries.get(key)?.value();
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.#checkOpen();
+    return this.#entries.has(key);
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    this.#checkOpen();
+    // Encoded now, so later changes to the caller's objects do not reach the file.
+    const w = this.#startWriting();
+    const frames: EncodedFrame[] = [];
+    for (const [key, value] of entries) {
+      checkKey(key);
+      if (value === undefined) throw new TypeError("Cannot store undefined under " + String(key));
+      frames.push(encodeFrame(w, key, value));
+    }
+    const bytes = this.#finishWriting(w);
+    if (frames.length > 0) await this.#enqueue(() => this.#write(bytes, frames));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.#checkOpen();
+    const list = [...keys];
+    for (const key of list) checkKey(key);
+    await this.#enqueue(() => {
+      // Only keys the box holds when the delete runs get a frame.
+      const w = this.#startWriting();
+      const frames: EncodedFrame[] = [];
+      const seen = new Set<BoxKey>();
+      for (const key of list) {
+        if (!this.#entries.has(key) || seen.has(key)) continue;
+        seen.add(key);
+        frames.push(encodeFrame(w, key));
+      }
+      const bytes = this.#finishWriting(w);
+      return frames.length > 0 ? this.#write(bytes, frames) : Promise.resolve();
+    });
+  }
+
+  clear(): Promise<void> {
+    this.#checkOpen();
+    return this.deleteAll(this.#entries.keys());
+  }
+
+  async compact(): Promise<void> {
+    this.#checkOpen();
+    await this.#enqueue(() => this.#compact());
+  }
+
+  close(): Promise<void> {
+    if (!this.#closing) {
+      this.#closing = this.#queue.then(async () => {
+        try {
+          await this.#file.close();
+        } finally {
+          await this.#lock.release();
+        }
+      });
+      this.#onClose(this.#closing);
+    }
+    return this.#closing;
+  }
+
+  #checkOpen(): void {
+    if (this.#closing) throw new Error("Box has already been closed: " + this.name);
+  }
+
+  #sortedKeys(): readonly BoxKey[] {
+    const entries = this.#entries;
+    return this.#order.keys((k) => entries.has(k));
+  }
+
+  #enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(op);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #startWriting(): ByteWriter {
+    if (this.#writer.bytes.length > COPY_BUFFER) this.#writer = new ByteWriter(WRITE_BUFFER);
+    this.#writer.pos = 0;
+    return this.#writer;
+  }
+
+  #finishWriting(w: ByteWriter): Uint8Array {
+    return w.bytes.slice(0, w.pos);
+  }
+
+  async #write(bytes: Uint8Array, frames: EncodedFrame[]): Promise<void> {
+    const start = this.#appendAt;
+    const entries = this.#entries;
+    const undo: [BoxKey, Entry | undefined][] = [];
+    let dead = 0;
+    for (const f of frames) {
+      const previous = entries.get(f.key);
+      undo.push([f.key, previous]);
+      if (previous) dead++;
+      if (f.valueAt < 0) {
+        entries.delete(f.key);
+        this.#order.removed();
+      } else {
+        entries.set(f.key, new Entry(bytes, f.start, f.valueAt, start + f.start, f.length));
+        if (!previous) this.#order.added(f.key);
+      }
+    }
+    try {
+      await this.#file.append(bytes, start);
+    } catch (e) {
+      try {
+        await this.#file.truncate(start);
+      } catch {
+        // The next append starts at `start` again and overwrites what is left.
+      }
+      for (let i = undo.length - 1; i >= 0; i--) {
+        const [key, previous] = undo[i];
+        if (previous) {
+          entries.set(key, previous);
+          this.#order.added(key);
+        } else entries.delete(key);
+      }
+      this.#order.removed();
+      throw e;
+    }
+    this.#appendAt = start + bytes.length;
+    this.#dead += dead;
+    if (this.#dead > 60 && this.#dead / entries.size > 0.15) {
+      try {
+        await this.#compact();
+      } catch (e) {
+        // The write itself is in the file; the box keeps its old file and tries again on a later write.
+        log("❌ " + (e as Error).message);
+      }
+    }
+  }
+
+  async #compact(): Promise<void> {
+    const live = [...this.#entries].sort((a, b) => a[1].offset - b[1].offset);
+    const boxName = this.name + BOX_EXTENSION;
+    const compactionName = this.name + COMPACTION_EXTENSION;
+    const out = await this.#files.open(compactionName, { truncate: true });
+    let size: number;
+    try {
+      size = await copyFrames(this.#file, out, live);
+    } finally {
+      await out.close();
+    }
+    await this.#file.close();
+    try {
+      await this.#files.rename(compactionName, boxName);
+    } finally {
+      this.#file = await this.#files.open(boxName);
+    }
+    const bytes = await this.#file.read(0, size);
+    let offset = 0;
+    for (const [key, entry] of live) {
+      this.#entries.set(key, entry.moved(bytes, offset, offset));
+      offset += entry.length;
+    }
+    this.#appendAt = offset;
+    this.#dead = 0;
+  }
+}
+
+/** Copies the frames' bytes, in file order, through fixed read and write buffers; returns the size. */
+async function copyFrames(from: BoxFile, to: BoxFile, frames: [BoxKey, Entry][]): Promise<number> {
+  const writeBuffer = new Uint8Array(COPY_BUFFER);
+  let readBuffer: Uint8Array = new Uint8Array(0);
+  let readAt = 0;
+  let buffered = 0;
+  let written = 0;
+  for (const [, entry] of frames) {
+    let pos = entry.offset;
+    let left = entry.length;
+    while (left > 0) {
+      if (pos < readAt || pos >= readAt + readBuffer.length) {
+        readBuffer = await from.read(pos, COPY_BUFFER);
+        readAt = pos;
+        if (readBuffer.length === 0) throw new Error("Could not compact box: Unexpected EOF.");
+      }
+      const n = Math.min(left, readAt + readBuffer.length - pos, COPY_BUFFER - buffered);
+      writeBuffer.set(readBuffer.subarray(pos - readAt, pos - readAt + n), buffered);
+      buffered += n;
+      pos += n;
+      left -= n;
+      if (buffered === COPY_BUFFER) {
+        await to.append(writeBuffer, written);
+        written += buffered;
+        buffered = 0;
+      }
+    }
+  }
+  if (buffered > 0) await to.append(writeBuffer.subarray(0, buffered), written);
+  return written + buffered;
+}

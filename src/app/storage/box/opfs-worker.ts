@@ -1,0 +1,190 @@
+// The dedicated worker that owns the box files in the Origin Private File System. Writes go through
+// sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
+// Web Locks API stands in for lock files.
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+export type FileCall =
+  | { op: "ensureDir" }
+  | { op: "exists" | "delete"; name: string }
+  | { op: "open"; name: string; truncate: boolean }
+  | { op: "rename"; name: string; to: string }
+  | { op: "size" | "close"; handle: number }
+  | { op: "read"; handle: number; position: number; length: number }
+  | { op: "append"; handle: number; bytes: Uint8Array; position: number }
+  | { op: "truncate"; handle: number; size: number }
+  | { op: "lock"; name: string }
+  | { op: "unlock"; lock: number };
+
+export type FileRequest = FileCall & { id: number };
+
+export interface FileResponse {
+  id: number;
+  result?: unknown;
+  error?: string;
+  errorName?: string;
+}
+
+const DIRECTORY = "boxes";
+const LOCK_WAIT_MS = 10_000;
+
+const scope = self as unknown as {
+  onmessage: (e: MessageEvent<FileRequest>) => void;
+  postMessage(message: FileResponse, transfer: Transferable[]): void;
+};
+let directory: FileSystemDirectoryHandle | undefined;
+const handles = new Map<number, SyncHandle>();
+const locks = new Map<number, () => void>();
+const unflushed = new Set<SyncHandle>();
+let nextId = 1;
+let flushScheduled = false;
+
+async function dir(): Promise<FileSystemDirectoryHandle> {
+  directory ??= await (await navigator.storage.getDirectory()).getDirectoryHandle(DIRECTORY, {
+    create: true,
+  });
+  return directory;
+}
+
+function handle(id: number): SyncHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error("File is not open");
+  return h;
+}
+
+function written(h: SyncHandle): void {
+  unflushed.add(h);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setTimeout(() => {
+    flushScheduled = false;
+    for (const u of unflushed) u.flush();
+    unflushed.clear();
+  }, 0);
+}
+
+async function exists(name: string): Promise<boolean> {
+  try {
+    await (await dir()).getFileHandle(name);
+    return true;
+  } catch (e) {
+    if ((e as DOMException).name === "NotFoundError") return false;
+    throw e;
+  }
+}
+
+async function openSync(name: string): Promise<SyncHandle> {
+  const file = await (await dir()).getFileHandle(name, { create: true });
+  // A page that has just reloaded may find the old worker still letting go of the file.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await (
+        file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
+      ).createSyncAccessHandle();
+    } catch (e) {
+      if ((e as DOMException).name !== "NoModificationAllowedError" || attempt >= 40) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+function lock(name: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    navigator.locks
+      .request("box:" + name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(id);
+        return new Promise<void>((release) => locks.set(id, release));
+      })
+      .catch((e: DOMException) =>
+        reject(
+          e.name === "TimeoutError" || e.name === "AbortError" ? new Error("Box is locked: " + name) : e,
+        ),
+      );
+  });
+}
+
+async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
+  switch (req.op) {
+    case "ensureDir":
+      await dir();
+      return [undefined];
+    case "exists":
+      return [await exists(req.name)];
+    case "delete":
+      if (await exists(req.name)) await (await dir()).removeEntry(req.name);
+      return [undefined];
+    case "open": {
+      const h = await openSync(req.name);
+      if (req.truncate) h.truncate(0);
+      const id = nextId++;
+      handles.set(id, h);
+      return [id];
+    }
+    case "rename": {
+      const d = await dir();
+      const file = await d.getFileHandle(req.name);
+      if (await exists(req.to)) await d.removeEntry(req.to);
+      await (file as unknown as { move(name: string): Promise<void> }).move(req.to);
+      return [undefined];
+    }
+    case "size":
+      return [handle(req.handle).getSize()];
+    case "read": {
+      const h = handle(req.handle);
+      const n = Math.max(0, Math.min(req.length, h.getSize() - req.position));
+      const buffer = new Uint8Array(n);
+      let got = 0;
+      while (got < n) {
+        const r = h.read(buffer.subarray(got), { at: req.position + got });
+        if (r === 0) break;
+        got += r;
+      }
+      return [buffer.buffer, [buffer.buffer]];
+    }
+    case "append": {
+      const h = handle(req.handle);
+      let done = 0;
+      while (done < req.bytes.length) done += h.write(req.bytes.subarray(done), { at: req.position + done });
+      written(h);
+      return [undefined];
+    }
+    case "truncate": {
+      const h = handle(req.handle);
+      h.truncate(req.size);
+      written(h);
+      return [undefined];
+    }
+    case "close": {
+      const h = handle(req.handle);
+      handles.delete(req.handle);
+      unflushed.delete(h);
+      h.flush();
+      h.close();
+      return [undefined];
+    }
+    case "lock":
+      return [await lock(req.name)];
+    case "unlock":
+      locks.get(req.lock)?.();
+      locks.delete(req.lock);
+      return [undefined];
+  }
+}
+
+scope.onmessage = async (e: MessageEvent<FileRequest>) => {
+  const req = e.data;
+  try {
+    const [result, transfer] = await run(req);
+    scope.postMessage({ id: req.id, result }, transfer ?? []);
+  } catch (err) {
+    const error = err as Error;
+    scope.postMessage({ id: req.id, error: error.message ?? String(err), errorName: error.name }, []);
+  }
+};

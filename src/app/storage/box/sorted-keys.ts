@@ -1,0 +1,48 @@
+// Keys in ascending order (integers first, then texts by UTF-16 code units), kept cheaply: new keys
+// wait in a small pending list and are merged into the sorted array only when the order is asked for.
+import type { BoxKey } from "./box-types";
+
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class SortedKeys {
+  #sorted: BoxKey[] = [];
+  #pending: BoxKey[] = [];
+  #stale = false;
+
+  /** A key that was absent from the box is now present. */
+  added(key: BoxKey): void {
+    this.#pending.push(key);
+  }
+
+  /** A key left the box (or the box changed in a way that needs a full check). */
+  removed(): void {
+    this.#stale = true;
+  }
+
+  /** The present keys in order; `has` tells which keys are still present. */
+  keys(has: (key: BoxKey) => boolean): readonly BoxKey[] {
+    if (this.#pending.length === 0 && !this.#stale) return this.#sorted;
+    const pending = this.#pending.sort(compareKeys);
+    const old = this.#sorted;
+    const out: BoxKey[] = [];
+    let i = 0;
+    let j = 0;
+    let last: BoxKey | undefined;
+    while (i < old.length || j < pending.length) {
+      const k =
+        j >= pending.length || (i < old.length && compareKeys(old[i], pending[j]) <= 0)
+          ? old[i++]
+          : pending[j++];
+      if (k !== last && has(k)) out.push(k);
+      last = k;
+    }
+    this.#sorted = out;
+    this.#pending = [];
+    this.#stale = false;
+    return out;
+  }
+}

@@ -1,0 +1,96 @@
+// Box files for the browser: a dedicated worker owns the OPFS files (sync access handles can only be
+// made there); this side keeps the index and sends it reads at opening and appends afterwards.
+import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
+import type { FileCall, FileResponse } from "./opfs-worker";
+
+class WorkerBoxFile implements BoxFile {
+  constructor(
+    private readonly files: WorkerBoxFiles,
+    private readonly handle: number,
+  ) {}
+
+  size(): Promise<number> {
+    return this.files.call({ op: "size", handle: this.handle }) as Promise<number>;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = (await this.files.call({
+      op: "read",
+      handle: this.handle,
+      position,
+      length,
+    })) as ArrayBuffer;
+    return new Uint8Array(buffer);
+  }
+
+  async append(bytes: Uint8Array, position: number): Promise<void> {
+    await this.files.call({ op: "append", handle: this.handle, bytes, position });
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.files.call({ op: "truncate", handle: this.handle, size });
+  }
+
+  async close(): Promise<void> {
+    await this.files.call({ op: "close", handle: this.handle });
+  }
+}
+
+export class WorkerBoxFiles implements BoxFiles {
+  #next = 1;
+  readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (e: MessageEvent<FileResponse>) => {
+      const waiting = this.#pending.get(e.data.id);
+      if (!waiting) return;
+      this.#pending.delete(e.data.id);
+      if (e.data.error === undefined) waiting.resolve(e.data.result);
+      else waiting.reject(Object.assign(new Error(e.data.error), { name: e.data.errorName ?? "Error" }));
+    };
+  }
+
+  static async start(): Promise<WorkerBoxFiles> {
+    const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), {
+      type: "module",
+      name: "box-files",
+    });
+    const files = new WorkerBoxFiles(worker);
+    await files.ensureDir();
+    return files;
+  }
+
+  call(request: FileCall): Promise<unknown> {
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  async ensureDir(): Promise<void> {
+    await this.call({ op: "ensureDir" });
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.call({ op: "exists", name }) as Promise<boolean>;
+  }
+
+  async open(name: string, options?: { truncate?: boolean }): Promise<BoxFile> {
+    const handle = (await this.call({ op: "open", name, truncate: options?.truncate ?? false })) as number;
+    return new WorkerBoxFile(this, handle);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.call({ op: "rename", name: from, to });
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.call({ op: "delete", name });
+  }
+
+  async lock(name: string): Promise<BoxLock> {
+    const lock = (await this.call({ op: "lock", name })) as number;
+    return { release: async () => void (await this.call({ op: "unlock", lock })) };
+  }
+}
