@@ -7,7 +7,7 @@ export type RouteArguments = Readonly<Record<string, unknown>>;
 
 export interface RouteBinding {
   /** Creates (and registers) the route's controller; returns what disposes it. */
-  bind?: (args: RouteArguments) => () => void;
+  bind?: (args: RouteArguments, entry: RouteEntry) => () => void;
 }
 
 export interface RouteEntry {
@@ -72,7 +72,7 @@ export class Navigator {
     const known = this.#bindings.has(name);
     const routeName = known ? name : UNKNOWN_ROUTE;
     const entry: LiveEntry = { key: this.#nextKey++, name: routeName, args };
-    entry.dispose = this.#bindings.get(routeName)?.bind?.(args);
+    entry.dispose = this.#bindings.get(routeName)?.bind?.(args, entry);
     return entry;
   }
 

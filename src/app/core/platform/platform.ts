@@ -2,7 +2,12 @@
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
 import type { DeviceAuth } from "./device-auth";
+import type { ImageCompressor } from "./image-compressor";
+import type { ImageWorkers } from "./image-workers";
+import type { NotificationPermission } from "./notification-permission";
 import type { PreferencesStore } from "./preferences";
+import type { QrCameraFactory } from "./qr-camera";
+import type { UrlOpener } from "./url-opener";
 
 export interface ConnectivityMonitor {
   /** The current network kinds: ["wifi"] or ["none"]. */
@@ -16,6 +21,11 @@ export interface Platform {
   preferences: PreferencesStore;
   connectivity: ConnectivityMonitor;
   deviceAuth?: DeviceAuth;
+  qrCamera?: QrCameraFactory;
+  notificationPermission?: NotificationPermission;
+  urlOpener?: UrlOpener;
+  imageWorkers?: ImageWorkers;
+  imageCompressor?: ImageCompressor;
 }
 
 let current: Platform | undefined;

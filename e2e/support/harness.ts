@@ -1,0 +1,118 @@
+// Browser-test support: the real backend on a free port serving the built app, Chromium "devices" with their
+// own persistent profiles, and screenshots.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { startServer } from "../../src/server/app";
+
+const root = path.resolve(import.meta.dirname, "../..");
+
+export interface Backend {
+  /** http://localhost:PORT — localhost, not an IP address, so that WebAuthn works. */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The backend's log lines so far. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The real backend on a free loopback port with a temporary data directory, serving APP_DIST or dist/. */
+export async function startBackend(overrides: Parameters<typeof startServer>[0] = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ostrel-e2e-data-"));
+  const logs: string[] = [];
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: path.resolve(root, process.env.APP_DIST ?? "dist"),
+    logSink: (line: string) => logs.push(line),
+    ...overrides,
+  });
+  return {
+    url: `http://localhost:${server.port}`,
+    port: server.port,
+    dataDir,
+    logs,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {}
+  }
+  throw new Error("Chromium not found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM_PATH");
+}
+
+export interface Device {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  /** The page's console lines, prefixed by nothing (the app's log lines as written). */
+  console: string[];
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  name: string;
+  /** Extra Chromium flags (fake camera and the like). */
+  args?: string[];
+  permissions?: string[];
+}
+
+/** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
+export async function launchDevice({ name, args = [], permissions = [] }: DeviceOptions): Promise<Device> {
+  const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
+  const flags = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...args,
+  ];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: flags,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    permissions,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+  return {
+    name,
+    context,
+    page,
+    console: lines,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(root, "screenshots");
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

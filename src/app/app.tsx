@@ -1,0 +1,70 @@
+// The root application object: installs the route table, opens the first route, renders the route stack with
+// the snackbar and overlay hosts, and refreshes the app when it returns to the foreground.
+// Importing @preact/signals makes components re-render when the signals they read change.
+import "@preact/signals";
+import { h, render } from "preact";
+import "./core/theme/theme.css";
+import { log } from "./core/log";
+import { observeLifecycle } from "./core/platform/browser/visibility-lifecycle";
+import { registry } from "./core/registry";
+import { OverlayHost } from "./core/widgets/overlay-host";
+import { SnackbarHost } from "./core/widgets/snackbar-host";
+import { AppRoutes } from "./routes/app-routes";
+import { connectBrowserHistory } from "./routes/browser-history";
+import { Navigator, type RouteEntry } from "./routes/navigator";
+import { resumeRefresh } from "./startup";
+
+export const APP_TITLE = "Ostrel Messaging";
+
+/** Paths the app is opened at that start the normal first route (contact links carry their data in the query). */
+const entryPaths = new Set(["/", "/index.html", ...AppRoutes.routes.keys()]);
+
+function isTextField(el: Element | null): boolean {
+  return !!el && (el.matches("input, textarea, select") || (el as HTMLElement).isContentEditable);
+}
+
+// A tap outside a text field takes the focus away, which closes the on-screen keyboard.
+function unfocusOnTapOutside(e: PointerEvent) {
+  const active = document.activeElement;
+  const target = e.target as Element | null;
+  if (!isTextField(active) || target?.closest("input, textarea, select, label, [contenteditable]")) return;
+  (active as HTMLElement).blur();
+}
+
+function RouteView({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  const route = AppRoutes.routes.get(entry.name);
+  return (
+    <section class="route" hidden={!top} aria-hidden={!top} inert={!top} data-route={entry.name}>
+      {route && h(route.screen, { entry })}
+    </section>
+  );
+}
+
+export function OstrelMessagingApp({ navigator }: { navigator: Navigator }) {
+  const stack = navigator.stack.value;
+  return (
+    <div class="app-root" onPointerDown={unfocusOnTapOutside}>
+      {stack.map((entry, i) => (
+        <RouteView key={entry.key} entry={entry} top={i === stack.length - 1} />
+      ))}
+      <OverlayHost />
+      <SnackbarHost />
+    </div>
+  );
+}
+
+/** Creates the root application object with the terms flag fixed at creation and shows it. */
+export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
+  document.title = APP_TITLE;
+  const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
+  navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
+  const path = location.pathname;
+  if (!entryPaths.has(path)) navigator.toNamed(path);
+  connectBrowserHistory(navigator);
+  observeLifecycle((state) => {
+    log(`📱 App lifecycle state: ${state}`);
+    if (state === "resumed") void resumeRefresh();
+  });
+  render(<OstrelMessagingApp navigator={navigator} />, container);
+  return navigator;
+}

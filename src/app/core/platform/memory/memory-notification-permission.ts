@@ -1,0 +1,21 @@
+import type { NotificationPermission, NotificationPermissionStatus } from "../notification-permission";
+
+/** A permission that tests set by hand; `answer` is what the next request gives. */
+export class MemoryNotificationPermission implements NotificationPermission {
+  current: NotificationPermissionStatus = "denied";
+  answer: NotificationPermissionStatus = "granted";
+  requests = 0;
+  settingsOpened = 0;
+
+  async status(): Promise<NotificationPermissionStatus> {
+    return this.current;
+  }
+  async request(): Promise<NotificationPermissionStatus> {
+    this.requests++;
+    this.current = this.answer;
+    return this.current;
+  }
+  async openSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}

@@ -1,0 +1,43 @@
+// Texts for message and chat-list times. Differences are the current time minus the given one, in whole
+// units truncated towards zero, so a future time gives zero or less.
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale/en-US";
+import type { DateTime } from "../../storage/models/date-time";
+
+const MINUTE_US = 60_000_000;
+export const HOUR_US = 60 * MINUTE_US;
+const DAY_US = 24 * HOUR_US;
+
+export function wholeUnitsSince(time: DateTime, unitMicros: number, nowMillis: number = Date.now()): number {
+  return Math.trunc((nowMillis * 1000 - time.micros) / unitMicros);
+}
+
+// Patterns apply to the time's own calendar fields (UTC fields for a UTC time), as the stored value says.
+function pattern(time: DateTime, cldr: string): string {
+  const fields = new Date(2000, 0, 1);
+  fields.setFullYear(time.year, time.month - 1, time.day);
+  fields.setHours(time.hour, time.minute, time.second, time.millisecond);
+  return format(fields, cldr, { locale: enUS });
+}
+
+export const TimeUtils = {
+  formatMessageTime(time: DateTime): string {
+    const days = wholeUnitsSince(time, DAY_US);
+    if (days === 0) return pattern(time, "h:mm a");
+    if (days === 1) return "Yesterday";
+    if (days > 6) return pattern(time, "dd/MM/yyyy");
+    return pattern(time, "EEEE");
+  },
+
+  formatChatTime(time: DateTime): string {
+    const now = Date.now();
+    const minutes = wholeUnitsSince(time, MINUTE_US, now);
+    if (minutes < 1) return "Just now";
+    if (wholeUnitsSince(time, HOUR_US, now) < 1) return `${minutes}m ago`;
+    const days = wholeUnitsSince(time, DAY_US, now);
+    if (days === 1) return "Yesterday";
+    if (days > 6) return pattern(time, "dd/MM");
+    if (days !== 0) return pattern(time, "EEE");
+    return pattern(time, "h:mm a");
+  },
+};

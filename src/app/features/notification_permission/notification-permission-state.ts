@@ -1,0 +1,36 @@
+// The state of the notification-permission screen; the route creates no controller, the screen owns this.
+import { signal } from "@preact/signals-core";
+import { platform } from "../../core/platform/platform";
+import { registry } from "../../core/registry";
+import { Navigator } from "../../routes/navigator";
+
+export class NotificationPermissionState {
+  readonly isRequesting = signal(false);
+  readonly isPermanentlyDenied = signal(false);
+
+  async _checkCurrentStatus(): Promise<void> {
+    const status = await platform().notificationPermission?.status();
+    if (status === "granted") this._proceedToNextScreen();
+    else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
+  }
+
+  async _requestPermission(): Promise<void> {
+    if (this.isRequesting.value) return;
+    this.isRequesting.value = true;
+    try {
+      const status = await platform().notificationPermission?.request();
+      if (status === "granted") this._proceedToNextScreen();
+      else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
+    } finally {
+      this.isRequesting.value = false;
+    }
+  }
+
+  openSettings(): Promise<void> {
+    return platform().notificationPermission?.openSettings() ?? Promise.resolve();
+  }
+
+  _proceedToNextScreen(): void {
+    registry.get(Navigator).offAllNamed("/splash");
+  }
+}

@@ -1,0 +1,58 @@
+// Three introduction pages that end on the chat list. The screen scrolls to `pageRequest` and reports
+// swipes through `onPageChanged`.
+import { signal } from "@preact/signals-core";
+import { log } from "../../core/log";
+import { platform } from "../../core/platform/platform";
+import { registry } from "../../core/registry";
+import { Navigator } from "../../routes/navigator";
+import { OnboardingModel } from "./onboarding-model";
+
+export interface PageRequest {
+  index: number;
+  /** Milliseconds of the ease-in-out move; 0 jumps. */
+  durationMs: number;
+}
+
+export class OnboardingController {
+  readonly pages = [
+    new OnboardingModel(
+      "Welcome to Secure Chat",
+      "Your messages are stored locally and protected with biometric authentication",
+    ),
+    new OnboardingModel("Real-time Messaging", "Chat instantly with others using secure socket connections"),
+    new OnboardingModel("Complete Privacy", "No cloud storage, no tracking. Your data stays on your device"),
+  ];
+  readonly currentPage = signal(0);
+  readonly pageRequest = signal<PageRequest | null>(null);
+
+  get isLastPage(): boolean {
+    return this.currentPage.value === this.pages.length - 1;
+  }
+
+  onPageChanged(index: number): void {
+    this.currentPage.value = index;
+  }
+
+  nextPage(): void {
+    if (this.isLastPage) return;
+    this.#goTo(this.currentPage.value + 1, 300);
+  }
+
+  skip(): void {
+    this.#goTo(this.pages.length - 1, 0);
+  }
+
+  async completeOnboarding(): Promise<void> {
+    try {
+      await platform().preferences.setBool("onboarding_completed", true);
+    } catch (e) {
+      log(`❌ Error saving onboarding completion: ${e}`);
+    }
+    registry.get(Navigator).offAllNamed("/chat-list");
+  }
+
+  #goTo(index: number, durationMs: number): void {
+    this.pageRequest.value = { index, durationMs };
+    this.currentPage.value = index;
+  }
+}

@@ -1,0 +1,143 @@
+// First screen of a device that has not accepted the terms; afterwards it gates on the app lock and moves on.
+import { signal } from "@preact/signals-core";
+import { log } from "../../core/log";
+import { platform } from "../../core/platform/platform";
+import { registry, type Service } from "../../core/registry";
+import { LocalAuthService } from "../../core/services/local-auth-service";
+import { settings } from "../../core/settings";
+import { snackbars } from "../../core/ui/snackbar";
+import { DeviceUtils } from "../../core/utils/device-utils";
+import { Navigator } from "../../routes/navigator";
+
+const TERMS = "terms_accepted";
+
+export class SplashController implements Service {
+  readonly showTerms = signal(false);
+  readonly isLoading = signal(true);
+  readonly #auth = registry.find(LocalAuthService);
+
+  onInit(): void {
+    void this._checkFirstLaunch();
+  }
+
+  async _checkFirstLaunch(): Promise<void> {
+    try {
+      const accepted = this._getTermsAccepted();
+      this.showTerms.value = !accepted;
+      this.isLoading.value = false;
+      if (accepted) await this._initializeApp();
+    } catch (e) {
+      log(`❌ Error checking first launch: ${e}`);
+      this.showTerms.value = true;
+      this.isLoading.value = false;
+    }
+  }
+
+  _getTermsAccepted(): boolean {
+    try {
+      return platform().preferences.getBool(TERMS) === true;
+    } catch (e) {
+      log(`❌ Error reading terms acceptance: ${e}`);
+      return false;
+    }
+  }
+
+  async _setTermsAccepted(): Promise<void> {
+    try {
+      await platform().preferences.setBool(TERMS, true);
+    } catch (e) {
+      log(`❌ Error saving terms acceptance: ${e}`);
+    }
+  }
+
+  async acceptTermsAndContinue(): Promise<void> {
+    try {
+      await this._setTermsAccepted();
+      this.showTerms.value = false;
+      this.isLoading.value = true;
+      await this._initializeApp();
+    } catch (e) {
+      log(`❌ Error continuing after the terms: ${e}`);
+      snackbars.show({
+        title: "Error",
+        message: "Failed to continue. Please try again.",
+        position: "bottom",
+      });
+    }
+  }
+
+  async _initializeApp(): Promise<void> {
+    try {
+      await this._setupDeviceId();
+      if (await this._authenticate()) {
+        await this._checkPendingInvitationAndNavigate();
+        return;
+      }
+      snackbars.show({
+        title: "Authentication Failed",
+        message: "Tap to retry authentication",
+        position: "bottom",
+        durationMs: 5000,
+        action: { label: "Retry", onPressed: () => void this._initializeApp() },
+      });
+    } catch (e) {
+      snackbars.show({
+        title: "Error",
+        message: `Failed to initialize app: ${e instanceof Error ? e.message : e}`,
+        position: "bottom",
+        durationMs: 5000,
+      });
+    }
+  }
+
+  async _setupDeviceId(): Promise<void> {
+    const prefs = platform().preferences;
+    if (prefs.getString("device_id")) return;
+    const id = await DeviceUtils.getDeviceId();
+    await prefs.setString("device_id", id);
+    log(`🆔 Device id made on the splash screen: ${id}`);
+  }
+
+  async _authenticate(): Promise<boolean> {
+    try {
+      if (platform().preferences.getBool("auth_enabled") !== true) return true;
+      if (!this.#auth || !(await this.#auth.isAvailable())) return true;
+      return await this.#auth.authenticate();
+    } catch (e) {
+      log(`❌ Error during the app lock check: ${e}`);
+      return true;
+    }
+  }
+
+  // The pending-invitation and rating steps join here once their services exist in the app.
+  async _checkPendingInvitationAndNavigate(): Promise<void> {
+    const navigator = registry.get(Navigator);
+    if (navigator.current?.name === "/chat") return;
+    navigator.offAllNamed("/chat-list");
+  }
+
+  openTermsOfService(): Promise<void> {
+    return this.#openPage("/terms.html", "Terms of Service");
+  }
+
+  openPrivacyPolicy(): Promise<void> {
+    return this.#openPage("/privacy-policy.html", "Privacy Policy");
+  }
+
+  async #openPage(path: string, name: string): Promise<void> {
+    const url = `${settings.webBaseUrl}${path}`;
+    const fail = (message: string) =>
+      snackbars.show({ title: "Error", message, tone: "red", position: "bottom" });
+    try {
+      const opener = platform().urlOpener;
+      if (!opener || !(await opener.canOpen(url))) {
+        fail(`Could not open ${name}. No browser available.`);
+        return;
+      }
+      if (!(await opener.open(url, "external"))) await opener.open(url, "default");
+    } catch (e) {
+      log(`❌ Error opening ${url}: ${e}`);
+      fail(`Could not open ${name}`);
+    }
+  }
+}

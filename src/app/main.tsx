@@ -1,0 +1,51 @@
+// Entry point: sets up the browser platform, runs the critical start-up phase, shows the app, then starts
+// the background phase.
+import { showApp } from "./app";
+import { log } from "./core/log";
+import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
+import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
+import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
+import { MemoryPreferences } from "./core/platform/memory/memory-preferences";
+import { setPlatform } from "./core/platform/platform";
+import {
+  checkTermsAccepted,
+  initializeCriticalServices,
+  initializeNonCriticalServices,
+  requestNotificationPermission,
+} from "./startup";
+import type { BoxStore } from "./storage/box/box-types";
+
+const noBoxes: BoxStore = {
+  openBox: async (name) => {
+    throw new Error(`Box store not available (${name})`);
+  },
+  isBoxOpen: () => false,
+  close: async () => {},
+};
+
+async function main(): Promise<void> {
+  const preferences = new MemoryPreferences();
+  setPlatform({
+    boxes: noBoxes,
+    preferences,
+    connectivity: new BrowserConnectivity(),
+    deviceAuth: new WebAuthnDeviceAuth(preferences),
+    notificationPermission: new BrowserNotificationPermission(),
+  });
+  await initializeCriticalServices();
+  const termsAccepted = checkTermsAccepted();
+  // A browser's permission prompt can stay open indefinitely, so the first screen does not wait for it.
+  void requestNotificationPermission();
+  showApp(document.getElementById("app")!, termsAccepted);
+  void initializeNonCriticalServices();
+}
+
+if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  addEventListener("load", () => {
+    navigator.serviceWorker
+      .register("/sw.js", { type: "module" })
+      .catch((e) => log(`⚠️ Service worker: ${e}`));
+  });
+}
+
+main().catch((e) => log(`❌ Start-up failed: ${e}`));

@@ -1,0 +1,28 @@
+// Lets the browser's back button (and the phone's back gesture) go back one route or close the top overlay.
+// One extra history entry is kept while there is something to go back to; each back press uses it up,
+// and it is put back as long as there is still something to go back to.
+import { effect } from "@preact/signals-core";
+import { overlays } from "../core/ui/overlays";
+import type { Navigator } from "./navigator";
+
+export function connectBrowserHistory(navigator: Navigator): () => void {
+  let armed = false;
+  const needed = () => navigator.stack.value.length > 1 || overlays.stack.value.length > 0;
+  const arm = () => {
+    // Read the stacks first: the effect follows the signals read on its last run.
+    if (!needed() || armed) return;
+    history.pushState({ ostrelBack: true }, "");
+    armed = true;
+  };
+  const stop = effect(arm);
+  const onPop = () => {
+    armed = false;
+    if (!overlays.popTop()) navigator.back();
+    arm();
+  };
+  addEventListener("popstate", onPop);
+  return () => {
+    stop();
+    removeEventListener("popstate", onPop);
+  };
+}
