@@ -1,0 +1,118 @@
+// One conversation: name and presence, the messages with date headers, and the composer or a block banner.
+import { mdiArrowLeft, mdiBlockHelper, mdiChevronDoubleDown, mdiCog, mdiLockOpenVariant } from "@mdi/js";
+import { useEffect, useRef } from "preact/hooks";
+import { log } from "../../core/log";
+import { registry } from "../../core/registry";
+import { overlays } from "../../core/ui/overlays";
+import { StringUtils } from "../../core/utils/string-utils";
+import { HOUR_US, wholeUnitsSince } from "../../core/utils/time-utils";
+import { Icon, IconButton } from "../../core/widgets/icon";
+import { Navigator } from "../../routes/navigator";
+import { ChatController } from "./chat-controller";
+import { ChatSettingsScreen } from "./chat-settings-screen";
+import { ChatHeaderNotice } from "./widgets/chat-header-notice";
+import { Composer } from "./widgets/composer";
+import { isDefaultName, showEditSheet } from "./widgets/contact-name-sheet";
+import { MessageList } from "./widgets/message-list";
+import "./chat.css";
+
+const SCROLL_BUTTON_OFFSET = 50;
+const NAME_SHEET_DELAY_MS = 500;
+
+/** Back from the chat: pop it, or land on the chat list when it is the only screen. */
+export function leaveChat(): void {
+  const navigator = registry.find(Navigator);
+  if (navigator?.back()) return;
+  log("📱 No navigation stack found, navigating to chat list");
+  navigator?.offAllNamed("/chat-list");
+}
+
+function ChatAppBar({ c }: { c: ChatController }) {
+  const name = c.displayName.value || StringUtils.generateFriendlyName(c.recipientDeviceId);
+  const seen = c.lastSeen.value;
+  const recent = c.isRecipientOnline.value || (seen !== null && wholeUnitsSince(seen, HOUR_US) < 24);
+  return (
+    <header class="chat-bar">
+      <IconButton path={mdiArrowLeft} label="Back" onClick={leaveChat} />
+      <div class="chat-bar__title">
+        <div class="chat-bar__name">{name}</div>
+        <div class={recent ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
+          {c.presenceText.value}
+        </div>
+      </div>
+      <IconButton
+        path={mdiCog}
+        label="Chat Settings"
+        onClick={() =>
+          void overlays.custom<void>("page", (close) => <ChatSettingsScreen close={() => close()} />)
+        }
+      />
+    </header>
+  );
+}
+
+function BottomArea({ c }: { c: ChatController }) {
+  if (c.hasBlockedMe.value) {
+    return (
+      <div class="block-banner block-banner--blocked-me">
+        <Icon path={mdiBlockHelper} />
+        <span>You can't reply to this conversation.</span>
+      </div>
+    );
+  }
+  if (c.isBlockedByMe.value) {
+    return (
+      <div class="block-banner block-banner--blocked-by-me">
+        <Icon path={mdiBlockHelper} />
+        <span>You have blocked this user. Unblock to send messages.</span>
+        <IconButton path={mdiLockOpenVariant} label="Unblock User" onClick={() => void c.unblockUser()} />
+      </div>
+    );
+  }
+  return <Composer controller={c} onAttach={() => log("📷 Photo sending is not available in this build")} />;
+}
+
+export function ChatScreen() {
+  const c = registry.get(ChatController);
+  const nameSheetShown = useRef(false);
+
+  // A new conversation whose peer still has a default name asks for a name, once per screen.
+  const count = c.messages.value.length;
+  const defaultName = isDefaultName(c.displayName.value);
+  useEffect(() => {
+    if (nameSheetShown.current || !defaultName || count >= 2) return;
+    const t = setTimeout(() => {
+      if (nameSheetShown.current || c._isClosed) return;
+      nameSheetShown.current = true;
+      showEditSheet(c.displayName.value, (name) => void c.updateDisplayName(name));
+    }, NAME_SHEET_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [defaultName, count, c]);
+
+  return (
+    <div class="screen chat-screen">
+      <ChatAppBar c={c} />
+      <div class="chat-area">
+        {count === 0 ? (
+          <div class="chat-empty">
+            <ChatHeaderNotice />
+            <p>No messages yet. Start a conversation!</p>
+          </div>
+        ) : (
+          <MessageList controller={c} />
+        )}
+        {c.scrollOffset.value > SCROLL_BUTTON_OFFSET && count > 0 && (
+          <button
+            type="button"
+            class="scroll-bottom"
+            aria-label="Scroll to newest message"
+            onClick={() => c._scrollToBottom()}
+          >
+            <Icon path={mdiChevronDoubleDown} />
+          </button>
+        )}
+      </div>
+      <BottomArea c={c} />
+    </div>
+  );
+}

@@ -1,0 +1,193 @@
+// What the user can do with one contact: name, mute, block or unblock, report, clear, delete.
+import {
+  mdiAccountCircle,
+  mdiBellOff,
+  mdiBlockHelper,
+  mdiBroom,
+  mdiChevronRight,
+  mdiDeleteOutline,
+  mdiFlag,
+  mdiLockOpenVariant,
+  mdiPencil,
+} from "@mdi/js";
+import type { ComponentChildren } from "preact";
+import { registry } from "../../core/registry";
+import { overlays } from "../../core/ui/overlays";
+import { snackbars } from "../../core/ui/snackbar";
+import { StringUtils } from "../../core/utils/string-utils";
+import { AppBar } from "../../core/widgets/app-bar";
+import { Icon } from "../../core/widgets/icon";
+import { ReportBottomSheet } from "../../core/widgets/report-bottom-sheet";
+import { ChatController } from "./chat-controller";
+import { ContactNameForm } from "./widgets/contact-name-sheet";
+
+function Entry({
+  icon,
+  tint,
+  title,
+  subtitle,
+  onTap,
+  trailing,
+}: {
+  icon: string;
+  tint: string;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+  trailing?: ComponentChildren;
+}) {
+  const body = (
+    <>
+      <span class={`settings-entry__icon settings-entry__icon--${tint}`}>
+        <Icon path={icon} />
+      </span>
+      <span class="settings-entry__text">
+        <span class="settings-entry__title">{title}</span>
+        <span class="settings-entry__subtitle">{subtitle}</span>
+      </span>
+      {trailing ?? <Icon path={mdiChevronRight} class="settings-entry__chevron" />}
+    </>
+  );
+  return onTap ? (
+    <button type="button" class="settings-entry" onClick={onTap}>
+      {body}
+    </button>
+  ) : (
+    <div class="settings-entry">{body}</div>
+  );
+}
+
+function Section({ title, children }: { title?: string; children: ComponentChildren }) {
+  return (
+    <section class="settings-section">
+      {title && <h2 class="settings-section__title">{title}</h2>}
+      {children}
+    </section>
+  );
+}
+
+function showRenameDialog(c: ChatController): void {
+  void overlays.custom<void>("dialog", (close) => (
+    <ContactNameForm
+      title="Edit Contact Name"
+      initial={c.displayName.value}
+      onClose={() => close()}
+      onSave={(name) => {
+        close();
+        void c.updateDisplayName(name).then(() =>
+          snackbars.show({
+            title: "Success",
+            message: "Contact name updated",
+            tone: "green",
+            durationMs: 2000,
+          }),
+        );
+      }}
+    />
+  ));
+}
+
+async function confirmBlock(c: ChatController): Promise<void> {
+  const block = await overlays.confirm({
+    title: "Block User",
+    message: "Blocked users will no longer be able to send you messages. You can unblock them anytime.",
+    confirmLabel: "Block",
+    cancelLabel: "Cancel",
+    destructive: true,
+  });
+  if (block) await c.blockUser();
+}
+
+export function ChatSettingsScreen({ close }: { close: () => void }) {
+  const c = registry.get(ChatController);
+  const blocked = c.isBlockedByMe.value;
+  return (
+    <div class="screen chat-settings">
+      <AppBar title="Contact Info" onBack={close} />
+      <div class="scroll chat-settings__body">
+        <Section>
+          <div class="settings-profile">
+            <Icon path={mdiAccountCircle} class="settings-profile__avatar" />
+            <button type="button" class="settings-profile__name" onClick={() => showRenameDialog(c)}>
+              <span>{StringUtils.formatDeviceIdWithName(c.recipientDeviceId, c.displayName.value)}</span>
+              <Icon path={mdiPencil} label="Edit name" />
+            </button>
+            <div
+              class={
+                c.isRecipientOnline.value
+                  ? "settings-profile__presence settings-profile__presence--online"
+                  : "settings-profile__presence"
+              }
+            >
+              {c.presenceText.value}
+            </div>
+          </div>
+        </Section>
+        <Section title="NOTIFICATIONS">
+          <Entry
+            icon={mdiBellOff}
+            tint="blue"
+            title="Mute Notifications"
+            subtitle="Silence notifications for this chat"
+            trailing={
+              <input
+                type="checkbox"
+                role="switch"
+                class="switch"
+                aria-label="Mute Notifications"
+                checked={c.isMuted.value}
+                aria-checked={c.isMuted.value}
+                onChange={() => c.toggleMute()}
+              />
+            }
+          />
+        </Section>
+        <Section title="PRIVACY & SECURITY">
+          {blocked ? (
+            <Entry
+              icon={mdiLockOpenVariant}
+              tint="green"
+              title="Unblock Contact"
+              subtitle="Allow this user to message you again"
+              onTap={() => void c.unblockUser()}
+            />
+          ) : (
+            <Entry
+              icon={mdiBlockHelper}
+              tint="red"
+              title="Block Contact"
+              subtitle="Block this user from messaging you"
+              onTap={() => void confirmBlock(c)}
+            />
+          )}
+          <Entry
+            icon={mdiFlag}
+            tint="orange"
+            title="Report Contact"
+            subtitle="Report spam or abuse"
+            onTap={() => ReportBottomSheet.show(c.recipientDeviceId, "user")}
+          />
+        </Section>
+        <Section title="STORAGE & DATA">
+          <Entry
+            icon={mdiBroom}
+            tint="orange"
+            title="Clear All Messages"
+            subtitle="Delete all messages in this chat"
+            onTap={() => void c.showClearChatDialog()}
+          />
+          <Entry
+            icon={mdiDeleteOutline}
+            tint="red"
+            title="Delete Chat"
+            subtitle="Delete this chat permanently"
+            onTap={() => {
+              close();
+              void c.showDeleteConfirmation();
+            }}
+          />
+        </Section>
+      </div>
+    </div>
+  );
+}

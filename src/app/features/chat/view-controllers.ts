@@ -1,0 +1,79 @@
+// DOM-free stand-ins for a text field, its focus and a scrolling list, which the chat controller drives
+// and the chat screen attaches to its elements.
+import { signal } from "@preact/signals-core";
+
+export class TextInputController {
+  readonly text = signal("");
+  #disposed = false;
+
+  clear(): void {
+    this.text.value = "";
+  }
+
+  dispose(): void {
+    if (this.#disposed) throw new Error("TextInputController disposed twice");
+    this.#disposed = true;
+  }
+}
+
+export class FocusNode {
+  /** Bumped on every focus request; the view focuses its element when it changes. */
+  readonly requests = signal(0);
+
+  requestFocus(): void {
+    this.requests.value++;
+  }
+
+  dispose(): void {}
+}
+
+export type ScrollCurve = "easeOut" | "easeInOut";
+
+/** What the list view hands over: its offset from the newest end and a way to move it. */
+export interface ScrollTarget {
+  offset(): number;
+  /** Largest offset, at the oldest end. */
+  maxOffset(): number;
+  animateTo(offset: number, durationMs: number, curve: ScrollCurve): void;
+}
+
+export class ScrollController {
+  #target: ScrollTarget | undefined;
+  readonly #listeners = new Set<(offset: number) => void>();
+
+  get hasClients(): boolean {
+    return this.#target !== undefined;
+  }
+
+  get offset(): number {
+    return this.#target?.offset() ?? 0;
+  }
+
+  attach(target: ScrollTarget): void {
+    this.#target = target;
+  }
+
+  detach(target: ScrollTarget): void {
+    if (this.#target === target) this.#target = undefined;
+  }
+
+  /** Called by the view on every scroll. */
+  notifyScrolled(): void {
+    const offset = this.offset;
+    for (const l of this.#listeners) l(offset);
+  }
+
+  addListener(listener: (offset: number) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  animateTo(offset: number, durationMs: number, curve: ScrollCurve): void {
+    this.#target?.animateTo(offset, durationMs, curve);
+  }
+
+  dispose(): void {
+    this.#listeners.clear();
+    this.#target = undefined;
+  }
+}

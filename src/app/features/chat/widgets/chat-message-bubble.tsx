@@ -1,0 +1,270 @@
+// One message of the open chat: quote, text with links and "See more", link preview, time, status and marks.
+import {
+  mdiAlertCircleOutline,
+  mdiCheck,
+  mdiCheckAll,
+  mdiClockOutline,
+  mdiLink,
+  mdiReload,
+  mdiReply,
+} from "@mdi/js";
+import { useSignal } from "@preact/signals";
+import { memo } from "preact/compat";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { log } from "../../../core/log";
+import { registry } from "../../../core/registry";
+import { type UrlPreview, UrlPreviewService } from "../../../core/services/url-preview-service";
+import { isImageMessage, PHOTO_LABEL } from "../../../core/utils/message-body";
+import { TimeUtils } from "../../../core/utils/time-utils";
+import { Icon } from "../../../core/widgets/icon";
+import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
+import { PreviewImage, previewHost } from "../../../core/widgets/url-preview-widget";
+import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
+import type { MessageStatus } from "../../../storage/models/message-status";
+import { extractLinks, hasLinks, hostOf, openLink, splitLinks } from "../links";
+import { startReplyTo, withChat } from "./controller-actions";
+import { showMessageOptions } from "./message-options-sheet";
+import { QuotedMessageBubble } from "./quoted-message-bubble";
+
+const STATUS_ICONS: Record<MessageStatus, { path: string; label: string; tone: string }> = {
+  sending: { path: mdiClockOutline, label: "Sending", tone: "muted" },
+  sent: { path: mdiCheck, label: "Sent", tone: "muted" },
+  delivered: { path: mdiCheckAll, label: "Delivered", tone: "muted" },
+  read: { path: mdiCheckAll, label: "Read", tone: "read" },
+  failed: { path: mdiAlertCircleOutline, label: "Failed", tone: "failed" },
+};
+
+const LONG_TEXT = 200;
+const WRAP_TO_CONTENT = 100;
+const SWIPE_SPEED = 300; // px per second
+const LONG_PRESS_MS = 500;
+
+function StatusIcon({ status }: { status: MessageStatus }) {
+  const s = STATUS_ICONS[status];
+  return (
+    <span class={`bubble__status bubble__status--${s.tone}`}>
+      <Icon path={s.path} label={s.label} />
+    </span>
+  );
+}
+
+function TextWithLinks({ text }: { text: string }) {
+  if (!hasLinks(text)) return <>{text}</>;
+  return (
+    <>
+      {splitLinks(text).map((part, i) =>
+        part.link ? (
+          <a
+            key={i}
+            class="bubble__link"
+            href={part.link}
+            onClick={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              openLink(part.link!);
+            }}
+          >
+            {part.text}
+          </a>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
+function LinkPreview({ body }: { body: string }) {
+  const preview = useSignal<UrlPreview | null>(null);
+  const loading = useSignal(false);
+  const first = extractLinks(body)[0];
+  useEffect(() => {
+    const service = registry.find(UrlPreviewService);
+    if (!service) {
+      log("⚠️ No link preview service; the bubble shows no preview");
+      return;
+    }
+    let shown = true;
+    loading.value = true;
+    service
+      .previewUrl(first)
+      .then((p) => {
+        if (shown) preview.value = p ?? null;
+      })
+      .catch((e) => log(`❌ Error loading the preview of ${first}: ${e}`))
+      .finally(() => {
+        if (shown) loading.value = false;
+      });
+    return () => {
+      shown = false;
+    };
+    // fetched once per bubble state
+  }, []);
+  if (loading.value) {
+    return (
+      <div class="bubble-preview bubble-preview--loading">
+        <ProgressIndicator label="Loading preview" />
+      </div>
+    );
+  }
+  const p = preview.value;
+  if (!p) {
+    return (
+      <div class="bubble-preview bubble-preview--plain">
+        <div class="bubble-preview__host">
+          <Icon path={mdiLink} />
+          <span>{hostOf(first) ?? "Link"}</span>
+        </div>
+        <div class="bubble-preview__link">{first}</div>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      class="bubble-preview"
+      data-testid="bubble-preview"
+      onClick={(e) => {
+        e.stopPropagation();
+        openLink(p.url);
+      }}
+    >
+      {p.imageUrl && <PreviewImage src={p.imageUrl} height={150} />}
+      <span class="bubble-preview__text">
+        {p.siteName && <span class="bubble-preview__site">{p.siteName}</span>}
+        <span class="bubble-preview__title">{p.title}</span>
+        {p.description !== "" && <span class="bubble-preview__description">{p.description}</span>}
+        <span class="bubble-preview__url">{previewHost(p.url)}</span>
+      </span>
+    </button>
+  );
+}
+
+function TextContent({ message }: { message: ChatMessageModel }) {
+  const expanded = useSignal(false);
+  const needsToggle = useSignal(message.content.length > LONG_TEXT);
+  const textRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    expanded.value = false;
+    const el = textRef.current;
+    // Collapsed, the text is clamped to seven lines: anything hidden means it needs the toggle.
+    needsToggle.value =
+      message.content.length > LONG_TEXT || (el !== null && el.scrollHeight > el.clientHeight + 1);
+  }, [message.content]);
+  return (
+    <>
+      <div ref={textRef} class={expanded.value ? "bubble__text" : "bubble__text bubble__text--clamped"}>
+        <TextWithLinks text={message.content} />
+      </div>
+      {needsToggle.value && (
+        <button
+          type="button"
+          class="bubble__toggle"
+          onClick={(e) => {
+            e.stopPropagation();
+            expanded.value = !expanded.value;
+          }}
+        >
+          {expanded.value ? "Show less" : "See more"}
+        </button>
+      )}
+    </>
+  );
+}
+
+function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
+  const image = isImageMessage(message);
+  const wrap = image || message.content.trim().length <= WRAP_TO_CONTENT;
+  const press = useRef<{ x: number; y: number; t: number; timer?: ReturnType<typeof setTimeout> } | null>(
+    null,
+  );
+
+  const openOptions = () => showMessageOptions(message);
+  const onPointerDown = (e: PointerEvent) => {
+    const timer = setTimeout(() => {
+      press.current = null;
+      openOptions();
+    }, LONG_PRESS_MS);
+    press.current = { x: e.clientX, y: e.clientY, t: performance.now(), timer };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 8) clearTimeout(p.timer);
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const p = press.current;
+    press.current = null;
+    if (!p) return;
+    clearTimeout(p.timer);
+    const dx = e.clientX - p.x;
+    const seconds = Math.max((performance.now() - p.t) / 1000, 0.001);
+    const speed = dx / seconds;
+    const away = message.isMe ? speed < -SWIPE_SPEED : speed > SWIPE_SPEED;
+    if (Math.abs(dx) > 24 && Math.abs(dx) > Math.abs(e.clientY - p.y) && away) startReplyTo(message);
+  };
+
+  return (
+    <div
+      class={message.isMe ? "bubble-row bubble-row--me" : "bubble-row bubble-row--peer"}
+      data-message-id={message.id}
+      data-status={message.status}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        if (press.current) clearTimeout(press.current.timer);
+        press.current = null;
+      }}
+    >
+      {message.isMe && message.status === "failed" && (
+        <button
+          type="button"
+          class="bubble__retry"
+          aria-label="Retry sending"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => withChat("retry", (c) => void c.retrySendMessage(message.id))}
+        >
+          <Icon path={mdiReload} />
+        </button>
+      )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the long press is a pointer gesture; every option also has its own button or mark */}
+      <div
+        class={`bubble ${message.isMe ? "bubble--me" : "bubble--peer"} ${wrap ? "bubble--wrap" : "bubble--wide"}`}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          if (press.current) clearTimeout(press.current.timer);
+          press.current = null;
+          openOptions();
+        }}
+      >
+        {message.replyTo && (
+          <QuotedMessageBubble
+            replyTo={message.replyTo}
+            onTap={() => withChat("scroll", (c) => c.scrollToMessage(message.replyTo!.messageId))}
+          />
+        )}
+        {image ? <div class="bubble__text">{PHOTO_LABEL}</div> : <TextContent message={message} />}
+        {!image && hasLinks(message.content) && <LinkPreview body={message.content} />}
+        <div class="bubble__footer">
+          <span class="bubble__time">{TimeUtils.formatMessageTime(message.timestamp)}</span>
+          {message.isMe && <StatusIcon status={message.status} />}
+          <button
+            type="button"
+            class="bubble__reply"
+            aria-label="Reply"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              startReplyTo(message);
+            }}
+          >
+            <Icon path={mdiReply} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A status change gives a new model for one message only; the other bubbles are not redrawn. */
+export const ChatMessageBubble = memo(ChatMessageBubbleView, (a, b) => a.message === b.message);

@@ -1,0 +1,65 @@
+// The text input with the typed link's preview, the reply bar, and the attach and send buttons.
+import { mdiPaperclip, mdiSend } from "@mdi/js";
+import { useEffect, useRef } from "preact/hooks";
+import { Icon } from "../../../core/widgets/icon";
+import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
+import { UrlPreviewWidget } from "../../../core/widgets/url-preview-widget";
+import type { ChatController } from "../chat-controller";
+import { ReplyPreviewBar } from "./reply-preview-bar";
+
+export function Composer({ controller: c, onAttach }: { controller: ChatController; onAttach: () => void }) {
+  const input = useRef<HTMLTextAreaElement>(null);
+  const focusRequests = c.messageFocusNode.requests.value;
+  useEffect(() => {
+    if (focusRequests > 0) input.current?.focus();
+  }, [focusRequests]);
+
+  const preview = c.urlPreview.value;
+  const replyingTo = c.replyingTo.value;
+  return (
+    <div class="composer">
+      {preview ? (
+        <div class="composer__preview">
+          <UrlPreviewWidget preview={preview} />
+        </div>
+      ) : (
+        c.isLoadingPreview.value && (
+          <div class="composer__preview composer__preview--loading">
+            <ProgressIndicator label="Loading preview" />
+          </div>
+        )
+      )}
+      <div class="composer__panel">
+        {c.isReplying.value && replyingTo && (
+          <ReplyPreviewBar
+            replyTo={replyingTo}
+            onCancel={() => c.cancelReply()}
+            onTap={() => c.scrollToMessage(replyingTo.messageId)}
+          />
+        )}
+        <div class="composer__row">
+          <textarea
+            ref={input}
+            class="composer__input"
+            rows={1}
+            placeholder="Type a message..."
+            aria-label="Message"
+            enterkeyhint="enter"
+            value={c.messageController.text.value}
+            onInput={(e) => {
+              const text = e.currentTarget.value;
+              c.messageController.text.value = text;
+              c.onTyping(text);
+            }}
+          />
+          <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
+            <Icon path={mdiPaperclip} />
+          </button>
+          <button type="button" class="composer__send" aria-label="Send" onClick={() => c.sendMessage()}>
+            <Icon path={mdiSend} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+// The sheet that asks for a contact's name, opened for a new conversation whose peer has a default name.
+import { mdiClose } from "@mdi/js";
+import { useState } from "preact/hooks";
+import { overlays } from "../../../core/ui/overlays";
+import { snackbars } from "../../../core/ui/snackbar";
+import { Icon } from "../../../core/widgets/icon";
+
+export function isDefaultName(name: string): boolean {
+  const n = name.trim();
+  return n.startsWith("@user") || n === "Unknown";
+}
+
+/** A name field that selects its whole text when tapped, and a Save button; blank names are refused. */
+export function ContactNameForm({
+  title,
+  initial,
+  onSave,
+  onClose,
+}: {
+  title: string;
+  initial: string;
+  onSave: (name: string) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState(initial);
+  const save = (fromKeyboard: boolean) => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const name = text.trim();
+    if (name === "") {
+      if (!fromKeyboard) snackbars.show({ title: "Error", message: "Please enter a name", tone: "red" });
+      return;
+    }
+    onSave(name);
+  };
+  return (
+    <form
+      class="sheet-content name-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        save(true);
+      }}
+    >
+      <div class="name-form__head">
+        <button type="button" class="icon-button" aria-label="Close" onClick={onClose}>
+          <Icon path={mdiClose} />
+        </button>
+        <h2 class="sheet__title">{title}</h2>
+      </div>
+      <label class="name-form__label" for="contact-name-input">
+        Contact Name
+      </label>
+      <input
+        id="contact-name-input"
+        class="field name-form__input"
+        type="text"
+        placeholder="Enter contact name"
+        value={text}
+        onClick={(e) => e.currentTarget.select()}
+        onInput={(e) => setText(e.currentTarget.value)}
+      />
+      <button type="button" class="button" onClick={() => save(false)}>
+        Save
+      </button>
+    </form>
+  );
+}
+
+export function showEditSheet(initial: string, onSave: (name: string) => void): void {
+  void overlays.custom<void>("sheet", (close) => (
+    <ContactNameForm
+      title="Edit Contact"
+      initial={initial}
+      onClose={() => close()}
+      onSave={(name) => {
+        onSave(name);
+        close();
+      }}
+    />
+  ));
+}

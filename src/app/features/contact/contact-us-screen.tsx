@@ -1,0 +1,161 @@
+// The contact form: name, e-mail and message, checked when the user presses send.
+import { mdiFaceAgent } from "@mdi/js";
+import { useState } from "preact/hooks";
+import { log } from "../../core/log";
+import { registry } from "../../core/registry";
+import { ReportService } from "../../core/services/report-service";
+import { overlays } from "../../core/ui/overlays";
+import { snackbars } from "../../core/ui/snackbar";
+import { AppBar } from "../../core/widgets/app-bar";
+import { Icon } from "../../core/widgets/icon";
+import "./contact-us.css";
+
+export const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+const MESSAGE_LIMIT = 5000;
+
+type Field = "name" | "email" | "message";
+type Errors = Partial<Record<Field, string>>;
+
+/** The messages under the fields, or none when the form may be sent. */
+export function checkContactForm(name: string, email: string, message: string): Errors {
+  const errors: Errors = {};
+  if (name.trim() === "") errors.name = "Please enter your name";
+  const mail = email.trim();
+  if (mail === "") errors.email = "Please enter your email";
+  else if (!EMAIL_PATTERN.test(mail)) errors.email = "Please enter a valid email";
+  if (message.trim() === "") errors.message = "Please enter your message";
+  return errors;
+}
+
+export function ContactUsScreen({ onBack }: { onBack: () => void }) {
+  const [values, setValues] = useState<Record<Field, string>>({ name: "", email: "", message: "" });
+  const [errors, setErrors] = useState<Errors>({});
+  const [sending, setSending] = useState(false);
+  const set = (field: Field) => (e: Event) =>
+    setValues((v) => ({ ...v, [field]: (e.currentTarget as HTMLInputElement).value }));
+
+  const send = async () => {
+    const found = checkContactForm(values.name, values.email, values.message);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSending(true);
+    try {
+      const ok = await registry
+        .get(ReportService)
+        .submitContactMessage(values.email.trim(), values.message.trim(), values.name.trim());
+      if (ok) {
+        setValues({ name: "", email: "", message: "" });
+        snackbars.show({
+          title: "Message Sent",
+          message: "Your message has been sent. We'll get back to you.",
+          tone: "green",
+          durationMs: 3000,
+        });
+      } else {
+        snackbars.show({ title: "Error", message: "Failed to send message. Please try again.", tone: "red" });
+      }
+    } catch (e) {
+      log(`❌ Error sending contact message: ${e}`);
+      snackbars.show({ title: "Error", message: "Something went wrong. Please try again.", tone: "red" });
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const field = (id: Field, label: string, input: preact.JSX.Element) => (
+    <div class="contact-field">
+      <label for={`contact-${id}`}>{label}</label>
+      {input}
+      {errors[id] && (
+        <div class="contact-field__error" id={`contact-${id}-error`}>
+          {errors[id]}
+        </div>
+      )}
+      {id === "message" && (
+        <div class="field-counter">
+          {values.message.length}/{MESSAGE_LIMIT}
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div
+      class="screen contact-us"
+      onPointerDown={(e) => {
+        const t = e.target as HTMLElement;
+        if (!t.closest("input, textarea")) (document.activeElement as HTMLElement | null)?.blur?.();
+      }}
+    >
+      <AppBar title="Contact Us" onBack={onBack} />
+      <div class="scroll contact-us__body">
+        <div class="contact-card contact-card--header">
+          <Icon path={mdiFaceAgent} />
+          <h2>How can we help?</h2>
+          <p>Send us a message and we'll get back to you as soon as possible.</p>
+        </div>
+        <div class="contact-card">
+          {field(
+            "name",
+            "Name",
+            <input
+              id="contact-name"
+              class="field"
+              type="text"
+              placeholder="Enter your name"
+              value={values.name}
+              aria-invalid={errors.name ? true : undefined}
+              aria-describedby={errors.name ? "contact-name-error" : undefined}
+              onInput={set("name")}
+            />,
+          )}
+          {field(
+            "email",
+            "Email",
+            <input
+              id="contact-email"
+              class="field"
+              type="email"
+              inputMode="email"
+              autocomplete="email"
+              placeholder="Enter your email"
+              value={values.email}
+              aria-invalid={errors.email ? true : undefined}
+              aria-describedby={errors.email ? "contact-email-error" : undefined}
+              onInput={set("email")}
+            />,
+          )}
+          {field(
+            "message",
+            "Message",
+            <textarea
+              id="contact-message"
+              class="field"
+              rows={5}
+              maxLength={MESSAGE_LIMIT}
+              placeholder="Describe your issue or question..."
+              value={values.message}
+              aria-invalid={errors.message ? true : undefined}
+              aria-describedby={errors.message ? "contact-message-error" : undefined}
+              onInput={set("message")}
+            />,
+          )}
+          <button type="button" class="button" disabled={sending} onClick={() => void send()}>
+            {sending ? (
+              <span class="progress progress--small" role="progressbar" aria-label="Sending" />
+            ) : (
+              "Send Message"
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the contact form over the current screen. */
+export function openContactUs(): void {
+  void overlays.custom<void>("page", (close) => <ContactUsScreen onBack={() => close()} />);
+}
