@@ -11,6 +11,7 @@ function isUsernameData(v: unknown): v is UsernameData {
 }
 
 /** Looks up the name other devices gave themselves; stateless, not registered. */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers use UsernameService.getUsername as a class-level operation
 export class UsernameService {
   /** Limit of each request to the name service. */
   static timeoutMs = 10_000;

@@ -1,0 +1,516 @@
+import { signal } from "@preact/signals-core";
+import { io, type Socket } from "socket.io-client";
+import {
+  ClientEvent,
+  type ClientEventPayloads,
+  type ClientToServerEvents,
+  type RegisterRefusedReason,
+  ServerEvent,
+} from "../../../protocol/relay-events";
+import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
+import { log } from "../log";
+import { platform } from "../platform/platform";
+import { registry, type Service } from "../registry";
+import { settings } from "../settings";
+import { BlockService } from "./block-service";
+import { EncryptionService } from "./encryption-service";
+import { FCMService } from "./fcm-service";
+
+export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
+/** An incoming payload as a map with text keys; its fields are unchecked network input. */
+export type RelayPayload = Record<string, unknown>;
+export type PayloadHandler = (payload: RelayPayload) => void;
+export type PendingMessagesHandler = (messages: RelayPayload[]) => void | Promise<void>;
+export type MessageStatusHandler = (messageId: string, status: string) => void;
+export type RecipientOfflineHandler = (deviceId: string) => void;
+// Incoming payloads are typed as unknown at the listener and checked before they reach a slot.
+// biome-ignore lint/suspicious/noExplicitAny: listener arguments are unchecked network input
+type IncomingEvents = Record<string, (...args: any[]) => void>;
+export type RelaySocket = Socket<IncomingEvents, ClientToServerEvents>;
+
+const MAX_RECONNECT_ATTEMPTS = 10;
+const MAX_TOKEN_RETRIES = 10;
+const TOKEN_RETRY_MS = 2000;
+const MANUAL_REASONS = new Set(["io client disconnect", "io server disconnect"]);
+const PHOTO_LABEL = "📷 Photo";
+
+/** Delay of own reconnect attempt number `attempts` (0-based): 5 × 2ⁿ seconds, between 5 and 60. */
+export function reconnectDelaySeconds(attempts: number): number {
+  return Math.min(60, Math.max(5, 5 * 2 ** attempts));
+}
+
+function asMap(value: unknown): RelayPayload | undefined {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? { ...(value as RelayPayload) }
+    : undefined;
+}
+
+function asText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+function makeDeviceKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The device's one relay connection: keeps it up, registers the device, routes events into handler slots. */
+export class SocketService implements Service {
+  readonly isConnected = signal(false);
+  readonly isRegistered = signal(false);
+  readonly connectionStatus = signal<ConnectionStatus>("disconnected");
+  /** Set when the relay refused this device's id (another installation holds it); cleared once accepted. */
+  readonly registrationRefused = signal<RegisterRefusedReason | undefined>(undefined);
+
+  #socket: RelaySocket | undefined;
+  #deviceId: string | undefined;
+  #deviceKey: string | undefined;
+  #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  #tokenTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopConnectivity: (() => void) | undefined;
+  #connecting = false;
+  #reconnectAttempts = 0;
+  #tokenRetries = 0;
+
+  #messageHandler: PayloadHandler | undefined;
+  #pendingMessagesHandler: PendingMessagesHandler | undefined;
+  #messageStatusHandler: MessageStatusHandler | undefined;
+  #recipientOfflineHandler: RecipientOfflineHandler | undefined;
+  #blockStatusHandler: PayloadHandler | undefined;
+  #userBlockedHandler: PayloadHandler | undefined;
+  #userUnblockedHandler: PayloadHandler | undefined;
+  #connectionRequestHandler: PayloadHandler | undefined;
+  #connectionRequestResponseHandler: PayloadHandler | undefined;
+
+  get deviceId(): string | undefined {
+    return this.#deviceId;
+  }
+  /** The current connection, for listeners that the open chat adds itself (presence events). */
+  get socket(): RelaySocket | undefined {
+    return this.#socket;
+  }
+  /** The handler in the message slot, so that the open chat can keep it and hand it back. */
+  get messageHandler(): PayloadHandler | undefined {
+    return this.#messageHandler;
+  }
+
+  setMessageHandler(h: PayloadHandler | undefined): void {
+    this.#messageHandler = h;
+  }
+  setPendingMessagesHandler(h: PendingMessagesHandler | undefined): void {
+    this.#pendingMessagesHandler = h;
+  }
+  setMessageStatusHandler(h: MessageStatusHandler | undefined): void {
+    this.#messageStatusHandler = h;
+  }
+  setRecipientOfflineHandler(h: RecipientOfflineHandler | undefined): void {
+    this.#recipientOfflineHandler = h;
+  }
+  setBlockStatusHandler(h: PayloadHandler | undefined): void {
+    this.#blockStatusHandler = h;
+  }
+  setUserBlockedHandler(h: PayloadHandler | undefined): void {
+    this.#userBlockedHandler = h;
+  }
+  setUserUnblockedHandler(h: PayloadHandler | undefined): void {
+    this.#userUnblockedHandler = h;
+  }
+  setConnectionRequestHandler(h: PayloadHandler | undefined): void {
+    this.#connectionRequestHandler = h;
+  }
+  setConnectionRequestResponseHandler(h: PayloadHandler | undefined): void {
+    this.#connectionRequestResponseHandler = h;
+  }
+
+  async init(deviceId: string): Promise<SocketService> {
+    this.#deviceId = deviceId;
+    this.#deviceKey = await this.#loadDeviceKey();
+    this.#stopConnectivity?.();
+    this.#stopConnectivity = platform().connectivity.onChange((kinds) => this.#onNetworkChange(kinds));
+    await this.connect();
+    return this;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#connecting) {
+      log("⚡ Connection already in progress, skipping...");
+      return;
+    }
+    if (this.#socket && this.isConnected.value) {
+      log("⚡ Socket already connected");
+      return;
+    }
+    this.#connecting = true;
+    this.connectionStatus.value = "connecting";
+    try {
+      this.#dropSocket();
+      const socket: RelaySocket = io(settings.serviceBaseUrl, {
+        path: settings.relayPath,
+        transports: ["websocket", "polling"],
+        tryAllTransports: true,
+        autoConnect: true,
+        timeout: 10000,
+        reconnectionAttempts: 5,
+        reconnectionDelay: 3000,
+        reconnectionDelayMax: 10000,
+        forceNew: true,
+      });
+      this.#socket = socket;
+      this.#listen(socket);
+      log(`🔌 Connecting to relay ${settings.serviceBaseUrl}${settings.relayPath}`);
+    } catch (e) {
+      log(`❌ Failed to create socket: ${e}`);
+      this.connectionStatus.value = "error";
+      this.#connecting = false;
+      this.#scheduleReconnect();
+    }
+  }
+
+  async forceReconnect(): Promise<void> {
+    this.#reconnectAttempts = 0;
+    this.#cancelReconnect();
+    this.#connecting = false;
+    await this.connect();
+  }
+
+  disconnect(): void {
+    this.#cancelReconnect();
+    this.#cancelTokenRetry();
+    this.#stopConnectivity?.();
+    this.#stopConnectivity = undefined;
+    this.#dropSocket();
+    this.#connecting = false;
+    this.isConnected.value = false;
+    this.isRegistered.value = false;
+    this.connectionStatus.value = "disconnected";
+    this.#writeConnectedFlag(false);
+  }
+
+  onClose(): void {
+    this.#stopConnectivity?.();
+    this.#stopConnectivity = undefined;
+    this.disconnect();
+  }
+
+  // Emitting operations: each one is dropped, not queued, while the relay is down.
+
+  sendMessage(
+    content: string,
+    messageId: string,
+    receiverDeviceId: string,
+    replyTo?: ReplyToEntity,
+  ): boolean {
+    if (!this.isConnected.value) {
+      log("❌ Cannot send message: not connected");
+      return false;
+    }
+    try {
+      const blocks = registry.find(BlockService);
+      if (blocks && !blocks.isMessagingAllowed(receiverDeviceId)) {
+        log(
+          blocks.isUserBlocked(receiverDeviceId)
+            ? `🚫 Cannot send message: I have blocked ${receiverDeviceId}`
+            : `🚫 Cannot send message: ${receiverDeviceId} has blocked me`,
+        );
+        return false;
+      }
+    } catch (e) {
+      log(`⚠️ Block check failed, sending anyway: ${e}`);
+    }
+    const timestamp = Date.now();
+    const payload: ClientEventPayloads["send_message"] = {
+      messageId,
+      senderDeviceId: this.#deviceId ?? "",
+      receiverDeviceId,
+      encryptedPayload: EncryptionService.encryptMessage(content),
+      timestamp,
+      body: content.startsWith("MEDIA:") || content.startsWith("IMAGE:") ? PHOTO_LABEL : content,
+    };
+    if (replyTo) payload.replyTo = replyTo.toJson();
+    this.#emit(ClientEvent.sendMessage, payload);
+    log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
+    return true;
+  }
+
+  sendMediaMessage(token: string, messageId: string, receiverDeviceId: string): boolean {
+    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId);
+  }
+
+  sendMessageAck(messageId: string): void {
+    if (!this.isConnected.value) {
+      log(`❌ Cannot send acknowledgment for ${messageId}: not connected`);
+      return;
+    }
+    this.#emit(ClientEvent.messageAck, { messageId });
+  }
+
+  sendReadAck(messageId: string, senderDeviceId: string): void {
+    if (this.isConnected.value) this.#emit(ClientEvent.readAck, { messageId, senderDeviceId });
+  }
+
+  checkPresence(deviceId: string): void {
+    if (this.isConnected.value) this.#emit(ClientEvent.checkPresence, { deviceId });
+  }
+
+  checkBlockStatus(targetDeviceId: string): void {
+    this.#emitTarget(ClientEvent.checkBlockStatus, targetDeviceId);
+  }
+
+  blockUser(targetDeviceId: string): void {
+    this.#emitTarget(ClientEvent.blockUser, targetDeviceId);
+  }
+
+  unblockUser(targetDeviceId: string): void {
+    this.#emitTarget(ClientEvent.unblockUser, targetDeviceId);
+  }
+
+  respondToConnectionRequest(requestId: string, accepted: boolean, senderDeviceId: string): boolean {
+    if (!this.isConnected.value) {
+      log(`❌ Cannot respond to connection request ${requestId}: not connected`);
+      return false;
+    }
+    this.#emit(ClientEvent.respondConnectionRequest, {
+      requestId,
+      accepted,
+      responderDeviceId: this.#deviceId ?? "",
+      senderDeviceId,
+    });
+    return true;
+  }
+
+  registerFCMToken(token: string): void {
+    if (!this.#deviceId || !this.isConnected.value) {
+      log("❌ Cannot register push token: not connected or no device id");
+      return;
+    }
+    this.#emit(ClientEvent.registerFcm, { deviceId: this.#deviceId, fcmToken: token });
+    log("📱 Push token registered with relay");
+  }
+
+  // Connection lifecycle.
+
+  #listen(socket: RelaySocket): void {
+    socket.on("connect", () => this.#onConnect());
+    socket.on("disconnect", (reason: string) => this.#onDisconnect(reason));
+    socket.on("connect_error", (error: Error) => this.#onConnectError(error));
+    socket.on(ServerEvent.registered, () => {
+      this.registrationRefused.value = undefined;
+      log(`✅ Device registered with relay: ${this.#deviceId}`);
+    });
+    socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
+    socket.on(ServerEvent.receiveMessage, (payload: unknown) => this.#onReceiveMessage(payload));
+    socket.on(ServerEvent.pendingMessages, (payload: unknown) => void this.#onPendingMessages(payload));
+    socket.on(ServerEvent.messageStatus, (payload: unknown) => {
+      const map = asMap(payload);
+      if (!this.#messageStatusHandler || !map) return;
+      const id = asText(map.id);
+      const status = asText(map.status);
+      if (id !== undefined && status !== undefined) this.#messageStatusHandler(id, status);
+    });
+    socket.on(ServerEvent.userOffline, (payload: unknown) => {
+      const map = asMap(payload);
+      if (this.#recipientOfflineHandler && map) this.#recipientOfflineHandler(asText(map.to) ?? "");
+    });
+    socket.on(ServerEvent.blockStatus, (p: unknown) => this.#route(this.#blockStatusHandler, p));
+    socket.on(ServerEvent.userBlocked, (p: unknown) => this.#route(this.#userBlockedHandler, p));
+    socket.on(ServerEvent.userUnblocked, (p: unknown) => this.#route(this.#userUnblockedHandler, p));
+    socket.on(ServerEvent.connectionRequest, (p: unknown) => {
+      if (!this.#route(this.#connectionRequestHandler, p)) {
+        log("❌ DEBUG: No handler or null data for connection request");
+      }
+    });
+    socket.on(ServerEvent.connectionRequestResponse, (p: unknown) =>
+      this.#route(this.#connectionRequestResponseHandler, p),
+    );
+  }
+
+  #onConnect(): void {
+    this.isConnected.value = true;
+    this.connectionStatus.value = "connected";
+    this.#connecting = false;
+    this.#reconnectAttempts = 0;
+    this.#cancelReconnect();
+    log("✅ Connected to relay");
+    this.#writeConnectedFlag(true);
+    this.#registerDevice();
+    const push = registry.find(FCMService);
+    push?.sendPendingAcknowledgments().catch((e) => log(`❌ Failed to send pending acknowledgments: ${e}`));
+  }
+
+  #onDisconnect(reason: string): void {
+    this.isConnected.value = false;
+    this.isRegistered.value = false;
+    this.connectionStatus.value = "disconnected";
+    this.#connecting = false;
+    log(`🔌 Disconnected from relay: ${reason}`);
+    this.#writeConnectedFlag(false);
+    if (MANUAL_REASONS.has(reason)) {
+      log("🛑 Manual disconnect, not scheduling reconnect");
+      return;
+    }
+    this.#scheduleReconnect();
+  }
+
+  #onConnectError(error: Error): void {
+    const kind = (error as { type?: string }).type ?? error.name;
+    log(`❌ Relay connection error (${kind}): ${error.message}`);
+    this.isConnected.value = false;
+    this.isRegistered.value = false;
+    this.connectionStatus.value = "error";
+    this.#connecting = false;
+    this.#scheduleReconnect();
+  }
+
+  // The relay refuses an id claimed by another installation; retrying cannot help, so the own schedule stops.
+  #onRegisterRefused(payload: unknown): void {
+    const reason = asText(asMap(payload)?.reason) ?? "device_key_mismatch";
+    this.registrationRefused.value = reason as RegisterRefusedReason;
+    this.isRegistered.value = false;
+    this.#cancelReconnect();
+    log(`🛑 Relay refused to register device ${this.#deviceId} (${reason}), not reconnecting`);
+  }
+
+  #scheduleReconnect(): void {
+    this.#cancelReconnect();
+    if (this.registrationRefused.value) return;
+    if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      log("🛑 Max reconnection attempts reached, stopping reconnection");
+      return;
+    }
+    const seconds = reconnectDelaySeconds(this.#reconnectAttempts);
+    this.#reconnectAttempts += 1;
+    log(`🔄 Scheduling reconnect attempt #${this.#reconnectAttempts} in ${seconds}s`);
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = undefined;
+      if (this.isConnected.value || this.#connecting) return;
+      void this.connect();
+    }, seconds * 1000);
+  }
+
+  #onNetworkChange(kinds: string[]): void {
+    if (!kinds.some((k) => k !== "none")) return;
+    if (this.isConnected.value || this.#connecting || this.registrationRefused.value) return;
+    log("📶 Network connectivity restored, attempting to reconnect...");
+    void this.connect();
+  }
+
+  #registerDevice(): void {
+    if (!this.#deviceId) {
+      log("⚠️ Cannot register: Device ID is null");
+      return;
+    }
+    this.#emit(ClientEvent.register, { deviceId: this.#deviceId, deviceKey: this.#deviceKey });
+    this.isRegistered.value = true;
+    log(`📝 Registering device ${this.#deviceId}`);
+    this.#cancelTokenRetry();
+    this.#registerPushToken();
+  }
+
+  #registerPushToken(): void {
+    this.#tokenTimer = undefined;
+    const push = registry.find(FCMService);
+    if (push) {
+      this.#tokenRetries = 0;
+      push.registerTokenIfAvailable().catch((e) => log(`❌ Push token registration failed: ${e}`));
+      return;
+    }
+    this.#tokenRetries += 1;
+    if (this.#tokenRetries > MAX_TOKEN_RETRIES) {
+      log("⚠️ FCM service not available after 10 retries");
+      return;
+    }
+    if (this.#tokenRetries === 1) log("📱 FCM service initializing, will register token when ready...");
+    this.#tokenTimer = setTimeout(() => this.#registerPushToken(), TOKEN_RETRY_MS);
+  }
+
+  // Incoming events.
+
+  #onReceiveMessage(payload: unknown): void {
+    if (!this.#messageHandler) {
+      log("❌ DEBUG: No message handler registered!");
+      return;
+    }
+    const map = asMap(payload);
+    if (map) this.#messageHandler(map);
+  }
+
+  async #onPendingMessages(payload: unknown): Promise<void> {
+    const list = Array.isArray(payload) ? payload : [];
+    log(`📬 Received ${list.length} pending messages`);
+    const handler = this.#pendingMessagesHandler;
+    if (!handler) return;
+    const messages = list.map(asMap).filter((m): m is RelayPayload => m !== undefined);
+    try {
+      await handler(messages);
+    } catch (e) {
+      // Unacknowledged, the relay keeps holding them for the next connection.
+      log(`❌ Pending messages handler failed, not acknowledging: ${e}`);
+      return;
+    }
+    for (const m of messages) {
+      if (typeof m.messageId === "string") this.sendMessageAck(m.messageId);
+    }
+  }
+
+  /** Hands a text-keyed copy of the payload to the handler; false when there is no handler or no payload. */
+  #route(handler: PayloadHandler | undefined, payload: unknown): boolean {
+    const map = asMap(payload);
+    if (!handler || !map) return false;
+    handler(map);
+    return true;
+  }
+
+  // Helpers.
+
+  #emitTarget(event: "check_block_status" | "block_user" | "unblock_user", targetDeviceId: string): void {
+    if (!this.isConnected.value) {
+      log(`❌ Cannot emit ${event} for ${targetDeviceId}: not connected`);
+      return;
+    }
+    this.#emit(event, { targetDeviceId });
+  }
+
+  #emit<E extends keyof ClientEventPayloads>(event: E, payload: ClientEventPayloads[E]): void {
+    this.#socket?.emit(event, ...([payload] as Parameters<ClientToServerEvents[E]>));
+  }
+
+  #dropSocket(): void {
+    const old = this.#socket;
+    if (!old) return;
+    this.#socket = undefined;
+    old.removeAllListeners();
+    old.disconnect();
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+
+  #cancelTokenRetry(): void {
+    if (this.#tokenTimer !== undefined) clearTimeout(this.#tokenTimer);
+    this.#tokenTimer = undefined;
+  }
+
+  #writeConnectedFlag(connected: boolean): void {
+    const failed = (e: unknown) => log(`❌ Failed to save socket_connected: ${e}`);
+    try {
+      platform().preferences.setBool("socket_connected", connected).catch(failed);
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  async #loadDeviceKey(): Promise<string> {
+    const prefs = platform().preferences;
+    const stored = prefs.getString("device_key");
+    if (stored) return stored;
+    const key = makeDeviceKey();
+    try {
+      await prefs.setString("device_key", key);
+    } catch (e) {
+      log(`❌ Failed to save device_key: ${e}`);
+    }
+    return key;
+  }
+}

@@ -1,0 +1,486 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
+import { registry } from "../../../../src/app/core/registry";
+import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { FCMService } from "../../../../src/app/core/services/fcm-service";
+import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
+import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+import { startTestBackend, type TestBackend } from "../../../support/backend";
+import {
+  captureLog,
+  collect,
+  connectPeer,
+  type Device,
+  makeDevice,
+  startScriptedRelay,
+  until,
+} from "./relay-fixtures";
+
+let lines: string[];
+beforeEach(() => {
+  lines = captureLog();
+});
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const connected = (d: Device) => () => d.service.isConnected.value;
+const logged = (prefix: string) => () => lines.some((l) => l.startsWith(prefix));
+const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+
+describe("SocketService with the real backend", () => {
+  let backend: TestBackend;
+  beforeEach(async () => {
+    backend = await startTestBackend();
+  });
+  afterEach(() => backend.close());
+
+  it("connects, registers with a device key it makes once, and records the connection", async () => {
+    const d = makeDevice(backend.url);
+    const states: string[] = [];
+    d.service.connectionStatus.subscribe((s) => states.push(s));
+    await d.service.init("1700000000001");
+    await d.service.connect(); // a second attempt while the first is under way
+    await until(connected(d), "connect");
+    await until(logged("✅ Device registered with relay"), "registration");
+
+    expect(states).toEqual(["disconnected", "connecting", "connected"]);
+    expect(lines).toContain("⚡ Connection already in progress, skipping...");
+    expect(count("🔌 Connecting to relay")).toBe(1);
+    expect(d.service.isRegistered.value).toBe(true);
+    expect(d.prefs.getBool("socket_connected")).toBe(true);
+    const key = d.prefs.getString("device_key");
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+
+    await d.service.connect();
+    expect(lines).toContain("⚡ Socket already connected");
+
+    // The same installation comes back with the key it stored.
+    d.service.disconnect();
+    expect(d.prefs.getBool("socket_connected")).toBe(false);
+    expect(d.service.connectionStatus.value).toBe("disconnected");
+    const again = makeDevice(backend.url, d.prefs);
+    await again.service.init("1700000000001");
+    await until(() => count("✅ Device registered with relay") === 2, "second registration");
+    expect(again.prefs.getString("device_key")).toBe(key);
+    expect(again.service.registrationRefused.value).toBeUndefined();
+  });
+
+  it("is refused when another installation holds the id, and stops trying", async () => {
+    const owner = await connectPeer(backend.url, "1700000000002", "a".repeat(64));
+    const prefs = new MemoryPreferences();
+    await prefs.setString("device_key", "b".repeat(64));
+    const d = makeDevice(backend.url, prefs);
+    await d.service.init("1700000000002");
+    await until(() => d.service.registrationRefused.value !== undefined, "refusal");
+    await until(() => d.service.connectionStatus.value === "disconnected", "server disconnect");
+
+    expect(d.service.registrationRefused.value).toBe("device_key_mismatch");
+    expect(d.service.isRegistered.value).toBe(false);
+    d.net.set(["none"]);
+    d.net.set(["wifi"]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(count("🔌 Connecting to relay")).toBe(1);
+    expect(lines.some((l) => l.startsWith("🔄 Scheduling reconnect"))).toBe(false);
+    owner.close();
+  });
+
+  it("comes back after the server restarts on the same data", async () => {
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000003");
+    await until(logged("✅ Device registered"), "registration");
+    const { port, dataDir } = backend;
+    await backend.close();
+    await until(() => !d.service.isConnected.value, "disconnect");
+    expect(d.prefs.getBool("socket_connected")).toBe(false);
+
+    backend = await startTestBackend({ port, dataDir });
+    await until(connected(d), "reconnect", 15000);
+    await until(() => count("✅ Device registered with relay") === 2, "registration again");
+    expect(d.prefs.getBool("socket_connected")).toBe(true);
+    // The key claimed before the restart still holds: a stranger with another key is refused.
+    const stranger = makeDevice(backend.url);
+    await stranger.service.init("1700000000003");
+    await until(() => stranger.service.registrationRefused.value !== undefined, "refusal");
+  });
+
+  it("reconnects at once when the network comes back, not on a change to none", async () => {
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000004");
+    await until(connected(d), "connect");
+    d.service.socket!.disconnect(); // down with nothing scheduled
+    await until(() => !d.service.isConnected.value, "disconnect");
+    expect(lines).toContain("🛑 Manual disconnect, not scheduling reconnect");
+
+    d.net.set(["none"]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(d.service.isConnected.value).toBe(false);
+
+    const started = performance.now();
+    d.net.set(["wifi"]);
+    expect(lines).toContain("📶 Network connectivity restored, attempting to reconnect...");
+    await until(connected(d), "reconnect", 1000);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it("drops every emit while disconnected instead of sending it later", async () => {
+    const peer = await connectPeer(backend.url, "1700000000099", "c".repeat(64));
+    const received = collect(peer, "receive_message");
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000005");
+    await until(logged("✅ Device registered"), "registration");
+    d.service.socket!.disconnect();
+    await until(() => !d.service.isConnected.value, "disconnect");
+
+    expect(d.service.sendMessage("hello", "m-1", "1700000000099")).toBe(false);
+    expect(d.service.sendMediaMessage("tok", "m-2", "1700000000099")).toBe(false);
+    expect(d.service.respondToConnectionRequest("req_1", true, "1700000000099")).toBe(false);
+    d.service.sendMessageAck("m-0");
+    d.service.sendReadAck("m-0", "1700000000099");
+    d.service.checkPresence("1700000000099");
+    d.service.checkBlockStatus("1700000000099");
+    d.service.blockUser("1700000000099");
+    d.service.unblockUser("1700000000099");
+    d.service.registerFCMToken("{}");
+    expect(lines).toContain("❌ Cannot send message: not connected");
+
+    await d.service.forceReconnect();
+    await until(() => count("✅ Device registered with relay") === 2, "registration again");
+    // A message sent now arrives alone: nothing of the above was held back and flushed.
+    expect(d.service.sendMessage("after", "m-3", "1700000000099")).toBe(true);
+    await until(() => received.length > 0, "delivery");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received.map((m) => (m as RelayPayload).messageId)).toEqual(["m-3"]);
+    peer.close();
+  });
+
+  it("sends a message in the relay form, with the photo label and the quote only when given", async () => {
+    const peer = await connectPeer(backend.url, "1700000000098", "d".repeat(64));
+    const received = collect(peer, "receive_message");
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000006");
+    await until(logged("✅ Device registered"), "registration");
+    const quote = new ReplyToEntity({ messageId: "m-0", content: "earlier", senderName: "Ann" });
+
+    const before = Date.now();
+    expect(d.service.sendMessage("Hi there", "m-1", "1700000000098")).toBe(true);
+    expect(d.service.sendMessage("Quoting", "m-2", "1700000000098", quote)).toBe(true);
+    expect(d.service.sendMediaMessage("tok123", "m-3", "1700000000098")).toBe(true);
+    await until(() => received.length === 3, "three deliveries");
+
+    const [plain, reply, media] = received as RelayPayload[];
+    expect(plain).toMatchObject({
+      messageId: "m-1",
+      senderDeviceId: "1700000000006",
+      encryptedPayload: EncryptionService.encryptMessage("Hi there"),
+    });
+    expect(plain.timestamp).toBeGreaterThanOrEqual(before);
+    expect(plain).not.toHaveProperty("replyTo");
+    expect(reply.replyTo).toEqual(quote.toJson());
+    expect(EncryptionService.decryptMessage(media.encryptedPayload as string)).toBe("MEDIA:tok123");
+    peer.close();
+  });
+
+  it("hands held messages to their handler, then acknowledges each one", async () => {
+    const peer = await connectPeer(backend.url, "1700000000097", "e".repeat(64));
+    const statuses = collect(peer, "message_status");
+    for (const [id, t] of [
+      ["p-1", 2],
+      ["p-2", 1],
+    ] as const) {
+      peer.emit("send_message", {
+        messageId: id,
+        senderDeviceId: "1700000000097",
+        receiverDeviceId: "1700000000007",
+        encryptedPayload: EncryptionService.encryptMessage(id),
+        timestamp: t,
+        body: id,
+      });
+    }
+    await until(() => statuses.length >= 2, "held");
+
+    const d = makeDevice(backend.url);
+    const handled: string[] = [];
+    d.service.setPendingMessagesHandler(async (messages) => {
+      await new Promise((r) => setTimeout(r, 100));
+      // Nothing is acknowledged while the handler still works.
+      expect(statuses.filter((s) => (s as RelayPayload).status === "delivered")).toEqual([]);
+      handled.push(...messages.map((m) => m.messageId as string));
+    });
+    await d.service.init("1700000000007");
+    await until(
+      () => statuses.filter((s) => (s as RelayPayload).status === "delivered").length === 2,
+      "delivered",
+    );
+    expect(handled.sort()).toEqual(["p-1", "p-2"]);
+    peer.close();
+  });
+});
+
+describe("SocketService routing", () => {
+  // The scripted relay sends `script` to every device that registers, and records its acknowledgements.
+  async function routeThrough(script: [string, unknown][]) {
+    const acks: unknown[] = [];
+    const relay = await startScriptedRelay((socket) => {
+      socket.on("message_ack", (p) => acks.push(p));
+      socket.on("register", () => {
+        for (const [event, payload] of script) socket.emit(event, payload);
+        socket.emit("script_done");
+      });
+    });
+    const d = makeDevice(relay.url);
+    return { d, acks, relay };
+  }
+
+  async function run(d: Device) {
+    await d.service.init("1700000000010");
+    await until(connected(d), "connect");
+    let done = false;
+    d.service.socket!.on("script_done", () => {
+      done = true;
+    });
+    await until(() => done, "script");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  it("routes each event to its slot with text-keyed copies and drops null payloads", async () => {
+    const { d, relay } = await routeThrough([
+      ["receive_message", null],
+      ["receive_message", { messageId: "r-1", senderDeviceId: "9" }],
+      ["message_status", { id: 42, status: "read" }],
+      ["message_status", { id: "x" }],
+      ["message_status", null],
+      ["user_offline", { to: "9" }],
+      ["user_offline", null],
+      ["block_status", null],
+      ["block_status", { status: "success", targetDeviceId: "9", isBlockedByMe: 1 }],
+      ["user_blocked", { status: "blocked_by_other", targetDeviceId: "1", blockerDeviceId: "9" }],
+      ["user_unblocked", { status: "success", targetDeviceId: "9" }],
+      ["connection_request", { requestId: "req_1", senderDeviceId: "9", timestamp: 5 }],
+      ["connection_request_response", { accepted: true, targetDeviceId: "9" }],
+      ["connection_request_response", "not an object"],
+    ]);
+    const seen: [string, unknown][] = [];
+    const s = d.service;
+    s.setMessageHandler((p) => seen.push(["message", p]));
+    s.setMessageStatusHandler((id, status) => seen.push(["status", [id, status]]));
+    s.setRecipientOfflineHandler((to) => seen.push(["offline", to]));
+    s.setBlockStatusHandler((p) => seen.push(["block_status", p]));
+    s.setUserBlockedHandler((p) => seen.push(["user_blocked", p]));
+    s.setUserUnblockedHandler((p) => seen.push(["user_unblocked", p]));
+    s.setConnectionRequestHandler((p) => seen.push(["request", p]));
+    s.setConnectionRequestResponseHandler((p) => seen.push(["response", p]));
+    await run(d);
+
+    expect(seen).toEqual([
+      ["message", { messageId: "r-1", senderDeviceId: "9" }],
+      ["status", ["42", "read"]],
+      ["offline", "9"],
+      ["block_status", { status: "success", targetDeviceId: "9", isBlockedByMe: 1 }],
+      ["user_blocked", { status: "blocked_by_other", targetDeviceId: "1", blockerDeviceId: "9" }],
+      ["user_unblocked", { status: "success", targetDeviceId: "9" }],
+      ["request", { requestId: "req_1", senderDeviceId: "9", timestamp: 5 }],
+      ["response", { accepted: true, targetDeviceId: "9" }],
+    ]);
+    await relay.close();
+  });
+
+  it("drops events whose slot is empty, with the log lines for messages and requests", async () => {
+    const { d, acks, relay } = await routeThrough([
+      ["receive_message", { messageId: "r-1", senderDeviceId: "9" }],
+      ["connection_request", { requestId: "req_1", senderDeviceId: "9", timestamp: 5 }],
+      ["pending_messages", [{ messageId: "p-1", senderDeviceId: "9" }]],
+    ]);
+    await run(d);
+    expect(lines).toContain("❌ DEBUG: No message handler registered!");
+    expect(lines).toContain("❌ DEBUG: No handler or null data for connection request");
+    expect(acks).toEqual([]);
+    await relay.close();
+  });
+
+  it.each([
+    ["a handler that finishes", async () => {}, ["p-1", "p-2", "p-1"]],
+    [
+      "a handler that fails",
+      async () => {
+        throw new Error("store is gone");
+      },
+      [],
+    ],
+  ])("acknowledges held messages after %s", async (_, handler, expectedAcks) => {
+    const { d, acks, relay } = await routeThrough([
+      [
+        "pending_messages",
+        [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
+      ],
+    ]);
+    const handed: RelayPayload[][] = [];
+    d.service.setPendingMessagesHandler(async (list) => {
+      handed.push(list);
+      await handler();
+    });
+    await run(d);
+    expect(handed).toEqual([
+      [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
+    ]);
+    expect(acks).toEqual(expectedAcks.map((messageId) => ({ messageId })));
+    expect(lines).toContain("📬 Received 4 pending messages");
+    await relay.close();
+  });
+
+  it("lets the open chat keep the message handler and hand it back", async () => {
+    const { d, relay } = await routeThrough([["receive_message", { messageId: "r-1", senderDeviceId: "9" }]]);
+    const got: string[] = [];
+    const list = (p: RelayPayload) => got.push(`list:${p.messageId}`);
+    d.service.setMessageHandler(list);
+    const kept = d.service.messageHandler!;
+    d.service.setMessageHandler((p) => {
+      kept(p);
+      got.push(`chat:${p.messageId}`);
+    });
+    await run(d);
+    d.service.setMessageHandler(kept);
+    expect(got).toEqual(["list:r-1", "chat:r-1"]);
+    expect(d.service.messageHandler).toBe(list);
+    await relay.close();
+  });
+});
+
+describe("SocketService schedules", () => {
+  const fakeTimers = () =>
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  const delays = () =>
+    lines.flatMap((l) => {
+      const m = /^🔄 Scheduling reconnect attempt #(\d+) in (\d+)s$/.exec(l);
+      return m ? [Number(m[2])] : [];
+    });
+
+  // Fails fast: nothing listens on port 1 of loopback.
+  const unreachable = "http://127.0.0.1:1";
+
+  async function advance(ms: number) {
+    const before = lines.length;
+    await vi.advanceTimersByTimeAsync(ms);
+    // Let refused connections report back over real I/O.
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    return lines.length - before;
+  }
+
+  it("backs off 5, 10, 20, 40, then 60 s, stops after 10 attempts, and restarts at 5 s when forced", async () => {
+    fakeTimers();
+    const d = makeDevice(unreachable);
+    await d.service.init("1700000000020");
+    await until(() => d.service.connectionStatus.value === "error", "first failure");
+    for (
+      let i = 0;
+      i < 40 && !lines.includes("🛑 Max reconnection attempts reached, stopping reconnection");
+      i++
+    ) {
+      await advance(60_000);
+    }
+    expect(delays()).toEqual([5, 10, 20, 40, 60, 60, 60, 60, 60, 60]);
+    expect(lines).toContain("🛑 Max reconnection attempts reached, stopping reconnection");
+
+    // Nothing is left to fire: ten idle minutes start no new socket.
+    await advance(30_000);
+    const sockets = count("🔌 Connecting to relay");
+    await advance(600_000);
+    expect(count("🔌 Connecting to relay")).toBe(sockets);
+
+    lines.length = 0;
+    await d.service.forceReconnect();
+    await until(() => delays().length > 0, "a new schedule");
+    expect(delays()).toEqual([5]);
+  });
+
+  it("runs its own attempt when the delay ends and is reset by the connection it makes", async () => {
+    const relay = await startScriptedRelay(() => {});
+    fakeTimers();
+    const d = makeDevice(relay.url);
+    await d.service.init("1700000000021");
+    await until(connected(d), "connect");
+    d.service.socket!.io.reconnection(false); // leave the bringing back to the own schedule alone
+    d.service.socket!.io.engine.close();
+    await until(() => !d.service.isConnected.value, "transport close");
+    expect(delays()).toEqual([5]);
+
+    await advance(4_950);
+    expect(count("🔌 Connecting to relay")).toBe(1);
+    await advance(100);
+    expect(count("🔌 Connecting to relay")).toBe(2);
+    await until(connected(d), "own reconnect");
+
+    // The attempt count started again: the next loss waits 5 s, not 10.
+    d.service.socket!.io.reconnection(false);
+    d.service.socket!.io.engine.close();
+    await until(() => !d.service.isConnected.value, "second close");
+    expect(delays()).toEqual([5, 5]);
+    d.service.disconnect();
+    await relay.close();
+  });
+
+  it("schedules nothing when the server ends the connection", async () => {
+    const relay = await startScriptedRelay((socket) => socket.on("register", () => socket.disconnect(true)));
+    const d = makeDevice(relay.url);
+    await d.service.init("1700000000022");
+    await until(logged("🛑 Manual disconnect"), "server disconnect");
+    expect(delays()).toEqual([]);
+    await relay.close();
+  });
+
+  it("retries the push token every 2 s while the push service is missing, up to 10 times", async () => {
+    const relay = await startScriptedRelay(() => {});
+    fakeTimers();
+    const d = makeDevice(relay.url);
+    await d.service.init("1700000000023");
+    await until(connected(d), "connect");
+    expect(lines.filter((l) => l.startsWith("📱 FCM service initializing"))).toHaveLength(1);
+    await advance(19_900);
+    expect(lines).not.toContain("⚠️ FCM service not available after 10 retries");
+    await advance(100);
+    expect(lines).toContain("⚠️ FCM service not available after 10 retries");
+    expect(lines.filter((l) => l.startsWith("📱 FCM service initializing"))).toHaveLength(1);
+    d.service.disconnect();
+    await relay.close();
+  });
+
+  it("asks the push service for its token and queued acknowledgements once it is there", async () => {
+    const tokens: string[] = [];
+    const relay = await startScriptedRelay((socket) =>
+      socket.on("register_fcm", (p) => tokens.push(p.fcmToken)),
+    );
+    fakeTimers();
+    const d = makeDevice(relay.url);
+    const calls: string[] = [];
+    class PushService extends FCMService {
+      async registerTokenIfAvailable() {
+        calls.push("token");
+        d.service.registerFCMToken('{"endpoint":"x"}');
+      }
+      async sendPendingAcknowledgments() {
+        calls.push("acks");
+      }
+    }
+    await d.service.init("1700000000024");
+    await until(connected(d), "connect");
+    await advance(4_000); // two retries without the service
+    registry.put(FCMService, new PushService());
+    await advance(2_000);
+    expect(calls).toEqual(["token"]);
+    await until(() => tokens.length === 1, "token at the relay");
+    expect(tokens).toEqual(['{"endpoint":"x"}']);
+
+    // On the next connection both are asked for at once, the token with the registration first.
+    d.service.socket!.disconnect();
+    await d.service.forceReconnect();
+    await until(connected(d), "reconnect");
+    expect(calls).toEqual(["token", "token", "acks"]);
+    d.service.disconnect();
+    await relay.close();
+  });
+});
