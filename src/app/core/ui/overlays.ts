@@ -55,6 +55,15 @@ export const overlays = {
     ).then((r) => r === true);
   },
 
+  /** Like `confirm`, but a tap outside gives undefined where "Cancel" gives false. */
+  ask(options: ConfirmOptions): Promise<boolean | undefined> {
+    return open<boolean>(
+      (base) => ({ ...base, kind: "confirm", options }),
+      options.dismissible ?? true,
+      () => true,
+    );
+  },
+
   choose<T>(options: ChoiceOptions<T>): Promise<T | undefined> {
     return open<T>(
       (base) => ({ ...base, kind: "choice", options: options as ChoiceOptions<unknown> }),

@@ -1,0 +1,265 @@
+// Pairing requests addressed to this device: stored, shown as cards, answered; and the answers to ours.
+import { signal } from "@preact/signals-core";
+import { ChatListController } from "../../features/chat_list/chat-list-controller";
+import { Navigator } from "../../routes/navigator";
+import { resumeSteps } from "../../startup";
+import { ChatEntity } from "../../storage/models/chat-entity";
+import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
+import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
+import { DateTime } from "../../storage/models/date-time";
+import { MessageEntity } from "../../storage/models/message-entity";
+import { MessageStatus } from "../../storage/models/message-status";
+import { MessageType } from "../../storage/models/message-type";
+import { log } from "../log";
+import { registry, type Service } from "../registry";
+import { type SnackbarTone, snackbars } from "../ui/snackbar";
+import { EncryptionService } from "./encryption-service";
+import { LocalStorageService } from "./local-storage-service";
+import { SocketService } from "./socket-service";
+import { UsernameService } from "./username-service";
+
+type Payload = Record<string, unknown>;
+
+export const ACCEPT_GREETING = "Hey, I've accepted the request\u2014let's get this chat started.";
+const ACCEPTED_LAST_MESSAGE = "Connection accepted - start chatting!";
+const PLACEHOLDER_MARKER = "Invitation sent";
+const FIRST_CLEANUP_DELAY_MS = 500;
+
+export class ConnectionRequestService implements Service {
+  /** Requests to this device that wait for an answer. */
+  readonly pendingRequests = signal<readonly ConnectionRequestEntity[]>([]);
+  readonly #storage: LocalStorageService;
+  readonly #socket: SocketService | undefined;
+  #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #resumeStep = {
+    name: "duplicate connection cleanup",
+    run: () => this.cleanupDuplicateConnections(),
+  };
+
+  constructor() {
+    this.#storage = registry.get(LocalStorageService);
+    this.#socket = registry.find(SocketService);
+  }
+
+  onInit(): void {
+    this._loadPendingRequests();
+    this._setupSocketListeners();
+    this._setupAppLifecycleListener();
+    this.#cleanupTimer = setTimeout(() => void this.cleanupDuplicateConnections(), FIRST_CLEANUP_DELAY_MS);
+  }
+
+  onClose(): void {
+    clearTimeout(this.#cleanupTimer);
+    const at = resumeSteps.indexOf(this.#resumeStep);
+    if (at >= 0) resumeSteps.splice(at, 1);
+  }
+
+  _loadPendingRequests(): void {
+    this.pendingRequests.value = this.#storage.getPendingConnectionRequests();
+  }
+
+  _setupSocketListeners(): void {
+    this.#socket?.setConnectionRequestHandler((p) => void this._handleIncomingConnectionRequest(p));
+    this.#socket?.setConnectionRequestResponseHandler((p) => void this._handleConnectionRequestResponse(p));
+  }
+
+  _setupAppLifecycleListener(): void {
+    resumeSteps.push(this.#resumeStep);
+  }
+
+  get #ownId(): string {
+    return this.#storage.deviceId ?? "";
+  }
+
+  // ── Requests to this device ────────────────────────────────────────────────────────────────────────
+
+  async _handleIncomingConnectionRequest(data: Payload): Promise<void> {
+    const { senderDeviceId: sender, requestId, timestamp, encryptedPayload } = data;
+    if (typeof sender !== "string" || typeof requestId !== "string" || !Number.isInteger(timestamp)) {
+      log("❌ Connection request without sender, id or time dropped");
+      return;
+    }
+    const content =
+      typeof encryptedPayload === "string" && encryptedPayload !== ""
+        ? EncryptionService.decryptMessage(encryptedPayload)
+        : null;
+    const own = this.#ownId;
+    if (this.#storage.getChat(sender)) {
+      log(`🤝 Request from ${sender}, who already has a chat: accepting`);
+      await this.acceptConnectionRequest(requestId, sender);
+      return;
+    }
+    const pending = this.pendingRequests.value;
+    if (pending.some((r) => r.senderDeviceId === sender && r.receiverDeviceId === own)) {
+      log(`🤝 Duplicate request from ${sender} ignored`);
+      return;
+    }
+    const ours = pending.find((r) => r.senderDeviceId === own && r.receiverDeviceId === sender);
+    if (ours) {
+      this._removeConnectionRequest(ours.id);
+      await this.acceptConnectionRequest(requestId, sender);
+      return;
+    }
+    let senderName: string | null = null;
+    try {
+      senderName = (await UsernameService.getUsername(sender))?.username ?? null;
+    } catch (e) {
+      log(`⚠️ Name lookup for requester ${sender} failed: ${e}`);
+    }
+    const request = new ConnectionRequestEntity({
+      id: requestId,
+      senderDeviceId: sender,
+      receiverDeviceId: own,
+      timestamp: DateTime.fromMillis(timestamp as number),
+      status: ConnectionRequestStatus.pending,
+      messageContent: content,
+      messageType: MessageType.text,
+      senderName,
+    });
+    void this.#storage.saveConnectionRequest(request);
+    this.pendingRequests.value = [...this.pendingRequests.value, request];
+    const list = registry.find(ChatListController);
+    if (list) list.connectionRequests.value = [...list.connectionRequests.value, request];
+    else log("⚠️ Chat list not open; the request shows at its next load");
+    log(`🤝 Connection request ${requestId} from ${sender} stored`);
+  }
+
+  async acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
+    this.#socket?.respondToConnectionRequest(requestId, true, sender);
+    const name = this.#storage.getDisplayName(sender);
+    const own = this.#ownId;
+    const now = DateTime.now();
+    const greetingId = `msg_${now.millis}`;
+    await this.#storage.saveMessage(
+      new MessageEntity({
+        id: greetingId,
+        chatId: sender,
+        senderId: own,
+        receiverId: sender,
+        content: ACCEPT_GREETING,
+        timestamp: now,
+        status: MessageStatus.sent,
+        isMe: true,
+        type: MessageType.text,
+      }),
+    );
+    this.#socket?.sendMessage(ACCEPT_GREETING, greetingId, sender);
+    await this.#storage.saveChat(
+      new ChatEntity({
+        id: sender,
+        userName: name,
+        lastMessage: ACCEPT_GREETING,
+        lastMessageTime: now,
+        unreadCount: 0,
+      }),
+    );
+    this._removeConnectionRequest(requestId);
+    const list = this.#chatList();
+    list?.removeConnectionRequest(requestId);
+    await list?.loadChats();
+    registry.find(Navigator)?.toNamed("/chat", { chatId: sender, userName: name, recipientDeviceId: sender });
+    notify("Connection Accepted", `You can now chat with ${name}`, "green");
+  }
+
+  /** The card's Reject: refuses the request without blocking the sender. */
+  async blockConnectionRequest(requestId: string, sender: string): Promise<void> {
+    const chat = this.#storage.getChat(sender);
+    if (!chat) this.#socket?.respondToConnectionRequest(requestId, false, sender);
+    this._removeConnectionRequest(requestId);
+    this.#chatList()?.removeConnectionRequest(requestId);
+    if (chat) {
+      notify(
+        "Connection Request Blocked",
+        `Request blocked but chat with ${chat.userName} preserved`,
+        "orange",
+      );
+    } else {
+      notify("Connection Blocked", `${this.#storage.getDisplayName(sender)} has been blocked`, "red");
+    }
+  }
+
+  _removeConnectionRequest(requestId: string): void {
+    this.pendingRequests.value = this.pendingRequests.value.filter((r) => r.id !== requestId);
+    void this.#storage.removeConnectionRequest(requestId);
+  }
+
+  // ── Answers to this device's requests ──────────────────────────────────────────────────────────────
+
+  async _handleConnectionRequestResponse(data: Payload): Promise<void> {
+    const { accepted, targetDeviceId: target } = data;
+    if (typeof accepted !== "boolean" || typeof target !== "string") {
+      log("❌ Connection request answer without outcome or device dropped");
+      return;
+    }
+    const name = this.#storage.getDisplayName(target);
+    const chat = this.#storage.getChat(target);
+    if (accepted) {
+      const now = DateTime.now();
+      await this.#storage.saveChat(
+        chat
+          ? chat.copyWith({ lastMessage: ACCEPTED_LAST_MESSAGE, lastMessageTime: now })
+          : new ChatEntity({
+              id: target,
+              userName: name,
+              lastMessage: ACCEPTED_LAST_MESSAGE,
+              lastMessageTime: now,
+              unreadCount: 0,
+            }),
+      );
+      await this.#chatList()?.loadChats();
+      notify("Connection Accepted", `${name} accepted your request! You can now chat.`, "green");
+      return;
+    }
+    if (chat?.lastMessage?.includes(PLACEHOLDER_MARKER)) {
+      try {
+        await this.#storage.deleteChat(target);
+      } catch (e) {
+        log(`❌ Error removing the placeholder chat with ${target}: ${e}`);
+      }
+      await this.#chatList()?.loadChats();
+    }
+    notify("Connection Declined", `${name} declined your request`, "orange");
+  }
+
+  // ── Duplicates ─────────────────────────────────────────────────────────────────────────────────────
+
+  async cleanupDuplicateConnections(): Promise<void> {
+    try {
+      const chats = this.#storage.getAllChats();
+      const requests = [...this.pendingRequests.value];
+      // Chats are keyed by id in the store, so no two chat records share an id: nothing to merge there.
+      const chatIds = new Set(chats.map((c) => c.id));
+      for (const r of requests) if (chatIds.has(r.senderDeviceId)) this._removeConnectionRequest(r.id);
+      const pairKey = (r: ConnectionRequestEntity) => [r.senderDeviceId, r.receiverDeviceId].sort().join("-");
+      for (const group of groupBy(requests, pairKey).values()) {
+        if (group.length < 2) continue;
+        group.sort((a, b) => b.timestamp.micros - a.timestamp.micros);
+        for (const r of group.slice(1)) this._removeConnectionRequest(r.id);
+      }
+      await this.#chatList()?.loadChats();
+    } catch (e) {
+      log(`❌ Error cleaning up duplicate connections: ${e}`);
+    }
+  }
+
+  #chatList(): ChatListController | undefined {
+    const list = registry.find(ChatListController);
+    if (!list) log("⚠️ Chat list controller not registered");
+    return list;
+  }
+}
+
+function notify(title: string, message: string, tone: SnackbarTone): void {
+  snackbars.show({ title, message, tone, position: "bottom", durationMs: 3000 });
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}

@@ -1,0 +1,32 @@
+import { mdiReply } from "@mdi/js";
+import { StringUtils } from "../../core/utils/string-utils";
+import { TimeUtils } from "../../core/utils/time-utils";
+import { Icon } from "../../core/widgets/icon";
+import type { ChatListModel } from "../../storage/models/chat-list-model";
+import { chatRowAvatarLetter, chatRowSubtitle } from "./chat-list-texts";
+
+/** One chat: avatar, title and time, and the last message or the reply it quoted. */
+export function ChatListItem({ chat, onTap }: { chat: ChatListModel; onTap: () => void }) {
+  return (
+    <button type="button" class="chat-row" onClick={onTap}>
+      <span class="chat-row__avatar" aria-hidden="true">
+        {chatRowAvatarLetter(chat)}
+      </span>
+      <span class="chat-row__text">
+        <span class="chat-row__line">
+          <span class="chat-row__title">{StringUtils.formatDeviceIdWithName(chat.id, chat.userName)}</span>
+          {chat.lastMessageTime && (
+            <span class="chat-row__time">{TimeUtils.formatChatTime(chat.lastMessageTime)}</span>
+          )}
+        </span>
+        <span
+          class="chat-row__line chat-row__subtitle"
+          style={{ fontWeight: chat.isReply ? 500 : 400, opacity: chat.lastMessage === null ? 0.5 : 1 }}
+        >
+          {chat.isReply && <Icon path={mdiReply} class="chat-row__reply" />}
+          <span class="chat-row__ellipsis">{chatRowSubtitle(chat)}</span>
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,162 @@
+import {
+  mdiAccountCircleOutline,
+  mdiCheck,
+  mdiClose,
+  mdiLock,
+  mdiMagnify,
+  mdiMessageOutline,
+  mdiPencil,
+  mdiShareVariant,
+} from "@mdi/js";
+import { registry } from "../../core/registry";
+import { SocketService } from "../../core/services/socket-service";
+import { EmptyState } from "../../core/widgets/empty-state";
+import { Icon, IconButton } from "../../core/widgets/icon";
+import { Navigator } from "../../routes/navigator";
+import { ChatListController } from "./chat-list-controller";
+import { ChatListItem } from "./chat-list-item";
+import { initialOf } from "./chat-list-texts";
+import { ConnectionRequestItem } from "./connection-request-item";
+import "./chat-list.css";
+
+function TopBar({ locked }: { locked: boolean }) {
+  return (
+    <header class="chat-list-bar">
+      <img class="chat-list-bar__icon" src="/icons/icon.svg" alt="" width="44" height="44" />
+      <div class="chat-list-bar__titles">
+        <h1 class="chat-list-bar__title">Tazu Chats</h1>
+        <div class="chat-list-bar__subtitle">Serverless. Private. Direct. Encrypted.</div>
+      </div>
+      {!locked && (
+        <IconButton
+          path={mdiAccountCircleOutline}
+          label="Profile"
+          onClick={() => registry.get(Navigator).toNamed("/profile")}
+        />
+      )}
+    </header>
+  );
+}
+
+function Header({ c }: { c: ChatListController }) {
+  const connected = registry.find(SocketService)?.isConnected.value === true;
+  const editing = c.isEditingName.value;
+  return (
+    <div class="chat-list-header">
+      <span class="chat-list-header__avatar">
+        {initialOf(c.userName.value, "U")}
+        <span
+          class={connected ? "chat-list-header__dot chat-list-header__dot--on" : "chat-list-header__dot"}
+          role="img"
+          aria-label={connected ? "Connected" : "Not connected"}
+        />
+      </span>
+      {editing ? (
+        <form
+          class="chat-list-header__name"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void c.saveUserName();
+          }}
+        >
+          <input
+            class="chat-list-header__field"
+            aria-label="Your name"
+            value={c.nameField.value}
+            onInput={(e) => {
+              c.nameField.value = e.currentTarget.value;
+            }}
+            enterKeyHint="done"
+            ref={(el) => el?.focus()}
+          />
+        </form>
+      ) : (
+        <span class="chat-list-header__name chat-list-header__name--text">{c.userDisplayName}</span>
+      )}
+      {editing ? (
+        <span class="chat-list-header__buttons">
+          <IconButton
+            path={mdiCheck}
+            label="Save name"
+            class="icon-button--ok"
+            onClick={() => void c.saveUserName()}
+          />
+          <IconButton
+            path={mdiClose}
+            label="Cancel"
+            class="icon-button--cancel"
+            onClick={() => c.cancelEditingName()}
+          />
+        </span>
+      ) : (
+        <button type="button" class="chat-list-header__edit" onClick={() => c.startEditingName()}>
+          <Icon path={mdiPencil} />
+          <span>Edit your name</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ListRegion({ c }: { c: ChatListController }) {
+  const requests = c.connectionRequests.value;
+  const rows = c.filteredChats.value;
+  if (requests.length === 0 && rows.length === 0) {
+    return (
+      <div class="chat-list-region chat-list-region--empty">
+        <EmptyState
+          title="No chats yet"
+          message="Invite friends to start chatting"
+          icon={mdiMessageOutline}
+        />
+      </div>
+    );
+  }
+  return (
+    <div class="chat-list-region scroll">
+      {requests.map((r) => (
+        <ConnectionRequestItem key={`request-${r.id}`} request={r} />
+      ))}
+      {rows.map((row, i) => (
+        <div key={`chat-${row.id}`}>
+          <ChatListItem chat={row} onTap={() => c.openChat(row)} />
+          {i < rows.length - 1 && <div class="chat-row__divider" />}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function ChatListScreen() {
+  const c = registry.get(ChatListController);
+  const locked = c.isLocked.value;
+  return (
+    <div class="screen chat-list">
+      <TopBar locked={locked} />
+      {locked ? (
+        <div class="chat-list-locked" role="status" aria-label="App locked">
+          <Icon path={mdiLock} class="chat-list-locked__icon" />
+        </div>
+      ) : (
+        <>
+          <Header c={c} />
+          <label class="chat-list-search">
+            <Icon path={mdiMagnify} />
+            <input
+              type="search"
+              placeholder="Search chats..."
+              aria-label="Search chats"
+              value={c.searchText.value}
+              onInput={(e) => c.searchChats(e.currentTarget.value)}
+            />
+          </label>
+          <ListRegion c={c} />
+          <button type="button" class="chat-list-invite" onClick={() => c.shareApp()}>
+            <Icon path={mdiShareVariant} />
+            <span>Invite Friends</span>
+          </button>
+        </>
+      )}
+    </div>
+  );
+}

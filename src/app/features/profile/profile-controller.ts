@@ -1,0 +1,119 @@
+// The settings page: own name, the contact link shown as a QR code, the app lock and the legal links.
+import { signal } from "@preact/signals-core";
+import { log } from "../../core/log";
+import { platform } from "../../core/platform/platform";
+import { registry, type Service } from "../../core/registry";
+import { LocalAuthService } from "../../core/services/local-auth-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
+import { settings } from "../../core/settings";
+import { type SnackbarTone, snackbars } from "../../core/ui/snackbar";
+import { StringUtils } from "../../core/utils/string-utils";
+import { ChatListController } from "../chat_list/chat-list-controller";
+
+function notify(title: string, message: string, tone: SnackbarTone): void {
+  snackbars.show({ title, message, tone, position: "bottom", durationMs: 3000 });
+}
+
+export class ProfileController implements Service {
+  readonly deviceId = signal("");
+  readonly isAuthEnabled = signal(false);
+  readonly userName = signal("");
+  readonly isEditingName = signal(false);
+  /** Text of the name field. */
+  readonly nameEditor = signal("");
+  readonly #storage = registry.get(LocalStorageService);
+
+  onInit(): void {
+    const id = this.#storage.deviceId || "Unknown";
+    this.deviceId.value = id;
+    this.isAuthEnabled.value = this.#storage.isAuthEnabled;
+    this.userName.value = this.#storage.getUserName() ?? StringUtils.generateFriendlyName(id);
+    this.nameEditor.value = this.userName.value;
+  }
+
+  onClose(): void {
+    this.nameEditor.value = "";
+  }
+
+  get userInitial(): string {
+    const first = [...this.userName.value][0];
+    return first === undefined ? "?" : first.toUpperCase();
+  }
+
+  /** What the QR code carries: the contact link of this device. */
+  get contactLink(): string {
+    return `${settings.webBaseUrl}/chat?device_id=${this.deviceId.value}`;
+  }
+
+  startEditingName(): void {
+    this.isEditingName.value = true;
+    this.nameEditor.value = this.userName.value;
+  }
+
+  cancelEditingName(): void {
+    this.isEditingName.value = false;
+    this.nameEditor.value = this.userName.value;
+  }
+
+  async saveUserName(): Promise<void> {
+    const name = this.nameEditor.value.trim();
+    if (name !== "" && name !== this.userName.value) {
+      await this.#storeName(name);
+      this.userName.value = name;
+      notify("Success", "Name updated successfully", "green");
+    }
+    this.isEditingName.value = false;
+  }
+
+  /** Through the chat list, which also tells the name service; locally only when that fails. */
+  async #storeName(name: string): Promise<void> {
+    const list = registry.find(ChatListController);
+    try {
+      if (list) {
+        await list.setUserName(name);
+        return;
+      }
+      log("⚠️ Chat list controller not registered; name saved on this device only");
+    } catch (e) {
+      log(`⚠️ Chat list could not save the name, saving it on this device only: ${e}`);
+    }
+    await this.#storage.setUserName(name);
+  }
+
+  async toggleAuth(enabled: boolean): Promise<void> {
+    if (enabled) {
+      const auth = registry.find(LocalAuthService);
+      if (!auth || !(await auth.isAvailable())) {
+        notify("Not Available", "Biometric authentication is not available on this device", "orange");
+        return;
+      }
+      if (!(await auth.authenticate())) {
+        notify("Setup Failed", "Please verify your biometric authentication to enable app lock", "red");
+        return;
+      }
+    }
+    await this.#storage.setAuthEnabled(enabled);
+    this.isAuthEnabled.value = enabled;
+    notify("App Lock", enabled ? "App lock enabled" : "App lock disabled", "green");
+  }
+
+  async openTerms(): Promise<void> {
+    const url = `${settings.webBaseUrl}/privacy-policy.html`;
+    try {
+      const opener = platform().urlOpener;
+      if (!opener || !(await opener.canOpen(url))) {
+        notify("Error", "Could not open Terms of Service. No browser available.", "red");
+        return;
+      }
+      if (!(await opener.open(url, "external"))) await opener.open(url, "default");
+    } catch (e) {
+      log(`❌ Error opening the terms page: ${e}`);
+      notify("Error", "Could not open Terms of Service", "red");
+    }
+  }
+
+  /** The rating prompt is not part of this build. */
+  rateApp(): void {
+    log("⭐ Rate Us tapped: no rating prompt in this build");
+  }
+}

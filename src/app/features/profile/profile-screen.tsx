@@ -1,0 +1,177 @@
+import {
+  mdiCheck,
+  mdiChevronRight,
+  mdiClose,
+  mdiEmailOutline,
+  mdiFingerprint,
+  mdiOpenInNew,
+  mdiPencil,
+  mdiQrcodeScan,
+  mdiStarOutline,
+} from "@mdi/js";
+import { useEffect, useState } from "preact/hooks";
+import { log } from "../../core/log";
+import { registry } from "../../core/registry";
+import { overlays } from "../../core/ui/overlays";
+import { AppBar } from "../../core/widgets/app-bar";
+import { Icon, IconButton } from "../../core/widgets/icon";
+import { ProgressIndicator } from "../../core/widgets/progress-indicator";
+import { Navigator } from "../../routes/navigator";
+import { ContactUsScreen } from "../contact/contact-us-screen";
+import { ProfileController } from "./profile-controller";
+import "./profile.css";
+
+/** The contact link drawn as a QR code; `qrcode` loads with the first code shown. */
+function QrImage({ text }: { text: string }) {
+  const [image, setImage] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    setImage(null);
+    import("qrcode")
+      .then((qr) => qr.toDataURL(text, { width: 400, margin: 1, errorCorrectionLevel: "M" }))
+      .then((url) => {
+        if (shown) setImage(url);
+      })
+      .catch((e: unknown) => log(`❌ Error drawing the QR code: ${e}`));
+    return () => {
+      shown = false;
+    };
+  }, [text]);
+  return (
+    <div class="profile-qr__box">
+      {image ? <img class="profile-qr__image" src={image} alt="My QR code" /> : <ProgressIndicator />}
+    </div>
+  );
+}
+
+function NameArea({ c }: { c: ProfileController }) {
+  if (!c.isEditingName.value) {
+    return (
+      <button type="button" class="profile-name" onClick={() => c.startEditingName()}>
+        <span class="profile-name__text">{c.userName.value}</span>
+        <Icon path={mdiPencil} class="profile-name__pencil" />
+      </button>
+    );
+  }
+  return (
+    <form
+      class="profile-name profile-name--editing"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void c.saveUserName();
+      }}
+    >
+      <input
+        class="profile-name__field"
+        placeholder="Enter your name"
+        aria-label="Your name"
+        value={c.nameEditor.value}
+        onInput={(e) => {
+          c.nameEditor.value = e.currentTarget.value;
+        }}
+        enterKeyHint="done"
+        ref={(el) => el?.focus()}
+      />
+      <IconButton
+        path={mdiClose}
+        label="Cancel"
+        class="icon-button--cancel"
+        onClick={() => c.cancelEditingName()}
+      />
+      <IconButton
+        path={mdiCheck}
+        label="Save name"
+        class="icon-button--ok"
+        onClick={() => void c.saveUserName()}
+      />
+    </form>
+  );
+}
+
+function LinkRow(props: { icon: string; title: string; subtitle?: string; onTap: () => void }) {
+  return (
+    <button type="button" class="profile-row" onClick={props.onTap}>
+      <Icon path={props.icon} class="profile-row__icon" />
+      <span class="profile-row__text">
+        <span class="profile-row__title">{props.title}</span>
+        {props.subtitle && <span class="profile-row__subtitle">{props.subtitle}</span>}
+      </span>
+      <Icon path={mdiChevronRight} class="profile-row__chevron" />
+    </button>
+  );
+}
+
+export function ProfileScreen() {
+  const c = registry.get(ProfileController);
+  const navigator = registry.get(Navigator);
+  return (
+    <div class="screen profile">
+      <AppBar title="Setting" onBack={() => navigator.back()} />
+      <div class="scroll profile__body">
+        <section class="profile-card profile-header">
+          <span class="profile-header__avatar" aria-hidden="true">
+            {c.userInitial}
+          </span>
+          <NameArea c={c} />
+        </section>
+
+        <section class="profile-card profile-qr">
+          <h2 class="profile-qr__heading">My QR Code</h2>
+          <QrImage text={c.contactLink} />
+          <p class="profile-qr__note">
+            Your QR code is private. If you share it with someone, they can scan it with their Tazu Chat
+            camera to add you as a contact.
+          </p>
+        </section>
+
+        <button type="button" class="button profile-scan" onClick={() => navigator.toNamed("/qr-scanner")}>
+          <Icon path={mdiQrcodeScan} />
+          <span>Scan a Tazu Chat QR Code</span>
+        </button>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Security</h2>
+          <label class="profile-row profile-row--switch">
+            <Icon path={mdiFingerprint} class="profile-row__icon" />
+            <span class="profile-row__text">
+              <span class="profile-row__title">App Lock</span>
+              <span class="profile-row__subtitle">Require authentication to open app</span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={c.isAuthEnabled.value}
+              class="profile-switch"
+              checked={c.isAuthEnabled.value}
+              onChange={(e) => {
+                const wanted = e.currentTarget.checked;
+                // The switch shows the stored state; it moves once the change went through.
+                e.currentTarget.checked = c.isAuthEnabled.value;
+                void c.toggleAuth(wanted);
+              }}
+            />
+          </label>
+        </section>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Legal &amp; Support</h2>
+          <LinkRow icon={mdiOpenInNew} title="Terms & Privacy Policy" onTap={() => void c.openTerms()} />
+          <div class="profile-divider" />
+          <LinkRow
+            icon={mdiEmailOutline}
+            title="Contact Us"
+            subtitle="Send us a message"
+            onTap={() => void overlays.custom("page", (close) => <ContactUsScreen onBack={() => close()} />)}
+          />
+          <div class="profile-divider" />
+          <LinkRow
+            icon={mdiStarOutline}
+            title="Rate Us"
+            subtitle="Share your feedback"
+            onTap={() => c.rateApp()}
+          />
+        </section>
+      </div>
+    </div>
+  );
+}

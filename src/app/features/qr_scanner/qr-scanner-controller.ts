@@ -1,0 +1,109 @@
+// The scanner route: reads one code at a time and turns it into the conversation with its device.
+import { signal } from "@preact/signals-core";
+import { log } from "../../core/log";
+import { platform } from "../../core/platform/platform";
+import type { DetectedCode, QrCamera } from "../../core/platform/qr-camera";
+import { registry, type Service } from "../../core/registry";
+import { QRService } from "../../core/services/qr-service";
+import { overlays } from "../../core/ui/overlays";
+import { Navigator } from "../../routes/navigator";
+import { ChatListController } from "../chat_list/chat-list-controller";
+
+export class QRScannerController implements Service {
+  /** True while detections are taken; false from the first handled code until "Try Again". */
+  readonly isScanning = signal(true);
+  scannerController: QrCamera | undefined;
+  readonly #qr = new QRService();
+
+  onInit(): void {
+    this.scannerController = platform().qrCamera?.create((codes) => this.onDetect(codes));
+    if (!this.scannerController) log("❌ No camera scanner on this platform");
+  }
+
+  /** The screen is shown: start the camera. */
+  onReady(): void {
+    void this.#startCamera();
+  }
+
+  onClose(): void {
+    this.scannerController?.dispose();
+    this.scannerController = undefined;
+  }
+
+  onDetect(capture: DetectedCode[]): void {
+    if (!this.isScanning.value || capture.length === 0) return;
+    const raw = capture[0].rawValue;
+    if (raw) void this.handleScannedData(raw);
+  }
+
+  async handleScannedData(raw: string): Promise<void> {
+    // Cleared before the first wait, so frames that arrive meanwhile are ignored.
+    this.isScanning.value = false;
+    await this.#stopCamera();
+    try {
+      const deviceId = (await this.#qr.validateQRData(raw)) ?? this._extractDeviceIdFromUrl(raw);
+      if (!deviceId) {
+        await this.showInvalidQRDialog();
+        return;
+      }
+      log(`📷 Scanned device id ${deviceId}`);
+      await registry.get(ChatListController).initializeChatFromQR(deviceId);
+    } catch (e) {
+      await this.showErrorDialog(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** The `device_id` query parameter of any URI reference. */
+  _extractDeviceIdFromUrl(raw: string): string | null {
+    try {
+      const value = new URL(raw, "relative:/").searchParams.get("device_id");
+      return value ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  showInvalidQRDialog(): Promise<void> {
+    return this.#dialog("Invalid QR Code", "This QR code is not from Ostrel Messaging app or has expired.");
+  }
+
+  showErrorDialog(message: string): Promise<void> {
+    return this.#dialog("Scan Error", `Failed to process QR code: ${message}`);
+  }
+
+  resumeScanning(): void {
+    this.isScanning.value = true;
+    void this.#startCamera();
+  }
+
+  async toggleTorch(): Promise<void> {
+    try {
+      await this.scannerController?.toggleTorch();
+    } catch (e) {
+      log(`❌ Error switching the camera light: ${e}`);
+    }
+  }
+
+  async #dialog(title: string, message: string): Promise<void> {
+    const answer = await overlays.ask({ title, message, confirmLabel: "Try Again", cancelLabel: "Cancel" });
+    // A tap outside leaves the scanner paused until the user leaves the screen.
+    if (answer === true) this.resumeScanning();
+    else if (answer === false) registry.find(Navigator)?.back();
+  }
+
+  async #startCamera(): Promise<void> {
+    try {
+      await this.scannerController?.start();
+    } catch (e) {
+      log(`❌ Error starting the camera: ${e}`);
+    }
+  }
+
+  async #stopCamera(): Promise<void> {
+    try {
+      await this.scannerController?.stop();
+    } catch (e) {
+      log(`❌ Error stopping the camera: ${e}`);
+    }
+  }
+}

@@ -1,0 +1,206 @@
+// One device in Node for the chat list and pairing tests: the real store in a temp dir, the real socket
+// service, the real navigator and registry. Its relay is either the real backend or a scripted Socket.IO
+// server that records what the device emits and pushes events to it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Server, type Socket as ServerSocket } from "socket.io";
+import { io, type Socket } from "socket.io-client";
+import { vi } from "vitest";
+import { MemoryConnectivity } from "../../../src/app/core/platform/memory/memory-connectivity";
+import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
+import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../../../src/app/core/platform/platform";
+import { registry } from "../../../src/app/core/registry";
+import { ConnectionRequestService } from "../../../src/app/core/services/connection-request-service";
+import { EncryptionService } from "../../../src/app/core/services/encryption-service";
+import { LocalAuthService } from "../../../src/app/core/services/local-auth-service";
+import { LocalStorageService } from "../../../src/app/core/services/local-storage-service";
+import { SocketService } from "../../../src/app/core/services/socket-service";
+import { UsernameService } from "../../../src/app/core/services/username-service";
+import { configureSettings } from "../../../src/app/core/settings";
+import { snackbars } from "../../../src/app/core/ui/snackbar";
+import { ChatListController } from "../../../src/app/features/chat_list/chat-list-controller";
+import { Navigator } from "../../../src/app/routes/navigator";
+import type { BoxStore } from "../../../src/app/storage/box/box-types";
+import { openNodeBoxStore } from "../../../src/app/storage/box/index";
+import { RELAY_PATH } from "../../../src/protocol/relay-events";
+
+export interface TestDevice {
+  id: string;
+  prefs: MemoryPreferences;
+  auth: MemoryDeviceAuth;
+  storage: LocalStorageService;
+  socket: SocketService;
+  navigator: Navigator;
+  /** The chat list controller of the open "/chat-list" route. */
+  list(): ChatListController;
+  requests(): ConnectionRequestService;
+  /** The name and arguments of the top route. */
+  top(): { name: string; args: Record<string, unknown> } | undefined;
+  close(): Promise<void>;
+}
+
+/** Starts a device at `url` up to its chat list; `prepare` runs on the store before the services start. */
+export async function startDevice(
+  url: string,
+  id: string,
+  prepare?: (
+    storage: LocalStorageService,
+    platform: { prefs: MemoryPreferences; auth: MemoryDeviceAuth },
+  ) => Promise<void>,
+): Promise<TestDevice> {
+  configureSettings({ serviceBaseUrl: url, relayPath: RELAY_PATH });
+  UsernameService.timeoutMs = 2000;
+  const dir = mkdtempSync(join(tmpdir(), "pairing-device-"));
+  const prefs = new MemoryPreferences();
+  await prefs.setString("device_id", id);
+  const auth = new MemoryDeviceAuth();
+  const boxes: BoxStore = await openNodeBoxStore(dir);
+  setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity(), deviceAuth: auth });
+  const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+  await prepare?.(storage, { prefs, auth });
+  const socket = registry.put(SocketService, new SocketService());
+  await socket.init(id);
+  await until(() => socket.isRegistered.value, "registration");
+  registry.put(LocalAuthService, new LocalAuthService(auth));
+  registry.put(ConnectionRequestService, new ConnectionRequestService());
+  const navigator = registry.put(
+    Navigator,
+    new Navigator(
+      new Map([
+        [
+          "/chat-list",
+          {
+            bind: () => {
+              const c = registry.put(ChatListController, new ChatListController());
+              return () => void registry.delete(ChatListController, c);
+            },
+          },
+        ],
+        ["/chat", {}],
+        ["/profile", {}],
+        ["/qr-scanner", {}],
+      ]),
+    ),
+  );
+  navigator.offAllNamed("/chat-list");
+  return {
+    id,
+    prefs,
+    auth,
+    storage,
+    socket,
+    navigator,
+    list: () => registry.get(ChatListController),
+    requests: () => registry.get(ConnectionRequestService),
+    top: () => {
+      const entry = navigator.current;
+      return entry && { name: entry.name, args: { ...entry.args } };
+    },
+    async close() {
+      registry.reset();
+      await boxes.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits on real I/O until `check` holds. */
+export async function until(check: () => boolean, what = "condition", limitMs = 8000): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** The last snackbar shown, as title / message / tone. */
+export function lastSnackbar() {
+  const s = snackbars.current.value;
+  return s && { title: s.title, message: s.message, tone: s.tone };
+}
+
+/** Keeps the log quiet and readable by the test. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+  return lines;
+}
+
+export interface Emitted {
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * A Socket.IO server at the relay path that records every event a device emits and lets the test push
+ * events to the device. Its name service knows the names in `names` and answers 404 for the others.
+ */
+export async function startScriptedRelay(names: Record<string, string> = {}) {
+  const http = createServer((req, res) => {
+    const id = decodeURIComponent(req.url?.split("/api/username/")[1] ?? "");
+    const name = names[id];
+    res.writeHead(name ? 200 : 404, { "Content-Type": "application/json" });
+    res.end(
+      name ? JSON.stringify({ deviceId: id, username: name, updatedAt: "2026-01-01T00:00:00Z" }) : "{}",
+    );
+  });
+  const server = new Server(http, { path: RELAY_PATH });
+  const emitted: Emitted[] = [];
+  let device: ServerSocket | undefined;
+  server.on("connection", (socket) => {
+    device = socket;
+    socket.onAny((event: string, payload: Record<string, unknown>) => emitted.push({ event, payload }));
+  });
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    emitted,
+    /** Payloads of one event the device emitted. */
+    sent: (event: string) => emitted.filter((e) => e.event === event).map((e) => e.payload),
+    push(event: string, payload: unknown) {
+      if (!device) throw new Error("no device connected");
+      device.emit(event, payload);
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A relay message from `from` to `to` as a sending device writes it. */
+export function relayMessage(from: string, to: string, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    messageId: crypto.randomUUID(),
+    senderDeviceId: from,
+    receiverDeviceId: to,
+    encryptedPayload: EncryptionService.encryptMessage(text),
+    timestamp: Date.now(),
+    body: text,
+    ...extra,
+  };
+}
+
+/** A second device played by a bare socket.io client on the real relay. */
+export async function connectPeer(url: string, deviceId: string): Promise<Socket> {
+  const peer = io(url, { path: RELAY_PATH, transports: ["websocket"], forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    peer.once("connect", () => resolve());
+    peer.once("connect_error", reject);
+  });
+  const registered = new Promise<void>((resolve, reject) => {
+    peer.once("registered", () => resolve());
+    peer.once("register_refused", (p) => reject(new Error(JSON.stringify(p))));
+  });
+  peer.emit("register", { deviceId, deviceKey: "f".repeat(48) + deviceId.slice(-16).padStart(16, "0") });
+  await registered;
+  return peer;
+}
+
+/** Collects every payload of `event` that `socket` receives. */
+export function collect(socket: Socket, event: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  socket.on(event, (p: Record<string, unknown>) => seen.push(p));
+  return seen;
+}
