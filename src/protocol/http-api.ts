@@ -103,14 +103,15 @@ export interface PushPublicKeyAnswer {
 
 /**
  * What a relay push carries (the decrypted Web Push payload, JSON). `data` values are all text;
- * `timestamp` is decimal milliseconds.
+ * `timestamp` is decimal milliseconds. A message too long for a push record comes without `messageId` and
+ * `originalMessage`: the push only notifies, the message itself arrives with `pending_messages`.
  */
 export interface PushMessagePayload {
   data: {
     senderDeviceId: string;
-    messageId: string;
+    messageId?: string;
     timestamp: string;
-    originalMessage: string;
+    originalMessage?: string;
   };
   notification: { title: string; body: string };
 }

@@ -1,12 +1,25 @@
-// The backend in one process: HTTP endpoints, the relay on Socket.IO, and the built app.
+// The backend in one process: HTTP endpoints, the relay on Socket.IO, push sending and the built app.
 import { mkdirSync } from "node:fs";
-import Fastify from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError } from "fastify";
 import { Server as SocketServer } from "socket.io";
-import { ApiPath } from "../protocol/http-api";
+import { ApiPath, type PushPublicKeyAnswer } from "../protocol/http-api";
 import { RELAY_PATH } from "../protocol/relay-events";
+import type { HttpContext } from "./http/context";
+import { registerFeedbackRoutes } from "./http/feedback-routes";
+import { registerLinkRoutes } from "./http/link-routes";
+import { registerMediaRoutes, TOO_LARGE } from "./http/media-routes";
+import { registerPreviewRoutes } from "./http/preview-routes";
 import { registerStaticHost } from "./http/static-host";
+import { registerUsernameRoutes } from "./http/username-routes";
 import { type LogSink, makeLog } from "./log";
+import { PushSender } from "./push/push-sender";
+import { loadVapidKeys } from "./push/vapid-keys";
+import { DeviceHub } from "./relay/device-hub";
+import { MessageFlow } from "./relay/message-flow";
+import { Relay } from "./relay/relay";
 import { resolveSettings, type ServerSettings } from "./settings";
+import { openSqliteStore } from "./storage/sqlite-store";
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** Where log lines go (tests capture them); console by default. */
@@ -20,23 +33,77 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+const RATE_LIMITED = ["/api/", "/v1/"];
+
 export async function startServer(overrides: StartOptions = {}): Promise<RunningServer> {
   const { logSink, ...rest } = overrides;
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
+  const store = openSqliteStore(settings.dataDir);
+  const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
+  const push = new PushSender(
+    store,
+    {
+      vapid,
+      subject: settings.vapidSubject,
+      ttlSeconds: settings.pushTtlSeconds,
+      allowLoopback: settings.allowLoopbackPush,
+    },
+    log,
+  );
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
+  const hub = new DeviceHub();
+  const flow = new MessageFlow(store, hub, push, log);
+  new Relay(store, hub, flow, settings, log).attach(io);
 
+  await app.register(rateLimit, {
+    max: settings.httpRateLimitPerMinute,
+    timeWindow: 60_000,
+    allowList: (request) => !RATE_LIMITED.some((prefix) => request.url.startsWith(prefix)),
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply
+        .code(413)
+        .send(request.url === ApiPath.mediaUpload ? TOO_LARGE : { error: "Request too large" });
+    }
+    if (status < 500) return reply.code(status).send({ error: error.message });
+    log(`❌ ${request.method} ${request.url.split("?")[0]} failed: ${error.message}`);
+    return reply.code(500).send({ error: "Internal error" });
+  });
+
+  const context: HttpContext = { settings, store, log };
   app.get(ApiPath.health, async () => ({ ok: true }));
+  app.get(ApiPath.pushPublicKey, async (): Promise<PushPublicKeyAnswer> => ({ publicKey: vapid.publicKey }));
+  registerUsernameRoutes(app, context);
+  registerMediaRoutes(app, context);
+  registerFeedbackRoutes(app, context);
+  registerLinkRoutes(app, context);
+  registerPreviewRoutes(app, context);
   await registerStaticHost(app, settings.staticDir);
+
+  const purge = () =>
+    store
+      .purge({
+        now: Date.now(),
+        heldMessageTtlMs: settings.heldMessageTtlMs,
+        dedupeWindowMs: settings.dedupeWindowMs,
+      })
+      .catch((error) => log(`❌ Purge failed: ${error instanceof Error ? error.message : String(error)}`));
+  await purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const url = `http://${isLoopbackOrAny(settings.host) ? "localhost" : settings.host}:${port}`;
-  log(`✅ Backend listening on ${url}`);
+  log(`✅ Backend listening on ${url} (data in ${settings.dataDir})`);
 
   let closed = false;
   return {
@@ -46,9 +113,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(purgeTimer);
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
+      await push.drain();
+      await store.close();
     },
   };
 }

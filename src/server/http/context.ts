@@ -1,0 +1,23 @@
+import type { FastifyReply } from "fastify";
+import type { z } from "zod";
+import type { ErrorBody } from "../../protocol/http-api";
+import type { LogSink } from "../log";
+import type { ServerSettings } from "../settings";
+import type { Store } from "../storage/store";
+
+/** What every group of endpoints gets. */
+export interface HttpContext {
+  settings: ServerSettings;
+  store: Store;
+  log: LogSink;
+}
+
+/** The valid body, or undefined after answering 400 with the fields that are wrong. */
+export function validBody<T>(schema: z.ZodType<T>, value: unknown, reply: FastifyReply): T | undefined {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const fields = result.error.issues.map((issue) => issue.path.join(".") || "body").join(", ");
+  const answer: ErrorBody = { error: `Invalid request: ${fields}` };
+  reply.code(400).send(answer);
+  return undefined;
+}

@@ -1,0 +1,253 @@
+// The relay: binds connections to devices, checks every event, and runs each connection's events in order.
+import type { Server, Socket } from "socket.io";
+import type {
+  ClientEventPayloads,
+  RegisterPayload,
+  RegisterRefusedReason,
+} from "../../protocol/relay-events";
+import { deviceKeyMatches, hashDeviceKey } from "../device-key";
+import type { LogSink } from "../log";
+import { isLoopbackHost } from "../net/address-guard";
+import type { Store } from "../storage/store";
+import type { DeviceHub } from "./device-hub";
+import type { MessageFlow } from "./message-flow";
+import { RateLimiter } from "./rate-limiter";
+import { pushSubscriptionSchema, relaySchemas } from "./relay-schemas";
+
+interface Connection {
+  socket: Socket;
+  deviceId?: string;
+  queue: Promise<void>;
+  limiter: RateLimiter;
+  lastLimitLog: number;
+}
+
+type EventName = keyof ClientEventPayloads;
+type Handler<E extends EventName> = (
+  conn: Connection & { deviceId: string },
+  payload: ClientEventPayloads[E],
+) => unknown;
+
+export interface RelayOptions {
+  socketEventsPerSecond: number;
+  allowLoopbackPush: boolean;
+}
+
+export class Relay {
+  readonly #handlers: { [E in EventName]?: Handler<E> } = {};
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: DeviceHub,
+    private readonly flow: MessageFlow,
+    private readonly options: RelayOptions,
+    private readonly log: LogSink,
+  ) {
+    const h = this.#handlers;
+    h.send_message = (c, p) => {
+      if (p.senderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "send_message");
+      return this.flow.send(c.deviceId, p);
+    };
+    h.message_ack = (c, p) => this.flow.ack(c.deviceId, p.messageId);
+    h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
+    h.respond_connection_request = (c, p) => {
+      if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
+      return this.flow.respond(c.deviceId, p);
+    };
+    h.register_fcm = (c, p) => this.#registerPush(c, p);
+    h.block_user = (c, p) => this.#setBlock(c.deviceId, p.targetDeviceId, true);
+    h.unblock_user = (c, p) => this.#setBlock(c.deviceId, p.targetDeviceId, false);
+    h.check_block_status = async (c, p) => {
+      const state = await this.store.blockState(c.deviceId, p.targetDeviceId);
+      c.socket.emit("block_status", {
+        status: "success",
+        targetDeviceId: p.targetDeviceId,
+        isBlockedByMe: state.aBlocksB,
+        hasBlockedMe: state.bBlocksA,
+      });
+    };
+    h.check_presence = async (c, p) => {
+      const online = this.hub.isOnline(p.deviceId) && (await this.#mayShare(c.deviceId, p.deviceId));
+      c.socket.emit("presence_status", { deviceId: p.deviceId, online });
+    };
+  }
+
+  attach(io: Server): void {
+    io.on("connection", (socket) => this.#onConnection(socket));
+  }
+
+  #onConnection(socket: Socket): void {
+    const conn: Connection = {
+      socket,
+      queue: Promise.resolve(),
+      limiter: new RateLimiter(this.options.socketEventsPerSecond),
+      lastLimitLog: 0,
+    };
+    for (const event of Object.keys(relaySchemas) as EventName[]) {
+      socket.on(event, (payload: unknown) => this.#dispatch(conn, event, payload));
+    }
+    socket.on("disconnect", () => {
+      const deviceId = conn.deviceId;
+      if (deviceId && this.hub.remove(deviceId, socket)) {
+        this.log(`👋 Device offline: ${deviceId}`);
+        this.#run(conn, "disconnect", () => this.#announce(deviceId, false));
+      }
+    });
+  }
+
+  #dispatch(conn: Connection, event: EventName, payload: unknown): void {
+    if (!conn.limiter.take()) {
+      const now = Date.now();
+      if (now - conn.lastLimitLog > 1000) {
+        conn.lastLimitLog = now;
+        this.log(`⚠️ Rate limit: dropping events from ${conn.deviceId ?? "an unregistered connection"}`);
+      }
+      return;
+    }
+    const parsed = relaySchemas[event].safeParse(payload);
+    if (!parsed.success) {
+      const fields = parsed.error.issues.map((issue) => issue.path.join(".") || "(payload)").join(", ");
+      this.log(
+        `⚠️ Dropped malformed ${event} from ${conn.deviceId ?? "an unregistered connection"}: ${fields}`,
+      );
+      return;
+    }
+    if (event === "register") {
+      this.#run(conn, event, () => this.#register(conn, parsed.data as RegisterPayload));
+      return;
+    }
+    if (!conn.deviceId) {
+      this.log(`⚠️ Ignored ${event} before register`);
+      return;
+    }
+    const handler = this.#handlers[event] as Handler<EventName>;
+    this.#run(conn, event, () => handler(conn as Connection & { deviceId: string }, parsed.data));
+  }
+
+  /** Events of one connection run one after the other, so a reply follows the answer it depends on. */
+  #run(conn: Connection, event: string, work: () => unknown): void {
+    conn.queue = conn.queue.then(work).then(
+      () => {},
+      (error) => this.log(`❌ ${event} failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  async #register(conn: Connection, payload: RegisterPayload): Promise<void> {
+    const { deviceId, deviceKey } = payload;
+    if (conn.deviceId && conn.deviceId !== deviceId) {
+      this.log(`⚠️ Connection of ${conn.deviceId} tried to register as another device; ignored`);
+      return;
+    }
+    const refusal = await this.#checkKey(deviceId, deviceKey);
+    if (refusal) {
+      this.log(`🚫 Register of ${deviceId} refused: ${refusal}`);
+      conn.socket.emit("register_refused", { deviceId, reason: refusal });
+      conn.socket.disconnect(true);
+      return;
+    }
+    if (!conn.socket.connected) return;
+    if (!conn.deviceId) {
+      conn.deviceId = deviceId;
+      const first = this.hub.add(deviceId, conn.socket);
+      this.log(`✅ Device registered: ${deviceId}`);
+      if (first) await this.#announce(deviceId, true);
+    }
+    conn.socket.emit("registered", { deviceId });
+    for (const queued of await this.store.takeEvents(deviceId))
+      conn.socket.emit(queued.event, queued.payload);
+    for (const request of await this.store.requestsFor(deviceId)) {
+      conn.socket.emit("connection_request", {
+        requestId: request.requestId,
+        senderDeviceId: request.senderId,
+        timestamp: request.timestamp,
+        encryptedPayload: request.encryptedPayload,
+      });
+    }
+    const held = await this.store.heldFor(deviceId);
+    if (held.length > 0) conn.socket.emit("pending_messages", held);
+  }
+
+  async #checkKey(
+    deviceId: string,
+    deviceKey: string | undefined,
+  ): Promise<RegisterRefusedReason | undefined> {
+    const kept = await this.store.deviceKeyHash(deviceId);
+    if (kept) {
+      if (!deviceKey) return "device_key_required";
+      return deviceKeyMatches(kept, deviceKey) ? undefined : "device_key_mismatch";
+    }
+    if (!deviceKey) return undefined;
+    if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), Date.now())) {
+      this.log(`🔑 Device ${deviceId} claimed`);
+      return undefined;
+    }
+    // Claimed meanwhile by another connection: judge against that claim.
+    return this.#checkKey(deviceId, deviceKey);
+  }
+
+  async #registerPush(conn: Connection & { deviceId: string }, payload: ClientEventPayloads["register_fcm"]) {
+    if (payload.deviceId !== conn.deviceId) return this.#refuseSpoof(conn, "register_fcm");
+    let parsed: ReturnType<typeof pushSubscriptionSchema.safeParse>;
+    try {
+      parsed = pushSubscriptionSchema.safeParse(JSON.parse(payload.fcmToken));
+    } catch {
+      parsed = pushSubscriptionSchema.safeParse(undefined);
+    }
+    if (!parsed.success) {
+      this.log(`⚠️ Dropped register_fcm from ${conn.deviceId}: not a push subscription`);
+      return;
+    }
+    const endpoint = new URL(parsed.data.endpoint);
+    const plainAllowed = this.options.allowLoopbackPush && isLoopbackHost(endpoint.hostname);
+    if (endpoint.protocol !== "https:" && !plainAllowed) {
+      this.log(`⚠️ Dropped register_fcm from ${conn.deviceId}: push endpoint must be https`);
+      return;
+    }
+    await this.store.setPushSubscription(conn.deviceId, JSON.stringify(parsed.data), Date.now());
+    this.log(`🔔 Push subscription saved for ${conn.deviceId}`);
+  }
+
+  async #setBlock(me: string, target: string, blocked: boolean): Promise<void> {
+    if (target === me) return;
+    await this.store.setBlock(me, target, blocked, Date.now());
+    this.log(`${blocked ? "🚫" : "✅"} ${me} ${blocked ? "blocked" : "unblocked"} ${target}`);
+    if (blocked) {
+      await this.flow.dropBetween(me, target);
+      this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
+      this.hub.emit(target, "user_blocked", {
+        status: "blocked_by_other",
+        targetDeviceId: target,
+        blockerDeviceId: me,
+      });
+    } else {
+      this.hub.emit(me, "user_unblocked", {
+        status: "success",
+        targetDeviceId: target,
+        unblockerDeviceId: me,
+      });
+      this.hub.emit(target, "user_unblocked", {
+        status: "unblocked_by_other",
+        targetDeviceId: target,
+        unblockerDeviceId: me,
+      });
+    }
+  }
+
+  /** Presence is shared only between paired devices that do not block each other. */
+  async #mayShare(a: string, b: string): Promise<boolean> {
+    if (!(await this.store.isPaired(a, b))) return false;
+    const blocks = await this.store.blockState(a, b);
+    return !blocks.aBlocksB && !blocks.bBlocksA;
+  }
+
+  async #announce(deviceId: string, online: boolean): Promise<void> {
+    for (const peer of await this.store.pairedDevices(deviceId)) {
+      if (!this.hub.isOnline(peer) || !(await this.#mayShare(deviceId, peer))) continue;
+      this.hub.emit(peer, online ? "device_online" : "device_offline", { deviceId });
+    }
+  }
+
+  #refuseSpoof(conn: Connection, event: string): void {
+    this.log(`🚫 Dropped ${event} from ${conn.deviceId}: it names another device`);
+  }
+}

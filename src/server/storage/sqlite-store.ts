@@ -1,0 +1,340 @@
+// The store on one SQLite file (WAL, full sync): schema made at start, prepared statements only.
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
+import type { RelayMessage } from "../../protocol/relay-events";
+import type {
+  BlockState,
+  HoldResult,
+  MediaTake,
+  PendingRequest,
+  PurgeLimits,
+  QueuedEvent,
+  Store,
+} from "./store";
+import { WriteBatch } from "./write-batch";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY, key_hash TEXT NOT NULL, claimed_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS pairs (
+  a TEXT NOT NULL, b TEXT NOT NULL, paired_at INTEGER NOT NULL, PRIMARY KEY (a, b)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS pairs_by_b ON pairs (b);
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker TEXT NOT NULL, target TEXT NOT NULL, created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker, target)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS requests (
+  request_id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, timestamp INTEGER NOT NULL,
+  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (sender_id, receiver_id));
+CREATE INDEX IF NOT EXISTS requests_by_receiver ON requests (receiver_id);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message_id TEXT NOT NULL,
+  request_id TEXT, payload TEXT, created_at INTEGER NOT NULL, acked_at INTEGER,
+  UNIQUE (sender_id, message_id));
+CREATE INDEX IF NOT EXISTS messages_by_receiver ON messages (receiver_id, message_id);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS queued_events (
+  seq INTEGER PRIMARY KEY, device_id TEXT NOT NULL, event TEXT NOT NULL, payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS queued_events_by_device ON queued_events (device_id);
+CREATE TABLE IF NOT EXISTS usernames (
+  device_id TEXT PRIMARY KEY, username TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS contact_names (
+  owner_id TEXT NOT NULL, contact_id TEXT NOT NULL, display_name TEXT NOT NULL, updated_at TEXT NOT NULL,
+  PRIMARY KEY (owner_id, contact_id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS media (
+  token TEXT PRIMARY KEY, blob TEXT, expires_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY, reporter_id TEXT NOT NULL, target_type TEXT NOT NULL, target_id TEXT NOT NULL,
+  reason TEXT NOT NULL, description TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS contact_messages (
+  id INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT NOT NULL, message TEXT NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS links (
+  code TEXT PRIMARY KEY, data TEXT NOT NULL, created_at INTEGER NOT NULL);
+`;
+
+function pairKey(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+function prepareAll(db: Database.Database) {
+  const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql);
+  return {
+    deviceKey: s<[string]>("SELECT key_hash FROM devices WHERE device_id = ?"),
+    claimDevice: s<[string, string, number]>(
+      "INSERT INTO devices (device_id, key_hash, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    isPaired: s<[string, string]>("SELECT 1 FROM pairs WHERE a = ? AND b = ?"),
+    pair: s<[string, string, number]>(
+      "INSERT INTO pairs (a, b, paired_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    paired: s<[string, string]>(
+      "SELECT b AS peer FROM pairs WHERE a = ? UNION SELECT a FROM pairs WHERE b = ?",
+    ),
+    findRequest: s<[string, string]>("SELECT * FROM requests WHERE sender_id = ? AND receiver_id = ?"),
+    createRequest: s<[string, string, string, number, string, number]>(
+      `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    requestsFor: s<[string]>("SELECT * FROM requests WHERE receiver_id = ? ORDER BY created_at"),
+    deleteRequest: s<[string, string]>("DELETE FROM requests WHERE sender_id = ? AND receiver_id = ?"),
+    hold: s<[string, string, string, string | null, string, number]>(
+      `INSERT INTO messages (sender_id, receiver_id, message_id, request_id, payload, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, message_id) DO NOTHING`,
+    ),
+    holdState: s<[string, string]>("SELECT acked_at FROM messages WHERE sender_id = ? AND message_id = ?"),
+    heldFor: s<[string]>(
+      `SELECT payload FROM messages WHERE receiver_id = ? AND acked_at IS NULL AND request_id IS NULL
+       ORDER BY seq`,
+    ),
+    awaiting: s<[string, string]>(
+      `SELECT payload FROM messages WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL
+       AND request_id IS NOT NULL ORDER BY seq`,
+    ),
+    release: s<[string, string]>(
+      "UPDATE messages SET request_id = NULL WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL",
+    ),
+    dropHeld: s<[string, string]>(
+      "DELETE FROM messages WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL RETURNING message_id",
+    ),
+    dropAwaiting: s<[string, string]>(
+      `DELETE FROM messages WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL
+       AND request_id IS NOT NULL RETURNING message_id`,
+    ),
+    ack: s<[number, string, string]>(
+      `UPDATE messages SET acked_at = ?, payload = NULL WHERE receiver_id = ? AND message_id = ?
+       AND acked_at IS NULL AND request_id IS NULL RETURNING sender_id`,
+    ),
+    wasSentTo: s<[string, string, string]>(
+      "SELECT 1 FROM messages WHERE sender_id = ? AND receiver_id = ? AND message_id = ? AND request_id IS NULL",
+    ),
+    block: s<[string, string, number]>(
+      "INSERT INTO blocks (blocker, target, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ),
+    unblock: s<[string, string]>("DELETE FROM blocks WHERE blocker = ? AND target = ?"),
+    blocks: s<[string, string]>("SELECT 1 FROM blocks WHERE blocker = ? AND target = ?"),
+    setPush: s<[string, string, number]>(
+      `INSERT INTO push_subscriptions (device_id, subscription, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
+    ),
+    push: s<[string]>("SELECT subscription FROM push_subscriptions WHERE device_id = ?"),
+    forgetPush: s<[string, string]>(
+      "DELETE FROM push_subscriptions WHERE device_id = ? AND subscription = ?",
+    ),
+    queueEvent: s<[string, string, string, number]>(
+      "INSERT INTO queued_events (device_id, event, payload, created_at) VALUES (?, ?, ?, ?)",
+    ),
+    takeEvents: s<[string]>("DELETE FROM queued_events WHERE device_id = ? RETURNING seq, event, payload"),
+    setUsername: s<[string, string, string]>(
+      `INSERT INTO usernames (device_id, username, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET username = excluded.username, updated_at = excluded.updated_at`,
+    ),
+    username: s<[string]>("SELECT device_id, username, updated_at FROM usernames WHERE device_id = ?"),
+    setContactName: s<[string, string, string, string]>(
+      `INSERT INTO contact_names (owner_id, contact_id, display_name, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_id, contact_id) DO UPDATE SET display_name = excluded.display_name,
+       updated_at = excluded.updated_at`,
+    ),
+    putMedia: s<[string, string, number]>("INSERT INTO media (token, blob, expires_at) VALUES (?, ?, ?)"),
+    takeMedia: s<[string, number]>(
+      "UPDATE media SET blob = NULL WHERE token = ? AND blob IS NOT NULL AND expires_at > ? RETURNING blob",
+    ),
+    mediaKnown: s<[string]>("SELECT 1 FROM media WHERE token = ?"),
+    addReport: s<[string, string, string, string, string, number]>(
+      `INSERT INTO reports (reporter_id, target_type, target_id, reason, description, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    addContact: s<[string, string, string, number]>(
+      "INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)",
+    ),
+    putLink: s<[string, string, number]>("INSERT INTO links (code, data, created_at) VALUES (?, ?, ?)"),
+    link: s<[string]>("SELECT data FROM links WHERE code = ?"),
+    purgeAcked: s<[number]>("DELETE FROM messages WHERE acked_at IS NOT NULL AND acked_at < ?"),
+    purgeHeld: s<[number]>("DELETE FROM messages WHERE acked_at IS NULL AND created_at < ?"),
+    purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
+    purgeEvents: s<[number]>("DELETE FROM queued_events WHERE created_at < ?"),
+    purgeMedia: s<[number]>("DELETE FROM media WHERE expires_at < ?"),
+  };
+}
+
+interface RequestRow {
+  request_id: string;
+  sender_id: string;
+  receiver_id: string;
+  timestamp: number;
+  encrypted_payload: string;
+  created_at: number;
+}
+
+function toRequest(row: RequestRow): PendingRequest {
+  return {
+    requestId: row.request_id,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    timestamp: row.timestamp,
+    encryptedPayload: row.encrypted_payload,
+    createdAt: row.created_at,
+  };
+}
+
+function payloads(rows: unknown[]): RelayMessage[] {
+  return (rows as { payload: string }[]).map((row) => JSON.parse(row.payload) as RelayMessage);
+}
+
+export const DATABASE_FILE = "ostrel.sqlite";
+
+export function openSqliteStore(dataDir: string): Store {
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk: a message answered "sent" survives a crash of the machine, not only of us.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+  const q = prepareAll(db);
+  const batch = new WriteBatch(db);
+  // Reads that must see queued message writes commit them first.
+  const fresh = <T>(read: () => T): Promise<T> => {
+    batch.flush();
+    return Promise.resolve(read());
+  };
+  const now = <T>(work: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const releaseTx = db.transaction((senderId: string, receiverId: string) => {
+    const released = payloads(q.awaiting.all(senderId, receiverId));
+    q.release.run(senderId, receiverId);
+    return released;
+  });
+  const openRequestTx = db.transaction((r: PendingRequest) => {
+    const created =
+      q.createRequest.run(r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt)
+        .changes === 1;
+    return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
+  });
+  const takeMediaTx = db.transaction((token: string, at: number): MediaTake => {
+    const row = q.takeMedia.get(token, at) as { blob: string } | undefined;
+    if (row) return { kind: "ok", blob: row.blob };
+    return q.mediaKnown.get(token) ? { kind: "gone" } : { kind: "unknown" };
+  });
+  const purgeTx = db.transaction((limits: PurgeLimits) => {
+    q.purgeAcked.run(limits.now - limits.dedupeWindowMs);
+    q.purgeHeld.run(limits.now - limits.heldMessageTtlMs);
+    q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
+    q.purgeEvents.run(limits.now - limits.heldMessageTtlMs);
+    q.purgeMedia.run(limits.now);
+  });
+
+  return {
+    deviceKeyHash: (deviceId) =>
+      now(() => (q.deviceKey.get(deviceId) as { key_hash: string } | undefined)?.key_hash),
+    claimDevice: (deviceId, keyHash, at) => now(() => q.claimDevice.run(deviceId, keyHash, at).changes === 1),
+
+    isPaired: (a, b) => now(() => q.isPaired.get(...pairKey(a, b)) !== undefined),
+    pair: (a, b, at) => now(() => void q.pair.run(...pairKey(a, b), at)),
+    pairedDevices: (deviceId) =>
+      now(() => (q.paired.all(deviceId, deviceId) as { peer: string }[]).map((row) => row.peer)),
+
+    openRequest: (r) => now(() => openRequestTx(r)),
+    requestsFor: (receiverId) => now(() => (q.requestsFor.all(receiverId) as RequestRow[]).map(toRequest)),
+    deleteRequest: (senderId, receiverId) => now(() => void q.deleteRequest.run(senderId, receiverId)),
+
+    holdMessage: (message, requestId, at) =>
+      batch.enqueue((): HoldResult => {
+        const { senderDeviceId, receiverDeviceId, messageId } = message;
+        const inserted = q.hold.run(
+          senderDeviceId,
+          receiverDeviceId,
+          messageId,
+          requestId,
+          JSON.stringify(message),
+          at,
+        );
+        if (inserted.changes === 1) return "new";
+        const row = q.holdState.get(senderDeviceId, messageId) as { acked_at: number | null };
+        return row.acked_at === null ? "held" : "delivered";
+      }),
+    heldFor: (receiverId) => fresh(() => payloads(q.heldFor.all(receiverId))),
+    releaseAwaiting: (senderId, receiverId) => fresh(() => releaseTx(senderId, receiverId)),
+    dropHeld: (senderId, receiverId, onlyAwaiting) =>
+      fresh(() =>
+        (
+          (onlyAwaiting ? q.dropAwaiting : q.dropHeld).all(senderId, receiverId) as { message_id: string }[]
+        ).map((row) => row.message_id),
+      ),
+    ackMessage: (receiverId, messageId, at) =>
+      batch.enqueue(() =>
+        (q.ack.all(at, receiverId, messageId) as { sender_id: string }[]).map((row) => row.sender_id),
+      ),
+    wasSentTo: (senderId, receiverId, messageId) =>
+      fresh(() => q.wasSentTo.get(senderId, receiverId, messageId) !== undefined),
+
+    setBlock: (blocker, target, blocked, at) =>
+      now(() => void (blocked ? q.block.run(blocker, target, at) : q.unblock.run(blocker, target))),
+    blockState: (a, b): Promise<BlockState> =>
+      now(() => ({ aBlocksB: q.blocks.get(a, b) !== undefined, bBlocksA: q.blocks.get(b, a) !== undefined })),
+
+    setPushSubscription: (deviceId, json, at) => now(() => void q.setPush.run(deviceId, json, at)),
+    pushSubscription: (deviceId) =>
+      now(() => (q.push.get(deviceId) as { subscription: string } | undefined)?.subscription),
+    forgetPushSubscription: (deviceId, json) => now(() => void q.forgetPush.run(deviceId, json)),
+
+    queueEvent: (deviceId, event, payload, at) =>
+      now(() => void q.queueEvent.run(deviceId, event, JSON.stringify(payload), at)),
+    takeEvents: (deviceId) =>
+      now(() =>
+        (q.takeEvents.all(deviceId) as { seq: number; event: string; payload: string }[])
+          .sort((x, y) => x.seq - y.seq)
+          .map((row): QueuedEvent => ({ event: row.event, payload: JSON.parse(row.payload) })),
+      ),
+
+    setUsername: (deviceId, username, updatedAt) =>
+      now(() => void q.setUsername.run(deviceId, username, updatedAt)),
+    username: (deviceId) =>
+      now(() => {
+        const row = q.username.get(deviceId) as
+          | { device_id: string; username: string; updated_at: string }
+          | undefined;
+        return (
+          row &&
+          ({ deviceId: row.device_id, username: row.username, updatedAt: row.updated_at } as UsernameData)
+        );
+      }),
+    setContactName: (body: SetContactNameBody, updatedAt) =>
+      now(
+        () =>
+          void q.setContactName.run(body.ownerDeviceId, body.contactDeviceId, body.displayName, updatedAt),
+      ),
+
+    putMedia: (token, blob, expiresAt) => now(() => void q.putMedia.run(token, blob, expiresAt)),
+    takeMedia: (token, at) => now(() => takeMediaTx(token, at)),
+
+    addReport: (r: ReportBody, at) =>
+      now(() =>
+        Number(
+          q.addReport.run(r.reporterDeviceId, r.targetType, r.targetId, r.reason, r.description, at)
+            .lastInsertRowid,
+        ),
+      ),
+    addContactMessage: (m: ContactBody, at) =>
+      now(() => Number(q.addContact.run(m.name, m.email, m.message, at).lastInsertRowid)),
+
+    putLink: (code, data, at) => now(() => void q.putLink.run(code, JSON.stringify(data), at)),
+    link: (code) =>
+      now(() => {
+        const row = q.link.get(code) as { data: string } | undefined;
+        return row && (JSON.parse(row.data) as Record<string, unknown>);
+      }),
+
+    purge: (limits) => fresh(() => purgeTx(limits)),
+    close: async () => {
+      batch.flush();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// What the backend keeps. The relay and the endpoints see only these interfaces, so that another database can
+// stand in for SQLite. Every method may be asynchronous; `holdMessage` and `ackMessage` resolve only once the
+// change is durable.
+import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
+import type { RelayMessage } from "../../protocol/relay-events";
+
+export interface PendingRequest {
+  requestId: string;
+  senderId: string;
+  receiverId: string;
+  /** Time and enciphered body of the message that made the request. */
+  timestamp: number;
+  encryptedPayload: string;
+  createdAt: number;
+}
+
+/** How a message offered for holding relates to what is kept: new, a repeat still held, or a repeat acknowledged. */
+export type HoldResult = "new" | "held" | "delivered";
+
+export interface BlockState {
+  /** a has blocked b. */
+  aBlocksB: boolean;
+  /** b has blocked a. */
+  bBlocksA: boolean;
+}
+
+export interface HeldRef {
+  senderId: string;
+  messageId: string;
+}
+
+export interface QueuedEvent {
+  event: string;
+  payload: unknown;
+}
+
+export interface RelayStore {
+  deviceKeyHash(deviceId: string): Promise<string | undefined>;
+  /** False when the id was claimed already. */
+  claimDevice(deviceId: string, keyHash: string, now: number): Promise<boolean>;
+
+  isPaired(a: string, b: string): Promise<boolean>;
+  pair(a: string, b: string, now: number): Promise<void>;
+  pairedDevices(deviceId: string): Promise<string[]>;
+
+  /** The pending request from sender to receiver: the one kept, or else this new one. */
+  openRequest(candidate: PendingRequest): Promise<{ request: PendingRequest; created: boolean }>;
+  requestsFor(receiverId: string): Promise<PendingRequest[]>;
+  deleteRequest(senderId: string, receiverId: string): Promise<void>;
+
+  /** Keeps a message until its receiver acknowledges it; `requestId` marks one that waits for an answer. */
+  holdMessage(message: RelayMessage, requestId: string | null, now: number): Promise<HoldResult>;
+  /** Deliverable held messages of a receiver, oldest first. */
+  heldFor(receiverId: string): Promise<RelayMessage[]>;
+  /** Makes the messages of a sender that waited for the receiver's answer deliverable, and gives them. */
+  releaseAwaiting(senderId: string, receiverId: string): Promise<RelayMessage[]>;
+  /** Drops held messages from sender to receiver (only those waiting for an answer, or all); gives their ids. */
+  dropHeld(senderId: string, receiverId: string, onlyAwaiting: boolean): Promise<string[]>;
+  /** Ends the holding of a receiver's message; gives the senders whose message it was. */
+  ackMessage(receiverId: string, messageId: string, now: number): Promise<string[]>;
+  /** The receiver got (or is being offered) this message from this sender. */
+  wasSentTo(senderId: string, receiverId: string, messageId: string): Promise<boolean>;
+
+  setBlock(blocker: string, target: string, blocked: boolean, now: number): Promise<void>;
+  blockState(a: string, b: string): Promise<BlockState>;
+
+  setPushSubscription(deviceId: string, subscriptionJson: string, now: number): Promise<void>;
+  pushSubscription(deviceId: string): Promise<string | undefined>;
+  /** Forgets the subscription only if it is still the given one. */
+  forgetPushSubscription(deviceId: string, subscriptionJson: string): Promise<void>;
+
+  /** Events for a device that was offline when they happened; handed out once. */
+  queueEvent(deviceId: string, event: string, payload: unknown, now: number): Promise<void>;
+  takeEvents(deviceId: string): Promise<QueuedEvent[]>;
+}
+
+export type MediaTake = { kind: "ok"; blob: string } | { kind: "gone" } | { kind: "unknown" };
+
+export interface ServiceStore {
+  setUsername(deviceId: string, username: string, updatedAt: string): Promise<void>;
+  username(deviceId: string): Promise<UsernameData | undefined>;
+  setContactName(body: SetContactNameBody, updatedAt: string): Promise<void>;
+
+  putMedia(token: string, blob: string, expiresAt: number): Promise<void>;
+  /** Gives the blob once; afterwards, and after it expired, "gone". */
+  takeMedia(token: string, now: number): Promise<MediaTake>;
+
+  addReport(report: ReportBody, now: number): Promise<number>;
+  addContactMessage(message: ContactBody, now: number): Promise<number>;
+
+  putLink(code: string, data: Record<string, unknown>, now: number): Promise<void>;
+  link(code: string): Promise<Record<string, unknown> | undefined>;
+}
+
+export interface PurgeLimits {
+  now: number;
+  heldMessageTtlMs: number;
+  dedupeWindowMs: number;
+}
+
+export interface Store extends RelayStore, ServiceStore {
+  /** Drops what has outlived its keeping time. */
+  purge(limits: PurgeLimits): Promise<void>;
+  close(): Promise<void>;
+}

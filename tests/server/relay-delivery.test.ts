@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RelayMessage } from "../../src/protocol/relay-events";
+import { startTestBackend, type TestBackend } from "../support/backend";
+import { pair, TestDevice } from "./support/test-device";
+
+let backend: TestBackend;
+const devices: TestDevice[] = [];
+let counter = 0;
+
+async function device(id = `17000000000${String(counter++).padStart(2, "0")}`, key?: string | null) {
+  const d = await TestDevice.connect(backend.url, id, { key });
+  devices.push(d);
+  return d;
+}
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.close();
+  await backend.close();
+});
+
+describe("delivery between paired devices", () => {
+  it("relays live, then reports delivered and read", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const replyTo = { id: "m-1", content: "quoted", senderId: a.id };
+    const sent = a.send(b.id, "hi there", { replyTo });
+    const got = await b.next<RelayMessage>("receive_message");
+    // `body` is only for the push; everything else arrives as written.
+    const { body, ...expected } = sent;
+    expect(body).toBe("hi there");
+    expect(got).toEqual(expected);
+    await a.status(sent.messageId, "sent");
+    b.emit("message_ack", { messageId: sent.messageId });
+    await a.status(sent.messageId, "delivered");
+    b.emit("read_ack", { messageId: sent.messageId, senderDeviceId: a.id });
+    await a.status(sent.messageId, "read");
+  });
+
+  it("holds for an offline receiver and hands over everything on register, oldest first, until acknowledged", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    b.close();
+    const first = a.send(b.id, "one");
+    await a.next("user_offline", (p: { to: string }) => p.to === b.id);
+    await a.status(first.messageId, "stored");
+    const second = a.send(b.id, "two");
+    await a.status(second.messageId, "stored");
+
+    const b2 = await device(b.id);
+    const pending = await b2.next<RelayMessage[]>("pending_messages");
+    expect(pending.map((m) => m.messageId)).toEqual([first.messageId, second.messageId]);
+    expect(pending[0]).not.toHaveProperty("body");
+    b2.emit("message_ack", { messageId: first.messageId });
+    await a.status(first.messageId, "delivered");
+    b2.close();
+
+    // The unacknowledged one comes again, the acknowledged one not.
+    const b3 = await device(b.id);
+    const again = await b3.next<RelayMessage[]>("pending_messages");
+    expect(again.map((m) => m.messageId)).toEqual([second.messageId]);
+  });
+
+  it("keeps a message delivered live but never acknowledged", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const sent = a.send(b.id, "lost on the way?");
+    await b.next("receive_message");
+    b.close();
+    const b2 = await device(b.id);
+    const pending = await b2.next<RelayMessage[]>("pending_messages");
+    expect(pending.map((m) => m.messageId)).toEqual([sent.messageId]);
+  });
+
+  it("delivers a repeated message id once", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const sent = a.send(b.id, "once");
+    a.emit("send_message", sent);
+    await b.next("receive_message");
+    expect(await b.untaken("receive_message")).toEqual([]);
+    b.emit("message_ack", { messageId: sent.messageId });
+    await a.status(sent.messageId, "delivered");
+    a.emit("send_message", sent);
+    // A repeat after the acknowledgement is answered, not delivered again.
+    await a.status(sent.messageId, "delivered");
+    expect(await b.untaken("receive_message")).toEqual([]);
+  });
+
+  it("reaches every connection of the receiver", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const b2 = await device(b.id);
+    const sent = a.send(b.id, "both");
+    for (const conn of [b, b2]) {
+      expect((await conn.next<RelayMessage>("receive_message")).messageId).toBe(sent.messageId);
+    }
+  });
+});
+
+describe("restart", () => {
+  it("keeps held messages and pairings across a restart of the server", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-restart-"));
+    try {
+      await backend.close();
+      backend = await startTestBackend({ dataDir });
+      const [a, b] = [await device(), await device()];
+      await pair(a, b);
+      b.close();
+      const held = a.send(b.id, "survives");
+      await a.status(held.messageId, "stored");
+      a.close();
+      await backend.close();
+
+      backend = await startTestBackend({ dataDir });
+      const a2 = await device(a.id);
+      const b2 = await device(b.id);
+      const pending = await b2.next<RelayMessage[]>("pending_messages");
+      expect(pending.map((m) => m.messageId)).toEqual([held.messageId]);
+      expect(pending[0].encryptedPayload).toBe("enc(survives)");
+      b2.emit("message_ack", { messageId: held.messageId });
+      await a2.status(held.messageId, "delivered");
+      // Still paired: a new message goes straight through.
+      const live = a2.send(b.id, "after restart");
+      expect((await b2.next<RelayMessage>("receive_message")).messageId).toBe(live.messageId);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
