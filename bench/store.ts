@@ -1,0 +1,194 @@
+// Figures of the local store on a messages box of 100,000 messages over 1,000 chats (one of 5,000):
+// opening against a plain read of the same file, single-message saves against plain appends of the
+// same bytes (and plain box writes of the same values), a 50-message chat read at 10,000 and at 100,000
+// messages, a 5,000-message chat, compaction.
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemoryConnectivity } from "../src/app/core/platform/memory/memory-connectivity";
+import { MemoryPreferences } from "../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../src/app/core/platform/platform";
+import { LocalStorageService } from "../src/app/core/services/local-storage-service";
+import type { BoxStore, BoxValue } from "../src/app/storage/box/box-types";
+import { openNodeBoxStore } from "../src/app/storage/box/index";
+import { ChatEntity } from "../src/app/storage/models/chat-entity";
+import { DateTime } from "../src/app/storage/models/date-time";
+import { MessageEntity } from "../src/app/storage/models/message-entity";
+
+const TOTAL = 100_000;
+const EARLY = 10_000;
+const CHATS = 1_000;
+const BIG_CHAT = 5_000;
+const SMALL_CHAT = 50;
+const SAVES = 2_000;
+const OWN = "1700000000000";
+
+const chatId = (i: number) => String(1_700_000_001_000 + i);
+const BIG = chatId(0);
+const FIFTY = chatId(1);
+
+// The store logs every read; the terminal is not what is measured.
+console.log = () => {};
+
+const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
+const prefs = new MemoryPreferences();
+await prefs.setString("device_id", OWN);
+let boxes!: BoxStore;
+
+async function openStore(): Promise<void> {
+  boxes = await openNodeBoxStore(dir);
+  setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity() });
+}
+
+let clock = DateTime.local(2024, 1, 1).millis;
+function message(chat: string): MessageEntity {
+  clock += 997;
+  const mine = clock % 3 === 0;
+  return new MessageEntity({
+    id: randomUUID(),
+    chatId: chat,
+    senderId: mine ? OWN : chat,
+    receiverId: mine ? chat : OWN,
+    content: `message ${clock} `.repeat(1 + (clock % 5)),
+    timestamp: DateTime.fromMicros(clock * 1000 + (clock % 1000)),
+    status: "read",
+    isMe: mine,
+  });
+}
+
+// The 50-message chat is complete within the first 10,000; the big chat and the rest spread over all.
+function chatOfNth(n: number): string {
+  if (n < EARLY && n % (EARLY / SMALL_CHAT) === 0) return FIFTY;
+  if (n % (TOTAL / BIG_CHAT) === 1) return BIG;
+  return chatId(2 + (n % (CHATS - 2)));
+}
+
+async function writeMessages(from: number, to: number): Promise<void> {
+  const box = await boxes.openBox("messages");
+  for (let start = from; start < to; start += 1_000) {
+    const batch: [string, BoxValue][] = [];
+    for (let n = start; n < Math.min(to, start + 1_000); n++) {
+      const m = message(chatOfNth(n));
+      batch.push([m.id, m.toJson() as BoxValue]);
+    }
+    await box.putAll(batch);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeUs(runs: number, body: () => void): number {
+  body();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    body();
+    times.push((performance.now() - t) * 1000);
+  }
+  return Math.round(median(times));
+}
+
+const round = (v: number, digits = 1) => Number(v.toFixed(digits));
+
+// --- 10,000 messages and the chats, then a 50-message chat read
+await openStore();
+const chatsBox = await boxes.openBox("chats");
+await chatsBox.putAll(
+  Array.from({ length: CHATS }, (_, i) => {
+    const chat = new ChatEntity({ id: chatId(i), userName: `Contact ${i}` });
+    return [chat.id, chat.toJson() as BoxValue] as const;
+  }),
+);
+await writeMessages(0, EARLY);
+await boxes.close();
+await openStore();
+let store = await new LocalStorageService().init();
+if (store.getChatMessages(FIFTY).length !== SMALL_CHAT) throw new Error("50-message chat is not complete");
+const chatOf50UsAt10k = timeUs(300, () => store.getChatMessages(FIFTY));
+
+// --- 100,000 messages: open against a plain read, then the reads again
+await writeMessages(EARLY, TOTAL);
+await boxes.close();
+const file = join(dir, readdirSync(dir).find((f) => f.startsWith("messages.") && !f.endsWith(".lock"))!);
+const bytes = statSync(file).size;
+const readFileMs: number[] = [];
+const openMs: number[] = [];
+for (let i = 0; i < 5; i++) {
+  let t = performance.now();
+  readFileSync(file);
+  readFileMs.push(performance.now() - t);
+  await openStore();
+  t = performance.now();
+  await boxes.openBox("messages");
+  openMs.push(performance.now() - t);
+  await boxes.close();
+}
+await openStore();
+let t = performance.now();
+store = await new LocalStorageService().init();
+const initMs = performance.now() - t;
+if (store.getChatMessages(BIG).length !== BIG_CHAT) throw new Error("big chat is not complete");
+const chatOf50UsAt100k = timeUs(300, () => store.getChatMessages(FIFTY));
+const chatOf5000Us = timeUs(30, () => store.getChatMessages(BIG));
+
+// --- single-message saves, then plain appends of the bytes they added to the messages file
+const before = statSync(file).size;
+const fresh = Array.from({ length: SAVES }, (_, i) => message(chatId(2 + (i % (CHATS - 2)))));
+t = performance.now();
+for (const m of fresh) await store.saveMessage(m);
+const appendPerSec = SAVES / ((performance.now() - t) / 1000);
+const added = readFileSync(file).subarray(before);
+const frames: Buffer[] = [];
+for (let at = 0; at < added.length; at += added.readUInt32LE(at))
+  frames.push(added.subarray(at, at + added.readUInt32LE(at)));
+if (frames.length !== SAVES) throw new Error(`expected ${SAVES} frames, found ${frames.length}`);
+const rawFile = openSync(join(dir, "raw.bin"), "a");
+t = performance.now();
+for (const frame of frames) writeSync(rawFile, frame);
+const rawAppendPerSec = SAVES / ((performance.now() - t) / 1000);
+closeSync(rawFile);
+const plain = await boxes.openBox("plain_messages");
+t = performance.now();
+for (const m of fresh) await plain.put(m.id, m.toJson() as BoxValue);
+const boxPutPerSec = SAVES / ((performance.now() - t) / 1000);
+
+// --- compaction of the 100,000-message box
+const messages = await boxes.openBox("messages");
+t = performance.now();
+await messages.compact();
+const compactMs = performance.now() - t;
+await boxes.close();
+rmSync(dir, { recursive: true, force: true });
+
+const figures = {
+  messages: TOTAL + SAVES,
+  chats: CHATS,
+  bytes,
+  openMs: round(median(openMs)),
+  readFileMs: round(median(readFileMs)),
+  openToRead: round(median(openMs) / median(readFileMs), 2),
+  initMs: round(initMs),
+  appendPerSec: Math.round(appendPerSec),
+  rawAppendPerSec: Math.round(rawAppendPerSec),
+  boxPutPerSec: Math.round(boxPutPerSec),
+  appendToRaw: round(appendPerSec / rawAppendPerSec, 2),
+  chatOf50UsAt10k,
+  chatOf50UsAt100k,
+  chatOf50Ratio: round(chatOf50UsAt100k / chatOf50UsAt10k, 2),
+  chatOf5000Us,
+  compactMs: round(compactMs),
+};
+process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -1,0 +1,412 @@
+// The one owner of what the device keeps about chats: chat records, messages and pending connection
+// requests in three boxes, and a few small values in the preferences store.
+import type { Box, BoxValue } from "../../storage/box/box-types";
+import { ChatEntity } from "../../storage/models/chat-entity";
+import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
+import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
+import { isJsonMap, type JsonMap } from "../../storage/models/json-fields";
+import { MessageEntity } from "../../storage/models/message-entity";
+import type { MessageStatus } from "../../storage/models/message-status";
+import { log } from "../log";
+import { platform } from "../platform/platform";
+import type { PreferencesStore } from "../platform/preferences";
+import { registry, type Service } from "../registry";
+import { lastMessageForType } from "../utils/message-body";
+import { UsernameSyncService } from "./username-sync-service";
+
+const CHAT_NAME_PREFIX = "chat_name_";
+const LAST_SEEN_PREFIX = "last_seen_";
+
+function describeKind(value: BoxValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "list";
+  if (value instanceof Uint8Array) return "bytes";
+  return typeof value;
+}
+
+function micros(fromMs: number, toMs: number): number {
+  return Math.round((toMs - fromMs) * 1000);
+}
+
+export class LocalStorageService implements Service {
+  #preferences?: PreferencesStore;
+  #chats?: Box;
+  #requests?: Box;
+  #messages?: Box;
+  #messagesOpen = false;
+  #messagesOpening?: Promise<Box>;
+  /** Chat id → ids of its messages in the order they were added; rebuilt whenever the box opens. */
+  readonly #index = new Map<string, Set<string>>();
+
+  // ---- lifecycle
+
+  async init(): Promise<LocalStorageService> {
+    const { preferences, boxes } = platform();
+    this.#preferences = preferences;
+    this.#chats = await boxes.openBox("chats");
+    this.#requests = await boxes.openBox("connection_requests");
+    await this.#openMessages();
+    return this;
+  }
+
+  async onClose(): Promise<void> {
+    await this.#chats?.close();
+    if (this.#messagesOpen) await this.#messages?.close();
+  }
+
+  // ---- chats
+
+  async saveChat(chat: ChatEntity): Promise<void> {
+    try {
+      await this.#chatsBox.put(chat.id, chat.toJson() as BoxValue);
+      if (chat.userName === "") return;
+      await this.#prefs.setString(CHAT_NAME_PREFIX + chat.id, chat.userName);
+      await this.#reportContactName(chat);
+    } catch (e) {
+      log(`💾 Error saving chat: ${e}`);
+    }
+  }
+
+  getChat(chatId: string): ChatEntity | null {
+    try {
+      const value = this.#chatsBox.get(chatId);
+      if (value === undefined) return null;
+      if (!isJsonMap(value)) {
+        log(`Unknown chat data type: ${describeKind(value)}`);
+        return null;
+      }
+      return ChatEntity.fromJson({ ...value });
+    } catch (e) {
+      log(`Error getting chat: ${e}`);
+      return null;
+    }
+  }
+
+  /** Newest first; chats without a last message time come after all others. */
+  getAllChats(): ChatEntity[] {
+    try {
+      const chats: ChatEntity[] = [];
+      for (const value of this.#chatsBox.values()) {
+        if (!isJsonMap(value)) {
+          log(`📦 Unknown data type: ${describeKind(value)}`);
+          continue;
+        }
+        try {
+          chats.push(ChatEntity.fromJson({ ...value }));
+        } catch (e) {
+          log(`📦 Error parsing chat item: ${e}`);
+        }
+      }
+      return chats.sort((a, b) => {
+        if (a.lastMessageTime === null || b.lastMessageTime === null) {
+          return (a.lastMessageTime === null ? 1 : 0) - (b.lastMessageTime === null ? 1 : 0);
+        }
+        return b.lastMessageTime.compareTo(a.lastMessageTime);
+      });
+    } catch (e) {
+      log(`📦 Error getting chats: ${e}`);
+      return [];
+    }
+  }
+
+  /** Removes the chat, its messages, its index entry and its name preference; failures are passed on. */
+  async deleteChat(chatId: string): Promise<void> {
+    try {
+      await this.#chatsBox.delete(chatId);
+      await this.#deleteMessagesOf(chatId);
+      this.#index.delete(chatId);
+      await this.#prefs.remove(CHAT_NAME_PREFIX + chatId);
+    } catch (e) {
+      log(`❌ Error deleting chat ${chatId}: ${e}`);
+      throw e;
+    }
+  }
+
+  // ---- messages
+
+  /** Stores the message, then moves the chat's last message to it when the chat exists. */
+  async saveMessage(message: MessageEntity): Promise<void> {
+    try {
+      const box = await this.#openMessages();
+      await box.put(message.id, message.toJson() as BoxValue);
+      this.#addToIndex(message.chatId, message.id);
+    } catch (e) {
+      log(`💬 Error saving message: ${e}`);
+      return;
+    }
+    const chat = this.getChat(message.chatId);
+    if (chat === null) return;
+    await this.saveChat(
+      chat.copyWith({
+        lastMessage: lastMessageForType(message.type, message.content),
+        lastMessageTime: message.timestamp,
+      }),
+    );
+  }
+
+  /** The chat's messages, oldest first; reads only that chat's messages while the index holds it. */
+  getChatMessages(chatId: string): MessageEntity[] {
+    try {
+      if (!this.#messagesOpen) {
+        this.#openMessages().catch((e) => log(`📨 Error getting messages: ${e}`));
+        return [];
+      }
+      const box = this.#messagesBox;
+      const start = performance.now();
+      const ids = this.#index.get(chatId);
+      const looked = performance.now();
+      if (ids === undefined || ids.size === 0) {
+        log(`📨 Index miss for chat: ${chatId}`);
+        return this.#sorted(this.#scanFor(box, chatId), start, looked);
+      }
+      const messages: MessageEntity[] = [];
+      for (const id of ids) {
+        const value = box.get(id);
+        if (value === undefined) continue;
+        const message = this.#readMessage(id, value);
+        if (message !== null && message.chatId === chatId) messages.push(message);
+      }
+      return this.#sorted(messages, start, looked);
+    } catch (e) {
+      log(`📨 Error getting messages: ${e}`);
+      return [];
+    }
+  }
+
+  async updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
+    try {
+      const box = this.#messagesBox;
+      const value = box.get(messageId);
+      if (value === undefined) {
+        log(`⚠️ Message not found for status update: ${messageId}`);
+        return;
+      }
+      if (!isJsonMap(value)) {
+        log(`❌ Unknown message data type: ${describeKind(value)}`);
+        return;
+      }
+      const updated = MessageEntity.fromJson({ ...value }).copyWith({ status });
+      await box.put(messageId, updated.toJson() as BoxValue);
+    } catch (e) {
+      log(`❌ Error updating message status: ${e}`);
+    }
+  }
+
+  /** Removes every message of the chat and keeps the chat; failures are passed on. */
+  async clearChatMessages(chatId: string): Promise<void> {
+    try {
+      if (await this.#deleteMessagesOf(chatId)) this.#index.delete(chatId);
+    } catch (e) {
+      log(`❌ Error clearing chat messages ${chatId}: ${e}`);
+      throw e;
+    }
+  }
+
+  messageExists(messageId: string): boolean {
+    try {
+      return this.#messagesOpen && this.#messagesBox.containsKey(messageId);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- connection requests
+
+  async saveConnectionRequest(request: ConnectionRequestEntity): Promise<void> {
+    try {
+      await this.#requestsBox.put(request.id, request.toJson() as BoxValue);
+    } catch (e) {
+      log(`Error saving connection request: ${e}`);
+    }
+  }
+
+  /** Pending requests in ascending order of their ids. */
+  getPendingConnectionRequests(): ConnectionRequestEntity[] {
+    try {
+      const pending: ConnectionRequestEntity[] = [];
+      for (const value of this.#requestsBox.values()) {
+        if (!isJsonMap(value)) continue;
+        try {
+          const request = ConnectionRequestEntity.fromJson({ ...value });
+          if (request.status === ConnectionRequestStatus.pending) pending.push(request);
+        } catch (e) {
+          log(`Error parsing connection request: ${e}`);
+        }
+      }
+      return pending;
+    } catch (e) {
+      log(`Error getting connection requests: ${e}`);
+      return [];
+    }
+  }
+
+  async removeConnectionRequest(requestId: string): Promise<void> {
+    try {
+      await this.#requestsBox.delete(requestId);
+    } catch (e) {
+      log(`Error removing connection request: ${e}`);
+    }
+  }
+
+  // ---- small values
+
+  get deviceId(): string | null {
+    return this.#prefs.getString("device_id") ?? null;
+  }
+
+  async setDeviceId(deviceId: string): Promise<void> {
+    await this.#prefs.setString("device_id", deviceId);
+  }
+
+  getUserName(): string | null {
+    return this.#prefs.getString("user_name") ?? null;
+  }
+
+  async setUserName(name: string): Promise<void> {
+    await this.#prefs.setString("user_name", name);
+  }
+
+  /** The user's own name for this device's id when set, else the friendly name of the id. */
+  getDisplayName(deviceId: string): string {
+    const name = this.getUserName();
+    if (deviceId === this.deviceId && name) return name;
+    return `@user_${deviceId.slice(-5)}`;
+  }
+
+  getLastSeen(deviceId: string): number | null {
+    return this.#prefs.getInt(LAST_SEEN_PREFIX + deviceId) ?? null;
+  }
+
+  async setLastSeen(deviceId: string, millis: number): Promise<void> {
+    await this.#prefs.setInt(LAST_SEEN_PREFIX + deviceId, millis);
+  }
+
+  get isAuthEnabled(): boolean {
+    return this.#prefs.getBool("auth_enabled") ?? false;
+  }
+
+  async setAuthEnabled(enabled: boolean): Promise<void> {
+    await this.#prefs.setBool("auth_enabled", enabled);
+  }
+
+  async setOnboardingCompleted(): Promise<void> {
+    await this.#prefs.setBool("onboarding_completed", true);
+  }
+
+  // ---- internals
+
+  get #prefs(): PreferencesStore {
+    return LocalStorageService.#ready(this.#preferences, "preferences");
+  }
+  get #chatsBox(): Box {
+    return LocalStorageService.#ready(this.#chats, "chats");
+  }
+  get #requestsBox(): Box {
+    return LocalStorageService.#ready(this.#requests, "connection_requests");
+  }
+  get #messagesBox(): Box {
+    return LocalStorageService.#ready(this.#messages, "messages");
+  }
+
+  static #ready<T>(handle: T | undefined, name: string): T {
+    if (handle === undefined) throw new Error(`LocalStorageService used before init (${name})`);
+    return handle;
+  }
+
+  /** Opens the messages box once (later callers wait for the same opening) and builds the index. */
+  #openMessages(): Promise<Box> {
+    if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
+    this.#messagesOpening ??= platform()
+      .boxes.openBox("messages")
+      .then((box) => {
+        this.#messages = box;
+        this.#messagesOpen = true;
+        this.#buildIndex(box);
+        return box;
+      })
+      .finally(() => {
+        this.#messagesOpening = undefined;
+      });
+    return this.#messagesOpening;
+  }
+
+  #buildIndex(box: Box): void {
+    this.#index.clear();
+    for (const key of box.keys()) {
+      const value = box.get(key);
+      if (isJsonMap(value) && typeof value.chatId === "string") {
+        this.#addToIndex(value.chatId, String(key));
+      } else {
+        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(value ?? null)}`);
+      }
+    }
+    log(`✅ Message index built: ${this.#index.size} chats`);
+  }
+
+  #addToIndex(chatId: string, messageId: string): void {
+    let ids = this.#index.get(chatId);
+    if (ids === undefined) {
+      ids = new Set();
+      this.#index.set(chatId, ids);
+    }
+    ids.add(messageId);
+  }
+
+  /** Reads every message once, relisting each under its chat, and returns those of `chatId`. */
+  #scanFor(box: Box, chatId: string): MessageEntity[] {
+    this.#index.clear();
+    const found: MessageEntity[] = [];
+    for (const key of box.keys()) {
+      const message = this.#readMessage(key, box.get(key));
+      if (message === null) continue;
+      this.#addToIndex(message.chatId, String(key));
+      if (message.chatId === chatId) found.push(message);
+    }
+    return found;
+  }
+
+  #readMessage(key: string | number, value: BoxValue | undefined): MessageEntity | null {
+    if (!isJsonMap(value)) return null;
+    try {
+      return MessageEntity.fromJson({ ...(value as JsonMap) });
+    } catch (e) {
+      log(`📨 Error parsing message ${key}: ${e}`);
+      return null;
+    }
+  }
+
+  #sorted(messages: MessageEntity[], start: number, looked: number): MessageEntity[] {
+    const parsed = performance.now();
+    messages.sort((a, b) => a.timestamp.compareTo(b.timestamp));
+    const end = performance.now();
+    log(
+      `⏱️ getChatMessages: lookup ${micros(start, looked)}µs, parsing ${micros(looked, parsed)}µs, ` +
+        `sorting ${micros(parsed, end)}µs, total ${micros(start, end)}µs (${messages.length} messages)`,
+    );
+    return messages;
+  }
+
+  /** Scans every message once and deletes the chat's in one batch; true when any were deleted. */
+  async #deleteMessagesOf(chatId: string): Promise<boolean> {
+    const box = this.#messagesBox;
+    const doomed: (string | number)[] = [];
+    for (const key of box.keys()) {
+      const value = box.get(key);
+      if (isJsonMap(value) && value.chatId === chatId) doomed.push(key);
+      else if (!isJsonMap(value)) log(`⚠️ Error checking message ${key}: ${describeKind(value ?? null)}`);
+    }
+    if (doomed.length === 0) return false;
+    await box.deleteAll(doomed);
+    return true;
+  }
+
+  async #reportContactName(chat: ChatEntity): Promise<void> {
+    const ownId = this.deviceId;
+    if (!ownId) return;
+    try {
+      await registry.find(UsernameSyncService)?.syncContactName(ownId, chat.id, chat.userName);
+    } catch (e) {
+      log(`⚠️ Failed to sync contact name to backend: ${e}`);
+    }
+  }
+}

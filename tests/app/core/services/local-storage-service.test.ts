@@ -1,0 +1,400 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/memory-connectivity";
+import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
+import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { UsernameSyncService } from "../../../../src/app/core/services/username-sync-service";
+import { configureSettings, settings } from "../../../../src/app/core/settings";
+import type { BoxStore } from "../../../../src/app/storage/box/box-types";
+import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
+import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
+import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
+import { DateTime } from "../../../../src/app/storage/models/date-time";
+import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
+import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+
+const OWN = "1700000000001";
+const ANN = "1700000000002";
+const BO = "1700000000003";
+
+let dir: string;
+let boxes: BoxStore;
+let prefs: MemoryPreferences;
+let store: LocalStorageService;
+let logs: string[];
+
+async function start(): Promise<LocalStorageService> {
+  boxes = await openNodeBoxStore(dir);
+  setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity() });
+  return new LocalStorageService().init();
+}
+
+/** Closes everything and opens the same files again, as a new run of the app does. */
+async function restart(): Promise<void> {
+  await boxes.close();
+  store = await start();
+}
+
+const at = (minute: number) => DateTime.local(2024, 5, 6, 10, minute, 0, 0, minute);
+
+function msg(id: string, chatId: string, minute: number, extra: Partial<MessageEntity> = {}): MessageEntity {
+  return new MessageEntity({
+    id,
+    chatId,
+    senderId: chatId,
+    receiverId: OWN,
+    content: `text ${id}`,
+    timestamp: at(minute),
+    ...extra,
+  });
+}
+
+const ids = (list: { id: string }[]) => list.map((m) => m.id);
+const logged = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "local-store-"));
+  prefs = new MemoryPreferences();
+  await prefs.setString("device_id", OWN);
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(String(line)));
+  store = await start();
+});
+
+afterEach(async () => {
+  registry.reset();
+  await boxes.close();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("messages", () => {
+  it("returns a chat's messages oldest first, from the index, also after a restart", async () => {
+    const reply = new ReplyToEntity({
+      messageId: "a2",
+      content: "text a2",
+      senderName: "You",
+      senderId: OWN,
+    });
+    for (const [id, chat, minute] of [
+      ["a3", ANN, 30],
+      ["b1", BO, 5],
+      ["a1", ANN, 10],
+      ["a2", ANN, 20],
+    ] as const) {
+      await store.saveMessage(msg(id, chat, minute, id === "a3" ? { replyTo: reply } : {}));
+    }
+    expect(ids(store.getChatMessages(ANN))).toEqual(["a1", "a2", "a3"]);
+    await restart();
+    const again = store.getChatMessages(ANN);
+    expect(ids(again)).toEqual(["a1", "a2", "a3"]);
+    expect(again[2].replyTo?.equals(reply)).toBe(true);
+    expect(again[0].timestamp.equals(at(10))).toBe(true);
+    expect(ids(store.getChatMessages(BO))).toEqual(["b1"]);
+    expect(logged("📨 Index miss")).toEqual([]);
+    expect(logged("⏱️ getChatMessages")).toHaveLength(3);
+    expect(logged("⏱️ getChatMessages")[0]).toMatch(
+      /lookup \d+µs, parsing \d+µs, sorting \d+µs, total \d+µs \(3 messages\)/,
+    );
+  });
+
+  it("falls back to a scan for a chat without messages and then still lists every message once", async () => {
+    await store.saveMessage(msg("a1", ANN, 1));
+    await store.saveMessage(msg("a1", ANN, 1));
+    await store.saveMessage(msg("b1", BO, 2));
+    expect(ids(store.getChatMessages(ANN))).toEqual(["a1"]);
+    expect(store.getChatMessages("1700000000009")).toEqual([]);
+    expect(logged("📨 Index miss for chat: 1700000000009")).toHaveLength(1);
+    expect(ids(store.getChatMessages(ANN))).toEqual(["a1"]);
+    expect(ids(store.getChatMessages(BO))).toEqual(["b1"]);
+    expect(logged("📨 Index miss")).toHaveLength(1);
+  });
+
+  it("skips stored messages that cannot be read, and logs them", async () => {
+    const raw = await boxes.openBox("messages");
+    await raw.put("x1", { id: "x1", chatId: ANN, timestamp: "not a time" });
+    await raw.put("x2", "not a map");
+    await store.saveMessage(msg("a1", ANN, 1));
+    await restart();
+    expect(logged("⚠️ Error indexing message x2")).toHaveLength(1);
+    expect(ids(store.getChatMessages(ANN))).toEqual(["a1"]);
+    expect(logged("📨 Error parsing message x1")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a text message", msg("m", ANN, 40), "text m"],
+    ["an image message", msg("m", ANN, 40, { type: "image", content: "MEDIA:tok" }), "📷 Photo"],
+  ])("moves the chat's last message to %s and keeps its unread count", async (_, message, preview) => {
+    await store.saveChat(new ChatEntity({ id: ANN, userName: "", lastMessage: "old", unreadCount: 4 }));
+    await store.saveMessage(message);
+    const chat = store.getChat(ANN)!;
+    expect([chat.lastMessage, chat.lastMessageTime?.equals(at(40)), chat.unreadCount]).toEqual([
+      preview,
+      true,
+      4,
+    ]);
+  });
+
+  it("makes no chat for a message whose chat does not exist", async () => {
+    await store.saveMessage(msg("m", ANN, 1));
+    expect(store.getChat(ANN)).toBeNull();
+    expect(store.getAllChats()).toEqual([]);
+    expect(store.messageExists("m")).toBe(true);
+    expect(store.messageExists("other")).toBe(false);
+  });
+
+  it("updates a status in place and ignores unknown ids and foreign values", async () => {
+    await store.saveMessage(msg("a1", ANN, 1, { status: "sent", mediaToken: "tok" }));
+    await store.updateMessageStatus("a1", "read");
+    await store.updateMessageStatus("nope", "read");
+    await (await boxes.openBox("messages")).put("raw", [1, 2]);
+    await store.updateMessageStatus("raw", "read");
+    await restart();
+    const [a1] = store.getChatMessages(ANN);
+    expect(a1).toStrictEqual(msg("a1", ANN, 1, { status: "read", mediaToken: "tok" }));
+    expect(store.messageExists("nope")).toBe(false);
+    expect(logged("⚠️ Message not found for status update: nope")).toHaveLength(1);
+    expect(logged("❌ Unknown message data type: list")).toHaveLength(1);
+  });
+
+  it.each([
+    ["deleteChat", true],
+    ["clearChatMessages", false],
+  ] as const)("%s removes only that chat's messages", async (operation, chatGone) => {
+    await store.saveChat(new ChatEntity({ id: ANN, userName: "Ann" }));
+    await store.saveChat(new ChatEntity({ id: BO, userName: "Bo" }));
+    for (let i = 0; i < 5; i++) await store.saveMessage(msg(`a${i}`, ANN, i));
+    await store.saveMessage(msg("b1", BO, 9));
+    await store[operation](ANN);
+    expect(store.getChatMessages(ANN)).toEqual([]);
+    expect(logged(`📨 Index miss for chat: ${ANN}`)).toHaveLength(1);
+    expect(store.getChat(ANN) === null).toBe(chatGone);
+    expect(prefs.containsKey(`chat_name_${ANN}`)).toBe(!chatGone);
+    expect(ids(store.getChatMessages(BO))).toEqual(["b1"]);
+    expect(prefs.getString(`chat_name_${BO}`)).toBe("Bo");
+    await restart();
+    expect(ids(store.getAllChats())).toEqual(chatGone ? [BO] : [BO, ANN]);
+    expect(store.getChatMessages(ANN)).toEqual([]);
+  });
+
+  it("clears a chat without messages without complaint", async () => {
+    await expect(store.clearChatMessages(ANN)).resolves.toBeUndefined();
+    await expect(store.deleteChat(ANN)).resolves.toBeUndefined();
+  });
+});
+
+describe("chats", () => {
+  it("lists chats newest first, those without a time last, skipping values it cannot read", async () => {
+    await store.saveChat(new ChatEntity({ id: "c1", userName: "" }));
+    await store.saveChat(new ChatEntity({ id: "c2", userName: "", lastMessageTime: at(5) }));
+    await store.saveChat(new ChatEntity({ id: "c3", userName: "", lastMessageTime: at(9).toUtc() }));
+    await store.saveChat(new ChatEntity({ id: "c4", userName: "" }));
+    const raw = await boxes.openBox("chats");
+    await raw.put("c5", 7);
+    await raw.put("c6", { id: "c6" });
+    expect(ids(store.getAllChats())).toEqual(["c3", "c2", "c1", "c4"]);
+    expect(store.getChat("c5")).toBeNull();
+    expect(store.getChat("c6")).toBeNull();
+    expect(logged("📦 Unknown data type: number")).toHaveLength(1);
+    expect(logged("📦 Error parsing chat item: ")).toHaveLength(1);
+    expect(logged("Unknown chat data type: number")).toHaveLength(1);
+    expect(logged("Error getting chat: ")).toHaveLength(1);
+  });
+
+  describe("name report", () => {
+    let server: Server;
+    let received: unknown[];
+    let answer: number;
+
+    beforeEach(async () => {
+      received = [];
+      answer = 200;
+      server = createServer((req, res) => {
+        let body = "";
+        req.on("data", (c) => {
+          body += c;
+        });
+        req.on("end", () => {
+          received.push({ path: req.url, body: JSON.parse(body) });
+          res.writeHead(answer).end();
+        });
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      const base = settings.serviceBaseUrl;
+      configureSettings({ serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      registry.put(UsernameSyncService, new UsernameSyncService());
+      return () => configureSettings({ serviceBaseUrl: base });
+    });
+
+    afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+    it("reports a named chat's name on every save and finishes only after the report", async () => {
+      await store.saveChat(new ChatEntity({ id: ANN, userName: "Ann" }));
+      expect(received).toEqual([
+        {
+          path: "/api/username/contact",
+          body: { ownerDeviceId: OWN, contactDeviceId: ANN, displayName: "Ann" },
+        },
+      ]);
+      answer = 500;
+      await store.saveMessage(msg("a1", ANN, 1));
+      expect(received).toHaveLength(2);
+      expect(store.getChat(ANN)?.lastMessage).toBe("text a1");
+      expect(prefs.getString(`chat_name_${ANN}`)).toBe("Ann");
+    });
+
+    it.each([
+      ["an unnamed chat", "", OWN],
+      ["an unknown own id", "Ann", ""],
+    ])("reports nothing for %s", async (_, userName, ownId) => {
+      await prefs.setString("device_id", ownId);
+      await store.saveChat(new ChatEntity({ id: ANN, userName }));
+      expect(received).toEqual([]);
+      expect(store.getChat(ANN)?.userName).toBe(userName);
+    });
+  });
+});
+
+describe("connection requests", () => {
+  const req = (id: string, status: ConnectionRequestEntity["status"], content = "hi") =>
+    new ConnectionRequestEntity({
+      id,
+      senderDeviceId: ANN,
+      receiverDeviceId: OWN,
+      timestamp: at(1),
+      status,
+      messageContent: content,
+    });
+
+  it("lists pending requests in ascending id order and replaces or removes by id", async () => {
+    for (const r of [
+      req("req_3", "pending"),
+      req("req_1", "pending"),
+      req("req_2", "accepted"),
+      req("req_4", "blocked"),
+    ]) {
+      await store.saveConnectionRequest(r);
+    }
+    await store.saveConnectionRequest(req("req_3", "pending", "again"));
+    await (await boxes.openBox("connection_requests")).put("req_0", { id: "req_0" });
+    await restart();
+    expect(store.getPendingConnectionRequests()).toStrictEqual([
+      req("req_1", "pending"),
+      req("req_3", "pending", "again"),
+    ]);
+    expect(logged("Error parsing connection request: ")).toHaveLength(1);
+    await store.removeConnectionRequest("req_1");
+    expect(ids(store.getPendingConnectionRequests())).toEqual(["req_3"]);
+  });
+});
+
+describe("small values", () => {
+  it("reads its preferences with their defaults", async () => {
+    expect([store.deviceId, store.getUserName(), store.isAuthEnabled, store.getLastSeen(ANN)]).toEqual([
+      OWN,
+      null,
+      false,
+      null,
+    ]);
+    await store.setAuthEnabled(true);
+    await store.setLastSeen(ANN, 1_700_000_000_500);
+    await store.setOnboardingCompleted();
+    await store.setDeviceId("1700000000777");
+    expect([
+      store.deviceId,
+      store.isAuthEnabled,
+      store.getLastSeen(ANN),
+      prefs.getBool("onboarding_completed"),
+    ]).toEqual(["1700000000777", true, 1_700_000_000_500, true]);
+  });
+
+  it.each([
+    ["own id with a name", OWN, "Zed", "Zed"],
+    ["own id with an empty name", OWN, "", "@user_00001"],
+    ["own id without a name", OWN, null, "@user_00001"],
+    ["another id, name set", ANN, "Zed", "@user_00002"],
+  ])("display name of %s", async (_, deviceId, name, expected) => {
+    if (name !== null) await store.setUserName(name);
+    expect(store.getDisplayName(deviceId)).toBe(expected);
+  });
+});
+
+describe("failures", () => {
+  // A service whose boxes were never opened: every handle is missing.
+  const fresh = () => new LocalStorageService();
+  const chat = new ChatEntity({ id: ANN, userName: "Ann" });
+
+  it.each([
+    ["deleteChat", (s: LocalStorageService) => s.deleteChat(ANN), "reject", "❌ Error deleting chat "],
+    [
+      "clearChatMessages",
+      (s: LocalStorageService) => s.clearChatMessages(ANN),
+      "reject",
+      "❌ Error clearing chat messages ",
+    ],
+    ["saveChat", (s: LocalStorageService) => s.saveChat(chat), undefined, "💾 Error saving chat: "],
+    ["getChat", (s: LocalStorageService) => s.getChat(ANN), null, "Error getting chat: "],
+    ["getAllChats", (s: LocalStorageService) => s.getAllChats(), [], "📦 Error getting chats: "],
+    [
+      "updateMessageStatus",
+      (s: LocalStorageService) => s.updateMessageStatus("m", "read"),
+      undefined,
+      "❌ Error updating message status: ",
+    ],
+    ["messageExists", (s: LocalStorageService) => s.messageExists("m"), false, null],
+    [
+      "saveConnectionRequest",
+      (s: LocalStorageService) =>
+        s.saveConnectionRequest(
+          new ConnectionRequestEntity({
+            id: "r",
+            senderDeviceId: ANN,
+            receiverDeviceId: OWN,
+            timestamp: at(1),
+          }),
+        ),
+      undefined,
+      "Error saving connection request: ",
+    ],
+    [
+      "getPendingConnectionRequests",
+      (s: LocalStorageService) => s.getPendingConnectionRequests(),
+      [],
+      "Error getting connection requests: ",
+    ],
+    [
+      "removeConnectionRequest",
+      (s: LocalStorageService) => s.removeConnectionRequest("r"),
+      undefined,
+      "Error removing connection request: ",
+    ],
+  ] as const)("%s before init", async (_, call, outcome, prefix) => {
+    const result = Promise.resolve().then((): unknown => call(fresh()));
+    if (outcome === "reject") await expect(result).rejects.toThrow(/before init/);
+    else await expect(result).resolves.toEqual(outcome);
+    if (prefix !== null) expect(logged(prefix)).toHaveLength(1);
+  });
+
+  it("reads no messages while the box is not open yet, and a save waits for it to open", async () => {
+    await store.saveMessage(msg("a1", ANN, 1));
+    await boxes.close();
+    boxes = await openNodeBoxStore(dir);
+    setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity() });
+    const late = fresh();
+    expect(late.getChatMessages(ANN)).toEqual([]);
+    await late.saveMessage(msg("a2", ANN, 2));
+    expect(ids(late.getChatMessages(ANN))).toEqual(["a1", "a2"]);
+  });
+
+  it("logs a message that cannot be written and stores nothing", async () => {
+    await store.saveMessage(msg("x".repeat(300), ANN, 1));
+    expect(logged("💬 Error saving message: ")).toHaveLength(1);
+    expect(store.getChatMessages(ANN)).toEqual([]);
+  });
+});
