@@ -1,11 +1,30 @@
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+
+const app = (file: string) => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
 export default defineConfig({
   root: "src/app",
   publicDir: "public",
   plugins: [preact()],
-  build: { outDir: "../../dist", emptyOutDir: true, target: "es2022", sourcemap: true },
+  // Names the service worker's cache, so that each build replaces the cached shell of the one before.
+  define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
+  build: {
+    outDir: "../../dist",
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    // Read by the service worker (files to keep for offline use) and by the bundle benchmark.
+    manifest: "asset-manifest.json",
+    rolldownOptions: {
+      input: { index: app("index.html"), sw: app("sw.ts") },
+      output: {
+        // The service worker keeps one address: the browser checks that address for a new version.
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+      },
+    },
+  },
   worker: { format: "es" },
   server: {
     proxy: { "/api": "http://127.0.0.1:8080", "/socket": { target: "http://127.0.0.1:8080", ws: true } },

@@ -4,8 +4,9 @@ import { showApp } from "./app";
 import { log } from "./core/log";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
+import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
+import { IdbPreferences } from "./core/platform/browser/idb-preferences";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
-import { MemoryPreferences } from "./core/platform/memory/memory-preferences";
 import { setPlatform } from "./core/platform/platform";
 import {
   checkTermsAccepted,
@@ -13,24 +14,17 @@ import {
   initializeNonCriticalServices,
   requestNotificationPermission,
 } from "./startup";
-import type { BoxStore } from "./storage/box/box-types";
-
-const noBoxes: BoxStore = {
-  openBox: async (name) => {
-    throw new Error(`Box store not available (${name})`);
-  },
-  isBoxOpen: () => false,
-  close: async () => {},
-};
+import { openBrowserBoxStore } from "./storage/box";
 
 async function main(): Promise<void> {
-  const preferences = new MemoryPreferences();
+  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
   setPlatform({
-    boxes: noBoxes,
+    boxes,
     preferences,
     connectivity: new BrowserConnectivity(),
     deviceAuth: new WebAuthnDeviceAuth(preferences),
     notificationPermission: new BrowserNotificationPermission(),
+    urlOpener: new BrowserUrlOpener(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();

@@ -4,7 +4,14 @@
 import { log } from "./core/log";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
+import { BlockService } from "./core/services/block-service";
+import { ConnectionRequestService } from "./core/services/connection-request-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
+import { LocalStorageService } from "./core/services/local-storage-service";
+import { SocketService } from "./core/services/socket-service";
+import { UsernameSyncService } from "./core/services/username-sync-service";
+import { ChatListController } from "./features/chat_list/chat-list-controller";
+import { Navigator } from "./routes/navigator";
 
 export const DEVICE_ID_PREFERENCE = "device_id";
 /** A random secret made beside the device id; the relay checks it so that no one else can use the id. */
@@ -22,12 +29,15 @@ export function makeDeviceKey(): string {
 }
 
 /** Makes the device id and the device key when they are missing (or empty); returns the device id. */
-export async function ensureDeviceIdentity(now: number = Date.now()): Promise<string> {
+export async function ensureDeviceIdentity(
+  storage: LocalStorageService,
+  now: number = Date.now(),
+): Promise<string> {
   const prefs = platform().preferences;
-  let deviceId = prefs.getString(DEVICE_ID_PREFERENCE) ?? "";
+  let deviceId = storage.deviceId ?? "";
   if (deviceId === "") {
     deviceId = makeDeviceId(now);
-    await prefs.setString(DEVICE_ID_PREFERENCE, deviceId);
+    await storage.setDeviceId(deviceId);
     log(`🆔 New device id: ${deviceId}`);
   }
   if ((prefs.getString(DEVICE_KEY_PREFERENCE) ?? "") === "") {
@@ -37,8 +47,14 @@ export async function ensureDeviceIdentity(now: number = Date.now()): Promise<st
 }
 
 export async function initializeCriticalServices(): Promise<void> {
-  await ensureDeviceIdentity();
+  const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  const deviceId = await ensureDeviceIdentity(storage);
+  const socket = registry.put(SocketService, new SocketService());
+  socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
+  registry.put(BlockService, new BlockService());
+  registry.put(ConnectionRequestService, new ConnectionRequestService());
+  await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
 }
 
 export function checkTermsAccepted(): boolean {
@@ -77,6 +93,10 @@ async function startService<T extends object>(key: ServiceKey<T>, instance: T): 
 /** The background group: started together, each registered when its `init` completes. */
 export const backgroundGroup: ReadonlyArray<() => Promise<void>> = [
   async () => {
+    const { ImageCacheService } = await import("./core/services/image-cache-service");
+    await startService(ImageCacheService, new ImageCacheService());
+  },
+  async () => {
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
     await startService(UrlPreviewService, new UrlPreviewService());
   },
@@ -101,8 +121,26 @@ export async function initializeNonCriticalServices(group = backgroundGroup): Pr
   }
 }
 
-/** The steps that run when the app returns to the foreground; one failing does not stop the next. */
-export const resumeSteps: Array<{ name: string; run: () => Promise<void> | void }> = [];
+/** The steps that run when the app returns to the foreground; services add theirs. */
+export const resumeSteps: Array<{ name: string; run: () => Promise<void> | void }> = [
+  {
+    name: "relay reconnect",
+    run: async () => {
+      const socket = registry.find(SocketService);
+      if (socket && !socket.isConnected.value) await socket.forceReconnect();
+    },
+  },
+  { name: "chat list reload", run: () => registry.find(ChatListController)?.loadChats() },
+  {
+    name: "open chat refresh",
+    run: async () => {
+      // The conversation's code is only fetched once a chat was opened.
+      if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
+      const { ChatController } = await import("./features/chat/chat-controller");
+      registry.find(ChatController)?.refreshMessagesFromStorage();
+    },
+  },
+];
 
 export async function resumeRefresh(): Promise<void> {
   for (const step of resumeSteps) {

@@ -2,8 +2,8 @@
 // swipes through `onPageChanged`.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
-import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
+import { LocalStorageService } from "../../core/services/local-storage-service";
 import { Navigator } from "../../routes/navigator";
 import { OnboardingModel } from "./onboarding-model";
 
@@ -44,7 +44,7 @@ export class OnboardingController {
 
   async completeOnboarding(): Promise<void> {
     try {
-      await platform().preferences.setBool("onboarding_completed", true);
+      await registry.get(LocalStorageService).setOnboardingCompleted();
     } catch (e) {
       log(`❌ Error saving onboarding completion: ${e}`);
     }

@@ -4,6 +4,7 @@ import { log } from "../../core/log";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { LocalAuthService } from "../../core/services/local-auth-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
@@ -15,6 +16,7 @@ export class SplashController implements Service {
   readonly showTerms = signal(false);
   readonly isLoading = signal(true);
   readonly #auth = registry.find(LocalAuthService);
+  readonly #storage = registry.find(LocalStorageService);
 
   onInit(): void {
     void this._checkFirstLaunch();
@@ -91,16 +93,16 @@ export class SplashController implements Service {
   }
 
   async _setupDeviceId(): Promise<void> {
-    const prefs = platform().preferences;
-    if (prefs.getString("device_id")) return;
+    const storage = this.#storage ?? registry.get(LocalStorageService);
+    if (storage.deviceId) return;
     const id = await DeviceUtils.getDeviceId();
-    await prefs.setString("device_id", id);
+    await storage.setDeviceId(id);
     log(`🆔 Device id made on the splash screen: ${id}`);
   }
 
   async _authenticate(): Promise<boolean> {
     try {
-      if (platform().preferences.getBool("auth_enabled") !== true) return true;
+      if (!(this.#storage ?? registry.get(LocalStorageService)).isAuthEnabled) return true;
       if (!this.#auth || !(await this.#auth.isAvailable())) return true;
       return await this.#auth.authenticate();
     } catch (e) {

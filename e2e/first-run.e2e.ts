@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+
+const promises = [
+  "1. No Servers.",
+  "2. No tracking.",
+  "3. No Metadata.",
+  "4. No Registration.",
+  "5. No data collected.",
+];
+
+/** A preference as the app stored it (IndexedDB "preferences"). */
+function readPreference(device: Device, key: string): Promise<unknown> {
+  return device.page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db
+            .transaction(db.objectStoreNames[0], "readonly")
+            .objectStore(db.objectStoreNames[0]);
+          const get = store.get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+const visibleRoute = (device: Device) => device.page.locator("section.route:not([hidden])");
+
+describe("first run", () => {
+  let backend: Backend;
+  let device: Device;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    device = await launchDevice({ name: "first-run" });
+  });
+
+  afterAll(async () => {
+    await device?.close();
+    await backend?.close();
+  });
+
+  it("shows the splash with the privacy promises on a fresh profile", async () => {
+    const { page } = device;
+    await page.goto(backend.url);
+    await page.getByRole("heading", { name: "Ultimate privacy" }).waitFor();
+    expect(await page.locator(".splash__promises li").allInnerTexts()).toEqual(promises);
+    await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/splash");
+    await page.getByText("Your data stays only on your device.").waitFor();
+    await screenshot(page, "first-run-splash");
+  });
+
+  it("keeps a thirteen-digit device id and a device key from the first start", async () => {
+    await expect.poll(() => readPreference(device, "device_id")).toMatch(/^\d{13}$/);
+    expect(await readPreference(device, "device_key")).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("goes to the chat list after agreeing, and a reload opens the chat list directly", async () => {
+    const { page } = device;
+    const deviceId = await readPreference(device, "device_id");
+    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
+    expect(await page.locator("section.route").count()).toBe(1);
+    expect(await readPreference(device, "terms_accepted")).toBe(true);
+    await screenshot(page, "first-run-chat-list");
+
+    await page.reload();
+    await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
+    expect(device.console.filter((l) => l.includes("→ /splash"))).toHaveLength(1);
+    expect(await readPreference(device, "device_id")).toBe(deviceId);
+  });
+
+  it("registers the device on the relay", async () => {
+    const id = await readPreference(device, "device_id");
+    await expect.poll(() => backend.logs.some((l) => l.includes(String(id)) && /regist/i.test(l))).toBe(true);
+  });
+});
