@@ -102,6 +102,7 @@ export async function startDevice(
     },
     async close() {
       registry.reset();
+      snackbars.dismiss();
       await boxes.close();
       rmSync(dir, { recursive: true, force: true });
     },

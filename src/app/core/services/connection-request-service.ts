@@ -96,7 +96,7 @@ export class ConnectionRequestService implements Service {
     }
     const ours = pending.find((r) => r.senderDeviceId === own && r.receiverDeviceId === sender);
     if (ours) {
-      this._removeConnectionRequest(ours.id);
+      await this._removeConnectionRequest(ours.id);
       await this.acceptConnectionRequest(requestId, sender);
       return;
     }
@@ -153,7 +153,7 @@ export class ConnectionRequestService implements Service {
         unreadCount: 0,
       }),
     );
-    this._removeConnectionRequest(requestId);
+    await this._removeConnectionRequest(requestId);
     const list = this.#chatList();
     list?.removeConnectionRequest(requestId);
     await list?.loadChats();
@@ -165,7 +165,7 @@ export class ConnectionRequestService implements Service {
   async blockConnectionRequest(requestId: string, sender: string): Promise<void> {
     const chat = this.#storage.getChat(sender);
     if (!chat) this.#socket?.respondToConnectionRequest(requestId, false, sender);
-    this._removeConnectionRequest(requestId);
+    await this._removeConnectionRequest(requestId);
     this.#chatList()?.removeConnectionRequest(requestId);
     if (chat) {
       notify(
@@ -178,9 +178,10 @@ export class ConnectionRequestService implements Service {
     }
   }
 
-  _removeConnectionRequest(requestId: string): void {
+  /** Leaves the list at once; the returned deletion must finish before the chat list reloads from the store. */
+  _removeConnectionRequest(requestId: string): Promise<void> {
     this.pendingRequests.value = this.pendingRequests.value.filter((r) => r.id !== requestId);
-    void this.#storage.removeConnectionRequest(requestId);
+    return this.#storage.removeConnectionRequest(requestId);
   }
 
   // ── Answers to this device's requests ──────────────────────────────────────────────────────────────
@@ -229,13 +230,16 @@ export class ConnectionRequestService implements Service {
       const requests = [...this.pendingRequests.value];
       // Chats are keyed by id in the store, so no two chat records share an id: nothing to merge there.
       const chatIds = new Set(chats.map((c) => c.id));
-      for (const r of requests) if (chatIds.has(r.senderDeviceId)) this._removeConnectionRequest(r.id);
+      const removals: Promise<void>[] = [];
+      for (const r of requests)
+        if (chatIds.has(r.senderDeviceId)) removals.push(this._removeConnectionRequest(r.id));
       const pairKey = (r: ConnectionRequestEntity) => [r.senderDeviceId, r.receiverDeviceId].sort().join("-");
       for (const group of groupBy(requests, pairKey).values()) {
         if (group.length < 2) continue;
         group.sort((a, b) => b.timestamp.micros - a.timestamp.micros);
-        for (const r of group.slice(1)) this._removeConnectionRequest(r.id);
+        for (const r of group.slice(1)) removals.push(this._removeConnectionRequest(r.id));
       }
+      await Promise.all(removals);
       await this.#chatList()?.loadChats();
     } catch (e) {
       log(`❌ Error cleaning up duplicate connections: ${e}`);

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
+import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
+import { DateTime } from "../../../../src/app/storage/models/date-time";
+import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
+import {
+  captureLog,
+  lastSnackbar,
+  startDevice,
+  startScriptedRelay,
+  type TestDevice,
+  until,
+} from "../../features/pairing-env";
+
+const OWN = "1735000000001";
+const REQ = "1735000044444";
+const GREETING = "Hey, I've accepted the request\u2014let's get this chat started.";
+
+let relay: Awaited<ReturnType<typeof startScriptedRelay>>;
+let device: TestDevice;
+
+beforeEach(async () => {
+  captureLog();
+  relay = await startScriptedRelay({ [REQ]: "Remy" });
+});
+afterEach(async () => {
+  await device?.close();
+  await relay.close();
+  vi.restoreAllMocks();
+});
+
+const request = (id: string, from: string, to: string, minutesAgo: number) =>
+  new ConnectionRequestEntity({
+    id,
+    senderDeviceId: from,
+    receiverDeviceId: to,
+    timestamp: DateTime.fromMillis(Date.now() - minutesAgo * 60_000),
+  });
+const chatWith = (id: string, userName: string, lastMessage = "earlier talk") =>
+  new ChatEntity({ id, userName, lastMessage, lastMessageTime: DateTime.now(), unreadCount: 3 });
+const incoming = (extra: Record<string, unknown> = {}) => ({
+  requestId: "srv-1",
+  senderDeviceId: REQ,
+  timestamp: Date.now(),
+  encryptedPayload: EncryptionService.encryptMessage("hi, it's Remy"),
+  ...extra,
+});
+const pendingIds = () => device.requests().pendingRequests.value.map((r) => r.id);
+const listedIds = () => device.list().connectionRequests.value.map((r) => r.id);
+const storedIds = () => device.storage.getPendingConnectionRequests().map((r) => r.id);
+
+describe("a request from the relay", () => {
+  it.each([
+    ["with its first message", incoming(), "hi, it's Remy"],
+    ["with an empty payload", incoming({ encryptedPayload: "" }), null],
+    ["without a payload", incoming({ encryptedPayload: undefined }), null],
+  ])("is stored and listed %s", async (_, event, content) => {
+    device = await startDevice(relay.url, OWN);
+    relay.push("connection_request", event);
+    await until(() => listedIds().length === 1, "listed request");
+    const [r] = device.storage.getPendingConnectionRequests();
+    expect(r).toMatchObject({ id: "srv-1", senderDeviceId: REQ, receiverDeviceId: OWN, status: "pending" });
+    expect([r.messageContent, r.messageType, r.senderName]).toEqual([content, "text", "Remy"]);
+    expect(r.timestamp.millis).toBe(event.timestamp);
+    expect(pendingIds()).toEqual(["srv-1"]);
+    expect(lastSnackbar()).toBeNull();
+    expect(relay.sent("respond_connection_request")).toEqual([]);
+  });
+
+  it("ignores a second request from a sender who is waiting already", async () => {
+    device = await startDevice(relay.url, OWN);
+    relay.push("connection_request", incoming());
+    await until(() => listedIds().length === 1, "first");
+    relay.push("connection_request", incoming({ requestId: "srv-2" }));
+    await new Promise((r) => setTimeout(r, 150));
+    expect([pendingIds(), listedIds(), storedIds()]).toEqual([["srv-1"], ["srv-1"], ["srv-1"]]);
+  });
+
+  it.each([
+    [
+      "a chat with the sender exists",
+      async (s: LocalStorageService) => {
+        await s.saveChat(chatWith(REQ, "Remy R."));
+        await s.saveMessage(
+          new MessageEntity({
+            id: "old",
+            chatId: REQ,
+            senderId: REQ,
+            receiverId: OWN,
+            content: "x",
+            timestamp: DateTime.now(),
+          }),
+        );
+      },
+    ],
+    [
+      "this device asked the sender first",
+      async (s: LocalStorageService) => s.saveConnectionRequest(request("req_1", OWN, REQ, 3)),
+    ],
+  ])("is accepted at once when %s", async (_, prepare) => {
+    device = await startDevice(relay.url, OWN, prepare);
+    relay.push("connection_request", incoming());
+    await until(() => relay.sent("send_message").length === 1, "greeting");
+
+    expect(relay.sent("respond_connection_request")).toEqual([
+      { requestId: "srv-1", accepted: true, responderDeviceId: OWN, senderDeviceId: REQ },
+    ]);
+    const [greeting] = relay.sent("send_message");
+    expect(greeting).toMatchObject({ senderDeviceId: OWN, receiverDeviceId: REQ, body: GREETING });
+    expect(greeting.messageId).toMatch(/^msg_\d{13}$/);
+    expect(EncryptionService.decryptMessage(greeting.encryptedPayload as string)).toBe(GREETING);
+    await until(() => device.top()?.name === "/chat", "conversation");
+    expect(device.storage.getChat(REQ)).toMatchObject({
+      userName: "@user_44444",
+      lastMessage: GREETING,
+      unreadCount: 0,
+    });
+    const stored = device.storage.getChatMessages(REQ).find((m) => m.id === greeting.messageId);
+    expect(stored).toMatchObject({
+      content: GREETING,
+      status: "sent",
+      isMe: true,
+      senderId: OWN,
+      receiverId: REQ,
+    });
+    expect(device.top()?.args).toEqual({ chatId: REQ, userName: "@user_44444", recipientDeviceId: REQ });
+    expect([pendingIds(), storedIds()]).toEqual([[], []]);
+    expect(lastSnackbar()).toEqual({
+      title: "Connection Accepted",
+      message: "You can now chat with @user_44444",
+      tone: "green",
+    });
+  });
+
+  it.each([
+    ["a sender id", { senderDeviceId: 42 }],
+    ["a request id", { requestId: undefined }],
+    ["an integer time", { timestamp: 1.5 }],
+  ])("is dropped without %s", async (_, change) => {
+    device = await startDevice(relay.url, OWN);
+    relay.push("connection_request", incoming(change));
+    relay.push("connection_request", incoming({ requestId: "srv-ok", senderDeviceId: "1735000055555" }));
+    await until(() => listedIds().length === 1, "the valid one");
+    expect(listedIds()).toEqual(["srv-ok"]);
+  });
+});
+
+describe("the user's answer", () => {
+  it("accepting sends the answer and the greeting, creates the chat and opens it", async () => {
+    device = await startDevice(relay.url, OWN, async (s) =>
+      s.saveConnectionRequest(request("srv-9", REQ, OWN, 1)),
+    );
+    expect(listedIds()).toEqual(["srv-9"]);
+    await device.requests().acceptConnectionRequest("srv-9", REQ);
+    await until(() => relay.sent("send_message").length === 1, "greeting");
+    expect(relay.sent("respond_connection_request")[0]).toMatchObject({ requestId: "srv-9", accepted: true });
+    expect(listedIds()).toEqual([]);
+    expect(device.list().chats.value.map((r) => [r.id, r.lastMessage])).toEqual([[REQ, GREETING]]);
+    expect(device.navigator.stack.value.map((e) => e.name)).toEqual(["/chat-list", "/chat"]);
+  });
+
+  it("rejecting without a chat answers the relay and says the sender was blocked", async () => {
+    device = await startDevice(relay.url, OWN, async (s) =>
+      s.saveConnectionRequest(request("srv-9", REQ, OWN, 1)),
+    );
+    await device.requests().blockConnectionRequest("srv-9", REQ);
+    await until(() => relay.sent("respond_connection_request").length === 1, "answer");
+    expect(relay.sent("respond_connection_request")).toEqual([
+      { requestId: "srv-9", accepted: false, responderDeviceId: OWN, senderDeviceId: REQ },
+    ]);
+    expect([pendingIds(), listedIds(), storedIds()]).toEqual([[], [], []]);
+    expect(device.storage.getChat(REQ)).toBeNull();
+    expect(lastSnackbar()).toEqual({
+      title: "Connection Blocked",
+      message: "@user_44444 has been blocked",
+      tone: "red",
+    });
+  });
+
+  it("rejecting with a chat keeps the chat, sends nothing and warns", async () => {
+    device = await startDevice(relay.url, OWN, async (s) => {
+      await s.saveChat(chatWith(REQ, "Remy R."));
+      await s.saveConnectionRequest(request("srv-9", REQ, OWN, 1));
+    });
+    await device.requests().blockConnectionRequest("srv-9", REQ);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(relay.sent("respond_connection_request")).toEqual([]);
+    expect(device.storage.getChat(REQ)).toMatchObject({
+      userName: "Remy R.",
+      lastMessage: "earlier talk",
+      unreadCount: 3,
+    });
+    expect(storedIds()).toEqual([]);
+    expect(lastSnackbar()).toEqual({
+      title: "Connection Request Blocked",
+      message: "Request blocked but chat with Remy R. preserved",
+      tone: "orange",
+    });
+  });
+});
+
+describe("the answer to this device's request", () => {
+  it.each([
+    [
+      "accepted, no chat yet",
+      true,
+      null,
+      "Connection accepted - start chatting!",
+      "Connection Accepted",
+      "@user_44444 accepted your request! You can now chat.",
+      "green",
+    ],
+    [
+      "accepted, chat exists",
+      true,
+      "hello?",
+      "Connection accepted - start chatting!",
+      "Connection Accepted",
+      "@user_44444 accepted your request! You can now chat.",
+      "green",
+    ],
+    [
+      "declined, placeholder chat",
+      false,
+      "Invitation sent to Remy",
+      null,
+      "Connection Declined",
+      "@user_44444 declined your request",
+      "orange",
+    ],
+    [
+      "declined, real chat",
+      false,
+      "we talked",
+      "we talked",
+      "Connection Declined",
+      "@user_44444 declined your request",
+      "orange",
+    ],
+  ])("%s", async (_, accepted, before, after, title, message, tone) => {
+    device = await startDevice(relay.url, OWN, async (s) => {
+      if (before !== null) await s.saveChat(chatWith(REQ, "Remy R.", before));
+    });
+    relay.push("connection_request_response", { accepted, targetDeviceId: REQ });
+    await until(() => lastSnackbar() !== null, "notice");
+    expect(lastSnackbar()).toEqual({ title, message, tone });
+    expect(device.storage.getChat(REQ)?.lastMessage ?? null).toBe(after);
+    expect(device.list().chats.value.map((r) => r.lastMessage)).toEqual(after === null ? [] : [after]);
+    if (accepted && before !== null)
+      expect(device.storage.getChat(REQ)).toMatchObject({ userName: "Remy R.", unreadCount: 3 });
+  });
+
+  it("is dropped when its outcome is not a boolean", async () => {
+    device = await startDevice(relay.url, OWN);
+    relay.push("connection_request_response", { accepted: "yes", targetDeviceId: REQ });
+    await new Promise((r) => setTimeout(r, 100));
+    expect([lastSnackbar(), device.storage.getChat(REQ)]).toEqual([null, null]);
+  });
+});
+
+describe("duplicate cleanup", () => {
+  it("keeps the newest request of a pair in either direction and drops requests from chat partners", async () => {
+    const other = "1735000066666";
+    const partner = "1735000077777";
+    device = await startDevice(relay.url, OWN, async (s) => {
+      await s.saveChat(chatWith(partner, "Pat"));
+      await s.saveConnectionRequest(request("a-old", REQ, OWN, 30));
+      await s.saveConnectionRequest(request("b-new", OWN, REQ, 2));
+      await s.saveConnectionRequest(request("c-one", other, OWN, 10));
+      await s.saveConnectionRequest(request("d-two", other, OWN, 5));
+      await s.saveConnectionRequest(request("e-partner", partner, OWN, 1));
+    });
+    await device.requests().cleanupDuplicateConnections();
+    expect(pendingIds().sort()).toEqual(["b-new", "d-two"]);
+    await until(() => storedIds().length === 2, "store");
+    expect(storedIds()).toEqual(["b-new", "d-two"]);
+    expect(listedIds()).toEqual(["b-new", "d-two"]);
+  });
+});

@@ -1,0 +1,471 @@
+// The open chat against the real backend: device A runs the real services and the chat controller, the peer
+// B is a bare socket.io client on the same relay.
+import type { Socket } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { registry } from "../../../../src/app/core/registry";
+import { BlockService } from "../../../../src/app/core/services/block-service";
+import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { UrlPreviewService } from "../../../../src/app/core/services/url-preview-service";
+import { ChatController } from "../../../../src/app/features/chat/chat-controller";
+import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
+import { DateTime } from "../../../../src/app/storage/models/date-time";
+import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
+import { MessageStatus } from "../../../../src/app/storage/models/message-status";
+import { startTestBackend, type TestBackend } from "../../../support/backend";
+import {
+  captureLog,
+  collect,
+  connectPeer,
+  lastSnackbar,
+  relayMessage,
+  startDevice,
+  type TestDevice,
+  until,
+} from "../pairing-env";
+
+const A = "1735100000001";
+const B = "1735100000002";
+
+let backend: TestBackend;
+let device: TestDevice;
+let peer: Socket;
+let lines: string[];
+
+beforeEach(async () => {
+  lines = captureLog();
+  backend = await startTestBackend();
+  ChatController.sendTimeoutMs = 45_000;
+});
+
+afterEach(async () => {
+  peer?.close();
+  await device?.close();
+  await backend.close();
+  vi.restoreAllMocks();
+});
+
+const stored = (i: number, extra: Partial<ConstructorParameters<typeof MessageEntity>[0]> = {}) =>
+  new MessageEntity({
+    id: `m${String(i).padStart(3, "0")}`,
+    chatId: B,
+    senderId: i % 2 ? B : A,
+    receiverId: i % 2 ? A : B,
+    content: `message ${i}`,
+    timestamp: DateTime.fromMillis(Date.parse("2026-01-01T10:00:00Z") + i * 1000),
+    status: i % 2 ? MessageStatus.delivered : MessageStatus.sent,
+    isMe: i % 2 === 0,
+    ...extra,
+  });
+
+/** Device A with `count` stored messages with B and a chat record; B connected and paired with A. */
+async function setUp(count = 0, { pairPeer = true } = {}) {
+  device = await startDevice(backend.url, A, async (storage) => {
+    await storage.saveChat(new ChatEntity({ id: B, userName: "Bea", unreadCount: 0 }));
+    for (let i = 0; i < count; i++) await storage.saveMessage(stored(i));
+  });
+  registry.put(BlockService, new BlockService());
+  registry.put(UrlPreviewService, new UrlPreviewService());
+  peer = await connectPeer(backend.url, B);
+  if (pairPeer) await pair();
+}
+
+/** A's first message reaches B as a request; B accepts it, after which the relay carries messages. */
+async function pair() {
+  const requests = collect(peer, "connection_request");
+  device.socket.sendMessage("pairing", crypto.randomUUID(), B);
+  await until(() => requests.length > 0, "connection request");
+  peer.emit("respond_connection_request", {
+    requestId: requests[0].requestId,
+    accepted: true,
+    responderDeviceId: B,
+    senderDeviceId: A,
+  });
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+function openChat(): ChatController {
+  return registry.put(
+    ChatController,
+    new ChatController({ chatId: B, userName: "Bea", recipientDeviceId: B, myDeviceId: A }),
+  );
+}
+
+async function opened(): Promise<ChatController> {
+  const c = openChat();
+  await until(() => c.messages.value.length > 0 || c._storedMessages.length === 0, "first load");
+  await new Promise((r) => setTimeout(r, 10));
+  return c;
+}
+
+const listedIds = (c: ChatController) => c.messages.value.map((m) => m.id);
+const statusOf = (c: ChatController, id: string) => c.messages.value.find((m) => m.id === id)?.status;
+const storedStatus = (id: string) => device.storage.getChatMessages(B).find((m) => m.id === id)?.status;
+
+function send(c: ChatController, text: string): string {
+  c.messageController.text.value = text;
+  c.sendMessage();
+  return c.messages.value.at(-1)!.id;
+}
+
+describe("opening and paging", () => {
+  it("lists the newest 30 of 75 and pages 30, then 15, then nothing", async () => {
+    await setUp(75);
+    const c = await opened();
+    const ids = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, k) => stored(from + k).id);
+    expect(listedIds(c)).toEqual(ids(45, 75));
+    expect(c.hasMoreMessages.value).toBe(true);
+    c.loadMoreMessages();
+    expect(listedIds(c)).toEqual(ids(15, 75));
+    expect(c.hasMoreMessages.value).toBe(true);
+    c.loadMoreMessages();
+    expect(listedIds(c)).toEqual(ids(0, 75));
+    expect(c.hasMoreMessages.value).toBe(false);
+    c.loadMoreMessages();
+    expect(c.messages.value).toHaveLength(75);
+    expect(activeChatDeviceId.value).toBe(B);
+  });
+
+  it.each([
+    [30, 30, false],
+    [0, 0, true],
+  ])("a chat of %i stored messages lists %i (more: %s)", async (count, listed, more) => {
+    await setUp(count, { pairPeer: false });
+    const c = await opened();
+    expect(c.messages.value).toHaveLength(listed);
+    expect(c.hasMoreMessages.value).toBe(more);
+  });
+
+  it("marks the listed incoming messages read and recounts the chat's unread messages", async () => {
+    await setUp(4, { pairPeer: false });
+    await device.storage.saveChat(new ChatEntity({ id: B, userName: "Bea", unreadCount: 2 }));
+    await device.list().loadChats();
+    const c = await opened();
+    await until(() => device.storage.getChat(B)?.unreadCount === 0, "unread count");
+    expect(c.messages.value.filter((m) => !m.isMe).map((m) => m.status)).toEqual(["read", "read"]);
+    expect([stored(1).id, stored(3).id].map(storedStatus)).toEqual(["read", "read"]);
+    await until(() => device.list().chats.value[0]?.unreadCount === 0, "chat list row");
+  });
+});
+
+describe("the refresh rule", () => {
+  it("keeps an unchanged window even when a stored status changed", async () => {
+    await setUp(12, { pairPeer: false });
+    const c = await opened();
+    const before = c.messages.value;
+    await device.storage.updateMessageStatus(stored(11).id, MessageStatus.failed);
+    c.refreshMessagesFromStorage();
+    expect(c.messages.value).toBe(before);
+  });
+
+  it("picks up a message stored meanwhile (by push) and lists all 13", async () => {
+    await setUp(12, { pairPeer: false });
+    const c = await opened();
+    await device.storage.saveMessage(stored(12));
+    c.refreshMessagesFromStorage();
+    expect(listedIds(c)).toHaveLength(13);
+    expect(listedIds(c).at(-1)).toBe(stored(12).id);
+  });
+});
+
+describe("statuses", () => {
+  it("goes sent → delivered → read through the relay, and read is final", async () => {
+    await setUp();
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    const id = send(c, "  hello B  ");
+    expect(c.messages.value.at(-1)?.content).toBe("hello B");
+    expect(c.messageController.text.value).toBe("");
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent");
+    await until(() => incoming.length === 1, "delivery to B");
+    expect(EncryptionService.decryptMessage(incoming[0].encryptedPayload as string)).toBe("hello B");
+    peer.emit("message_ack", { messageId: id });
+    await until(() => statusOf(c, id) === MessageStatus.delivered, "delivered");
+    peer.emit("read_ack", { messageId: id, senderDeviceId: A });
+    await until(() => statusOf(c, id) === MessageStatus.read, "read");
+    expect(storedStatus(id)).toBe(MessageStatus.read);
+    c._handleMessageStatus(id, "delivered");
+    c._handleMessageStatus(id, "failed");
+    await new Promise((r) => setTimeout(r, 20));
+    expect([statusOf(c, id), storedStatus(id)]).toEqual([MessageStatus.read, MessageStatus.read]);
+  });
+
+  it.each([
+    ["stored", MessageStatus.sent],
+    ["sent", MessageStatus.sent],
+    ["delivered", MessageStatus.delivered],
+    ["failed", MessageStatus.failed],
+    ["bogus", MessageStatus.sending],
+  ])("the word %s gives %s, in the list and the store", async (word, status) => {
+    await setUp(2, { pairPeer: false });
+    const c = await opened();
+    const own = stored(0).id;
+    await c._updateMessageStatusIfNotRead(
+      own,
+      MessageStatus.delivered === status ? MessageStatus.sent : MessageStatus.delivered,
+    );
+    c._handleMessageStatus(own, word);
+    await until(() => statusOf(c, own) === status, word);
+    expect(storedStatus(own)).toBe(status);
+  });
+
+  it("a status for a message that is not listed changes nothing", async () => {
+    await setUp(40, { pairPeer: false });
+    const c = await opened();
+    const before = c.messages.value;
+    c._handleMessageStatus(stored(0).id, "failed");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.messages.value).toBe(before);
+    expect(storedStatus(stored(0).id)).toBe(MessageStatus.sent);
+  });
+});
+
+describe("incoming messages", () => {
+  it("lists a message from the peer as read, acknowledges it and makes the stored copy read", async () => {
+    await setUp();
+    const c = await opened();
+    const statuses = collect(peer, "message_status");
+    const m = relayMessage(B, A, "hi A", {
+      replyTo: { messageId: "q1", content: "quoted", senderName: "You" },
+    });
+    peer.emit("send_message", m);
+    await until(() => listedIds(c).includes(m.messageId), "listed");
+    const listed = c.messages.value.at(-1)!;
+    expect([listed.content, listed.status, listed.isMe, listed.replyTo?.content]).toEqual([
+      "hi A",
+      MessageStatus.read,
+      false,
+      "quoted",
+    ]);
+    await until(() => statuses.some((s) => s.id === m.messageId && s.status === "read"), "read receipt");
+    await until(() => storedStatus(m.messageId) === MessageStatus.read, "stored copy read");
+    await until(() => device.storage.getChat(B)?.unreadCount === 0, "unread count");
+  });
+
+  it("a message received twice is listed once", async () => {
+    await setUp();
+    const c = await opened();
+    const m = relayMessage(B, A, "twice");
+    device.socket.messageHandler!(m);
+    device.socket.messageHandler!(m);
+    await until(() => device.storage.messageExists(m.messageId), "stored");
+    expect(listedIds(c).filter((id) => id === m.messageId)).toHaveLength(1);
+  });
+
+  it("a message from a peer this device blocks is passed on to the chat list but not listed", async () => {
+    await setUp();
+    const c = await opened();
+    await c.blockUser();
+    expect(c.isBlockedByMe.value).toBe(true);
+    const m = relayMessage(B, A, "from a blocked peer");
+    device.socket.messageHandler!(m);
+    await until(() => device.storage.messageExists(m.messageId), "stored by the chat list");
+    expect(listedIds(c)).not.toContain(m.messageId);
+    expect(lines).toContain(`🚫 Message from blocked user ${B} ignored`);
+  });
+
+  it("a message from another device is only passed on", async () => {
+    await setUp();
+    const c = await opened();
+    const m = relayMessage("1735100000099", A, "someone else");
+    device.socket.messageHandler!(m);
+    await until(() => device.storage.messageExists(m.messageId), "stored by the chat list");
+    expect(listedIds(c)).not.toContain(m.messageId);
+  });
+});
+
+describe("the message slot", () => {
+  it("passes messages to the chat list first and gives the slot back on close", async () => {
+    await setUp();
+    const listHandler = device.socket.messageHandler;
+    const c = await opened();
+    expect(c._previousMessageHandler).toBe(listHandler);
+    expect(device.socket.messageHandler).not.toBe(listHandler);
+    registry.delete(ChatController, c);
+    expect(device.socket.messageHandler).toBe(listHandler);
+    expect(activeChatDeviceId.value).toBeNull();
+  });
+
+  it("opened with an empty slot, it leaves its handler there on close, and that handler does nothing", async () => {
+    await setUp();
+    device.socket.setMessageHandler(undefined);
+    const c = await opened();
+    registry.delete(ChatController, c);
+    const left = device.socket.messageHandler!;
+    left(relayMessage(B, A, "after close"));
+    expect(c.messages.value.map((m) => m.content)).not.toContain("after close");
+  });
+});
+
+describe("sending, the timeout and the outbox", () => {
+  it("a send while disconnected goes out when the connection is back within the timeout", async () => {
+    ChatController.sendTimeoutMs = 3000;
+    await setUp();
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    device.socket.disconnect();
+    const id = send(c, "while offline");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(statusOf(c, id)).toBe(MessageStatus.sending);
+    await device.socket.forceReconnect();
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent by the outbox");
+    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+    expect(c._messageTimeouts.has(id)).toBe(false);
+    expect(lines).toContain("📤 Flushing 1 pending message(s)...");
+  });
+
+  it("fails after the timeout, retries with a fresh timeout while down and sends at once when up", async () => {
+    ChatController.sendTimeoutMs = 300;
+    await setUp();
+    const c = await opened();
+    device.socket.disconnect();
+    const id = send(c, "lost");
+    await until(() => statusOf(c, id) === MessageStatus.failed, "failed");
+    expect(storedStatus(id)).toBe(MessageStatus.failed);
+    await c.retrySendMessage(id);
+    expect(statusOf(c, id)).toBe(MessageStatus.sending);
+    expect(c._messageTimeouts.has(id)).toBe(true);
+    await until(() => statusOf(c, id) === MessageStatus.failed, "failed again");
+    await device.socket.forceReconnect();
+    await until(() => device.socket.isConnected.value, "reconnected");
+    await c.retrySendMessage(id);
+    expect(statusOf(c, id)).toBe(MessageStatus.sent);
+    expect(c._messageTimeouts.has(id)).toBe(false);
+  });
+
+  it("closing with a pending timeout cancels it; the message stays sending and goes out from the next chat", async () => {
+    ChatController.sendTimeoutMs = 300;
+    await setUp();
+    const first = await opened();
+    device.socket.disconnect();
+    const id = send(first, "pending at close");
+    registry.delete(ChatController, first);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(storedStatus(id)).toBe(MessageStatus.sending);
+    ChatController.sendTimeoutMs = 45_000;
+    const second = await opened();
+    expect(statusOf(second, id)).toBe(MessageStatus.sending);
+    const incoming = collect(peer, "receive_message");
+    await device.socket.forceReconnect();
+    await until(() => statusOf(second, id) === MessageStatus.sent, "sent by the outbox");
+    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+  });
+
+  it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
+    await setUp(3);
+    const c = await opened();
+    registry.delete(ChatController, c);
+    const before = c.messages.value;
+    const reads = collect(peer, "message_status");
+    await device.storage.saveMessage(stored(3));
+    device.socket.disconnect();
+    await device.socket.forceReconnect();
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(c.messages.value).toBe(before);
+    expect(reads).toEqual([]);
+  });
+
+  it("a reply carries its quote, names the sender by the You rule and marks the chat list row", async () => {
+    await setUp(2);
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    const [own, theirs] = [c.messages.value[0], c.messages.value[1]];
+    c.startReply(own);
+    expect(c.replyingTo.value).toMatchObject({ senderName: "You", senderId: A });
+    c.startReply(theirs);
+    expect(c.replyingTo.value).toMatchObject({ senderName: "Bea", senderId: B, content: theirs.content });
+    const id = send(c, "my answer");
+    expect(c.isReplying.value).toBe(false);
+    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+    expect(incoming.find((m) => m.messageId === id)?.replyTo).toMatchObject({ messageId: theirs.id });
+    const row = device.list().chats.value[0];
+    expect(row).toMatchObject({
+      id: B,
+      lastMessage: "my answer",
+      isReply: true,
+      replyContent: theirs.content,
+    });
+    send(c, "no quote");
+    expect(device.list().chats.value[0]).toMatchObject({ lastMessage: "no quote", isReply: false });
+  });
+
+  it.each([["   "], [""]])("a blank text %j sends nothing and keeps the input", async (text) => {
+    await setUp();
+    const c = await opened();
+    c.messageController.text.value = text;
+    c.sendMessage();
+    expect(c.messages.value).toHaveLength(0);
+    expect(c.messageController.text.value).toBe(text);
+  });
+});
+
+describe("block events and the greeting", () => {
+  it("after the peer lifts its block the chat says Hello by itself", async () => {
+    await setUp();
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    peer.emit("block_user", { targetDeviceId: A });
+    await until(() => c.hasBlockedMe.value, "blocked by the peer");
+    expect(c.isBlocked.value).toBe(true);
+    peer.emit("unblock_user", { targetDeviceId: A });
+    await until(() => c.messages.value.some((m) => m.content === "Hello"), "greeting listed");
+    const hello = c.messages.value.find((m) => m.content === "Hello")!;
+    await until(() => statusOf(c, hello.id) === MessageStatus.sent, "greeting sent");
+    await until(() => incoming.some((m) => m.messageId === hello.id), "greeting delivered");
+    expect(c.isBlocked.value).toBe(false);
+  });
+
+  it("when this device blocks the peer, the peer's unblock shows Blocked and clears the input", async () => {
+    await setUp();
+    const c = await opened();
+    peer.emit("block_user", { targetDeviceId: A });
+    await until(() => c.hasBlockedMe.value, "blocked by the peer");
+    await registry.get(BlockService).blockUser(B);
+    await until(() => c.isBlockedByMe.value, "own block");
+    c.messageController.text.value = "draft";
+    peer.emit("unblock_user", { targetDeviceId: A });
+    await until(() => !c.hasBlockedMe.value, "unblocked by the peer");
+    expect(lastSnackbar()).toMatchObject({
+      title: "Blocked",
+      message: "You cannot send messages to this user",
+    });
+    expect(c.messageController.text.value).toBe("");
+    expect(c.messages.value.some((m) => m.content === "Hello")).toBe(false);
+  });
+});
+
+describe("chat actions", () => {
+  it("clears the chat: list and store emptied, row without last message", async () => {
+    await setUp(5, { pairPeer: false });
+    const c = await opened();
+    await c.clearChatMessages();
+    expect(c.messages.value).toEqual([]);
+    c.loadMoreMessages();
+    expect(c.messages.value).toEqual([]);
+    expect(device.storage.getChatMessages(B)).toEqual([]);
+    expect(device.storage.getChat(B)).toMatchObject({
+      lastMessage: null,
+      lastMessageTime: null,
+      unreadCount: 0,
+    });
+  });
+
+  it("renames the peer in the chat record and tells the user", async () => {
+    await setUp(1, { pairPeer: false });
+    const c = await opened();
+    await c.updateDisplayName("Beatrice");
+    expect(c.displayName.value).toBe("Beatrice");
+    expect(device.storage.getChat(B)?.userName).toBe("Beatrice");
+    expect(lastSnackbar()).toMatchObject({ title: "Updated", message: "Contact name updated to Beatrice" });
+  });
+
+  it("mute flips and starts off in every new chat", async () => {
+    await setUp(0, { pairPeer: false });
+    const c = await opened();
+    c.toggleMute();
+    expect([c.isMuted.value, lastSnackbar()?.title]).toEqual([true, "Muted"]);
+    registry.delete(ChatController, c);
+    expect(openChat().isMuted.value).toBe(false);
+  });
+});

@@ -1,0 +1,140 @@
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryQrCameraFactory } from "../../../../src/app/core/platform/memory/memory-qr-camera";
+import { extendPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
+import { settings } from "../../../../src/app/core/settings";
+import { overlays } from "../../../../src/app/core/ui/overlays";
+import { ChatListController } from "../../../../src/app/features/chat_list/chat-list-controller";
+import { QRScannerController } from "../../../../src/app/features/qr_scanner/qr-scanner-controller";
+import { captureLog, startDevice, startScriptedRelay, type TestDevice, until } from "../pairing-env";
+
+const OWN = "1735000000001";
+const PEER = "1735000088888";
+
+let relay: Awaited<ReturnType<typeof startScriptedRelay>>;
+let device: TestDevice;
+let cameras: MemoryQrCameraFactory;
+let scanner: QRScannerController;
+
+const routes = () => device.navigator.stack.value.map((e) => e.name);
+const dialog = () => {
+  const top = overlays.stack.value.at(-1);
+  return top?.kind === "confirm" ? top : undefined;
+};
+const camera = () => cameras.last!;
+
+function signedCode(deviceId: string): string {
+  const timestamp = Date.now() - 1000;
+  const signing = `app=OSTREL_CHAT_V1&deviceId=${deviceId}&timestamp=${timestamp}`;
+  const signature = bytesToHex(hmac(sha256, utf8ToBytes(settings.qrSignatureKey), utf8ToBytes(signing)));
+  return Buffer.from(JSON.stringify({ app: "OSTREL_CHAT_V1", deviceId, timestamp, signature })).toString(
+    "base64",
+  );
+}
+
+beforeEach(async () => {
+  captureLog();
+  relay = await startScriptedRelay();
+  device = await startDevice(relay.url, OWN);
+  cameras = new MemoryQrCameraFactory();
+  extendPlatform({ qrCamera: cameras });
+  device.navigator.toNamed("/profile");
+  device.navigator.toNamed("/qr-scanner");
+  scanner = registry.put(QRScannerController, new QRScannerController());
+  scanner.onReady();
+  await until(() => camera().running, "camera");
+});
+afterEach(async () => {
+  overlays.closeAll();
+  await device.close();
+  await relay.close();
+  vi.restoreAllMocks();
+});
+
+describe("a scanned code", () => {
+  it.each([
+    ["a signed code", () => signedCode(PEER)],
+    ["a contact link", () => `${settings.webBaseUrl}/chat?device_id=${PEER}`],
+    ["another link with the parameter", () => `zodudode://chat?device_id=${PEER}`],
+  ])("%s opens the conversation and leaves the list below it", async (_, code) => {
+    camera().show(code(), `${settings.webBaseUrl}/chat?device_id=1735000099999`);
+    await until(() => routes().at(-1) === "/chat", "conversation");
+    expect(routes()).toEqual(["/chat-list", "/chat"]);
+    expect(device.top()?.args).toMatchObject({ chatId: PEER, recipientDeviceId: PEER, myDeviceId: OWN });
+    expect(device.storage.getChat(PEER)).not.toBeNull();
+    expect(device.storage.getChat("1735000099999")).toBeNull();
+    expect([scanner.isScanning.value, camera().running]).toEqual([false, false]);
+  });
+
+  it("takes one detection at a time", async () => {
+    camera().show(`/chat?device_id=${PEER}`);
+    camera().show("/chat?device_id=1735000099999");
+    camera().show();
+    await until(() => routes().at(-1) === "/chat", "conversation");
+    expect(device.list().chats.value.map((r) => r.id)).toEqual([PEER]);
+  });
+});
+
+describe("the invalid-code dialog", () => {
+  async function scanInvalid() {
+    camera().show(`${settings.webBaseUrl}/chat?device_id=`);
+    await until(() => dialog() !== undefined, "dialog");
+    const d = dialog()!;
+    expect(d.options).toMatchObject({
+      title: "Invalid QR Code",
+      message: "This QR code is not from Ostrel Messaging app or has expired.",
+      confirmLabel: "Try Again",
+      cancelLabel: "Cancel",
+    });
+    expect([scanner.isScanning.value, camera().running]).toEqual([false, false]);
+    return d;
+  }
+
+  it("Try Again scans again", async () => {
+    (await scanInvalid()).close(true);
+    await until(() => camera().running, "camera again");
+    expect([scanner.isScanning.value, camera().starts]).toEqual([true, 2]);
+    camera().show(`/chat?device_id=${PEER}`);
+    await until(() => routes().at(-1) === "/chat", "conversation");
+  });
+
+  it("Cancel returns to the profile screen", async () => {
+    (await scanInvalid()).close(false);
+    await until(() => routes().at(-1) === "/profile", "profile");
+    expect(routes()).toEqual(["/chat-list", "/profile"]);
+  });
+
+  it("a tap outside leaves the scanner paused", async () => {
+    (await scanInvalid()).close(undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    camera().show(`/chat?device_id=${PEER}`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([routes().at(-1), camera().running, scanner.isScanning.value, dialog()]).toEqual([
+      "/qr-scanner",
+      false,
+      false,
+      undefined,
+    ]);
+  });
+});
+
+it("shows the error dialog when the code cannot be handled", async () => {
+  registry.delete(ChatListController);
+  camera().show(`/chat?device_id=${PEER}`);
+  await until(() => dialog() !== undefined, "dialog");
+  expect(dialog()!.options).toMatchObject({
+    title: "Scan Error",
+    message: "Failed to process QR code: ChatListController is not registered",
+    confirmLabel: "Try Again",
+  });
+});
+
+it("switches the camera light and releases the camera on close", async () => {
+  await scanner.toggleTorch();
+  expect(camera().torchOn).toBe(true);
+  registry.delete(QRScannerController);
+  expect(camera().running).toBe(false);
+});
