@@ -1,13 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Device, launchDevice } from "./support/harness";
 
+// A fixture page served by Vite, so the store is tried in Chromium without hooks in the app itself.
 let server: ViteDevServer;
-let context: BrowserContext;
-let profile: string;
+let device: Device;
 let url: string;
 
 beforeAll(async () => {
@@ -19,27 +18,16 @@ beforeAll(async () => {
   });
   await server.listen();
   url = server.resolvedUrls!.local[0];
-  profile = mkdtempSync(join(tmpdir(), "prefs-e2e-"));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  device = await launchDevice({ name: "preferences" });
 });
 
 afterAll(async () => {
-  await context?.close();
+  await device?.close();
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
 });
 
 async function open(): Promise<Page> {
-  const page = await context.newPage();
+  const page = await device.context.newPage();
   await page.goto(url);
   await page.evaluate(() => window.prefs);
   return page;

@@ -4,7 +4,7 @@ import type { Box, BoxValue } from "../../storage/box/box-types";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
-import { isJsonMap, type JsonMap } from "../../storage/models/json-fields";
+import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
 import { log } from "../log";
@@ -12,6 +12,7 @@ import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import { registry, type Service } from "../registry";
 import { lastMessageForType } from "../utils/message-body";
+import { StringUtils } from "../utils/string-utils";
 import { UsernameSyncService } from "./username-sync-service";
 
 const CHAT_NAME_PREFIX = "chat_name_";
@@ -75,7 +76,7 @@ export class LocalStorageService implements Service {
         log(`Unknown chat data type: ${describeKind(value)}`);
         return null;
       }
-      return ChatEntity.fromJson({ ...value });
+      return ChatEntity.fromJson(value);
     } catch (e) {
       log(`Error getting chat: ${e}`);
       return null;
@@ -92,7 +93,7 @@ export class LocalStorageService implements Service {
           continue;
         }
         try {
-          chats.push(ChatEntity.fromJson({ ...value }));
+          chats.push(ChatEntity.fromJson(value));
         } catch (e) {
           log(`📦 Error parsing chat item: ${e}`);
         }
@@ -185,7 +186,7 @@ export class LocalStorageService implements Service {
         log(`❌ Unknown message data type: ${describeKind(value)}`);
         return;
       }
-      const updated = MessageEntity.fromJson({ ...value }).copyWith({ status });
+      const updated = MessageEntity.fromJson(value).copyWith({ status });
       await box.put(messageId, updated.toJson() as BoxValue);
     } catch (e) {
       log(`❌ Error updating message status: ${e}`);
@@ -227,7 +228,7 @@ export class LocalStorageService implements Service {
       for (const value of this.#requestsBox.values()) {
         if (!isJsonMap(value)) continue;
         try {
-          const request = ConnectionRequestEntity.fromJson({ ...value });
+          const request = ConnectionRequestEntity.fromJson(value);
           if (request.status === ConnectionRequestStatus.pending) pending.push(request);
         } catch (e) {
           log(`Error parsing connection request: ${e}`);
@@ -270,7 +271,7 @@ export class LocalStorageService implements Service {
   getDisplayName(deviceId: string): string {
     const name = this.getUserName();
     if (deviceId === this.deviceId && name) return name;
-    return `@user_${deviceId.slice(-5)}`;
+    return StringUtils.generateFriendlyName(deviceId);
   }
 
   getLastSeen(deviceId: string): number | null {
@@ -365,10 +366,11 @@ export class LocalStorageService implements Service {
     return found;
   }
 
+  // The box decodes a fresh map with text keys on every read, so records read it as it comes.
   #readMessage(key: string | number, value: BoxValue | undefined): MessageEntity | null {
     if (!isJsonMap(value)) return null;
     try {
-      return MessageEntity.fromJson({ ...(value as JsonMap) });
+      return MessageEntity.fromJson(value);
     } catch (e) {
       log(`📨 Error parsing message ${key}: ${e}`);
       return null;
