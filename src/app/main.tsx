@@ -4,6 +4,7 @@ import { showApp } from "./app";
 import { log } from "./core/log";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
+import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     deviceAuth: new WebAuthnDeviceAuth(preferences),
     notificationPermission: new BrowserNotificationPermission(),
     urlOpener: new BrowserUrlOpener(),
+    qrCamera: new BrowserQrCameraFactory(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
