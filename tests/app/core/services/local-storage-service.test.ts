@@ -325,6 +325,20 @@ describe("small values", () => {
   });
 });
 
+describe("lifecycle", () => {
+  it("closes the chats and messages boxes when the registry lets it go, and leaves the requests box open", async () => {
+    registry.put(LocalStorageService, store);
+    expect(["chats", "connection_requests", "messages"].map((n) => boxes.isBoxOpen(n))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    registry.delete(LocalStorageService);
+    await vi.waitFor(() => expect(boxes.isBoxOpen("messages")).toBe(false));
+    expect(["chats", "connection_requests"].map((n) => boxes.isBoxOpen(n))).toEqual([false, true]);
+  });
+});
+
 describe("failures", () => {
   // A service whose boxes were never opened: every handle is missing.
   const fresh = () => new LocalStorageService();
