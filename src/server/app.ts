@@ -114,7 +114,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
-      io.disconnectSockets(true);
+      // Closing the transports (not disconnecting the sockets) lets devices see a lost connection and come back.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       await push.drain();

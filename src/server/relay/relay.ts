@@ -116,12 +116,15 @@ export class Relay {
       this.#run(conn, event, () => this.#register(conn, parsed.data as RegisterPayload));
       return;
     }
-    if (!conn.deviceId) {
-      this.log(`⚠️ Ignored ${event} before register`);
-      return;
-    }
     const handler = this.#handlers[event] as Handler<EventName>;
-    this.#run(conn, event, () => handler(conn as Connection & { deviceId: string }, parsed.data));
+    // Checked in the queue: events sent right after `register` wait for it instead of being dropped.
+    this.#run(conn, event, () => {
+      if (!conn.deviceId) {
+        this.log(`⚠️ Ignored ${event} before register`);
+        return;
+      }
+      return handler(conn as Connection & { deviceId: string }, parsed.data);
+    });
   }
 
   /** Events of one connection run one after the other, so a reply follows the answer it depends on. */
