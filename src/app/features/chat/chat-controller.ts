@@ -3,15 +3,23 @@
 import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
+import { bytesToBase64 } from "../../core/platform/image-codec";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
 import { EncryptionService } from "../../core/services/encryption-service";
+import { ImageCacheService } from "../../core/services/image-cache-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { type PayloadHandler, type RelayPayload, SocketService } from "../../core/services/socket-service";
 import { type UrlPreview, UrlPreviewService } from "../../core/services/url-preview-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
-import { messageTypeForBody, stripMediaPrefix, UPLOAD_PLACEHOLDER_BODY } from "../../core/utils/message-body";
+import {
+  mediaReferenceBody,
+  messageTypeForBody,
+  PHOTO_LABEL,
+  stripMediaPrefix,
+  UPLOAD_PLACEHOLDER_BODY,
+} from "../../core/utils/message-body";
 import { PresenceUtils } from "../../core/utils/presence-utils";
 import { Navigator, type RouteArguments } from "../../routes/navigator";
 import { ChatEntity } from "../../storage/models/chat-entity";
@@ -26,7 +34,6 @@ import { ChatListController } from "../chat_list/chat-list-controller";
 import { initialWindowStart, olderPage, refreshWindowStart } from "./message-window";
 import { FocusNode, ScrollController, TextInputController } from "./view-controllers";
 
-const SEND_TIMEOUT_MS = 45_000;
 const RECONNECT_REFRESH_DELAY_MS = 1000;
 const SCROLL_SETTLE_MS = 100;
 const ESTIMATED_MESSAGE_HEIGHT = 80;
@@ -68,6 +75,9 @@ function watch<T>(source: ReadonlySignal<T>, fn: (value: T) => void): () => void
 }
 
 export class ChatController implements Service {
+  /** How long an outgoing message may stay `sending` before it counts as failed. */
+  static sendTimeoutMs = 45_000;
+
   readonly #args: RouteArguments;
   #chatId: string | undefined;
   #recipientDeviceId: string | undefined;
@@ -369,7 +379,26 @@ export class ChatController implements Service {
       await this._updateMessageStatusIfNotRead(m.id, MessageStatus.read);
       this.#socket?.sendReadAck(m.id, this.recipientDeviceId);
     }
-    if (unread.length > 0) this.#reloadChatList();
+    if (unread.length > 0) await this.#syncUnreadCount(true);
+  }
+
+  /**
+   * The chat record keeps its unread count from the last incoming message; once messages are read here it is
+   * recounted, so that the chat list does not show read messages as unread.
+   */
+  async #syncUnreadCount(reload: boolean): Promise<void> {
+    const storage = this.#storage;
+    const chat = storage?.getChat(this.chatId);
+    if (storage && chat) {
+      const unread = storage
+        .getChatMessages(this.chatId)
+        .filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
+      if (unread !== chat.unreadCount) {
+        await storage.saveChat(chat.copyWith({ unreadCount: unread }));
+        reload = true;
+      }
+    }
+    if (reload && !this._isClosed) this.#reloadChatList();
   }
 
   #reloadChatList(): void {
@@ -441,14 +470,7 @@ export class ChatController implements Service {
     const storage = this.#storage;
     if (!storage?.messageExists(id)) return;
     await storage.updateMessageStatus(id, MessageStatus.read);
-    const chat = storage.getChat(this.chatId);
-    if (!chat) return;
-    const unread = storage
-      .getChatMessages(this.chatId)
-      .filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
-    if (unread === chat.unreadCount) return;
-    await storage.saveChat(chat.copyWith({ unreadCount: unread }));
-    if (!this._isClosed) this.#reloadChatList();
+    await this.#syncUnreadCount(false);
   }
 
   _handleMessageStatus(messageId: string, word: string): void {
@@ -640,7 +662,7 @@ export class ChatController implements Service {
       if (m?.status !== MessageStatus.sending) return;
       log(`⏰ Message timeout → failed: ${messageId}`);
       void this._updateMessageStatusIfNotRead(messageId, MessageStatus.failed);
-    }, SEND_TIMEOUT_MS);
+    }, ChatController.sendTimeoutMs);
     this._messageTimeouts.set(messageId, t);
   }
 
@@ -705,6 +727,79 @@ export class ChatController implements Service {
     list.filteredChats.value = [...next];
   }
 
+  // ── Images ─────────────────────────────────────────────────────────────────────────────────────────
+
+  /** Lists an image whose upload is about to start; its bytes go to the image cache first. */
+  async createPendingImageMessage(bytes: Uint8Array): Promise<string | null> {
+    this._updateLocalBlockState();
+    if (this.isBlocked.value) {
+      log("🚫 Cannot send image - user is blocked");
+      return null;
+    }
+    const id = crypto.randomUUID();
+    const time = DateTime.now();
+    this.uploadProgress.value = new Map(this.uploadProgress.value).set(id, signal(0));
+    await registry.find(ImageCacheService)?.cacheImageById(id, bytes);
+    const entity = this.#imageMessage(id, UPLOAD_PLACEHOLDER_BODY, time);
+    this.messages.value = [...this.messages.value, ChatMessageModel.fromEntity(entity)];
+    this._scrollToBottom();
+    return id;
+  }
+
+  /** The upload gave its token: the placeholder becomes the media reference, stored and sent. */
+  async finalizeImageMessage(messageId: string, token: string): Promise<boolean> {
+    this.#dropUploadProgress(messageId);
+    const listed = this.messages.value.find((m) => m.id === messageId);
+    // A chat left during the upload gets nothing stored or sent for it.
+    if (!listed || this._isClosed) return false;
+    const entity = this.#imageMessage(messageId, mediaReferenceBody(token), listed.timestamp);
+    this.messages.value = this.messages.value.map((m) =>
+      m.id === messageId ? ChatMessageModel.fromEntity(entity) : m,
+    );
+    void this.#storage?.saveMessage(entity);
+    this._updateChatListAfterSending(PHOTO_LABEL, entity.timestamp, null);
+    try {
+      if (await this.#socket?.sendMediaMessage(token, messageId, this.recipientDeviceId)) {
+        await this._updateMessageStatusIfNotRead(messageId, MessageStatus.sent);
+        this.#cancelTimeout(messageId);
+      }
+    } catch (e) {
+      log(`❌ Error finalizing image message: ${e}`);
+    }
+    this._scheduleMessageTimeout(messageId);
+    return true;
+  }
+
+  /** A failed upload: the placeholder and its progress go; the cached bytes stay. */
+  discardPendingImageMessage(messageId: string): void {
+    this.#dropUploadProgress(messageId);
+    this.messages.value = this.messages.value.filter((m) => m.id !== messageId);
+  }
+
+  #dropUploadProgress(messageId: string): void {
+    if (!this.uploadProgress.value.has(messageId)) return;
+    const next = new Map(this.uploadProgress.value);
+    next.delete(messageId);
+    this.uploadProgress.value = next;
+  }
+
+  #imageMessage(id: string, body: string, time: DateTime): MessageEntity {
+    return new MessageEntity({ ...this.#outgoing(id, body, time, null), type: MessageType.image });
+  }
+
+  /** The reply thumbnail: an image under the digest key of the message id, or of its media token. */
+  _getCachedImageData(messageId: string): string | null {
+    try {
+      const cache = registry.find(ImageCacheService);
+      const token = this.messages.value.find((m) => m.id === messageId)?.mediaToken;
+      const bytes = cache?.getCachedImage(messageId) ?? (token ? cache?.getCachedImage(token) : undefined);
+      return bytes ? bytesToBase64(bytes) : null;
+    } catch (e) {
+      log(`❌ Error reading the reply thumbnail: ${e}`);
+      return null;
+    }
+  }
+
   // ── Replies and the typed link ─────────────────────────────────────────────────────────────────────
 
   startReply(message: ChatMessageModel): void {
@@ -714,7 +809,7 @@ export class ChatController implements Service {
       senderName: message.isMe ? "You" : this.displayName.value,
       senderId: message.isMe ? this.myDeviceId : this.recipientDeviceId,
       type: message.type,
-      mediaThumbnail: null,
+      mediaThumbnail: message.type === MessageType.image ? this._getCachedImageData(message.id) : null,
     });
     this.messageFocusNode.requestFocus();
   }

@@ -13,6 +13,7 @@ import { ChatSettingsScreen } from "./chat-settings-screen";
 import { ChatHeaderNotice } from "./widgets/chat-header-notice";
 import { Composer } from "./widgets/composer";
 import { isDefaultName, showEditSheet } from "./widgets/contact-name-sheet";
+import { showAttachmentOptions } from "./widgets/image-message-slot";
 import { MessageList } from "./widgets/message-list";
 import "./chat.css";
 
@@ -69,7 +70,7 @@ function BottomArea({ c }: { c: ChatController }) {
       </div>
     );
   }
-  return <Composer controller={c} onAttach={() => log("📷 Photo sending is not available in this build")} />;
+  return <Composer controller={c} onAttach={() => showAttachmentOptions(c)} />;
 }
 
 export function ChatScreen() {

@@ -129,7 +129,7 @@ describe("opening and paging", () => {
 
   it.each([
     [30, 30, false],
-    [0, 0, true],
+    [0, 0, false],
   ])("a chat of %i stored messages lists %i (more: %s)", async (count, listed, more) => {
     await setUp(count, { pairPeer: false });
     const c = await opened();

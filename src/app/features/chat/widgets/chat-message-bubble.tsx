@@ -14,7 +14,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { log } from "../../../core/log";
 import { registry } from "../../../core/registry";
 import { type UrlPreview, UrlPreviewService } from "../../../core/services/url-preview-service";
-import { isImageMessage, PHOTO_LABEL } from "../../../core/utils/message-body";
+import { isImageMessage } from "../../../core/utils/message-body";
 import { TimeUtils } from "../../../core/utils/time-utils";
 import { Icon } from "../../../core/widgets/icon";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
@@ -23,6 +23,7 @@ import type { ChatMessageModel } from "../../../storage/models/chat-message-mode
 import type { MessageStatus } from "../../../storage/models/message-status";
 import { extractLinks, hasLinks, hostOf, openLink, splitLinks } from "../links";
 import { startReplyTo, withChat } from "./controller-actions";
+import { ImageMessageSlot } from "./image-message-slot";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
 
@@ -243,7 +244,7 @@ function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
             onTap={() => withChat("scroll", (c) => c.scrollToMessage(message.replyTo!.messageId))}
           />
         )}
-        {image ? <div class="bubble__text">{PHOTO_LABEL}</div> : <TextContent message={message} />}
+        {image ? <ImageMessageSlot message={message} /> : <TextContent message={message} />}
         {!image && hasLinks(message.content) && <LinkPreview body={message.content} />}
         <div class="bubble__footer">
           <span class="bubble__time">{TimeUtils.formatMessageTime(message.timestamp)}</span>
