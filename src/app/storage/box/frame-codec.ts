@@ -85,18 +85,15 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
     r.pos = pos + 4;
     r.end = body;
     const key = readKey(r);
-    const had = entries.has(key);
     if (r.pos === body) {
-      if (had) {
-        entries.delete(key);
-        dead++;
-      }
+      if (entries.delete(key)) dead++;
     } else {
       const valueAt = r.pos;
       skipValue(r);
       if (r.pos !== body) throw frameOverrun();
+      const before = entries.size;
       entries.set(key, new Entry(bytes, pos, valueAt, pos, length));
-      if (had) dead++;
+      if (entries.size === before) dead++;
     }
     frames++;
     pos += length;

@@ -1,7 +1,7 @@
 // Values and keys as stored in frames: one type byte and its content. See `typeOf` for how the type
 // is chosen when writing.
 
-import { unknownTypeId, unsupportedKeyType } from "./box-errors";
+import { frameOverrun, unknownTypeId, unsupportedKeyType } from "./box-errors";
 import { BoolList, BoxReferences, DoubleList, IntList, StringList } from "./box-lists";
 import type { BoxKey, BoxValue } from "./box-types";
 import { type ByteReader, ByteWriter } from "./byte-io";
@@ -206,60 +206,70 @@ export function readValue(r: ByteReader): BoxValue {
 
 /** Walks over a value without building it: checks its type bytes and that it fits. */
 export function skipValue(r: ByteReader): void {
-  const type = r.u8();
+  r.pos = skipAt(r, r.pos);
+}
+
+// On the opening path for every frame, so it works on plain offsets instead of reader calls.
+function skipAt(r: ByteReader, p: number): number {
+  const b = r.bytes;
+  const end = r.end;
+  if (p >= end) throw frameOverrun();
+  const type = b[p++];
+  let size: number;
   switch (type) {
     case T_NULL:
-      return;
+      return p;
     case T_INT:
     case T_DOUBLE:
-      r.need(8);
-      r.pos += 8;
-      return;
+      size = 8;
+      break;
     case T_BOOL:
-      r.need(1);
-      r.pos += 1;
-      return;
+      size = 1;
+      break;
     case T_TEXT:
     case T_BYTES:
-    case T_BOOL_LIST: {
-      const n = r.count(1);
-      r.pos += n;
-      return;
-    }
+    case T_BOOL_LIST:
+      size = 4 + countAt(r, p, 1);
+      break;
     case T_INT_LIST:
-    case T_DOUBLE_LIST: {
-      const n = r.count(8);
-      r.pos += n * 8;
-      return;
-    }
+    case T_DOUBLE_LIST:
+      size = 4 + countAt(r, p, 8) * 8;
+      break;
     case T_TEXT_LIST: {
-      const n = r.count(4);
-      for (let i = 0; i < n; i++) {
-        const len = r.u32();
-        r.need(len);
-        r.pos += len;
-      }
-      return;
+      const n = countAt(r, p, 4);
+      p += 4;
+      for (let i = 0; i < n; i++) p += 4 + countAt(r, p, 1);
+      size = 0;
+      break;
     }
-    case T_LIST: {
-      const n = r.count(1);
-      for (let i = 0; i < n; i++) skipValue(r);
-      return;
-    }
+    case T_LIST:
     case T_MAP: {
-      const n = r.count(2);
-      for (let i = 0; i < n * 2; i++) skipValue(r);
-      return;
+      const n = countAt(r, p, type === T_MAP ? 2 : 1) * (type === T_MAP ? 2 : 1);
+      p += 4;
+      for (let i = 0; i < n; i++) p = skipAt(r, p);
+      return p;
     }
     case T_REFERENCES: {
-      const n = r.count(1);
+      const n = countAt(r, p, 1);
+      r.pos = p + 4;
       r.utf8(r.u8());
       for (let i = 0; i < n; i++) readKey(r);
-      return;
+      return r.pos;
     }
     default:
       throw unknownTypeId(type);
   }
+  if (size > end - p) throw frameOverrun();
+  return p + size;
+}
+
+/** The 4-byte count at `p` of elements that each take at least `minSize` bytes after it. */
+function countAt(r: ByteReader, p: number, minSize: number): number {
+  if (p + 4 > r.end) throw frameOverrun();
+  const b = r.bytes;
+  const n = (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+  if (n * minSize > r.end - p - 4) throw frameOverrun();
+  return n;
 }
 
 /** Checks a key before anything is written: an unsigned 32-bit integer, or a text of at most 255 bytes. */
