@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { registry } from "../../../../src/app/core/registry";
+import { OnboardingController } from "../../../../src/app/features/onboarding/onboarding-controller";
+import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+
+let env: FirstRunEnv;
+afterEach(() => env.close());
+
+async function open() {
+  env = await startFirstRunEnv();
+  env.navigator.offAllNamed("/splash");
+  env.navigator.toNamed("/onboarding");
+  return registry.put(OnboardingController, new OnboardingController());
+}
+
+describe("OnboardingController", () => {
+  it("has the three pages in order", async () => {
+    const c = await open();
+    expect(c.pages.map((p) => p.title)).toEqual([
+      "Welcome to Secure Chat",
+      "Real-time Messaging",
+      "Complete Privacy",
+    ]);
+  });
+
+  it("moves on page by page with a 300 ms animation and stops on the last page", async () => {
+    const c = await open();
+    const seen: Array<[number, boolean]> = [];
+    for (let i = 0; i < 3; i++) {
+      c.nextPage();
+      seen.push([c.currentPage.value, c.isLastPage]);
+    }
+    expect(seen).toEqual([
+      [1, false],
+      [2, true],
+      [2, true],
+    ]);
+    expect(c.pageRequest.value).toEqual({ index: 2, durationMs: 300 });
+  });
+
+  it("skip jumps to the last page without animation; a swipe back reports the page", async () => {
+    const c = await open();
+    c.skip();
+    expect([c.currentPage.value, c.isLastPage, c.pageRequest.value?.durationMs]).toEqual([2, true, 0]);
+    c.onPageChanged(0);
+    expect(c.isLastPage).toBe(false);
+  });
+
+  it("completing writes the flag before replacing the stack with the chat list", async () => {
+    const c = await open();
+    let flagWhenLeaving: boolean | undefined;
+    const stop = env.navigator.stack.subscribe(() => {
+      flagWhenLeaving ??= env.routeNames().includes("/chat-list")
+        ? env.prefs.getBool("onboarding_completed")
+        : undefined;
+    });
+    await c.completeOnboarding();
+    stop();
+    expect(flagWhenLeaving).toBe(true);
+    expect(env.routeNames()).toEqual(["/chat-list"]);
+  });
+});

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { registry } from "../../../../src/app/core/registry";
+import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { configureSettings } from "../../../../src/app/core/settings";
+import { snackbars } from "../../../../src/app/core/ui/snackbar";
+import { SplashController } from "../../../../src/app/features/splash/splash-controller";
+import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+
+let env: FirstRunEnv;
+afterEach(() => env.close());
+
+async function openSplash(
+  prepare?: Parameters<typeof startFirstRunEnv>[0],
+  options?: { withStorage: boolean },
+) {
+  env = await startFirstRunEnv(prepare, options);
+  env.navigator.offAllNamed("/splash");
+  return registry.put(SplashController, new SplashController());
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+describe("SplashController", () => {
+  it("asks for the terms on a device that has not accepted them, and stays", async () => {
+    const c = await openSplash();
+    await expect.poll(() => c.showTerms.value).toBe(true);
+    expect(c.isLoading.value).toBe(false);
+    await flush();
+    expect(env.routeNames()).toEqual(["/splash"]);
+  });
+
+  it("accepting writes the flag, shows progress, and replaces the stack with the chat list", async () => {
+    const c = await openSplash(async (p) => p.setString("device_id", "1734567890123"));
+    await expect.poll(() => c.showTerms.value).toBe(true);
+    env.navigator.toNamed("/onboarding");
+    await c.acceptTermsAndContinue();
+    expect([c.showTerms.value, c.isLoading.value]).toEqual([false, true]);
+    expect(env.prefs.getBool("terms_accepted")).toBe(true);
+    expect(env.routeNames()).toEqual(["/chat-list"]);
+  });
+
+  it("moves on at once when the terms were accepted, without showing the button", async () => {
+    const c = await openSplash(async (p) => p.setBool("terms_accepted", true));
+    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    expect([c.showTerms.value, c.isLoading.value]).toEqual([false, false]);
+  });
+
+  it("makes the fallback device id when none is stored", async () => {
+    await openSplash(async (p) => p.setBool("terms_accepted", true));
+    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    expect(registry.get(LocalStorageService).deviceId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]$/);
+  });
+
+  it("keeps the flag when the start sequence then fails, and says so", async () => {
+    const c = await openSplash(undefined, { withStorage: false });
+    await expect.poll(() => c.showTerms.value).toBe(true);
+    await c.acceptTermsAndContinue();
+    expect(env.prefs.getBool("terms_accepted")).toBe(true);
+    expect(snackbars.current.value).toMatchObject({ title: "Error", durationMs: 5000 });
+    expect(snackbars.current.value?.message).toMatch(/^Failed to initialize app: /);
+    expect(env.routeNames()).toEqual(["/splash"]);
+  });
+
+  it.each([
+    ["lock off", false, true, [], 0],
+    ["lock on, prompt passed", true, true, [true], 1],
+    ["lock on, no device authentication", true, false, [], 0],
+  ])("%s: goes to the chat list", async (_, lockOn, supported, answers, prompts) => {
+    await openSplash(async (p) => {
+      await p.setBool("terms_accepted", true);
+      await p.setBool("auth_enabled", lockOn);
+    });
+    env.auth.supported = supported;
+    env.auth.answers = [...answers];
+    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    expect(env.auth.prompts).toHaveLength(prompts);
+  });
+
+  it("stays on a refused prompt with a retry snackbar that prompts again", async () => {
+    env = await startFirstRunEnv(async (p) => {
+      await p.setBool("terms_accepted", true);
+      await p.setBool("auth_enabled", true);
+    });
+    env.auth.answers = [false, true];
+    env.navigator.offAllNamed("/splash");
+    registry.put(SplashController, new SplashController());
+    await expect.poll(() => snackbars.current.value?.title).toBe("Authentication Failed");
+    const shown = snackbars.current.value!;
+    expect([shown.message, shown.durationMs]).toEqual(["Tap to retry authentication", 5000]);
+    expect(env.routeNames()).toEqual(["/splash"]);
+
+    shown.action!.onPressed();
+    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    expect(env.auth.prompts).toHaveLength(2);
+  });
+
+  it("does not leave an open conversation", async () => {
+    const c = await openSplash();
+    await expect.poll(() => c.showTerms.value).toBe(true);
+    env.navigator.toNamed("/chat");
+    await c.acceptTermsAndContinue();
+    expect(env.routeNames()).toEqual(["/splash", "/chat"]);
+  });
+});
+
+describe("product pages", () => {
+  it.each([
+    ["openTermsOfService", "/terms.html"],
+    ["openPrivacyPolicy", "/privacy-policy.html"],
+  ] as const)("%s opens %s outside the app, then in the default mode if that fails", async (op, path) => {
+    const c = await openSplash();
+    configureSettings({ webBaseUrl: "http://site.test" });
+    await c[op]();
+    env.opener.externalWorks = false;
+    await c[op]();
+    expect(env.opener.opened).toEqual([
+      { url: `http://site.test${path}`, mode: "external" },
+      { url: `http://site.test${path}`, mode: "external" },
+      { url: `http://site.test${path}`, mode: "default" },
+    ]);
+  });
+
+  it.each([
+    ["openTermsOfService", "cannot", "Could not open Terms of Service. No browser available."],
+    ["openPrivacyPolicy", "cannot", "Could not open Privacy Policy. No browser available."],
+    ["openTermsOfService", "throws", "Could not open Terms of Service"],
+    ["openPrivacyPolicy", "throws", "Could not open Privacy Policy"],
+  ] as const)("%s when the opener %s shows a red error", async (op, failure, message) => {
+    const c = await openSplash();
+    if (failure === "cannot") env.opener.openable = false;
+    else env.opener.open = () => Promise.reject(new Error("no browser"));
+    await c[op]();
+    expect(snackbars.current.value).toMatchObject({
+      title: "Error",
+      message,
+      tone: "red",
+      position: "bottom",
+    });
+  });
+});

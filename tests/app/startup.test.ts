@@ -1,0 +1,176 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
+import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
+import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../../src/app/core/platform/platform";
+import { registry } from "../../src/app/core/registry";
+import { ImageCacheService } from "../../src/app/core/services/image-cache-service";
+import { ReportService } from "../../src/app/core/services/report-service";
+import { SocketService } from "../../src/app/core/services/socket-service";
+import { UrlPreviewService } from "../../src/app/core/services/url-preview-service";
+import { configureSettings } from "../../src/app/core/settings";
+import { ChatListController } from "../../src/app/features/chat_list/chat-list-controller";
+import {
+  checkTermsAccepted,
+  initializeCriticalServices,
+  initializeNonCriticalServices,
+  requestNotificationPermission,
+  resumeRefresh,
+  resumeSteps,
+} from "../../src/app/startup";
+import type { BoxStore } from "../../src/app/storage/box/box-types";
+import { openNodeBoxStore } from "../../src/app/storage/box/index";
+import { RELAY_PATH } from "../../src/protocol/relay-events";
+import { startTestBackend, type TestBackend } from "../support/backend";
+
+let backend: TestBackend;
+let dir: string;
+let boxes: BoxStore;
+let prefs: MemoryPreferences;
+let permission: MemoryNotificationPermission;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  configureSettings({ serviceBaseUrl: backend.url, relayPath: RELAY_PATH });
+  dir = mkdtempSync(join(tmpdir(), "startup-"));
+  boxes = await openNodeBoxStore(dir);
+  prefs = new MemoryPreferences();
+  permission = new MemoryNotificationPermission();
+  setPlatform({
+    boxes,
+    preferences: prefs,
+    connectivity: new MemoryConnectivity(),
+    notificationPermission: permission,
+  });
+});
+
+afterEach(async () => {
+  registry.reset();
+  await boxes.close();
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe("critical phase", () => {
+  it("makes the device identity on first start, registers the services in order and connects at once", async () => {
+    const put = vi.spyOn(registry, "put");
+    await initializeCriticalServices();
+    expect(put.mock.calls.map(([key]) => key.name)).toEqual([
+      "LocalStorageService",
+      "SocketService",
+      "LocalAuthService",
+      "BlockService",
+      "ConnectionRequestService",
+      "UsernameSyncService",
+    ]);
+    expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
+    expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);
+    await expect.poll(() => registry.get(SocketService).isConnected.value).toBe(true);
+  });
+
+  it.each([
+    ["an empty stored id is replaced", "", false],
+    ["a stored id is kept", "1700000000000", true],
+  ])("%s", async (_, stored, kept) => {
+    await prefs.setString("device_id", stored);
+    await prefs.setString("device_key", "k".repeat(64));
+    await initializeCriticalServices();
+    const id = prefs.getString("device_id");
+    expect(id === stored).toBe(kept);
+    expect(id).toMatch(/^\d{13}$/);
+    expect(prefs.getString("device_key")).toBe("k".repeat(64));
+  });
+});
+
+describe("terms flag", () => {
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])("stored %s reads as %s", async (stored, expected) => {
+    if (stored !== undefined) await prefs.setBool("terms_accepted", stored);
+    expect(checkTermsAccepted()).toBe(expected);
+  });
+});
+
+describe("notification permission at start", () => {
+  it.each([
+    ["denied", 1],
+    ["permanentlyDenied", 0],
+    ["granted", 0],
+  ] as const)("%s asks %i time(s)", async (status, requests) => {
+    permission.current = status;
+    await requestNotificationPermission();
+    expect(permission.requests).toBe(requests);
+  });
+
+  it("goes on when reading the permission fails", async () => {
+    vi.spyOn(permission, "status").mockRejectedValue(new Error("no permission API"));
+    await expect(requestNotificationPermission()).resolves.toBeUndefined();
+  });
+});
+
+describe("background phase", () => {
+  it("registers the background group, then the report service", async () => {
+    await initializeNonCriticalServices();
+    expect(registry.find(ImageCacheService)).toBeDefined();
+    expect(registry.find(UrlPreviewService)).toBeDefined();
+    expect(registry.find(ReportService)).toBeDefined();
+  });
+
+  it("ends at a failing step, logging it, while the rest of the group still registers", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
+    const started: string[] = [];
+    await initializeNonCriticalServices([
+      async () => {
+        throw new Error("push platform down");
+      },
+      async () => {
+        started.push("other");
+      },
+    ]);
+    expect(started).toEqual(["other"]);
+    expect(registry.find(ReportService)).toBeUndefined();
+    expect(lines).toContain("⚠️ Error initializing non-critical services: Error: push platform down");
+  });
+});
+
+describe("resume refresh", () => {
+  it.each([
+    ["connected", 0, true],
+    ["down", 1, false],
+  ])("with the relay %s reconnects %i time(s) and reloads the chat list", async (_, reconnects, up) => {
+    await initializeCriticalServices();
+    const socket = registry.get(SocketService);
+    await expect.poll(() => socket.isConnected.value).toBe(true);
+    if (!up) socket.disconnect();
+    const list = registry.put(ChatListController, new ChatListController());
+    const loadChats = vi.spyOn(list, "loadChats");
+    const forceReconnect = vi.spyOn(socket, "forceReconnect");
+
+    await resumeRefresh();
+    expect(forceReconnect).toHaveBeenCalledTimes(reconnects);
+    expect(loadChats).toHaveBeenCalled();
+    await expect.poll(() => socket.isConnected.value).toBe(true);
+  });
+
+  it("runs every step even when one fails", async () => {
+    const ran: string[] = [];
+    const steps = [
+      { name: "failing", run: () => Promise.reject(new Error("boom")) },
+      { name: "next", run: () => void ran.push("next") },
+    ];
+    resumeSteps.unshift(...steps);
+    try {
+      await resumeRefresh();
+    } finally {
+      resumeSteps.splice(0, steps.length);
+    }
+    expect(ran).toEqual(["next"]);
+  });
+});
