@@ -21,7 +21,7 @@ export interface ServerSettings {
   mediaMaxChars: number;
   /** HELD_MESSAGE_TTL_MS: 30 days — held messages never acknowledged are dropped after this. */
   heldMessageTtlMs: number;
-  /** DEDUPE_WINDOW_MS: 7 days — how long a delivered message id is remembered to drop its repeats. */
+  /** DEDUPE_WINDOW_MS: 7 days — how long delivered message ids (to drop repeats) and spent media tokens (410) are remembered. */
   dedupeWindowMs: number;
   /** HTTP_RATE_LIMIT: 600 requests per minute and address on /api and /v1. */
   httpRateLimitPerMinute: number;

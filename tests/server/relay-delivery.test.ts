@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
+import { getJson } from "./support/http";
 import { pair, TestDevice } from "./support/test-device";
 
 let backend: TestBackend;
@@ -115,9 +116,12 @@ describe("restart", () => {
       const held = a.send(b.id, "survives");
       await a.status(held.messageId, "stored");
       a.close();
+      const vapidKey = (await getJson(`${backend.url}/api/push/public-key`)).body.publicKey;
       await backend.close();
 
       backend = await startTestBackend({ dataDir });
+      // Push subscriptions stay valid: the VAPID key is kept.
+      expect((await getJson(`${backend.url}/api/push/public-key`)).body.publicKey).toBe(vapidKey);
       const a2 = await device(a.id);
       const b2 = await device(b.id);
       const pending = await b2.next<RelayMessage[]>("pending_messages");

@@ -138,9 +138,10 @@ function prepareAll(db: Database.Database) {
        updated_at = excluded.updated_at`,
     ),
     putMedia: s<[string, string, number]>("INSERT INTO media (token, blob, expires_at) VALUES (?, ?, ?)"),
-    takeMedia: s<[string, number]>(
-      "UPDATE media SET blob = NULL WHERE token = ? AND blob IS NOT NULL AND expires_at > ? RETURNING blob",
+    mediaBlob: s<[string, number]>(
+      "SELECT blob FROM media WHERE token = ? AND blob IS NOT NULL AND expires_at > ?",
     ),
+    clearMedia: s<[string]>("UPDATE media SET blob = NULL WHERE token = ?"),
     mediaKnown: s<[string]>("SELECT 1 FROM media WHERE token = ?"),
     addReport: s<[string, string, string, string, string, number]>(
       `INSERT INTO reports (reporter_id, target_type, target_id, reason, description, created_at)
@@ -155,6 +156,7 @@ function prepareAll(db: Database.Database) {
     purgeHeld: s<[number]>("DELETE FROM messages WHERE acked_at IS NULL AND created_at < ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
     purgeEvents: s<[number]>("DELETE FROM queued_events WHERE created_at < ?"),
+    expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
     purgeMedia: s<[number]>("DELETE FROM media WHERE expires_at < ?"),
   };
 }
@@ -218,8 +220,11 @@ export function openSqliteStore(dataDir: string): Store {
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
   const takeMediaTx = db.transaction((token: string, at: number): MediaTake => {
-    const row = q.takeMedia.get(token, at) as { blob: string } | undefined;
-    if (row) return { kind: "ok", blob: row.blob };
+    const row = q.mediaBlob.get(token, at) as { blob: string } | undefined;
+    if (row) {
+      q.clearMedia.run(token);
+      return { kind: "ok", blob: row.blob };
+    }
     return q.mediaKnown.get(token) ? { kind: "gone" } : { kind: "unknown" };
   });
   const purgeTx = db.transaction((limits: PurgeLimits) => {
@@ -227,7 +232,9 @@ export function openSqliteStore(dataDir: string): Store {
     q.purgeHeld.run(limits.now - limits.heldMessageTtlMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
     q.purgeEvents.run(limits.now - limits.heldMessageTtlMs);
-    q.purgeMedia.run(limits.now);
+    // Spent tokens are remembered a while longer, so that they keep answering 410.
+    q.expireMedia.run(limits.now);
+    q.purgeMedia.run(limits.now - limits.dedupeWindowMs);
   });
 
   return {

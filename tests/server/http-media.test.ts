@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../support/backend";
+import { getJson, postJson } from "./support/http";
+
+let backend: TestBackend;
+const LIMIT = 10_000;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ mediaMaxChars: LIMIT, mediaTtlMs: 300 });
+});
+afterAll(() => backend.close());
+
+const upload = (blob: unknown) => postJson(`${backend.url}/api/media/upload`, { encryptedBlob: blob });
+
+describe("media", () => {
+  it("gives the blob out once for an unguessable token, then 410", async () => {
+    const blob = "QUJD".repeat(100);
+    const up = await upload(blob);
+    expect(up.status).toBe(200);
+    expect(up.body.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect((await upload(blob)).body.token).not.toBe(up.body.token);
+    expect(await getJson(`${backend.url}/api/media/${up.body.token}`)).toEqual({
+      status: 200,
+      body: { encryptedBlob: blob },
+    });
+    expect((await getJson(`${backend.url}/api/media/${up.body.token}`)).status).toBe(410);
+    expect((await getJson(`${backend.url}/api/media/pending`)).status).toBe(404);
+  });
+
+  it("answers 410 once the time to live has passed", async () => {
+    const up = await upload("late");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await getJson(`${backend.url}/api/media/${up.body.token}`)).status).toBe(410);
+  });
+
+  it.each([
+    ["at the limit", LIMIT, 200],
+    ["one over the limit", LIMIT + 1, 413],
+    ["far over the body limit", LIMIT * 20, 413],
+  ])("a blob %s gets %i", async (_what, size, status) => {
+    const res = await upload("a".repeat(size));
+    expect(res.status).toBe(status);
+    if (status === 413) expect(res.body.error).toContain("1MB");
+  });
+
+  it.each([[""], [42], [undefined]])("refuses the blob %j with 400", async (blob) => {
+    expect((await upload(blob)).status).toBe(400);
+  });
+});
