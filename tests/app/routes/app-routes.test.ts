@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { registry } from "../../../src/app/core/registry";
+import { OnboardingController } from "../../../src/app/features/onboarding/onboarding-controller";
+import { SplashController } from "../../../src/app/features/splash/splash-controller";
+import { AppRoutes } from "../../../src/app/routes/app-routes";
+import { Navigator } from "../../../src/app/routes/navigator";
+import { type FirstRunEnv, startFirstRunEnv } from "../features/first-run-env";
+
+let env: FirstRunEnv;
+afterEach(() => env?.close());
+
+async function appNavigator() {
+  env = await startFirstRunEnv();
+  return registry.put(Navigator, new Navigator(AppRoutes.routes));
+}
+
+describe("AppRoutes", () => {
+  it("has the seven routes and the fallback", () => {
+    expect([...AppRoutes.routes.keys()]).toEqual([
+      "/notification-permission",
+      "/splash",
+      "/onboarding",
+      "/chat-list",
+      "/chat",
+      "/profile",
+      "/qr-scanner",
+      "/unknown",
+    ]);
+  });
+
+  it("creates a route's controller when it opens and disposes it when it leaves", async () => {
+    const nav = await appNavigator();
+    nav.offAllNamed("/splash");
+    const splash = registry.get(SplashController);
+    nav.toNamed("/onboarding");
+    // Its code is fetched first; the controller comes with it.
+    await expect.poll(() => registry.find(OnboardingController)).toBeDefined();
+    nav.back();
+    expect(registry.find(OnboardingController)).toBeUndefined();
+    expect(registry.find(SplashController)).toBe(splash);
+  });
+
+  it("makes no controller for a route that was left before its code arrived", async () => {
+    const nav = await appNavigator();
+    nav.offAllNamed("/splash");
+    nav.toNamed("/onboarding");
+    nav.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(registry.find(OnboardingController)).toBeUndefined();
+  });
+});
