@@ -115,7 +115,6 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       closed = true;
       clearInterval(purgeTimer);
       // Closing the transports (not disconnecting the sockets) lets devices see a lost connection and come back.
-      io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       await push.drain();
