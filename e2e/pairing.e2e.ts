@@ -1,0 +1,221 @@
+// Two devices pair by QR code as new users would: A shows its code, B's camera sees it, B writes first,
+// A accepts. A third device, a bare relay client, asks A too and is rejected.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { io } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EncryptionService } from "../src/app/core/services/encryption-service";
+import { RELAY_PATH } from "../src/protocol/relay-events";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+
+const route = (page: Page) => page.locator("section.route:not([hidden])");
+const onRoute = (page: Page) => route(page).getAttribute("data-route");
+
+async function toChatList(device: Device, url: string): Promise<string> {
+  const { page } = device;
+  await page.goto(url);
+  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await page
+    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
+    .waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db
+            .transaction(db.objectStoreNames[0])
+            .objectStore(db.objectStoreNames[0])
+            .get("device_id");
+          get.onsuccess = () => resolve(String(get.result));
+        };
+      }),
+  );
+}
+
+/** A video for Chromium's fake camera showing the PNG, centred on white. */
+function cameraVideo(png: Buffer, dir: string): string {
+  const image = path.join(dir, "qr.png");
+  const video = path.join(dir, "qr.y4m");
+  writeFileSync(image, png);
+  const filter =
+    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
+  execFileSync("ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-loop",
+    "1",
+    "-i",
+    image,
+    "-vf",
+    filter,
+    "-r",
+    "10",
+    "-t",
+    "2",
+    "-f",
+    "yuv4mpegpipe",
+    video,
+  ]);
+  return video;
+}
+
+describe("pairing by QR code", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  let idA: string;
+  let idB: string;
+  const work = mkdtempSync(path.join(tmpdir(), "pairing-e2e-"));
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    // A's camera is Chromium's own test pattern: no code in it, so its scanner keeps scanning.
+    a = await launchDevice({
+      name: "pair-a",
+      args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+      permissions: ["camera"],
+    });
+    idA = await toChatList(a, backend.url);
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("starts with the empty chat list", async () => {
+    const { page } = a;
+    await page.getByText("No chats yet").waitFor();
+    await page.getByText("Invite friends to start chatting").waitFor();
+    await page.getByRole("button", { name: "Invite Friends" }).tap();
+    await page.getByText("Unable to share the app. Please try again.").waitFor();
+    expect(await page.locator(".snackbar__title").innerText()).toBe("Share Failed");
+    await page.locator(".snackbar").waitFor({ state: "detached" });
+    await screenshot(page, "chat-list-empty");
+  });
+
+  it("shows the device's contact link as a QR code on the profile, and the scanner", async () => {
+    const { page } = a;
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/profile");
+    await page.getByRole("img", { name: "My QR code" }).waitFor();
+    await page.getByText("Your QR code is private.", { exact: false }).waitFor();
+    await screenshot(page, "profile");
+
+    await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/qr-scanner");
+    await page.getByText("Scanning...").waitFor();
+    await expect
+      .poll(() => page.locator(".qr-scanner__video").evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await page.getByText("Position QR code").waitFor();
+    await screenshot(page, "qr-scanner");
+    await page.getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/profile");
+  });
+
+  it("B's camera sees A's code and B's scanner opens the conversation with A", async () => {
+    const src = await a.page.getByRole("img", { name: "My QR code" }).getAttribute("src");
+    const png = Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64");
+    const video = cameraVideo(png, work);
+    b = await launchDevice({
+      name: "pair-b",
+      args: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      permissions: ["camera"],
+    });
+    idB = await toChatList(b, backend.url);
+    const { page } = b;
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
+    await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+    expect(b.console).toContain(`📷 Scanned device id ${idA}`);
+    // Back from the conversation leads to the list, not to the scanner or the profile.
+    expect(
+      await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
+    ).toEqual(["/chat-list", "/chat"]);
+  });
+
+  it("B's first message reaches A as a request card; A accepts and the chat opens on both sides", async () => {
+    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi A, B here from the QR code");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+
+    const { page } = a;
+    await page.getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/chat-list");
+    const card = route(page).locator(".request-card");
+    await card.waitFor();
+    expect(await card.locator(".request-card__chip").innerText()).toBe("Connection Request");
+    expect(await card.locator(".request-card__message").innerText()).toBe("Hi A, B here from the QR code");
+    expect(await card.locator(".request-card__name").innerText()).toBe(`@user_${idB.slice(-5)}`);
+    await card.getByRole("button", { name: "Accept" }).waitFor();
+    await card.getByRole("button", { name: "Reject" }).waitFor();
+    await screenshot(page, "chat-list-request");
+
+    await card.getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/chat");
+    await page.getByText(`You can now chat with @user_${idB.slice(-5)}`).waitFor();
+    await route(b.page)
+      .getByText("Hey, I've accepted the request\u2014let's get this chat started.")
+      .waitFor();
+    await b.page.getByText(`@user_${idA.slice(-5)} accepted your request! You can now chat.`).waitFor();
+
+    await page.getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/chat-list");
+    await expect.poll(() => route(page).locator(".request-card").count()).toBe(0);
+    const row = route(page).locator(".chat-row").first();
+    expect(await row.locator(".chat-row__title").innerText()).toBe(`@user_${idB.slice(-5)}`);
+  });
+
+  it("a request from a third device is rejected and the relay tells it", async () => {
+    const idC = "1700000000777";
+    const c = io(backend.url, {
+      path: RELAY_PATH,
+      transports: ["websocket"],
+      forceNew: true,
+      reconnection: false,
+    });
+    try {
+      await new Promise<void>((resolve) => c.once("connect", () => resolve()));
+      const registered = new Promise<void>((resolve) => c.once("registered", () => resolve()));
+      c.emit("register", { deviceId: idC, deviceKey: "c".repeat(64) });
+      await registered;
+      const answer = new Promise<Record<string, unknown>>((resolve) =>
+        c.once("connection_request_response", resolve),
+      );
+      const text = "x".repeat(60);
+      c.emit("send_message", {
+        messageId: crypto.randomUUID(),
+        senderDeviceId: idC,
+        receiverDeviceId: idA,
+        encryptedPayload: EncryptionService.encryptMessage(text),
+        timestamp: Date.now(),
+        body: text,
+      });
+      const { page } = a;
+      const card = route(page).locator(".request-card");
+      await card.waitFor();
+      expect(await card.locator(".request-card__message").innerText()).toBe(`${"x".repeat(50)}...`);
+      await route(page).locator(".chat-row").first().waitFor();
+      await screenshot(page, "chat-list-with-chats");
+      await card.getByRole("button", { name: "Reject" }).tap();
+      expect(await answer).toEqual({ accepted: false, targetDeviceId: idA });
+      await page.getByText("@user_00777 has been blocked").waitFor();
+      await expect.poll(() => route(page).locator(".request-card").count()).toBe(0);
+    } finally {
+      c.close();
+    }
+  });
+});
