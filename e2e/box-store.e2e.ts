@@ -1,0 +1,165 @@
+import fs from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boxTool } from "../src/tools/box";
+import { tempDir } from "../tests/app/storage/box/box-test-files";
+import { type Device, launchDevice } from "./support/harness";
+
+// A fixture page served by Vite runs the real store: OPFS files owned by a dedicated worker.
+let server: ViteDevServer;
+let device: Device;
+let page: Page;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: join(import.meta.dirname, "fixtures/box-store"),
+    server: { port: 0, host: "localhost" },
+    logLevel: "silent",
+  });
+  await server.listen();
+  device = await launchDevice({ name: "box-store" });
+  page = device.page;
+  await load();
+});
+
+afterAll(async () => {
+  await device?.close();
+  await server?.close();
+});
+
+async function load(): Promise<void> {
+  await page.goto(server.resolvedUrls!.local[0]);
+  await page.waitForFunction(() => window.fixture !== undefined);
+}
+
+const fileSize = async (name: string) =>
+  Buffer.from(await page.evaluate((n) => window.fixture.readFile(n), name), "base64").length;
+
+describe("the browser box store", () => {
+  it("keeps what was written across a reload", async () => {
+    await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("Kept");
+      await box.putAll([
+        ["m1", { id: "m1", chatId: "1700000000000", replyTo: null, unreadCount: 2, messages: [] }],
+        ["img", window.fixture.IntList.from({ length: 256 }, (_, i) => i)],
+        [7, new Uint8Array([1, 2, 3])],
+        ["list", [1.5, null, "x"]],
+      ]);
+      await box.delete("list");
+      await box.put("m1", { id: "m1", chatId: "1700000000000", replyTo: null, unreadCount: 3, messages: [] });
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.fixture !== undefined);
+    const read = await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("kept");
+      const result = {
+        keys: box.keys(),
+        m1: box.get("m1"),
+        img: Array.from(box.get("img") as number[]),
+        isIntList: box.get("img") instanceof window.fixture.IntList,
+        bytes: Array.from(box.get(7) as Uint8Array),
+      };
+      await store.close();
+      return result;
+    });
+    expect(read).toEqual({
+      keys: [7, "img", "m1"],
+      m1: { id: "m1", chatId: "1700000000000", replyTo: null, unreadCount: 3, messages: [] },
+      img: Array.from({ length: 256 }, (_, i) => i),
+      isIntList: true,
+      bytes: [1, 2, 3],
+    });
+    expect(await page.evaluate(() => window.fixture.fileNames())).toContain("kept.box");
+  });
+
+  it("recovers a cut tail and keeps the entries before it", async () => {
+    const sizes = await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("cut");
+      await box.put("a", "first");
+      await box.put("b", "second");
+      await store.close();
+      return window.fixture.readFile("cut.box").then((b) => atob(b).length);
+    });
+    const firstFrame = 4 + 1 + 2 + 1 + 4 + 5 + 4;
+    await page.evaluate((size) => window.fixture.cutFile("cut.box", size), sizes - 3);
+    device.console.length = 0;
+    const keys = await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("cut");
+      const k = box.keys();
+      await box.put("c", "third");
+      await store.close();
+      return k;
+    });
+    expect(keys).toEqual(["a"]);
+    expect(device.console).toContain("Recovering corrupted box.");
+    expect(await fileSize("cut.box")).toBe(firstFrame + 4 + 1 + 2 + 1 + 4 + 5 + 4);
+  });
+
+  it("compacts after 61 dead frames and serves the last value after a reload", async () => {
+    await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("compacted");
+      await Promise.all(Array.from({ length: 62 }, (_, i) => box.put("k", i)));
+      await store.close();
+    });
+    expect(await fileSize("compacted.box")).toBe(4 + 1 + 2 + 9 + 4);
+    await page.reload();
+    await page.waitForFunction(() => window.fixture !== undefined);
+    const value = await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const v = (await store.openBox("compacted")).get("k");
+      await store.close();
+      return v;
+    });
+    expect(value).toBe(61);
+    expect(await page.evaluate(() => window.fixture.fileNames())).not.toContain("compacted.boxc");
+  });
+
+  it("lets a second store open a box only after the first has closed it", async () => {
+    const order = await page.evaluate(async () => {
+      const events: string[] = [];
+      const first = await window.fixture.openBrowserBoxStore();
+      await first.openBox("shared");
+      const second = await window.fixture.openBrowserBoxStore();
+      const opening = second.openBox("shared").then(() => events.push("second opened"));
+      await new Promise((r) => setTimeout(r, 300));
+      events.push("first closing");
+      await first.close();
+      await opening;
+      await second.close();
+      return events;
+    });
+    expect(order).toEqual(["first closing", "second opened"]);
+  });
+
+  it("writes files that the box tool reads", async () => {
+    await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("messages");
+      await box.put("id_1", { id: "id_1", content: "hello 👋", isMe: true });
+      await box.put(3, window.fixture.IntList.of(9, 8));
+      await store.close();
+    });
+    const file = join(tempDir(), "messages.box");
+    fs.writeFileSync(
+      file,
+      Buffer.from(await page.evaluate(() => window.fixture.readFile("messages.box")), "base64"),
+    );
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+    expect(await boxTool(["dump", file], io)).toBe(0);
+    expect(await boxTool(["check", file], io)).toBe(0);
+    expect(out).toEqual([
+      '{"key":3,"value":[9,8]}',
+      '{"key":"id_1","value":{"id":"id_1","content":"hello 👋","isMe":true}}',
+      JSON.stringify({ frames: 2, liveKeys: 2, deadFrames: 0, bytes: fs.statSync(file).size, stopsAt: null }),
+    ]);
+  });
+});
