@@ -3,6 +3,7 @@
 import type { BoxStore } from "../../storage/box/box-types";
 import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
+import type { ImagePicker } from "./image-picker";
 import type { ImageWorkers } from "./image-workers";
 import type { NotificationPermission } from "./notification-permission";
 import type { PreferencesStore } from "./preferences";
@@ -26,6 +27,7 @@ export interface Platform {
   urlOpener?: UrlOpener;
   imageWorkers?: ImageWorkers;
   imageCompressor?: ImageCompressor;
+  imagePicker?: ImagePicker;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,56 @@
+// Finding the bytes of an image message: the bubble image map, the image cache, the media endpoint for a
+// "MEDIA:" body, or the inline base64 of any other body.
+import { log } from "../../core/log";
+import { inProcessImageWorkers } from "../../core/platform/memory/in-process-image-workers";
+import { platform } from "../../core/platform/platform";
+import { registry } from "../../core/registry";
+import { EncryptionService } from "../../core/services/encryption-service";
+import { ImageCacheService } from "../../core/services/image-cache-service";
+import { MediaUploadService } from "../../core/services/media-upload-service";
+import { inlineImagePayload, MIN_INLINE_IMAGE_LENGTH, mediaTokenOf } from "../../core/utils/message-body";
+
+/** Bytes of every image resolved in this process, by message id; shared by all bubbles, never emptied. */
+export const _memoryCache = new Map<string, Uint8Array>();
+
+/** Bytes; "expired" when the media endpoint had nothing for the token; undefined when resolution failed. */
+export type Resolved = Uint8Array | "expired" | undefined;
+
+function decodeBase64(text: string): Promise<Uint8Array> {
+  return (platform().imageWorkers ?? inProcessImageWorkers).decodeBase64(text);
+}
+
+async function keep(messageId: string, bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  if (bytes.length === 0) return undefined;
+  _memoryCache.set(messageId, bytes);
+  await registry.find(ImageCacheService)?.cacheImageById(messageId, bytes);
+  return bytes;
+}
+
+/** Resolves in order and stops at the first step with bytes. Unexpected errors are passed on. */
+export async function resolveImage(
+  message: { id: string; content: string },
+  onDownloadProgress: (fraction: number) => void,
+): Promise<Resolved> {
+  const inMemory = _memoryCache.get(message.id);
+  if (inMemory) return inMemory;
+
+  const cached = await registry.find(ImageCacheService)?.getCachedImageById(message.id);
+  if (cached) {
+    _memoryCache.set(message.id, cached);
+    return cached;
+  }
+
+  const token = mediaTokenOf(message.content);
+  if (token !== undefined) {
+    const blob = await MediaUploadService.downloadImage(token, onDownloadProgress);
+    if (blob === undefined) return "expired";
+    return keep(message.id, await decodeBase64(EncryptionService.decryptMessage(blob)));
+  }
+
+  const payload = inlineImagePayload(message.content);
+  if (payload.length < MIN_INLINE_IMAGE_LENGTH) {
+    log(`❌ Content too short to be an image: ${message.id}`);
+    return undefined;
+  }
+  return keep(message.id, await decodeBase64(payload));
+}

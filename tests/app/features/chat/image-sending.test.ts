@@ -1,0 +1,232 @@
+// Sending a photo from the open chat against the real backend: device A runs the real services, the chat
+// controller and the image cache; the peer B is a bare socket.io client on the same relay. Only the picker
+// and the JPEG encoder, which need a camera or a canvas, are stand-ins.
+import { effect } from "@preact/signals-core";
+import type { Socket } from "socket.io-client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { base64ToBytes } from "../../../../src/app/core/platform/image-codec";
+import type { ImageCompressor } from "../../../../src/app/core/platform/image-compressor";
+import { extendPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
+import { BlockService } from "../../../../src/app/core/services/block-service";
+import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { ImageCacheService } from "../../../../src/app/core/services/image-cache-service";
+import { MediaUploadService } from "../../../../src/app/core/services/media-upload-service";
+import { configureSettings, settings } from "../../../../src/app/core/settings";
+import { snackbars } from "../../../../src/app/core/ui/snackbar";
+import { ChatController } from "../../../../src/app/features/chat/chat-controller";
+import { _pickAndSendImage, uploadFailureMessage } from "../../../../src/app/features/chat/image-sending";
+import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
+import { startTestBackend, type TestBackend } from "../../../support/backend";
+import {
+  captureLog,
+  collect,
+  connectPeer,
+  lastSnackbar,
+  startDevice,
+  type TestDevice,
+  until,
+} from "../pairing-env";
+
+const A = "1735200000001";
+const B = "1735200000002";
+const PHOTO = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) % 256);
+
+let backend: TestBackend;
+let device: TestDevice;
+let peer: Socket;
+let cache: ImageCacheService;
+let picked: Blob | undefined;
+let encoded: Uint8Array;
+
+const compressor: ImageCompressor = { compress: async () => encoded };
+
+async function openChat(): Promise<ChatController> {
+  const c = registry.put(
+    ChatController,
+    new ChatController({ chatId: B, userName: "Bea", recipientDeviceId: B, myDeviceId: A }),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  return c;
+}
+
+/** Every state the listed image message goes through: body, status, upload progress. */
+function trace(c: ChatController) {
+  const states: string[] = [];
+  const stop = effect(() => {
+    const m = c.messages.value.find((x) => x.type === "image");
+    const progress = m ? c.uploadProgress.value.get(m.id)?.value : undefined;
+    const line = m
+      ? `${m.content.startsWith("MEDIA:pending") ? "pending" : "media"} ${m.status} ${progress ?? "-"}`
+      : "none";
+    if (states.at(-1) !== line) states.push(line);
+  });
+  return { states, stop };
+}
+
+describe("sending a photo", () => {
+  beforeEach(async () => {
+    captureLog();
+    backend = await startTestBackend();
+    device = await startDevice(backend.url, A, async (storage) => {
+      await storage.saveChat(new ChatEntity({ id: B, userName: "Bea", unreadCount: 0 }));
+    });
+    picked = new Blob([PHOTO], { type: "image/jpeg" });
+    encoded = PHOTO;
+    extendPlatform({ imagePicker: { pickImage: async () => picked }, imageCompressor: compressor });
+    cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
+    registry.put(BlockService, new BlockService());
+    peer = await connectPeer(backend.url, B);
+    const requests = collect(peer, "connection_request");
+    device.socket.sendMessage("pairing", crypto.randomUUID(), B);
+    await until(() => requests.length > 0, "connection request");
+    peer.emit("respond_connection_request", {
+      requestId: requests[0].requestId,
+      accepted: true,
+      responderDeviceId: B,
+      senderDeviceId: A,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    snackbars.dismiss();
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    peer?.close();
+    await device?.close();
+    await backend.close();
+    vi.restoreAllMocks();
+  });
+
+  it("shows the placeholder, uploads the enciphered blob and sends the media reference", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    const { states, stop } = trace(c);
+    await _pickAndSendImage(c, "gallery");
+    await until(() => c.messages.value.at(-1)?.status === "sent", "sent");
+    stop();
+
+    expect(states).toEqual([
+      "none",
+      "pending sending 0",
+      "pending sending 1",
+      "pending sending -",
+      "media sending -",
+      "media sent -",
+    ]);
+    const m = c.messages.value.at(-1)!;
+    const token = m.content.slice("MEDIA:".length);
+    expect(device.storage.getChatMessages(B).find((x) => x.id === m.id)?.content).toBe(m.content);
+    expect(device.list().chats.value[0].lastMessage).toBe("📷 Photo");
+    expect(cache.getCachedImageByIdSync(m.id)).toEqual(PHOTO);
+
+    await until(() => received.length > 0, "relay message");
+    expect(received[0].messageId).toBe(m.id);
+    expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(`MEDIA:${token}`);
+
+    const blob = await MediaUploadService.downloadImage(token, () => {});
+    expect(base64ToBytes(EncryptionService.decryptMessage(blob!))).toEqual(PHOTO);
+    expect(await MediaUploadService.downloadImage(token, () => {})).toBeUndefined();
+  });
+
+  it.each([
+    ["a cancelled pick", () => (picked = undefined), null],
+    [
+      "a photo that cannot be compressed",
+      () => (encoded = new Uint8Array(0)),
+      { title: "Error", message: "Failed to process image", tone: "red" },
+    ],
+    ["a blocked peer", () => registry.get(BlockService).blockUser(B), null],
+  ])("lists and uploads nothing for %s", async (_name, arrange, snackbar) => {
+    const c = await openChat();
+    await arrange();
+    const uploads = vi.spyOn(MediaUploadService, "uploadImage");
+    await _pickAndSendImage(c, "camera");
+    expect(c.messages.value.filter((m) => m.type === "image")).toEqual([]);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(lastSnackbar()).toEqual(snackbar);
+  });
+
+  it("removes the placeholder and says why when the upload fails, keeping the cached bytes", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    // The relay stays on the backend; the media endpoint now refuses every upload.
+    const relayBase = settings.serviceBaseUrl;
+    const refuse = await startRefusingEndpoint();
+    configureSettings({ serviceBaseUrl: refuse.url });
+    const { states, stop } = trace(c);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sending = _pickAndSendImage(c, "gallery");
+    // Real I/O between steps of the fake clock, which covers the waits of 2 and 4 seconds.
+    while (refuse.attempts() < 3) {
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    vi.useRealTimers();
+    await sending;
+    stop();
+    configureSettings({ serviceBaseUrl: relayBase });
+    await refuse.close();
+
+    expect(states).toEqual(["none", "pending sending 0", "pending sending 1", "pending sending -", "none"]);
+    expect(c.uploadProgress.value.size).toBe(0);
+    expect(lastSnackbar()).toEqual({
+      title: "Upload Failed",
+      message: "Image too large. Please choose a smaller image.",
+      tone: "red",
+    });
+    expect(received).toEqual([]);
+    expect(device.storage.getChatMessages(B).some((m) => m.type === "image")).toBe(false);
+    expect(cache.memoryKeys()).toHaveLength(1);
+  });
+
+  it("keeps a running upload out of the outbox and finalizes only a listed message", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    const id = await c.createPendingImageMessage(PHOTO);
+    await c._flushOutbox();
+    expect(await c.finalizeImageMessage("not-listed", "tok")).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toEqual([]);
+    expect(c.messages.value.map((m) => [m.id, m.content])).toEqual([[id, "MEDIA:pending"]]);
+  });
+});
+
+describe("upload failure messages", () => {
+  it.each([
+    [
+      "Upload timeout after 3 attempts - please check your connection and try again",
+      "Upload timed out. Please check your connection and try again.",
+    ],
+    ["Network error (timeout)", "Upload timed out. Please check your connection and try again."],
+    [
+      "NetworkError when attempting to fetch resource.",
+      "Network error. Please check your internet connection.",
+    ],
+    ["Media upload failed: HTTP 413 – blob over 1MB", "Image too large. Please choose a smaller image."],
+    ["Media upload failed: HTTP 500 – network", "Failed to send image. Please try again."],
+    ["fetch failed", "Failed to send image. Please try again."],
+  ])("%j gives %j", (failure, message) => {
+    expect(uploadFailureMessage(failure)).toBe(message);
+  });
+});
+
+/** A loopback media endpoint that refuses uploads as too large. */
+async function startRefusingEndpoint() {
+  const { createServer } = await import("node:http");
+  let attempts = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      attempts++;
+      res.writeHead(413, { Connection: "close" }).end("Image over 1MB");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    attempts: () => attempts,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
