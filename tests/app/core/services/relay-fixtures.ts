@@ -9,6 +9,7 @@ import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/mem
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
+import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { configureSettings } from "../../../../src/app/core/settings";
 import type { BoxStore } from "../../../../src/app/storage/box/box-types";
@@ -82,4 +83,23 @@ export async function startScriptedRelay(onConnection: (socket: ServerSocket) =>
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/** Pairs `device` with the raw `peer`: the peer's first message becomes a request that the device accepts. */
+export async function pair(device: Device, peer: Socket, peerId: string): Promise<void> {
+  const requests: Record<string, unknown>[] = [];
+  device.service.setConnectionRequestHandler((p) => requests.push(p));
+  const answers = collect(peer, "connection_request_response");
+  peer.emit("send_message", {
+    messageId: `hello-${peerId}`,
+    senderDeviceId: peerId,
+    receiverDeviceId: device.service.deviceId!,
+    encryptedPayload: EncryptionService.encryptMessage("Hello"),
+    timestamp: Date.now(),
+    body: "Hello",
+  });
+  await until(() => requests.length > 0, "connection request");
+  device.service.respondToConnectionRequest(String(requests[0].requestId), true, peerId);
+  await until(() => answers.length > 0, "pairing answer");
+  device.service.setConnectionRequestHandler(undefined);
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../../../src/app/core/registry";
@@ -12,6 +15,7 @@ import {
   connectPeer,
   type Device,
   makeDevice,
+  pair,
   startScriptedRelay,
   until,
 } from "./relay-fixtures";
@@ -87,23 +91,59 @@ describe("SocketService with the real backend", () => {
     owner.close();
   });
 
-  it("comes back after the server restarts on the same data", async () => {
+  it("comes back after the server restarts on the same data, sending nothing tried while down", async () => {
+    const peerId = "1700000000099";
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "relay-restart-"));
+    await backend.close();
+    backend = await startTestBackend({ dataDir });
+    let peer = await connectPeer(backend.url, peerId, "c".repeat(64));
     const d = makeDevice(backend.url);
     await d.service.init("1700000000003");
     await until(logged("✅ Device registered"), "registration");
-    const { port, dataDir } = backend;
+    await pair(d, peer, peerId);
+    const socket = d.service.socket!;
+    const outgoing: string[] = [];
+    socket.onAnyOutgoing((event) => outgoing.push(event));
+    const { port } = backend;
     await backend.close();
     await until(() => !d.service.isConnected.value, "disconnect");
     expect(d.prefs.getBool("socket_connected")).toBe(false);
 
+    // Every emit is dropped while down; the client library would otherwise buffer them and send them on reconnect.
+    expect(d.service.sendMessage("hello", "m-1", peerId)).toBe(false);
+    expect(d.service.sendMediaMessage("tok", "m-2", peerId)).toBe(false);
+    expect(d.service.respondToConnectionRequest("req_1", true, peerId)).toBe(false);
+    d.service.sendMessageAck("m-0");
+    d.service.sendReadAck("m-0", peerId);
+    d.service.checkPresence(peerId);
+    d.service.checkBlockStatus(peerId);
+    d.service.blockUser(peerId);
+    d.service.unblockUser(peerId);
+    d.service.registerFCMToken("{}");
+    expect(lines).toContain("❌ Cannot send message: not connected");
+
     backend = await startTestBackend({ port, dataDir });
     await until(connected(d), "reconnect", 15000);
     await until(() => count("✅ Device registered with relay") === 2, "registration again");
+    expect(d.service.socket).toBe(socket); // the library brought the same socket back
+    expect(outgoing).toEqual(["register"]);
     expect(d.prefs.getBool("socket_connected")).toBe(true);
+
+    peer = await connectPeer(backend.url, peerId, "c".repeat(64));
+    const received = collect(peer, "receive_message") as RelayPayload[];
+    expect(d.service.sendMessage("after", "m-3", peerId)).toBe(true);
+    await until(() => received.length > 0, "delivery");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received.map((m) => m.messageId)).toEqual(["m-3"]);
+
     // The key claimed before the restart still holds: a stranger with another key is refused.
+    registry.reset();
     const stranger = makeDevice(backend.url);
     await stranger.service.init("1700000000003");
     await until(() => stranger.service.registrationRefused.value !== undefined, "refusal");
+    peer.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("reconnects at once when the network comes back, not on a change to none", async () => {
@@ -125,67 +165,62 @@ describe("SocketService with the real backend", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
-  it("drops every emit while disconnected instead of sending it later", async () => {
-    const peer = await connectPeer(backend.url, "1700000000099", "c".repeat(64));
-    const received = collect(peer, "receive_message");
-    const d = makeDevice(backend.url);
-    await d.service.init("1700000000005");
-    await until(logged("✅ Device registered"), "registration");
-    d.service.socket!.disconnect();
-    await until(() => !d.service.isConnected.value, "disconnect");
-
-    expect(d.service.sendMessage("hello", "m-1", "1700000000099")).toBe(false);
-    expect(d.service.sendMediaMessage("tok", "m-2", "1700000000099")).toBe(false);
-    expect(d.service.respondToConnectionRequest("req_1", true, "1700000000099")).toBe(false);
-    d.service.sendMessageAck("m-0");
-    d.service.sendReadAck("m-0", "1700000000099");
-    d.service.checkPresence("1700000000099");
-    d.service.checkBlockStatus("1700000000099");
-    d.service.blockUser("1700000000099");
-    d.service.unblockUser("1700000000099");
-    d.service.registerFCMToken("{}");
-    expect(lines).toContain("❌ Cannot send message: not connected");
-
-    await d.service.forceReconnect();
-    await until(() => count("✅ Device registered with relay") === 2, "registration again");
-    // A message sent now arrives alone: nothing of the above was held back and flushed.
-    expect(d.service.sendMessage("after", "m-3", "1700000000099")).toBe(true);
-    await until(() => received.length > 0, "delivery");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(received.map((m) => (m as RelayPayload).messageId)).toEqual(["m-3"]);
-    peer.close();
-  });
-
   it("sends a message in the relay form, with the photo label and the quote only when given", async () => {
     const peer = await connectPeer(backend.url, "1700000000098", "d".repeat(64));
     const received = collect(peer, "receive_message");
     const d = makeDevice(backend.url);
     await d.service.init("1700000000006");
     await until(logged("✅ Device registered"), "registration");
+    await pair(d, peer, "1700000000098");
+    const sent: RelayPayload[] = [];
+    d.service.socket!.onAnyOutgoing((event, payload) => {
+      if (event === "send_message") sent.push(payload);
+    });
     const quote = new ReplyToEntity({ messageId: "m-0", content: "earlier", senderName: "Ann" });
 
     const before = Date.now();
     expect(d.service.sendMessage("Hi there", "m-1", "1700000000098")).toBe(true);
     expect(d.service.sendMessage("Quoting", "m-2", "1700000000098", quote)).toBe(true);
     expect(d.service.sendMediaMessage("tok123", "m-3", "1700000000098")).toBe(true);
-    await until(() => received.length === 3, "three deliveries");
+    expect(d.service.sendMessage("IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
+    await until(() => received.length === 4, "four deliveries");
 
-    const [plain, reply, media] = received as RelayPayload[];
-    expect(plain).toMatchObject({
+    expect(Object.keys(sent[0])).toEqual([
+      "messageId",
+      "senderDeviceId",
+      "receiverDeviceId",
+      "encryptedPayload",
+      "timestamp",
+      "body",
+    ]);
+    expect(sent[0]).toMatchObject({
       messageId: "m-1",
       senderDeviceId: "1700000000006",
+      receiverDeviceId: "1700000000098",
       encryptedPayload: EncryptionService.encryptMessage("Hi there"),
+      body: "Hi there",
     });
-    expect(plain.timestamp).toBeGreaterThanOrEqual(before);
-    expect(plain).not.toHaveProperty("replyTo");
-    expect(reply.replyTo).toEqual(quote.toJson());
-    expect(EncryptionService.decryptMessage(media.encryptedPayload as string)).toBe("MEDIA:tok123");
+    expect(sent[0].timestamp).toBeGreaterThanOrEqual(before);
+    expect(sent[1].replyTo).toEqual(quote.toJson());
+    expect(sent.map((m) => m.body)).toEqual(["Hi there", "Quoting", "📷 Photo", "📷 Photo"]);
+    // What the peer gets through the relay deciphers to what was sent.
+    const texts = (received as RelayPayload[]).map((m) =>
+      EncryptionService.decryptMessage(m.encryptedPayload as string),
+    );
+    expect(texts).toEqual(["Hi there", "Quoting", "MEDIA:tok123", "IMAGE:aGVsbG8="]);
+    expect((received[1] as RelayPayload).replyTo).toEqual(quote.toJson());
     peer.close();
   });
 
   it("hands held messages to their handler, then acknowledges each one", async () => {
     const peer = await connectPeer(backend.url, "1700000000097", "e".repeat(64));
-    const statuses = collect(peer, "message_status");
+    const statuses = collect(peer, "message_status") as RelayPayload[];
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000007");
+    await until(logged("✅ Device registered"), "registration");
+    await pair(d, peer, "1700000000097");
+    d.service.socket!.disconnect();
+    await until(() => !d.service.isConnected.value, "disconnect");
     for (const [id, t] of [
       ["p-1", 2],
       ["p-2", 1],
@@ -199,22 +234,20 @@ describe("SocketService with the real backend", () => {
         body: id,
       });
     }
-    await until(() => statuses.length >= 2, "held");
+    await until(() => statuses.filter((s) => s.status === "stored").length === 2, "held");
 
-    const d = makeDevice(backend.url);
-    const handled: string[] = [];
+    const delivered = () => statuses.filter((s) => s.status === "delivered").map((s) => s.id);
+    const handled: unknown[] = [];
     d.service.setPendingMessagesHandler(async (messages) => {
       await new Promise((r) => setTimeout(r, 100));
-      // Nothing is acknowledged while the handler still works.
-      expect(statuses.filter((s) => (s as RelayPayload).status === "delivered")).toEqual([]);
-      handled.push(...messages.map((m) => m.messageId as string));
+      handled.push(delivered().length, ...messages.map((m) => m.messageId));
     });
-    await d.service.init("1700000000007");
-    await until(
-      () => statuses.filter((s) => (s as RelayPayload).status === "delivered").length === 2,
-      "delivered",
-    );
-    expect(handled.sort()).toEqual(["p-1", "p-2"]);
+    await d.service.forceReconnect();
+    await until(() => delivered().length === 3, "delivered");
+    // Nothing was acknowledged while the handler still worked.
+    expect(handled[0]).toBe(0);
+    expect(handled.slice(1).sort()).toEqual(["hello-1700000000097", "p-1", "p-2"]);
+    expect(delivered().sort()).toEqual(["hello-1700000000097", "p-1", "p-2"]);
     peer.close();
   });
 });

@@ -4,10 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
 import { UsernameService } from "../../../../src/app/core/services/username-service";
 import { UsernameSyncService } from "../../../../src/app/core/services/username-sync-service";
 import { configureSettings } from "../../../../src/app/core/settings";
 import type { BoxStore } from "../../../../src/app/storage/box/box-types";
+import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { captureLog, makeDevice, until } from "./relay-fixtures";
 
 interface Seen {
   method?: string;
@@ -203,5 +206,43 @@ describe("names against a scripted server", () => {
     await expect(sync.syncAllChatNames()).resolves.toBeUndefined();
     expect(server.seen).toEqual([]);
     expect(lines.some((l) => l.startsWith("❌ Chat names sync failed"))).toBe(true);
+  });
+});
+
+describe("names through the real backend", () => {
+  let backend: TestBackend;
+  let logged: string[];
+  const lines = () => logged;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => {
+    logged = captureLog();
+  });
+  afterEach(() => {
+    registry.reset();
+    vi.restoreAllMocks();
+  });
+
+  it("writes the own name and contact names with the device key, and reads the name back", async () => {
+    const d = makeDevice(backend.url);
+    await d.prefs.setString("device_id", "1700000000301");
+    await d.service.init("1700000000301");
+    await until(() => d.service.isRegistered.value, "registration");
+    await until(() => lines().includes("✅ Device registered with relay: 1700000000301"), "claim");
+    const sync = await new UsernameSyncService().init();
+
+    await expect(UsernameService.getUsername("1700000000301")).resolves.toBeUndefined();
+    expect(await sync.syncUsername("1700000000301", "Ann")).toBe(true);
+    expect(await sync.syncContactName("1700000000301", "1700000000302", "Bob")).toBe(true);
+    const found = await UsernameService.getUsername("1700000000301");
+    expect(found).toMatchObject({ deviceId: "1700000000301", username: "Ann" });
+    expect(Number.isNaN(Date.parse(found!.updatedAt))).toBe(false);
+
+    // Another installation without the key cannot rename the claimed id.
+    await d.prefs.setString("device_key", "f".repeat(64));
+    expect(await sync.syncUsername("1700000000301", "Mallory")).toBe(false);
+    expect((await UsernameService.getUsername("1700000000301"))?.username).toBe("Ann");
   });
 });
