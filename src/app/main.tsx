@@ -7,6 +7,7 @@ import { BrowserNotificationPermission } from "./core/platform/browser/browser-n
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
 import {
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     notificationPermission: new BrowserNotificationPermission(),
     urlOpener: new BrowserUrlOpener(),
     qrCamera: new BrowserQrCameraFactory(),
+    imageWorkers: new WebImageWorkers(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
