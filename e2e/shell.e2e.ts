@@ -41,4 +41,68 @@ describe("app shell", () => {
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/splash");
     await expect.poll(() => page.locator("section.route").count()).toBe(1);
   });
+
+  it("clamps the browser's text size to 1.0 to 1.2 times the base", async () => {
+    const { page } = device;
+    const cdp = await device.context.newCDPSession(page);
+    const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    for (const [standard, expected] of [
+      [12, "16px"],
+      [18, "18px"],
+      [32, "19.2px"],
+    ] as const) {
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard } });
+      await expect.poll(rootSize).toBe(expected);
+    }
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 } });
+  });
+
+  it("back closes an overlay before it pops the route; the overlay takes the focus and gives it back", async () => {
+    const { page } = device;
+    await page.goto(backend.url);
+    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    const visible = page.locator("section.route:not([hidden])");
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
+
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/profile");
+    const contact = page.getByText("Contact Us", { exact: true });
+    await contact.tap();
+    const overlay = page.getByRole("dialog");
+    await overlay.waitFor();
+    expect(await overlay.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await screenshot(page, "shell-overlay-page");
+
+    await page.goBack();
+    await expect.poll(() => overlay.count()).toBe(0);
+    expect(await visible.getAttribute("data-route")).toBe("/profile");
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("Contact Us");
+
+    await page.goBack();
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
+    expect(await page.locator("section.route").count()).toBe(1);
+  });
+
+  it("takes the focus away from a text field on a tap outside it", async () => {
+    const { page } = device;
+    const search = page.getByPlaceholder("Search chats...");
+    await search.tap();
+    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByText("No chats yet").tap();
+    expect(await search.evaluate((el) => el === document.activeElement)).toBe(false);
+  });
+
+  it("announces snackbars as status messages", async () => {
+    const { page } = device;
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByText("Contact Us", { exact: true }).tap();
+    await page.getByPlaceholder("Enter your name").fill("Ana");
+    await page.getByPlaceholder("Enter your email").fill("ana@example.test");
+    await page.getByPlaceholder("Describe your issue or question...").fill("The app works well on my phone.");
+    await page.getByRole("button", { name: "Send Message" }).tap();
+    const status = page.getByRole("status").filter({ hasText: "Message Sent" });
+    await status.getByText("Message Sent").waitFor();
+    expect(await status.getAttribute("aria-live")).toBe("polite");
+    await screenshot(page, "shell-snackbar");
+  });
 });
