@@ -1,0 +1,72 @@
+// The relay connection in a real browser: it comes up after the terms, survives a backend restart, and comes
+// back at once when the network does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../src/server/app";
+import { type Device, launchDevice, screenshot } from "./support/harness";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+describe("relay connection", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ostrel-e2e-relay-"));
+  const logs: string[] = [];
+  let server: RunningServer;
+  let device: Device;
+  let url: string;
+
+  const start = (port = 0) =>
+    startServer({
+      port,
+      host: "127.0.0.1",
+      dataDir,
+      staticDir: path.resolve(root, process.env.APP_DIST ?? "dist"),
+      logSink: (line: string) => logs.push(line),
+    });
+  const dot = () => device.page.locator(".chat-list-header__dot");
+
+  beforeAll(async () => {
+    server = await start();
+    url = `http://localhost:${server.port}`;
+    device = await launchDevice({ name: "relay-connection" });
+  });
+
+  afterAll(async () => {
+    await device?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("connects and registers once the chat list is up", async () => {
+    const { page } = device;
+    await page.goto(url);
+    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Connected");
+    const registered = logs.filter((l) => l.startsWith("✅ Device registered: "));
+    expect(registered).toHaveLength(1);
+    expect(registered[0]).toMatch(/^✅ Device registered: \d{13}$/);
+  });
+
+  it("reconnects at once when the network comes back after a backend restart", async () => {
+    const { page, context } = device;
+    await context.setOffline(true);
+    const port = server.port;
+    await server.close();
+    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Not connected");
+    await screenshot(page, "relay-connection-down");
+
+    server = await start(port);
+    // Offline, the restarted backend cannot be reached.
+    await page.waitForTimeout(2_000);
+    expect(await dot().getAttribute("aria-label")).toBe("Not connected");
+
+    const back = Date.now();
+    await context.setOffline(false);
+    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Connected");
+    expect(Date.now() - back).toBeLessThan(2_000);
+    expect(device.console).toContain("📶 Network connectivity restored, attempting to reconnect...");
+    expect(logs.filter((l) => l.startsWith("✅ Device registered: "))).toHaveLength(2);
+    await screenshot(page, "relay-connection-back");
+  });
+});
