@@ -9,8 +9,6 @@ export interface DetectedCode {
 export interface QrCamera {
   /** The live picture while the camera runs (a MediaStream in the browser), else null. */
   readonly preview: ReadonlySignal<unknown>;
-  /** The camera's light can be switched. */
-  readonly torchAvailable: ReadonlySignal<boolean>;
   start(): Promise<void>;
   /** Resolves once the camera has stopped. */
   stop(): Promise<void>;

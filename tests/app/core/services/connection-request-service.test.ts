@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { resumeRefresh } from "../../../../src/app/startup";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -261,21 +262,31 @@ describe("the answer to this device's request", () => {
 });
 
 describe("duplicate cleanup", () => {
-  it("keeps the newest request of a pair in either direction and drops requests from chat partners", async () => {
-    const other = "1735000066666";
-    const partner = "1735000077777";
-    device = await startDevice(relay.url, OWN, async (s) => {
-      await s.saveChat(chatWith(partner, "Pat"));
-      await s.saveConnectionRequest(request("a-old", REQ, OWN, 30));
-      await s.saveConnectionRequest(request("b-new", OWN, REQ, 2));
-      await s.saveConnectionRequest(request("c-one", other, OWN, 10));
-      await s.saveConnectionRequest(request("d-two", other, OWN, 5));
-      await s.saveConnectionRequest(request("e-partner", partner, OWN, 1));
-    });
-    await device.requests().cleanupDuplicateConnections();
-    expect(pendingIds().sort()).toEqual(["b-new", "d-two"]);
-    await until(() => storedIds().length === 2, "store");
-    expect(storedIds()).toEqual(["b-new", "d-two"]);
-    expect(listedIds()).toEqual(["b-new", "d-two"]);
-  });
+  it.each([
+    ["half a second after the start", async () => {}],
+    ["when the app comes back to the foreground", () => resumeRefresh()],
+  ])(
+    "runs %s: the newest request of a pair in either direction stays, requests from chat partners go",
+    async (_, trigger) => {
+      const other = "1735000066666";
+      const partner = "1735000077777";
+      device = await startDevice(relay.url, OWN, async (s) => {
+        await s.saveChat(chatWith(partner, "Pat"));
+        await s.saveConnectionRequest(request("a-old", REQ, OWN, 30));
+        await s.saveConnectionRequest(request("b-new", OWN, REQ, 2));
+        await s.saveConnectionRequest(request("c-one", other, OWN, 10));
+        await s.saveConnectionRequest(request("d-two", other, OWN, 5));
+        await s.saveConnectionRequest(request("e-partner", partner, OWN, 1));
+      });
+      expect(listedIds()).toHaveLength(5);
+      await trigger();
+      await until(() => storedIds().length === 2, "cleanup", 3000);
+      expect([pendingIds().sort(), storedIds()]).toEqual([
+        ["b-new", "d-two"],
+        ["b-new", "d-two"],
+      ]);
+      await until(() => listedIds().length === 2, "list reload");
+      expect(listedIds()).toEqual(["b-new", "d-two"]);
+    },
+  );
 });

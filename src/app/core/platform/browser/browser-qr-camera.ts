@@ -9,10 +9,10 @@ type Decoder = typeof import("jsqr").default;
 
 class BrowserQrCamera implements QrCamera {
   readonly preview = signal<MediaStream | null>(null);
-  readonly torchAvailable = signal(false);
   #stream: MediaStream | null = null;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #torchOn = false;
+  #torchAvailable = false;
   /** Bumped by every start and stop, so that a start overtaken by a stop lets its camera go. */
   #generation = 0;
   #video = document.createElement("video");
@@ -40,7 +40,7 @@ class BrowserQrCamera implements QrCamera {
     this.#torchOn = false;
     const track = stream.getVideoTracks()[0];
     const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
-    this.torchAvailable.value = capabilities.torch === true;
+    this.#torchAvailable = capabilities.torch === true;
     this.#video.srcObject = stream;
     await this.#video.play();
     this.#scan(decode);
@@ -54,12 +54,12 @@ class BrowserQrCamera implements QrCamera {
     this.#stream = null;
     this.#video.srcObject = null;
     this.preview.value = null;
-    this.torchAvailable.value = false;
+    this.#torchAvailable = false;
   }
 
   async toggleTorch(): Promise<void> {
     const track = this.#stream?.getVideoTracks()[0];
-    if (!track || !this.torchAvailable.value) {
+    if (!track || !this.#torchAvailable) {
       log("⚠️ This camera has no light to switch");
       return;
     }

@@ -4,7 +4,6 @@ import type { DetectedCode, QrCamera, QrCameraFactory } from "../qr-camera";
 /** A camera for tests: frames are handed in with `show`, and starts and stops are counted. */
 export class MemoryQrCamera implements QrCamera {
   readonly preview = signal<unknown>(null);
-  readonly torchAvailable = signal(true);
   running = false;
   starts = 0;
   torchOn = false;
