@@ -83,4 +83,26 @@ describe("first run", () => {
     const id = await readPreference(device, "device_id");
     await expect.poll(() => backend.logs.some((l) => l.includes(String(id)) && /regist/i.test(l))).toBe(true);
   });
+
+  it("starts without a network from the shell its service worker kept", async () => {
+    const { page, context } = device;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
+      const health = await page.evaluate(() =>
+        fetch("/healthz").then(
+          () => "reached",
+          () => "offline",
+        ),
+      );
+      expect(health).toBe("offline");
+      await screenshot(page, "first-run-offline");
+    } finally {
+      await context.setOffline(false);
+    }
+  });
 });

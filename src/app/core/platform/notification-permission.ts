@@ -4,6 +4,6 @@ export type NotificationPermissionStatus = "granted" | "denied" | "permanentlyDe
 export interface NotificationPermission {
   status(): Promise<NotificationPermissionStatus>;
   request(): Promise<NotificationPermissionStatus>;
-  /** Opens the place where the user can change the permission. */
-  openSettings(): Promise<void>;
+  /** Opens the place where the user can change the permission; false where the platform cannot. */
+  openSettings(): Promise<boolean>;
 }

@@ -2,6 +2,7 @@
 import { signal } from "@preact/signals-core";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
+import { snackbars } from "../../core/ui/snackbar";
 import { Navigator } from "../../routes/navigator";
 
 export class NotificationPermissionState {
@@ -26,8 +27,14 @@ export class NotificationPermissionState {
     }
   }
 
-  openSettings(): Promise<void> {
-    return platform().notificationPermission?.openSettings() ?? Promise.resolve();
+  async openSettings(): Promise<void> {
+    if (await platform().notificationPermission?.openSettings()) return;
+    snackbars.show({
+      title: "Notifications",
+      message: "Allow notifications for this site in your browser's site settings, then come back.",
+      tone: "blue",
+      durationMs: 6000,
+    });
   }
 
   _proceedToNextScreen(): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { NotificationPermissionStatus } from "../../../../src/app/core/platform/notification-permission";
+import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { NotificationPermissionState } from "../../../../src/app/features/notification_permission/notification-permission-state";
 import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
 
@@ -50,6 +51,13 @@ describe("notification permission screen", () => {
     env.permission.request = () => Promise.reject(new Error("blocked"));
     await expect(state._requestPermission()).rejects.toThrow("blocked");
     expect(state.isRequesting.value).toBe(false);
+  });
+
+  it("says where to allow notifications when the platform cannot open its settings", async () => {
+    const state = await open("permanentlyDenied");
+    env.permission.settingsOpenable = false;
+    await state.openSettings();
+    expect(snackbars.current.value).toMatchObject({ title: "Notifications", tone: "blue" });
   });
 
   it("moves on when the permission was granted in the settings and the app comes back", async () => {

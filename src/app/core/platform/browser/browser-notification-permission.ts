@@ -18,6 +18,8 @@ export class BrowserNotificationPermission implements NotificationPermission {
     return fromBrowser(await Notification.requestPermission());
   }
 
-  // A page cannot open the browser's site settings; the screen's text says where to go.
-  async openSettings(): Promise<void> {}
+  // A page cannot open the browser's site settings.
+  async openSettings(): Promise<boolean> {
+    return false;
+  }
 }

@@ -15,7 +15,10 @@ export class MemoryNotificationPermission implements NotificationPermission {
     this.current = this.answer;
     return this.current;
   }
-  async openSettings(): Promise<void> {
+  settingsOpenable = true;
+
+  async openSettings(): Promise<boolean> {
     this.settingsOpened++;
+    return this.settingsOpenable;
   }
 }
