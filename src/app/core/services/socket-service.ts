@@ -35,7 +35,7 @@ const MANUAL_REASONS = new Set(["io client disconnect", "io server disconnect"])
 const PHOTO_LABEL = "📷 Photo";
 
 /** Delay of own reconnect attempt number `attempts` (0-based): 5 × 2ⁿ seconds, between 5 and 60. */
-export function reconnectDelaySeconds(attempts: number): number {
+function reconnectDelaySeconds(attempts: number): number {
   return Math.min(60, Math.max(5, 5 * 2 ** attempts));
 }
 
