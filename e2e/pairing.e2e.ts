@@ -111,6 +111,12 @@ describe("pairing by QR code", () => {
     await page.getByText("Your QR code is private.", { exact: false }).waitFor();
     await screenshot(page, "profile");
 
+    await route(page).getByRole("button", { name: "Contact Us Send us a message" }).tap();
+    const form = page.locator(".overlay--page");
+    await form.getByRole("heading", { name: "Contact Us" }).waitFor();
+    await form.getByRole("button", { name: "Back", exact: true }).tap();
+    await form.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/qr-scanner");
     await page.getByText("Scanning...").waitFor();
@@ -177,6 +183,29 @@ describe("pairing by QR code", () => {
     await expect.poll(() => route(page).locator(".request-card").count()).toBe(0);
     const row = route(page).locator(".chat-row").first();
     expect(await row.locator(".chat-row__title").innerText()).toBe(`@user_${idB.slice(-5)}`);
+  });
+
+  it("edits the own name in the header and filters chats by the search field", async () => {
+    const { page } = a;
+    const list = route(page);
+    await list.getByRole("button", { name: "Edit your name" }).tap();
+    const field = list.getByRole("textbox", { name: "Your name" });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill("   ");
+    await field.press("Enter");
+    expect(await list.locator(".chat-list-header__name").innerText()).toBe(`@user_${idA.slice(-5)}`);
+    await list.getByRole("button", { name: "Edit your name" }).tap();
+    await list.getByRole("textbox", { name: "Your name" }).fill("  anna  ");
+    await list.getByRole("button", { name: "Save name" }).tap();
+    await expect.poll(() => list.locator(".chat-list-header__name").innerText()).toBe("anna");
+    expect(await list.locator(".chat-list-header__avatar").innerText()).toBe("A");
+
+    const search = list.getByRole("searchbox", { name: "Search chats" });
+    await search.fill("NOTHING MATCHES");
+    await expect.poll(() => list.locator(".chat-row").count()).toBe(0);
+    await search.fill(idB.slice(-5));
+    await expect.poll(() => list.locator(".chat-row").count()).toBe(1);
+    await search.fill("");
   });
 
   it("a request from a third device is rejected and the relay tells it", async () => {
