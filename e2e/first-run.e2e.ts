@@ -79,7 +79,8 @@ describe("first run", () => {
     expect(await readPreference(device, "device_id")).toBe(deviceId);
   });
 
-  it("registers the device on the relay", async () => {
+  it("registers the device on the relay and shows it connected", async () => {
+    await device.page.getByLabel("Connected", { exact: true }).waitFor();
     const id = await readPreference(device, "device_id");
     await expect.poll(() => backend.logs.some((l) => l.includes(String(id)) && /regist/i.test(l))).toBe(true);
   });
