@@ -60,7 +60,10 @@ export class ChatListController implements Service {
     activeChatDeviceId.value = null;
     void this.#runAuthGate();
     void this.loadChats();
-    this.#socket?.setMessageHandler((p) => this._handleIncomingMessage(p));
+    // The promise goes back to the caller: an open chat waits on it to know the message is stored.
+    this.#socket?.setMessageHandler((p) =>
+      this._handleIncomingMessage(p).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`)),
+    );
     this.#socket?.setPendingMessagesHandler((list) => this._handlePendingMessages(list));
     const own = this.#storage.getDisplayName(this.#storage.deviceId ?? "");
     this.userName.value = own;
