@@ -1,6 +1,6 @@
 // Two devices pair by QR code as new users would: A shows its code, B's camera sees it, B writes first,
 // A accepts. A third device, a bare relay client, asks A too and is rejected.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -43,6 +43,9 @@ function cameraVideo(png: Buffer, dir: string): string {
   const image = path.join(dir, "qr.png");
   const video = path.join(dir, "qr.y4m");
   writeFileSync(image, png);
+  if (spawnSync("ffmpeg", ["-version"]).status !== 0) {
+    throw new Error("ffmpeg makes the fake camera's video: install it (apt-get install -y ffmpeg)");
+  }
   const filter =
     "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
   execFileSync("ffmpeg", [
