@@ -113,6 +113,8 @@ describe("pairing by QR code", () => {
     await page.getByRole("img", { name: "My QR code" }).waitFor();
     await page.getByText("Your QR code is private.", { exact: false }).waitFor();
     await screenshot(page, "profile");
+    await route(page).getByRole("button", { name: "Rate Us Share your feedback" }).scrollIntoViewIfNeeded();
+    await screenshot(page, "profile-legal");
 
     await route(page).getByRole("button", { name: "Contact Us Send us a message" }).tap();
     const form = page.locator(".overlay--page");
