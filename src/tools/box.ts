@@ -6,9 +6,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import zlib from "node:zlib";
 import { BOX_EXTENSION } from "../app/storage/box/box-files";
 import type { BoxValue } from "../app/storage/box/box-types";
-import { scanFrames } from "../app/storage/box/frame-codec";
+import { scanFrames, slotValue } from "../app/storage/box/frame-codec";
 import { openNodeBoxStore } from "../app/storage/box/node-box-store";
 import { compareKeys } from "../app/storage/box/sorted-keys";
 
@@ -24,7 +25,7 @@ const toJson = (_: string, v: unknown) => (v instanceof Uint8Array ? Array.from(
 
 function scan(file: string) {
   const bytes = fs.readFileSync(file);
-  return { bytes, scan: scanFrames(bytes) };
+  return { bytes, scan: scanFrames(bytes, zlib.crc32) };
 }
 
 async function put(file: string, key: string, json: string): Promise<void> {
@@ -46,9 +47,10 @@ export async function boxTool(args: string[], io: ToolOutput): Promise<number> {
   const [command, file, ...rest] = args;
   try {
     if (command === "dump" && file && rest.length === 0) {
-      const { scan: s } = scan(file);
+      const { bytes, scan: s } = scan(file);
       const keys = [...s.entries.keys()].sort(compareKeys);
-      for (const key of keys) io.out(JSON.stringify({ key, value: s.entries.get(key)!.value() }, toJson));
+      for (const key of keys)
+        io.out(JSON.stringify({ key, value: slotValue(bytes, s.entries.get(key)!) }, toJson));
       return 0;
     }
     if (command === "check" && file && rest.length === 0) {

@@ -25,6 +25,8 @@ export interface BoxFiles {
   delete(name: string): Promise<void>;
   /** Holds the named lock exclusively until released; fails when another holder has it. */
   lock(name: string): Promise<BoxLock>;
+  /** A fast native CRC-32 of a whole buffer, where the platform has one; opening checks files with it. */
+  checksum?(bytes: Uint8Array): number;
 }
 
 export const BOX_EXTENSION = ".box";

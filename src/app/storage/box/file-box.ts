@@ -11,22 +11,41 @@ import {
 } from "./box-files";
 import type { Box, BoxKey, BoxValue } from "./box-types";
 import { ByteWriter } from "./byte-io";
-import { type EncodedFrame, Entry, encodeFrame, scanFrames } from "./frame-codec";
+import {
+  type EncodedFrame,
+  Entry,
+  encodeFrame,
+  type Slot,
+  scanFrames,
+  slotLength,
+  slotOffset,
+  slotValue,
+} from "./frame-codec";
 import { SortedKeys } from "./sorted-keys";
 import { checkKey } from "./value-codec";
 
 const COPY_BUFFER = 64_000;
 const WRITE_BUFFER = 4096;
+const SLAB = 64 * 1024;
+
+interface Written {
+  slab: Uint8Array;
+  at: number;
+  bytes: Uint8Array;
+}
 
 export class FileBox implements Box {
   readonly #files: BoxFiles;
   readonly #lock: BoxLock;
   #file: BoxFile;
-  #entries: Map<BoxKey, Entry>;
+  #base: Uint8Array;
+  #entries: Map<BoxKey, Slot>;
   #order = new SortedKeys();
   #dead: number;
   #appendAt: number;
   #writer = new ByteWriter(WRITE_BUFFER);
+  #slab = new Uint8Array(0);
+  #slabUsed = 0;
   #queue: Promise<unknown> = Promise.resolve();
   #closing: Promise<void> | undefined;
   #onClose: (done: Promise<void>) => void;
@@ -36,7 +55,8 @@ export class FileBox implements Box {
     files: BoxFiles,
     lock: BoxLock,
     file: BoxFile,
-    entries: Map<BoxKey, Entry>,
+    base: Uint8Array,
+    entries: Map<BoxKey, Slot>,
     dead: number,
     appendAt: number,
     onClose: (done: Promise<void>) => void,
@@ -44,6 +64,7 @@ export class FileBox implements Box {
     this.#files = files;
     this.#lock = lock;
     this.#file = file;
+    this.#base = base;
     this.#entries = entries;
     this.#dead = dead;
     this.#appendAt = appendAt;
@@ -70,14 +91,14 @@ export class FileBox implements Box {
       const file = await files.open(boxName);
       try {
         const bytes = await file.read(0, await file.size());
-        const scan = scanFrames(bytes);
+        const scan = scanFrames(bytes, files.checksum?.bind(files));
         let size = bytes.length;
         if (scan.stopsAt !== null) {
           log("Recovering corrupted box.");
           await file.truncate(scan.stopsAt);
           size = scan.stopsAt;
         }
-        return new FileBox(name, files, lock, file, scan.entries, scan.dead, size, onClose);
+        return new FileBox(name, files, lock, file, bytes, scan.entries, scan.dead, size, onClose);
       } catch (e) {
         await file.close();
         throw e;
@@ -101,12 +122,14 @@ export class FileBox implements Box {
   values(): BoxValue[] {
     this.#checkOpen();
     const entries = this.#entries;
-    return this.#sortedKeys().map((k) => entries.get(k)!.value());
+    const base = this.#base;
+    return this.#sortedKeys().map((k) => slotValue(base, entries.get(k)!));
   }
 
   get(key: BoxKey): BoxValue | undefined {
     this.#checkOpen();
-    return this.#entries.get(key)?.value();
+    const slot = this.#entries.get(key);
+    return slot === undefined ? undefined : slotValue(this.#base, slot);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -200,25 +223,37 @@ export class FileBox implements Box {
     return this.#writer;
   }
 
-  #finishWriting(w: ByteWriter): Uint8Array {
-    return w.bytes.slice(0, w.pos);
+  /**
+   * Moves the encoded frames into the slab that keeps written frames in memory, and gives the view
+   * to append: one small copy instead of a new buffer per write.
+   */
+  #finishWriting(w: ByteWriter): Written {
+    const n = w.pos;
+    if (this.#slabUsed + n > this.#slab.length) {
+      this.#slab = new Uint8Array(Math.max(SLAB, n));
+      this.#slabUsed = 0;
+    }
+    const at = this.#slabUsed;
+    this.#slab.set(w.bytes.subarray(0, n), at);
+    this.#slabUsed += n;
+    return { slab: this.#slab, at, bytes: this.#slab.subarray(at, at + n) };
   }
 
-  async #write(bytes: Uint8Array, frames: EncodedFrame[]): Promise<void> {
+  async #write({ slab, at, bytes }: Written, frames: EncodedFrame[]): Promise<void> {
     const start = this.#appendAt;
     const entries = this.#entries;
-    const undo: [BoxKey, Entry | undefined][] = [];
+    const undo: [BoxKey, Slot | undefined][] = [];
     let dead = 0;
     for (const f of frames) {
       const previous = entries.get(f.key);
       undo.push([f.key, previous]);
-      if (previous) dead++;
+      if (previous !== undefined) dead++;
       if (f.valueAt < 0) {
         entries.delete(f.key);
         this.#order.removed();
       } else {
-        entries.set(f.key, new Entry(bytes, f.start, f.valueAt, start + f.start, f.length));
-        if (!previous) this.#order.added(f.key);
+        entries.set(f.key, new Entry(slab, at + f.start, at + f.valueAt, start + f.start, f.length));
+        if (previous === undefined) this.#order.added(f.key);
       }
     }
     try {
@@ -231,7 +266,7 @@ export class FileBox implements Box {
       }
       for (let i = undo.length - 1; i >= 0; i--) {
         const [key, previous] = undo[i];
-        if (previous) {
+        if (previous !== undefined) {
           entries.set(key, previous);
           this.#order.added(key);
         } else entries.delete(key);
@@ -252,7 +287,13 @@ export class FileBox implements Box {
   }
 
   async #compact(): Promise<void> {
-    const live = [...this.#entries].sort((a, b) => a[1].offset - b[1].offset);
+    const base = this.#base;
+    const live: LiveFrame[] = [...this.#entries].map(([key, slot]) => ({
+      key,
+      offset: slotOffset(slot),
+      length: slotLength(base, slot),
+    }));
+    live.sort((a, b) => a.offset - b.offset);
     const boxName = this.name + BOX_EXTENSION;
     const compactionName = this.name + COMPACTION_EXTENSION;
     const out = await this.#files.open(compactionName, { truncate: true });
@@ -268,27 +309,34 @@ export class FileBox implements Box {
     } finally {
       this.#file = await this.#files.open(boxName);
     }
-    const bytes = await this.#file.read(0, size);
+    // The new file becomes the base: every live frame is now an offset in it.
+    this.#base = await this.#file.read(0, size);
     let offset = 0;
-    for (const [key, entry] of live) {
-      this.#entries.set(key, entry.moved(bytes, offset, offset));
-      offset += entry.length;
+    for (const frame of live) {
+      this.#entries.set(frame.key, offset);
+      offset += frame.length;
     }
     this.#appendAt = offset;
     this.#dead = 0;
   }
 }
 
+interface LiveFrame {
+  key: BoxKey;
+  offset: number;
+  length: number;
+}
+
 /** Copies the frames' bytes, in file order, through fixed read and write buffers; returns the size. */
-async function copyFrames(from: BoxFile, to: BoxFile, frames: [BoxKey, Entry][]): Promise<number> {
+async function copyFrames(from: BoxFile, to: BoxFile, frames: LiveFrame[]): Promise<number> {
   const writeBuffer = new Uint8Array(COPY_BUFFER);
   let readBuffer: Uint8Array = new Uint8Array(0);
   let readAt = 0;
   let buffered = 0;
   let written = 0;
-  for (const [, entry] of frames) {
-    let pos = entry.offset;
-    let left = entry.length;
+  for (const frame of frames) {
+    let pos = frame.offset;
+    let left = frame.length;
     while (left > 0) {
       if (pos < readAt || pos >= readAt + readBuffer.length) {
         readBuffer = await from.read(pos, COPY_BUFFER);

@@ -2,16 +2,13 @@
 // is a deletion. Reading stops at the first frame that is cut short, has an impossible length or a
 // wrong checksum; a frame whose checksum matches but that cannot be read fails with a BoxFormatError.
 
-import { frameOverrun } from "./box-errors";
+import { BoxFormatError, frameOverrun } from "./box-errors";
 import type { BoxKey, BoxValue } from "./box-types";
 import { ByteReader, type ByteWriter } from "./byte-io";
-import { crc32 } from "./crc32";
+import { crc32, WholeChecksum } from "./crc32";
 import { readKey, readValue, skipValue, writeKey, writeValue } from "./value-codec";
 
-/**
- * Where a live frame sits: in memory (`bytes` from `start`, its value from `valueAt`) and in the file
- * (`offset`). Values are decoded on every read, so callers never share one object.
- */
+/** A frame appended since the box file was last read: kept in the bytes of its write. */
 export class Entry {
   constructor(
     readonly bytes: Uint8Array,
@@ -20,16 +17,30 @@ export class Entry {
     readonly offset: number,
     readonly length: number,
   ) {}
-
-  value(): BoxValue {
-    return readValue(new ByteReader(this.bytes, this.valueAt, this.start + this.length - 4));
-  }
-
-  /** The same frame held in `bytes` at `start`, found at `offset` in the file. */
-  moved(bytes: Uint8Array, start: number, offset: number): Entry {
-    return new Entry(bytes, start, start + this.valueAt - this.start, offset, this.length);
-  }
 }
+
+/**
+ * Where a key's live frame is: a number is its offset in the base bytes (the file as read at opening
+ * or after compaction; no object per frame, so opening stays cheap), an Entry a frame written since.
+ * Values are decoded on every read, so callers never share one object.
+ */
+export type Slot = number | Entry;
+
+export function slotValue(base: Uint8Array, slot: Slot): BoxValue {
+  if (typeof slot !== "number")
+    return readValue(new ByteReader(slot.bytes, slot.valueAt, slot.start + slot.length - 4));
+  const r = new ByteReader(base, slot, slot + frameLengthAt(base, slot) - 4);
+  r.pos = base[slot + 4] === 0 ? slot + 9 : slot + 6 + base[slot + 5];
+  return readValue(r);
+}
+
+export const slotOffset = (slot: Slot) => (typeof slot === "number" ? slot : slot.offset);
+
+export const slotLength = (base: Uint8Array, slot: Slot) =>
+  typeof slot === "number" ? frameLengthAt(base, slot) : slot.length;
+
+const frameLengthAt = (b: Uint8Array, at: number) =>
+  (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
 export interface EncodedFrame {
   key: BoxKey;
@@ -58,8 +69,8 @@ export function encodeFrame(w: ByteWriter, key: BoxKey, value?: BoxValue): Encod
 }
 
 export interface FrameScan {
-  /** Live entries; their `bytes` is the scanned buffer. */
-  entries: Map<BoxKey, Entry>;
+  /** Live keys and the offsets of their frames in the scanned bytes. */
+  entries: Map<BoxKey, number>;
   /** Frames read before reading stopped. */
   frames: number;
   /** Frames that replaced a present key, and deletions of a present key. */
@@ -68,8 +79,28 @@ export interface FrameScan {
   stopsAt: number | null;
 }
 
-export function scanFrames(bytes: Uint8Array): FrameScan {
-  const entries = new Map<BoxKey, Entry>();
+/**
+ * Reads the frames of a whole file. `wholeChecksum`, a fast native checksum of a buffer where the
+ * platform has one, lets an intact file be checked in one pass; a file that fails that check is read
+ * again frame by frame, so the result is always that of checking every frame.
+ */
+export function scanFrames(bytes: Uint8Array, wholeChecksum?: (bytes: Uint8Array) => number): FrameScan {
+  if (wholeChecksum) {
+    const whole = new WholeChecksum();
+    try {
+      const scan = readFrames(bytes, whole);
+      const end = scan.stopsAt ?? bytes.length;
+      if (wholeChecksum(bytes.subarray(0, end)) === whole.value) return scan;
+    } catch (e) {
+      if (!(e instanceof BoxFormatError)) throw e;
+    }
+  }
+  return readFrames(bytes);
+}
+
+/** Checks each frame's checksum, or only feeds `whole` with the frame lengths when it is given. */
+function readFrames(bytes: Uint8Array, whole?: WholeChecksum): FrameScan {
+  const entries = new Map<BoxKey, number>();
   const r = new ByteReader(bytes, 0, 0);
   const view = r.view;
   const size = bytes.length;
@@ -81,18 +112,18 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
     const length = view.getUint32(pos, true);
     if (length < 8 || length > size - pos) break;
     const body = pos + length - 4;
-    if (view.getUint32(body, true) !== crc32(bytes, pos, body)) break;
+    if (whole) whole.frame(length);
+    else if (view.getUint32(body, true) !== crc32(bytes, pos, body)) break;
     r.pos = pos + 4;
     r.end = body;
     const key = readKey(r);
     if (r.pos === body) {
       if (entries.delete(key)) dead++;
     } else {
-      const valueAt = r.pos;
       skipValue(r);
       if (r.pos !== body) throw frameOverrun();
       const before = entries.size;
-      entries.set(key, new Entry(bytes, pos, valueAt, pos, length));
+      entries.set(key, pos);
       if (entries.size === before) dead++;
     }
     frames++;

@@ -2,6 +2,7 @@
 // append through a kept file descriptor costs a few microseconds, a thread-pool round trip far more.
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
 
 // Node has no advisory file lock, so the lock file is created exclusively and holds its owner's
@@ -52,6 +53,10 @@ class NodeBoxFile implements BoxFile {
 
 export class NodeBoxFiles implements BoxFiles {
   constructor(readonly dir: string) {}
+
+  checksum(bytes: Uint8Array): number {
+    return zlib.crc32(bytes);
+  }
 
   #path(name: string): string {
     return path.join(this.dir, name);

@@ -117,9 +117,14 @@ export function writeValue(w: ByteWriter, v: BoxValue): void {
     }
     default: {
       // Entries holding undefined are left out, as JSON does.
-      const entries = Object.entries(v as object).filter(([, e]) => e !== undefined);
-      w.u32(entries.length);
-      for (const [k, e] of entries) {
+      const map = v as { [key: string]: BoxValue | undefined };
+      const keys = Object.keys(map);
+      let n = 0;
+      for (const k of keys) if (map[k] !== undefined) n++;
+      w.u32(n);
+      for (const k of keys) {
+        const e = map[k];
+        if (e === undefined) continue;
         w.u8(T_TEXT);
         w.text(k);
         writeValue(w, e);
@@ -246,7 +251,19 @@ function skipAt(r: ByteReader, p: number): number {
     case T_MAP: {
       const n = countAt(r, p, type === T_MAP ? 2 : 1) * (type === T_MAP ? 2 : 1);
       p += 4;
-      for (let i = 0; i < n; i++) p = skipAt(r, p);
+      // Records are maps of texts, nulls, booleans and numbers: those are stepped over here.
+      for (let i = 0; i < n; i++) {
+        if (p >= end) throw frameOverrun();
+        const t = b[p];
+        if (t === T_TEXT) {
+          if (p + 5 > end) throw frameOverrun();
+          p += 5 + ((b[p + 1] | (b[p + 2] << 8) | (b[p + 3] << 16) | (b[p + 4] << 24)) >>> 0);
+        } else if (t === T_NULL) p += 1;
+        else if (t === T_BOOL) p += 2;
+        else if (t === T_INT || t === T_DOUBLE) p += 9;
+        else p = skipAt(r, p);
+      }
+      if (p > end) throw frameOverrun();
       return p;
     }
     case T_REFERENCES: {

@@ -24,7 +24,8 @@ class WorkerBoxFile implements BoxFile {
   }
 
   async append(bytes: Uint8Array, position: number): Promise<void> {
-    await this.files.call({ op: "append", handle: this.handle, bytes, position });
+    // A view would send its whole underlying buffer: send exactly these bytes.
+    await this.files.call({ op: "append", handle: this.handle, bytes: bytes.slice(), position });
   }
 
   async truncate(size: number): Promise<void> {

@@ -11,7 +11,7 @@ import {
 } from "../../../../src/app/storage/box/box-lists";
 import type { BoxKey, BoxStore, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { ByteWriter } from "../../../../src/app/storage/box/byte-io";
-import { crc32 } from "../../../../src/app/storage/box/crc32";
+import { crc32, WholeChecksum } from "../../../../src/app/storage/box/crc32";
 import { encodeFrame } from "../../../../src/app/storage/box/frame-codec";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
 import { writeValue } from "../../../../src/app/storage/box/value-codec";
@@ -32,6 +32,20 @@ describe("crc32", () => {
       const start = Math.floor(next() * (n + 1));
       expect(crc32(b, start, n)).toBe(zlib.crc32(b.subarray(start)));
     }
+  });
+});
+
+describe("whole-file checksum of intact frames", () => {
+  it("follows the frame lengths to zlib's checksum of the whole run", () => {
+    const next = random(3);
+    const w = new ByteWriter();
+    const whole = new WholeChecksum();
+    for (let i = 0; i < 300; i++) {
+      const f = encodeFrame(w, `k${i}`, "x".repeat(Math.floor(next() * 2000)));
+      whole.frame(f.length);
+    }
+    expect(whole.value).toBe(zlib.crc32(w.bytes.subarray(0, w.pos)));
+    expect(new WholeChecksum().value).toBe(zlib.crc32(Buffer.alloc(0)));
   });
 });
 
