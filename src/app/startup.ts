@@ -90,8 +90,20 @@ async function startService<T extends object>(key: ServiceKey<T>, instance: T): 
   registry.put(key, instance);
 }
 
-/** The background group: started together, each registered when its `init` completes. */
-export const backgroundGroup: ReadonlyArray<() => Promise<void>> = [
+type Step = () => Promise<void>;
+
+/**
+ * The background phase, in order: `before` one by one (the invitation store), the `group` together (each
+ * registered when its `init` completes), then `after` one by one (the report service, then the pending
+ * notification navigation and the default-link-handler check). Services join their list as they exist.
+ */
+export interface BackgroundPhase {
+  before: Step[];
+  group: Step[];
+  after: Step[];
+}
+
+const group: Step[] = [
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
     await startService(ImageCacheService, new ImageCacheService());
@@ -102,19 +114,26 @@ export const backgroundGroup: ReadonlyArray<() => Promise<void>> = [
   },
 ];
 
-/** Registered after the group. */
-async function startReportService(): Promise<void> {
-  const { ReportService } = await import("./core/services/report-service");
-  registry.put(ReportService, new ReportService());
-}
+export const backgroundPhase: BackgroundPhase = {
+  before: [],
+  group,
+  after: [
+    async () => {
+      const { ReportService } = await import("./core/services/report-service");
+      registry.put(ReportService, new ReportService());
+    },
+  ],
+};
 
-export async function initializeNonCriticalServices(group = backgroundGroup): Promise<void> {
-  // The push platform and analytics need no start-up on the web: the steps are only logged.
+export async function initializeNonCriticalServices(phase: BackgroundPhase = backgroundPhase): Promise<void> {
+  // The push platform and analytics need no start-up on the web, and the manifest keeps the app upright:
+  // those steps are only logged.
   log("🔥 Messaging platform ready");
   log("📊 App open");
   try {
-    await Promise.all(group.map((start) => start()));
-    await startReportService();
+    for (const step of phase.before) await step();
+    await Promise.all(phase.group.map((start) => start()));
+    for (const step of phase.after) await step();
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);

@@ -122,20 +122,22 @@ describe("background phase", () => {
     expect(registry.find(ReportService)).toBeDefined();
   });
 
-  it("ends at a failing step, logging it, while the rest of the group still registers", async () => {
+  it("ends at a failing step, logging it, while the rest of the group still runs", async () => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
-    const started: string[] = [];
-    await initializeNonCriticalServices([
-      async () => {
-        throw new Error("push platform down");
-      },
-      async () => {
-        started.push("other");
-      },
-    ]);
-    expect(started).toEqual(["other"]);
-    expect(registry.find(ReportService)).toBeUndefined();
+    const ran: string[] = [];
+    const step = (name: string) => async () => void ran.push(name);
+    await initializeNonCriticalServices({
+      before: [step("before")],
+      group: [
+        async () => {
+          throw new Error("push platform down");
+        },
+        step("group"),
+      ],
+      after: [step("after")],
+    });
+    expect(ran).toEqual(["before", "group"]);
     expect(lines).toContain("⚠️ Error initializing non-critical services: Error: push platform down");
   });
 });

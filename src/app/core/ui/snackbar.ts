@@ -12,6 +12,7 @@ export interface SnackbarOptions {
   textColor?: string;
   position?: "top" | "bottom";
   durationMs?: number;
+  /** A button on the snackbar; a tap anywhere on the snackbar runs it too ("Tap to retry"). */
   action?: { label: string; onPressed: () => void };
 }
 

@@ -7,9 +7,16 @@ export function SnackbarHost() {
   return (
     <div role="status" aria-live="polite" aria-atomic="true">
       {shown && (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the action button is the keyboard's way to the same
+        // biome-ignore lint/a11y/useKeyWithClickEvents: as above
         <div
           key={shown.id}
           class={`snackbar snackbar--${shown.position ?? "bottom"}`}
+          onClick={() => {
+            if (!shown.action) return;
+            snackbars.dismiss(shown.id);
+            shown.action.onPressed();
+          }}
           style={{
             background: shown.backgroundColor ?? (shown.tone ? theme.snackbarTones[shown.tone] : undefined),
             color: shown.textColor,
@@ -23,7 +30,8 @@ export function SnackbarHost() {
             <button
               type="button"
               class="text-button snackbar__action"
-              onClick={() => {
+              onClick={(e) => {
+                e.stopPropagation();
                 snackbars.dismiss(shown.id);
                 shown.action?.onPressed();
               }}
