@@ -23,11 +23,13 @@ function isTextField(el: Element | null): boolean {
   return !!el && (el.matches("input, textarea, select") || (el as HTMLElement).isContentEditable);
 }
 
-// A tap outside a text field takes the focus away, which closes the on-screen keyboard.
+// A tap outside a text field takes the focus away, which closes the on-screen keyboard. Taps on controls keep
+// it (a send button must not close the keyboard under the finger).
+const keepsFocus = "input, textarea, select, label, [contenteditable], button, a[href], [role='button']";
+
 function unfocusOnTapOutside(e: PointerEvent) {
   const active = document.activeElement;
-  const target = e.target as Element | null;
-  if (!isTextField(active) || target?.closest("input, textarea, select, label, [contenteditable]")) return;
+  if (!isTextField(active) || (e.target as Element | null)?.closest(keepsFocus)) return;
   (active as HTMLElement).blur();
 }
 
