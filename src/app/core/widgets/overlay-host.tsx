@@ -3,8 +3,6 @@ import { useEffect, useRef } from "preact/hooks";
 import { type Overlay, overlays } from "../ui/overlays";
 import { Icon } from "./icon";
 
-const focusable = "button:not([disabled]), [href], input:not([disabled]), textarea, select, [tabindex]";
-
 /** Renders the open dialogs, sheets and pages; the top one takes the focus and gives it back on close. */
 export function OverlayHost() {
   const stack = overlays.stack.value;
@@ -21,8 +19,8 @@ function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    const first = panel.current?.querySelector<HTMLElement>(focusable);
-    (first ?? panel.current)?.focus();
+    // The panel itself takes the focus: a screen reader reads its label, and Tab leads to its first control.
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
     return () => {
       if (before?.isConnected) before.focus();
     };

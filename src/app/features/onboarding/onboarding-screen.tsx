@@ -35,7 +35,8 @@ export function OnboardingScreen() {
     if (request && pagesRef.current) scrollPagesTo(pagesRef.current, request.index, request.durationMs);
   }, [request]);
 
-  const onScrollEnd = () => {
+  // Like a page view, the page counts as changed once more than half of it is in view.
+  const onScroll = () => {
     const el = pagesRef.current;
     if (!el || el.clientWidth === 0) return;
     const index = Math.round(el.scrollLeft / el.clientWidth);
@@ -50,7 +51,7 @@ export function OnboardingScreen() {
           Skip
         </button>
       </div>
-      <div class="onboarding__pages" ref={pagesRef} onScrollEnd={onScrollEnd}>
+      <div class="onboarding__pages" ref={pagesRef} onScroll={onScroll}>
         {c.pages.map((page, i) => (
           <section key={page.title} class="onboarding__page" aria-hidden={i !== current}>
             <div class="onboarding__icon">
