@@ -8,17 +8,41 @@ type Utf8Slice = (this: Uint8Array, start: number, end: number) => string;
 const nodeUtf8Slice = (globalThis as { Buffer?: { prototype: { utf8Slice?: Utf8Slice } } }).Buffer?.prototype
   .utf8Slice;
 
+// Short texts repeat across records (map keys such as "id", status names, device ids): a small table
+// of recently decoded ones, found by a hash of their bytes, saves building the same string again.
+const SHORT = 16;
+const SLOTS = 4096;
+const shortBytes = new Uint8Array(SLOTS * SHORT);
+const shortLength = new Uint8Array(SLOTS);
+const shortText: (string | undefined)[] = new Array(SLOTS);
+
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (nodeUtf8Slice) return nodeUtf8Slice.call(bytes, start, end);
-  if (end - start <= 16) {
-    let s = "";
-    for (let i = start; i < end; i++) {
-      const c = bytes[i];
-      if (c > 127) return decoder.decode(bytes.subarray(start, end));
-      s += String.fromCharCode(c);
+  const n = end - start;
+  if (n > SHORT || n === 0) return n === 0 ? "" : decodeLong(bytes, start, end);
+  let h = n;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  const slot = (h >>> 20) & (SLOTS - 1);
+  const at = slot * SHORT;
+  const cached = shortText[slot];
+  if (cached !== undefined && shortLength[slot] === n) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (shortBytes[at + i] !== bytes[start + i]) {
+        same = false;
+        break;
+      }
     }
-    return s;
+    if (same) return cached;
   }
+  const text = decodeLong(bytes, start, end);
+  shortBytes.set(bytes.subarray(start, end), at);
+  shortLength[slot] = n;
+  shortText[slot] = text;
+  return text;
+}
+
+function decodeLong(bytes: Uint8Array, start: number, end: number): string {
+  if (nodeUtf8Slice) return nodeUtf8Slice.call(bytes, start, end);
   return decoder.decode(bytes.subarray(start, end));
 }
 
@@ -97,14 +121,18 @@ export class ByteWriter {
 
 /** Reads within [pos, end); any read past `end` fails as a frame that does not fit its length. */
 export class ByteReader {
-  view: DataView;
+  #view: DataView | undefined;
 
   constructor(
     public bytes: Uint8Array,
     public pos: number,
     public end: number,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  ) {}
+
+  /** Made on first use: most records hold no number, and a view per read is not free. */
+  get view(): DataView {
+    this.#view ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    return this.#view;
   }
 
   need(n: number): void {
@@ -118,9 +146,10 @@ export class ByteReader {
 
   u32(): number {
     this.need(4);
-    const v = this.view.getUint32(this.pos, true);
-    this.pos += 4;
-    return v;
+    const b = this.bytes;
+    const p = this.pos;
+    this.pos = p + 4;
+    return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
   }
 
   f64(): number {

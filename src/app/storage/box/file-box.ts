@@ -69,7 +69,6 @@ export class FileBox implements Box {
     this.#dead = dead;
     this.#appendAt = appendAt;
     this.#onClose = onClose;
-    for (const key of entries.keys()) this.#order.added(key);
   }
 
   /** Opens the box `name` (already lower-cased) and reads its file; see the class comment. */
@@ -207,8 +206,7 @@ export class FileBox implements Box {
   }
 
   #sortedKeys(): readonly BoxKey[] {
-    const entries = this.#entries;
-    return this.#order.keys((k) => entries.has(k));
+    return this.#order.keys(this.#entries);
   }
 
   #enqueue<T>(op: () => Promise<T>): Promise<T> {

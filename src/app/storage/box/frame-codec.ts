@@ -2,11 +2,11 @@
 // is a deletion. Reading stops at the first frame that is cut short, has an impossible length or a
 // wrong checksum; a frame whose checksum matches but that cannot be read fails with a BoxFormatError.
 
-import { BoxFormatError, frameOverrun } from "./box-errors";
+import { BoxFormatError, frameOverrun, unsupportedKeyType } from "./box-errors";
 import type { BoxKey, BoxValue } from "./box-types";
-import { ByteReader, type ByteWriter } from "./byte-io";
+import { ByteReader, type ByteWriter, decodeUtf8 } from "./byte-io";
 import { crc32, WholeChecksum } from "./crc32";
-import { readKey, readValue, skipValue, writeKey, writeValue } from "./value-codec";
+import { readValue, skipAt, writeKey, writeValue } from "./value-codec";
 
 /** A frame appended since the box file was last read: kept in the bytes of its write. */
 export class Entry {
@@ -114,14 +114,25 @@ function readFrames(bytes: Uint8Array, whole?: WholeChecksum): FrameScan {
     const body = pos + length - 4;
     if (whole) whole.frame(length);
     else if (view.getUint32(body, true) !== crc32(bytes, pos, body)) break;
-    r.pos = pos + 4;
-    r.end = body;
-    const key = readKey(r);
-    if (r.pos === body) {
+    // The key, read inline: this loop runs once per frame of the file.
+    if (pos + 5 > body) throw frameOverrun();
+    const keyType = bytes[pos + 4];
+    let key: BoxKey;
+    let keyEnd: number;
+    if (keyType === 1) {
+      keyEnd = pos + 6 + bytes[pos + 5];
+      if (keyEnd > body) throw frameOverrun();
+      key = decodeUtf8(bytes, pos + 6, keyEnd);
+    } else if (keyType === 0) {
+      keyEnd = pos + 9;
+      if (keyEnd > body) throw frameOverrun();
+      key = view.getUint32(pos + 5, true);
+    } else throw unsupportedKeyType();
+    if (keyEnd === body) {
       if (entries.delete(key)) dead++;
     } else {
-      skipValue(r);
-      if (r.pos !== body) throw frameOverrun();
+      r.end = body;
+      if (skipAt(r, keyEnd) !== body) throw frameOverrun();
       const before = entries.size;
       entries.set(key, pos);
       if (entries.size === before) dead++;

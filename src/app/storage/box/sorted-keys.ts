@@ -12,6 +12,8 @@ export class SortedKeys {
   #sorted: BoxKey[] = [];
   #pending: BoxKey[] = [];
   #stale = false;
+  // Set at opening: the first listing sorts the whole key set once.
+  #unsorted = true;
 
   /** A key that was absent from the box is now present. */
   added(key: BoxKey): void {
@@ -23,8 +25,15 @@ export class SortedKeys {
     this.#stale = true;
   }
 
-  /** The present keys in order; `has` tells which keys are still present. */
-  keys(has: (key: BoxKey) => boolean): readonly BoxKey[] {
+  /** The keys of `present` in order. */
+  keys(present: ReadonlyMap<BoxKey, unknown>): readonly BoxKey[] {
+    if (this.#unsorted) {
+      this.#unsorted = false;
+      this.#pending = [];
+      this.#stale = false;
+      this.#sorted = [...present.keys()].sort(compareKeys);
+      return this.#sorted;
+    }
     if (this.#pending.length === 0 && !this.#stale) return this.#sorted;
     const pending = this.#pending.sort(compareKeys);
     const old = this.#sorted;
@@ -37,7 +46,7 @@ export class SortedKeys {
         j >= pending.length || (i < old.length && compareKeys(old[i], pending[j]) <= 0)
           ? old[i++]
           : pending[j++];
-      if (k !== last && has(k)) out.push(k);
+      if (k !== last && present.has(k)) out.push(k);
       last = k;
     }
     this.#sorted = out;

@@ -209,13 +209,11 @@ export function readValue(r: ByteReader): BoxValue {
   }
 }
 
-/** Walks over a value without building it: checks its type bytes and that it fits. */
-export function skipValue(r: ByteReader): void {
-  r.pos = skipAt(r, r.pos);
-}
-
-// On the opening path for every frame, so it works on plain offsets instead of reader calls.
-function skipAt(r: ByteReader, p: number): number {
+/**
+ * Walks over the value at `p` without building it, checking its type bytes and that it fits before
+ * `r.end`; returns where it ends. On the opening path for every frame, so it works on plain offsets.
+ */
+export function skipAt(r: ByteReader, p: number): number {
   const b = r.bytes;
   const end = r.end;
   if (p >= end) throw frameOverrun();

@@ -230,6 +230,21 @@ describe("round trips through a file", () => {
     await store.close();
   });
 
+  it("reads back thousands of distinct short texts exactly", async () => {
+    const next = random(5);
+    const alphabet = "ab€é0😀";
+    const texts = Array.from({ length: 20_000 }, () =>
+      Array.from({ length: Math.floor(next() * 9) }, () => [...alphabet][Math.floor(next() * 6)]).join(""),
+    );
+    const store = await openNodeBoxStore(tempDir());
+    const box = await store.openBox("short");
+    await box.put("t", texts);
+    await box.put("u", texts.slice().reverse());
+    expect(box.get("t")).toEqual(texts);
+    expect(box.get("u")).toEqual(texts.slice().reverse());
+    await store.close();
+  });
+
   it("gives every read its own copy", async () => {
     const store = await openNodeBoxStore(tempDir());
     const box = await store.openBox("copies");
