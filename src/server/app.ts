@@ -41,7 +41,9 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dataDir);
+  const store = openSqliteStore(settings.dataDir, settings.sqliteSync, (message) =>
+    log(`❌ Checkpoint failed: ${message}`),
+  );
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,
@@ -92,7 +94,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       .purge({
         now: Date.now(),
         heldMessageTtlMs: settings.heldMessageTtlMs,
-        dedupeWindowMs: settings.dedupeWindowMs,
+        spentMediaKeepMs: settings.spentMediaKeepMs,
       })
       .catch((error) => log(`❌ Purge failed: ${error instanceof Error ? error.message : String(error)}`));
   await purge();

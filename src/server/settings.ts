@@ -21,8 +21,13 @@ export interface ServerSettings {
   mediaMaxChars: number;
   /** HELD_MESSAGE_TTL_MS: 30 days — held messages never acknowledged are dropped after this. */
   heldMessageTtlMs: number;
-  /** DEDUPE_WINDOW_MS: 7 days — how long delivered message ids (to drop repeats) and spent media tokens (410) are remembered. */
-  dedupeWindowMs: number;
+  /** SPENT_MEDIA_KEEP_MS: 7 days — how long fetched or expired media tokens keep answering 410 (then 404). */
+  spentMediaKeepMs: number;
+  /**
+   * SQLITE_SYNC: NORMAL — a stored message survives a crash or restart of the server process; FULL also survives
+   * a crash of the machine, at the cost of one disk flush per commit.
+   */
+  sqliteSync: "NORMAL" | "FULL";
   /** HTTP_RATE_LIMIT: 600 requests per minute and address on /api and /v1. */
   httpRateLimitPerMinute: number;
   /** SOCKET_RATE_LIMIT: 200 events per second and connection (bursts up to twice that). */
@@ -62,7 +67,8 @@ export const defaultSettings: ServerSettings = {
   mediaTtlMs: 7 * DAY_MS,
   mediaMaxChars: 2_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
-  dedupeWindowMs: 7 * DAY_MS,
+  spentMediaKeepMs: 7 * DAY_MS,
+  sqliteSync: "NORMAL",
   httpRateLimitPerMinute: 600,
   socketEventsPerSecond: 200,
   socketMaxBytes: 256 * 1024,
@@ -88,7 +94,8 @@ const envNames: Record<keyof ServerSettings, string> = {
   mediaTtlMs: "MEDIA_TTL_MS",
   mediaMaxChars: "MEDIA_MAX_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
-  dedupeWindowMs: "DEDUPE_WINDOW_MS",
+  spentMediaKeepMs: "SPENT_MEDIA_KEEP_MS",
+  sqliteSync: "SQLITE_SYNC",
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
   socketEventsPerSecond: "SOCKET_RATE_LIMIT",
   socketMaxBytes: "SOCKET_MAX_BYTES",
@@ -128,5 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
 
 export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const merged = { ...defaultSettings, ...overrides };
+  if (merged.sqliteSync !== "NORMAL" && merged.sqliteSync !== "FULL")
+    throw new Error("SQLITE_SYNC must be NORMAL or FULL");
   return { ...merged, dataDir: path.resolve(merged.dataDir), staticDir: path.resolve(merged.staticDir) };
 }

@@ -68,17 +68,20 @@ export class MessageFlow {
   }
 
   ack(receiver: string, messageId: string): void {
-    this.#whenStored(this.store.ackMessage(receiver, messageId, Date.now()), (senders) => {
+    this.#whenStored(this.store.ackMessage(receiver, messageId), (senders) => {
       for (const sender of senders) this.#status(sender, messageId, "delivered");
     });
   }
 
+  /** Read receipts pass only between paired devices that do not block each other. */
   async readAck(reader: string, ack: ReadAckPayload): Promise<void> {
-    if (!(await this.store.wasSentTo(ack.senderDeviceId, reader, ack.messageId))) {
-      this.log(`🚫 Read receipt from ${reader} for a message it was not sent; dropped`);
+    const sender = ack.senderDeviceId;
+    const blocks = await this.store.blockState(reader, sender);
+    if (!(await this.store.isPaired(reader, sender)) || blocks.aBlocksB || blocks.bBlocksA) {
+      this.log(`🚫 Read receipt from ${reader} to a device it may not message; dropped`);
       return;
     }
-    this.#status(ack.senderDeviceId, ack.messageId, "read");
+    this.#status(sender, ack.messageId, "read");
   }
 
   async respond(responder: string, answer: RespondConnectionRequestPayload): Promise<void> {

@@ -2,16 +2,9 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
-import type { RelayMessage } from "../../protocol/relay-events";
-import type {
-  BlockState,
-  HoldResult,
-  MediaTake,
-  PendingRequest,
-  PurgeLimits,
-  QueuedEvent,
-  Store,
-} from "./store";
+import { HeldMessages } from "./held-messages";
+import type { BlockState, MediaTake, PendingRequest, PurgeLimits, QueuedEvent, Store } from "./store";
+import { WalCheckpointer } from "./wal-checkpointer";
 import { WriteBatch } from "./write-batch";
 
 const SCHEMA = `
@@ -19,7 +12,6 @@ CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY, key_hash TEXT NOT NULL, claimed_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS pairs (
   a TEXT NOT NULL, b TEXT NOT NULL, paired_at INTEGER NOT NULL, PRIMARY KEY (a, b)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS pairs_by_b ON pairs (b);
 CREATE TABLE IF NOT EXISTS blocks (
   blocker TEXT NOT NULL, target TEXT NOT NULL, created_at INTEGER NOT NULL,
   PRIMARY KEY (blocker, target)) WITHOUT ROWID;
@@ -27,11 +19,6 @@ CREATE TABLE IF NOT EXISTS requests (
   request_id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, timestamp INTEGER NOT NULL,
   encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (sender_id, receiver_id));
 CREATE INDEX IF NOT EXISTS requests_by_receiver ON requests (receiver_id);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message_id TEXT NOT NULL,
-  request_id TEXT, payload TEXT, created_at INTEGER NOT NULL, acked_at INTEGER,
-  UNIQUE (sender_id, message_id));
-CREATE INDEX IF NOT EXISTS messages_by_receiver ON messages (receiver_id, message_id);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS queued_events (
@@ -59,6 +46,8 @@ function pairKey(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
+const pairKey2 = (a: string, b: string) => `${a}\u0000${b}`;
+
 function prepareAll(db: Database.Database) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql);
   return {
@@ -66,13 +55,10 @@ function prepareAll(db: Database.Database) {
     claimDevice: s<[string, string, number]>(
       "INSERT INTO devices (device_id, key_hash, claimed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
-    isPaired: s<[string, string]>("SELECT 1 FROM pairs WHERE a = ? AND b = ?"),
     pair: s<[string, string, number]>(
       "INSERT INTO pairs (a, b, paired_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
-    paired: s<[string, string]>(
-      "SELECT b AS peer FROM pairs WHERE a = ? UNION SELECT a FROM pairs WHERE b = ?",
-    ),
+    pairs: s("SELECT a, b FROM pairs"),
     findRequest: s<[string, string]>("SELECT * FROM requests WHERE sender_id = ? AND receiver_id = ?"),
     createRequest: s<[string, string, string, number, string, number]>(
       `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
@@ -80,41 +66,11 @@ function prepareAll(db: Database.Database) {
     ),
     requestsFor: s<[string]>("SELECT * FROM requests WHERE receiver_id = ? ORDER BY created_at"),
     deleteRequest: s<[string, string]>("DELETE FROM requests WHERE sender_id = ? AND receiver_id = ?"),
-    hold: s<[string, string, string, string | null, string, number]>(
-      `INSERT INTO messages (sender_id, receiver_id, message_id, request_id, payload, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, message_id) DO NOTHING`,
-    ),
-    holdState: s<[string, string]>("SELECT acked_at FROM messages WHERE sender_id = ? AND message_id = ?"),
-    heldFor: s<[string]>(
-      `SELECT payload FROM messages WHERE receiver_id = ? AND acked_at IS NULL AND request_id IS NULL
-       ORDER BY seq`,
-    ),
-    awaiting: s<[string, string]>(
-      `SELECT payload FROM messages WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL
-       AND request_id IS NOT NULL ORDER BY seq`,
-    ),
-    release: s<[string, string]>(
-      "UPDATE messages SET request_id = NULL WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL",
-    ),
-    dropHeld: s<[string, string]>(
-      "DELETE FROM messages WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL RETURNING message_id",
-    ),
-    dropAwaiting: s<[string, string]>(
-      `DELETE FROM messages WHERE sender_id = ? AND receiver_id = ? AND acked_at IS NULL
-       AND request_id IS NOT NULL RETURNING message_id`,
-    ),
-    ack: s<[number, string, string]>(
-      `UPDATE messages SET acked_at = ?, payload = NULL WHERE receiver_id = ? AND message_id = ?
-       AND acked_at IS NULL AND request_id IS NULL RETURNING sender_id`,
-    ),
-    wasSentTo: s<[string, string, string]>(
-      "SELECT 1 FROM messages WHERE sender_id = ? AND receiver_id = ? AND message_id = ? AND request_id IS NULL",
-    ),
     block: s<[string, string, number]>(
       "INSERT INTO blocks (blocker, target, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     ),
     unblock: s<[string, string]>("DELETE FROM blocks WHERE blocker = ? AND target = ?"),
-    blocks: s<[string, string]>("SELECT 1 FROM blocks WHERE blocker = ? AND target = ?"),
+    blocks: s("SELECT blocker, target FROM blocks"),
     setPush: s<[string, string, number]>(
       `INSERT INTO push_subscriptions (device_id, subscription, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
@@ -152,8 +108,6 @@ function prepareAll(db: Database.Database) {
     ),
     putLink: s<[string, string, number]>("INSERT INTO links (code, data, created_at) VALUES (?, ?, ?)"),
     link: s<[string]>("SELECT data FROM links WHERE code = ?"),
-    purgeAcked: s<[number]>("DELETE FROM messages WHERE acked_at IS NOT NULL AND acked_at < ?"),
-    purgeHeld: s<[number]>("DELETE FROM messages WHERE acked_at IS NULL AND created_at < ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
     purgeEvents: s<[number]>("DELETE FROM queued_events WHERE created_at < ?"),
     expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
@@ -181,21 +135,44 @@ function toRequest(row: RequestRow): PendingRequest {
   };
 }
 
-function payloads(rows: unknown[]): RelayMessage[] {
-  return (rows as { payload: string }[]).map((row) => JSON.parse(row.payload) as RelayMessage);
-}
-
 export const DATABASE_FILE = "ostrel.sqlite";
+const CHECKPOINT_EVERY_MS = 1000;
 
-export function openSqliteStore(dataDir: string): Store {
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+/**
+ * `sync` NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one
+ * fsync per commit).
+ */
+export function openSqliteStore(
+  dataDir: string,
+  sync: "NORMAL" | "FULL" = "NORMAL",
+  onError: (message: string) => void = () => {},
+): Store {
+  const file = path.join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  // Every commit reaches the disk: a message answered "sent" survives a crash of the machine, not only of us.
-  db.pragma("synchronous = FULL");
+  db.pragma(`synchronous = ${sync}`);
+  // Checkpoints run in a worker (see WalCheckpointer), not inside our commits.
+  db.pragma("wal_autocheckpoint = 0");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   const q = prepareAll(db);
-  const batch = new WriteBatch(db);
+  const checkpointer = new WalCheckpointer(file, CHECKPOINT_EVERY_MS, onError);
+  const held = new HeldMessages(db);
+  const batch = new WriteBatch(db, () => held.reload());
+  // Pairs and blocks are few and read for every message: kept in memory, written through.
+  const peers = new Map<string, Set<string>>();
+  const addPeer = (a: string, b: string) => {
+    const set = peers.get(a);
+    if (set) set.add(b);
+    else peers.set(a, new Set([b]));
+  };
+  for (const row of q.pairs.all() as { a: string; b: string }[]) {
+    addPeer(row.a, row.b);
+    addPeer(row.b, row.a);
+  }
+  const blocks = new Set(
+    (q.blocks.all() as { blocker: string; target: string }[]).map((r) => pairKey2(r.blocker, r.target)),
+  );
   // Reads that must see queued message writes commit them first.
   const fresh = <T>(read: () => T): Promise<T> => {
     batch.flush();
@@ -208,11 +185,12 @@ export function openSqliteStore(dataDir: string): Store {
       return Promise.reject(error);
     }
   };
-  const releaseTx = db.transaction((senderId: string, receiverId: string) => {
-    const released = payloads(q.awaiting.all(senderId, receiverId));
-    q.release.run(senderId, receiverId);
-    return released;
-  });
+  const releaseTx = db.transaction((senderId: string, receiverId: string) =>
+    held.releaseAwaiting(senderId, receiverId),
+  );
+  const dropTx = db.transaction((senderId: string, receiverId: string, onlyAwaiting: boolean) =>
+    held.drop(senderId, receiverId, onlyAwaiting),
+  );
   const openRequestTx = db.transaction((r: PendingRequest) => {
     const created =
       q.createRequest.run(r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt)
@@ -228,13 +206,12 @@ export function openSqliteStore(dataDir: string): Store {
     return q.mediaKnown.get(token) ? { kind: "gone" } : { kind: "unknown" };
   });
   const purgeTx = db.transaction((limits: PurgeLimits) => {
-    q.purgeAcked.run(limits.now - limits.dedupeWindowMs);
-    q.purgeHeld.run(limits.now - limits.heldMessageTtlMs);
+    held.expire(limits.now - limits.heldMessageTtlMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
     q.purgeEvents.run(limits.now - limits.heldMessageTtlMs);
     // Spent tokens are remembered a while longer, so that they keep answering 410.
     q.expireMedia.run(limits.now);
-    q.purgeMedia.run(limits.now - limits.dedupeWindowMs);
+    q.purgeMedia.run(limits.now - limits.spentMediaKeepMs);
   });
 
   return {
@@ -242,49 +219,37 @@ export function openSqliteStore(dataDir: string): Store {
       now(() => (q.deviceKey.get(deviceId) as { key_hash: string } | undefined)?.key_hash),
     claimDevice: (deviceId, keyHash, at) => now(() => q.claimDevice.run(deviceId, keyHash, at).changes === 1),
 
-    isPaired: (a, b) => now(() => q.isPaired.get(...pairKey(a, b)) !== undefined),
-    pair: (a, b, at) => now(() => void q.pair.run(...pairKey(a, b), at)),
-    pairedDevices: (deviceId) =>
-      now(() => (q.paired.all(deviceId, deviceId) as { peer: string }[]).map((row) => row.peer)),
+    isPaired: (a, b) => now(() => peers.get(a)?.has(b) ?? false),
+    pair: (a, b, at) =>
+      now(() => {
+        q.pair.run(...pairKey(a, b), at);
+        addPeer(a, b);
+        addPeer(b, a);
+      }),
+    pairedDevices: (deviceId) => now(() => [...(peers.get(deviceId) ?? [])]),
 
     openRequest: (r) => now(() => openRequestTx(r)),
     requestsFor: (receiverId) => now(() => (q.requestsFor.all(receiverId) as RequestRow[]).map(toRequest)),
     deleteRequest: (senderId, receiverId) => now(() => void q.deleteRequest.run(senderId, receiverId)),
 
-    holdMessage: (message, requestId, at) =>
-      batch.enqueue((): HoldResult => {
-        const { senderDeviceId, receiverDeviceId, messageId } = message;
-        const inserted = q.hold.run(
-          senderDeviceId,
-          receiverDeviceId,
-          messageId,
-          requestId,
-          JSON.stringify(message),
-          at,
-        );
-        if (inserted.changes === 1) return "new";
-        const row = q.holdState.get(senderDeviceId, messageId) as { acked_at: number | null };
-        return row.acked_at === null ? "held" : "delivered";
-      }),
-    heldFor: (receiverId) => fresh(() => payloads(q.heldFor.all(receiverId))),
+    holdMessage: (message, requestId, at) => batch.enqueue(() => held.hold(message, requestId, at)),
+    heldFor: (receiverId) => fresh(() => held.heldFor(receiverId)),
     releaseAwaiting: (senderId, receiverId) => fresh(() => releaseTx(senderId, receiverId)),
-    dropHeld: (senderId, receiverId, onlyAwaiting) =>
-      fresh(() =>
-        (
-          (onlyAwaiting ? q.dropAwaiting : q.dropHeld).all(senderId, receiverId) as { message_id: string }[]
-        ).map((row) => row.message_id),
-      ),
-    ackMessage: (receiverId, messageId, at) =>
-      batch.enqueue(() =>
-        (q.ack.all(at, receiverId, messageId) as { sender_id: string }[]).map((row) => row.sender_id),
-      ),
-    wasSentTo: (senderId, receiverId, messageId) =>
-      fresh(() => q.wasSentTo.get(senderId, receiverId, messageId) !== undefined),
+    dropHeld: (senderId, receiverId, onlyAwaiting) => fresh(() => dropTx(senderId, receiverId, onlyAwaiting)),
+    ackMessage: (receiverId, messageId) => batch.enqueue(() => held.ack(receiverId, messageId)),
 
     setBlock: (blocker, target, blocked, at) =>
-      now(() => void (blocked ? q.block.run(blocker, target, at) : q.unblock.run(blocker, target))),
+      now(() => {
+        if (blocked) {
+          q.block.run(blocker, target, at);
+          blocks.add(pairKey2(blocker, target));
+        } else {
+          q.unblock.run(blocker, target);
+          blocks.delete(pairKey2(blocker, target));
+        }
+      }),
     blockState: (a, b): Promise<BlockState> =>
-      now(() => ({ aBlocksB: q.blocks.get(a, b) !== undefined, bBlocksA: q.blocks.get(b, a) !== undefined })),
+      now(() => ({ aBlocksB: blocks.has(pairKey2(a, b)), bBlocksA: blocks.has(pairKey2(b, a)) })),
 
     setPushSubscription: (deviceId, json, at) => now(() => void q.setPush.run(deviceId, json, at)),
     pushSubscription: (deviceId) =>
@@ -341,6 +306,8 @@ export function openSqliteStore(dataDir: string): Store {
     purge: (limits) => fresh(() => purgeTx(limits)),
     close: async () => {
       batch.flush();
+      await checkpointer.stop();
+      db.pragma("wal_checkpoint(TRUNCATE)");
       db.close();
     },
   };

@@ -57,9 +57,7 @@ export interface RelayStore {
   /** Drops held messages from sender to receiver (only those waiting for an answer, or all); gives their ids. */
   dropHeld(senderId: string, receiverId: string, onlyAwaiting: boolean): Promise<string[]>;
   /** Ends the holding of a receiver's message; gives the senders whose message it was. */
-  ackMessage(receiverId: string, messageId: string, now: number): Promise<string[]>;
-  /** The receiver got (or is being offered) this message from this sender. */
-  wasSentTo(senderId: string, receiverId: string, messageId: string): Promise<boolean>;
+  ackMessage(receiverId: string, messageId: string): Promise<string[]>;
 
   setBlock(blocker: string, target: string, blocked: boolean, now: number): Promise<void>;
   blockState(a: string, b: string): Promise<BlockState>;
@@ -95,7 +93,7 @@ export interface ServiceStore {
 export interface PurgeLimits {
   now: number;
   heldMessageTtlMs: number;
-  dedupeWindowMs: number;
+  spentMediaKeepMs: number;
 }
 
 export interface Store extends RelayStore, ServiceStore {

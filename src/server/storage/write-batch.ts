@@ -18,7 +18,11 @@ export class WriteBatch {
   #scheduled = false;
   readonly #commit: (writes: QueuedWrite[]) => CommitResult;
 
-  constructor(db: Database) {
+  /** `onRollback` repairs what the writes changed outside the database when their transaction failed. */
+  constructor(
+    db: Database,
+    private readonly onRollback: () => void,
+  ) {
     this.#commit = db.transaction((writes: QueuedWrite[]) => {
       const ok: unknown[] = [];
       const failed: CommitResult["failed"] = new Map();
@@ -53,6 +57,7 @@ export class WriteBatch {
     try {
       result = this.#commit(writes);
     } catch (error) {
+      this.onRollback();
       for (const write of writes) write.reject(error);
       return;
     }

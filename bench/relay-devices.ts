@@ -1,0 +1,181 @@
+// Child process of the relay benchmark: a share of the simulated devices, in pairs, each sending to its
+// partner and acknowledging what it receives. Latency is from send_message to the "delivered" report.
+import { randomBytes, randomUUID } from "node:crypto";
+import { io, type Socket } from "socket.io-client";
+import { RELAY_PATH, type RelayMessage } from "../src/protocol/relay-events";
+
+interface Sim {
+  id: string;
+  partner: string;
+  socket: Socket;
+  inFlight: number;
+}
+
+const [url, mode, firstPairArg, pairsArg] = process.argv.slice(2);
+const firstPair = Number(firstPairArg);
+const pairs = Number(pairsArg);
+const bare = mode === "bare";
+const sims: Sim[] = [];
+const sentAt = new Map<string, number>();
+let onDelivered: (sim: Sim, latencyMs: number) => void = () => {};
+
+function connect(id: string, partner: string): Promise<Sim> {
+  const socket = io(url, {
+    path: RELAY_PATH,
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+  });
+  const sim: Sim = { id, partner, socket, inFlight: 0 };
+  socket.on("receive_message", (m: RelayMessage) => {
+    socket.emit(
+      "message_ack",
+      bare ? { messageId: m.messageId, senderDeviceId: m.senderDeviceId } : { messageId: m.messageId },
+    );
+  });
+  socket.on("message_status", (s: { id: string; status: string }) => {
+    if (s.status !== "delivered") return;
+    const at = sentAt.get(s.id);
+    if (at === undefined) return;
+    sentAt.delete(s.id);
+    sim.inFlight--;
+    onDelivered(sim, performance.now() - at);
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("connect", () => {
+      socket.emit(
+        "register",
+        bare ? { deviceId: id } : { deviceId: id, deviceKey: randomBytes(16).toString("hex") },
+      );
+      if (bare) resolve(sim);
+      else socket.once("registered", () => resolve(sim));
+    });
+    socket.once("connect_error", reject);
+  });
+}
+
+const payload = randomBytes(72).toString("base64");
+
+function send(sim: Sim): void {
+  const messageId = randomUUID();
+  sentAt.set(messageId, performance.now());
+  sim.inFlight++;
+  sim.socket.emit("send_message", {
+    messageId,
+    senderDeviceId: sim.id,
+    receiverDeviceId: sim.partner,
+    encryptedPayload: payload,
+    timestamp: Date.now(),
+    body: "benchmark message text",
+  });
+}
+
+/** Our relay pairs devices through an accepted request; the bare one needs nothing. */
+async function pairUp(a: Sim, b: Sim): Promise<void> {
+  if (bare) return;
+  const request = new Promise<{ requestId: string }>((resolve) =>
+    b.socket.once("connection_request", resolve),
+  );
+  const pending = new Promise<RelayMessage[]>((resolve) => b.socket.once("pending_messages", resolve));
+  const hello = randomUUID();
+  a.socket.emit("send_message", {
+    messageId: hello,
+    senderDeviceId: a.id,
+    receiverDeviceId: b.id,
+    encryptedPayload: payload,
+    timestamp: Date.now(),
+  });
+  const { requestId } = await request;
+  b.socket.emit("respond_connection_request", {
+    requestId,
+    accepted: true,
+    responderDeviceId: b.id,
+    senderDeviceId: a.id,
+  });
+  await pending;
+  b.socket.emit("message_ack", { messageId: hello });
+}
+
+async function setup(): Promise<void> {
+  const base = 1_800_000_000_000 + process.pid * 100_000;
+  const work: Promise<void>[] = [];
+  for (let p = 0; p < pairs; p++) {
+    const a = `${base + (firstPair + p) * 2}`;
+    const b = `${base + (firstPair + p) * 2 + 1}`;
+    work.push(
+      (async () => {
+        const [simA, simB] = await Promise.all([connect(a, b), connect(b, a)]);
+        sims.push(simA, simB);
+        await pairUp(simA, simB);
+      })(),
+    );
+  }
+  await Promise.all(work);
+}
+
+/** Every device keeps `window` messages in flight for `seconds`; counts after a warm-up second. */
+function saturate(seconds: number, window: number): Promise<{ count: number; latencies: number[] }> {
+  const start = performance.now();
+  const warm = start + 1000;
+  const end = start + seconds * 1000;
+  let count = 0;
+  const latencies: number[] = [];
+  return new Promise((resolve) => {
+    onDelivered = (sim, latency) => {
+      const now = performance.now();
+      if (now >= warm && now < end) {
+        count++;
+        if (count % 10 === 0) latencies.push(latency);
+      }
+      if (now < end) send(sim);
+    };
+    for (const sim of sims) for (let i = 0; i < window; i++) send(sim);
+    setTimeout(() => settle().then(() => resolve({ count, latencies })), seconds * 1000);
+  });
+}
+
+/** Sends `rate` messages per second in all, spread over the devices, for `seconds`. */
+function paced(rate: number, seconds: number): Promise<{ sent: number; latencies: number[] }> {
+  const latencies: number[] = [];
+  onDelivered = (_sim, latency) => latencies.push(latency);
+  const start = performance.now();
+  let sent = 0;
+  let next = 0;
+  return new Promise((resolve) => {
+    const tick = setInterval(() => {
+      const elapsed = performance.now() - start;
+      if (elapsed >= seconds * 1000) {
+        clearInterval(tick);
+        settle().then(() => resolve({ sent, latencies }));
+        return;
+      }
+      const due = Math.floor((rate * elapsed) / 1000) - sent;
+      for (let i = 0; i < due; i++) {
+        send(sims[next]);
+        next = (next + 1) % sims.length;
+        sent++;
+      }
+    }, 2);
+  });
+}
+
+/** Waits for the messages still in flight (at most 5 s). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 250 && sentAt.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  sentAt.clear();
+  for (const sim of sims) sim.inFlight = 0;
+}
+
+process.on("message", async (msg: { cmd: string; seconds: number; window: number; rate: number }) => {
+  if (msg.cmd === "setup") {
+    await setup();
+    process.send!({ ready: sims.length });
+  } else if (msg.cmd === "saturate") {
+    process.send!(await saturate(msg.seconds, msg.window));
+  } else if (msg.cmd === "paced") {
+    process.send!(await paced(msg.rate, msg.seconds));
+  } else if (msg.cmd === "stop") {
+    for (const sim of sims) sim.socket.close();
+    process.exit(0);
+  }
+});

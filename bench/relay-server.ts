@@ -1,0 +1,62 @@
+// Child process of the relay benchmark: runs our server, or a bare Socket.IO forwarder, and reports its memory.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Server } from "socket.io";
+import { RELAY_PATH } from "../src/protocol/relay-events";
+import { startServer } from "../src/server/app";
+
+const mode = process.argv[2];
+
+async function startBare(): Promise<{ url: string; close: () => Promise<void> }> {
+  const http = createServer();
+  const io = new Server(http, { path: RELAY_PATH });
+  io.on("connection", (socket) => {
+    socket.on("register", (p: { deviceId: string }) => socket.join(p.deviceId));
+    socket.on("send_message", (m: { receiverDeviceId: string }) =>
+      io.to(m.receiverDeviceId).emit("receive_message", m),
+    );
+    socket.on("message_ack", (p: { messageId: string; senderDeviceId: string }) =>
+      io.to(p.senderDeviceId).emit("message_status", { id: p.messageId, status: "delivered" }),
+    );
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => io.close(() => resolve())),
+  };
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-relay-"));
+const server =
+  mode === "bare"
+    ? await startBare()
+    : await startServer({ port: 0, dataDir, log: false, staticDir: path.join(dataDir, "no-app") });
+
+// Longest stall of the event loop since the last "reset" (the start of a measured phase).
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
+let peakRss = 0;
+const sample = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 200);
+
+process.on("message", async (msg: { cmd: string }) => {
+  if (msg.cmd === "reset") loopDelay.reset();
+  if (msg.cmd === "figures") {
+    process.send!({
+      rssMb: Math.round(Math.max(peakRss, process.memoryUsage().rss) / 1048576),
+      loopDelayMaxMs: Number((loopDelay.max / 1e6).toFixed(1)),
+    });
+  }
+  if (msg.cmd === "stop") {
+    clearInterval(sample);
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+process.send!({ url: server.url });
