@@ -24,8 +24,9 @@ class WorkerBoxFile implements BoxFile {
   }
 
   async append(bytes: Uint8Array, position: number): Promise<void> {
-    // A view would send its whole underlying buffer: send exactly these bytes.
-    await this.files.call({ op: "append", handle: this.handle, bytes: bytes.slice(), position });
+    // A view would send its whole underlying buffer: send a copy of exactly these bytes, moved.
+    const copy = bytes.slice();
+    await this.files.call({ op: "append", handle: this.handle, bytes: copy, position }, [copy.buffer]);
   }
 
   async truncate(size: number): Promise<void> {
@@ -61,11 +62,11 @@ export class WorkerBoxFiles implements BoxFiles {
     return files;
   }
 
-  call(request: FileCall): Promise<unknown> {
+  call(request: FileCall, transfer: Transferable[] = []): Promise<unknown> {
     const id = this.#next++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
+      this.worker.postMessage({ ...request, id }, transfer);
     });
   }
 

@@ -3,11 +3,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
+import { afterAll } from "vitest";
 import type { BoxFile } from "../../../../src/app/storage/box/box-files";
 import { NodeBoxFiles } from "../../../../src/app/storage/box/node-box-files";
 
+const made: string[] = [];
+
+// Registered in the suite of each test file that uses these helpers.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "box-test-"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "box-test-"));
+  made.push(dir);
+  return dir;
 }
 
 export const u32 = (n: number) => {
