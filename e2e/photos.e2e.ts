@@ -1,0 +1,253 @@
+// Two devices exchange photos through the real backend: A picks a JPEG from the gallery, sees it under the
+// veil with the upload ring and then sent; B downloads it once, keeps it across a reload when the endpoint
+// no longer serves it, and shows "Image no longer available" for a photo whose token was already fetched.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+
+const route = (page: Page) => page.locator("section.route:not([hidden])");
+const onRoute = (page: Page) => route(page).getAttribute("data-route");
+const imageRows = (page: Page) =>
+  route(page).locator(".bubble-row", { has: page.locator("[data-image-state]") });
+// The list is drawn newest first (its first entry sits at the bottom).
+const newestImage = (page: Page) => imageRows(page).first();
+const imageState = (row: Locator) => row.locator("[data-image-state]").getAttribute("data-image-state");
+const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
+
+async function toChatList(device: Device, url: string): Promise<void> {
+  await device.page.goto(url);
+  await device.page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await device.page
+    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
+    .waitFor();
+}
+
+/** A fake camera that films the QR code of the given PNG. */
+function cameraVideo(png: Buffer, dir: string): string {
+  const image = path.join(dir, "qr.png");
+  const video = path.join(dir, "qr.y4m");
+  writeFileSync(image, png);
+  const filter =
+    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
+  execFileSync("ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-loop",
+    "1",
+    "-i",
+    image,
+    "-vf",
+    filter,
+    "-r",
+    "10",
+    "-t",
+    "2",
+    "-f",
+    "yuv4mpegpipe",
+    video,
+  ]);
+  return video;
+}
+
+/** A 6-megapixel JPEG as a phone camera would take it. */
+function photo(dir: string, name: string, pattern: string): string {
+  const file = path.join(dir, name);
+  execFileSync("ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `${pattern}=size=3000x2000`,
+    "-frames:v",
+    "1",
+    "-q:v",
+    "2",
+    "-pix_fmt",
+    "yuvj420p",
+    file,
+  ]);
+  return file;
+}
+
+/** Requests of the page to the media download endpoint, and the tokens its uploads were given. */
+function watchMedia(page: Page) {
+  const downloads: string[] = [];
+  const tokens: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith("/api/media/") && u.pathname !== "/api/media/upload")
+      downloads.push(u.pathname);
+  });
+  page.on("response", async (r) => {
+    if (new URL(r.url()).pathname === "/api/media/upload" && r.status() === 200)
+      tokens.push((await r.json()).token);
+  });
+  return { downloads, tokens };
+}
+
+/** Holds each matching request back for a moment, so that the views in between can be seen. */
+async function slowDown(page: Page, pattern: RegExp, ms: number) {
+  await page.route(pattern, async (r) => {
+    await new Promise((done) => setTimeout(done, ms));
+    await r.continue();
+  });
+}
+
+async function sendPhoto(page: Page, file: string) {
+  await route(page).getByRole("button", { name: "Send photo" }).tap();
+  const sheet = page.getByRole("dialog").filter({ hasText: "Send Photo" });
+  await sheet.waitFor();
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), sheet.getByText("Gallery").tap()]);
+  const input = chooser.element();
+  expect(await input.getAttribute("accept")).toBe("image/*");
+  expect(await input.getAttribute("capture")).toBeNull();
+  await chooser.setFiles(file);
+}
+
+describe("photos between two devices", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  let mediaA: ReturnType<typeof watchMedia>;
+  let mediaB: ReturnType<typeof watchMedia>;
+  const work = mkdtempSync(path.join(tmpdir(), "photos-e2e-"));
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    a = await launchDevice({ name: "photos-a" });
+    await toChatList(a, backend.url);
+    mediaA = watchMedia(a.page);
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("pairs B with A by A's QR code", async () => {
+    await a.page.getByRole("button", { name: "Profile" }).tap();
+    const src = await a.page.getByRole("img", { name: "My QR code" }).getAttribute("src");
+    const video = cameraVideo(Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64"), work);
+    await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
+    b = await launchDevice({
+      name: "photos-b",
+      args: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      permissions: ["camera"],
+    });
+    await toChatList(b, backend.url);
+    mediaB = watchMedia(b.page);
+    await b.page.getByRole("button", { name: "Profile" }).tap();
+    await b.page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
+    await expect.poll(() => onRoute(b.page), { timeout: 15_000 }).toBe("/chat");
+    await b.page
+      .getByRole("dialog")
+      .filter({ hasText: "Edit Contact" })
+      .getByRole("button", { name: "Close" })
+      .tap();
+    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await route(a.page).locator(".bubble__text", { hasText: "accepted the request" }).waitFor();
+    await route(b.page).getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => onRoute(b.page)).toBe("/chat-list");
+  });
+
+  it("A sends a photo from the gallery: veil and ring while uploading, then the single check", async () => {
+    // B is away, so that the relay holds the message and A's photo stays at "Sent".
+    await b.context.setOffline(true);
+    await slowDown(a.page, /\/api\/media\/upload$/, 2500);
+    await sendPhoto(a.page, photo(work, "first.jpg", "testsrc2"));
+    const mine = newestImage(a.page);
+    await expect.poll(() => imageState(mine)).toBe("uploading");
+    await mine.locator(".image-box__veil .image-ring").waitFor();
+    expect(await mine.locator(".image-box__picture").count()).toBe(1);
+    await screenshot(a.page, "photos-01-a-uploading");
+    await expect.poll(() => statusOf(mine), { timeout: 15_000 }).toBe("Sent");
+    expect(await imageState(mine)).toBe("shown");
+    await screenshot(a.page, "photos-02-a-sent");
+    expect(mediaA.tokens).toHaveLength(1);
+  });
+
+  it("B comes back, sees the download and then the photo, fetched once", async () => {
+    await slowDown(b.page, /\/api\/media\/(?!upload)/, 1500);
+    await b.context.setOffline(false);
+    const row = route(b.page).locator(".chat-row").first();
+    await expect.poll(() => row.innerText(), { timeout: 30_000 }).toContain("📷 Photo");
+    await expect.poll(() => statusOf(newestImage(a.page)), { timeout: 15_000 }).toBe("Delivered");
+    await row.tap();
+    const theirs = newestImage(b.page);
+    await expect.poll(() => imageState(theirs)).toBe("loading");
+    await screenshot(b.page, "photos-03-b-downloading");
+    await expect.poll(() => imageState(theirs), { timeout: 15_000 }).toBe("shown");
+    await screenshot(b.page, "photos-04-b-photo");
+    expect(mediaB.downloads).toEqual([`/api/media/${mediaA.tokens[0]}`]);
+    const again = await fetch(`${backend.url}/api/media/${mediaA.tokens[0]}`);
+    expect(again.status).toBe(410);
+  });
+
+  it("opens the photo full screen, pinches it and closes it", async () => {
+    await newestImage(b.page).getByRole("button", { name: "Open photo" }).tap();
+    const view = b.page.locator(".image-full-screen");
+    await view.waitFor();
+    const cdp = await b.context.newCDPSession(b.page);
+    const touch = (type: string, spread: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints:
+          type === "touchEnd"
+            ? []
+            : [
+                { x: 195 - spread, y: 420, id: 1 },
+                { x: 195 + spread, y: 420, id: 2 },
+              ],
+      });
+    await touch("touchStart", 40);
+    for (const spread of [60, 90, 120]) await touch("touchMove", spread);
+    await touch("touchEnd", 0);
+    await expect.poll(async () => Number(await view.getAttribute("data-scale"))).toBeGreaterThan(2);
+    await screenshot(b.page, "photos-05-b-full-screen-zoomed");
+    await view.getByRole("button", { name: "Close" }).tap();
+    await view.waitFor({ state: "detached" });
+  });
+
+  it("after a reload B shows the photo from its cache, with no second download", async () => {
+    mediaB.downloads.length = 0;
+    await b.page.reload();
+    await route(b.page).locator(".chat-row").first().tap();
+    const theirs = newestImage(b.page);
+    await expect.poll(() => imageState(theirs)).toBe("shown");
+    await screenshot(b.page, "photos-06-b-after-reload");
+    expect(mediaB.downloads).toEqual([]);
+  });
+
+  it("a photo whose token was already fetched shows as no longer available", async () => {
+    await route(b.page).getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => onRoute(b.page)).toBe("/chat-list");
+    await sendPhoto(a.page, photo(work, "second.jpg", "mandelbrot"));
+    await expect.poll(() => mediaA.tokens.length, { timeout: 15_000 }).toBe(2);
+    const taken = await fetch(`${backend.url}/api/media/${mediaA.tokens[1]}`);
+    expect(taken.status).toBe(200);
+    await expect.poll(() => imageRows(a.page).count()).toBe(2);
+    await expect.poll(() => statusOf(newestImage(a.page)), { timeout: 15_000 }).toBe("Delivered");
+    await route(b.page).locator(".chat-row").first().tap();
+    const second = newestImage(b.page);
+    await expect.poll(() => imageState(second), { timeout: 15_000 }).toBe("expired");
+    await second.getByText("Image no longer available").waitFor();
+    expect(await imageState(imageRows(b.page).last())).toBe("shown");
+    await screenshot(b.page, "photos-07-b-no-longer-available");
+  });
+});
