@@ -204,7 +204,7 @@ describe("photos between two devices", () => {
     const view = b.page.locator(".image-full-screen");
     await view.waitFor();
     const cdp = await b.context.newCDPSession(b.page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints:
