@@ -114,6 +114,7 @@ export class ChatController implements Service {
   readonly #blocks = registry.find(BlockService);
   readonly #previews = registry.find(UrlPreviewService);
   readonly #watches: (() => void)[] = [];
+  readonly #statusChains = new Map<string, Promise<void>>();
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
   #stopScrollListener: (() => void) | undefined;
 
@@ -350,8 +351,23 @@ export class ChatController implements Service {
     this.scrollController.animateTo((list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT, 300, "easeInOut");
   }
 
-  /** Every status change of a listed message: `read` is final, no-ops are skipped, the store goes first. */
-  async _updateMessageStatusIfNotRead(messageId: string, status: MessageStatus): Promise<void> {
+  /**
+   * Every status change of a listed message: `read` is final, no-ops are skipped, the store goes first.
+   * Changes of one message run one after the other (after its first save), so that a slower write can
+   * never put an older status back over `read`.
+   */
+  _updateMessageStatusIfNotRead(messageId: string, status: MessageStatus): Promise<void> {
+    const run = (this.#statusChains.get(messageId) ?? Promise.resolve()).then(() =>
+      this.#applyStatus(messageId, status),
+    );
+    this.#statusChains.set(messageId, run);
+    void run.then(() => {
+      if (this.#statusChains.get(messageId) === run) this.#statusChains.delete(messageId);
+    });
+    return run;
+  }
+
+  async #applyStatus(messageId: string, status: MessageStatus): Promise<void> {
     try {
       const current = this.messages.value.find((m) => m.id === messageId);
       if (!current) {
@@ -369,6 +385,16 @@ export class ChatController implements Service {
     } catch (e) {
       log(`❌ Error updating status of ${messageId}: ${e}`);
     }
+  }
+
+  /** Stores an outgoing message without waiting; its status changes wait for this first write. */
+  #saveOutgoing(entity: MessageEntity): void {
+    const saved = this.#storage?.saveMessage(entity).catch(() => {}) ?? Promise.resolve();
+    const previous = this.#statusChains.get(entity.id) ?? Promise.resolve();
+    this.#statusChains.set(
+      entity.id,
+      previous.then(() => saved),
+    );
   }
 
   async _markMessagesAsRead(): Promise<void> {
@@ -590,7 +616,7 @@ export class ChatController implements Service {
   #sendGreeting(): void {
     const entity = this.#outgoing(crypto.randomUUID(), GREETING, DateTime.now(), null);
     this.messages.value = [...this.messages.value, ChatMessageModel.fromEntity(entity)];
-    void this.#storage?.saveMessage(entity);
+    this.#saveOutgoing(entity);
     this._updateChatListAfterSending(GREETING, entity.timestamp, null);
     void Promise.resolve(
       this.#socket?.sendMessage(GREETING, entity.id, this.recipientDeviceId) ?? false,
@@ -630,7 +656,7 @@ export class ChatController implements Service {
     this.messages.value = [...this.messages.value, ChatMessageModel.fromEntity(entity)];
     this.messageController.clear();
     this.cancelReply();
-    void this.#storage?.saveMessage(entity);
+    this.#saveOutgoing(entity);
     this._updateChatListAfterSending(text, entity.timestamp, quote);
     void Promise.resolve(
       this.#socket?.sendMessage(text, entity.id, this.recipientDeviceId, quote ?? undefined) ?? false,
@@ -756,7 +782,7 @@ export class ChatController implements Service {
     this.messages.value = this.messages.value.map((m) =>
       m.id === messageId ? ChatMessageModel.fromEntity(entity) : m,
     );
-    void this.#storage?.saveMessage(entity);
+    this.#saveOutgoing(entity);
     this._updateChatListAfterSending(PHOTO_LABEL, entity.timestamp, null);
     try {
       if (await this.#socket?.sendMediaMessage(token, messageId, this.recipientDeviceId)) {

@@ -73,9 +73,26 @@ function BottomArea({ c }: { c: ChatController }) {
   return <Composer controller={c} onAttach={() => showAttachmentOptions(c)} />;
 }
 
+/** With the chat as the only screen, the system back leads to the chat list instead of out of the app. */
+function useBackToChatList(): void {
+  useEffect(() => {
+    const navigator = registry.find(Navigator);
+    if (!navigator || navigator.stack.value.length > 1) return;
+    history.pushState({ chatBack: true }, "");
+    const onPop = (e: PopStateEvent) => {
+      // Another layer's entry was popped above ours: ours is still there.
+      if ((e.state as { chatBack?: boolean } | null)?.chatBack) return;
+      leaveChat();
+    };
+    addEventListener("popstate", onPop);
+    return () => removeEventListener("popstate", onPop);
+  }, []);
+}
+
 export function ChatScreen() {
   const c = registry.get(ChatController);
   const nameSheetShown = useRef(false);
+  useBackToChatList();
 
   // A new conversation whose peer still has a default name asks for a name, once per screen.
   const count = c.messages.value.length;

@@ -210,6 +210,24 @@ describe("statuses", () => {
     expect(storedStatus(own)).toBe(status);
   });
 
+  it("a status that arrives while an earlier write runs never puts an older status back over read", async () => {
+    await setUp(2, { pairPeer: false });
+    const c = await opened();
+    const own = stored(0).id;
+    c._handleMessageStatus(own, "read");
+    c._handleMessageStatus(own, "delivered");
+    await new Promise((r) => setTimeout(r, 50));
+    expect([statusOf(c, own), storedStatus(own)]).toEqual([MessageStatus.read, MessageStatus.read]);
+  });
+
+  it("the store follows the send: a message sent at once is stored as sent, not left sending", async () => {
+    await setUp();
+    const c = await opened();
+    const id = send(c, "quick");
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent");
+    await until(() => storedStatus(id) === MessageStatus.sent, "stored as sent");
+  });
+
   it("a status for a message that is not listed changes nothing", async () => {
     await setUp(40, { pairPeer: false });
     const c = await opened();

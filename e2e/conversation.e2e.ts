@@ -1,0 +1,334 @@
+// Two new users hold a conversation through the real relay: pairing by QR code, receipts, a reply, a link
+// preview, an offline spell, blocking, renaming, a report, clearing and deleting the chat.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+
+const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
+const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
+const back = (page: Page) => screenOf(page).getByRole("button", { name: "Back", exact: true }).tap();
+/** A full-screen overlay page (chat settings) by its title. */
+const overlayPage = (page: Page, title: string) => page.getByRole("dialog").filter({ hasText: title });
+const bubble = (page: Page, text: string): Locator =>
+  page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
+const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
+const snackbar = (page: Page) => page.locator(".snackbar");
+
+async function toChatList(device: Device, url: string): Promise<string> {
+  const { page } = device;
+  await page.goto(url);
+  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await page
+    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
+    .waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.objectStoreNames[0];
+          const get = db.transaction(store).objectStore(store).get("device_id");
+          get.onsuccess = () => resolve(String(get.result));
+        };
+      }),
+  );
+}
+
+function cameraVideo(png: Buffer, dir: string): string {
+  const image = path.join(dir, "qr.png");
+  const video = path.join(dir, "qr.y4m");
+  writeFileSync(image, png);
+  const filter =
+    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
+  execFileSync("ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-loop",
+    "1",
+    "-i",
+    image,
+    "-vf",
+    filter,
+    "-r",
+    "10",
+    "-t",
+    "2",
+    "-f",
+    "yuv4mpegpipe",
+    video,
+  ]);
+  return video;
+}
+
+/** A page with a preview, served by the test; its picture is an SVG of the same server. */
+async function startPageServer() {
+  const server = http.createServer((req, res) => {
+    if (req.url === "/pic.svg") {
+      res.writeHead(200, { "Content-Type": "image/svg+xml" });
+      res.end(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="600" height="300" fill="#8fa65c"/><circle cx="300" cy="150" r="90" fill="#fff"/></svg>',
+      );
+      return;
+    }
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(`<!doctype html><html><head><title>Fallback title</title>
+      <meta property="og:title" content="Trail Guide &amp; Maps">
+      <meta property="og:description" content="Routes, huts and weather for the long walk.">
+      <meta property="og:image" content="${base}/pic.svg">
+      <meta property="og:site_name" content="Preview Example"></head><body>Hi</body></html>`);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+describe("a conversation between two new users", () => {
+  let backend: Backend;
+  let pages: Awaited<ReturnType<typeof startPageServer>>;
+  let a: Device;
+  let b: Device;
+  let idA: string;
+  let idB: string;
+  const work = mkdtempSync(path.join(tmpdir(), "conversation-e2e-"));
+  const friendlyB = () => `@user_${idB.slice(-5)}`;
+
+  beforeAll(async () => {
+    backend = await startBackend({ allowLoopbackPreviews: true });
+    pages = await startPageServer();
+    a = await launchDevice({ name: "conv-a" });
+    idA = await toChatList(a, backend.url);
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+    pages?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The name "preview.example" stands for the test's page: this closed network has no DNS for it. */
+  async function routePreviews(page: Page) {
+    await page.route(/\/api\/preview\?/, (route) => {
+      const request = new URL(route.request().url());
+      const address = request.searchParams.get("url") ?? "";
+      request.searchParams.set("url", address.replace("https://preview.example", pages.base));
+      void route.continue({ url: request.toString() });
+    });
+  }
+
+  it("B scans A's QR code and the new chat asks B for a name", async () => {
+    await a.page.getByRole("button", { name: "Profile" }).tap();
+    const src = await a.page.getByRole("img", { name: "My QR code" }).getAttribute("src");
+    const video = cameraVideo(Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64"), work);
+    await back(a.page);
+    b = await launchDevice({
+      name: "conv-b",
+      args: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      permissions: ["camera"],
+    });
+    idB = await toChatList(b, backend.url);
+    await Promise.all([routePreviews(a.page), routePreviews(b.page)]);
+    const { page } = b;
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
+    await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+    await page.getByText("No messages yet. Start a conversation!").waitFor();
+    await page.getByText("🔒 Messages and photos in this chat", { exact: false }).waitFor();
+    const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+    await sheet.waitFor();
+    await screenshot(page, "conversation-01-b-new-chat-name-sheet");
+    await sheet.getByLabel("Contact Name").fill("  ");
+    await sheet.getByRole("button", { name: "Save" }).tap();
+    await page.getByText("Please enter a name").waitFor();
+    await sheet.getByLabel("Contact Name").fill("Alice");
+    await sheet.getByRole("button", { name: "Save" }).tap();
+    await page.getByText("Contact name updated to Alice").waitFor();
+    expect(await page.locator(".chat-bar__name").innerText()).toBe("Alice");
+    expect(await onRoute(page)).toBe("/chat");
+  });
+
+  it("B says Hi; A accepts the request and both see the greeting", async () => {
+    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await bubble(b.page, "Hi").waitFor();
+    const card = a.page.locator(".request-card");
+    await card.waitFor();
+    await card.getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    const greeting = "Hey, I've accepted the request\u2014let's get this chat started.";
+    await bubble(a.page, greeting).waitFor();
+    await bubble(b.page, greeting).waitFor();
+    // Two messages already: not a new conversation, so A is not asked for a name.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await a.page.getByRole("dialog").count()).toBe(0);
+    await screenshot(a.page, "conversation-02-a-accepted");
+    await screenshot(b.page, "conversation-03-b-greeting");
+  });
+
+  it("receipts: double check while A is on the list, blue once A opens the chat", async () => {
+    await back(a.page);
+    await expect.poll(() => onRoute(a.page)).toBe("/chat-list");
+    await b.page.getByRole("textbox", { name: "Message" }).fill("Are you there?");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+    const mine = bubble(b.page, "Are you there?");
+    await expect.poll(() => statusOf(mine)).toBe("Delivered");
+    await screenshot(b.page, "conversation-04-b-delivered");
+    await a.page.locator(".chat-row").first().tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await bubble(a.page, "Are you there?").waitFor();
+    await expect.poll(() => statusOf(mine)).toBe("Read");
+    await screenshot(b.page, "conversation-05-b-read");
+  });
+
+  it("A replies to B's message and B sees the quote", async () => {
+    const theirs = bubble(a.page, "Are you there?");
+    await theirs.getByRole("button", { name: "Reply" }).tap();
+    const bar = a.page.locator(".reply-bar");
+    await bar.waitFor();
+    expect(await bar.innerText()).toContain(`Replying to ${friendlyB()}`);
+    await screenshot(a.page, "conversation-06-a-reply-bar");
+    await a.page.getByRole("textbox", { name: "Message" }).fill("Yes, here!");
+    await a.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await expect.poll(() => bar.count()).toBe(0);
+    const reply = bubble(b.page, "Yes, here!");
+    await reply.waitFor();
+    // B wrote the quoted message, so B's side names the sender "You".
+    expect(await reply.locator(".quote__sender").innerText()).toBe("You");
+    expect(await reply.locator(".quote__text").innerText()).toBe("Are you there?");
+    await screenshot(b.page, "conversation-07-b-quote");
+  });
+
+  it("a link shows a preview while typing and in both bubbles", async () => {
+    const input = a.page.getByRole("textbox", { name: "Message" });
+    await input.fill("Look at preview.example/trail before Sunday");
+    await a.page.locator(".composer__preview .preview-card").waitFor();
+    expect(await a.page.locator(".composer__preview .preview-card__title").innerText()).toBe(
+      "Trail Guide & Maps",
+    );
+    await screenshot(a.page, "conversation-08-a-typed-link-preview");
+    await a.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await expect.poll(() => a.page.locator(".composer__preview").count()).toBe(0);
+    for (const page of [a.page, b.page]) {
+      const card = bubble(page, "Look at").locator(".bubble-preview");
+      await card.locator(".bubble-preview__title", { hasText: "Trail Guide & Maps" }).waitFor();
+      expect(await card.locator(".bubble-preview__url").innerText()).toBe("preview.example");
+      await expect
+        .poll(() => card.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBeGreaterThan(0);
+      expect(await bubble(page, "Look at").locator(".bubble__link").getAttribute("href")).toBe(
+        "https://preview.example/trail",
+      );
+    }
+    await screenshot(b.page, "conversation-09-b-link-preview");
+  });
+
+  it("A goes offline, B writes (single check), A comes back and finds the message once", async () => {
+    await a.context.setOffline(true);
+    await a.page.evaluate(() => window.dispatchEvent(new Event("offline")));
+    await a.page
+      .locator(".chat-bar__presence", { hasText: "last seen" })
+      .waitFor()
+      .catch(() => {});
+    await expect
+      .poll(() => b.page.locator(".chat-bar__presence").innerText(), { timeout: 15_000 })
+      .not.toBe("online");
+    await b.page.getByRole("textbox", { name: "Message" }).fill("While you were away");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+    const away = bubble(b.page, "While you were away");
+    await expect.poll(() => statusOf(away)).toBe("Sent");
+    await screenshot(b.page, "conversation-10-b-sent-while-a-offline");
+    await a.context.setOffline(false);
+    await a.page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await bubble(a.page, "While you were away").waitFor({ timeout: 30_000 });
+    await expect.poll(() => statusOf(away), { timeout: 15_000 }).toBe("Read");
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await a.page.locator(".bubble__text", { hasText: "While you were away" }).count()).toBe(1);
+    await screenshot(a.page, "conversation-11-a-back-online");
+  });
+
+  it("A blocks B: B can't reply; A unblocks and B's chat greets A", async () => {
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByText("Contact Info").waitFor();
+    await screenshot(a.page, "conversation-12-a-chat-settings");
+    await a.page.getByRole("button", { name: /Block Contact/ }).tap();
+    await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).tap();
+    await a.page.getByRole("button", { name: /Unblock Contact/ }).waitFor();
+    await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
+    await a.page.getByText("You have blocked this user. Unblock to send messages.").waitFor();
+    await b.page.getByText("You can't reply to this conversation.").waitFor();
+    expect(await b.page.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    await screenshot(a.page, "conversation-13-a-blocked-banner");
+    await screenshot(b.page, "conversation-14-b-cannot-reply");
+
+    await a.page.getByRole("button", { name: "Unblock User" }).tap();
+    await a.page.getByRole("textbox", { name: "Message" }).waitFor();
+    await b.page.getByRole("textbox", { name: "Message" }).waitFor();
+    const hello = bubble(b.page, "Hello");
+    await expect.poll(() => statusOf(hello)).toMatch(/Sent|Delivered|Read/);
+    await bubble(a.page, "Hello").waitFor();
+    await screenshot(b.page, "conversation-15-b-hello-after-unblock");
+  });
+
+  it("A renames B and reports one of B's messages", async () => {
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.locator(".settings-profile__name").tap();
+    const dialog = a.page.getByRole("dialog").filter({ hasText: "Edit Contact Name" });
+    await dialog.getByLabel("Contact Name").fill("  Bea  ");
+    await dialog.getByRole("button", { name: "Save" }).tap();
+    await a.page.getByText("Contact name updated", { exact: true }).waitFor();
+    expect(await a.page.locator(".settings-profile__name").innerText()).toBe("Bea");
+    await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
+    expect(await a.page.locator(".chat-bar__name").innerText()).toBe("Bea");
+
+    await bubble(a.page, "While you were away").locator(".bubble").dispatchEvent("contextmenu");
+    const options = a.page.getByRole("dialog").filter({ hasText: "Message Options" });
+    await options.getByRole("button", { name: "Copy Text" }).waitFor();
+    await screenshot(a.page, "conversation-16-a-message-options");
+    await options.getByRole("button", { name: "Report Message" }).tap();
+    const report = a.page.getByRole("dialog").filter({ hasText: "Report Message" });
+    await report.getByRole("button", { name: "Submit Report" }).tap();
+    await a.page.getByText("Please select a reason for your report").waitFor();
+    await report.getByRole("button", { name: "Spam" }).tap();
+    await report.getByPlaceholder("Describe the issue...").fill("Unwanted");
+    await screenshot(a.page, "conversation-17-a-report-sheet");
+    await report.getByRole("button", { name: "Submit Report" }).tap();
+    await a.page.getByText("Thank you. Our team will review this report.").waitFor();
+    expect(backend.logs.some((l) => l.includes("Report stored: message (Spam)"))).toBe(true);
+  });
+
+  it("A clears the chat, then deletes it and lands on the chat list", async () => {
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("button", { name: /Clear All Messages/ }).tap();
+    await a.page
+      .getByRole("dialog", { name: "Clear All Messages" })
+      .getByRole("button", { name: "Clear" })
+      .tap();
+    await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
+    await a.page.getByText("No messages yet. Start a conversation!").waitFor();
+    await screenshot(a.page, "conversation-18-a-cleared");
+
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("button", { name: /Delete Chat/ }).tap();
+    await a.page.getByRole("dialog", { name: "Delete Chat" }).getByRole("button", { name: "Delete" }).tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat-list");
+    await a.page.getByText("Chat deleted successfully").waitFor();
+    await expect.poll(() => a.page.locator(".chat-row").count()).toBe(0);
+    await screenshot(a.page, "conversation-19-a-deleted");
+    expect(a.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    expect(b.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
