@@ -51,7 +51,7 @@ export function chromiumPath(): string {
       return execFileSync("which", [name], { encoding: "utf8" }).trim();
     } catch {}
   }
-  throw new Error("Chromium not found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM_PATH");
+  throw new Error("Chromium not found: run `node scripts/ensure-test-tools.mjs` or set CHROMIUM_PATH");
 }
 
 export interface Device {

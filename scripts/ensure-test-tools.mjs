@@ -1,0 +1,56 @@
+// Makes sure the browser tests have what they need: Chromium (CHROMIUM_PATH or on PATH) and ffmpeg (fake
+// camera videos and photo fixtures), installing Debian's packages with apt-get when this user may.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+function onPath(name) {
+  const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return found.status === 0 ? found.stdout.trim() : "";
+}
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (existsSync(fromEnv)) return fromEnv;
+    console.error(`❌ CHROMIUM_PATH is set to ${fromEnv}, which does not exist`);
+    process.exit(1);
+  }
+  return onPath("chromium") || onPath("chromium-browser");
+}
+
+const tools = [
+  { name: "Chromium", pkg: "chromium", find: findChromium },
+  { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
+];
+
+function run(command, args) {
+  console.log(`$ ${[command, ...args].join(" ")}`);
+  execFileSync(command, args, {
+    stdio: "inherit",
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+
+const missing = tools.filter((t) => !t.find());
+if (missing.length > 0) {
+  const packages = missing.map((t) => t.pkg);
+  const isRoot = process.getuid?.() === 0;
+  const sudo = !isRoot && onPath("sudo") && spawnSync("sudo", ["-n", "true"]).status === 0;
+  if (!onPath("apt-get") || (!isRoot && !sudo)) {
+    console.error(
+      `❌ The browser tests need ${missing.map((t) => t.name).join(" and ")}, not installed here.\n` +
+        `   On Debian or Ubuntu: sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}\n` +
+        "   Chromium may also be any Chromium or Chrome binary named by CHROMIUM_PATH.",
+    );
+    process.exit(1);
+  }
+  const apt = (...args) => (isRoot ? run("apt-get", args) : run("sudo", ["-n", "apt-get", ...args]));
+  apt("update");
+  apt("install", "-y", ...packages);
+  const still = tools.filter((t) => !t.find());
+  if (still.length > 0) {
+    console.error(`❌ apt-get finished but ${still.map((t) => t.name).join(" and ")} is still missing`);
+    process.exit(1);
+  }
+}
+for (const t of tools) console.log(`✅ ${t.name}: ${t.find()}`);
