@@ -100,16 +100,19 @@ async function slowDown(page: Page, pattern: RegExp, ms: number) {
   });
 }
 
-async function sendPhoto(page: Page, file: string) {
+/** The attachment sheet's choice opens the file picker; `files` empty stands for a cancelled pick. */
+async function pickFrom(page: Page, source: "Camera" | "Gallery", files: string[]) {
   await route(page).getByRole("button", { name: "Send photo" }).tap();
   const sheet = page.getByRole("dialog").filter({ hasText: "Send Photo" });
   await sheet.waitFor();
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), sheet.getByText("Gallery").tap()]);
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), sheet.getByText(source).tap()]);
   const input = chooser.element();
   expect(await input.getAttribute("accept")).toBe("image/*");
-  expect(await input.getAttribute("capture")).toBeNull();
-  await chooser.setFiles(file);
+  expect(await input.getAttribute("capture")).toBe(source === "Camera" ? "environment" : null);
+  await chooser.setFiles(files);
 }
+
+const sendPhoto = (page: Page, file: string) => pickFrom(page, "Gallery", [file]);
 
 describe("photos between two devices", () => {
   let backend: Backend;
@@ -170,6 +173,8 @@ describe("photos between two devices", () => {
     // B is away, so that the relay holds the message and A's photo stays at "Sent".
     await b.context.setOffline(true);
     await slowDown(a.page, /\/api\/media\/upload$/, 2500);
+    await pickFrom(a.page, "Camera", []);
+    expect(await imageRows(a.page).count()).toBe(0);
     await sendPhoto(a.page, photo(work, "first.jpg", "testsrc2"));
     const mine = newestImage(a.page);
     await expect.poll(() => imageState(mine)).toBe("uploading");

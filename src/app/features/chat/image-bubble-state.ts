@@ -7,16 +7,18 @@ import { _memoryCache, resolveImage } from "./image-resolution";
 
 const RETRY_AFTER_ERROR_MS = 2000;
 
+type ImageMessage = { id: string; content: string; isMe: boolean };
+
 export class ImageBubbleState {
   readonly imageData = signal<Uint8Array | null>(null);
   readonly isLoadingImage = signal(false);
   readonly isImageExpired = signal(false);
   readonly downloadProgress = signal(0);
-  #message: { id: string; content: string };
+  #message: ImageMessage;
   #disposed = false;
   #retry: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(message: { id: string; content: string }) {
+  constructor(message: ImageMessage) {
     this.#message = message;
   }
 
@@ -43,7 +45,7 @@ export class ImageBubbleState {
   }
 
   /** The bubble was handed another message: a new body or id starts the image over. */
-  updateMessage(message: { id: string; content: string }): void {
+  updateMessage(message: ImageMessage): void {
     if (message.id === this.#message.id && message.content === this.#message.content) return;
     this.#message = message;
     this.imageData.value = null;

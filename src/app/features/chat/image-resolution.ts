@@ -28,7 +28,7 @@ async function keep(messageId: string, bytes: Uint8Array): Promise<Uint8Array | 
 
 /** Resolves in order and stops at the first step with bytes. Unexpected errors are passed on. */
 export async function resolveImage(
-  message: { id: string; content: string },
+  message: { id: string; content: string; isMe: boolean },
   onDownloadProgress: (fraction: number) => void,
 ): Promise<Resolved> {
   const inMemory = _memoryCache.get(message.id);
@@ -42,6 +42,11 @@ export async function resolveImage(
 
   const token = mediaTokenOf(message.content);
   if (token !== undefined) {
+    // The endpoint gives an image out once: fetching one's own would take it away from the peer.
+    if (message.isMe) {
+      log(`⚠️ Own image ${message.id} is not cached; its token is left to the peer`);
+      return "expired";
+    }
     const blob = await MediaUploadService.downloadImage(token, onDownloadProgress);
     if (blob === undefined) return "expired";
     return keep(message.id, await decodeBase64(EncryptionService.decryptMessage(blob)));

@@ -38,8 +38,8 @@ async function restart(): Promise<ImageCacheService> {
 const upload = (bytes: Uint8Array) =>
   MediaUploadService.uploadImage(EncryptionService.encryptMessage(bytesToBase64(bytes)), () => {});
 
-async function load(message: { id: string; content: string }) {
-  const state = new ImageBubbleState(message);
+async function load(message: { id: string; content: string; isMe?: boolean }) {
+  const state = new ImageBubbleState({ isMe: false, ...message });
   const progress: number[] = [];
   state.downloadProgress.subscribe((p) => progress.push(p));
   await state._preloadImageData();
@@ -73,7 +73,7 @@ afterEach(async () => {
 describe("a media reference", () => {
   it("is downloaded once, then shown from the cache in the first frame after a restart", async () => {
     const token = await upload(PHOTO);
-    const message = { id: "m1", content: `MEDIA:${token}` };
+    const message = { id: "m1", content: `MEDIA:${token}`, isMe: false };
     const { state, progress } = await load(message);
     expect(state.imageData.value).toEqual(PHOTO);
     expect(progress.at(-1)).toBe(1);
@@ -91,7 +91,7 @@ describe("a media reference", () => {
     const cache = registry.get(ImageCacheService);
     for (let i = 0; i < 11; i++) await cache.cacheImageById(`a${String(i).padStart(2, "0")}`, PHOTO);
     await restart();
-    const state = new ImageBubbleState({ id: "a10", content: "MEDIA:gone" });
+    const state = new ImageBubbleState({ id: "a10", content: "MEDIA:gone", isMe: false });
     state._checkCacheSynchronously();
     await until(() => state.imageData.value !== null, "box read");
     expect(state.imageData.value).toEqual(PHOTO);
@@ -123,6 +123,14 @@ describe("a media reference", () => {
     expect(state.isImageExpired.value).toBe(false);
     await until(() => !state.isLoadingImage.value && state.isImageExpired.value, "second answer");
     expect(fetches).toEqual([`/api/media/${token}`]);
+  });
+
+  it("never fetches the token of an own image, which is the peer's to take", async () => {
+    const token = await upload(PHOTO);
+    const { state } = await load({ id: "own", content: `MEDIA:${token}`, isMe: true });
+    expect([state.imageData.value, state.isImageExpired.value]).toEqual([null, true]);
+    expect(fetches.filter((f) => f === `/api/media/${token}`)).toEqual([]);
+    expect(await MediaUploadService.downloadImage(token, () => {})).toBeDefined();
   });
 });
 

@@ -180,7 +180,7 @@ describe("sending a photo", () => {
     expect(cache.memoryKeys()).toHaveLength(1);
   });
 
-  it("keeps a running upload out of the outbox and finalizes only a listed message", async () => {
+  it("keeps a running upload out of the outbox and finalizes only a listed message of an open chat", async () => {
     const c = await openChat();
     const received = collect(peer, "receive_message");
     const id = await c.createPendingImageMessage(PHOTO);
@@ -189,6 +189,13 @@ describe("sending a photo", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(received).toEqual([]);
     expect(c.messages.value.map((m) => [m.id, m.content])).toEqual([[id, "MEDIA:pending"]]);
+
+    // The chat is left while the upload runs: its end stores and sends nothing.
+    registry.delete(ChatController, c);
+    expect(await c.finalizeImageMessage(id!, "tok")).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toEqual([]);
+    expect(device.storage.getChatMessages(B)).toEqual([]);
   });
 });
 
