@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MediaUploadService } from "../../../../src/app/core/services/media-upload-service";
 import { configureSettings } from "../../../../src/app/core/settings";
+import { startTestBackend, type TestBackend } from "../../../support/backend";
 
 const TIMEOUT_TEXT = "Upload timeout after 3 attempts - please check your connection and try again";
 const realSetTimeout = globalThis.setTimeout;
@@ -181,5 +182,39 @@ describe("downloadImage", () => {
     const result = await drive(MediaUploadService.downloadImage("t", (p) => progress.push(p)));
     expect(result).toEqual({ status: "fulfilled", value: undefined });
     expect(progress).toEqual([]);
+  });
+});
+
+describe("against the backend", () => {
+  let backend: TestBackend;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await backend?.close();
+  });
+
+  it("uploads, downloads once with progress, then gets nothing", async () => {
+    backend = await startTestBackend();
+    configureSettings({ serviceBaseUrl: backend.url });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const blob = "QUJD".repeat(50_000);
+    const token = await MediaUploadService.uploadImage(blob, () => {});
+    const progress: number[] = [];
+    expect(await MediaUploadService.downloadImage(token, (p) => progress.push(p))).toBe(blob);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+    expect(await MediaUploadService.downloadImage(token, () => {})).toBeUndefined();
+    expect(await MediaUploadService.downloadImage("never-issued", () => {})).toBeUndefined();
+  });
+
+  it("passes on the endpoint's refusal of a blob that is too large after three attempts", async () => {
+    backend = await startTestBackend({ mediaMaxChars: 1000 });
+    configureSettings({ serviceBaseUrl: backend.url });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const result = await drive(MediaUploadService.uploadImage("A".repeat(1001), () => {}));
+    expect(result.status).toBe("rejected");
+    const text = (result as PromiseRejectedResult).reason.message as string;
+    expect(text).toMatch(/^Media upload failed: HTTP 413 – /);
+    expect(text).toContain("1MB");
   });
 });
