@@ -84,8 +84,8 @@ function ReportSheet({
   };
 
   return (
-    <div class="sheet-content report-sheet">
-      <h2 class="sheet__title report-sheet__title">
+    <div class="report-sheet">
+      <h2 class="report-sheet__title">
         <Icon path={mdiFlag} /> {targetType === "user" ? "Report User" : "Report Message"}
       </h2>
       <p class="report-sheet__question">Why are you reporting this {targetType}?</p>

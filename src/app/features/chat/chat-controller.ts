@@ -32,6 +32,7 @@ import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { ChatListController } from "../chat_list/chat-list-controller";
 import { initialWindowStart, olderPage, refreshWindowStart } from "./message-window";
+import { StoredMessages } from "./stored-messages";
 import { FocusNode, ScrollController, TextInputController } from "./view-controllers";
 
 const RECONNECT_REFRESH_DELAY_MS = 1000;
@@ -85,7 +86,7 @@ export class ChatController implements Service {
 
   readonly displayName: Signal<string>;
   readonly messages = signal<readonly ChatMessageModel[]>([]);
-  _storedMessages: MessageEntity[] = [];
+  _storedMessages: StoredMessages = StoredMessages.empty;
   readonly hasMoreMessages = signal(true);
   readonly isLoadingMore = signal(false);
   readonly messageController = new TextInputController();
@@ -271,10 +272,21 @@ export class ChatController implements Service {
 
   // ── The message list ───────────────────────────────────────────────────────────────────────────────
 
+  /** The chat's stored messages in time order; each record is read when a page needs it. */
+  #readStored(): StoredMessages {
+    const storage = this.#storage;
+    if (!storage) return StoredMessages.empty;
+    const chatId = this.chatId;
+    return new StoredMessages(storage.getChatMessageIds(chatId), (id) => {
+      const m = storage.getMessage(id);
+      return m?.chatId === chatId ? m : null;
+    });
+  }
+
   _loadMessages(): void {
     const started = performance.now();
     try {
-      const stored = this.#storage?.getChatMessages(this.chatId) ?? [];
+      const stored = this.#readStored();
       const read = performance.now();
       this._storedMessages = stored;
       const start = initialWindowStart(stored.length);
@@ -314,7 +326,7 @@ export class ChatController implements Service {
   refreshMessagesFromStorage(): void {
     if (this._isClosed) return;
     try {
-      const stored = this.#storage?.getChatMessages(this.chatId) ?? [];
+      const stored = this.#readStored();
       this._storedMessages = stored;
       if (stored.length === 0) {
         this.messages.value = [];
@@ -323,9 +335,8 @@ export class ChatController implements Service {
       }
       const listed = this.messages.value;
       const start = refreshWindowStart(stored.length, listed.length);
-      const candidate = stored.slice(start);
-      if (candidate.length === listed.length && candidate.at(-1)?.id === listed.at(-1)?.id) return;
-      this.messages.value = candidate.map((m) => ChatMessageModel.fromEntity(m));
+      if (stored.length - start === listed.length && stored.lastId === listed.at(-1)?.id) return;
+      this.messages.value = stored.slice(start).map((m) => ChatMessageModel.fromEntity(m));
       this.hasMoreMessages.value = start > 0;
     } catch (e) {
       log(`🔄 Error refreshing messages from storage: ${e} ${(e as Error)?.stack ?? ""}`);
@@ -945,7 +956,7 @@ export class ChatController implements Service {
 
   async clearChatMessages(): Promise<void> {
     this.messages.value = [];
-    this._storedMessages = [];
+    this._storedMessages = StoredMessages.empty;
     this.hasMoreMessages.value = false;
     try {
       const storage = this.#storage;

@@ -127,6 +127,21 @@ describe("opening and paging", () => {
     expect(activeChatDeviceId.value).toBe(B);
   });
 
+  it("lists in time order whatever order the messages were stored in, UTC and local times alike", async () => {
+    const base = Date.parse("2026-01-01T10:00:00Z");
+    const at = [5, 1, 4, 2, 3];
+    await setUp(0, { pairPeer: false });
+    for (const [k, minute] of at.entries()) {
+      const utc = k % 2 === 0;
+      await device.storage.saveMessage(
+        stored(k, { id: `t${minute}`, timestamp: DateTime.fromMillis(base + minute * 60_000 + 7, utc) }),
+      );
+    }
+    const c = await opened();
+    expect(listedIds(c)).toEqual(["t1", "t2", "t3", "t4", "t5"]);
+    expect(listedIds(c)).toEqual(device.storage.getChatMessages(B).map((m) => m.id));
+  });
+
   it.each([
     [30, 30, false],
     [0, 0, false],

@@ -44,7 +44,7 @@ export function ContactNameForm({
         <button type="button" class="icon-button" aria-label="Close" onClick={onClose}>
           <Icon path={mdiClose} />
         </button>
-        <h2 class="sheet__title">{title}</h2>
+        <h2 class="sheet-heading">{title}</h2>
       </div>
       <label class="name-form__label" for="contact-name-input">
         Contact Name

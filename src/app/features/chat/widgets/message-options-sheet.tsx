@@ -16,7 +16,7 @@ export function showMessageOptions(message: ChatMessageModel): void {
   const link = extractLinks(message.content)[0];
   void overlays.custom<void>("sheet", (close) => (
     <div class="sheet-content message-options">
-      <h2 class="sheet-title">Message Options</h2>
+      <h2 class="sheet-heading">Message Options</h2>
       <div class="message-options__body">{message.content}</div>
       <button
         type="button"
