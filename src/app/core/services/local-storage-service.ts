@@ -4,6 +4,7 @@ import type { Box, BoxValue } from "../../storage/box/box-types";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
+import { DateTime } from "../../storage/models/date-time";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
@@ -36,8 +37,12 @@ export class LocalStorageService implements Service {
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
-  /** Chat id → ids of its messages in the order they were added; rebuilt whenever the box opens. */
-  readonly #index = new Map<string, Set<string>>();
+  /**
+   * Chat id → ids of its messages in the order they were added, each with its stored time text (kept from
+   * the read that indexed it, so that a chat can be ordered without reading its records again); rebuilt
+   * whenever the box opens.
+   */
+  readonly #index = new Map<string, Map<string, unknown>>();
 
   // ---- lifecycle
 
@@ -130,7 +135,7 @@ export class LocalStorageService implements Service {
     try {
       const box = await this.#openMessages();
       await box.put(message.id, message.toJson() as BoxValue);
-      this.#addToIndex(message.chatId, message.id);
+      this.#addToIndex(message.chatId, message.id, message.timestamp.toIso8601String());
     } catch (e) {
       log(`💬 Error saving message: ${e}`);
       return;
@@ -161,7 +166,7 @@ export class LocalStorageService implements Service {
         return this.#sorted(this.#scanFor(box, chatId), start, looked);
       }
       const messages: MessageEntity[] = [];
-      for (const id of ids) {
+      for (const id of ids.keys()) {
         const value = box.get(id);
         if (value === undefined) continue;
         const message = this.#readMessage(id, value);
@@ -171,6 +176,32 @@ export class LocalStorageService implements Service {
     } catch (e) {
       log(`📨 Error getting messages: ${e}`);
       return [];
+    }
+  }
+
+  /**
+   * The ids of the chat's messages, oldest first, ordered by the time texts the index kept, without reading
+   * the records; with `getMessage` a long chat is read a page at a time. Falls back to the full read on an
+   * index miss.
+   */
+  getChatMessageIds(chatId: string): string[] {
+    try {
+      const ids = this.#messagesOpen ? this.#index.get(chatId) : undefined;
+      if (ids === undefined || ids.size === 0) return this.getChatMessages(chatId).map((m) => m.id);
+      return sortByTimeText([...ids]).map(([id]) => id);
+    } catch (e) {
+      log(`📨 Error getting messages: ${e}`);
+      return [];
+    }
+  }
+
+  /** One stored message, or null when it is missing or cannot be read. */
+  getMessage(messageId: string): MessageEntity | null {
+    try {
+      return this.#messagesOpen ? this.#readMessage(messageId, this.#messagesBox.get(messageId)) : null;
+    } catch (e) {
+      log(`📨 Error parsing message ${messageId}: ${e}`);
+      return null;
     }
   }
 
@@ -336,7 +367,7 @@ export class LocalStorageService implements Service {
     for (const key of box.keys()) {
       const value = box.get(key);
       if (isJsonMap(value) && typeof value.chatId === "string") {
-        this.#addToIndex(value.chatId, String(key));
+        this.#addToIndex(value.chatId, String(key), value.timestamp);
       } else {
         log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(value ?? null)}`);
       }
@@ -344,13 +375,13 @@ export class LocalStorageService implements Service {
     log(`✅ Message index built: ${this.#index.size} chats`);
   }
 
-  #addToIndex(chatId: string, messageId: string): void {
+  #addToIndex(chatId: string, messageId: string, timestamp: unknown): void {
     let ids = this.#index.get(chatId);
     if (ids === undefined) {
-      ids = new Set();
+      ids = new Map();
       this.#index.set(chatId, ids);
     }
-    ids.add(messageId);
+    ids.set(messageId, timestamp);
   }
 
   /** Reads every message once, relisting each under its chat, and returns those of `chatId`. */
@@ -360,7 +391,7 @@ export class LocalStorageService implements Service {
     for (const key of box.keys()) {
       const message = this.#readMessage(key, box.get(key));
       if (message === null) continue;
-      this.#addToIndex(message.chatId, String(key));
+      this.#addToIndex(message.chatId, String(key), message.timestamp.toIso8601String());
       if (message.chatId === chatId) found.push(message);
     }
     return found;
@@ -411,4 +442,20 @@ export class LocalStorageService implements Service {
       log(`⚠️ Failed to sync contact name to backend: ${e}`);
     }
   }
+}
+
+// Times this device writes are local and in one fixed form, which the engine's own parser reads fast; any
+// other form (UTC, an offset, another precision) goes through the full parser. Ties keep the added order.
+const LOCAL_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
+
+function timeTextMicros(text: unknown): number {
+  if (typeof text !== "string") return -Number.MAX_SAFE_INTEGER;
+  if (LOCAL_FORM.test(text)) return Date.parse(text.slice(0, 23)) * 1000 + Number(text.slice(23) || 0);
+  return DateTime.tryParse(text)?.micros ?? -Number.MAX_SAFE_INTEGER;
+}
+
+function sortByTimeText(entries: [string, unknown][]): [string, unknown][] {
+  const keyed = entries.map((e) => ({ e, at: timeTextMicros(e[1]) }));
+  keyed.sort((x, y) => x.at - y.at);
+  return keyed.map((k) => k.e);
 }
