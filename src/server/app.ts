@@ -41,9 +41,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dataDir, settings.sqliteSync, (message) =>
-    log(`❌ Checkpoint failed: ${message}`),
-  );
+  const store = openSqliteStore(settings.dataDir, settings.sqliteSync);
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,

@@ -26,7 +26,7 @@ export class HeldMessages {
   readonly #acked = new Set<string>();
   readonly #q: Record<"insert" | "remove" | "release" | "payload" | "all", Statement>;
 
-  constructor(private readonly db: Database) {
+  constructor(db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS held_messages (
       seq INTEGER PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message_id TEXT NOT NULL,
       request_id TEXT, payload TEXT NOT NULL, created_at INTEGER NOT NULL)`);

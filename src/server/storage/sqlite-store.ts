@@ -4,7 +4,6 @@ import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
 import { HeldMessages } from "./held-messages";
 import type { BlockState, MediaTake, PendingRequest, PurgeLimits, QueuedEvent, Store } from "./store";
-import { WalCheckpointer } from "./wal-checkpointer";
 import { WriteBatch } from "./write-batch";
 
 const SCHEMA = `
@@ -136,27 +135,19 @@ function toRequest(row: RequestRow): PendingRequest {
 }
 
 export const DATABASE_FILE = "ostrel.sqlite";
-const CHECKPOINT_EVERY_MS = 1000;
 
 /**
  * `sync` NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one
  * fsync per commit).
  */
-export function openSqliteStore(
-  dataDir: string,
-  sync: "NORMAL" | "FULL" = "NORMAL",
-  onError: (message: string) => void = () => {},
-): Store {
+export function openSqliteStore(dataDir: string, sync: "NORMAL" | "FULL" = "NORMAL"): Store {
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma(`synchronous = ${sync}`);
-  // Checkpoints run in a worker (see WalCheckpointer), not inside our commits.
-  db.pragma("wal_autocheckpoint = 0");
+  db.pragma(sync === "FULL" ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   const q = prepareAll(db);
-  const checkpointer = new WalCheckpointer(file, CHECKPOINT_EVERY_MS, onError);
   const held = new HeldMessages(db);
   const batch = new WriteBatch(db, () => held.reload());
   // Pairs and blocks are few and read for every message: kept in memory, written through.
@@ -306,7 +297,6 @@ export function openSqliteStore(
     purge: (limits) => fresh(() => purgeTx(limits)),
     close: async () => {
       batch.flush();
-      await checkpointer.stop();
       db.pragma("wal_checkpoint(TRUNCATE)");
       db.close();
     },
