@@ -12,6 +12,7 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
+import { notificationTextForBody } from "../utils/message-body";
 import { BlockService } from "./block-service";
 import { EncryptionService } from "./encryption-service";
 import { FCMService } from "./fcm-service";
@@ -32,7 +33,6 @@ const MAX_RECONNECT_ATTEMPTS = 10;
 const MAX_TOKEN_RETRIES = 10;
 const TOKEN_RETRY_MS = 2000;
 const MANUAL_REASONS = new Set(["io client disconnect", "io server disconnect"]);
-const PHOTO_LABEL = "📷 Photo";
 
 /** Delay of own reconnect attempt number `attempts` (0-based): 5 × 2ⁿ seconds, between 5 and 60. */
 function reconnectDelaySeconds(attempts: number): number {
@@ -224,7 +224,7 @@ export class SocketService implements Service {
       receiverDeviceId,
       encryptedPayload: EncryptionService.encryptMessage(content),
       timestamp,
-      body: content.startsWith("MEDIA:") || content.startsWith("IMAGE:") ? PHOTO_LABEL : content,
+      body: notificationTextForBody(content),
     };
     if (replyTo) payload.replyTo = replyTo.toJson();
     this.#emit(ClientEvent.sendMessage, payload);
