@@ -85,7 +85,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   registerFeedbackRoutes(app, context);
   registerLinkRoutes(app, context);
   registerPreviewRoutes(app, context);
-  await registerStaticHost(app, settings.staticDir);
+  await registerStaticHost(app, settings.staticDir, log);
 
   const purge = () =>
     store

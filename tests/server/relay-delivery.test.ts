@@ -105,6 +105,27 @@ describe("delivery between paired devices", () => {
 });
 
 describe("restart", () => {
+  it("drops held messages older than their keeping time when it starts", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-expiry-"));
+    try {
+      await backend.close();
+      backend = await startTestBackend({ dataDir });
+      const [a, b] = [await device(), await device()];
+      await pair(a, b);
+      b.close();
+      const held = a.send(b.id, "too old");
+      await a.status(held.messageId, "stored");
+      a.close();
+      await backend.close();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      backend = await startTestBackend({ dataDir, heldMessageTtlMs: 10 });
+      const b2 = await device(b.id);
+      expect(await b2.untaken("pending_messages")).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("keeps held messages and pairings across a restart of the server", async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-restart-"));
     try {

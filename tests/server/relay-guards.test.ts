@@ -118,6 +118,28 @@ describe("senders are checked", () => {
   });
 });
 
+describe("rate limit", () => {
+  it("drops events past a connection's rate, with one log line, and serves it again later", async () => {
+    await backend.close();
+    backend = await startTestBackend({
+      log: true,
+      logSink: (line) => logs.push(line),
+      socketEventsPerSecond: 5,
+    });
+    const [a, b] = [await device(), await device()];
+    for (let i = 0; i < 30; i++) a.emit("check_presence", { deviceId: b.id });
+    // A burst of twice the rate passes (register took one), the rest is dropped.
+    const answered = await a.untaken("presence_status", 300);
+    expect(answered.length).toBeGreaterThanOrEqual(8);
+    expect(answered.length).toBeLessThanOrEqual(11);
+    expect(logs.filter((l) => l.startsWith("⚠️ Rate limit"))).toHaveLength(1);
+    for (const r of a.received) r.taken = true;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    a.emit("check_presence", { deviceId: b.id });
+    await a.next("presence_status");
+  });
+});
+
 describe("malformed payloads", () => {
   type Build = (a: string, b: string) => unknown;
   const message: Build = (a, b) => ({

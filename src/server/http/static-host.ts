@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import type { LogSink } from "../log";
 
 const NOT_APP_PREFIXES = ["/api/", "/socket/", "/v1/", "/l/"];
 
@@ -18,8 +19,13 @@ export function isAppPath(url: string): boolean {
 
 const NO_CACHE = "no-cache";
 
-export async function registerStaticHost(app: FastifyInstance, staticDir: string): Promise<void> {
+export async function registerStaticHost(
+  app: FastifyInstance,
+  staticDir: string,
+  log: LogSink,
+): Promise<void> {
   const hasApp = existsSync(path.join(staticDir, "index.html"));
+  if (!hasApp) log(`⚠️ No built app in ${staticDir} (npm run build): serving the API and relay only`);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,

@@ -24,6 +24,9 @@ export class HeldMessages {
   readonly #byReceiver = new Map<string, Map<number, Entry>>();
   readonly #byAck = new Map<string, Entry[]>();
   readonly #acked = new Set<string>();
+  // Oldest first, as a ring: evicting from a Set by iterating it from the start gets slow after many deletes.
+  readonly #ackedOrder: string[] = [];
+  #ackedNext = 0;
   readonly #q: Record<"insert" | "remove" | "release" | "payload" | "all", Statement>;
 
   constructor(db: Database) {
@@ -154,7 +157,14 @@ export class HeldMessages {
   }
 
   #remember(id: string): void {
+    if (this.#acked.has(id)) return;
+    if (this.#ackedOrder.length < REMEMBERED_ACKS) {
+      this.#ackedOrder.push(id);
+    } else {
+      this.#acked.delete(this.#ackedOrder[this.#ackedNext]);
+      this.#ackedOrder[this.#ackedNext] = id;
+      this.#ackedNext = (this.#ackedNext + 1) % REMEMBERED_ACKS;
+    }
     this.#acked.add(id);
-    if (this.#acked.size > REMEMBERED_ACKS) this.#acked.delete(this.#acked.values().next().value as string);
   }
 }
