@@ -8,6 +8,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { RELAY_PATH } from "../src/protocol/relay-events";
 import { startServer } from "../src/server/app";
+import { settingsFromEnv } from "../src/server/settings";
 
 const mode = process.argv[2];
 
@@ -34,22 +35,33 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-relay-"));
 const server =
   mode === "bare"
     ? await startBare()
-    : await startServer({ port: 0, dataDir, log: false, staticDir: path.join(dataDir, "no-app") });
+    : await startServer({
+        ...settingsFromEnv(),
+        port: 0,
+        dataDir,
+        log: false,
+        staticDir: path.join(dataDir, "no-app"),
+      });
 
 // Longest stall of the event loop since the last "reset" (the start of a measured phase).
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 loopDelay.enable();
 let peakRss = 0;
+let cpuAtReset = process.cpuUsage();
 const sample = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 200);
 
 process.on("message", async (msg: { cmd: string }) => {
-  if (msg.cmd === "reset") loopDelay.reset();
+  if (msg.cmd === "reset") {
+    loopDelay.reset();
+    cpuAtReset = process.cpuUsage();
+  }
   if (msg.cmd === "figures") {
     process.send!({
       rssMb: Math.round(Math.max(peakRss, process.memoryUsage().rss) / 1048576),
       loopDelayMaxMs: Number((loopDelay.max / 1e6).toFixed(1)),
+      cpuUs: (({ user, system }) => user + system)(process.cpuUsage(cpuAtReset)),
     });
   }
   if (msg.cmd === "stop") {

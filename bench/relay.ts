@@ -2,6 +2,7 @@
 // Our relay against a bare Socket.IO forwarder, in the same run: throughput at saturation (every device keeps
 // a few messages in flight) and latency at a paced offered load, from send_message to the "delivered" report.
 // Every message of ours is stored durably before it is relayed and kept until acknowledged. One JSON line.
+// Server settings come from the environment as for `npm run server` (e.g. SQLITE_SYNC=FULL);
 // BENCH_SERVER_FLAGS="--cpu-prof" passes node flags to the server process (profiling).
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
@@ -71,9 +72,11 @@ async function measure(mode: "ours" | "bare") {
   );
   const latencies = paced.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const sent = paced.reduce((sum, r) => sum + r.sent, 0);
-  const { rssMb, loopDelayMaxMs } = await ask<{ rssMb: number; loopDelayMaxMs: number }>(server, {
-    cmd: "figures",
-  });
+  const { rssMb, loopDelayMaxMs, cpuUs } = await ask<{
+    rssMb: number;
+    loopDelayMaxMs: number;
+    cpuUs: number;
+  }>(server, { cmd: "figures" });
 
   for (const c of children) c.send({ cmd: "stop" });
   server.send({ cmd: "stop" });
@@ -85,6 +88,8 @@ async function measure(mode: "ours" | "bare") {
     saturationP99Ms: percentile(satLatencies, 99),
     pacedDelivered: Number((latencies.length / Math.max(1, sent)).toFixed(4)),
     pacedLoopDelayMaxMs: loopDelayMaxMs,
+    // Server CPU time per message at the paced load: a figure the machine's other work disturbs little.
+    pacedCpuUsPerMessage: Math.round(cpuUs / Math.max(1, latencies.length)),
     rssMb,
   };
 }
@@ -102,6 +107,7 @@ console.log(
     pacedRate: rate,
     pacedDelivered: ours.pacedDelivered,
     pacedLoopDelayMaxMs: ours.pacedLoopDelayMaxMs,
+    pacedCpuUsPerMessage: ours.pacedCpuUsPerMessage,
     bare: {
       messagesPerSec: bare.messagesPerSec,
       p50Ms: bare.p50Ms,
@@ -109,6 +115,7 @@ console.log(
       saturationP99Ms: bare.saturationP99Ms,
       pacedDelivered: bare.pacedDelivered,
       pacedLoopDelayMaxMs: bare.pacedLoopDelayMaxMs,
+      pacedCpuUsPerMessage: bare.pacedCpuUsPerMessage,
     },
     throughputRatio: Number((ours.messagesPerSec / bare.messagesPerSec).toFixed(3)),
   }),
