@@ -109,13 +109,29 @@ export class ByteWriter {
     return n;
   }
 
-  /** A text as a 4-byte count followed by its UTF-8 bytes. */
-  text(s: string): void {
-    this.ensure(4);
-    const at = this.pos;
-    this.pos += 4;
-    const n = this.utf8(s);
-    this.view.setUint32(at, n, true);
+  /** A text as a 4-byte count followed by its UTF-8 bytes, after the type byte `type` when given. */
+  text(s: string, type = -1): void {
+    const n = s.length;
+    // One check for the worst case, so the loop below writes without any.
+    this.ensure(5 + n * 3);
+    const b = this.bytes;
+    let p = this.pos;
+    if (type >= 0) b[p++] = type;
+    const at = p;
+    p += 4;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c > 127) break;
+      b[p + i] = c;
+    }
+    let count = n;
+    if (i < n) count = i + encoder.encodeInto(s.slice(i), b.subarray(p + i)).written;
+    b[at] = count;
+    b[at + 1] = count >>> 8;
+    b[at + 2] = count >>> 16;
+    b[at + 3] = count >>> 24;
+    this.pos = p + count;
   }
 }
 

@@ -21,6 +21,7 @@ import {
   slotOffset,
   slotValue,
 } from "./frame-codec";
+import { KeyIndex } from "./key-index";
 import { SortedKeys } from "./sorted-keys";
 import { checkKey } from "./value-codec";
 
@@ -39,7 +40,7 @@ export class FileBox implements Box {
   readonly #lock: BoxLock;
   #file: BoxFile;
   #base: Uint8Array;
-  #entries: Map<BoxKey, Slot>;
+  #entries: KeyIndex;
   #order = new SortedKeys();
   #dead: number;
   #appendAt: number;
@@ -56,7 +57,7 @@ export class FileBox implements Box {
     lock: BoxLock,
     file: BoxFile,
     base: Uint8Array,
-    entries: Map<BoxKey, Slot>,
+    entries: KeyIndex,
     dead: number,
     appendAt: number,
     onClose: (done: Promise<void>) => void,
@@ -243,16 +244,20 @@ export class FileBox implements Box {
     const undo: [BoxKey, Slot | undefined][] = [];
     let dead = 0;
     for (const f of frames) {
-      const previous = entries.get(f.key);
-      undo.push([f.key, previous]);
-      if (previous !== undefined) dead++;
+      let previous: Slot | undefined;
       if (f.valueAt < 0) {
+        previous = entries.get(f.key);
         entries.delete(f.key);
         this.#order.removed();
       } else {
-        entries.set(f.key, new Entry(slab, at + f.start, at + f.valueAt, start + f.start, f.length));
+        previous = entries.set(
+          f.key,
+          new Entry(slab, at + f.start, at + f.valueAt, start + f.start, f.length),
+        );
         if (previous === undefined) this.#order.added(f.key);
       }
+      undo.push([f.key, previous]);
+      if (previous !== undefined) dead++;
     }
     try {
       await this.#file.append(bytes, start);
@@ -286,11 +291,9 @@ export class FileBox implements Box {
 
   async #compact(): Promise<void> {
     const base = this.#base;
-    const live: LiveFrame[] = [...this.#entries].map(([key, slot]) => ({
-      key,
-      offset: slotOffset(slot),
-      length: slotLength(base, slot),
-    }));
+    const live: LiveFrame[] = this.#entries
+      .slots()
+      .map((slot) => ({ offset: slotOffset(slot), length: slotLength(base, slot) }));
     live.sort((a, b) => a.offset - b.offset);
     const boxName = this.name + BOX_EXTENSION;
     const compactionName = this.name + COMPACTION_EXTENSION;
@@ -307,20 +310,21 @@ export class FileBox implements Box {
     } finally {
       this.#file = await this.#files.open(boxName);
     }
-    // The new file becomes the base: every live frame is now an offset in it.
+    // The new file becomes the base: every live frame is now an offset in it, found by its key bytes.
     this.#base = await this.#file.read(0, size);
+    const entries = new KeyIndex(this.#base);
     let offset = 0;
     for (const frame of live) {
-      this.#entries.set(frame.key, offset);
+      entries.addFrame(offset);
       offset += frame.length;
     }
+    this.#entries = entries;
     this.#appendAt = offset;
     this.#dead = 0;
   }
 }
 
 interface LiveFrame {
-  key: BoxKey;
   offset: number;
   length: number;
 }

@@ -4,8 +4,9 @@
 
 import { BoxFormatError, frameOverrun, unsupportedKeyType } from "./box-errors";
 import type { BoxKey, BoxValue } from "./box-types";
-import { ByteReader, type ByteWriter, decodeUtf8 } from "./byte-io";
+import { ByteReader, type ByteWriter } from "./byte-io";
 import { crc32, WholeChecksum } from "./crc32";
+import { KeyIndex } from "./key-index";
 import { readValue, skipAt, writeKey, writeValue } from "./value-codec";
 
 /** A frame appended since the box file was last read: kept in the bytes of its write. */
@@ -70,7 +71,7 @@ export function encodeFrame(w: ByteWriter, key: BoxKey, value?: BoxValue): Encod
 
 export interface FrameScan {
   /** Live keys and the offsets of their frames in the scanned bytes. */
-  entries: Map<BoxKey, number>;
+  entries: KeyIndex;
   /** Frames read before reading stopped. */
   frames: number;
   /** Frames that replaced a present key, and deletions of a present key. */
@@ -100,9 +101,9 @@ export function scanFrames(bytes: Uint8Array, wholeChecksum?: (bytes: Uint8Array
 
 /** Checks each frame's checksum, or only feeds `whole` with the frame lengths when it is given. */
 function readFrames(bytes: Uint8Array, whole?: WholeChecksum): FrameScan {
-  const entries = new Map<BoxKey, number>();
+  const entries = new KeyIndex(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const r = new ByteReader(bytes, 0, 0);
-  const view = r.view;
   const size = bytes.length;
   let frames = 0;
   let dead = 0;
@@ -114,28 +115,20 @@ function readFrames(bytes: Uint8Array, whole?: WholeChecksum): FrameScan {
     const body = pos + length - 4;
     if (whole) whole.frame(length);
     else if (view.getUint32(body, true) !== crc32(bytes, pos, body)) break;
-    // The key, read inline: this loop runs once per frame of the file.
+    // The key is checked here and indexed by its bytes: this loop runs once per frame of the file.
     if (pos + 5 > body) throw frameOverrun();
     const keyType = bytes[pos + 4];
-    let key: BoxKey;
     let keyEnd: number;
-    if (keyType === 1) {
-      keyEnd = pos + 6 + bytes[pos + 5];
-      if (keyEnd > body) throw frameOverrun();
-      key = decodeUtf8(bytes, pos + 6, keyEnd);
-    } else if (keyType === 0) {
-      keyEnd = pos + 9;
-      if (keyEnd > body) throw frameOverrun();
-      key = view.getUint32(pos + 5, true);
-    } else throw unsupportedKeyType();
+    if (keyType === 1) keyEnd = pos + 6 + bytes[pos + 5];
+    else if (keyType === 0) keyEnd = pos + 9;
+    else throw unsupportedKeyType();
+    if (keyEnd > body) throw frameOverrun();
     if (keyEnd === body) {
-      if (entries.delete(key)) dead++;
+      if (entries.removeFrame(pos)) dead++;
     } else {
       r.end = body;
       if (skipAt(r, keyEnd) !== body) throw frameOverrun();
-      const before = entries.size;
-      entries.set(key, pos);
-      if (entries.size === before) dead++;
+      if (entries.addFrame(pos)) dead++;
     }
     frames++;
     pos += length;

@@ -26,7 +26,7 @@ export class SortedKeys {
   }
 
   /** The keys of `present` in order. */
-  keys(present: ReadonlyMap<BoxKey, unknown>): readonly BoxKey[] {
+  keys(present: { keys(): Iterable<BoxKey>; has(key: BoxKey): boolean }): readonly BoxKey[] {
     if (this.#unsorted) {
       this.#unsorted = false;
       this.#pending = [];

@@ -115,22 +115,34 @@ export function writeValue(w: ByteWriter, v: BoxValue): void {
       for (const e of list) writeValue(w, e);
       return;
     }
-    default: {
-      // Entries holding undefined are left out, as JSON does.
-      const map = v as { [key: string]: BoxValue | undefined };
-      const keys = Object.keys(map);
-      let n = 0;
-      for (const k of keys) if (map[k] !== undefined) n++;
-      w.u32(n);
-      for (const k of keys) {
-        const e = map[k];
-        if (e === undefined) continue;
-        w.u8(T_TEXT);
-        w.text(k);
-        writeValue(w, e);
-      }
-    }
+    default:
+      writeMap(w, v as { [key: string]: BoxValue | undefined });
   }
+}
+
+/** Records are maps of texts, nulls, booleans and numbers: those are written here without a dispatch. */
+function writeMap(w: ByteWriter, map: { [key: string]: BoxValue | undefined }): void {
+  // Entries holding undefined are left out, as JSON does.
+  const keys = Object.keys(map);
+  const countAt = w.pos;
+  w.u32(0);
+  let n = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const e = map[k];
+    if (e === undefined) continue;
+    n++;
+    w.text(k, T_TEXT);
+    if (typeof e === "string") w.text(e, T_TEXT);
+    else if (e === null) w.u8(T_NULL);
+    else if (typeof e === "boolean") {
+      w.ensure(2);
+      w.bytes[w.pos] = T_BOOL;
+      w.bytes[w.pos + 1] = e ? 1 : 0;
+      w.pos += 2;
+    } else writeValue(w, e);
+  }
+  w.view.setUint32(countAt, n, true);
 }
 
 export function readValue(r: ByteReader): BoxValue {

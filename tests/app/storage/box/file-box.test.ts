@@ -247,6 +247,43 @@ describe("keys in ascending order", () => {
   });
 });
 
+describe("keys read from the file", () => {
+  it("are found, replaced and deleted like keys written since, through reopenings", async () => {
+    let box = await open();
+    const next = random(5);
+    // Texts and integers that look alike, non-ASCII texts, and enough keys to fill a large table.
+    const pool: BoxKey[] = [0, 1, 10, 2 ** 32 - 1, "0", "1", "10", "", "é", "😀", "ключ", "x".repeat(255)];
+    for (let i = 0; i < 3000; i++) pool.push(i % 2 ? i * 7919 : `k${i}`);
+    const model = new Map<BoxKey, number>();
+    await box.putAll(pool.map((k, i) => [k, i]));
+    pool.forEach((k, i) => void model.set(k, i));
+    const check = () => {
+      expect(box.length).toBe(model.size);
+      for (const k of pool) {
+        expect(box.get(k)).toBe(model.get(k));
+        expect(box.containsKey(k)).toBe(model.has(k));
+      }
+      expect(box.get("missing")).toBeUndefined();
+      expect(box.get(3)).toBeUndefined();
+    };
+    for (let round = 0; round < 3; round++) {
+      box = await reopen(box);
+      check();
+      for (let step = 0; step < 400; step++) {
+        const key = pool[Math.floor(next() * pool.length)];
+        if (next() < 0.4) {
+          await box.delete(key);
+          model.delete(key);
+        } else {
+          await box.put(key, step);
+          model.set(key, step);
+        }
+      }
+      check();
+    }
+  });
+});
+
 describe("compaction", () => {
   const writeFrames = (b: Uint8Array) => frameOffsets(b).length;
 

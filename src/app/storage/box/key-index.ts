@@ -1,0 +1,225 @@
+// The live keys of a box and where their frames are. Keys read from the file stay as frame offsets in
+// its bytes, found through a hash table of their stored bytes: opening makes no string and no map
+// entry per frame. Keys written since live in an ordinary map. Iteration order is not defined.
+import type { BoxKey } from "./box-types";
+import { decodeUtf8 as decodeKey } from "./byte-io";
+import type { Slot } from "./frame-codec";
+
+const EMPTY = 0;
+const GONE = -1;
+const FNV = 0x01000193;
+
+const encoder = new TextEncoder();
+// A text key is at most 255 UTF-8 bytes; longer texts are never stored, so never found.
+const scratch = new Uint8Array(256 * 3);
+
+export class KeyIndex {
+  readonly #bytes: Uint8Array;
+  /** Frame offset + 1 per table slot, or EMPTY, or GONE (a key that left; probing goes on past it). */
+  #slots = new Int32Array(1024);
+  #hashes = new Int32Array(1024);
+  #used = 0;
+  #fileKeys = 0;
+  readonly #later = new Map<BoxKey, Slot>();
+
+  /** An index over the frames of `bytes`, filled with `addFrame`. */
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+  }
+
+  get size(): number {
+    return this.#fileKeys + this.#later.size;
+  }
+
+  /** Sets the key of the frame at `offset` of the bytes to that frame; true when it replaced one. */
+  addFrame(offset: number): boolean {
+    const hash = this.#hashAt(offset);
+    const i = this.#findFrame(hash, offset);
+    if (i >= 0) {
+      this.#slots[i] = offset + 1;
+      return true;
+    }
+    if ((this.#used + 1) * 2 > this.#slots.length) this.#grow();
+    this.#insert(hash, offset);
+    this.#fileKeys++;
+    return false;
+  }
+
+  /** Removes the key of the (deletion) frame at `offset`; true when the key was present. */
+  removeFrame(offset: number): boolean {
+    const i = this.#findFrame(this.#hashAt(offset), offset);
+    if (i < 0) return false;
+    this.#slots[i] = GONE;
+    this.#fileKeys--;
+    return true;
+  }
+
+  get(key: BoxKey): Slot | undefined {
+    const later = this.#later.get(key);
+    if (later !== undefined) return later;
+    const i = this.#findKey(key);
+    return i < 0 ? undefined : this.#slots[i] - 1;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.#later.has(key) || this.#findKey(key) >= 0;
+  }
+
+  /** Sets the key's slot; gives the slot it replaced. */
+  set(key: BoxKey, slot: Slot): Slot | undefined {
+    const previous = this.#later.get(key) ?? this.#takeFileKey(key);
+    this.#later.set(key, slot);
+    return previous;
+  }
+
+  delete(key: BoxKey): boolean {
+    return this.#later.delete(key) || this.#takeFileKey(key) !== undefined;
+  }
+
+  keys(): BoxKey[] {
+    const out: BoxKey[] = [];
+    const slots = this.#slots;
+    for (let i = 0; i < slots.length; i++) if (slots[i] > 0) out.push(this.#keyAt(slots[i] - 1));
+    for (const key of this.#later.keys()) out.push(key);
+    return out;
+  }
+
+  /** Every live key's slot, without decoding the keys. */
+  slots(): Slot[] {
+    const out: Slot[] = [];
+    const slots = this.#slots;
+    for (let i = 0; i < slots.length; i++) if (slots[i] > 0) out.push(slots[i] - 1);
+    for (const slot of this.#later.values()) out.push(slot);
+    return out;
+  }
+
+  /** The key stored in the frame at `offset`. */
+  #keyAt(offset: number): BoxKey {
+    const b = this.#bytes;
+    if (b[offset + 4] === 0)
+      return (b[offset + 5] | (b[offset + 6] << 8) | (b[offset + 7] << 16) | (b[offset + 8] << 24)) >>> 0;
+    return decodeKey(b, offset + 6, offset + 6 + b[offset + 5]);
+  }
+
+  #takeFileKey(key: BoxKey): number | undefined {
+    const i = this.#findKey(key);
+    if (i < 0) return undefined;
+    const offset = this.#slots[i] - 1;
+    this.#slots[i] = GONE;
+    this.#fileKeys--;
+    return offset;
+  }
+
+  #insert(hash: number, offset: number): void {
+    const mask = this.#slots.length - 1;
+    let i = hash & mask;
+    while (this.#slots[i] !== EMPTY) i = (i + 1) & mask;
+    this.#slots[i] = offset + 1;
+    this.#hashes[i] = hash;
+    this.#used++;
+  }
+
+  #grow(): void {
+    const slots = this.#slots;
+    const hashes = this.#hashes;
+    // Room for twice as many keys again; slots of keys that left are dropped on the way.
+    let size = 1024;
+    while (size < this.#fileKeys * 4) size *= 2;
+    this.#slots = new Int32Array(size);
+    this.#hashes = new Int32Array(size);
+    this.#used = 0;
+    for (let i = 0; i < slots.length; i++) if (slots[i] > 0) this.#insert(hashes[i], slots[i] - 1);
+  }
+
+  /** Hash of the key type and key bytes of the frame at `offset`. */
+  #hashAt(offset: number): number {
+    const b = this.#bytes;
+    const type = b[offset + 4];
+    const start = offset + (type === 0 ? 5 : 6);
+    const end = type === 0 ? start + 4 : start + b[offset + 5];
+    let h = Math.imul(0x811c9dc5 ^ type, FNV);
+    for (let i = start; i < end; i++) h = Math.imul(h ^ b[i], FNV);
+    return h;
+  }
+
+  /** The slot of a frame with the same key as the frame at `offset`, or -1. */
+  #findFrame(hash: number, offset: number): number {
+    const b = this.#bytes;
+    const slots = this.#slots;
+    const mask = slots.length - 1;
+    const n = b[offset + 4] === 0 ? 5 : 2 + b[offset + 5];
+    for (let i = hash & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
+      if (slots[i] < 0 || this.#hashes[i] !== hash) continue;
+      const other = slots[i] - 1;
+      let same = true;
+      for (let k = 4; k < 4 + n; k++) {
+        if (b[other + k] !== b[offset + k]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return i;
+    }
+    return -1;
+  }
+
+  /** The slot holding `key` among the keys read from the file, or -1. */
+  #findKey(key: BoxKey): number {
+    if (this.#fileKeys === 0) return -1;
+    let bytes: Uint8Array | string;
+    let n: number;
+    let type: number;
+    if (typeof key === "number") {
+      type = 0;
+      n = 4;
+      bytes = scratch;
+      scratch[0] = key;
+      scratch[1] = key >>> 8;
+      scratch[2] = key >>> 16;
+      scratch[3] = key >>> 24;
+    } else {
+      type = 1;
+      n = key.length;
+      bytes = key;
+      for (let i = 0; i < n; i++) {
+        if (key.charCodeAt(i) > 127) {
+          if (n > 255) return -1;
+          n = encoder.encodeInto(key, scratch).written;
+          bytes = scratch;
+          break;
+        }
+      }
+      if (n > 255) return -1;
+    }
+    let h = Math.imul(0x811c9dc5 ^ type, FNV);
+    if (typeof bytes === "string") for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes.charCodeAt(i), FNV);
+    else for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes[i], FNV);
+    const b = this.#bytes;
+    const slots = this.#slots;
+    const mask = slots.length - 1;
+    const keyAt = type === 0 ? 5 : 6;
+    for (let i = h & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
+      if (slots[i] < 0 || this.#hashes[i] !== h) continue;
+      const at = slots[i] - 1;
+      if (b[at + 4] !== type || (type === 1 && b[at + 5] !== n)) continue;
+      let same = true;
+      if (typeof bytes === "string") {
+        for (let k = 0; k < n; k++) {
+          if (b[at + keyAt + k] !== bytes.charCodeAt(k)) {
+            same = false;
+            break;
+          }
+        }
+      } else {
+        for (let k = 0; k < n; k++) {
+          if (b[at + keyAt + k] !== bytes[k]) {
+            same = false;
+            break;
+          }
+        }
+      }
+      if (same) return i;
+    }
+    return -1;
+  }
+}
