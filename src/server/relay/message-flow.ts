@@ -23,20 +23,22 @@ export class MessageFlow {
 
   /** `sender` is the device the connection registered as. Resolves once the message was taken in (not stored). */
   async send(sender: string, message: RelayMessage): Promise<void> {
+    // `body` serves the push only; it is neither kept nor passed on.
     const { body, ...kept } = message;
     const receiver = message.receiverDeviceId;
-    if (receiver === sender) return this.#status(sender, message.messageId, "failed");
+    const failed = () => this.#status(sender, message.messageId, "failed");
+    if (receiver === sender) return failed();
     const blocks = await this.store.blockState(sender, receiver);
     if (blocks.aBlocksB || blocks.bBlocksA) {
       this.log(`🚫 Message ${sender} → ${receiver} not relayed: blocked`);
-      return this.#status(sender, message.messageId, "failed");
+      return failed();
     }
     const now = Date.now();
     if (await this.store.isPaired(sender, receiver)) {
       this.#whenStored(
         this.store.holdMessage(kept, null, now),
         (result) => this.#afterHold(kept, body, result),
-        () => this.#status(sender, message.messageId, "failed"),
+        failed,
       );
       return;
     }
@@ -48,7 +50,6 @@ export class MessageFlow {
       encryptedPayload: message.encryptedPayload,
       createdAt: now,
     });
-    const failed = () => this.#status(sender, message.messageId, "failed");
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
       () => {
