@@ -17,7 +17,7 @@ const round = (x: number) => Number(x.toFixed(1));
 
 const vite = await createServer({
   configFile: false,
-  root: join(import.meta.dirname, "fixtures/chat"),
+  root: join(import.meta.dirname, "../e2e/fixtures/chat"),
   plugins: [preact()],
   server: { port: 0, host: "localhost" },
   logLevel: "silent",
@@ -44,7 +44,7 @@ async function fresh(): Promise<Page> {
     if (process.env.BENCH_LOG && m.text().startsWith("⏱️")) process.stderr.write(m.text() + "\n");
   });
   await page.goto(url);
-  await page.waitForFunction(() => "bench" in window);
+  await page.waitForFunction(() => "chat" in window);
   return page;
 }
 
@@ -63,7 +63,7 @@ async function scriptTime<T>(page: Page, run: () => Promise<T>): Promise<{ scrip
 
 const seeding = await fresh();
 const seedStarted = performance.now();
-await seeding.evaluate((n) => window.bench.seed(n), MESSAGES);
+await seeding.evaluate((n) => window.chat.seedMany(n), MESSAGES);
 const seedMs = performance.now() - seedStarted;
 await seeding.close();
 
@@ -71,9 +71,9 @@ const runs: { open: number; openWall: number; page: number; pageWall: number; st
 let shape = { listedAfterOpen: 0, drawnAfterOpen: 0, listedAfterPage: 0, drawnAfterPage: 0 };
 for (let i = 0; i < RUNS; i++) {
   const page = await fresh();
-  const storeOpen = await page.evaluate(() => window.bench.start());
-  const open = await scriptTime(page, () => page.evaluate(() => window.bench.open()));
-  const paged = await scriptTime(page, () => page.evaluate(() => window.bench.page()));
+  const storeOpen = await page.evaluate(() => window.chat.start());
+  const open = await scriptTime(page, () => page.evaluate(() => window.chat.open()));
+  const paged = await scriptTime(page, () => page.evaluate(() => window.chat.page()));
   runs.push({
     open: open.scriptMs,
     openWall: open.result.wallMs,

@@ -319,7 +319,10 @@ export class ChatController implements Service {
     } catch (e) {
       log(`📨 Error loading more messages: ${e}`);
     } finally {
-      this.isLoadingMore.value = false;
+      // Held until the page has been drawn: scroll events of the old layout must not fetch a second page.
+      afterFrame(() => {
+        this.isLoadingMore.value = false;
+      });
     }
   }
 

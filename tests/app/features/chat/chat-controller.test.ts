@@ -119,9 +119,14 @@ describe("opening and paging", () => {
     c.loadMoreMessages();
     expect(listedIds(c)).toEqual(ids(15, 75));
     expect(c.hasMoreMessages.value).toBe(true);
+    // A call while the page is being drawn is ignored.
+    c.loadMoreMessages();
+    expect(listedIds(c)).toHaveLength(60);
+    await until(() => !c.isLoadingMore.value, "page drawn");
     c.loadMoreMessages();
     expect(listedIds(c)).toEqual(ids(0, 75));
     expect(c.hasMoreMessages.value).toBe(false);
+    await until(() => !c.isLoadingMore.value, "page drawn");
     c.loadMoreMessages();
     expect(c.messages.value).toHaveLength(75);
     expect(activeChatDeviceId.value).toBe(B);
@@ -475,6 +480,7 @@ describe("chat actions", () => {
     await c.clearChatMessages();
     expect(c.messages.value).toEqual([]);
     c.loadMoreMessages();
+    await new Promise((r) => setTimeout(r, 5));
     expect(c.messages.value).toEqual([]);
     expect(device.storage.getChatMessages(B)).toEqual([]);
     expect(device.storage.getChat(B)).toMatchObject({

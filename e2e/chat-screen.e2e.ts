@@ -1,0 +1,205 @@
+// The chat screen and its bubbles in Chromium at phone size, over the real store: date headers, long texts,
+// box widths, swipes, the options sheet, the scroll-to-bottom button, older pages and the name sheet.
+import { join } from "node:path";
+import preact from "@preact/preset-vite";
+import type { Locator, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Device, launchDevice, screenshot } from "./support/harness";
+
+let server: ViteDevServer;
+let device: Device;
+let page: Page;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: join(import.meta.dirname, "fixtures/chat"),
+    plugins: [preact()],
+    server: { port: 0, host: "localhost" },
+    logLevel: "silent",
+  });
+  await server.listen();
+  device = await launchDevice({ name: "chat-screen" });
+});
+
+afterAll(async () => {
+  await device?.close();
+  await server?.close();
+});
+
+type Seed = {
+  id: string;
+  content: string;
+  isMe: boolean;
+  status?: string;
+  daysAgo?: number;
+  hour?: number;
+  minute?: number;
+};
+
+async function openWith(messages: Seed[], userName = "Peer"): Promise<void> {
+  page = device.page;
+  await page.goto(server.resolvedUrls!.local[0]);
+  await page.waitForFunction(() => "chat" in window);
+  await page.evaluate((m) => window.chat.seed(m as never), messages);
+  await page.evaluate(() => window.chat.start());
+  await page.evaluate((name) => window.chat.open(name), userName);
+}
+
+const row = (id: string): Locator => page.locator(`.bubble-row[data-message-id="${id}"]`);
+const width = async (id: string) => (await row(id).locator(".bubble").boundingBox())!.width;
+
+/** A quick horizontal finger swipe over a bubble. */
+async function swipe(id: string, dx: number): Promise<void> {
+  const box = (await row(id).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: at, y }] });
+  await touch("touchStart", x);
+  for (let k = 1; k <= 4; k++) await touch("touchMove", x + (dx * k) / 4);
+  await touch("touchEnd", x + dx);
+  await cdp.detach();
+}
+
+describe("the chat screen", () => {
+  it("draws date headers above each day's oldest message and fits boxes to short texts", async () => {
+    const long201 = "a".repeat(201);
+    await openWith([
+      { id: "d3", content: "three days ago", isMe: false, daysAgo: 3 },
+      { id: "y1", content: "yesterday morning", isMe: true, daysAgo: 1, hour: 8 },
+      { id: "y2", content: "yesterday evening", isMe: false, daysAgo: 1, hour: 20 },
+      { id: "short", content: "ok", isMe: false, hour: 7 },
+      { id: "t100", content: "x".repeat(100), isMe: false, hour: 7 },
+      { id: "t101", content: "y".repeat(101), isMe: false, hour: 7 },
+      { id: "t200", content: "b".repeat(200), isMe: true, hour: 7 },
+      { id: "t201", content: long201, isMe: true, hour: 7 },
+      { id: "lines", content: "1\n2\n3\n4\n5\n6\n7\n8", isMe: false, hour: 7 },
+    ]);
+    const weekday = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString("en-US", { weekday: "long" });
+    expect(await page.locator(".date-header").allInnerTexts()).toEqual(["Today", "Yesterday", weekday]);
+    expect(await page.getByRole("log", { name: "Messages" }).count()).toBe(1);
+
+    expect(await row("t200").getByText("See more").count()).toBe(0);
+    await row("t201").getByText("See more").tap();
+    await row("t201").getByText("Show less").waitFor();
+    expect(await row("lines").getByText("See more").count()).toBe(1);
+    expect(await width("short")).toBeLessThan(100);
+    expect(await width("t101")).toBe(280);
+    expect(await row("t100").locator(".bubble--wrap").count()).toBe(1);
+    expect(await row("t101").locator(".bubble--wide").count()).toBe(1);
+    await screenshot(page, "chat-screen-headers-and-long-texts");
+  });
+
+  it("swipes start a reply only away from the sender's side", async () => {
+    await openWith([
+      { id: "mine", content: "my words", isMe: true },
+      { id: "theirs", content: "their words", isMe: false },
+    ]);
+    await swipe("theirs", -160);
+    expect(await page.evaluate(() => window.chat.replyingTo())).toBeNull();
+    await swipe("theirs", 160);
+    expect(await page.evaluate(() => window.chat.replyingTo())).toEqual({
+      messageId: "theirs",
+      senderName: "Peer",
+    });
+    await swipe("mine", 160);
+    expect((await page.evaluate(() => window.chat.replyingTo()))?.messageId).toBe("theirs");
+    await swipe("mine", -160);
+    expect(await page.evaluate(() => window.chat.replyingTo())).toEqual({
+      messageId: "mine",
+      senderName: "You",
+    });
+    await page.locator(".reply-bar").getByText("Replying to You").waitFor();
+    // A click: right after a swipe, the browser takes the first tap to stop the fling.
+    await page.getByRole("button", { name: "Cancel reply" }).click();
+    await expect.poll(() => page.locator(".reply-bar").count()).toBe(0);
+  });
+
+  it("offers link actions on an own link message and a report only on the peer's", async () => {
+    await openWith([
+      { id: "link", content: "read example.com/page", isMe: true },
+      { id: "plain", content: "hello", isMe: false },
+      { id: "failed", content: "did not go", isMe: true, status: "failed" },
+    ]);
+    expect(await row("link").locator(".bubble__link").getAttribute("href")).toBe("https://example.com/page");
+    expect(await row("failed").getByRole("img", { name: "Failed" }).count()).toBe(1);
+    expect(await row("link").getByRole("img", { name: "Read" }).count()).toBe(1);
+
+    await row("link").locator(".bubble").dispatchEvent("contextmenu");
+    const sheet = page.getByRole("dialog").filter({ hasText: "Message Options" });
+    for (const label of ["Reply", "Open Link", "Copy Link"])
+      await sheet.getByRole("button", { name: label }).waitFor();
+    expect(await sheet.getByRole("button", { name: "Report Message" }).count()).toBe(0);
+    expect(await sheet.getByRole("button", { name: "Copy Text" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    await row("plain").locator(".bubble").dispatchEvent("contextmenu");
+    await sheet.getByRole("button", { name: "Copy Text" }).waitFor();
+    await sheet.getByRole("button", { name: "Report Message" }).waitFor();
+    await screenshot(page, "chat-screen-options-peer");
+    await page.keyboard.press("Escape");
+
+    // A retry with no relay turns the failed mark into the clock.
+    await row("failed").getByRole("button", { name: "Retry sending" }).tap();
+    await row("failed").getByRole("img", { name: "Sending" }).waitFor();
+  });
+
+  it("shows the scroll-to-bottom button away from the newest end and pages older messages near the top", async () => {
+    await openWith(
+      Array.from({ length: 75 }, (_, i) => ({
+        id: `m${String(i).padStart(2, "0")}`,
+        content: `message ${i}`,
+        isMe: i % 2 === 0,
+        hour: 1 + Math.floor(i / 10),
+        minute: i % 10,
+      })) as Seed[],
+    );
+    expect(await page.locator(".bubble-row").count()).toBe(30);
+    const button = page.getByRole("button", { name: "Scroll to newest message" });
+    expect(await button.count()).toBe(0);
+    await page.locator(".message-list").evaluate((el) => {
+      el.scrollTop = -120;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await button.waitFor();
+    await screenshot(page, "chat-screen-scroll-button");
+    await button.tap();
+    await expect.poll(() => button.count()).toBe(0);
+    // Near the oldest end pages keep coming while the list stays there, 30 at a time, until none are left.
+    await page.evaluate(() => window.chat.page());
+    expect(await page.locator(".bubble-row").count()).toBeGreaterThanOrEqual(60);
+    await page.locator(".message-list").evaluate((el) => {
+      el.scrollTop = -el.scrollHeight;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await expect.poll(() => page.locator(".bubble-row").count()).toBe(75);
+    expect(await page.locator(".message-list__top .chat-notice").count()).toBe(1);
+  });
+
+  it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {
+    await openWith([{ id: "one", content: "only one", isMe: false }], "@user_00002");
+    const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+    await sheet.waitFor();
+    await sheet.getByLabel("Contact Name").fill("Pat");
+    await sheet.getByRole("button", { name: "Save" }).tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await page.locator(".chat-bar__name").innerText()).toBe("Pat");
+    await page.getByText("Contact name updated to Pat").waitFor();
+  });
+
+  it("does not ask with two messages", async () => {
+    await openWith(
+      [
+        { id: "one", content: "first", isMe: false },
+        { id: "two", content: "second", isMe: true },
+      ],
+      "Unknown",
+    );
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+});
