@@ -56,7 +56,7 @@ async function swipe(id: string, dx: number): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: at, y }] });
   await touch("touchStart", x);
   for (let k = 1; k <= 4; k++) await touch("touchMove", x + (dx * k) / 4);
