@@ -59,8 +59,9 @@ export interface RelayMessage {
 export interface RegisterPayload {
   deviceId: string;
   /**
-   * Random secret the app makes at first start and keeps. The first `register` of an id with a key claims the
-   * id; later registrations of that id must carry the same key. Without a key only an unclaimed id binds.
+   * Random secret (16 to 256 characters) the app makes at first start and keeps. The first `register` of an id
+   * with a key claims the id; later registrations of that id must carry the same key, or the server answers
+   * `register_refused` and disconnects. Without a key only an unclaimed id binds.
    */
   deviceKey?: string;
 }
@@ -93,6 +94,7 @@ export interface RespondConnectionRequestPayload {
 
 // Server → device payloads.
 
+/** Sent once a `register` bound the connection, before anything held for the device. */
 export interface RegisteredPayload {
   deviceId: string;
 }
