@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionRequestPayload, RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
@@ -106,5 +109,30 @@ describe("pairing", () => {
     const greeting = guest.send(owner.id, "hi from the link");
     expect((await owner.next<RelayMessage>("receive_message")).messageId).toBe(greeting.messageId);
     expect(await owner.untaken("connection_request", 0)).toEqual([]);
+  });
+
+  it("keeps a pending request and its held messages across a restart", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-pairing-restart-"));
+    try {
+      await backend.close();
+      backend = await startTestBackend({ dataDir });
+      const a = await device();
+      const bId = "1710000000777";
+      const first = a.send(bId, "before the restart");
+      await a.status(first.messageId, "sent");
+      a.close();
+      await backend.close();
+
+      backend = await startTestBackend({ dataDir });
+      const b = await device(bId);
+      const request = await b.next<ConnectionRequestPayload>("connection_request");
+      expect(request).toMatchObject({ senderDeviceId: a.id, encryptedPayload: first.encryptedPayload });
+      expect(await b.untaken("pending_messages", 0)).toEqual([]);
+      answer(b, a.id, request.requestId, true);
+      const pending = await b.next<RelayMessage[]>("pending_messages");
+      expect(pending.map((m) => m.messageId)).toEqual([first.messageId]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
