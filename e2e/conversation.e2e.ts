@@ -18,7 +18,6 @@ const overlayPage = (page: Page, title: string) => page.getByRole("dialog").filt
 const bubble = (page: Page, text: string): Locator =>
   page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
 const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
-const snackbar = (page: Page) => page.locator(".snackbar");
 
 async function toChatList(device: Device, url: string): Promise<string> {
   const { page } = device;
@@ -146,6 +145,7 @@ describe("a conversation between two new users", () => {
     await page.getByRole("button", { name: "Profile" }).tap();
     await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
     await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+    expect(b.console).toContain(`📷 Scanned device id ${idA}`);
     await page.getByText("No messages yet. Start a conversation!").waitFor();
     await page.getByText("🔒 Messages and photos in this chat", { exact: false }).waitFor();
     const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
