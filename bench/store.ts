@@ -1,7 +1,8 @@
 // Figures of the local store on a messages box of 100,000 messages over 1,000 chats (one of 5,000):
 // opening against a plain read of the same file, single-message saves against plain appends of the
-// same bytes (and plain box writes of the same values), a 50-message chat read at 10,000 and at 100,000
-// messages, a 5,000-message chat, compaction.
+// same bytes (each save appends the message to the messages file and its chat to the chats file;
+// the plain appends make the same two writes per save), plain box writes of the same values, a
+// 50-message chat read at 10,000 and at 100,000 messages, a 5,000-message chat, compaction.
 import { randomUUID } from "node:crypto";
 import {
   closeSync,
@@ -19,8 +20,10 @@ import { MemoryConnectivity } from "../src/app/core/platform/memory/memory-conne
 import { MemoryPreferences } from "../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../src/app/core/platform/platform";
 import { LocalStorageService } from "../src/app/core/services/local-storage-service";
+import { BOX_EXTENSION, type BoxFile } from "../src/app/storage/box/box-files";
 import type { BoxStore, BoxValue } from "../src/app/storage/box/box-types";
-import { openNodeBoxStore } from "../src/app/storage/box/index";
+import { FileBoxStore } from "../src/app/storage/box/file-box-store";
+import { NodeBoxFiles } from "../src/app/storage/box/node-box-files";
 import { ChatEntity } from "../src/app/storage/models/chat-entity";
 import { DateTime } from "../src/app/storage/models/date-time";
 import { MessageEntity } from "../src/app/storage/models/message-entity";
@@ -31,6 +34,7 @@ const CHATS = 1_000;
 const BIG_CHAT = 5_000;
 const SMALL_CHAT = 50;
 const SAVES = 2_000;
+const WARM_UP = 500;
 const OWN = "1700000000000";
 
 const chatId = (i: number) => String(1_700_000_001_000 + i);
@@ -40,13 +44,40 @@ const FIFTY = chatId(1);
 // The store logs every read; the terminal is not what is measured.
 console.log = () => {};
 
+/**
+ * Box files that, while `appends` is set, keep every append to a box file (not compaction's): the bytes
+ * go into one buffer allocated up front, so that recording costs the saves next to nothing.
+ */
+class RecordingFiles extends NodeBoxFiles {
+  readonly recorded = new Uint8Array(16 * 1024 * 1024);
+  appends: { name: string; start: number; end: number }[] | undefined;
+  #used = 0;
+
+  override async open(name: string, options?: { truncate?: boolean }): Promise<BoxFile> {
+    const file = await super.open(name, options);
+    if (!name.endsWith(BOX_EXTENSION)) return file;
+    const append = file.append.bind(file);
+    file.append = (bytes, position) => {
+      if (this.appends) {
+        const start = this.#used;
+        this.recorded.set(bytes, start);
+        this.#used += bytes.length;
+        this.appends.push({ name, start, end: this.#used });
+      }
+      return append(bytes, position);
+    };
+    return file;
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
 const prefs = new MemoryPreferences();
 await prefs.setString("device_id", OWN);
+const files = new RecordingFiles(dir);
 let boxes!: BoxStore;
 
 async function openStore(): Promise<void> {
-  boxes = await openNodeBoxStore(dir);
+  boxes = new FileBoxStore(files);
   setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity() });
 }
 
@@ -144,22 +175,25 @@ if (store.getChatMessages(BIG).length !== BIG_CHAT) throw new Error("big chat is
 const chatOf50UsAt100k = timeUs(300, () => store.getChatMessages(FIFTY));
 const chatOf5000Us = timeUs(30, () => store.getChatMessages(BIG));
 
-// --- single-message saves, then plain appends of the bytes they added to the messages file
-const before = statSync(file).size;
+// --- single-message saves, then plain appends of the bytes they added, to one open file per box
+// A first round, not timed, so that the rate is the steady one rather than that of code not yet compiled.
+for (let i = 0; i < WARM_UP; i++) await store.saveMessage(message(chatId(2 + (i % (CHATS - 2)))));
 const fresh = Array.from({ length: SAVES }, (_, i) => message(chatId(2 + (i % (CHATS - 2)))));
+files.appends = [];
 t = performance.now();
 for (const m of fresh) await store.saveMessage(m);
 const appendPerSec = SAVES / ((performance.now() - t) / 1000);
-const added = readFileSync(file).subarray(before);
-const frames: Buffer[] = [];
-for (let at = 0; at < added.length; at += added.readUInt32LE(at))
-  frames.push(added.subarray(at, at + added.readUInt32LE(at)));
-if (frames.length !== SAVES) throw new Error(`expected ${SAVES} frames, found ${frames.length}`);
-const rawFile = openSync(join(dir, "raw.bin"), "a");
+const appends = files.appends;
+files.appends = undefined;
+if (appends.length !== 2 * SAVES) throw new Error(`expected ${2 * SAVES} appends, found ${appends.length}`);
+const rawFiles = new Map(
+  ["messages", "chats"].map((n) => [n + BOX_EXTENSION, openSync(join(dir, `raw-${n}`), "a")]),
+);
 t = performance.now();
-for (const frame of frames) writeSync(rawFile, frame);
+const recorded = files.recorded;
+for (const { name, start, end } of appends) writeSync(rawFiles.get(name)!, recorded, start, end - start);
 const rawAppendPerSec = SAVES / ((performance.now() - t) / 1000);
-closeSync(rawFile);
+for (const fd of rawFiles.values()) closeSync(fd);
 const plain = await boxes.openBox("plain_messages");
 t = performance.now();
 for (const m of fresh) await plain.put(m.id, m.toJson() as BoxValue);
@@ -174,7 +208,7 @@ await boxes.close();
 rmSync(dir, { recursive: true, force: true });
 
 const figures = {
-  messages: TOTAL + SAVES,
+  messages: TOTAL + WARM_UP + SAVES,
   chats: CHATS,
   bytes,
   openMs: round(median(openMs)),

@@ -133,9 +133,11 @@ export class LocalStorageService implements Service {
   /** Stores the message, then moves the chat's last message to it when the chat exists. */
   async saveMessage(message: MessageEntity): Promise<void> {
     try {
-      const box = await this.#openMessages();
-      await box.put(message.id, message.toJson() as BoxValue);
-      this.#addToIndex(message.chatId, message.id, message.timestamp.toIso8601String());
+      const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
+      const json = message.toJson();
+      await box.put(message.id, json as BoxValue);
+      // The stored time text, formatted once.
+      this.#addToIndex(message.chatId, message.id, json.timestamp);
     } catch (e) {
       log(`💬 Error saving message: ${e}`);
       return;

@@ -48,6 +48,7 @@ export class FileBox implements Box {
   #slab = new Uint8Array(0);
   #slabUsed = 0;
   #queue: Promise<unknown> = Promise.resolve();
+  #pending = 0;
   #closing: Promise<void> | undefined;
   #onClose: (done: Promise<void>) => void;
 
@@ -141,18 +142,23 @@ export class FileBox implements Box {
     return this.putAll([[key, value]]);
   }
 
-  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
-    this.#checkOpen();
-    // Encoded now, so later changes to the caller's objects do not reach the file.
-    const w = this.#startWriting();
+  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    let bytes: Written;
     const frames: EncodedFrame[] = [];
-    for (const [key, value] of entries) {
-      checkKey(key);
-      if (value === undefined) throw new TypeError("Cannot store undefined under " + String(key));
-      frames.push(encodeFrame(w, key, value));
+    try {
+      this.#checkOpen();
+      // Encoded now, so later changes to the caller's objects do not reach the file.
+      const w = this.#startWriting();
+      for (const [key, value] of entries) {
+        checkKey(key);
+        if (value === undefined) throw new TypeError("Cannot store undefined under " + String(key));
+        frames.push(encodeFrame(w, key, value));
+      }
+      bytes = this.#finishWriting(w);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    const bytes = this.#finishWriting(w);
-    if (frames.length > 0) await this.#enqueue(() => this.#write(bytes, frames));
+    return frames.length > 0 ? this.#enqueue(() => this.#write(bytes, frames)) : Promise.resolve();
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -210,9 +216,22 @@ export class FileBox implements Box {
     return this.#order.keys(this.#entries);
   }
 
+  /** Runs `op` after the operations before it; at once when none is pending, saving the queue's turns. */
   #enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(op);
-    this.#queue = run.catch(() => undefined);
+    let run: Promise<T>;
+    if (this.#pending > 0) run = this.#queue.then(op);
+    else {
+      try {
+        run = op();
+      } catch (e) {
+        run = Promise.reject(e);
+      }
+    }
+    this.#pending++;
+    const done = () => {
+      this.#pending--;
+    };
+    this.#queue = run.then(done, done);
     return run;
   }
 
@@ -336,9 +355,11 @@ async function copyFrames(from: BoxFile, to: BoxFile, frames: LiveFrame[]): Prom
   let readAt = 0;
   let buffered = 0;
   let written = 0;
-  for (const frame of frames) {
-    let pos = frame.offset;
-    let left = frame.length;
+  // Frames that follow each other in the file are copied as one run.
+  for (let f = 0; f < frames.length; ) {
+    let pos = frames[f].offset;
+    let left = frames[f].length;
+    for (f++; f < frames.length && frames[f].offset === pos + left; f++) left += frames[f].length;
     while (left > 0) {
       if (pos < readAt || pos >= readAt + readBuffer.length) {
         readBuffer = await from.read(pos, COPY_BUFFER);
