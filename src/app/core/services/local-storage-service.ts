@@ -18,6 +18,8 @@ import { UsernameSyncService } from "./username-sync-service";
 
 const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
+const INDEX_FIELDS = ["chatId", "timestamp"];
+const CHAT_ID_FIELD = ["chatId"];
 
 function describeKind(value: BoxValue): string {
   if (value === null) return "null";
@@ -367,11 +369,12 @@ export class LocalStorageService implements Service {
   #buildIndex(box: Box): void {
     this.#index.clear();
     for (const key of box.keys()) {
-      const value = box.get(key);
-      if (isJsonMap(value) && typeof value.chatId === "string") {
-        this.#addToIndex(value.chatId, String(key), value.timestamp);
+      // Only the two entries the index needs are read, not the whole record.
+      const [chatId, timestamp] = box.getFields(key, INDEX_FIELDS) ?? [];
+      if (typeof chatId === "string") {
+        this.#addToIndex(chatId, String(key), timestamp);
       } else {
-        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(value ?? null)}`);
+        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
       }
     }
     log(`✅ Message index built: ${this.#index.size} chats`);
@@ -426,9 +429,9 @@ export class LocalStorageService implements Service {
     const box = this.#messagesBox;
     const doomed: (string | number)[] = [];
     for (const key of box.keys()) {
-      const value = box.get(key);
-      if (isJsonMap(value) && value.chatId === chatId) doomed.push(key);
-      else if (!isJsonMap(value)) log(`⚠️ Error checking message ${key}: ${describeKind(value ?? null)}`);
+      const fields = box.getFields(key, CHAT_ID_FIELD);
+      if (fields === undefined) log(`⚠️ Error checking message ${key}: ${describeKind(box.get(key) ?? null)}`);
+      else if (fields[0] === chatId) doomed.push(key);
     }
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);

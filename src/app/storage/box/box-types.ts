@@ -19,6 +19,11 @@ export interface Box {
   /** Values in ascending key order. */
   values(): BoxValue[];
   get(key: BoxKey): BoxValue | undefined;
+  /**
+   * The named entries of the map stored under `key` (undefined for an absent entry), read without
+   * building the rest of it; undefined when the key is absent or its value is not a map.
+   */
+  getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined;
   containsKey(key: BoxKey): boolean;
   /** One appended write per call; on failure the file and the index are rolled back and the error is thrown. */
   put(key: BoxKey, value: BoxValue): Promise<void>;

@@ -17,6 +17,7 @@ import {
   encodeFrame,
   type Slot,
   scanFrames,
+  slotFields,
   slotLength,
   slotOffset,
   slotValue,
@@ -131,6 +132,12 @@ export class FileBox implements Box {
     this.#checkOpen();
     const slot = this.#entries.get(key);
     return slot === undefined ? undefined : slotValue(this.#base, slot);
+  }
+
+  getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined {
+    this.#checkOpen();
+    const slot = this.#entries.get(key);
+    return slot === undefined ? undefined : slotFields(this.#base, slot, names);
   }
 
   containsKey(key: BoxKey): boolean {

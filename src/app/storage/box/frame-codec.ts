@@ -7,7 +7,7 @@ import type { BoxKey, BoxValue } from "./box-types";
 import { ByteReader, type ByteWriter } from "./byte-io";
 import { crc32, WholeChecksum } from "./crc32";
 import { KeyIndex } from "./key-index";
-import { readValue, skipAt, writeKey, writeValue } from "./value-codec";
+import { readMapFields, readValue, skipAt, writeKey, writeValue } from "./value-codec";
 
 /** A frame appended since the box file was last read: kept in the bytes of its write. */
 export class Entry {
@@ -28,11 +28,23 @@ export class Entry {
 export type Slot = number | Entry;
 
 export function slotValue(base: Uint8Array, slot: Slot): BoxValue {
-  if (typeof slot !== "number")
-    return readValue(new ByteReader(slot.bytes, slot.valueAt, slot.start + slot.length - 4));
+  return readValue(slotReader(base, slot));
+}
+
+/** The named entries of a stored map, or undefined when the stored value is not a map. */
+export function slotFields(
+  base: Uint8Array,
+  slot: Slot,
+  names: readonly string[],
+): (BoxValue | undefined)[] | undefined {
+  return readMapFields(slotReader(base, slot), names);
+}
+
+function slotReader(base: Uint8Array, slot: Slot): ByteReader {
+  if (typeof slot !== "number") return new ByteReader(slot.bytes, slot.valueAt, slot.start + slot.length - 4);
   const r = new ByteReader(base, slot, slot + frameLengthAt(base, slot) - 4);
   r.pos = base[slot + 4] === 0 ? slot + 9 : slot + 6 + base[slot + 5];
-  return readValue(r);
+  return r;
 }
 
 export const slotOffset = (slot: Slot) => (typeof slot === "number" ? slot : slot.offset);

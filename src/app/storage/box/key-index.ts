@@ -166,59 +166,53 @@ export class KeyIndex {
   /** The slot holding `key` among the keys read from the file, or -1. */
   #findKey(key: BoxKey): number {
     if (this.#fileKeys === 0) return -1;
-    let bytes: Uint8Array | string;
-    let n: number;
-    let type: number;
     if (typeof key === "number") {
-      type = 0;
-      n = 4;
-      bytes = scratch;
       scratch[0] = key;
       scratch[1] = key >>> 8;
       scratch[2] = key >>> 16;
       scratch[3] = key >>> 24;
-    } else {
-      type = 1;
-      n = key.length;
-      bytes = key;
-      for (let i = 0; i < n; i++) {
-        if (key.charCodeAt(i) > 127) {
-          if (n > 255) return -1;
-          n = encoder.encodeInto(key, scratch).written;
-          bytes = scratch;
-          break;
-        }
-      }
-      if (n > 255) return -1;
+      return this.#findBytes(0, scratch, 4);
     }
+    // ASCII texts, nearly every key, are hashed and compared as they are; others as their UTF-8 bytes.
+    const n = key.length;
+    if (n > 255) return -1;
+    let h = Math.imul(0x811c9dc5 ^ 1, FNV);
+    for (let i = 0; i < n; i++) {
+      const c = key.charCodeAt(i);
+      if (c > 127) return this.#findBytes(1, scratch, encoder.encodeInto(key, scratch).written);
+      h = Math.imul(h ^ c, FNV);
+    }
+    const b = this.#bytes;
+    const slots = this.#slots;
+    const hashes = this.#hashes;
+    const mask = slots.length - 1;
+    for (let i = h & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
+      if (hashes[i] !== h || slots[i] < 0) continue;
+      const at = slots[i] - 1;
+      if (b[at + 4] !== 1 || b[at + 5] !== n) continue;
+      let k = 0;
+      while (k < n && b[at + 6 + k] === key.charCodeAt(k)) k++;
+      if (k === n) return i;
+    }
+    return -1;
+  }
+
+  /** The slot of the key of type `type` stored as `bytes[0, n)`, or -1. */
+  #findBytes(type: number, bytes: Uint8Array, n: number): number {
+    if (n > 255) return -1;
     let h = Math.imul(0x811c9dc5 ^ type, FNV);
-    if (typeof bytes === "string") for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes.charCodeAt(i), FNV);
-    else for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes[i], FNV);
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes[i], FNV);
     const b = this.#bytes;
     const slots = this.#slots;
     const mask = slots.length - 1;
     const keyAt = type === 0 ? 5 : 6;
     for (let i = h & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
-      if (slots[i] < 0 || this.#hashes[i] !== h) continue;
+      if (this.#hashes[i] !== h || slots[i] < 0) continue;
       const at = slots[i] - 1;
       if (b[at + 4] !== type || (type === 1 && b[at + 5] !== n)) continue;
-      let same = true;
-      if (typeof bytes === "string") {
-        for (let k = 0; k < n; k++) {
-          if (b[at + keyAt + k] !== bytes.charCodeAt(k)) {
-            same = false;
-            break;
-          }
-        }
-      } else {
-        for (let k = 0; k < n; k++) {
-          if (b[at + keyAt + k] !== bytes[k]) {
-            same = false;
-            break;
-          }
-        }
-      }
-      if (same) return i;
+      let k = 0;
+      while (k < n && b[at + keyAt + k] === bytes[k]) k++;
+      if (k === n) return i;
     }
     return -1;
   }

@@ -8,6 +8,11 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Texts alone sort by UTF-16 code units, which the built-in comparison does without a call per pair. */
+function sortKeys(keys: BoxKey[]): BoxKey[] {
+  return keys.some((k) => typeof k === "number") ? keys.sort(compareKeys) : keys.sort();
+}
+
 export class SortedKeys {
   #sorted: BoxKey[] = [];
   #pending: BoxKey[] = [];
@@ -31,11 +36,11 @@ export class SortedKeys {
       this.#unsorted = false;
       this.#pending = [];
       this.#stale = false;
-      this.#sorted = [...present.keys()].sort(compareKeys);
+      this.#sorted = sortKeys([...present.keys()]);
       return this.#sorted;
     }
     if (this.#pending.length === 0 && !this.#stale) return this.#sorted;
-    const pending = this.#pending.sort(compareKeys);
+    const pending = sortKeys(this.#pending);
     const old = this.#sorted;
     const out: BoxKey[] = [];
     let i = 0;

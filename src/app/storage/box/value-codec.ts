@@ -4,7 +4,7 @@
 import { frameOverrun, unknownTypeId, unsupportedKeyType } from "./box-errors";
 import { BoolList, BoxReferences, DoubleList, IntList, StringList } from "./box-lists";
 import type { BoxKey, BoxValue } from "./box-types";
-import { type ByteReader, ByteWriter } from "./byte-io";
+import { type ByteReader, ByteWriter, decodeUtf8 } from "./byte-io";
 
 export const T_NULL = 0;
 export const T_INT = 1;
@@ -219,6 +219,47 @@ export function readValue(r: ByteReader): BoxValue {
     default:
       throw unknownTypeId(type);
   }
+}
+
+/**
+ * The values of the named entries of the map at `r.pos` (undefined for an absent one; the last of equal
+ * keys wins, as in `readValue`), stepping over the other entries without building them. Undefined when
+ * the value is not a map.
+ */
+export function readMapFields(r: ByteReader, names: readonly string[]): (BoxValue | undefined)[] | undefined {
+  if (r.u8() !== T_MAP) return undefined;
+  const out: (BoxValue | undefined)[] = new Array(names.length).fill(undefined);
+  const n = r.count(2);
+  const b = r.bytes;
+  for (let i = 0; i < n; i++) {
+    let at: number;
+    if (b[r.pos] === T_TEXT) {
+      r.pos++;
+      const length = r.u32();
+      r.need(length);
+      at = nameAt(b, r.pos, length, names);
+      r.pos += length;
+    } else {
+      const k = readValue(r);
+      at = names.indexOf(typeof k === "string" ? k : JSON.stringify(k));
+    }
+    if (at >= 0) out[at] = readValue(r);
+    else r.pos = skipAt(r, r.pos);
+  }
+  return out;
+}
+
+/** Which of `names` the UTF-8 text `b[p, p + length)` is, or -1; ASCII names are compared byte by byte. */
+function nameAt(b: Uint8Array, p: number, length: number, names: readonly string[]): number {
+  for (let j = 0; j < names.length; j++) {
+    const name = names[j];
+    let k = 0;
+    while (k < name.length && name.charCodeAt(k) < 128 && b[p + k] === name.charCodeAt(k)) k++;
+    if (k === name.length) {
+      if (k === length) return j;
+    } else if (name.charCodeAt(k) >= 128 && decodeUtf8(b, p, p + length) === name) return j;
+  }
+  return -1;
 }
 
 /**

@@ -245,6 +245,62 @@ describe("round trips through a file", () => {
     await store.close();
   });
 
+  it("reads named entries of a map as a whole read would, before and after reopening", async () => {
+    const dir = tempDir();
+    const names = ["chatId", "timestamp", "ñame", "2", "absent"];
+    const values: BoxValue[] = [
+      {
+        id: "m1",
+        chatId: "c1",
+        content: "x".repeat(300),
+        timestamp: "2024-01-01T00:00:00.000",
+        ñame: [1, { a: null }],
+      },
+      { chat: "no", chatIds: "no", chatI: "no", timestamp: 7, replyTo: { chatId: "nested" } },
+      { "2": true, ñamf: 1 },
+      {},
+      "not a map",
+      [{ chatId: "in a list" }],
+      null,
+    ];
+    const fieldsOf = (v: BoxValue) =>
+      v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Uint8Array)
+        ? names.map((n) => (v as Record<string, BoxValue>)[n])
+        : undefined;
+    let store = await openNodeBoxStore(dir);
+    let box = await store.openBox("fields");
+    await box.putAll(values.map((v, i) => [`k${i}`, v] as const));
+    const check = () => {
+      values.forEach((v, i) => expect(box.getFields(`k${i}`, names)).toEqual(fieldsOf(v)));
+      expect(box.getFields("missing", names)).toBeUndefined();
+    };
+    check();
+    await store.close();
+    store = await openNodeBoxStore(dir);
+    box = await store.openBox("fields");
+    check();
+    // A stored map with a repeated key: the last one wins, as in a whole read.
+    await store.close();
+    const repeated = [
+      11,
+      ...u32(2),
+      4,
+      ...text("chatId"),
+      4,
+      ...text("a"),
+      4,
+      ...text("chatId"),
+      4,
+      ...text("b"),
+    ];
+    fs.writeFileSync(path.join(dir, "fields.box"), frame(textKey("dup"), repeated));
+    store = await openNodeBoxStore(dir);
+    box = await store.openBox("fields");
+    expect(box.get("dup")).toEqual({ chatId: "b" });
+    expect(box.getFields("dup", ["chatId"])).toEqual(["b"]);
+    await store.close();
+  });
+
   it("gives every read its own copy", async () => {
     const store = await openNodeBoxStore(tempDir());
     const box = await store.openBox("copies");
