@@ -19,7 +19,6 @@ import {
   scanFrames,
   slotFields,
   slotLength,
-  slotOffset,
   slotValue,
 } from "./frame-codec";
 import { KeyIndex } from "./key-index";
@@ -235,12 +234,14 @@ export class FileBox implements Box {
       }
     }
     this.#pending++;
-    const done = () => {
-      this.#pending--;
-    };
-    this.#queue = run.then(done, done);
+    this.#queue = run.then(this.#done, this.#done);
     return run;
   }
+
+  // Made once: a closure per operation is garbage on the hottest path.
+  readonly #done = () => {
+    this.#pending--;
+  };
 
   #startWriting(): ByteWriter {
     if (this.#writer.bytes.length > COPY_BUFFER) this.#writer = new ByteWriter(WRITE_BUFFER);
@@ -316,11 +317,7 @@ export class FileBox implements Box {
   }
 
   async #compact(): Promise<void> {
-    const base = this.#base;
-    const live: LiveFrame[] = this.#entries
-      .slots()
-      .map((slot) => ({ offset: slotOffset(slot), length: slotLength(base, slot) }));
-    live.sort((a, b) => a.offset - b.offset);
+    const live = liveFrames(this.#base, this.#entries.slots());
     const boxName = this.name + BOX_EXTENSION;
     const compactionName = this.name + COMPACTION_EXTENSION;
     const out = await this.#files.open(compactionName, { truncate: true });
@@ -339,34 +336,52 @@ export class FileBox implements Box {
     // The new file becomes the base: every live frame is now an offset in it, found by its key bytes.
     this.#base = await this.#file.read(0, size);
     const entries = new KeyIndex(this.#base);
-    let offset = 0;
-    for (const frame of live) {
+    for (let i = 0, offset = 0; i < live.lengths.length; offset += live.lengths[i++])
       entries.addFrame(offset);
-      offset += frame.length;
-    }
     this.#entries = entries;
-    this.#appendAt = offset;
+    this.#appendAt = size;
     this.#dead = 0;
   }
 }
 
-interface LiveFrame {
-  offset: number;
-  length: number;
+interface LiveFrames {
+  offsets: Float64Array;
+  lengths: Float64Array;
+}
+
+/** The live frames in file order: those read from the file all come before those written since. */
+function liveFrames(base: Uint8Array, slots: Slot[]): LiveFrames {
+  const read: number[] = [];
+  const written: Entry[] = [];
+  for (const slot of slots) {
+    if (typeof slot === "number") read.push(slot);
+    else written.push(slot);
+  }
+  const offsets = new Float64Array(slots.length);
+  const lengths = new Float64Array(slots.length);
+  offsets.set(read);
+  offsets.subarray(0, read.length).sort();
+  for (let i = 0; i < read.length; i++) lengths[i] = slotLength(base, offsets[i]);
+  written.sort((a, b) => a.offset - b.offset);
+  for (let i = 0; i < written.length; i++) {
+    offsets[read.length + i] = written[i].offset;
+    lengths[read.length + i] = written[i].length;
+  }
+  return { offsets, lengths };
 }
 
 /** Copies the frames' bytes, in file order, through fixed read and write buffers; returns the size. */
-async function copyFrames(from: BoxFile, to: BoxFile, frames: LiveFrame[]): Promise<number> {
+async function copyFrames(from: BoxFile, to: BoxFile, { offsets, lengths }: LiveFrames): Promise<number> {
   const writeBuffer = new Uint8Array(COPY_BUFFER);
   let readBuffer: Uint8Array = new Uint8Array(0);
   let readAt = 0;
   let buffered = 0;
   let written = 0;
   // Frames that follow each other in the file are copied as one run.
-  for (let f = 0; f < frames.length; ) {
-    let pos = frames[f].offset;
-    let left = frames[f].length;
-    for (f++; f < frames.length && frames[f].offset === pos + left; f++) left += frames[f].length;
+  for (let f = 0; f < offsets.length; ) {
+    let pos = offsets[f];
+    let left = lengths[f];
+    for (f++; f < offsets.length && offsets[f] === pos + left; f++) left += lengths[f];
     while (left > 0) {
       if (pos < readAt || pos >= readAt + readBuffer.length) {
         readBuffer = await from.read(pos, COPY_BUFFER);

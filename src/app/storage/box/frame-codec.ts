@@ -47,8 +47,6 @@ function slotReader(base: Uint8Array, slot: Slot): ByteReader {
   return r;
 }
 
-export const slotOffset = (slot: Slot) => (typeof slot === "number" ? slot : slot.offset);
-
 export const slotLength = (base: Uint8Array, slot: Slot) =>
   typeof slot === "number" ? frameLengthAt(base, slot) : slot.length;
 
