@@ -290,7 +290,10 @@ export class ChatController implements Service {
       const read = performance.now();
       this._storedMessages = stored;
       const start = initialWindowStart(stored.length);
-      this.messages.value = stored.slice(start).map((m) => ChatMessageModel.fromEntity(m));
+      const models = stored.slice(start).map((m) => ChatMessageModel.fromEntity(m));
+      // A message that arrived while the chat was opening is not stored yet: it stays listed.
+      const loaded = new Set(models.map((m) => m.id));
+      this.messages.value = [...models, ...this.messages.value.filter((m) => !loaded.has(m.id))];
       this.hasMoreMessages.value = start > 0;
       const done = performance.now();
       log(
@@ -454,6 +457,9 @@ export class ChatController implements Service {
 
   _handleIncomingMessage(payload: Payload): void {
     if (this._isClosed) return;
+    const givenId = typeof payload.messageId === "string" ? payload.messageId : undefined;
+    // Taken before the chat list sees the message: its write may reach the store's memory at once.
+    const storedBefore = givenId !== undefined && (this.#storage?.messageExists(givenId) ?? false);
     // The chat list's handler answers with a promise that settles once it has stored the message.
     const passedOn: unknown = this._previousMessageHandler?.(payload);
     const sender = payload.senderDeviceId;
@@ -465,8 +471,8 @@ export class ChatController implements Service {
     const encrypted = typeof payload.encryptedPayload === "string" ? payload.encryptedPayload : "";
     const body = EncryptionService.decryptMessage(encrypted);
     const time = DateTime.fromMillis(typeof payload.timestamp === "number" ? payload.timestamp : 0);
-    const id = typeof payload.messageId === "string" ? payload.messageId : crypto.randomUUID();
-    if (this.#storage?.messageExists(id)) {
+    const id = givenId ?? crypto.randomUUID();
+    if (storedBefore) {
       log(`📨 Message ${id} is already stored`);
       return;
     }

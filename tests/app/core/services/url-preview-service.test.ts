@@ -99,9 +99,14 @@ describe("fetching through the backend", () => {
 
   afterAll(async () => {
     pages.closeAllConnections();
-    await new Promise((r) => pages.close(r));
+    pages.close();
+    // The app's fetches keep their connections to the backend open; end them so that it can stop at once.
+    const fetchPool = (globalThis as Record<symbol, { close?: () => Promise<void> }>)[
+      Symbol.for("undici.globalDispatcher.1")
+    ];
+    await fetchPool?.close?.();
     await backend.close();
-  });
+  }, 30_000);
 
   it("fetches once per address and serves the cache afterwards", async () => {
     const s = new UrlPreviewService();

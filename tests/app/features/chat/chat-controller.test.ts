@@ -92,9 +92,9 @@ function openChat(): ChatController {
 }
 
 async function opened(): Promise<ChatController> {
+  const from = lines.length;
   const c = openChat();
-  await until(() => c.messages.value.length > 0 || c._storedMessages.length === 0, "first load");
-  await new Promise((r) => setTimeout(r, 10));
+  await until(() => lines.slice(from).some((l) => l.startsWith("⏱️ Initial load")), "first load");
   return c;
 }
 
@@ -289,6 +289,17 @@ describe("incoming messages", () => {
     device.socket.messageHandler!(m);
     await until(() => device.storage.messageExists(m.messageId), "stored");
     expect(listedIds(c).filter((id) => id === m.messageId)).toHaveLength(1);
+  });
+
+  it("a message that came first by push is not listed again", async () => {
+    await setUp();
+    const c = await opened();
+    const m = relayMessage(B, A, "by push first");
+    await device.storage.saveMessage(stored(0, { id: m.messageId, content: "by push first", isMe: false }));
+    device.socket.messageHandler!(m);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listedIds(c)).not.toContain(m.messageId);
+    expect(lines).toContain(`📨 Message ${m.messageId} is already stored`);
   });
 
   it("a message from a peer this device blocks is passed on to the chat list but not listed", async () => {
