@@ -172,27 +172,40 @@ describe("writing", () => {
     ],
     ["a delete", (box) => box.deleteAll(["a", "b"])],
   ])("rolls back the file and the index when appending %s fails", async (_, write) => {
-    const files = new TestFiles(dir);
-    const box = await open("box", files);
-    await box.putAll([
-      ["a", 1],
-      ["b", 2],
-    ]);
-    const before = fs.readFileSync(file());
-    files.failNextAppend = true;
-    await expect(write(box)).rejects.toThrow("ENOSPC");
-    expect(fs.readFileSync(file())).toEqual(before);
-    expect(box.keys()).toEqual(["a", "b"]);
-    expect(box.values()).toEqual([1, 2]);
-    await write(box);
-    const keys = box.keys();
-    const values = box.values();
-    const again = await reopen(box);
-    expect(logs).toEqual([]);
-    expect(again.keys()).toEqual(keys);
-    expect(again.values()).toEqual(values);
+    for (const fromFile of [false, true]) {
+      await rollsBack(write, fromFile);
+    }
   });
 });
+
+// With `fromFile`, the entries that the failed write touches were read at opening, not written since.
+async function rollsBack(write: (box: Box) => Promise<void>, fromFile: boolean): Promise<void> {
+  dir = tempDir();
+  logs.length = 0;
+  const files = new TestFiles(dir);
+  let box = await open("box", files);
+  await box.putAll([
+    ["a", 1],
+    ["b", 2],
+  ]);
+  if (fromFile) {
+    await box.close();
+    box = await open("box", files);
+  }
+  const before = fs.readFileSync(file());
+  files.failNextAppend = true;
+  await expect(write(box)).rejects.toThrow("ENOSPC");
+  expect(fs.readFileSync(file())).toEqual(before);
+  expect(box.keys()).toEqual(["a", "b"]);
+  expect(box.values()).toEqual([1, 2]);
+  await write(box);
+  const keys = box.keys();
+  const values = box.values();
+  const again = await reopen(box);
+  expect(logs).toEqual([]);
+  expect(again.keys()).toEqual(keys);
+  expect(again.values()).toEqual(values);
+}
 
 describe("keys in ascending order", () => {
   it("stays sorted through random puts and deletes of integer and text keys", async () => {
