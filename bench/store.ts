@@ -6,6 +6,8 @@
 import { randomUUID } from "node:crypto";
 import {
   closeSync,
+  copyFileSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -134,7 +136,7 @@ function timeUs(runs: number, body: () => void): number {
 
 const round = (v: number, digits = 1) => Number(v.toFixed(digits));
 
-// --- 10,000 messages and the chats, then a 50-message chat read
+// --- 10,000 messages and the chats, kept aside for the 50-message chat read
 await openStore();
 const chatsBox = await boxes.openBox("chats");
 await chatsBox.putAll(
@@ -145,12 +147,13 @@ await chatsBox.putAll(
 );
 await writeMessages(0, EARLY);
 await boxes.close();
-await openStore();
-let store = await new LocalStorageService().init();
-if (store.getChatMessages(FIFTY).length !== SMALL_CHAT) throw new Error("50-message chat is not complete");
-const chatOf50UsAt10k = timeUs(300, () => store.getChatMessages(FIFTY));
+// The box files as they are at 10,000 messages, read later side by side with the full ones.
+const earlyDir = `${dir}-10k`;
+mkdirSync(earlyDir);
+for (const f of readdirSync(dir))
+  if (f.endsWith(BOX_EXTENSION)) copyFileSync(join(dir, f), join(earlyDir, f));
 
-// --- 100,000 messages: open against a plain read, then the reads again
+// --- 100,000 messages: open against a plain read, then the reads, at 10,000 and 100,000 in turn
 await writeMessages(EARLY, TOTAL);
 await boxes.close();
 const file = join(dir, readdirSync(dir).find((f) => f.startsWith("messages.") && !f.endsWith(".lock"))!);
@@ -167,12 +170,25 @@ for (let i = 0; i < 5; i++) {
   openMs.push(performance.now() - t);
   await boxes.close();
 }
+const earlyBoxes = new FileBoxStore(new NodeBoxFiles(earlyDir));
+setPlatform({ boxes: earlyBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
+const early = await new LocalStorageService().init();
+if (early.getChatMessages(FIFTY).length !== SMALL_CHAT) throw new Error("50-message chat is not complete");
 await openStore();
 let t = performance.now();
-store = await new LocalStorageService().init();
+const store = await new LocalStorageService().init();
 const initMs = performance.now() - t;
 if (store.getChatMessages(BIG).length !== BIG_CHAT) throw new Error("big chat is not complete");
-const chatOf50UsAt100k = timeUs(300, () => store.getChatMessages(FIFTY));
+// Rounds of one and the other in turn, so that both see the same machine.
+const at10k: number[] = [];
+const at100k: number[] = [];
+for (let round = 0; round < 10; round++) {
+  at10k.push(timeUs(30, () => early.getChatMessages(FIFTY)));
+  at100k.push(timeUs(30, () => store.getChatMessages(FIFTY)));
+}
+await earlyBoxes.close();
+const chatOf50UsAt10k = median(at10k);
+const chatOf50UsAt100k = median(at100k);
 const chatOf5000Us = timeUs(30, () => store.getChatMessages(BIG));
 
 // --- single-message saves, then plain appends of the bytes they added, to one open file per box
@@ -206,6 +222,7 @@ await messages.compact();
 const compactMs = performance.now() - t;
 await boxes.close();
 rmSync(dir, { recursive: true, force: true });
+rmSync(earlyDir, { recursive: true, force: true });
 
 const figures = {
   messages: TOTAL + WARM_UP + SAVES,

@@ -15,9 +15,11 @@ const scratch = new Uint8Array(256 * 3);
 
 export class KeyIndex {
   readonly #bytes: Uint8Array;
-  /** Frame offset + 1 per table slot, or EMPTY, or GONE (a key that left; probing goes on past it). */
-  #slots = new Int32Array(1024);
-  #hashes = new Int32Array(1024);
+  /**
+   * Pairs per table slot: the frame offset + 1, or EMPTY, or GONE (a key that left; probing goes on past
+   * it), then the key's hash, side by side so that a probe touches one cache line.
+   */
+  #table = new Int32Array(2048);
   #used = 0;
   #fileKeys = 0;
   readonly #later = new Map<BoxKey, Slot>();
@@ -36,10 +38,10 @@ export class KeyIndex {
     const hash = this.#hashAt(offset);
     const i = this.#findFrame(hash, offset);
     if (i >= 0) {
-      this.#slots[i] = offset + 1;
+      this.#table[i] = offset + 1;
       return true;
     }
-    if ((this.#used + 1) * 2 > this.#slots.length) this.#grow();
+    if ((this.#used + 1) * 4 > this.#table.length) this.#grow();
     this.#insert(hash, offset);
     this.#fileKeys++;
     return false;
@@ -49,7 +51,7 @@ export class KeyIndex {
   removeFrame(offset: number): boolean {
     const i = this.#findFrame(this.#hashAt(offset), offset);
     if (i < 0) return false;
-    this.#slots[i] = GONE;
+    this.#table[i] = GONE;
     this.#fileKeys--;
     return true;
   }
@@ -58,7 +60,7 @@ export class KeyIndex {
     const later = this.#later.get(key);
     if (later !== undefined) return later;
     const i = this.#findKey(key);
-    return i < 0 ? undefined : this.#slots[i] - 1;
+    return i < 0 ? undefined : this.#table[i] - 1;
   }
 
   has(key: BoxKey): boolean {
@@ -78,8 +80,8 @@ export class KeyIndex {
 
   keys(): BoxKey[] {
     const out: BoxKey[] = [];
-    const slots = this.#slots;
-    for (let i = 0; i < slots.length; i++) if (slots[i] > 0) out.push(this.#keyAt(slots[i] - 1));
+    const t = this.#table;
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0) out.push(this.#keyAt(t[i] - 1));
     for (const key of this.#later.keys()) out.push(key);
     return out;
   }
@@ -87,8 +89,8 @@ export class KeyIndex {
   /** Every live key's slot, without decoding the keys. */
   slots(): Slot[] {
     const out: Slot[] = [];
-    const slots = this.#slots;
-    for (let i = 0; i < slots.length; i++) if (slots[i] > 0) out.push(slots[i] - 1);
+    const t = this.#table;
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0) out.push(t[i] - 1);
     for (const slot of this.#later.values()) out.push(slot);
     return out;
   }
@@ -104,31 +106,30 @@ export class KeyIndex {
   #takeFileKey(key: BoxKey): number | undefined {
     const i = this.#findKey(key);
     if (i < 0) return undefined;
-    const offset = this.#slots[i] - 1;
-    this.#slots[i] = GONE;
+    const offset = this.#table[i] - 1;
+    this.#table[i] = GONE;
     this.#fileKeys--;
     return offset;
   }
 
   #insert(hash: number, offset: number): void {
-    const mask = this.#slots.length - 1;
-    let i = hash & mask;
-    while (this.#slots[i] !== EMPTY) i = (i + 1) & mask;
-    this.#slots[i] = offset + 1;
-    this.#hashes[i] = hash;
+    const t = this.#table;
+    const mask = t.length - 2;
+    let i = (hash << 1) & mask;
+    while (t[i] !== EMPTY) i = (i + 2) & mask;
+    t[i] = offset + 1;
+    t[i + 1] = hash;
     this.#used++;
   }
 
   #grow(): void {
-    const slots = this.#slots;
-    const hashes = this.#hashes;
+    const old = this.#table;
     // Room for twice as many keys again; slots of keys that left are dropped on the way.
     let size = 1024;
     while (size < this.#fileKeys * 4) size *= 2;
-    this.#slots = new Int32Array(size);
-    this.#hashes = new Int32Array(size);
+    this.#table = new Int32Array(size * 2);
     this.#used = 0;
-    for (let i = 0; i < slots.length; i++) if (slots[i] > 0) this.#insert(hashes[i], slots[i] - 1);
+    for (let i = 0; i < old.length; i += 2) if (old[i] > 0) this.#insert(old[i + 1], old[i] - 1);
   }
 
   /** Hash of the key type and key bytes of the frame at `offset`. */
@@ -142,15 +143,15 @@ export class KeyIndex {
     return h;
   }
 
-  /** The slot of a frame with the same key as the frame at `offset`, or -1. */
+  /** The table index of a frame with the same key as the frame at `offset`, or -1. */
   #findFrame(hash: number, offset: number): number {
     const b = this.#bytes;
-    const slots = this.#slots;
-    const mask = slots.length - 1;
+    const t = this.#table;
+    const mask = t.length - 2;
     const n = b[offset + 4] === 0 ? 5 : 2 + b[offset + 5];
-    for (let i = hash & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
-      if (slots[i] < 0 || this.#hashes[i] !== hash) continue;
-      const other = slots[i] - 1;
+    for (let i = (hash << 1) & mask; t[i] !== EMPTY; i = (i + 2) & mask) {
+      if (t[i + 1] !== hash || t[i] < 0) continue;
+      const other = t[i] - 1;
       let same = true;
       for (let k = 4; k < 4 + n; k++) {
         if (b[other + k] !== b[offset + k]) {
@@ -163,7 +164,7 @@ export class KeyIndex {
     return -1;
   }
 
-  /** The slot holding `key` among the keys read from the file, or -1. */
+  /** The table index holding `key` among the keys read from the file, or -1. */
   #findKey(key: BoxKey): number {
     if (this.#fileKeys === 0) return -1;
     if (typeof key === "number") {
@@ -183,12 +184,11 @@ export class KeyIndex {
       h = Math.imul(h ^ c, FNV);
     }
     const b = this.#bytes;
-    const slots = this.#slots;
-    const hashes = this.#hashes;
-    const mask = slots.length - 1;
-    for (let i = h & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
-      if (hashes[i] !== h || slots[i] < 0) continue;
-      const at = slots[i] - 1;
+    const t = this.#table;
+    const mask = t.length - 2;
+    for (let i = (h << 1) & mask; t[i] !== EMPTY; i = (i + 2) & mask) {
+      if (t[i + 1] !== h || t[i] < 0) continue;
+      const at = t[i] - 1;
       if (b[at + 4] !== 1 || b[at + 5] !== n) continue;
       let k = 0;
       while (k < n && b[at + 6 + k] === key.charCodeAt(k)) k++;
@@ -197,18 +197,18 @@ export class KeyIndex {
     return -1;
   }
 
-  /** The slot of the key of type `type` stored as `bytes[0, n)`, or -1. */
+  /** The table index of the key of type `type` stored as `bytes[0, n)`, or -1. */
   #findBytes(type: number, bytes: Uint8Array, n: number): number {
     if (n > 255) return -1;
     let h = Math.imul(0x811c9dc5 ^ type, FNV);
     for (let i = 0; i < n; i++) h = Math.imul(h ^ bytes[i], FNV);
     const b = this.#bytes;
-    const slots = this.#slots;
-    const mask = slots.length - 1;
+    const t = this.#table;
+    const mask = t.length - 2;
     const keyAt = type === 0 ? 5 : 6;
-    for (let i = h & mask; slots[i] !== EMPTY; i = (i + 1) & mask) {
-      if (this.#hashes[i] !== h || slots[i] < 0) continue;
-      const at = slots[i] - 1;
+    for (let i = (h << 1) & mask; t[i] !== EMPTY; i = (i + 2) & mask) {
+      if (t[i + 1] !== h || t[i] < 0) continue;
+      const at = t[i] - 1;
       if (b[at + 4] !== type || (type === 1 && b[at + 5] !== n)) continue;
       let k = 0;
       while (k < n && b[at + keyAt + k] === bytes[k]) k++;
