@@ -308,6 +308,44 @@ describe("a conversation between two new users", () => {
     await report.getByRole("button", { name: "Submit Report" }).tap();
     await a.page.getByText("Thank you. Our team will review this report.").waitFor();
     expect(backend.logs.some((l) => l.includes("Report stored: message (Spam)"))).toBe(true);
+
+    // A report on the contact offers to block it.
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("button", { name: /Report Contact/ }).tap();
+    const userReport = a.page.getByRole("dialog").filter({ hasText: "Report User" });
+    await userReport.getByRole("button", { name: "Harassment / Hate Speech" }).tap();
+    await userReport.getByRole("button", { name: "Submit Report" }).tap();
+    const offer = a.page.getByRole("dialog").filter({ hasText: "Block this user?" });
+    await offer.waitFor();
+    await screenshot(a.page, "conversation-17b-a-block-offer");
+    await offer.getByRole("button", { name: "No, Thanks" }).tap();
+    await expect.poll(() => offer.count()).toBe(0);
+    expect(backend.logs.some((l) => l.includes("Report stored: user (Harassment / Hate Speech)"))).toBe(true);
+    await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
+  });
+
+  it("B writes to the operator through the contact form of the profile", async () => {
+    const { page } = b;
+    await back(page);
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: /Contact Us/ }).tap();
+    const form = overlayPage(page, "How can we help?");
+    await form.getByRole("button", { name: "Send Message" }).tap();
+    for (const text of ["Please enter your name", "Please enter your email", "Please enter your message"]) {
+      await form.getByText(text).waitFor();
+    }
+    await form.getByLabel("Email").fill("not-an-address");
+    await form.getByRole("button", { name: "Send Message" }).tap();
+    await form.getByText("Please enter a valid email").waitFor();
+    await screenshot(page, "conversation-17c-b-contact-form-checks");
+    await form.getByLabel("Name").fill("Bea");
+    await form.getByLabel("Email").fill("bea@example.com");
+    await form.getByLabel("Message").fill("The app works nicely.");
+    await form.getByRole("button", { name: "Send Message" }).tap();
+    await page.getByText("Your message has been sent. We'll get back to you.").waitFor();
+    expect(await form.getByLabel("Name").inputValue()).toBe("");
+    expect(backend.logs.some((l) => l.includes("Contact message stored"))).toBe(true);
+    await form.getByRole("button", { name: "Back", exact: true }).tap();
   });
 
   it("A clears the chat, then deletes it and lands on the chat list", async () => {
