@@ -10,22 +10,16 @@ import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
+import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "./core/utils/device-key";
 import { ChatListController } from "./features/chat_list/chat-list-controller";
 import { Navigator } from "./routes/navigator";
 
 export const DEVICE_ID_PREFERENCE = "device_id";
-/** A random secret made beside the device id; the relay checks it so that no one else can use the id. */
-export const DEVICE_KEY_PREFERENCE = "device_key";
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
 
 /** Milliseconds since the epoch as decimal digits (thirteen for present-day dates). */
 export function makeDeviceId(now: number = Date.now()): string {
   return String(Math.trunc(now));
-}
-
-export function makeDeviceKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** Makes the device id and the device key when they are missing (or empty); returns the device id. */

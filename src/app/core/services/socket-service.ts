@@ -12,6 +12,7 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
+import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "../utils/device-key";
 import { notificationTextForBody } from "../utils/message-body";
 import { BlockService } from "./block-service";
 import { EncryptionService } from "./encryption-service";
@@ -47,11 +48,6 @@ function asMap(value: unknown): RelayPayload | undefined {
 
 function asText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
-}
-
-function makeDeviceKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The device's one relay connection: keeps it up, registers the device, routes events into handler slots. */
@@ -503,11 +499,11 @@ export class SocketService implements Service {
 
   async #loadDeviceKey(): Promise<string> {
     const prefs = platform().preferences;
-    const stored = prefs.getString("device_key");
+    const stored = prefs.getString(DEVICE_KEY_PREFERENCE);
     if (stored) return stored;
     const key = makeDeviceKey();
     try {
-      await prefs.setString("device_key", key);
+      await prefs.setString(DEVICE_KEY_PREFERENCE, key);
     } catch (e) {
       log(`❌ Failed to save device_key: ${e}`);
     }
