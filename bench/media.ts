@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumPath } from "../e2e/support/harness";
-import { bytesToBase64 } from "../src/app/core/platform/image-codec";
 import { type Platform, setPlatform } from "../src/app/core/platform/platform";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { ImageCacheService } from "../src/app/core/services/image-cache-service";
 import { MediaUploadService } from "../src/app/core/services/media-upload-service";
 import { configureSettings } from "../src/app/core/settings";
+import { bytesToBase64 } from "../src/app/core/utils/base64";
 import { openNodeBoxStore } from "../src/app/storage/box/index";
 import { startServer } from "../src/server/app";
 

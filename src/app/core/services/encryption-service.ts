@@ -1,69 +1,11 @@
 import { log } from "../log";
 import { settings } from "../settings";
-
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const ENCODE = new Uint8Array(64).map((_, i) => ALPHABET.charCodeAt(i));
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-const PAD = 61; // "="
+import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-// Base64 output is pure ASCII, so a single-byte decoder turns it into text in one native pass.
-const ascii = new TextDecoder("latin1");
 
 const ENCIPHERED_FORM = /^[A-Za-z0-9+/=]+$/;
-
-/** Standard base64 with "=" padding and no line breaks. */
-function base64Encode(bytes: Uint8Array): string {
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[v >> 18];
-    out[o++] = ENCODE[(v >> 12) & 63];
-    out[o++] = ENCODE[(v >> 6) & 63];
-    out[o++] = ENCODE[v & 63];
-  }
-  if (i < n) {
-    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
-    out[o++] = ENCODE[v >> 18];
-    out[o++] = ENCODE[(v >> 12) & 63];
-    out[o++] = i + 1 < n ? ENCODE[(v >> 6) & 63] : PAD;
-    out[o++] = PAD;
-  }
-  return ascii.decode(out);
-}
-
-/** Strict standard base64: length a multiple of 4, "=" only as the last one or two characters. */
-function base64Decode(text: string): Uint8Array {
-  const n = text.length;
-  if (n % 4 !== 0) throw new Error("Invalid base64 length");
-  const pad = n === 0 ? 0 : text.charCodeAt(n - 1) === PAD ? (text.charCodeAt(n - 2) === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((n / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < n; i += 4) {
-    const last = i + 4 === n;
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
-    const c = last && pad === 2 ? 0 : sextet(text, i + 2);
-    const d = last && pad >= 1 ? 0 : sextet(text, i + 3);
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = v >> 16;
-    if (o < out.length) out[o++] = (v >> 8) & 255;
-    if (o < out.length) out[o++] = v & 255;
-  }
-  return out;
-}
-
-function sextet(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  const v = code < 128 ? DECODE[code] : -1;
-  if (v < 0) throw new Error(`Invalid base64 character at ${at}`);
-  return v;
-}
 
 /** The shared byte rule over the key of the settings. */
 class XorCipher {
@@ -76,11 +18,11 @@ class XorCipher {
   }
 
   xorEncode(text: string): string {
-    return base64Encode(this._xor(utf8.encode(text), this.#keyBytes));
+    return bytesToBase64(this._xor(utf8.encode(text), this.#keyBytes));
   }
 
   xorDecode(text: string): string {
-    return strictUtf8.decode(this._xor(base64Decode(text), this.#keyBytes));
+    return strictUtf8.decode(this._xor(base64ToBytes(text), this.#keyBytes));
   }
 
   /** Every byte is XORed with the one key byte picked by the data length, so applying it twice restores the data. */
@@ -113,7 +55,7 @@ export class EncryptionService {
     } catch (e) {
       log(`❌ Encryption failed: ${e}`);
       try {
-        return base64Encode(utf8.encode(text));
+        return bytesToBase64(utf8.encode(text));
       } catch (e2) {
         log(`❌ Fallback encoding failed: ${e2}`);
         return text;
@@ -130,7 +72,7 @@ export class EncryptionService {
     } catch (e) {
       log(`❌ Decryption failed: ${e}`);
       try {
-        return strictUtf8.decode(base64Decode(text));
+        return strictUtf8.decode(base64ToBytes(text));
       } catch (e2) {
         log(`❌ Fallback decoding failed: ${e2}`);
         return text;

@@ -4,6 +4,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { log } from "../log";
 import { settings } from "../settings";
+import { base64ToBytes } from "../utils/base64";
 
 const APP_TAG = "OSTREL_CHAT_V1";
 const HOUR_MS = 60 * 60 * 1000;
@@ -49,11 +50,6 @@ function plainText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return JSON.stringify(value);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error("not base64");
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
 /** The source text of each member value of a top-level JSON object (the text is already known to parse). */

@@ -3,7 +3,6 @@
 import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
-import { bytesToBase64 } from "../../core/platform/image-codec";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
 import { EncryptionService } from "../../core/services/encryption-service";
@@ -13,6 +12,7 @@ import { type PayloadHandler, type RelayPayload, SocketService } from "../../cor
 import { type UrlPreview, UrlPreviewService } from "../../core/services/url-preview-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
+import { bytesToBase64 } from "../../core/utils/base64";
 import {
   mediaReferenceBody,
   messageTypeForBody,

@@ -4,13 +4,13 @@ import { mdiCamera, mdiImageMultiple } from "@mdi/js";
 import { log } from "../../core/log";
 import { CanvasImageCompressor } from "../../core/platform/browser/canvas-image-compressor";
 import { FileInputImagePicker } from "../../core/platform/browser/file-input-image-picker";
-import { bytesToBase64 } from "../../core/platform/image-codec";
 import type { ImageSource } from "../../core/platform/image-picker";
 import { platform } from "../../core/platform/platform";
 import { EncryptionService } from "../../core/services/encryption-service";
 import { MediaUploadService } from "../../core/services/media-upload-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
+import { bytesToBase64 } from "../../core/utils/base64";
 import type { ChatController } from "./chat-controller";
 import { _compressImageBytes } from "./image-compression";
 

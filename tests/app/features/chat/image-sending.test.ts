@@ -4,7 +4,6 @@
 import { effect } from "@preact/signals-core";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { base64ToBytes } from "../../../../src/app/core/platform/image-codec";
 import type { ImageCompressor } from "../../../../src/app/core/platform/image-compressor";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -14,6 +13,7 @@ import { ImageCacheService } from "../../../../src/app/core/services/image-cache
 import { MediaUploadService } from "../../../../src/app/core/services/media-upload-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
+import { base64ToBytes } from "../../../../src/app/core/utils/base64";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { _pickAndSendImage, uploadFailureMessage } from "../../../../src/app/features/chat/image-sending";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";

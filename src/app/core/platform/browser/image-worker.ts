@@ -1,5 +1,5 @@
 // Dedicated worker of the image conversions: one request in, one answer out, matched by id.
-import { base64ToBytes, listToBytes } from "../image-codec";
+import { base64ToBytesOrEmpty, listToBytes } from "../image-codec";
 
 export type ImageWorkRequest =
   | { id: number; kind: "listToBytes"; list: readonly number[] }
@@ -12,6 +12,7 @@ const scope = self as unknown as {
 
 scope.onmessage = (e) => {
   const request = e.data;
-  const bytes = request.kind === "listToBytes" ? listToBytes(request.list) : base64ToBytes(request.text);
+  const bytes =
+    request.kind === "listToBytes" ? listToBytes(request.list) : base64ToBytesOrEmpty(request.text);
   scope.postMessage({ id: request.id, bytes }, [bytes.buffer]);
 };
