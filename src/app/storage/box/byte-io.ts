@@ -46,6 +46,13 @@ function decodeLong(bytes: Uint8Array, start: number, end: number): string {
   return decoder.decode(bytes.subarray(start, end));
 }
 
+type Utf8Write = (this: Uint8Array, text: string, offset: number, length: number) => number;
+// Node's native write beats a loop over the characters for all but short texts, even before the loop
+// is compiled; elsewhere TextEncoder does the same for texts that are not ASCII.
+const nodeUtf8Write = (globalThis as { Buffer?: { prototype: { utf8Write?: Utf8Write } } }).Buffer?.prototype
+  .utf8Write;
+const NATIVE_FROM = 16;
+
 export class ByteWriter {
   bytes: Uint8Array;
   view: DataView;
@@ -96,6 +103,11 @@ export class ByteWriter {
     this.ensure(n * 3);
     const b = this.bytes;
     const p = this.pos;
+    if (n >= NATIVE_FROM && nodeUtf8Write) {
+      const written = nodeUtf8Write.call(b, s, p, b.length - p);
+      this.pos = p + written;
+      return written;
+    }
     for (let i = 0; i < n; i++) {
       const c = s.charCodeAt(i);
       if (c > 127) {
@@ -119,14 +131,17 @@ export class ByteWriter {
     if (type >= 0) b[p++] = type;
     const at = p;
     p += 4;
-    let i = 0;
-    for (; i < n; i++) {
-      const c = s.charCodeAt(i);
-      if (c > 127) break;
-      b[p + i] = c;
-    }
     let count = n;
-    if (i < n) count = i + encoder.encodeInto(s.slice(i), b.subarray(p + i)).written;
+    if (n >= NATIVE_FROM && nodeUtf8Write) count = nodeUtf8Write.call(b, s, p, b.length - p);
+    else {
+      let i = 0;
+      for (; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c > 127) break;
+        b[p + i] = c;
+      }
+      if (i < n) count = i + encoder.encodeInto(s.slice(i), b.subarray(p + i)).written;
+    }
     b[at] = count;
     b[at + 1] = count >>> 8;
     b[at + 2] = count >>> 16;

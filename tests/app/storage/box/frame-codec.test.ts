@@ -107,6 +107,19 @@ describe("frames byte for byte", () => {
     ],
     ["a list with a null", "l", [1, null], textKey("l"), [10, ...u32(2), 1, ...f64(1), 0]],
     ["a UTF-8 key and text", "é", "ü€", [1, 2, 0xc3, 0xa9], [4, ...u32(5), ...utf8("ü€")]],
+    [
+      "long and short texts with other characters and lone surrogates",
+      "ключ-".repeat(4),
+      { a: `${"é".repeat(20)}😀`, b: `\ud800${"x".repeat(20)}`, c: "x\udc00" },
+      textKey("ключ-".repeat(4)),
+      [
+        11,
+        ...u32(3),
+        ...[4, ...text("a"), 4, ...text(`${"é".repeat(20)}😀`)],
+        ...[4, ...text("b"), 4, ...u32(23), 0xef, 0xbf, 0xbd, ...utf8("x".repeat(20))],
+        ...[4, ...text("c"), 4, ...u32(4), 0x78, 0xef, 0xbf, 0xbd],
+      ],
+    ],
   ])("%s", (_, key, value, keyBytes, valueBytes) => {
     const w = new ByteWriter(8);
     const f = encodeFrame(w, key, value);
