@@ -335,7 +335,7 @@ export class FileBox implements Box {
     }
     // The new file becomes the base: every live frame is now an offset in it, found by its key bytes.
     this.#base = await this.#file.read(0, size);
-    const entries = new KeyIndex(this.#base);
+    const entries = new KeyIndex(this.#base, live.lengths.length);
     for (let i = 0, offset = 0; i < live.lengths.length; offset += live.lengths[i++])
       entries.addFrame(offset);
     this.#entries = entries;

@@ -19,14 +19,15 @@ export class KeyIndex {
    * Pairs per table slot: the frame offset + 1, or EMPTY, or GONE (a key that left; probing goes on past
    * it), then the key's hash, side by side so that a probe touches one cache line.
    */
-  #table = new Int32Array(2048);
+  #table: Int32Array;
   #used = 0;
   #fileKeys = 0;
   readonly #later = new Map<BoxKey, Slot>();
 
-  /** An index over the frames of `bytes`, filled with `addFrame`. */
-  constructor(bytes: Uint8Array) {
+  /** An index over the frames of `bytes`, filled with `addFrame`; `expected` keys fit without growing. */
+  constructor(bytes: Uint8Array, expected = 0) {
     this.#bytes = bytes;
+    this.#table = new Int32Array(2 * tableSize(expected));
   }
 
   get size(): number {
@@ -125,9 +126,7 @@ export class KeyIndex {
   #grow(): void {
     const old = this.#table;
     // Room for twice as many keys again; slots of keys that left are dropped on the way.
-    let size = 1024;
-    while (size < this.#fileKeys * 4) size *= 2;
-    this.#table = new Int32Array(size * 2);
+    this.#table = new Int32Array(2 * tableSize(this.#fileKeys * 2));
     this.#used = 0;
     for (let i = 0; i < old.length; i += 2) if (old[i] > 0) this.#insert(old[i + 1], old[i] - 1);
   }
@@ -216,4 +215,11 @@ export class KeyIndex {
     }
     return -1;
   }
+}
+
+/** Slots for `keys` keys at most half full: a power of two, at least 1024. */
+function tableSize(keys: number): number {
+  let size = 1024;
+  while (size < keys * 2) size *= 2;
+  return size;
 }
