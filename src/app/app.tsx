@@ -11,6 +11,7 @@ import { OverlayHost } from "./core/widgets/overlay-host";
 import { SnackbarHost } from "./core/widgets/snackbar-host";
 import { AppRoutes } from "./routes/app-routes";
 import { connectBrowserHistory } from "./routes/browser-history";
+import { followContactLink } from "./routes/contact-link";
 import { Navigator, type RouteEntry } from "./routes/navigator";
 import { resumeRefresh } from "./startup";
 
@@ -62,6 +63,7 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
   const path = location.pathname;
   if (!entryPaths.has(path)) navigator.toNamed(path);
+  followContactLink(navigator, location.href);
   connectBrowserHistory(navigator);
   observeLifecycle((state) => {
     log(`📱 App lifecycle state: ${state}`);

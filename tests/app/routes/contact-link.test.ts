@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { contactLinkDeviceId } from "../../../src/app/routes/contact-link";
+
+describe("contact links opened in the browser", () => {
+  it.each([
+    ["http://localhost:8080/chat?device_id=1797720243154", "1797720243154"],
+    ["https://chat.example/chat?device_id=17977&x=1", "17977"],
+    ["http://localhost:8080/chat?device_id=", null],
+    ["http://localhost:8080/chat", null],
+    ["http://localhost:8080/chat-list?device_id=1797720243154", null],
+    ["http://localhost:8080/?device_id=1797720243154", null],
+    ["not a url", null],
+  ])("%s gives %s", (address, expected) => {
+    expect(contactLinkDeviceId(address)).toBe(expected);
+  });
+});
