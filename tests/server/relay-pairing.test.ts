@@ -52,6 +52,8 @@ describe("pairing", () => {
 
     answer(b, a.id, request.requestId, true);
     expect(await a.next("connection_request_response")).toEqual({ accepted: true, targetDeviceId: b.id });
+    expect(await a.next("device_online")).toEqual({ deviceId: b.id });
+    expect(await b.next("device_online")).toEqual({ deviceId: a.id });
     const pending = await b.next<RelayMessage[]>("pending_messages");
     expect(pending.map((m) => m.messageId)).toEqual([first.messageId, second.messageId]);
     b.emit("message_ack", { messageId: second.messageId });

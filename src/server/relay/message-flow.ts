@@ -107,6 +107,14 @@ export class MessageFlow {
       accepted: answer.accepted,
       targetDeviceId: responder,
     });
+    if (answer.accepted) this.#introduce(requester, responder);
+  }
+
+  /** Newly paired devices that are both online learn so at once, not at the next reconnect. */
+  #introduce(a: string, b: string): void {
+    if (!this.hub.isOnline(a) || !this.hub.isOnline(b)) return;
+    this.hub.emit(a, "device_online", { deviceId: b });
+    this.hub.emit(b, "device_online", { deviceId: a });
   }
 
   /** Drops what is held between two devices, both ways, and tells the senders. */

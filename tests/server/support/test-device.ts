@@ -122,6 +122,8 @@ export async function pair(a: TestDevice, b: TestDevice): Promise<void> {
     senderDeviceId: a.id,
   });
   await a.next("connection_request_response");
+  await a.next("device_online");
+  await b.next("device_online");
   await b.next<RelayMessage[]>("pending_messages", (list) =>
     list.some((m) => m.messageId === first.messageId),
   );
