@@ -284,7 +284,7 @@ describe("round trips through a file", () => {
     let box = await store.openBox("fields");
     await box.putAll(values.map((v, i) => [`k${i}`, v] as const));
     const check = () => {
-      values.forEach((v, i) => expect(box.getFields(`k${i}`, names)).toEqual(fieldsOf(v)));
+      for (const [i, v] of values.entries()) expect(box.getFields(`k${i}`, names)).toEqual(fieldsOf(v));
       expect(box.getFields("missing", names)).toBeUndefined();
     };
     check();
