@@ -96,6 +96,10 @@ export class SocketService implements Service {
   setPendingMessagesHandler(h: PendingMessagesHandler | undefined): void {
     this.#pendingMessagesHandler = h;
   }
+  /** The handler in the message-status slot, so that the open chat can pass on what it does not list. */
+  get messageStatusHandler(): MessageStatusHandler | undefined {
+    return this.#messageStatusHandler;
+  }
   setMessageStatusHandler(h: MessageStatusHandler | undefined): void {
     this.#messageStatusHandler = h;
   }

@@ -8,7 +8,12 @@ import { BlockService } from "../../core/services/block-service";
 import { EncryptionService } from "../../core/services/encryption-service";
 import { ImageCacheService } from "../../core/services/image-cache-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { type PayloadHandler, type RelayPayload, SocketService } from "../../core/services/socket-service";
+import {
+  type MessageStatusHandler,
+  type PayloadHandler,
+  type RelayPayload,
+  SocketService,
+} from "../../core/services/socket-service";
 import { type UrlPreview, UrlPreviewService } from "../../core/services/url-preview-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
@@ -27,7 +32,7 @@ import { ChatListModel } from "../../storage/models/chat-list-model";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
-import { MessageStatus } from "../../storage/models/message-status";
+import { MessageStatus, statusOfRelayWord } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { ChatListController } from "../chat_list/chat-list-controller";
@@ -41,14 +46,6 @@ const ESTIMATED_MESSAGE_HEIGHT = 80;
 const GREETING = "Hello";
 
 type Payload = RelayPayload;
-
-const STATUS_WORDS: Record<string, MessageStatus> = {
-  sent: MessageStatus.sent,
-  stored: MessageStatus.sent,
-  delivered: MessageStatus.delivered,
-  read: MessageStatus.read,
-  failed: MessageStatus.failed,
-};
 
 const isSet = (flag: unknown) => flag === true || flag === 1;
 
@@ -109,6 +106,7 @@ export class ChatController implements Service {
   readonly _messageTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
   _isClosed = false;
   _previousMessageHandler: PayloadHandler | undefined;
+  _previousStatusHandler: MessageStatusHandler | undefined;
 
   readonly #storage = registry.find(LocalStorageService);
   readonly #socket = registry.find(SocketService);
@@ -195,6 +193,9 @@ export class ChatController implements Service {
     if (this._previousMessageHandler && this.#socket) {
       this.#socket.setMessageHandler(this._previousMessageHandler);
     }
+    if (this._previousStatusHandler && this.#socket) {
+      this.#socket.setMessageStatusHandler(this._previousStatusHandler);
+    }
     for (const [name, d] of [
       ["messageController", this.messageController],
       ["scrollController", this.scrollController],
@@ -226,6 +227,7 @@ export class ChatController implements Service {
       return;
     }
     this._previousMessageHandler = socket.messageHandler;
+    this._previousStatusHandler = socket.messageStatusHandler;
     this._setupPresenceListeners();
     this.#watches.push(
       watch(socket.isConnected, (up) => {
@@ -521,8 +523,12 @@ export class ChatController implements Service {
 
   _handleMessageStatus(messageId: string, word: string): void {
     if (this._isClosed) return;
-    if (!this.messages.value.some((m) => m.id === messageId)) return;
-    void this._updateMessageStatusIfNotRead(messageId, STATUS_WORDS[word] ?? MessageStatus.sending);
+    // A message of another chat, or one not listed here, is the chat list's to record.
+    if (this.messages.value.some((m) => m.id === messageId)) {
+      void this._updateMessageStatusIfNotRead(messageId, statusOfRelayWord(word));
+    } else {
+      this._previousStatusHandler?.(messageId, word);
+    }
   }
 
   #onPresenceStatus(p: Payload): void {

@@ -18,7 +18,7 @@ import { type ChatListFields, ChatListModel } from "../../storage/models/chat-li
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
-import { MessageStatus } from "../../storage/models/message-status";
+import { MessageStatus, statusOfRelayWord } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 
@@ -65,6 +65,8 @@ export class ChatListController implements Service {
       this._handleIncomingMessage(p).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`)),
     );
     this.#socket?.setPendingMessagesHandler((list) => this._handlePendingMessages(list));
+    // An open chat takes the slot in front of this one and passes on what it does not list.
+    this.#socket?.setMessageStatusHandler((id, word) => void this._recordMessageStatus(id, word));
     const own = this.#storage.getDisplayName(this.#storage.deviceId ?? "");
     this.userName.value = own;
     this.nameField.value = own;
@@ -141,6 +143,18 @@ export class ChatListController implements Service {
   }
 
   // ── Incoming messages ──────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Receipts that arrive while no chat shows the message (an acceptance greeting, a chat left before the
+   * peer read it) still reach the stored copy, with the same rule as an open chat: `read` is final.
+   */
+  async _recordMessageStatus(messageId: string, word: string): Promise<void> {
+    const stored = this.#storage.getMessage(messageId);
+    const status = statusOfRelayWord(word);
+    if (!stored || stored.status === MessageStatus.read || stored.status === status) return;
+    await this.#storage.updateMessageStatus(messageId, status);
+    log(`📬 Stored status of ${messageId}: ${status}`);
+  }
 
   async _handleIncomingMessage(payload: Payload): Promise<void> {
     const sender = payload.senderDeviceId;
