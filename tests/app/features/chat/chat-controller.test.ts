@@ -248,14 +248,13 @@ describe("statuses", () => {
     await until(() => storedStatus(id) === MessageStatus.sent, "stored as sent");
   });
 
-  it("a status for a message that is not listed changes nothing", async () => {
+  it("a status for a message that is not listed leaves the list alone and reaches the stored copy", async () => {
     await setUp(40, { pairPeer: false });
     const c = await opened();
     const before = c.messages.value;
-    c._handleMessageStatus(stored(0).id, "failed");
-    await new Promise((r) => setTimeout(r, 20));
+    c._handleMessageStatus(stored(0).id, "delivered");
+    await until(() => storedStatus(stored(0).id) === MessageStatus.delivered, "stored copy delivered");
     expect(c.messages.value).toBe(before);
-    expect(storedStatus(stored(0).id)).toBe(MessageStatus.sent);
   });
 });
 
