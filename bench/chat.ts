@@ -4,9 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import preact from "@preact/preset-vite";
 import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import { serveFixture } from "../e2e/support/fixture-server";
 import { chromiumPath } from "../e2e/support/harness";
 
 const MESSAGES = 10_000;
@@ -15,15 +14,8 @@ const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Number(x.toFixed(1));
 
-const vite = await createServer({
-  configFile: false,
-  root: join(import.meta.dirname, "../e2e/fixtures/chat"),
-  plugins: [preact()],
-  server: { port: 0, host: "localhost" },
-  logLevel: "silent",
-});
-await vite.listen();
-const url = vite.resolvedUrls!.local[0];
+const vite = await serveFixture("chat", { preact: true });
+const url = vite.url;
 const profile = mkdtempSync(join(tmpdir(), "bench-chat-"));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),

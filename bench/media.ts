@@ -1,12 +1,12 @@
 // Figures of a photo's way: compression of a 12-megapixel JPEG in Chromium (the quality ladder with the
 // canvas encoder), the cipher over its blob, upload and download on loopback against the real backend,
 // and the bytes the image cache's box entry takes per image byte.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
+import { jpegFromGraph } from "../e2e/support/ffmpeg";
+import { serveFixture } from "../e2e/support/fixture-server";
 import { chromiumPath } from "../e2e/support/harness";
 import { type Platform, setPlatform } from "../src/app/core/platform/platform";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
@@ -33,32 +33,14 @@ async function time(fn: () => unknown | Promise<unknown>): Promise<number> {
 const work = mkdtempSync(join(tmpdir(), "bench-media-"));
 const photoFile = join(work, "photo.jpg");
 // A 4000 × 3000 picture with soft shapes and sensor-like grain, as a phone camera gives it.
-execFileSync("ffmpeg", [
-  "-y",
-  "-loglevel",
-  "error",
-  "-f",
-  "lavfi",
-  "-i",
-  "nullsrc=size=4000x3000,geq=lum='128+60*sin(X/80)*cos(Y/55)+random(1)*18':cb='128+30*sin(Y/120)':cr='128+30*cos(X/150)'",
-  "-frames:v",
-  "1",
-  "-q:v",
-  "2",
-  "-pix_fmt",
-  "yuvj420p",
+jpegFromGraph(
   photoFile,
-]);
+  "nullsrc=size=4000x3000,geq=lum='128+60*sin(X/80)*cos(Y/55)+random(1)*18':cb='128+30*sin(Y/120)':cr='128+30*cos(X/150)'",
+);
 const original = readFileSync(photoFile);
 
 // Compression in Chromium, through the page of the ladder's browser test.
-const vite = await createServer({
-  configFile: false,
-  root: join(import.meta.dirname, "../e2e/fixtures/image-compression"),
-  server: { port: 0, host: "localhost" },
-  logLevel: "silent",
-});
-await vite.listen();
+const vite = await serveFixture("image-compression");
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
@@ -71,7 +53,7 @@ const browser = await chromium.launch({
 });
 const page = await browser.newPage();
 await page.route("**/photos/bench.jpg", (r) => r.fulfill({ body: original, contentType: "image/jpeg" }));
-await page.goto(vite.resolvedUrls!.local[0]);
+await page.goto(vite.url);
 await page.waitForFunction(() => "compress" in window);
 type Compressed = {
   steps: { quality: number }[];

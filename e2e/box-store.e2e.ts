@@ -1,25 +1,19 @@
 import fs from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boxTool } from "../src/tools/box";
 import { tempDir } from "../tests/app/storage/box/box-test-files";
+import { type FixtureServer, serveFixture } from "./support/fixture-server";
 import { type Device, launchDevice } from "./support/harness";
 
 // A fixture page served by Vite runs the real store: OPFS files owned by a dedicated worker.
-let server: ViteDevServer;
+let server: FixtureServer;
 let device: Device;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, "fixtures/box-store"),
-    server: { port: 0, host: "localhost" },
-    logLevel: "silent",
-  });
-  await server.listen();
+  server = await serveFixture("box-store");
   device = await launchDevice({ name: "box-store" });
   page = device.page;
   await load();
@@ -31,7 +25,7 @@ afterAll(async () => {
 });
 
 async function load(): Promise<void> {
-  await page.goto(server.resolvedUrls!.local[0]);
+  await page.goto(server.url);
   await page.waitForFunction(() => window.fixture !== undefined);
 }
 

@@ -1,25 +1,16 @@
 // The chat screen and its bubbles in Chromium at phone size, over the real store: date headers, long texts,
 // box widths, swipes, the options sheet, the scroll-to-bottom button, older pages and the name sheet.
-import { join } from "node:path";
-import preact from "@preact/preset-vite";
 import type { Locator, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FixtureServer, serveFixture } from "./support/fixture-server";
 import { type Device, launchDevice, screenshot } from "./support/harness";
 
-let server: ViteDevServer;
+let server: FixtureServer;
 let device: Device;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, "fixtures/chat"),
-    plugins: [preact()],
-    server: { port: 0, host: "localhost" },
-    logLevel: "silent",
-  });
-  await server.listen();
+  server = await serveFixture("chat", { preact: true });
   device = await launchDevice({ name: "chat-screen" });
 });
 
@@ -40,7 +31,7 @@ type Seed = {
 
 async function openWith(messages: Seed[], userName = "Peer"): Promise<void> {
   page = device.page;
-  await page.goto(server.resolvedUrls!.local[0]);
+  await page.goto(server.url);
   await page.waitForFunction(() => "chat" in window);
   await page.evaluate((m) => window.chat.seed(m as never), messages);
   await page.evaluate(() => window.chat.start());

@@ -1,7 +1,6 @@
 // Two new users hold a conversation through the real relay: pairing by QR code, receipts, a reply, a link
 // preview, an offline spell, blocking, renaming, a report, clearing and deleting the chat.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,6 +8,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
@@ -18,55 +18,6 @@ const overlayPage = (page: Page, title: string) => page.getByRole("dialog").filt
 const bubble = (page: Page, text: string): Locator =>
   page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
 const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
-
-async function toChatList(device: Device, url: string): Promise<string> {
-  const { page } = device;
-  await page.goto(url);
-  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
-  await page
-    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
-    .waitFor();
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("preferences");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.objectStoreNames[0];
-          const get = db.transaction(store).objectStore(store).get("device_id");
-          get.onsuccess = () => resolve(String(get.result));
-        };
-      }),
-  );
-}
-
-function cameraVideo(png: Buffer, dir: string): string {
-  const image = path.join(dir, "qr.png");
-  const video = path.join(dir, "qr.y4m");
-  writeFileSync(image, png);
-  const filter =
-    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
-  execFileSync("ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-loop",
-    "1",
-    "-i",
-    image,
-    "-vf",
-    filter,
-    "-r",
-    "10",
-    "-t",
-    "2",
-    "-f",
-    "yuv4mpegpipe",
-    video,
-  ]);
-  return video;
-}
 
 /** A page with a preview, served by the test; its picture is an SVG of the same server. */
 async function startPageServer() {
@@ -127,24 +78,13 @@ describe("a conversation between two new users", () => {
 
   it("B scans A's QR code and the new chat asks B for a name", async () => {
     await a.page.getByRole("button", { name: "Profile" }).tap();
-    const src = await a.page.getByRole("img", { name: "My QR code" }).getAttribute("src");
-    const video = cameraVideo(Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64"), work);
+    const png = await qrCodePng(a.page);
     await back(a.page);
-    b = await launchDevice({
-      name: "conv-b",
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-      permissions: ["camera"],
-    });
+    b = await launchFilmingDevice("conv-b", png, work);
     idB = await toChatList(b, backend.url);
     await Promise.all([routePreviews(a.page), routePreviews(b.page)]);
     const { page } = b;
-    await page.getByRole("button", { name: "Profile" }).tap();
-    await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
-    await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+    await scanFromProfile(page);
     expect(b.console).toContain(`📷 Scanned device id ${idA}`);
     await page.getByText("No messages yet. Start a conversation!").waitFor();
     await page.getByText("🔒 Messages and photos in this chat", { exact: false }).waitFor();

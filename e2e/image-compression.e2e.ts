@@ -1,35 +1,13 @@
 // The quality ladder with Chromium's own JPEG encoder: a clean photo fits at quality 80, a grainy one needs
 // quality 10, and pure noise takes the last step at 400 pixels and quality 8.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jpegFromGraph } from "./support/ffmpeg";
+import { type FixtureServer, serveFixture } from "./support/fixture-server";
 import { type Device, launchDevice } from "./support/harness";
-
-/** A 6-megapixel JPEG drawn by ffmpeg from a filter graph. */
-function photo(dir: string, name: string, graph: string): Buffer {
-  const file = path.join(dir, `${name}.jpg`);
-  execFileSync("ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `${graph}`,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "2",
-    "-pix_fmt",
-    "yuvj420p",
-    file,
-  ]);
-  return readFileSync(file);
-}
 
 const SIZE = "size=3000x2000";
 const noise = (size: string) =>
@@ -37,22 +15,16 @@ const noise = (size: string) =>
 const LADDER = [80, 65, 50, 35, 20, 10];
 
 describe("compressing photos in Chromium", () => {
-  let server: ViteDevServer;
+  let server: FixtureServer;
   let device: Device;
   let page: Page;
   const work = mkdtempSync(path.join(tmpdir(), "compression-e2e-"));
 
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: path.join(import.meta.dirname, "fixtures/image-compression"),
-      server: { port: 0, host: "localhost" },
-      logLevel: "silent",
-    });
-    await server.listen();
+    server = await serveFixture("image-compression");
     device = await launchDevice({ name: "compression" });
     page = device.page;
-    await page.goto(server.resolvedUrls!.local[0]);
+    await page.goto(server.url);
     await page.waitForFunction(() => "compress" in window);
   });
 
@@ -76,7 +48,7 @@ describe("compressing photos in Chromium", () => {
     ["a noisy panorama takes the last step", noise("6000x1000"), [...LADDER, 8], 400],
   ])("%s", async (name, graph, qualities, side) => {
     const file = name.replace(/\W+/g, "-");
-    const result = await run(file, photo(work, file, graph));
+    const result = await run(file, readFileSync(jpegFromGraph(path.join(work, `${file}.jpg`), graph)));
     const steps = result.steps as { side: number; quality: number; bytes: number }[];
     expect(steps.map((s) => s.quality)).toEqual(qualities);
     expect(result.jpeg).toBe(true);

@@ -1,7 +1,6 @@
 // Two devices pair by QR code as new users would: A shows its code, B's camera sees it, B writes first,
 // A accepts. A third device, a bare relay client, asks A too and is rejected.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,64 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { RELAY_PATH } from "../src/protocol/relay-events";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
-
-async function toChatList(device: Device, url: string): Promise<string> {
-  const { page } = device;
-  await page.goto(url);
-  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
-  await page
-    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
-    .waitFor();
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("preferences");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db
-            .transaction(db.objectStoreNames[0])
-            .objectStore(db.objectStoreNames[0])
-            .get("device_id");
-          get.onsuccess = () => resolve(String(get.result));
-        };
-      }),
-  );
-}
-
-/** A video for Chromium's fake camera showing the PNG, centred on white. */
-function cameraVideo(png: Buffer, dir: string): string {
-  const image = path.join(dir, "qr.png");
-  const video = path.join(dir, "qr.y4m");
-  writeFileSync(image, png);
-  if (spawnSync("ffmpeg", ["-version"]).status !== 0) {
-    throw new Error("ffmpeg makes the fake camera's video: install it (apt-get install -y ffmpeg)");
-  }
-  const filter =
-    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
-  execFileSync("ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-loop",
-    "1",
-    "-i",
-    image,
-    "-vf",
-    filter,
-    "-r",
-    "10",
-    "-t",
-    "2",
-    "-f",
-    "yuv4mpegpipe",
-    video,
-  ]);
-  return video;
-}
 
 describe("pairing by QR code", () => {
   let backend: Backend;
@@ -135,23 +80,10 @@ describe("pairing by QR code", () => {
   });
 
   it("B's camera sees A's code and B's scanner opens the conversation with A", async () => {
-    const src = await a.page.getByRole("img", { name: "My QR code" }).getAttribute("src");
-    const png = Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64");
-    const video = cameraVideo(png, work);
-    b = await launchDevice({
-      name: "pair-b",
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-      permissions: ["camera"],
-    });
+    b = await launchFilmingDevice("pair-b", await qrCodePng(a.page), work);
     idB = await toChatList(b, backend.url);
     const { page } = b;
-    await page.getByRole("button", { name: "Profile" }).tap();
-    await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
-    await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+    await scanFromProfile(page);
     expect(b.console).toContain(`📷 Scanned device id ${idA}`);
     // Back from the conversation leads to the list, not to the scanner or the profile.
     expect(

@@ -1,13 +1,14 @@
 // Two devices exchange photos through the real backend: A picks a JPEG from the gallery, sees it under the
 // veil with the upload ring and then sent; B downloads it once, keeps it across a reload when the endpoint
 // no longer serves it, and shows "Image no longer available" for a photo whose token was already fetched.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -17,64 +18,6 @@ const imageRows = (page: Page) =>
 const newestImage = (page: Page) => imageRows(page).first();
 const imageState = (row: Locator) => row.locator("[data-image-state]").getAttribute("data-image-state");
 const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
-
-async function toChatList(device: Device, url: string): Promise<void> {
-  await device.page.goto(url);
-  await device.page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
-  await device.page
-    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
-    .waitFor();
-}
-
-/** A fake camera that films the QR code of the given PNG. */
-function cameraVideo(png: Buffer, dir: string): string {
-  const image = path.join(dir, "qr.png");
-  const video = path.join(dir, "qr.y4m");
-  writeFileSync(image, png);
-  const filter =
-    "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
-  execFileSync("ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-loop",
-    "1",
-    "-i",
-    image,
-    "-vf",
-    filter,
-    "-r",
-    "10",
-    "-t",
-    "2",
-    "-f",
-    "yuv4mpegpipe",
-    video,
-  ]);
-  return video;
-}
-
-/** A 6-megapixel JPEG as a phone camera would take it. */
-function photo(dir: string, name: string, pattern: string): string {
-  const file = path.join(dir, name);
-  execFileSync("ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `${pattern}=size=3000x2000`,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "2",
-    "-pix_fmt",
-    "yuvj420p",
-    file,
-  ]);
-  return file;
-}
 
 /** Requests of the page to the media download endpoint, and the tokens its uploads were given. */
 function watchMedia(page: Page) {
@@ -121,6 +64,9 @@ describe("photos between two devices", () => {
   let mediaA: ReturnType<typeof watchMedia>;
   let mediaB: ReturnType<typeof watchMedia>;
   const work = mkdtempSync(path.join(tmpdir(), "photos-e2e-"));
+  /** A 6-megapixel JPEG as a phone camera would take it. */
+  const photo = (name: string, pattern: string) =>
+    jpegFromGraph(path.join(work, name), `${pattern}=size=3000x2000`);
 
   beforeAll(async () => {
     backend = await startBackend();
@@ -138,23 +84,12 @@ describe("photos between two devices", () => {
 
   it("pairs B with A by A's QR code", async () => {
     await a.page.getByRole("button", { name: "Profile" }).tap();
-    const src = await a.page.getByRole("img", { name: "My QR code" }).getAttribute("src");
-    const video = cameraVideo(Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64"), work);
+    const png = await qrCodePng(a.page);
     await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    b = await launchDevice({
-      name: "photos-b",
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-      permissions: ["camera"],
-    });
+    b = await launchFilmingDevice("photos-b", png, work);
     await toChatList(b, backend.url);
     mediaB = watchMedia(b.page);
-    await b.page.getByRole("button", { name: "Profile" }).tap();
-    await b.page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
-    await expect.poll(() => onRoute(b.page), { timeout: 15_000 }).toBe("/chat");
+    await scanFromProfile(b.page);
     await b.page
       .getByRole("dialog")
       .filter({ hasText: "Edit Contact" })
@@ -175,7 +110,7 @@ describe("photos between two devices", () => {
     await slowDown(a.page, /\/api\/media\/upload$/, 2500);
     await pickFrom(a.page, "Camera", []);
     expect(await imageRows(a.page).count()).toBe(0);
-    await sendPhoto(a.page, photo(work, "first.jpg", "testsrc2"));
+    await sendPhoto(a.page, photo("first.jpg", "testsrc2"));
     const mine = newestImage(a.page);
     await expect.poll(() => imageState(mine)).toBe("uploading");
     await mine.locator(".image-box__veil .image-ring").waitFor();
@@ -242,7 +177,7 @@ describe("photos between two devices", () => {
   it("a photo whose token was already fetched shows as no longer available", async () => {
     await route(b.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(b.page)).toBe("/chat-list");
-    await sendPhoto(a.page, photo(work, "second.jpg", "mandelbrot"));
+    await sendPhoto(a.page, photo("second.jpg", "mandelbrot"));
     await expect.poll(() => mediaA.tokens.length, { timeout: 15_000 }).toBe(2);
     const taken = await fetch(`${backend.url}/api/media/${mediaA.tokens[1]}`);
     expect(taken.status).toBe(200);

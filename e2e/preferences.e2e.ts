@@ -1,23 +1,16 @@
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FixtureServer, serveFixture } from "./support/fixture-server";
 import { type Device, launchDevice } from "./support/harness";
 
 // A fixture page served by Vite, so the store is tried in Chromium without hooks in the app itself.
-let server: ViteDevServer;
+let server: FixtureServer;
 let device: Device;
 let url: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(import.meta.dirname, "fixtures/preferences"),
-    server: { port: 0, host: "localhost" },
-    logLevel: "silent",
-  });
-  await server.listen();
-  url = server.resolvedUrls!.local[0];
+  server = await serveFixture("preferences");
+  url = server.url;
   device = await launchDevice({ name: "preferences" });
 });
 

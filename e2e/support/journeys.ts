@@ -1,0 +1,56 @@
+// Steps every journey of two users takes: a new user reaching the chat list, and pairing by QR code.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { cameraVideo } from "./ffmpeg";
+import { type Device, launchDevice } from "./harness";
+
+const onRoute = (page: Page) => page.locator("section.route:not([hidden])").getAttribute("data-route");
+
+/** Opens the app, accepts the terms, waits for the connected chat list; returns the new device id. */
+export async function toChatList(device: Device, url: string): Promise<string> {
+  const { page } = device;
+  await page.goto(url);
+  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await page
+    .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
+    .waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.objectStoreNames[0];
+          const get = db.transaction(store).objectStore(store).get("device_id");
+          get.onsuccess = () => resolve(String(get.result));
+        };
+      }),
+  );
+}
+
+/** The PNG of the QR code that the page's profile shows. */
+export async function qrCodePng(page: Page): Promise<Buffer> {
+  const src = await page.getByRole("img", { name: "My QR code" }).getAttribute("src");
+  return Buffer.from(src!.replace(/^data:image\/png;base64,/, ""), "base64");
+}
+
+/** A device whose fake camera films the PNG (its video is made in `dir`). */
+export function launchFilmingDevice(name: string, png: Buffer, dir: string): Promise<Device> {
+  return launchDevice({
+    name,
+    args: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${cameraVideo(png, dir)}`,
+    ],
+    permissions: ["camera"],
+  });
+}
+
+/** From the chat list: Profile, then the scanner, until the scanned contact's chat opens. */
+export async function scanFromProfile(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Profile" }).tap();
+  await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
+  await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+}
