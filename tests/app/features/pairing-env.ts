@@ -7,8 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Server, type Socket as ServerSocket } from "socket.io";
-import { io, type Socket } from "socket.io-client";
-import { vi } from "vitest";
+import type { Socket } from "socket.io-client";
 import { MemoryConnectivity } from "../../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
 import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
@@ -27,6 +26,15 @@ import { Navigator } from "../../../src/app/routes/navigator";
 import type { BoxStore } from "../../../src/app/storage/box/box-types";
 import { openNodeBoxStore } from "../../../src/app/storage/box/index";
 import { RELAY_PATH } from "../../../src/protocol/relay-events";
+import { collect } from "../../support/relay-peer";
+import { until as untilEvery } from "../../support/waiting";
+
+export { collect, connectPeer } from "../../support/relay-peer";
+export { captureLog } from "../../support/waiting";
+
+/** Waits on real I/O until `check` holds, looking every 5 ms so that the relay's answers in flight land too. */
+export const until = (check: () => boolean, what = "condition", limitMs = 8000) =>
+  untilEvery(check, what, limitMs, 5);
 
 export interface TestDevice {
   id: string;
@@ -109,26 +117,10 @@ export async function startDevice(
   };
 }
 
-/** Waits on real I/O until `check` holds. */
-export async function until(check: () => boolean, what = "condition", limitMs = 8000): Promise<void> {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** The last snackbar shown, as title / message / tone. */
 export function lastSnackbar() {
   const s = snackbars.current.value;
   return s && { title: s.title, message: s.message, tone: s.tone };
-}
-
-/** Keeps the log quiet and readable by the test. */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
-  return lines;
 }
 
 export interface Emitted {
@@ -183,25 +175,16 @@ export function relayMessage(from: string, to: string, text: string, extra: Reco
   };
 }
 
-/** A second device played by a bare socket.io client on the real relay. */
-export async function connectPeer(url: string, deviceId: string): Promise<Socket> {
-  const peer = io(url, { path: RELAY_PATH, transports: ["websocket"], forceNew: true, reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    peer.once("connect", () => resolve());
-    peer.once("connect_error", reject);
+/** The device's first message reaches the peer as a request, which the peer accepts. */
+export async function acceptedByPeer(device: TestDevice, peer: Socket, peerId: string): Promise<void> {
+  const requests = collect(peer, "connection_request");
+  device.socket.sendMessage("pairing", crypto.randomUUID(), peerId);
+  await until(() => requests.length > 0, "connection request");
+  peer.emit("respond_connection_request", {
+    requestId: requests[0].requestId,
+    accepted: true,
+    responderDeviceId: peerId,
+    senderDeviceId: device.id,
   });
-  const registered = new Promise<void>((resolve, reject) => {
-    peer.once("registered", () => resolve());
-    peer.once("register_refused", (p) => reject(new Error(JSON.stringify(p))));
-  });
-  peer.emit("register", { deviceId, deviceKey: "f".repeat(48) + deviceId.slice(-16).padStart(16, "0") });
-  await registered;
-  return peer;
-}
-
-/** Collects every payload of `event` that `socket` receives. */
-export function collect(socket: Socket, event: string): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = [];
-  socket.on(event, (p: Record<string, unknown>) => seen.push(p));
-  return seen;
+  await new Promise((r) => setTimeout(r, 100));
 }

@@ -3,8 +3,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
-import { io, type Socket } from "socket.io-client";
-import { vi } from "vitest";
+import type { Socket } from "socket.io-client";
 import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../../../src/app/core/platform/platform";
@@ -14,6 +13,11 @@ import { SocketService } from "../../../../src/app/core/services/socket-service"
 import { configureSettings } from "../../../../src/app/core/settings";
 import type { BoxStore } from "../../../../src/app/storage/box/box-types";
 import { RELAY_PATH } from "../../../../src/protocol/relay-events";
+import { collect } from "../../../support/relay-peer";
+import { until } from "../../../support/waiting";
+
+export { collect, connectPeer } from "../../../support/relay-peer";
+export { captureLog, until } from "../../../support/waiting";
 
 export interface Device {
   service: SocketService;
@@ -28,49 +32,6 @@ export function makeDevice(url: string, prefs = new MemoryPreferences()): Device
   setPlatform({ preferences: prefs, connectivity: net, boxes: {} as BoxStore });
   const service = registry.put(SocketService, new SocketService());
   return { service, prefs, net };
-}
-
-/** Captures log lines (and keeps the test output quiet). */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
-  return lines;
-}
-
-/**
- * Waits on real I/O until `check` holds. Under fake timers the clock moves 1 ms a round, which runs the
- * client library's zero-delay steps.
- */
-export async function until(check: () => boolean, what = "condition", limitMs = 8000): Promise<void> {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
-  }
-}
-
-/** A raw peer on the relay: a plain socket.io client that registers with `deviceKey`. */
-export async function connectPeer(url: string, deviceId: string, deviceKey: string): Promise<Socket> {
-  const peer = io(url, { path: RELAY_PATH, transports: ["websocket"], forceNew: true, reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    peer.once("connect", () => resolve());
-    peer.once("connect_error", reject);
-  });
-  const registered = new Promise<void>((resolve, reject) => {
-    peer.once("registered", () => resolve());
-    peer.once("register_refused", (p) => reject(new Error(JSON.stringify(p))));
-  });
-  peer.emit("register", { deviceId, deviceKey });
-  await registered;
-  return peer;
-}
-
-/** Collects every payload of `event` that `socket` receives. */
-export function collect(socket: Socket, event: string): unknown[] {
-  const seen: unknown[] = [];
-  socket.on(event, (p: unknown) => seen.push(p));
-  return seen;
 }
 
 /** A bare Socket.IO server at the relay path whose behaviour each test scripts. */

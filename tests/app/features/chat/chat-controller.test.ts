@@ -14,6 +14,7 @@ import { MessageEntity } from "../../../../src/app/storage/models/message-entity
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 import {
+  acceptedByPeer,
   captureLog,
   collect,
   connectPeer,
@@ -71,17 +72,8 @@ async function setUp(count = 0, { pairPeer = true } = {}) {
 }
 
 /** A's first message reaches B as a request; B accepts it, after which the relay carries messages. */
-async function pair() {
-  const requests = collect(peer, "connection_request");
-  device.socket.sendMessage("pairing", crypto.randomUUID(), B);
-  await until(() => requests.length > 0, "connection request");
-  peer.emit("respond_connection_request", {
-    requestId: requests[0].requestId,
-    accepted: true,
-    responderDeviceId: B,
-    senderDeviceId: A,
-  });
-  await new Promise((r) => setTimeout(r, 100));
+function pair() {
+  return acceptedByPeer(device, peer, B);
 }
 
 function openChat(): ChatController {

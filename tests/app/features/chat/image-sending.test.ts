@@ -19,6 +19,7 @@ import { _pickAndSendImage, uploadFailureMessage } from "../../../../src/app/fea
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 import {
+  acceptedByPeer,
   captureLog,
   collect,
   connectPeer,
@@ -77,16 +78,7 @@ describe("sending a photo", () => {
     cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
     registry.put(BlockService, new BlockService());
     peer = await connectPeer(backend.url, B);
-    const requests = collect(peer, "connection_request");
-    device.socket.sendMessage("pairing", crypto.randomUUID(), B);
-    await until(() => requests.length > 0, "connection request");
-    peer.emit("respond_connection_request", {
-      requestId: requests[0].requestId,
-      accepted: true,
-      responderDeviceId: B,
-      senderDeviceId: A,
-    });
-    await new Promise((r) => setTimeout(r, 100));
+    await acceptedByPeer(device, peer, B);
     snackbars.dismiss();
   });
 
