@@ -29,6 +29,17 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
   const date = new Date(0);
   date.setUTCFullYear(y, mo - 1, d);
@@ -80,31 +91,30 @@ export class DateTime {
   }
 
   /** A local time from its calendar fields (month 1-12). */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ) {
-    return new DateTime(localMillis(year, month, day, hour, minute, second, millisecond), microsecond, false);
+  static local(...fields: CalendarFields) {
+    return DateTime.#fromFields(fields, false);
   }
 
   /** A UTC time from its calendar fields (month 1-12). */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static utc(...fields: CalendarFields) {
+    return DateTime.#fromFields(fields, true);
+  }
+
+  static #fromFields(
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: CalendarFields,
+    isUtc: boolean,
   ) {
-    return new DateTime(utcMillis(year, month, day, hour, minute, second, millisecond), microsecond, true);
+    const millis = (isUtc ? utcMillis : localMillis)(year, month, day, hour, minute, second, millisecond);
+    return new DateTime(millis, microsecond, isUtc);
   }
 
   /**
