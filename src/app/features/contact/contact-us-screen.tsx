@@ -64,6 +64,16 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
     }
   };
 
+  /** What every field's input carries: its id, value, error link and input handler. */
+  const bind = (id: Field) => ({
+    id: `contact-${id}`,
+    class: "field",
+    value: values[id],
+    "aria-invalid": errors[id] ? true : undefined,
+    "aria-describedby": errors[id] ? `contact-${id}-error` : undefined,
+    onInput: set(id),
+  });
+
   const field = (id: Field, label: string, input: preact.JSX.Element) => (
     <div class="contact-field">
       <label for={`contact-${id}`}>{label}</label>
@@ -97,49 +107,26 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
           <p>Send us a message and we'll get back to you as soon as possible.</p>
         </div>
         <div class="contact-card">
-          {field(
-            "name",
-            "Name",
-            <input
-              id="contact-name"
-              class="field"
-              type="text"
-              placeholder="Enter your name"
-              value={values.name}
-              aria-invalid={errors.name ? true : undefined}
-              aria-describedby={errors.name ? "contact-name-error" : undefined}
-              onInput={set("name")}
-            />,
-          )}
+          {field("name", "Name", <input {...bind("name")} type="text" placeholder="Enter your name" />)}
           {field(
             "email",
             "Email",
             <input
-              id="contact-email"
-              class="field"
+              {...bind("email")}
               type="email"
               inputMode="email"
               autocomplete="email"
               placeholder="Enter your email"
-              value={values.email}
-              aria-invalid={errors.email ? true : undefined}
-              aria-describedby={errors.email ? "contact-email-error" : undefined}
-              onInput={set("email")}
             />,
           )}
           {field(
             "message",
             "Message",
             <textarea
-              id="contact-message"
-              class="field"
+              {...bind("message")}
               rows={5}
               maxLength={MESSAGE_LIMIT}
               placeholder="Describe your issue or question..."
-              value={values.message}
-              aria-invalid={errors.message ? true : undefined}
-              aria-describedby={errors.message ? "contact-message-error" : undefined}
-              onInput={set("message")}
             />,
           )}
           <button type="button" class="button" disabled={sending} onClick={() => void send()}>
