@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { pair, TestDevice } from "./support/test-device";
+import { deviceMaker, pair, type TestDevice } from "./support/test-device";
 
 let backend: TestBackend;
-const devices: TestDevice[] = [];
-let counter = 0;
-
-async function device(id = `17300000000${String(counter++).padStart(2, "0")}`) {
-  const d = await TestDevice.connect(backend.url, id);
-  devices.push(d);
-  return d;
-}
+const { device, closeAll } = deviceMaker("17300000000", () => backend.url);
 
 async function blockStatus(d: TestDevice, target: string) {
   d.emit("check_block_status", { targetDeviceId: target });
@@ -27,7 +20,7 @@ beforeEach(async () => {
   backend = await startTestBackend();
 });
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.close();
+  closeAll();
   await backend.close();
 });
 

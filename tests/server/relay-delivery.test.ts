@@ -5,23 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { getJson } from "./support/http";
-import { pair, TestDevice } from "./support/test-device";
+import { deviceMaker, pair } from "./support/test-device";
 
 let backend: TestBackend;
-const devices: TestDevice[] = [];
-let counter = 0;
-
-async function device(id = `17000000000${String(counter++).padStart(2, "0")}`, key?: string | null) {
-  const d = await TestDevice.connect(backend.url, id, { key });
-  devices.push(d);
-  return d;
-}
+const { device, closeAll } = deviceMaker("17000000000", () => backend.url);
 
 beforeEach(async () => {
   backend = await startTestBackend();
 });
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.close();
+  closeAll();
   await backend.close();
 });
 

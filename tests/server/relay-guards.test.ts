@@ -1,25 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { pair, TestDevice } from "./support/test-device";
+import { deviceMaker, pair } from "./support/test-device";
 
 let backend: TestBackend;
 let logs: string[];
-const devices: TestDevice[] = [];
-let counter = 0;
-
-async function device(id = `17200000000${String(counter++).padStart(2, "0")}`, key?: string | null) {
-  const d = await TestDevice.connect(backend.url, id, { key });
-  devices.push(d);
-  return d;
-}
+const { connect, device, closeAll } = deviceMaker("17200000000", () => backend.url);
 
 async function refusedRegister(
   id: string,
   key: string | null,
 ): Promise<{ refusal: unknown; reason: unknown }> {
-  const d = await TestDevice.connect(backend.url, id, { register: false });
-  devices.push(d);
+  const d = await connect(id, { register: false });
   const disconnected = new Promise((resolve) => d.socket.once("disconnect", resolve));
   d.emit("register", key === null ? { deviceId: id } : { deviceId: id, deviceKey: key });
   return { refusal: await d.next("register_refused"), reason: await disconnected };
@@ -30,7 +22,7 @@ beforeEach(async () => {
   backend = await startTestBackend({ log: true, logSink: (line) => logs.push(line) });
 });
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.close();
+  closeAll();
   await backend.close();
 });
 
@@ -61,8 +53,7 @@ describe("device keys", () => {
   it("does not let a refused connection receive the owner's messages", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    const impostor = await TestDevice.connect(backend.url, b.id, { register: false });
-    devices.push(impostor);
+    const impostor = await connect(b.id, { register: false });
     impostor.emit("register", { deviceId: b.id, deviceKey: "guessed-key-0123456789" });
     await impostor.next("register_refused");
     a.send(b.id, "for b only");
@@ -107,8 +98,7 @@ describe("senders are checked", () => {
   it("ignores every event before register", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    const anonymous = await TestDevice.connect(backend.url, a.id, { register: false });
-    devices.push(anonymous);
+    const anonymous = await connect(a.id, { register: false });
     anonymous.send(b.id, "who am I");
     anonymous.emit("check_presence", { deviceId: b.id });
     anonymous.emit("block_user", { targetDeviceId: b.id });

@@ -4,17 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionRequestPayload, RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { TestDevice } from "./support/test-device";
+import { deviceMaker, type TestDevice } from "./support/test-device";
 
 let backend: TestBackend;
-const devices: TestDevice[] = [];
-let counter = 0;
-
-async function device(id = `17100000000${String(counter++).padStart(2, "0")}`) {
-  const d = await TestDevice.connect(backend.url, id);
-  devices.push(d);
-  return d;
-}
+const { device, closeAll } = deviceMaker("17100000000", () => backend.url);
 
 function answer(responder: TestDevice, requester: string, requestId: string, accepted: boolean) {
   responder.emit("respond_connection_request", {
@@ -29,7 +22,7 @@ beforeEach(async () => {
   backend = await startTestBackend();
 });
 afterEach(async () => {
-  for (const d of devices.splice(0)) d.close();
+  closeAll();
   await backend.close();
 });
 

@@ -130,3 +130,23 @@ export async function pair(a: TestDevice, b: TestDevice): Promise<void> {
   b.emit("message_ack", { messageId: first.messageId });
   await a.status(first.messageId, "delivered");
 }
+
+/** The devices of one test file: ids count up from `prefix`; `closeAll` closes every one made so far. */
+export function deviceMaker(prefix: string, url: () => string) {
+  let counter = 0;
+  const devices: TestDevice[] = [];
+  const connect = async (id: string, options: Parameters<typeof TestDevice.connect>[2] = {}) => {
+    const d = await TestDevice.connect(url(), id, options);
+    devices.push(d);
+    return d;
+  };
+  return {
+    connect,
+    /** A registered device, with `key` as its device key when given (null: none). */
+    device: (id = `${prefix}${String(counter++).padStart(2, "0")}`, key?: string | null) =>
+      connect(id, { key }),
+    closeAll: () => {
+      for (const d of devices.splice(0)) d.close();
+    },
+  };
+}
