@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { serveFixture } from "../e2e/support/fixture-server";
-import { chromiumPath } from "../e2e/support/harness";
+import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
 
 const MESSAGES = 10_000;
 const RUNS = 5;
@@ -21,13 +21,7 @@ const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   headless: true,
   viewport: { width: 390, height: 844 },
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
+  args: chromiumFlags(),
 });
 
 async function fresh(): Promise<Page> {

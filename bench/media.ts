@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { jpegFromGraph } from "../e2e/support/ffmpeg";
 import { serveFixture } from "../e2e/support/fixture-server";
-import { chromiumPath } from "../e2e/support/harness";
+import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
 import { type Platform, setPlatform } from "../src/app/core/platform/platform";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { ImageCacheService } from "../src/app/core/services/image-cache-service";
@@ -43,13 +43,7 @@ const original = readFileSync(photoFile);
 const vite = await serveFixture("image-compression");
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
+  args: chromiumFlags(),
 });
 const page = await browser.newPage();
 await page.route("**/photos/bench.jpg", (r) => r.fulfill({ body: original, contentType: "image/jpeg" }));

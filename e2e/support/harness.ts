@@ -54,6 +54,17 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: run `node scripts/ensure-test-tools.mjs` or set CHROMIUM_PATH");
 }
 
+/** The flags of every test browser: quiet in the background, and without the sandbox only when root. */
+export function chromiumFlags(): string[] {
+  return [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+}
+
 export interface Device {
   name: string;
   context: BrowserContext;
@@ -73,14 +84,7 @@ export interface DeviceOptions {
 /** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
 export async function launchDevice({ name, args = [], permissions = [] }: DeviceOptions): Promise<Device> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
-  const flags = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ...args,
-  ];
+  const flags = [...chromiumFlags(), ...args];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -115,4 +119,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** A preference as the app stored it (IndexedDB "preferences"). */
+export function readPreference(device: Device, key: string): Promise<unknown> {
+  return device.page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db
+            .transaction(db.objectStoreNames[0], "readonly")
+            .objectStore(db.objectStoreNames[0]);
+          const get = store.get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
 }
