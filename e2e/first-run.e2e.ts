@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import {
+  type Backend,
+  type Device,
+  launchDevice,
+  readPreference,
+  screenshot,
+  startBackend,
+} from "./support/harness";
 
 const promises = [
   "1. No Servers.",
@@ -8,30 +15,6 @@ const promises = [
   "4. No Registration.",
   "5. No data collected.",
 ];
-
-/** A preference as the app stored it (IndexedDB "preferences"). */
-function readPreference(device: Device, key: string): Promise<unknown> {
-  return device.page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("preferences");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db
-            .transaction(db.objectStoreNames[0], "readonly")
-            .objectStore(db.objectStoreNames[0]);
-          const get = store.get(k);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 const visibleRoute = (device: Device) => device.page.locator("section.route:not([hidden])");
 

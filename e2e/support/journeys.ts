@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { cameraVideo } from "./ffmpeg";
-import { type Device, launchDevice } from "./harness";
+import { type Device, launchDevice, readPreference } from "./harness";
 
 const onRoute = (page: Page) => page.locator("section.route:not([hidden])").getAttribute("data-route");
 
@@ -14,19 +14,7 @@ export async function toChatList(device: Device, url: string): Promise<string> {
   await page
     .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
     .waitFor();
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("preferences");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.objectStoreNames[0];
-          const get = db.transaction(store).objectStore(store).get("device_id");
-          get.onsuccess = () => resolve(String(get.result));
-        };
-      }),
-  );
+  return String(await readPreference(device, "device_id"));
 }
 
 /** The PNG of the QR code that the page's profile shows. */
