@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
-import { setPlatform } from "../../src/app/core/platform/platform";
 import { registry } from "../../src/app/core/registry";
 import { ImageCacheService } from "../../src/app/core/services/image-cache-service";
 import { ReportService } from "../../src/app/core/services/report-service";
@@ -21,37 +16,26 @@ import {
   resumeRefresh,
   resumeSteps,
 } from "../../src/app/startup";
-import type { BoxStore } from "../../src/app/storage/box/box-types";
-import { openNodeBoxStore } from "../../src/app/storage/box/index";
 import { RELAY_PATH } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
+import { openTestPlatform, type TestPlatform } from "../support/test-platform";
 
 let backend: TestBackend;
-let dir: string;
-let boxes: BoxStore;
+let testPlatform: TestPlatform;
 let prefs: MemoryPreferences;
 let permission: MemoryNotificationPermission;
 
 beforeEach(async () => {
   backend = await startTestBackend();
   configureSettings({ serviceBaseUrl: backend.url, relayPath: RELAY_PATH });
-  dir = mkdtempSync(join(tmpdir(), "startup-"));
-  boxes = await openNodeBoxStore(dir);
   prefs = new MemoryPreferences();
   permission = new MemoryNotificationPermission();
-  setPlatform({
-    boxes,
-    preferences: prefs,
-    connectivity: new MemoryConnectivity(),
-    notificationPermission: permission,
-  });
+  testPlatform = await openTestPlatform("startup", { prefs, extra: { notificationPermission: permission } });
 });
 
 afterEach(async () => {
-  registry.reset();
-  await boxes.close();
+  await testPlatform.close();
   await backend.close();
-  rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 

@@ -1,20 +1,15 @@
 // The first-run screens' world in Node: the real store over box files in a temp dir, in-memory platform
 // pieces, and a navigator whose routes create nothing (the screens under test register their own controller).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { MemoryConnectivity } from "../../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
 import { MemoryNotificationPermission } from "../../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
 import { MemoryUrlOpener } from "../../../src/app/core/platform/memory/memory-url-opener";
-import { setPlatform } from "../../../src/app/core/platform/platform";
 import { registry } from "../../../src/app/core/registry";
 import { LocalAuthService } from "../../../src/app/core/services/local-auth-service";
 import { LocalStorageService } from "../../../src/app/core/services/local-storage-service";
 import { snackbars } from "../../../src/app/core/ui/snackbar";
 import { Navigator } from "../../../src/app/routes/navigator";
-import { openNodeBoxStore } from "../../../src/app/storage/box/index";
+import { openTestPlatform } from "../../support/test-platform";
 
 export interface FirstRunEnv {
   prefs: MemoryPreferences;
@@ -30,20 +25,14 @@ export async function startFirstRunEnv(
   prepare?: (prefs: MemoryPreferences) => Promise<void>,
   { withStorage = true } = {},
 ): Promise<FirstRunEnv> {
-  const dir = mkdtempSync(join(tmpdir(), "first-run-"));
-  const boxes = await openNodeBoxStore(dir);
   const prefs = new MemoryPreferences();
   await prepare?.(prefs);
   const auth = new MemoryDeviceAuth();
   const permission = new MemoryNotificationPermission();
   const opener = new MemoryUrlOpener();
-  setPlatform({
-    boxes,
-    preferences: prefs,
-    connectivity: new MemoryConnectivity(),
-    deviceAuth: auth,
-    notificationPermission: permission,
-    urlOpener: opener,
+  const platform = await openTestPlatform("first-run", {
+    prefs,
+    extra: { deviceAuth: auth, notificationPermission: permission, urlOpener: opener },
   });
   if (withStorage) await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   registry.put(LocalAuthService, new LocalAuthService(auth));
@@ -58,9 +47,7 @@ export async function startFirstRunEnv(
     routeNames: () => navigator.stack.value.map((e) => e.name),
     async close() {
       snackbars.dismiss();
-      registry.reset();
-      await boxes.close();
-      rmSync(dir, { recursive: true, force: true });
+      await platform.close();
     },
   };
 }

@@ -1,17 +1,12 @@
 // One device in Node for the chat list and pairing tests: the real store in a temp dir, the real socket
 // service, the real navigator and registry. Its relay is either the real backend or a scripted Socket.IO
 // server that records what the device emits and pushes events to it.
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
-import { MemoryConnectivity } from "../../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
 import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
-import { setPlatform } from "../../../src/app/core/platform/platform";
 import { registry } from "../../../src/app/core/registry";
 import { ConnectionRequestService } from "../../../src/app/core/services/connection-request-service";
 import { EncryptionService } from "../../../src/app/core/services/encryption-service";
@@ -23,10 +18,9 @@ import { configureSettings } from "../../../src/app/core/settings";
 import { snackbars } from "../../../src/app/core/ui/snackbar";
 import { ChatListController } from "../../../src/app/features/chat_list/chat-list-controller";
 import { Navigator } from "../../../src/app/routes/navigator";
-import type { BoxStore } from "../../../src/app/storage/box/box-types";
-import { openNodeBoxStore } from "../../../src/app/storage/box/index";
 import { RELAY_PATH } from "../../../src/protocol/relay-events";
 import { collect } from "../../support/relay-peer";
+import { openTestPlatform } from "../../support/test-platform";
 import { until as untilEvery } from "../../support/waiting";
 
 export { collect, connectPeer } from "../../support/relay-peer";
@@ -62,12 +56,10 @@ export async function startDevice(
 ): Promise<TestDevice> {
   configureSettings({ serviceBaseUrl: url, relayPath: RELAY_PATH });
   UsernameService.timeoutMs = 2000;
-  const dir = mkdtempSync(join(tmpdir(), "pairing-device-"));
   const prefs = new MemoryPreferences();
   await prefs.setString("device_id", id);
   const auth = new MemoryDeviceAuth();
-  const boxes: BoxStore = await openNodeBoxStore(dir);
-  setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity(), deviceAuth: auth });
+  const platform = await openTestPlatform("pairing-device", { prefs, extra: { deviceAuth: auth } });
   const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
   await prepare?.(storage, { prefs, auth });
   const socket = registry.put(SocketService, new SocketService());
@@ -109,10 +101,8 @@ export async function startDevice(
       return entry && { name: entry.name, args: { ...entry.args } };
     },
     async close() {
-      registry.reset();
       snackbars.dismiss();
-      await boxes.close();
-      rmSync(dir, { recursive: true, force: true });
+      await platform.close();
     },
   };
 }
