@@ -9,6 +9,10 @@ export class DeviceHub {
     return this.#sockets.has(deviceId);
   }
 
+  connections(deviceId: string): Socket[] {
+    return [...(this.#sockets.get(deviceId) ?? [])];
+  }
+
   /** True when this is the device's first live connection. */
   add(deviceId: string, socket: Socket): boolean {
     const set = this.#sockets.get(deviceId);

@@ -141,7 +141,7 @@ export class Relay {
       this.log(`⚠️ Connection of ${conn.deviceId} tried to register as another device; ignored`);
       return;
     }
-    const refusal = await this.#checkKey(deviceId, deviceKey);
+    const refusal = await this.#checkKey(conn.socket, deviceId, deviceKey);
     if (refusal) {
       this.log(`🚫 Register of ${deviceId} refused: ${refusal}`);
       conn.socket.emit("register_refused", { deviceId, reason: refusal });
@@ -171,6 +171,7 @@ export class Relay {
   }
 
   async #checkKey(
+    claimer: Socket,
     deviceId: string,
     deviceKey: string | undefined,
   ): Promise<RegisterRefusedReason | undefined> {
@@ -182,10 +183,16 @@ export class Relay {
     if (!deviceKey) return undefined;
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), Date.now())) {
       this.log(`🔑 Device ${deviceId} claimed`);
+      // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.
+      for (const socket of this.hub.connections(deviceId)) {
+        if (socket === claimer) continue;
+        socket.emit("register_refused", { deviceId, reason: "device_key_required" });
+        socket.disconnect(true);
+      }
       return undefined;
     }
     // Claimed meanwhile by another connection: judge against that claim.
-    return this.#checkKey(deviceId, deviceKey);
+    return this.#checkKey(claimer, deviceId, deviceKey);
   }
 
   async #registerPush(conn: Connection & { deviceId: string }, payload: ClientEventPayloads["register_fcm"]) {

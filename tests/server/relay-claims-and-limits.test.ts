@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { StartOptions } from "../../src/server/app";
+import { startTestBackend, type TestBackend } from "../support/backend";
+import { deviceMaker, pair } from "./support/test-device";
+
+let backend: TestBackend | undefined;
+const { connect, device, closeAll } = deviceMaker("17300000000", () => backend?.url ?? "");
+
+async function start(overrides: StartOptions = {}) {
+  backend = await startTestBackend(overrides);
+}
+afterEach(async () => {
+  closeAll();
+  await backend?.close();
+  backend = undefined;
+});
+
+describe("a claim ends keyless bindings of the id", () => {
+  it("disconnects a connection that bound the id without a key before its owner claimed it", async () => {
+    await start();
+    const a = await device();
+    // Device ids are guessable, so someone may bind a new device's id before that device first connects.
+    const squatter = await connect("1730000000900", { key: null });
+    const owner = await device("1730000000900", "owners-own-key-0123456789");
+    expect(await squatter.next("register_refused")).toEqual({
+      deviceId: owner.id,
+      reason: "device_key_required",
+    });
+    await squatter.untaken("disconnect", 100);
+    expect(squatter.socket.connected).toBe(false);
+
+    await pair(a, owner);
+    a.send(owner.id, "for the owner only");
+    await owner.next("receive_message");
+    expect(squatter.received.map((r) => r.event)).not.toContain("receive_message");
+  });
+});
