@@ -35,3 +35,21 @@ describe("a claim ends keyless bindings of the id", () => {
     expect(squatter.received.map((r) => r.event)).not.toContain("receive_message");
   });
 });
+
+describe("messages past the rate limit", () => {
+  it("are reported failed, never left looking sent", async () => {
+    await start({ socketEventsPerSecond: 5 });
+    const [a, b] = [await device(), await device()];
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const sent = Array.from({ length: 20 }, (_, i) => a.send(b.id, `burst ${i}`));
+    const words = new Map<string, string>();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const r of a.received) {
+      const p = r.payload as { id?: string; status?: string };
+      if (r.event === "message_status" && p.id && p.status && !words.has(p.id)) words.set(p.id, p.status);
+    }
+    expect(sent.filter((m) => !words.has(m.messageId))).toEqual([]);
+    expect([...words.values()]).toContain("failed");
+    expect([...words.values()]).toContain("sent");
+  });
+});

@@ -12,7 +12,7 @@ import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
-import { pushSubscriptionSchema, relaySchemas } from "./relay-schemas";
+import { idSchema, pushSubscriptionSchema, relaySchemas } from "./relay-schemas";
 
 interface Connection {
   socket: Socket;
@@ -101,6 +101,12 @@ export class Relay {
       if (now - conn.lastLimitLog > 1000) {
         conn.lastLimitLog = now;
         this.log(`⚠️ Rate limit: dropping events from ${conn.deviceId ?? "an unregistered connection"}`);
+      }
+      // The app marks a message sent once emitted: a dropped one must come back as failed, or it is lost unseen.
+      const messageId =
+        event === "send_message" ? (payload as { messageId?: unknown } | null)?.messageId : null;
+      if (conn.deviceId && idSchema.safeParse(messageId).success) {
+        this.hub.emit(conn.deviceId, "message_status", { id: messageId as string, status: "failed" });
       }
       return;
     }
