@@ -84,6 +84,13 @@ export class ConnectionRequestService implements Service {
         ? EncryptionService.decryptMessage(encryptedPayload)
         : null;
     const own = this.#ownId;
+    if (this.#storage.getConnectionRequest(requestId)?.status === ConnectionRequestStatus.rejected) {
+      log(`🤝 Request ${requestId} was refused while the relay was down: answering it now`);
+      if (this.#socket?.respondToConnectionRequest(requestId, false, sender)) {
+        await this.#storage.removeConnectionRequest(requestId);
+      }
+      return;
+    }
     if (this.#storage.getChat(sender)) {
       log(`🤝 Request from ${sender}, who already has a chat: accepting`);
       await this.acceptConnectionRequest(requestId, sender);
@@ -164,8 +171,10 @@ export class ConnectionRequestService implements Service {
   /** The card's Reject: refuses the request without blocking the sender. */
   async blockConnectionRequest(requestId: string, sender: string): Promise<void> {
     const chat = this.#storage.getChat(sender);
-    if (!chat) this.#socket?.respondToConnectionRequest(requestId, false, sender);
-    await this._removeConnectionRequest(requestId);
+    const answered =
+      chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
+    if (answered) await this._removeConnectionRequest(requestId);
+    else await this.#keepRefusal(requestId, sender);
     this.#chatList()?.removeConnectionRequest(requestId);
     if (chat) {
       notify(
@@ -176,6 +185,20 @@ export class ConnectionRequestService implements Service {
     } else {
       notify("Connection Blocked", `${this.#storage.getDisplayName(sender)} has been blocked`, "red");
     }
+  }
+
+  /** The relay never heard the refusal and offers the request again on the next connection: kept to answer then. */
+  async #keepRefusal(requestId: string, sender: string): Promise<void> {
+    this.pendingRequests.value = this.pendingRequests.value.filter((r) => r.id !== requestId);
+    await this.#storage.saveConnectionRequest(
+      new ConnectionRequestEntity({
+        id: requestId,
+        senderDeviceId: sender,
+        receiverDeviceId: this.#ownId,
+        timestamp: DateTime.now(),
+        status: ConnectionRequestStatus.rejected,
+      }),
+    );
   }
 
   /** Leaves the list at once; the returned deletion must finish before the chat list reloads from the store. */

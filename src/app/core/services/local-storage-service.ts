@@ -276,6 +276,17 @@ export class LocalStorageService implements Service {
     }
   }
 
+  /** One stored request whatever its status, or null. */
+  getConnectionRequest(requestId: string): ConnectionRequestEntity | null {
+    try {
+      const value = this.#requestsBox.get(requestId);
+      return isJsonMap(value) ? ConnectionRequestEntity.fromJson(value) : null;
+    } catch (e) {
+      log(`Error parsing connection request: ${e}`);
+      return null;
+    }
+  }
+
   async removeConnectionRequest(requestId: string): Promise<void> {
     try {
       await this.#requestsBox.delete(requestId);
