@@ -53,3 +53,21 @@ describe("messages past the rate limit", () => {
     expect([...words.values()]).toContain("sent");
   });
 });
+
+describe("a new pairing between devices that block each other", () => {
+  it("tells neither that the other is online", async () => {
+    await start();
+    const [owner, guest] = [await device(), await device()];
+    owner.emit("block_user", { targetDeviceId: guest.id });
+    await guest.next("user_blocked");
+    guest.emit("respond_connection_request", {
+      requestId: `req_${Date.now()}`,
+      accepted: true,
+      responderDeviceId: guest.id,
+      senderDeviceId: owner.id,
+    });
+    await owner.next("connection_request_response");
+    expect(await guest.untaken("device_online")).toEqual([]);
+    expect(await owner.untaken("device_online", 0)).toEqual([]);
+  });
+});
