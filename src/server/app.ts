@@ -41,7 +41,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dataDir, settings.sqliteSync);
+  const store = openSqliteStore(settings.dataDir, settings.sqliteSync, settings.heldBytesPerDevice);
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,

@@ -21,6 +21,11 @@ export interface ServerSettings {
   mediaMaxChars: number;
   /** HELD_MESSAGE_TTL_MS: 30 days — held messages never acknowledged are dropped after this. */
   heldMessageTtlMs: number;
+  /**
+   * HELD_BYTES_PER_DEVICE: 16 MiB — the most held for one device (its messages go out in one event); a message
+   * past it is reported failed to its sender.
+   */
+  heldBytesPerDevice: number;
   /** SPENT_MEDIA_KEEP_MS: 7 days — how long fetched or expired media tokens keep answering 410 (then 404). */
   spentMediaKeepMs: number;
   /**
@@ -67,6 +72,7 @@ export const defaultSettings: ServerSettings = {
   mediaTtlMs: 7 * DAY_MS,
   mediaMaxChars: 2_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
+  heldBytesPerDevice: 16 * 1024 * 1024,
   spentMediaKeepMs: 7 * DAY_MS,
   sqliteSync: "NORMAL",
   httpRateLimitPerMinute: 600,
@@ -94,6 +100,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   mediaTtlMs: "MEDIA_TTL_MS",
   mediaMaxChars: "MEDIA_MAX_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
+  heldBytesPerDevice: "HELD_BYTES_PER_DEVICE",
   spentMediaKeepMs: "SPENT_MEDIA_KEEP_MS",
   sqliteSync: "SQLITE_SYNC",
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { deviceMaker, pair } from "./support/test-device";
@@ -69,5 +70,28 @@ describe("a new pairing between devices that block each other", () => {
     await owner.next("connection_request_response");
     expect(await guest.untaken("device_online")).toEqual([]);
     expect(await owner.untaken("device_online", 0)).toEqual([]);
+  });
+});
+
+describe("what is held for one device", () => {
+  it("stays under its size limit: messages past it are reported failed, earlier ones still arrive", async () => {
+    await start({ heldBytesPerDevice: 4000 });
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    b.close();
+    const big = "x".repeat(1500);
+    const sent = [1, 2, 3].map((n) => a.send(b.id, `${n}`, { encryptedPayload: `${n}${big}` }));
+    await a.status(sent[0].messageId, "stored");
+    await a.status(sent[1].messageId, "stored");
+    await a.status(sent[2].messageId, "failed");
+
+    const b2 = await device(b.id);
+    const pending = await b2.next<RelayMessage[]>("pending_messages");
+    expect(pending.map((m) => m.messageId)).toEqual([sent[0].messageId, sent[1].messageId]);
+    b2.emit("message_ack", { messageId: sent[0].messageId });
+    await a.status(sent[0].messageId, "delivered");
+    // An acknowledgement makes room again.
+    const later = a.send(b.id, "later", { encryptedPayload: `4${big}` });
+    await b2.next<RelayMessage>("receive_message", (m) => m.messageId === later.messageId);
   });
 });

@@ -52,7 +52,8 @@ export class MessageFlow {
     });
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
-      () => {
+      (result) => {
+        if (result === "full") return this.#refuseFull(kept);
         this.#status(sender, message.messageId, "sent");
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
@@ -142,7 +143,9 @@ export class MessageFlow {
 
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
     const { senderDeviceId: sender, receiverDeviceId: receiver, messageId } = message;
-    if (result === "delivered") {
+    if (result === "full") {
+      this.#refuseFull(message);
+    } else if (result === "delivered") {
       this.#status(sender, messageId, "delivered");
     } else if (result === "held") {
       this.#status(sender, messageId, this.hub.isOnline(receiver) ? "sent" : "stored");
@@ -153,6 +156,13 @@ export class MessageFlow {
       this.#status(sender, messageId, "stored");
       this.push.notify(receiver, { ...message, body });
     }
+  }
+
+  #refuseFull(message: RelayMessage): void {
+    this.log(
+      `⚠️ Message ${message.senderDeviceId} → ${message.receiverDeviceId} not held: too much held already`,
+    );
+    this.#status(message.senderDeviceId, message.messageId, "failed");
   }
 
   #status(deviceId: string, id: string, status: MessageStatusWord): void {

@@ -12,6 +12,8 @@ interface Entry {
   messageId: string;
   requestId: string | null;
   createdAt: number;
+  /** Length of the kept payload. */
+  size: number;
 }
 
 /** Acknowledged ids remembered to answer repeats; a repeat older than this is delivered again (the app drops it). */
@@ -23,13 +25,17 @@ export class HeldMessages {
   readonly #bySender = new Map<string, Entry>();
   readonly #byReceiver = new Map<string, Map<number, Entry>>();
   readonly #byAck = new Map<string, Entry[]>();
+  readonly #bytesByReceiver = new Map<string, number>();
   readonly #acked = new Set<string>();
   // Oldest first, as a ring: evicting from a Set by iterating it from the start gets slow after many deletes.
   readonly #ackedOrder: string[] = [];
   #ackedNext = 0;
   readonly #q: Record<"insert" | "remove" | "release" | "payload" | "all", Statement>;
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    private readonly maxBytesPerReceiver: number,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS held_messages (
       seq INTEGER PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message_id TEXT NOT NULL,
       request_id TEXT, payload TEXT NOT NULL, created_at INTEGER NOT NULL)`);
@@ -42,7 +48,8 @@ export class HeldMessages {
       release: db.prepare("UPDATE held_messages SET request_id = NULL WHERE seq = ?"),
       payload: db.prepare("SELECT payload FROM held_messages WHERE seq = ?"),
       all: db.prepare(
-        "SELECT seq, sender_id, receiver_id, message_id, request_id, created_at FROM held_messages ORDER BY seq",
+        `SELECT seq, sender_id, receiver_id, message_id, request_id, created_at, length(payload) AS size
+         FROM held_messages ORDER BY seq`,
       ),
     };
     this.reload();
@@ -53,6 +60,7 @@ export class HeldMessages {
     this.#bySender.clear();
     this.#byReceiver.clear();
     this.#byAck.clear();
+    this.#bytesByReceiver.clear();
     for (const row of this.#q.all.all() as Record<string, string | number | null>[]) {
       this.#index({
         seq: row.seq as number,
@@ -61,6 +69,7 @@ export class HeldMessages {
         messageId: row.message_id as string,
         requestId: row.request_id as string | null,
         createdAt: row.created_at as number,
+        size: row.size as number,
       });
     }
   }
@@ -71,6 +80,8 @@ export class HeldMessages {
     if (this.#bySender.has(id)) return "held";
     if (this.#acked.has(id)) return "delivered";
     const payload = JSON.stringify(message);
+    if ((this.#bytesByReceiver.get(receiverDeviceId) ?? 0) + payload.length > this.maxBytesPerReceiver)
+      return "full";
     const info = this.#q.insert.run(senderDeviceId, receiverDeviceId, messageId, requestId, payload, now);
     const seq = Number(info.lastInsertRowid);
     this.#index({
@@ -80,6 +91,7 @@ export class HeldMessages {
       messageId,
       requestId,
       createdAt: now,
+      size: payload.length,
     });
     return "new";
   }
@@ -138,6 +150,10 @@ export class HeldMessages {
       this.#byReceiver.set(entry.receiverId, forReceiver);
     }
     forReceiver.set(entry.seq, entry);
+    this.#bytesByReceiver.set(
+      entry.receiverId,
+      (this.#bytesByReceiver.get(entry.receiverId) ?? 0) + entry.size,
+    );
     const ackKey = key(entry.receiverId, entry.messageId);
     const sameId = this.#byAck.get(ackKey);
     if (sameId) sameId.push(entry);
@@ -150,6 +166,9 @@ export class HeldMessages {
     const forReceiver = this.#byReceiver.get(entry.receiverId);
     forReceiver?.delete(entry.seq);
     if (forReceiver?.size === 0) this.#byReceiver.delete(entry.receiverId);
+    const bytes = (this.#bytesByReceiver.get(entry.receiverId) ?? 0) - entry.size;
+    if (bytes > 0) this.#bytesByReceiver.set(entry.receiverId, bytes);
+    else this.#bytesByReceiver.delete(entry.receiverId);
     const ackKey = key(entry.receiverId, entry.messageId);
     const rest = (this.#byAck.get(ackKey) ?? []).filter((e) => e !== entry);
     if (rest.length > 0) this.#byAck.set(ackKey, rest);

@@ -140,7 +140,11 @@ export const DATABASE_FILE = "ostrel.sqlite";
  * `sync` NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one
  * fsync per commit).
  */
-export function openSqliteStore(dataDir: string, sync: "NORMAL" | "FULL" = "NORMAL"): Store {
+export function openSqliteStore(
+  dataDir: string,
+  sync: "NORMAL" | "FULL" = "NORMAL",
+  heldBytesPerDevice = Number.POSITIVE_INFINITY,
+): Store {
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -148,7 +152,7 @@ export function openSqliteStore(dataDir: string, sync: "NORMAL" | "FULL" = "NORM
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   const q = prepareAll(db);
-  const held = new HeldMessages(db);
+  const held = new HeldMessages(db, heldBytesPerDevice);
   const batch = new WriteBatch(db, () => held.reload());
   // Pairs and blocks are few and read for every message: kept in memory, written through.
   const peers = new Map<string, Set<string>>();

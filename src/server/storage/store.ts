@@ -14,8 +14,11 @@ export interface PendingRequest {
   createdAt: number;
 }
 
-/** How a message offered for holding relates to what is kept: new, a repeat still held, or a repeat acknowledged. */
-export type HoldResult = "new" | "held" | "delivered";
+/**
+ * How a message offered for holding relates to what is kept: new, a repeat still held, a repeat acknowledged, or
+ * refused because its receiver has too much held already.
+ */
+export type HoldResult = "new" | "held" | "delivered" | "full";
 
 export interface BlockState {
   /** a has blocked b. */
