@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals-core";
+import { batch, signal } from "@preact/signals-core";
 import { io, type Socket } from "socket.io-client";
 import {
   ClientEvent,
@@ -325,14 +325,17 @@ export class SocketService implements Service {
   }
 
   #onConnect(): void {
-    this.isConnected.value = true;
-    this.connectionStatus.value = "connected";
-    this.#connecting = false;
-    this.#reconnectAttempts = 0;
-    this.#cancelReconnect();
-    log("✅ Connected to relay");
-    this.#writeConnectedFlag(true);
-    this.#registerDevice();
+    // Watchers of the connection emit as soon as it is up; the relay ignores them unless `register` went first.
+    batch(() => {
+      this.isConnected.value = true;
+      this.connectionStatus.value = "connected";
+      this.#connecting = false;
+      this.#reconnectAttempts = 0;
+      this.#cancelReconnect();
+      log("✅ Connected to relay");
+      this.#writeConnectedFlag(true);
+      this.#registerDevice();
+    });
     const push = registry.find(FCMService);
     push?.sendPendingAcknowledgments().catch((e) => log(`❌ Failed to send pending acknowledgments: ${e}`));
   }
