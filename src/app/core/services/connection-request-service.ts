@@ -84,11 +84,9 @@ export class ConnectionRequestService implements Service {
         ? EncryptionService.decryptMessage(encryptedPayload)
         : null;
     const own = this.#ownId;
-    if (this.#storage.getConnectionRequest(requestId)?.status === ConnectionRequestStatus.rejected) {
-      log(`🤝 Request ${requestId} was refused while the relay was down: answering it now`);
-      if (this.#socket?.respondToConnectionRequest(requestId, false, sender)) {
-        await this.#storage.removeConnectionRequest(requestId);
-      }
+    const kept = this.#storage.getConnectionRequest(requestId);
+    if (kept && kept.status !== ConnectionRequestStatus.pending) {
+      await this.#sendKeptAnswer(kept);
       return;
     }
     if (this.#storage.getChat(sender)) {
@@ -132,7 +130,7 @@ export class ConnectionRequestService implements Service {
   }
 
   async acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
-    this.#socket?.respondToConnectionRequest(requestId, true, sender);
+    const answered = this.#socket?.respondToConnectionRequest(requestId, true, sender) ?? false;
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
     const now = DateTime.now();
@@ -160,7 +158,8 @@ export class ConnectionRequestService implements Service {
         unreadCount: 0,
       }),
     );
-    await this._removeConnectionRequest(requestId);
+    if (answered) await this._removeConnectionRequest(requestId);
+    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted);
     const list = this.#chatList();
     list?.removeConnectionRequest(requestId);
     await list?.loadChats();
@@ -174,7 +173,7 @@ export class ConnectionRequestService implements Service {
     const answered =
       chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
     if (answered) await this._removeConnectionRequest(requestId);
-    else await this.#keepRefusal(requestId, sender);
+    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected);
     this.#chatList()?.removeConnectionRequest(requestId);
     if (chat) {
       notify(
@@ -187,8 +186,8 @@ export class ConnectionRequestService implements Service {
     }
   }
 
-  /** The relay never heard the refusal and offers the request again on the next connection: kept to answer then. */
-  async #keepRefusal(requestId: string, sender: string): Promise<void> {
+  /** The relay never heard the answer and offers the request again on the next connection: kept to send then. */
+  async #keepAnswer(requestId: string, sender: string, status: ConnectionRequestStatus): Promise<void> {
     this.pendingRequests.value = this.pendingRequests.value.filter((r) => r.id !== requestId);
     await this.#storage.saveConnectionRequest(
       new ConnectionRequestEntity({
@@ -196,9 +195,25 @@ export class ConnectionRequestService implements Service {
         senderDeviceId: sender,
         receiverDeviceId: this.#ownId,
         timestamp: DateTime.now(),
-        status: ConnectionRequestStatus.rejected,
+        status,
       }),
     );
+  }
+
+  /** The answer, and for an acceptance the greeting stored then, go out now; nothing else is done again. */
+  async #sendKeptAnswer(kept: ConnectionRequestEntity): Promise<void> {
+    const { id, senderDeviceId: sender } = kept;
+    const accepted = kept.status === ConnectionRequestStatus.accepted;
+    log(`🤝 Request ${id} was answered while the relay was down: sending the answer now`);
+    if (!this.#socket?.respondToConnectionRequest(id, accepted, sender)) return;
+    if (accepted) {
+      const greeting = this.#storage
+        .getChatMessages(sender)
+        .filter((m) => m.isMe && m.content === ACCEPT_GREETING)
+        .at(-1);
+      if (greeting) this.#socket.sendMessage(greeting.content, greeting.id, sender);
+    }
+    await this.#storage.removeConnectionRequest(id);
   }
 
   /** Leaves the list at once; the returned deletion must finish before the chat list reloads from the store. */
