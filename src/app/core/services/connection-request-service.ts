@@ -31,6 +31,8 @@ export class ConnectionRequestService implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ids of the requests whose answer is being carried out. */
+  readonly #answering = new Set<string>();
   readonly #resumeStep = {
     name: "duplicate connection cleanup",
     run: () => this.cleanupDuplicateConnections(),
@@ -129,7 +131,30 @@ export class ConnectionRequestService implements Service {
     log(`🤝 Connection request ${requestId} from ${sender} stored`);
   }
 
-  async acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
+  acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
+    return this.#answerOnce(requestId, () => this.#accept(requestId, sender));
+  }
+
+  /** The card's Reject: refuses the request without blocking the sender. */
+  blockConnectionRequest(requestId: string, sender: string): Promise<void> {
+    return this.#answerOnce(requestId, () => this.#refuse(requestId, sender));
+  }
+
+  /** The card stays on screen while its answer is carried out: a second tap on it is ignored. */
+  async #answerOnce(requestId: string, answer: () => Promise<void>): Promise<void> {
+    if (this.#answering.has(requestId)) {
+      log(`🤝 Request ${requestId} is being answered already; ignored`);
+      return;
+    }
+    this.#answering.add(requestId);
+    try {
+      await answer();
+    } finally {
+      this.#answering.delete(requestId);
+    }
+  }
+
+  async #accept(requestId: string, sender: string): Promise<void> {
     const answered = this.#socket?.respondToConnectionRequest(requestId, true, sender) ?? false;
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
@@ -167,8 +192,7 @@ export class ConnectionRequestService implements Service {
     notify("Connection Accepted", `You can now chat with ${name}`, "green");
   }
 
-  /** The card's Reject: refuses the request without blocking the sender. */
-  async blockConnectionRequest(requestId: string, sender: string): Promise<void> {
+  async #refuse(requestId: string, sender: string): Promise<void> {
     const chat = this.#storage.getChat(sender);
     const answered =
       chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
