@@ -95,3 +95,23 @@ describe("what is held for one device", () => {
     await b2.next<RelayMessage>("receive_message", (m) => m.messageId === later.messageId);
   });
 });
+
+describe("a backlog larger than the rate limit's burst", () => {
+  it("can be acknowledged in full right after register", async () => {
+    await start({ socketEventsPerSecond: 10 });
+    const [a1, a2, b] = [await device(), await device(), await device()];
+    await pair(a1, b);
+    await pair(a2, b);
+    b.close();
+    const sent = [a1, a2].flatMap((a) => Array.from({ length: 12 }, (_, i) => a.send(b.id, `m${i}`)));
+    await Promise.all(sent.map((m) => (m.senderDeviceId === a1.id ? a1 : a2).status(m.messageId, "stored")));
+
+    const b2 = await device(b.id);
+    const pending = await b2.next<RelayMessage[]>("pending_messages");
+    expect(pending).toHaveLength(24);
+    for (const m of pending) b2.emit("message_ack", { messageId: m.messageId });
+    await Promise.all(
+      sent.map((m) => (m.senderDeviceId === a1.id ? a1 : a2).status(m.messageId, "delivered")),
+    );
+  });
+});

@@ -20,6 +20,8 @@ interface Connection {
   queue: Promise<void>;
   limiter: RateLimiter;
   lastLimitLog: number;
+  /** Acknowledgements still owed for messages handed out on register; they pass the rate limit. */
+  ackCredit: number;
 }
 
 type EventName = keyof ClientEventPayloads;
@@ -82,6 +84,7 @@ export class Relay {
       queue: Promise.resolve(),
       limiter: new RateLimiter(this.options.socketEventsPerSecond),
       lastLimitLog: 0,
+      ackCredit: 0,
     };
     for (const event of Object.keys(relaySchemas) as EventName[]) {
       socket.on(event, (payload: unknown) => this.#dispatch(conn, event, payload));
@@ -96,7 +99,9 @@ export class Relay {
   }
 
   #dispatch(conn: Connection, event: EventName, payload: unknown): void {
-    if (!conn.limiter.take()) {
+    if (event === "message_ack" && conn.ackCredit > 0) {
+      conn.ackCredit--;
+    } else if (!conn.limiter.take()) {
       const now = Date.now();
       if (now - conn.lastLimitLog > 1000) {
         conn.lastLimitLog = now;
@@ -173,7 +178,11 @@ export class Relay {
       });
     }
     const held = await this.store.heldFor(deviceId);
-    if (held.length > 0) conn.socket.emit("pending_messages", held);
+    if (held.length > 0) {
+      // The app acknowledges each of them twice (its chat list, then its connection manager).
+      conn.ackCredit += 2 * held.length;
+      conn.socket.emit("pending_messages", held);
+    }
   }
 
   async #checkKey(
