@@ -22,18 +22,19 @@ const FETCH_LIMIT_MS = 5000;
 const DEBOUNCE_MS = 1000;
 const DESCRIPTION_LIMIT = 200;
 
-const TITLE_PATTERN = /<title[^>]*>(.*?)<\/title>/i;
+/** Longer meta tags are skipped: within one tag the patterns backtrack in proportion to its length squared. */
+const MAX_META_TAG = 2048;
 
 function metaPatterns(attribute: "property" | "name", value: string): RegExp[] {
   const v = value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   return [
     new RegExp(
       `<meta[^>]*${attribute}\\s*=\\s*["\\x27]${v}["\\x27][^>]*content\\s*=\\s*["\\x27]([^"\\x27]*)["\\x27]`,
-      "i",
+      "iy",
     ),
     new RegExp(
       `<meta[^>]*content\\s*=\\s*["\\x27]([^"\\x27]*)["\\x27][^>]*${attribute}\\s*=\\s*["\\x27]${v}["\\x27]`,
-      "i",
+      "iy",
     ),
   ];
 }
@@ -48,10 +49,58 @@ const META = {
 
 function firstMatch(html: string, patterns: RegExp[]): string | undefined {
   for (const p of patterns) {
-    const m = p.exec(html);
-    if (m) return m[1];
+    const found = firstMetaMatch(html, p);
+    if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/**
+ * The first match of a sticky meta pattern, tried at each "<meta" in turn. A match from one "<meta" can use
+ * everything a later "<meta" before the same ">" could, so after a failure the search goes on past that ">":
+ * the page is read once, not once per "<meta" (a page that never closes its tags took minutes).
+ */
+function firstMetaMatch(html: string, pattern: RegExp): string | undefined {
+  const start = /<meta/gi;
+  for (;;) {
+    const s = start.exec(html);
+    if (!s) return undefined;
+    const gt = html.indexOf(">", s.index);
+    const end = gt < 0 ? html.length : gt;
+    if (end - s.index <= MAX_META_TAG) {
+      pattern.lastIndex = s.index;
+      const m = pattern.exec(html);
+      if (m) return m[1];
+    }
+    if (gt < 0) return undefined;
+    start.lastIndex = gt + 1;
+  }
+}
+
+/**
+ * The first group of `<title[^>]*>(.*?)</title>` (the dot stops at line breaks), in one pass over the page:
+ * every "<title" before the same ">" ends the same way, and the next stop after a line break is remembered.
+ */
+function pageTitle(html: string): string {
+  const open = /<title/gi;
+  const stop = /<\/title>|[\n\r\u2028\u2029]/gi;
+  let stopAt = -1;
+  let stopIsClose = false;
+  for (;;) {
+    const o = open.exec(html);
+    if (!o) return "";
+    const gt = html.indexOf(">", o.index + o[0].length);
+    if (gt < 0) return "";
+    if (stopAt <= gt) {
+      stop.lastIndex = gt + 1;
+      const s = stop.exec(html);
+      if (!s) return "";
+      stopAt = s.index;
+      stopIsClose = s[0].length > 1;
+    }
+    if (stopIsClose) return html.slice(gt + 1, stopAt);
+    open.lastIndex = gt + 1;
+  }
 }
 
 export class UrlPreviewService implements Service {
@@ -117,8 +166,7 @@ export class UrlPreviewService implements Service {
 
   _parseHtml(html: string, url: string): UrlPreview | undefined {
     try {
-      const pageTitle = TITLE_PATTERN.exec(html)?.[1]?.trim() ?? "";
-      const title = firstMatch(html, META.ogTitle) ?? pageTitle;
+      const title = firstMatch(html, META.ogTitle) ?? pageTitle(html).trim();
       if (title === "") return undefined;
       const description = firstMatch(html, META.ogDescription) ?? firstMatch(html, META.description) ?? "";
       const cleaned = this._cleanText(description);
