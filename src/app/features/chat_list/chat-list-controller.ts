@@ -201,6 +201,12 @@ export class ChatListController implements Service {
         replyTo,
       }),
     );
+    // The store logs and swallows a failed write: unacknowledged, the relay keeps the message and sends it again.
+    if (!this._messageExists(messageId)) {
+      log(`❌ Message ${messageId} was not stored; not acknowledged`);
+      this.#processedIds.delete(messageId);
+      return;
+    }
     const latest = {
       lastMessage: isImage ? PHOTO_LABEL : content,
       lastMessageTime: time,
