@@ -878,12 +878,13 @@ export class ChatController implements Service {
     const service = this.#previews;
     const links = service?.extractUrls(text) ?? [];
     if (!service || links.length === 0) {
-      this.urlPreview.value = null;
+      this.clearUrlPreview();
       return;
     }
     this.isLoadingPreview.value = true;
     service.previewUrlWithDebounce(links[0], (preview) => {
-      if (this._isClosed) return;
+      // The text may have been sent or changed meanwhile: a preview of a link no longer typed is dropped.
+      if (this._isClosed || service.extractUrls(this.messageController.text.value)[0] !== links[0]) return;
       this.urlPreview.value = preview ?? null;
       this.isLoadingPreview.value = false;
     });
