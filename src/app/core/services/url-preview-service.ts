@@ -18,6 +18,9 @@ export interface UrlPreview {
 /** The link pattern shared with the message bubble. */
 export const LINK_PATTERN_SOURCE = String.raw`(?:(?:https?|ftp):\/\/)?(?:www\.)?[a-zA-Z0-9-]+\.[a-zA-Z]{2,}(?:\/[^\s]*)?`;
 
+/** An address that names its web scheme, in any case ("Https://" is how phones capitalise a message). */
+const WEB_SCHEME = /^https?:\/\//i;
+
 const FETCH_LIMIT_MS = 5000;
 const DEBOUNCE_MS = 1000;
 const DESCRIPTION_LIMIT = 200;
@@ -116,10 +119,10 @@ export class UrlPreviewService implements Service {
     this.#debounce = undefined;
   }
 
-  /** Every address in the text, in order; those not starting with "http" get "https://" in front. */
+  /** Every address in the text, in order; those without a web scheme get "https://" in front. */
   extractUrls(text: string): string[] {
     const found = text.match(new RegExp(LINK_PATTERN_SOURCE, "gi")) ?? [];
-    return found.map((m) => (m.startsWith("http") ? m : `https://${m}`));
+    return found.map((m) => this._normalizeUrl(m));
   }
 
   async previewUrl(address: string): Promise<UrlPreview | undefined> {
@@ -161,7 +164,7 @@ export class UrlPreviewService implements Service {
   }
 
   _normalizeUrl(address: string): string {
-    return address.startsWith("http") ? address : `https://${address}`;
+    return WEB_SCHEME.test(address) ? address : `https://${address}`;
   }
 
   _parseHtml(html: string, url: string): UrlPreview | undefined {

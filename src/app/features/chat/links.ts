@@ -9,7 +9,7 @@ export function hasLinks(text: string): boolean {
 
 /** The address a matched stretch of text opens. */
 export function linkTarget(match: string): string {
-  return match.startsWith("http") || match.startsWith("ftp") ? match : `https://${match}`;
+  return /^(?:https?|ftp):\/\//i.test(match) ? match : `https://${match}`;
 }
 
 export function extractLinks(text: string): string[] {
