@@ -113,6 +113,11 @@ export class ConnectionRequestService implements Service {
     } catch (e) {
       log(`⚠️ Name lookup for requester ${sender} failed: ${e}`);
     }
+    // The relay offers an unanswered request again on every connection, so one may arrive during the lookup.
+    if (this.pendingRequests.value.some((r) => r.id === requestId)) {
+      log(`🤝 Request ${requestId} is listed already`);
+      return;
+    }
     const request = new ConnectionRequestEntity({
       id: requestId,
       senderDeviceId: sender,
