@@ -336,15 +336,17 @@ export class ChatController implements Service {
     try {
       const stored = this.#readStored();
       this._storedMessages = stored;
+      // Photos still uploading are listed but not stored yet: they stay, after the stored window.
+      const uploading = this.messages.value.filter((m) => this.uploadProgress.value.has(m.id));
       if (stored.length === 0) {
-        this.messages.value = [];
+        this.messages.value = uploading;
         this.hasMoreMessages.value = false;
         return;
       }
-      const listed = this.messages.value;
+      const listed = this.messages.value.filter((m) => !this.uploadProgress.value.has(m.id));
       const start = refreshWindowStart(stored.length, listed.length);
       if (stored.length - start === listed.length && stored.lastId === listed.at(-1)?.id) return;
-      this.messages.value = stored.slice(start).map((m) => ChatMessageModel.fromEntity(m));
+      this.messages.value = [...stored.slice(start).map((m) => ChatMessageModel.fromEntity(m)), ...uploading];
       this.hasMoreMessages.value = start > 0;
     } catch (e) {
       log(`🔄 Error refreshing messages from storage: ${e} ${(e as Error)?.stack ?? ""}`);
