@@ -115,3 +115,25 @@ describe("a backlog larger than the rate limit's burst", () => {
     );
   });
 });
+
+describe("answers kept for an offline device", () => {
+  it("are bounded, the newest kept", async () => {
+    await start();
+    const guest = await device();
+    const ownerId = "1730000000950";
+    for (let i = 0; i < 150; i++) {
+      guest.emit("respond_connection_request", {
+        requestId: `req_${i}`,
+        accepted: i === 149,
+        responderDeviceId: guest.id,
+        senderDeviceId: ownerId,
+      });
+    }
+    guest.emit("check_presence", { deviceId: ownerId });
+    await guest.next("presence_status");
+    const owner = await device(ownerId);
+    const answers = await owner.untaken("connection_request_response");
+    expect(answers).toHaveLength(100);
+    expect(answers.at(-1)).toEqual({ accepted: true, targetDeviceId: guest.id });
+  });
+});

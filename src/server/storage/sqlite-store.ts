@@ -81,6 +81,10 @@ function prepareAll(db: Database.Database) {
     queueEvent: s<[string, string, string, number]>(
       "INSERT INTO queued_events (device_id, event, payload, created_at) VALUES (?, ?, ?, ?)",
     ),
+    trimEvents: s<[string, string, number]>(
+      `DELETE FROM queued_events WHERE device_id = ? AND seq <=
+       (SELECT seq FROM queued_events WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    ),
     takeEvents: s<[string]>("DELETE FROM queued_events WHERE device_id = ? RETURNING seq, event, payload"),
     setUsername: s<[string, string, string]>(
       `INSERT INTO usernames (device_id, username, updated_at) VALUES (?, ?, ?)
@@ -135,6 +139,9 @@ function toRequest(row: RequestRow): PendingRequest {
 }
 
 export const DATABASE_FILE = "ostrel.sqlite";
+
+/** Events kept for one offline device; older ones give way, so that no client can make the list grow without end. */
+const MAX_QUEUED_EVENTS = 100;
 
 /**
  * `sync` NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one
@@ -191,6 +198,10 @@ export function openSqliteStore(
       q.createRequest.run(r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt)
         .changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
+  });
+  const queueEventTx = db.transaction((deviceId: string, event: string, payload: string, at: number) => {
+    q.queueEvent.run(deviceId, event, payload, at);
+    q.trimEvents.run(deviceId, deviceId, MAX_QUEUED_EVENTS);
   });
   const takeMediaTx = db.transaction((token: string, at: number): MediaTake => {
     const row = q.mediaBlob.get(token, at) as { blob: string } | undefined;
@@ -252,7 +263,7 @@ export function openSqliteStore(
     forgetPushSubscription: (deviceId, json) => now(() => void q.forgetPush.run(deviceId, json)),
 
     queueEvent: (deviceId, event, payload, at) =>
-      now(() => void q.queueEvent.run(deviceId, event, JSON.stringify(payload), at)),
+      now(() => queueEventTx(deviceId, event, JSON.stringify(payload), at)),
     takeEvents: (deviceId) =>
       now(() =>
         (q.takeEvents.all(deviceId) as { seq: number; event: string; payload: string }[])
