@@ -5,6 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
+import { afterEach, beforeEach, vi } from "vitest";
 import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
 import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../../src/app/core/registry";
@@ -19,9 +20,10 @@ import { snackbars } from "../../../src/app/core/ui/snackbar";
 import { ChatListController } from "../../../src/app/features/chat_list/chat-list-controller";
 import { Navigator } from "../../../src/app/routes/navigator";
 import { RELAY_PATH } from "../../../src/protocol/relay-events";
-import { collect } from "../../support/relay-peer";
+import { startTestBackend, type TestBackend } from "../../support/backend";
+import { collect, connectPeer } from "../../support/relay-peer";
 import { openTestPlatform } from "../../support/test-platform";
-import { until as untilEvery } from "../../support/waiting";
+import { captureLog, until as untilEvery } from "../../support/waiting";
 
 export { collect, connectPeer } from "../../support/relay-peer";
 export { captureLog } from "../../support/waiting";
@@ -177,4 +179,30 @@ export async function acceptedByPeer(device: TestDevice, peer: Socket, peerId: s
     senderDeviceId: device.id,
   });
   await new Promise((r) => setTimeout(r, 100));
+}
+
+export interface DeviceAndPeer {
+  backend: TestBackend;
+  /** This device: the app's services up to the chat list. */
+  device: TestDevice;
+  /** The other device: a bare socket.io client on the real relay. */
+  peer: Socket;
+}
+
+/** Around each test: the real backend, this device as `deviceId` and a bare peer as `peerId`. */
+export function withDeviceAndPeer(deviceId: string, peerId: string): DeviceAndPeer {
+  const env = {} as DeviceAndPeer;
+  beforeEach(async () => {
+    captureLog();
+    env.backend = await startTestBackend();
+    env.device = await startDevice(env.backend.url, deviceId);
+    env.peer = await connectPeer(env.backend.url, peerId);
+  });
+  afterEach(async () => {
+    env.peer.close();
+    await env.device.close();
+    await env.backend.close();
+    vi.restoreAllMocks();
+  });
+  return env;
 }
