@@ -394,10 +394,13 @@ describe("sending, the timeout and the outbox", () => {
 
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
     await setUp(3);
-    const c = await opened();
-    registry.delete(ChatController, c);
-    const before = c.messages.value;
     const reads = collect(peer, "message_status");
+    const c = await opened();
+    // Opening reads the peer's message; only what comes after the close counts here.
+    await until(() => reads.some((r) => r.id === "m001"), "the opening's read receipt");
+    registry.delete(ChatController, c);
+    reads.length = 0;
+    const before = c.messages.value;
     await device.storage.saveMessage(stored(3));
     device.socket.disconnect();
     await device.socket.forceReconnect();
