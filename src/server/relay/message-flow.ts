@@ -108,16 +108,6 @@ export class MessageFlow {
       accepted: answer.accepted,
       targetDeviceId: responder,
     });
-    if (answer.accepted) await this.#introduce(requester, responder);
-  }
-
-  /** Newly paired devices that are both online, and block neither way, learn so at once. */
-  async #introduce(a: string, b: string): Promise<void> {
-    if (!this.hub.isOnline(a) || !this.hub.isOnline(b)) return;
-    const blocks = await this.store.blockState(a, b);
-    if (blocks.aBlocksB || blocks.bBlocksA) return;
-    this.hub.emit(a, "device_online", { deviceId: b });
-    this.hub.emit(b, "device_online", { deviceId: a });
   }
 
   /** Drops what is held between two devices, both ways, and tells the senders. */

@@ -52,9 +52,10 @@ export class Relay {
     };
     h.message_ack = (c, p) => this.flow.ack(c.deviceId, p.messageId);
     h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
-    h.respond_connection_request = (c, p) => {
+    h.respond_connection_request = async (c, p) => {
       if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
-      return this.flow.respond(c.deviceId, p);
+      await this.flow.respond(c.deviceId, p);
+      if (p.accepted) await this.#introduce(c.deviceId, p.senderDeviceId);
     };
     h.register_fcm = (c, p) => this.#registerPush(c, p);
     h.block_user = (c, p) => this.#setBlock(c.deviceId, p.targetDeviceId, true);
@@ -263,6 +264,13 @@ export class Relay {
     if (!(await this.store.isPaired(a, b))) return false;
     const blocks = await this.store.blockState(a, b);
     return !blocks.aBlocksB && !blocks.bBlocksA;
+  }
+
+  /** Newly paired devices that are both online learn so at once, not at the next reconnect. */
+  async #introduce(a: string, b: string): Promise<void> {
+    if (a === b || !this.hub.isOnline(a) || !this.hub.isOnline(b) || !(await this.#mayShare(a, b))) return;
+    this.hub.emit(a, "device_online", { deviceId: b });
+    this.hub.emit(b, "device_online", { deviceId: a });
   }
 
   async #announce(deviceId: string, online: boolean): Promise<void> {
