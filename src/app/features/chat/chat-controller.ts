@@ -32,7 +32,7 @@ import { ChatListModel } from "../../storage/models/chat-list-model";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
-import { MessageStatus, statusOfRelayWord } from "../../storage/models/message-status";
+import { MessageStatus, statusChanges, statusOfRelayWord } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { ChatListController } from "../chat_list/chat-list-controller";
@@ -395,7 +395,7 @@ export class ChatController implements Service {
         log(`⚠️ Status ${status} for a message that is not listed: ${messageId}`);
         return;
       }
-      if (current.status === MessageStatus.read || current.status === status) return;
+      if (!statusChanges(current.status, status)) return;
       await this.#storage?.updateMessageStatus(messageId, status);
       const list = this.messages.value;
       const i = list.findIndex((m) => m.id === messageId);

@@ -18,7 +18,7 @@ import { type ChatListFields, ChatListModel } from "../../storage/models/chat-li
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
-import { MessageStatus, statusOfRelayWord } from "../../storage/models/message-status";
+import { MessageStatus, statusChanges, statusOfRelayWord } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 
@@ -151,7 +151,7 @@ export class ChatListController implements Service {
   async _recordMessageStatus(messageId: string, word: string): Promise<void> {
     const stored = this.#storage.getMessage(messageId);
     const status = statusOfRelayWord(word);
-    if (!stored || stored.status === MessageStatus.read || stored.status === status) return;
+    if (!stored || !statusChanges(stored.status, status)) return;
     await this.#storage.updateMessageStatus(messageId, status);
     log(`📬 Stored status of ${messageId}: ${status}`);
   }
