@@ -2,8 +2,9 @@
 // box widths, swipes, the options sheet, the scroll-to-bottom button, older pages and the name sheet.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./support/accessibility";
 import { type FixtureServer, serveFixture } from "./support/fixture-server";
-import { type Device, launchDevice, screenshot } from "./support/harness";
+import { type Device, launchDevice } from "./support/harness";
 
 let server: FixtureServer;
 let device: Device;
@@ -81,7 +82,7 @@ describe("the chat screen", () => {
     expect(await width("t101")).toBe(280);
     expect(await row("t100").locator(".bubble--wrap").count()).toBe(1);
     expect(await row("t101").locator(".bubble--wide").count()).toBe(1);
-    await screenshot(page, "chat-screen-headers-and-long-texts");
+    await checkScreen(page, "chat-screen-headers-and-long-texts");
   });
 
   it("swipes start a reply only away from the sender's side", async () => {
@@ -131,7 +132,7 @@ describe("the chat screen", () => {
     await row("plain").locator(".bubble").dispatchEvent("contextmenu");
     await sheet.getByRole("button", { name: "Copy Text" }).waitFor();
     await sheet.getByRole("button", { name: "Report Message" }).waitFor();
-    await screenshot(page, "chat-screen-options-peer");
+    await checkScreen(page, "chat-screen-options-peer");
     await page.keyboard.press("Escape");
 
     // A retry with no relay turns the failed mark into the clock.
@@ -157,7 +158,7 @@ describe("the chat screen", () => {
       el.dispatchEvent(new Event("scroll"));
     });
     await button.waitFor();
-    await screenshot(page, "chat-screen-scroll-button");
+    await checkScreen(page, "chat-screen-scroll-button");
     await button.tap();
     await expect.poll(() => button.count()).toBe(0);
     // Near the oldest end pages keep coming while the list stays there, 30 at a time, until none are left.

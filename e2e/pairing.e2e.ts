@@ -8,7 +8,8 @@ import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { RELAY_PATH } from "../src/protocol/relay-events";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
@@ -48,7 +49,7 @@ describe("pairing by QR code", () => {
     await page.getByText("Unable to share the app. Please try again.").waitFor();
     expect(await page.locator(".snackbar__title").innerText()).toBe("Share Failed");
     await page.locator(".snackbar").waitFor({ state: "detached" });
-    await screenshot(page, "chat-list-empty");
+    await checkScreen(page, "chat-list-empty");
   });
 
   it("shows the device's contact link as a QR code on the profile, and the scanner", async () => {
@@ -57,9 +58,9 @@ describe("pairing by QR code", () => {
     await expect.poll(() => onRoute(page)).toBe("/profile");
     await page.getByRole("img", { name: "My QR code" }).waitFor();
     await page.getByText("Your QR code is private.", { exact: false }).waitFor();
-    await screenshot(page, "profile");
+    await checkScreen(page, "profile");
     await route(page).getByRole("button", { name: "Rate Us Share your feedback" }).scrollIntoViewIfNeeded();
-    await screenshot(page, "profile-legal");
+    await checkScreen(page, "profile-legal");
 
     await route(page).getByRole("button", { name: "Contact Us Send us a message" }).tap();
     const form = page.locator(".overlay--page");
@@ -74,7 +75,7 @@ describe("pairing by QR code", () => {
       .poll(() => page.locator(".qr-scanner__video").evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
     await page.getByText("Position QR code").waitFor();
-    await screenshot(page, "qr-scanner");
+    await checkScreen(page, "qr-scanner");
     await page.getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
   });
@@ -105,7 +106,7 @@ describe("pairing by QR code", () => {
     expect(await card.locator(".request-card__name").innerText()).toBe(`@user_${idB.slice(-5)}`);
     await card.getByRole("button", { name: "Accept" }).waitFor();
     await card.getByRole("button", { name: "Reject" }).waitFor();
-    await screenshot(page, "chat-list-request");
+    await checkScreen(page, "chat-list-request");
 
     await card.getByRole("button", { name: "Accept" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat");
@@ -175,7 +176,7 @@ describe("pairing by QR code", () => {
       await card.waitFor();
       expect(await card.locator(".request-card__message").innerText()).toBe(`${"x".repeat(50)}...`);
       await route(page).locator(".chat-row").first().waitFor();
-      await screenshot(page, "chat-list-with-chats");
+      await checkScreen(page, "chat-list-with-chats");
       await card.getByRole("button", { name: "Reject" }).tap();
       expect(await answer).toEqual({ accepted: false, targetDeviceId: idA });
       await page.getByText("@user_00777 has been blocked").waitFor();

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../src/server/app";
-import { type Device, launchDevice, screenshot } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Device, launchDevice } from "./support/harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -54,7 +55,7 @@ describe("relay connection", () => {
     const port = server.port;
     await server.close();
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Not connected");
-    await screenshot(page, "relay-connection-down");
+    await checkScreen(page, "relay-connection-down");
 
     server = await start(port);
     // Offline, the restarted backend cannot be reached.
@@ -67,6 +68,6 @@ describe("relay connection", () => {
     expect(Date.now() - back).toBeLessThan(2_000);
     expect(device.console).toContain("📶 Network connectivity restored, attempting to reconnect...");
     expect(logs.filter((l) => l.startsWith("✅ Device registered: "))).toHaveLength(2);
-    await screenshot(page, "relay-connection-back");
+    await checkScreen(page, "relay-connection-back");
   });
 });

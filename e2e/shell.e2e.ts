@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 
 describe("app shell", () => {
   let backend: Backend;
@@ -18,12 +19,12 @@ describe("app shell", () => {
   it("loads at phone size with its title and first screen", async () => {
     const { page } = device;
     await page.goto(backend.url);
-    await expect.poll(() => page.title()).toBe("Ostrel Messaging");
+    await expect.poll(() => page.title()).toBe("Tazu Chat");
     await page.getByRole("heading", { name: "Ultimate privacy" }).waitFor();
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
-    await screenshot(page, "shell-first-screen");
+    await checkScreen(page, "shell-first-screen");
   });
 
   it("shows only a progress indicator for an unknown path, and back pops it", async () => {
@@ -33,7 +34,7 @@ describe("app shell", () => {
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/unknown");
     await expect.poll(() => visible.getByRole("progressbar").count()).toBe(1);
     expect((await visible.innerText()).trim()).toBe("");
-    await screenshot(page, "shell-unknown-route");
+    await checkScreen(page, "shell-unknown-route");
 
     // Chromium's back button skips entries of a page the user never touched, as a phone user has.
     await page.locator("body").tap();
@@ -71,7 +72,7 @@ describe("app shell", () => {
     const overlay = page.getByRole("dialog");
     await overlay.waitFor();
     expect(await overlay.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    await screenshot(page, "shell-overlay-page");
+    await checkScreen(page, "shell-overlay-page");
 
     await page.goBack();
     await expect.poll(() => overlay.count()).toBe(0);
@@ -103,6 +104,6 @@ describe("app shell", () => {
     const status = page.getByRole("status").filter({ hasText: "Message Sent" });
     await status.getByText("Message Sent").waitFor();
     expect(await status.getAttribute("aria-live")).toBe("polite");
-    await screenshot(page, "shell-snackbar");
+    await checkScreen(page, "shell-snackbar");
   });
 });

@@ -15,7 +15,7 @@ import { followContactLink } from "./routes/contact-link";
 import { Navigator, type RouteEntry } from "./routes/navigator";
 import { resumeRefresh } from "./startup";
 
-export const APP_TITLE = "Ostrel Messaging";
+export const APP_TITLE = "Tazu Chat";
 
 /** Paths the app is opened at that start the normal first route (contact links carry their data in the query). */
 const entryPaths = new Set(["/", "/index.html", ...AppRoutes.routes.keys()]);

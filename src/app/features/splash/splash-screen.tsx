@@ -20,7 +20,7 @@ export function SplashScreen() {
           <img
             class="splash__logo"
             src="/icons/icon.svg"
-            alt="Ostrel Messaging logo"
+            alt="Tazu Chat logo"
             width={112}
             height={112}
           />
