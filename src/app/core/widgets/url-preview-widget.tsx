@@ -1,8 +1,8 @@
 // The link preview card: picture, site, title, description and host. Every text is shown as text.
-import { mdiImageBroken } from "@mdi/js";
+import { mdiClose, mdiImageBroken } from "@mdi/js";
 import { useState } from "preact/hooks";
 import type { UrlPreview } from "../services/url-preview-service";
-import { Icon } from "./icon";
+import { Icon, IconButton } from "./icon";
 import { ProgressIndicator } from "./progress-indicator";
 import "./url-preview-widget.css";
 
@@ -15,10 +15,13 @@ export function previewHost(url: string): string {
 }
 
 /** A picture from the network: a spinner while it loads, a broken-image box when it fails. */
-export function PreviewImage({ src, height }: { src: string; height: number }) {
+export function PreviewImage({ src, height, width }: { src: string; height: number; width?: number }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
   return (
-    <div class="preview-card__image" style={{ height: `${height}px` }}>
+    <div
+      class="preview-card__image"
+      style={{ height: `${height}px`, width: width === undefined ? undefined : `${width}px` }}
+    >
       {state !== "failed" && (
         <img
           src={src}
@@ -35,16 +38,25 @@ export function PreviewImage({ src, height }: { src: string; height: number }) {
   );
 }
 
-export function UrlPreviewWidget({ preview }: { preview: UrlPreview }) {
+/** The typed link's preview above the composer: one compact row, with a close button when `onClose` is given. */
+export function UrlPreviewWidget({ preview, onClose }: { preview: UrlPreview; onClose?: () => void }) {
   return (
-    <div class="preview-card" data-testid="url-preview">
-      {preview.imageUrl && <PreviewImage src={preview.imageUrl} height={180} />}
+    <div class="preview-card preview-card--compact" data-testid="url-preview">
+      {preview.imageUrl && <PreviewImage src={preview.imageUrl} height={64} width={64} />}
       <div class="preview-card__text">
         {preview.siteName && <div class="preview-card__site">{preview.siteName}</div>}
         <div class="preview-card__title">{preview.title}</div>
         {preview.description !== "" && <div class="preview-card__description">{preview.description}</div>}
         <div class="preview-card__host">{previewHost(preview.url)}</div>
       </div>
+      {onClose && (
+        <IconButton
+          path={mdiClose}
+          label="Remove link preview"
+          class="preview-card__close"
+          onClick={onClose}
+        />
+      )}
     </div>
   );
 }
