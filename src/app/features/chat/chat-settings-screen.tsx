@@ -1,6 +1,7 @@
 // What the user can do with one contact: name, mute, block or unblock, report, clear, delete.
 import {
   mdiAccountCircle,
+  mdiBell,
   mdiBellOff,
   mdiBlockHelper,
   mdiBroom,
@@ -20,6 +21,7 @@ import { Icon } from "../../core/widgets/icon";
 import { ReportBottomSheet } from "../../core/widgets/report-bottom-sheet";
 import { ChatController } from "./chat-controller";
 import { ContactNameForm } from "./widgets/contact-name-sheet";
+import { presenceLine } from "./widgets/presence-line";
 
 function Entry({
   icon,
@@ -104,7 +106,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
-      <div class="scroll chat-settings__body">
+      <main class="scroll chat-settings__body">
         <Section>
           <div class="settings-profile">
             <Icon path={mdiAccountCircle} class="settings-profile__avatar" />
@@ -114,18 +116,18 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             </button>
             <div
               class={
-                c.isRecipientOnline.value
+                presenceLine(c).fresh && c.isRecipientOnline.value
                   ? "settings-profile__presence settings-profile__presence--online"
                   : "settings-profile__presence"
               }
             >
-              {c.presenceText.value}
+              {presenceLine(c).text}
             </div>
           </div>
         </Section>
         <Section title="NOTIFICATIONS">
           <Entry
-            icon={mdiBellOff}
+            icon={c.isMuted.value ? mdiBellOff : mdiBell}
             tint="blue"
             title="Mute Notifications"
             subtitle="Silence notifications for this chat"
@@ -187,7 +189,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             }}
           />
         </Section>
-      </div>
+      </main>
     </div>
   );
 }

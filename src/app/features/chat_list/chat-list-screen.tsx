@@ -10,12 +10,14 @@ import {
 } from "@mdi/js";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
+import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { OwnAvatarContent } from "../../core/widgets/own-avatar";
+import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
 import { Navigator } from "../../routes/navigator";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
-import { initialOf } from "./chat-list-texts";
 import { ConnectionRequestItem } from "./connection-request-item";
 import "./chat-list.css";
 
@@ -44,7 +46,7 @@ function Header({ c }: { c: ChatListController }) {
   return (
     <div class="chat-list-header">
       <span class="chat-list-header__avatar">
-        {initialOf(c.userName.value, "U")}
+        <OwnAvatarContent name={c.userDisplayName} />
         <span
           class={connected ? "chat-list-header__dot chat-list-header__dot--on" : "chat-list-header__dot"}
           role="img"
@@ -133,12 +135,13 @@ export function ChatListScreen() {
   return (
     <div class="screen chat-list">
       <TopBar locked={locked} />
+      <ConnectionBanner />
       {locked ? (
         <div class="chat-list-locked" role="status" aria-label="App locked">
           <Icon path={mdiLock} class="chat-list-locked__icon" />
         </div>
       ) : (
-        <>
+        <main class="chat-list__main">
           <Header c={c} />
           <label class="chat-list-search">
             <Icon path={mdiMagnify} />
@@ -151,11 +154,16 @@ export function ChatListScreen() {
             />
           </label>
           <ListRegion c={c} />
-          <button type="button" class="chat-list-invite" onClick={() => c.shareApp()}>
+          <button
+            type="button"
+            class="chat-list-invite"
+            onClick={() => c.shareApp()}
+            {...{ [SNACKBAR_ANCHOR]: "" }}
+          >
             <Icon path={mdiShareVariant} />
             <span>Invite Friends</span>
           </button>
-        </>
+        </main>
       )}
     </div>
   );

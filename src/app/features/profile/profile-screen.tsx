@@ -15,6 +15,7 @@ import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { ProgressIndicator } from "../../core/widgets/progress-indicator";
 import { Navigator } from "../../routes/navigator";
 import { ContactUsScreen } from "../contact/contact-us-screen";
@@ -107,10 +108,10 @@ export function ProfileScreen() {
   return (
     <div class="screen profile">
       <AppBar title="Setting" onBack={() => navigator.back()} />
-      <div class="scroll profile__body">
+      <main class="scroll profile__body">
         <section class="profile-card profile-header">
           <span class="profile-header__avatar" aria-hidden="true">
-            {c.userInitial}
+            <OwnAvatarContent name={c.userName.value} />
           </span>
           <NameArea c={c} />
         </section>
@@ -171,7 +172,7 @@ export function ProfileScreen() {
             onTap={() => c.rateApp()}
           />
         </section>
-      </div>
+      </main>
     </div>
   );
 }

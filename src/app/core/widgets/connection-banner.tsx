@@ -1,0 +1,45 @@
+// A slim line under the top bar while the relay cannot be reached: the device has no network, or it has one
+// and the connection is being retried. Gone as soon as the relay is connected.
+import { useSignalEffect } from "@preact/signals";
+import { useState } from "preact/hooks";
+import { registry } from "../registry";
+import { SocketService } from "../services/socket-service";
+
+/** A start-up or a short drop of the connection shows nothing; a longer one shows the banner. */
+const GRACE_MS = 1000;
+
+export type ConnectionNotice = "Waiting for network" | "Connecting…";
+
+export function connectionNotice(connected: boolean, networkUp: boolean): ConnectionNotice | null {
+  if (connected) return null;
+  return networkUp ? "Connecting…" : "Waiting for network";
+}
+
+/** True while this device is connected to the relay (false while the socket service is not there yet). */
+export function relayConnected(): boolean {
+  return registry.find(SocketService)?.isConnected.value === true;
+}
+
+export function ConnectionBanner() {
+  const [notice, setNotice] = useState<ConnectionNotice | null>(null);
+  useSignalEffect(() => {
+    const socket = registry.find(SocketService);
+    const next = connectionNotice(
+      socket?.isConnected.value === true,
+      socket?.isNetworkAvailable.value !== false,
+    );
+    // Offline is known at once; a connection being retried waits out the grace time first.
+    if (next !== "Connecting…") {
+      setNotice(next);
+      return;
+    }
+    const timer = setTimeout(() => setNotice(next), GRACE_MS);
+    return () => clearTimeout(timer);
+  });
+  if (!notice) return null;
+  return (
+    <div class="connection-banner" role="status">
+      {notice}
+    </div>
+  );
+}
