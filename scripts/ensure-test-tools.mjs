@@ -1,5 +1,6 @@
-// Makes sure the browser tests have what they need: Chromium (CHROMIUM_PATH or on PATH) and ffmpeg (fake
-// camera videos and photo fixtures), installing Debian's packages with apt-get when this user may.
+// Makes sure the browser tests have what they need: Chromium (CHROMIUM_PATH or on PATH), ffmpeg (fake camera
+// videos and photo fixtures) and a colour emoji font (screenshots show emoji as phones do), installing Debian's
+// packages with apt-get when this user may.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -18,9 +19,19 @@ function findChromium() {
   return onPath("chromium") || onPath("chromium-browser");
 }
 
+const debianEmojiFont = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
+
+/** Debian's file, or wherever fontconfig knows the font from. */
+function findEmojiFont() {
+  if (existsSync(debianEmojiFont)) return debianEmojiFont;
+  const fonts = spawnSync("fc-list", [":family=Noto Color Emoji", "file"], { encoding: "utf8" });
+  return fonts.status === 0 ? fonts.stdout.trim().split("\n")[0].replace(/:$/, "") : "";
+}
+
 const tools = [
   { name: "Chromium", pkg: "chromium", find: findChromium },
   { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
+  { name: "the Noto Color Emoji font", pkg: "fonts-noto-color-emoji", find: findEmojiFont },
 ];
 
 function run(command, args) {
