@@ -174,8 +174,9 @@ describe("the chat screen", () => {
 
   it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {
     await openWith([{ id: "one", content: "only one", isMe: false }], "@user_00002");
-    const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+    const sheet = page.getByRole("dialog", { name: "Edit Contact" });
     await sheet.waitFor();
+    await checkScreen(page, "chat-screen-name-sheet");
     await sheet.getByLabel("Contact Name").fill("Pat");
     await sheet.getByRole("button", { name: "Save" }).tap();
     await expect.poll(() => sheet.count()).toBe(0);

@@ -206,7 +206,10 @@ describe("a conversation between two new users", () => {
     await a.page.getByText("Contact Info").waitFor();
     await checkScreen(a.page, "conversation-12-a-chat-settings");
     await a.page.getByRole("button", { name: /Block Contact/ }).tap();
-    await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).tap();
+    const confirm = a.page.getByRole("dialog", { name: "Block User" });
+    await confirm.waitFor();
+    await checkScreen(a.page, "conversation-12b-a-block-confirmation");
+    await confirm.getByRole("button", { name: "Block" }).tap();
     await a.page.getByRole("button", { name: /Unblock Contact/ }).waitFor();
     await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
     await a.page.getByText("You have blocked this user. Unblock to send messages.").waitFor();
@@ -227,7 +230,9 @@ describe("a conversation between two new users", () => {
   it("A renames B and reports one of B's messages", async () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.locator(".settings-profile__name").tap();
-    const dialog = a.page.getByRole("dialog").filter({ hasText: "Edit Contact Name" });
+    const dialog = a.page.getByRole("dialog", { name: "Edit Contact Name" });
+    await dialog.waitFor();
+    await checkScreen(a.page, "conversation-15b-a-rename-dialog");
     await dialog.getByLabel("Contact Name").fill("  Bea  ");
     await dialog.getByRole("button", { name: "Save" }).tap();
     await a.page.getByText("Contact name updated", { exact: true }).waitFor();
@@ -253,8 +258,9 @@ describe("a conversation between two new users", () => {
     // A report on the contact offers to block it.
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("button", { name: /Report Contact/ }).tap();
-    const userReport = a.page.getByRole("dialog").filter({ hasText: "Report User" });
+    const userReport = a.page.getByRole("dialog", { name: "Report User" });
     await userReport.getByRole("button", { name: "Harassment / Hate Speech" }).tap();
+    await checkScreen(a.page, "conversation-17a-a-report-user-sheet");
     await userReport.getByRole("button", { name: "Submit Report" }).tap();
     const offer = a.page.getByRole("dialog").filter({ hasText: "Block this user?" });
     await offer.waitFor();
@@ -292,17 +298,20 @@ describe("a conversation between two new users", () => {
   it("A clears the chat, then deletes it and lands on the chat list", async () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("button", { name: /Clear All Messages/ }).tap();
-    await a.page
-      .getByRole("dialog", { name: "Clear All Messages" })
-      .getByRole("button", { name: "Clear" })
-      .tap();
+    const clear = a.page.getByRole("dialog", { name: "Clear All Messages" });
+    await clear.waitFor();
+    await checkScreen(a.page, "conversation-17d-a-clear-confirmation");
+    await clear.getByRole("button", { name: "Clear" }).tap();
     await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
     await a.page.getByText("No messages yet. Start a conversation!").waitFor();
     await checkScreen(a.page, "conversation-18-a-cleared");
 
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("button", { name: /Delete Chat/ }).tap();
-    await a.page.getByRole("dialog", { name: "Delete Chat" }).getByRole("button", { name: "Delete" }).tap();
+    const del = a.page.getByRole("dialog", { name: "Delete Chat" });
+    await del.waitFor();
+    await checkScreen(a.page, "conversation-18b-a-delete-confirmation");
+    await del.getByRole("button", { name: "Delete" }).tap();
     await expect.poll(() => onRoute(a.page)).toBe("/chat-list");
     await a.page.getByText("Chat deleted successfully").waitFor();
     await expect.poll(() => a.page.locator(".chat-row").count()).toBe(0);

@@ -65,6 +65,7 @@ describe("pairing by QR code", () => {
     await route(page).getByRole("button", { name: "Contact Us Send us a message" }).tap();
     const form = page.locator(".overlay--page");
     await form.getByRole("heading", { name: "Contact Us" }).waitFor();
+    await checkScreen(page, "contact-us");
     await form.getByRole("button", { name: "Back", exact: true }).tap();
     await form.waitFor({ state: "detached" });
 

@@ -47,8 +47,9 @@ async function slowDown(page: Page, pattern: RegExp, ms: number) {
 /** The attachment sheet's choice opens the file picker; `files` empty stands for a cancelled pick. */
 async function pickFrom(page: Page, source: "Camera" | "Gallery", files: string[]) {
   await route(page).getByRole("button", { name: "Send photo" }).tap();
-  const sheet = page.getByRole("dialog").filter({ hasText: "Send Photo" });
+  const sheet = page.getByRole("dialog", { name: "Send Photo" });
   await sheet.waitFor();
+  await checkScreen(page, "photos-00-attachment-sheet");
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), sheet.getByText(source).tap()]);
   const input = chooser.element();
   expect(await input.getAttribute("accept")).toBe("image/*");

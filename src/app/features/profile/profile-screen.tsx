@@ -142,7 +142,7 @@ export function ProfileScreen() {
               type="checkbox"
               role="switch"
               aria-checked={c.isAuthEnabled.value}
-              class="profile-switch"
+              class="switch"
               checked={c.isAuthEnabled.value}
               onChange={(e) => {
                 const wanted = e.currentTarget.checked;
