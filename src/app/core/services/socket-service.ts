@@ -35,6 +35,8 @@ const MAX_TOKEN_RETRIES = 10;
 const TOKEN_RETRY_MS = 2000;
 const MANUAL_REASONS = new Set(["io client disconnect", "io server disconnect"]);
 
+const hasNetwork = (kinds: string[]): boolean => kinds.some((k) => k !== "none");
+
 /** Delay of own reconnect attempt number `attempts` (0-based): 5 × 2ⁿ seconds, between 5 and 60. */
 function reconnectDelaySeconds(attempts: number): number {
   return Math.min(60, Math.max(5, 5 * 2 ** attempts));
@@ -53,6 +55,8 @@ function asText(value: unknown): string | undefined {
 /** The device's one relay connection: keeps it up, registers the device, routes events into handler slots. */
 export class SocketService implements Service {
   readonly isConnected = signal(false);
+  /** False while the connectivity monitor reports no network at all. */
+  readonly isNetworkAvailable = signal(true);
   readonly isRegistered = signal(false);
   readonly connectionStatus = signal<ConnectionStatus>("disconnected");
   /** Set when the relay refused this device's id (another installation holds it); cleared once accepted. */
@@ -126,6 +130,7 @@ export class SocketService implements Service {
     this.#deviceId = deviceId;
     this.#deviceKey = await this.#loadDeviceKey();
     this.#stopConnectivity?.();
+    this.isNetworkAvailable.value = hasNetwork(platform().connectivity.current());
     this.#stopConnectivity = platform().connectivity.onChange((kinds) => this.#onNetworkChange(kinds));
     await this.connect();
     return this;
@@ -391,7 +396,8 @@ export class SocketService implements Service {
   }
 
   #onNetworkChange(kinds: string[]): void {
-    if (!kinds.some((k) => k !== "none")) return;
+    this.isNetworkAvailable.value = hasNetwork(kinds);
+    if (!hasNetwork(kinds)) return;
     if (this.isConnected.value || this.#connecting || this.registrationRefused.value) return;
     log("📶 Network connectivity restored, attempting to reconnect...");
     void this.connect();
