@@ -180,10 +180,11 @@ describe("a conversation between two new users", () => {
   it("A goes offline, B writes (single check), A comes back and finds the message once", async () => {
     await a.context.setOffline(true);
     await a.page.evaluate(() => window.dispatchEvent(new Event("offline")));
-    await a.page
-      .locator(".chat-bar__presence", { hasText: "last seen" })
-      .waitFor()
-      .catch(() => {});
+    // Offline, A's chat says so, and B's presence is no longer shown as fresh.
+    await a.page.getByRole("status").filter({ hasText: "Waiting for network" }).waitFor();
+    await a.page.locator(".chat-bar__presence", { hasText: "last seen" }).waitFor();
+    expect(await a.page.locator(".chat-bar__presence--recent").count()).toBe(0);
+    await checkScreen(a.page, "conversation-09b-a-offline");
     await expect
       .poll(() => b.page.locator(".chat-bar__presence").innerText(), { timeout: 15_000 })
       .not.toBe("online");
@@ -195,6 +196,7 @@ describe("a conversation between two new users", () => {
     await a.context.setOffline(false);
     await a.page.evaluate(() => window.dispatchEvent(new Event("online")));
     await bubble(a.page, "While you were away").waitFor({ timeout: 30_000 });
+    await expect.poll(() => a.page.locator(".connection-banner").count()).toBe(0);
     await expect.poll(() => statusOf(away), { timeout: 15_000 }).toBe("Read");
     await new Promise((r) => setTimeout(r, 1500));
     expect(await a.page.locator(".bubble__text", { hasText: "While you were away" }).count()).toBe(1);

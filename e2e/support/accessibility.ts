@@ -16,13 +16,6 @@ export async function expectAccessible(page: Page): Promise<void> {
       (v) =>
         `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(" ")}: ${n.failureSummary?.replace(/\n/g, " ")}`).join("\n")}`,
     );
-  if (process.env.AXE_REPORT) {
-    (await import("node:fs")).appendFileSync(
-      process.env.AXE_REPORT,
-      `=== ${page.url()}\n${found.join("\n")}\n`,
-    );
-    return;
-  }
   expect(found, found.join("\n")).toEqual([]);
 }
 
