@@ -56,6 +56,11 @@ export interface ServerSettings {
   vapidSubject: string;
   /** PUSH_TTL_SECONDS: 86400 — how long the push service keeps an undelivered push. */
   pushTtlSeconds: number;
+  /** DATABASE_URL: "" — a PostgreSQL address (postgres://user@host:port/db) keeps everything there in place of
+   * the SQLite file; every process of one relay names the same database. */
+  databaseUrl: string;
+  /** REDIS_URL: "" — a Redis address (redis://host:port) joins the processes that name it into one relay. */
+  redisUrl: string;
   /** LOG: true — one line per step of interest (never keys, blobs or payloads). */
   log: boolean;
 }
@@ -87,6 +92,8 @@ export const defaultSettings: ServerSettings = {
   vapidPrivateKey: "",
   vapidSubject: "mailto:operator@localhost",
   pushTtlSeconds: 86400,
+  databaseUrl: "",
+  redisUrl: "",
   log: true,
 };
 
@@ -115,6 +122,8 @@ const envNames: Record<keyof ServerSettings, string> = {
   vapidPrivateKey: "VAPID_PRIVATE_KEY",
   vapidSubject: "VAPID_SUBJECT",
   pushTtlSeconds: "PUSH_TTL_SECONDS",
+  databaseUrl: "DATABASE_URL",
+  redisUrl: "REDIS_URL",
   log: "LOG",
 };
 
