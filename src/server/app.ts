@@ -58,7 +58,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     log,
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
   const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
   const hub = new DeviceHub(io, cluster?.presence);

@@ -61,6 +61,9 @@ export interface ServerSettings {
   databaseUrl: string;
   /** REDIS_URL: "" — a Redis address (redis://host:port) joins the processes that name it into one relay. */
   redisUrl: string;
+  /** TRUST_PROXY: "" — addresses of the balancer in front (e.g. 127.0.0.1), whose X-Forwarded-For names the
+   * client for the rate limits; empty trusts no one. */
+  trustProxy: string;
   /** LOG: true — one line per step of interest (never keys, blobs or payloads). */
   log: boolean;
 }
@@ -94,6 +97,7 @@ export const defaultSettings: ServerSettings = {
   pushTtlSeconds: 86400,
   databaseUrl: "",
   redisUrl: "",
+  trustProxy: "",
   log: true,
 };
 
@@ -124,6 +128,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   pushTtlSeconds: "PUSH_TTL_SECONDS",
   databaseUrl: "DATABASE_URL",
   redisUrl: "REDIS_URL",
+  trustProxy: "TRUST_PROXY",
   log: "LOG",
 };
 

@@ -1,6 +1,7 @@
 // Several backend processes as one relay (PostgreSQL + Redis), each a child process of the test, with
 // socket.io-client devices connected to different ones.
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -102,7 +103,9 @@ describe("devices on different processes", () => {
     await until(() => !keyless.socket.connected, "the keyless connection to end");
   });
 
-  it("serve media from any process and count the HTTP rate limit across them", async () => {
+  it("serve media and the push key from any process, and count the HTTP rate limit across them", async () => {
+    const keys = await Promise.all(nodes.map((n) => getJson(`${n.url}/api/push/public-key`)));
+    expect(keys[1].body.publicKey).toBe(keys[0].body.publicKey);
     const up = await postJson(`${nodes[0].url}/api/media/upload`, { encryptedBlob: "QUJD" });
     expect(up.status).toBe(200);
     expect(await getJson(`${nodes[1].url}/api/media/${up.body.token}`)).toEqual({
@@ -113,6 +116,83 @@ describe("devices on different processes", () => {
     for (let i = 0; i < HTTP_LIMIT; i++)
       statuses.push((await getJson(`${nodes[i % 2].url}/api/username/nobody-${i}`)).status);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+  });
+});
+
+/** nginx with the README's configuration, pointed at the two processes. */
+async function startBalancer(): Promise<{ url: string; stop: () => void }> {
+  const readme = readFileSync(path.join(__dirname, "../../README.md"), "utf8");
+  const site = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+  if (!site) throw new Error("README has no nginx configuration");
+  const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-nginx-"));
+  // As root, nginx's workers run as an unprivileged user that must reach its temporary directories here.
+  chmodSync(dir, 0o755);
+  const port = await freePort();
+  writeFileSync(
+    path.join(dir, "site.conf"),
+    site
+      .replace("127.0.0.1:8080", `127.0.0.1:${nodes[0].port}`)
+      .replace("127.0.0.1:8081", `127.0.0.1:${nodes[1].port}`)
+      .replace("listen 80;", `listen 127.0.0.1:${port};`),
+  );
+  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) => `${t}_temp_path ${dir}/${t};`);
+  writeFileSync(
+    path.join(dir, "nginx.conf"),
+    `daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log; worker_processes 1;
+     events {}
+     http { access_log off; ${temp.join(" ")} include ${dir}/site.conf; }`,
+  );
+  const nginx: ChildProcess = spawn(
+    "nginx",
+    ["-p", dir, "-e", `${dir}/error.log`, "-c", `${dir}/nginx.conf`],
+    {
+      stdio: "ignore",
+      env: { ...process.env, PATH: `${process.env.PATH}:/usr/sbin` },
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  let up = false;
+  await until(
+    () => {
+      void fetch(`${url}/healthz`).then(
+        (r) => (up ||= r.ok),
+        () => {},
+      );
+      return up || nginx.exitCode !== null;
+    },
+    "nginx to answer",
+    10_000,
+    50,
+  );
+  if (!up) throw new Error(`nginx did not start: ${readFileSync(`${dir}/error.log`, "utf8")}`);
+  return {
+    url,
+    stop: () => {
+      nginx.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("through the README's nginx configuration", () => {
+  it("carries WebSocket and polling devices to the processes behind it", async () => {
+    const balancer = await startBalancer();
+    try {
+      const direct = await connect(nodes[1]);
+      for (const transports of [["websocket"], ["polling"]] as const) {
+        const id = `cl-${process.pid}-${counter++}`;
+        const through = await TestDevice.connect(balancer.url, id, { transports: [...transports] });
+        devices.push(through);
+        await pair(through, direct);
+        const m = direct.send(through.id, `to a ${transports[0]} device`);
+        await through.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId);
+        through.emit("message_ack", { messageId: m.messageId });
+        await direct.status(m.messageId, "delivered");
+        expect(through.socket.io.engine.transport.name).toBe(transports[0]);
+      }
+    } finally {
+      balancer.stop();
+    }
   });
 });
 

@@ -25,8 +25,10 @@ export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster
   return {
     presence,
     redis: pub,
-    async close() {
-      await Promise.all([pub.quit().catch(() => {}), sub.quit().catch(() => {})]);
+    close: async () => {
+      // Not `quit`: with Redis away it would wait for its return.
+      pub.disconnect();
+      sub.disconnect();
     },
   };
 }
