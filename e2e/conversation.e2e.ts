@@ -153,6 +153,28 @@ describe("a conversation between two new users", () => {
     await checkScreen(b.page, "conversation-07-b-quote");
   });
 
+  it("with the keyboard alone A opens the chat from the list and sends with Ctrl+Enter", async () => {
+    const { page } = a;
+    await back(page);
+    await expect.poll(() => onRoute(page)).toBe("/chat-list");
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? "");
+    for (let i = 0; i < 12 && !(await focused()).includes("chat-row"); i++) await page.keyboard.press("Tab");
+    expect(await focused()).toContain("chat-row");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => onRoute(page)).toBe("/chat");
+    await expect.poll(focused).toContain("composer__input");
+    await page.keyboard.type("First line");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("second line");
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("First line\nsecond line");
+    await page.keyboard.press("Control+Enter");
+    await bubble(b.page, "second line").waitFor();
+    expect(await bubble(b.page, "second line").locator(".bubble__text").innerText()).toBe(
+      "First line\nsecond line",
+    );
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+  });
+
   it("a link shows a preview while typing and in both bubbles", async () => {
     const input = a.page.getByRole("textbox", { name: "Message" });
     await input.fill("Look at preview.example/trail before Sunday");

@@ -1,7 +1,7 @@
 // The text input with the typed link's preview, the reply bar, and the attach and send buttons.
 import { mdiPaperclip, mdiSend } from "@mdi/js";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { INITIAL_FOCUS } from "../../../core/widgets/focus";
+import { claimInitialFocus } from "../../../core/widgets/focus";
 import { Icon } from "../../../core/widgets/icon";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import { UrlPreviewWidget } from "../../../core/widgets/url-preview-widget";
@@ -18,6 +18,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
   const input = useRef<HTMLTextAreaElement>(null);
   // The link whose preview the user closed: no card for it until another link is typed.
   const [dismissedLink, setDismissedLink] = useState<string | null>(null);
+  useEffect(() => claimInitialFocus(input.current), []);
   const focusRequests = c.messageFocusNode.requests.value;
   useEffect(() => {
     if (focusRequests > 0) input.current?.focus();
@@ -64,7 +65,6 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             aria-label="Message"
             aria-keyshortcuts="Control+Enter Meta+Enter"
             enterkeyhint="enter"
-            {...{ [INITIAL_FOCUS]: "" }}
             value={text}
             onInput={(e) => {
               const typed = e.currentTarget.value;
