@@ -7,32 +7,44 @@ const GAP_PX = 8;
 /** Controls at the bottom of a screen or sheet that a snackbar must not cover carry this attribute. */
 export const SNACKBAR_ANCHOR = "data-snackbar-anchor";
 
+/** The anchors of what is on top: the top overlay's when one is open, else the shown route's. */
+function topAnchors(root: Element): HTMLElement[] {
+  const overlays = root.querySelectorAll(".overlay");
+  const layer = overlays[overlays.length - 1] ?? root.querySelector("section.route:not([hidden])");
+  return [...(layer?.querySelectorAll<HTMLElement>(`[${SNACKBAR_ANCHOR}]`) ?? [])];
+}
+
 /**
- * How far above the bottom of the app the snackbar must sit to leave the anchors of what is on top free: the
- * top overlay's when one is open, else the shown route's. Followed while the anchors change size (the composer
- * grows with its text).
+ * How far above the bottom of the app the snackbar must sit to leave the anchors of what is on top free,
+ * followed while it is shown: screens and overlays come and go, the composer grows with its text.
  */
 function useBottomClearance(host: { current: HTMLElement | null }, shownId: number | undefined): number {
   const [clearance, setClearance] = useState(0);
   useLayoutEffect(() => {
     const root = host.current?.closest(".app-root");
     if (shownId === undefined || !root) return;
-    const layer =
-      root.querySelector(".overlay:last-of-type") ?? root.querySelector("section.route:not([hidden])");
-    const anchors = [...(layer?.querySelectorAll<HTMLElement>(`[${SNACKBAR_ANCHOR}]`) ?? [])];
-    const measure = () => {
+    const sizes = new ResizeObserver(() => measure());
+    let watched: HTMLElement[] = [];
+    function measure() {
+      if (!root) return;
+      const anchors = topAnchors(root);
+      for (const a of anchors) if (!watched.includes(a)) sizes.observe(a);
+      watched = anchors;
       const bottom = root.getBoundingClientRect().bottom;
       const tops = anchors
         .map((a) => a.getBoundingClientRect())
         .filter((r) => r.height > 0)
         .map((r) => r.top);
-      setClearance(tops.length > 0 ? bottom - Math.min(...tops) : 0);
-    };
+      setClearance(tops.length > 0 ? Math.max(0, bottom - Math.min(...tops)) : 0);
+    }
+    const changes = new MutationObserver(measure);
+    changes.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+    sizes.observe(root);
     measure();
-    const observer = new ResizeObserver(measure);
-    for (const a of anchors) observer.observe(a);
-    observer.observe(root);
-    return () => observer.disconnect();
+    return () => {
+      changes.disconnect();
+      sizes.disconnect();
+    };
   }, [host, shownId]);
   return clearance;
 }
