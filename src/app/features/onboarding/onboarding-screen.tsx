@@ -51,7 +51,15 @@ export function OnboardingScreen() {
           Skip
         </button>
       </div>
-      <div class="onboarding__pages" ref={pagesRef} onScroll={onScroll}>
+      {/* A keyboard scrolls the pages as a finger swipes them: arrow keys once the pages have the focus. */}
+      <div
+        class="onboarding__pages"
+        ref={pagesRef}
+        onScroll={onScroll}
+        tabIndex={0}
+        role="region"
+        aria-label="Introduction pages"
+      >
         {c.pages.map((page, i) => (
           <section key={page.title} class="onboarding__page" aria-hidden={i !== current}>
             <div class="onboarding__icon">
