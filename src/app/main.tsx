@@ -3,7 +3,9 @@
 import { showApp } from "./app";
 import { log } from "./core/log";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
+import { BrowserLocalNotifications } from "./core/platform/browser/browser-local-notifications";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
+import { BrowserPushMessaging } from "./core/platform/browser/browser-push-messaging";
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
@@ -19,6 +21,8 @@ import {
 import { openBrowserBoxStore } from "./storage/box";
 
 async function main(): Promise<void> {
+  // Listening to the service worker from the start: what it hands over before the app is ready waits.
+  const pushMessaging = "serviceWorker" in navigator ? new BrowserPushMessaging() : undefined;
   const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
   setPlatform({
     boxes,
@@ -26,13 +30,15 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     deviceAuth: new WebAuthnDeviceAuth(preferences),
     notificationPermission: new BrowserNotificationPermission(),
+    pushMessaging,
+    localNotifications: pushMessaging && new BrowserLocalNotifications(() => pushMessaging.registration()),
     urlOpener: new BrowserUrlOpener(),
     qrCamera: new BrowserQrCameraFactory(),
     imageWorkers: new WebImageWorkers(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
-  // A browser's permission prompt can stay open indefinitely, so the first screen does not wait for it.
+  // The prompt waits for the user's first tap, so the first screen does not wait for it.
   void requestNotificationPermission();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();

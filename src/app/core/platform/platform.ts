@@ -5,8 +5,10 @@ import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
 import type { ImagePicker } from "./image-picker";
 import type { ImageWorkers } from "./image-workers";
+import type { LocalNotifications } from "./local-notifications";
 import type { NotificationPermission } from "./notification-permission";
 import type { PreferencesStore } from "./preferences";
+import type { PushMessaging } from "./push-messaging";
 import type { QrCameraFactory } from "./qr-camera";
 import type { UrlOpener } from "./url-opener";
 
@@ -24,6 +26,8 @@ export interface Platform {
   deviceAuth?: DeviceAuth;
   qrCamera?: QrCameraFactory;
   notificationPermission?: NotificationPermission;
+  pushMessaging?: PushMessaging;
+  localNotifications?: LocalNotifications;
   urlOpener?: UrlOpener;
   imageWorkers?: ImageWorkers;
   imageCompressor?: ImageCompressor;
