@@ -7,7 +7,10 @@ import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { messageTypeForBody } from "../utils/message-body";
 import { EncryptionService } from "./encryption-service";
+import type { LocalStorageService } from "./local-storage-service";
 
+/** Acknowledgements left for the next connection: message id + ":" + sender id. */
+export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
 export const DEFAULT_NOTIFICATION_TITLE = "New Message";
 export const DEFAULT_NOTIFICATION_BODY = "You have a new message";
 const DEFAULT_MESSAGE_BODY = "New message";
@@ -81,4 +84,17 @@ export function messageFromPush(f: PushFields): MessageEntity {
     isMe: false,
     type: messageTypeForBody(content) === "image" ? MessageType.image : MessageType.text,
   });
+}
+
+/**
+ * Stores the message of a push unless its id is stored already (a stored copy keeps its status); the chat's
+ * row counts it unread. True when it was stored now.
+ */
+export async function storePushedMessage(storage: LocalStorageService, f: PushFields): Promise<boolean> {
+  if (storage.messageExists(f.messageId)) return false;
+  await storage.saveMessage(messageFromPush(f));
+  if (!storage.messageExists(f.messageId)) return false;
+  const chat = storage.getChat(f.sender);
+  if (chat) await storage.saveChat(chat.copyWith({ unreadCount: chat.unreadCount + 1 }));
+  return true;
 }

@@ -15,15 +15,15 @@ import { FCMService } from "./fcm-service";
 import { LocalStorageService } from "./local-storage-service";
 import { type ChatOpener, onNotificationTap } from "./notification-navigation";
 import {
-  messageFromPush,
   notificationPayload,
   notificationTexts,
+  PENDING_ACKNOWLEDGMENTS,
   type PushFields,
   pushFields,
+  storePushedMessage,
 } from "./push-message";
 import { SocketService } from "./socket-service";
 
-export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
 const KEY_TIMEOUT_MS = 10_000;
 
 export interface PushServiceHooks {
@@ -35,11 +35,9 @@ export interface PushServiceHooks {
 export class WebPushFCMService extends FCMService {
   #token: string | null = null;
   #socket: SocketService | undefined;
-  readonly #storage: LocalStorageService;
 
   constructor(private readonly hooks: PushServiceHooks) {
     super();
-    this.#storage = registry.get(LocalStorageService);
   }
 
   get token(): string | null {
@@ -147,9 +145,12 @@ export class WebPushFCMService extends FCMService {
 
   /** Stores the message of a push once; a message already stored stays as it is. */
   async _storeMessage(fields: PushFields): Promise<void> {
-    if (this.#storage.messageExists(fields.messageId)) return;
-    await this.#storage.saveMessage(messageFromPush(fields));
-    if (this.#storage.messageExists(fields.messageId)) this.hooks.messageStored?.(fields.sender);
+    const storage = registry.find(LocalStorageService);
+    if (!storage) {
+      log(`⚠️ No store for pushed message ${fields.messageId}; the relay hands it over later`);
+      return;
+    }
+    if (await storePushedMessage(storage, fields)) this.hooks.messageStored?.(fields.sender);
   }
 
   // The worker has shown the notification already when it only asks the page to store.

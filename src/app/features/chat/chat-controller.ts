@@ -3,7 +3,6 @@
 import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
-import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
 import { EncryptionService } from "../../core/services/encryption-service";
@@ -20,7 +19,6 @@ import { type UrlPreview, UrlPreviewService } from "../../core/services/url-prev
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { bytesToBase64 } from "../../core/utils/base64";
-import { isChatMuted, setChatMuted } from "../../core/utils/chat-mute";
 import {
   mediaReferenceBody,
   messageTypeForBody,
@@ -147,7 +145,7 @@ export class ChatController implements Service {
     this.#chatId = argText(this.#args, "chatId", "");
     this.#recipientDeviceId = argText(this.#args, "recipientDeviceId", "");
     this.#myDeviceId = argText(this.#args, "myDeviceId", "");
-    this.isMuted.value = isChatMuted(platform().preferences, this.#recipientDeviceId);
+    this.isMuted.value = this.#storage?.isChatMuted(this.#recipientDeviceId) ?? false;
 
     this.#later(0, () => {
       if (this.scrollController.hasClients) this.scrollOffset.value = this.scrollController.offset;
@@ -1019,7 +1017,7 @@ export class ChatController implements Service {
   toggleMute(): void {
     this.isMuted.value = !this.isMuted.value;
     const muted = this.isMuted.value;
-    setChatMuted(platform().preferences, this.recipientDeviceId, muted).catch((e) => {
+    (this.#storage?.setChatMuted(this.recipientDeviceId, muted) ?? Promise.resolve()).catch((e) => {
       log(`❌ Error saving the mute flag: ${e}`);
       if (this.isMuted.value === muted) this.isMuted.value = !muted;
     });

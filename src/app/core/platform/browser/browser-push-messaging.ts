@@ -1,7 +1,7 @@
 // Push messaging over the Push API: the subscription of the service worker's registration, and what the
 // worker hands to this page. Messages that arrive before the app set its handlers wait for them.
 import type { PushMessagePayload } from "../../../../protocol/http-api";
-import { base64ToBytes, bytesToBase64 } from "../../utils/base64";
+import { base64UrlToBytes, bytesToBase64Url } from "../../utils/base64";
 import type { PushHandOver, PushMessaging, PushToken } from "../push-messaging";
 import type { PushHandOverAnswer, WorkerToPage } from "./worker-page-messages";
 
@@ -9,20 +9,11 @@ import type { PushHandOverAnswer, WorkerToPage } from "./worker-page-messages";
 // (the development server registers none).
 const REGISTRATION_WAIT_MS = 10_000;
 
-function base64Url(bytes: Uint8Array): string {
-  return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
-function fromBase64Url(text: string): Uint8Array {
-  const plain = text.replace(/-/g, "+").replace(/_/g, "/");
-  return base64ToBytes(plain + "=".repeat((4 - (plain.length % 4)) % 4));
-}
-
 function toToken(subscription: PushSubscription): PushToken {
   const key = subscription.options?.applicationServerKey;
   return {
     json: JSON.stringify(subscription.toJSON()),
-    serverKey: key ? base64Url(new Uint8Array(key)) : null,
+    serverKey: key ? bytesToBase64Url(new Uint8Array(key)) : null,
   };
 }
 
@@ -67,7 +58,7 @@ export class BrowserPushMessaging implements PushMessaging {
     if (older && toToken(older).serverKey !== serverKey) await older.unsubscribe();
     const subscription = await registration.pushManager.subscribe({
       userVisibleOnly: true,
-      applicationServerKey: fromBase64Url(serverKey) as BufferSource,
+      applicationServerKey: base64UrlToBytes(serverKey) as BufferSource,
     });
     return toToken(subscription);
   }

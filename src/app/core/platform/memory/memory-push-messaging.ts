@@ -1,6 +1,12 @@
 import type { PushMessagePayload } from "../../../../protocol/http-api";
 import type { PushHandOver, PushMessaging, PushToken } from "../push-messaging";
 
+/** Keys of the form a push service gives (base64url), for the subscriptions made here. */
+export const MEMORY_PUSH_KEYS = {
+  p256dh: "BMemoryPushSubscriptionPublicKey0123456789",
+  auth: "MemoryPushAuthSecret00",
+};
+
 /** A push subscription for tests: `subscribe` hands out a token of the given key; pushes are delivered by hand. */
 export class MemoryPushMessaging implements PushMessaging {
   token: PushToken | null = null;
@@ -21,7 +27,7 @@ export class MemoryPushMessaging implements PushMessaging {
     this.token = {
       json: JSON.stringify({
         endpoint: `https://push.test/${this.subscriptions}`,
-        keys: { p256dh: "p", auth: "a" },
+        keys: MEMORY_PUSH_KEYS,
       }),
       serverKey,
     };
