@@ -2,10 +2,6 @@
 // a pending connection request from its owner (or opens the chat that exists).
 
 import { Navigator } from "../../routes/navigator";
-import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
-import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
-import { DateTime } from "../../storage/models/date-time";
-import { MessageType } from "../../storage/models/message-type";
 import { log } from "../log";
 import type { DeepLinkClient, LinkContent, LinkData } from "../platform/deep-link-client";
 import { postLinkRequest } from "../platform/link-endpoint";
@@ -13,6 +9,7 @@ import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
+import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, inviteCodeFromLinkData } from "./link-data";
 import { LocalStorageService } from "./local-storage-service";
@@ -326,10 +323,7 @@ export class BranchService {
     if (chat) return this._navigateToChat(deviceId, chat.userName);
     const name = storage.getDisplayName(deviceId);
     const nav = this.#navigator();
-    const pending = storage
-      .getPendingConnectionRequests()
-      .some((r) => r.senderDeviceId === deviceId || r.receiverDeviceId === deviceId);
-    if (pending) {
+    if (hasRequestWith(storage, deviceId)) {
       nav?.offAllNamed("/chat-list");
       snackbars.show({
         title: "Connection Request",
@@ -338,15 +332,7 @@ export class BranchService {
       });
       return;
     }
-    const request = new ConnectionRequestEntity({
-      id: `req_${Date.now()}`,
-      senderDeviceId: deviceId,
-      receiverDeviceId: this.#ownId() ?? "",
-      timestamp: DateTime.now(),
-      status: ConnectionRequestStatus.pending,
-      messageType: MessageType.text,
-      inviteCode,
-    });
+    const request = invitationRequest(deviceId, this.#ownId() ?? "", null, inviteCode);
     await storage.saveConnectionRequest(request);
     // TODO-wire: publish the request to the pending list
     nav?.offAllNamed("/chat-list");

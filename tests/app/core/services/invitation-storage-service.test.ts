@@ -25,7 +25,9 @@ describe("the pending invitation", () => {
     now += age;
     const found = await invitations.getPendingInvitation();
     expect(found).toEqual(
-      valid ? { deviceId: "1750000000001", userName: "Ada", timestamp: String(now - age), inviteCode: "code1" } : null,
+      valid
+        ? { deviceId: "1750000000001", userName: "Ada", timestamp: String(now - age), inviteCode: "code1" }
+        : null,
     );
     expect(invitations.hasPendingInvitation()).toBe(valid);
   });
