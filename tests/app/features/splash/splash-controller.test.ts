@@ -117,7 +117,7 @@ describe("an invitation that came with the installation", () => {
       await p.setString("device_id", "1750000000001");
     });
     const storage = registry.get(LocalStorageService);
-    if (existing === "chat")
+    if (existing === "chat with")
       await storage.saveChat(new ChatEntity({ id: INVITER, userName: "Ada", unreadCount: 0 }));
     if (existing.startsWith("request")) {
       const [from, to] =
