@@ -321,6 +321,9 @@ export class BranchService {
     const storage = registry.find(LocalStorageService) ?? this.storage;
     const chat = storage.getChat(deviceId);
     if (chat) return this._navigateToChat(deviceId, chat.userName);
+    // Before the terms are accepted the invitation stays stored: the splash screen takes it.
+    const route = this.#route();
+    if (route && FIRST_RUN_ROUTES.has(route)) return;
     const name = storage.getDisplayName(deviceId);
     const nav = this.#navigator();
     if (hasRequestWith(storage, deviceId)) {
