@@ -124,10 +124,23 @@ const group: Step[] = [
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
     await startService(UrlPreviewService, new UrlPreviewService());
   },
+  async () => {
+    const { BranchService } = await import("./core/services/branch-service");
+    await startService(BranchService, new BranchService(registry.get(LocalStorageService)));
+  },
+  async () => {
+    const { AppLinkService } = await import("./core/services/app-link-service");
+    await startService(AppLinkService, new AppLinkService());
+  },
 ];
 
 export const backgroundPhase: BackgroundPhase = {
-  before: [],
+  before: [
+    async () => {
+      const { InvitationStorageService } = await import("./core/services/invitation-storage-service");
+      await startService(InvitationStorageService, new InvitationStorageService());
+    },
+  ],
   group,
   after: [
     async () => {
@@ -137,6 +150,11 @@ export const backgroundPhase: BackgroundPhase = {
     async () => {
       const { checkPendingNotificationNavigation } = await import("./core/services/notification-navigation");
       await checkPendingNotificationNavigation(openChat);
+    },
+    async () => {
+      const { AppLinkService } = await import("./core/services/app-link-service");
+      const handler = await registry.find(AppLinkService)?.isDefaultLinkHandler();
+      log(`🔗 The app handles its invite links itself: ${handler ?? false}`);
     },
   ],
 };
