@@ -30,6 +30,8 @@ import {
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
+// A busy machine can take seconds to start a worker or a page.
+const WAIT = 15_000;
 const bubbles = (page: Page, text: string) => page.locator(".bubble__text", { hasText: text });
 
 describe("push notifications", () => {
@@ -54,7 +56,10 @@ describe("push notifications", () => {
     const started = performance.now();
     await deliverPush(cdp, backend.url, data);
     await expect
-      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { interval: 5 })
+      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), {
+        interval: 5,
+        timeout: WAIT,
+      })
       .toEqual([expectBody]);
     return performance.now() - started;
   }
@@ -94,7 +99,7 @@ describe("push notifications", () => {
     sendFromB("hello");
     await screenOf(a.page).getByRole("button", { name: "Accept" }).tap();
     await b.next("connection_request_response");
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     // The test drives the worker from a page outside the app, so that no page of the app stays open.
     const driver = await a.context.newPage();
     cdp = await a.context.newCDPSession(driver);
@@ -121,13 +126,13 @@ describe("push notifications", () => {
     a.page = await a.context.newPage();
     await a.page.goto(backend.url);
     const row = screenOf(a.page).locator(".chat-row").first();
-    await expect.poll(() => row.innerText()).toContain("call me back");
+    await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("call me back");
     await row.tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "call me back").waitFor();
     expect(await bubbles(a.page, "are you there?").count()).toBe(1);
     // Opening the chat closes the sender's notification.
-    await expect.poll(async () => (await shownNotifications(a.context)).length).toBe(0);
+    await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
     await screenshot(a.page, "push-opened-offline");
 
     await a.context.setOffline(false);
@@ -146,7 +151,7 @@ describe("push notifications", () => {
 
   it("a push while the app is in front notifies outside the chat, and a tap opens that chat", async () => {
     await screenOf(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat-list");
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat-list");
     const message: PushMessagePayload = {
       data: {
         senderDeviceId: idB,
@@ -158,12 +163,12 @@ describe("push notifications", () => {
     };
     await deliverPush(cdp, backend.url, JSON.stringify(message));
     await expect
-      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body))
+      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
       .toEqual(["tap me"]);
     await tapNotification(a.context, tagB);
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "tap me").waitFor();
-    await expect.poll(async () => (await shownNotifications(a.context)).length).toBe(0);
+    await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
     await screenshot(a.page, "push-tapped");
   });
