@@ -2,7 +2,8 @@
 // and accepts it: they are paired without A being asked again. Opening the link later opens the chat.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
@@ -35,7 +36,7 @@ describe("inviting a friend with a link", () => {
     expect(text).toMatch(/^Hi! Let's chat on Tazu Chat🔒\n\n {4}I'm @user_\d{5}\. Click this link/);
     link = text.match(/http:\/\/localhost:\d+\/l\/[\w-]+/)?.[0] ?? "";
     expect(link).not.toBe("");
-    await screenshot(page, "invite-copied");
+    await checkScreen(page, "invite-copied");
   });
 
   it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
@@ -47,7 +48,7 @@ describe("inviting a friend with a link", () => {
     const card = route(page).locator(".request-card");
     await card.waitFor();
     expect(await card.locator(".request-card__name").innerText()).toContain(idA.slice(-5));
-    await screenshot(page, "invite-request");
+    await checkScreen(page, "invite-request");
     await card.getByRole("button", { name: "Accept" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat");
 

@@ -84,6 +84,28 @@ describe("app shell", () => {
     expect(await page.locator("section.route").count()).toBe(1);
   });
 
+  it("an overlay is named by its title, keeps Tab inside, closes on Escape and gives the focus back", async () => {
+    const { page } = device;
+    const visible = page.locator("section.route:not([hidden])");
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/profile");
+    const opener = visible.getByRole("button", { name: /Contact Us/ });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const overlay = page.getByRole("dialog", { name: "Contact Us" });
+    await overlay.waitFor();
+    const inside = () => overlay.evaluate((el) => el.contains(document.activeElement));
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => overlay.count()).toBe(0);
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
+  });
+
   it("takes the focus away from a text field on a tap outside it", async () => {
     const { page } = device;
     const search = page.getByPlaceholder("Search chats...");

@@ -113,6 +113,7 @@ function Picture({ bytes, url }: { bytes: Uint8Array; url: string | null }) {
     <button
       type="button"
       class="image-box image-box--square image-box--picture"
+      tabIndex={-1}
       style={box}
       data-image-state="shown"
       aria-label="Open photo"
@@ -153,6 +154,7 @@ function ImageView({ state, message }: { state: ImageBubbleState; message: ChatM
       <button
         type="button"
         class="image-box image-box--square image-box--retry"
+        tabIndex={-1}
         data-image-state="retry"
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
