@@ -26,10 +26,12 @@ import {
   requestNotificationPermission,
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
+import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 
-/** Whether another tab of the app holds the store (this one cannot start beside it). */
+/** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
 async function anotherTabRuns(): Promise<boolean> {
   const { held = [] } = await navigator.locks.query();
+  if (held.some((lock) => lock.name === WORKER_STORE_LOCK)) return false;
   return held.some((lock) => lock.name?.startsWith("box:"));
 }
 
