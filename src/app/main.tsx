@@ -2,14 +2,17 @@
 // the background phase.
 import { showApp } from "./app";
 import { log } from "./core/log";
+import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
+import { checkAndShowReview } from "./core/services/review-service";
 import {
   checkTermsAccepted,
   initializeCriticalServices,
@@ -17,6 +20,23 @@ import {
   requestNotificationPermission,
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
+
+// Made before anything else: the browser's install prompt may come while the start is still running.
+const appInstall = new BrowserAppInstall();
+
+/** The service worker keeps the app for offline starts and brings each new version (none in development). */
+function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const register = () =>
+      navigator.serviceWorker.register("/sw.js", { type: "module" }).then(resolve, (e) => {
+        log(`⚠️ Service worker: ${e}`);
+        resolve(undefined);
+      });
+    if (document.readyState === "complete") register();
+    else addEventListener("load", register, { once: true });
+  });
+}
 
 async function main(): Promise<void> {
   const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
@@ -29,6 +49,8 @@ async function main(): Promise<void> {
     urlOpener: new BrowserUrlOpener(),
     qrCamera: new BrowserQrCameraFactory(),
     imageWorkers: new WebImageWorkers(),
+    appInstall,
+    appUpdates: new ServiceWorkerAppUpdates(registerServiceWorker()),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
@@ -36,14 +58,8 @@ async function main(): Promise<void> {
   void requestNotificationPermission();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
-}
-
-if ("serviceWorker" in navigator && import.meta.env.PROD) {
-  addEventListener("load", () => {
-    navigator.serviceWorker
-      .register("/sw.js", { type: "module" })
-      .catch((e) => log(`⚠️ Service worker: ${e}`));
-  });
+  // A first start reaches the chat list through the splash screen, which asks for the rating itself.
+  if (termsAccepted) void checkAndShowReview();
 }
 
 main().catch((e) => log(`❌ Start-up failed: ${e}`));

@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // Service worker: keeps the built app for offline starts. Pages are fetched from the network first and fall
 // back to the kept shell; the hashed assets never change, so the kept copy is used first.
+import { handleUpdateHandshake } from "./sw-update";
+
 declare const __BUILD_ID__: string;
 const worker = globalThis as unknown as ServiceWorkerGlobalScope;
 
@@ -46,10 +48,7 @@ worker.addEventListener("activate", (event) => {
   );
 });
 
-// The page asks for this when the user agrees to switch to a waiting new version.
-worker.addEventListener("message", (event) => {
-  if ((event.data as { type?: string } | null)?.type === "skipWaiting") void worker.skipWaiting();
-});
+handleUpdateHandshake(worker);
 
 function isAppPage(request: Request, url: URL): boolean {
   return request.mode === "navigate" && !url.pathname.startsWith("/api/") && !url.pathname.includes(".", 1);

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../src/app/core/registry";
+import { AppUpdateService } from "../../src/app/core/services/app-update-service";
 import { ImageCacheService } from "../../src/app/core/services/image-cache-service";
+import { InstallOfferService } from "../../src/app/core/services/install-offer-service";
 import { ReportService } from "../../src/app/core/services/report-service";
+import { ReviewService } from "../../src/app/core/services/review-service";
 import { SocketService } from "../../src/app/core/services/socket-service";
 import { UrlPreviewService } from "../../src/app/core/services/url-preview-service";
 import { configureSettings } from "../../src/app/core/settings";
@@ -103,6 +106,9 @@ describe("background phase", () => {
     await initializeNonCriticalServices();
     expect(registry.find(ImageCacheService)).toBeDefined();
     expect(registry.find(UrlPreviewService)).toBeDefined();
+    expect(registry.find(AppUpdateService)).toBeDefined();
+    expect(registry.find(ReviewService)).toBeDefined();
+    expect(registry.find(InstallOfferService)).toBeDefined();
     expect(registry.find(ReportService)).toBeDefined();
   });
 

@@ -1,6 +1,8 @@
 // The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
+import type { AppInstall } from "./app-install";
+import type { AppUpdates } from "./app-updates";
 import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
 import type { ImagePicker } from "./image-picker";
@@ -28,6 +30,8 @@ export interface Platform {
   imageWorkers?: ImageWorkers;
   imageCompressor?: ImageCompressor;
   imagePicker?: ImagePicker;
+  appInstall?: AppInstall;
+  appUpdates?: AppUpdates;
 }
 
 let current: Platform | undefined;

@@ -5,6 +5,7 @@ import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { checkAndShowReview } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
@@ -111,11 +112,17 @@ export class SplashController implements Service {
     }
   }
 
-  // The pending-invitation and rating steps join here once their services exist in the app.
+  // The pending-invitation steps join here once their service exists in the app.
   async _checkPendingInvitationAndNavigate(): Promise<void> {
     const navigator = registry.get(Navigator);
     if (navigator.current?.name === "/chat") return;
     navigator.offAllNamed("/chat-list");
+    void this._checkAndShowReview();
+  }
+
+  /** Outlives this controller on purpose: the move to the chat list has already disposed it. */
+  _checkAndShowReview(): Promise<void> {
+    return checkAndShowReview();
   }
 
   openTermsOfService(): Promise<void> {
