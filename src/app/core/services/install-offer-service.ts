@@ -21,8 +21,9 @@ export class InstallOfferService implements Service {
     this.#changes.value;
     const install = platform().appInstall;
     if (!install || install.isInstalled()) return "none";
-    if (install.canPrompt()) return "prompt";
-    return install.isIos() ? "howTo" : "none";
+    // No browser on iOS can install a web app by itself, whatever it claims.
+    if (install.isIos()) return "howTo";
+    return install.canPrompt() ? "prompt" : "none";
   });
   readonly #changes = signal(0);
   readonly #present: InstallOfferPresenter;

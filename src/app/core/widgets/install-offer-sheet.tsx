@@ -16,8 +16,7 @@ function InstallOfferSheet({ kind, close }: { kind: "prompt" | "howTo"; close: (
       {kind === "howTo" && (
         <ol class="install-offer__steps">
           <li>
-            Tap <Icon path={mdiExportVariant} label="Share" class="install-offer__step-icon" /> Share in
-            Safari's toolbar.
+            Tap <Icon path={mdiExportVariant} class="install-offer__step-icon" /> Share in Safari's toolbar.
           </li>
           <li>
             Choose <Icon path={mdiPlusBoxOutline} class="install-offer__step-icon" /> "Add to Home Screen".

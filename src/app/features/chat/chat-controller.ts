@@ -217,7 +217,9 @@ export class ChatController implements Service {
     const storage = this.#storage;
     if (!storage || this.chatId === "") return;
     this.messageController.text.value = storage.getDraft(this.chatId);
-    this.#watches.push(watch(this.messageController.text, (text) => void storage.setDraft(this.chatId, text)));
+    this.#watches.push(
+      watch(this.messageController.text, (text) => void storage.setDraft(this.chatId, text)),
+    );
   }
 
   /** A timer that dies with the controller. */
