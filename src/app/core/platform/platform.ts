@@ -2,7 +2,9 @@
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
 import type { AppInstall } from "./app-install";
+import type { AppLinkChannel } from "./app-link-channel";
 import type { AppUpdates } from "./app-updates";
+import type { DeepLinkClient } from "./deep-link-client";
 import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
 import type { ImagePicker } from "./image-picker";
@@ -10,6 +12,7 @@ import type { ImageWorkers } from "./image-workers";
 import type { NotificationPermission } from "./notification-permission";
 import type { PreferencesStore } from "./preferences";
 import type { QrCameraFactory } from "./qr-camera";
+import type { ShareSheet } from "./share-sheet";
 import type { UrlOpener } from "./url-opener";
 
 export interface ConnectivityMonitor {
@@ -32,6 +35,9 @@ export interface Platform {
   imagePicker?: ImagePicker;
   appInstall?: AppInstall;
   appUpdates?: AppUpdates;
+  deepLinks?: DeepLinkClient;
+  shareSheet?: ShareSheet;
+  appLinks?: AppLinkChannel;
 }
 
 let current: Platform | undefined;
