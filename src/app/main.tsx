@@ -4,7 +4,9 @@ import { showApp, showOpenElsewhere } from "./app";
 import { log } from "./core/log";
 import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
+import { BrowserLocalNotifications } from "./core/platform/browser/browser-local-notifications";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
+import { BrowserPushMessaging } from "./core/platform/browser/browser-push-messaging";
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
@@ -59,6 +61,8 @@ async function main(): Promise<void> {
     showOpenElsewhere(document.getElementById("app")!);
     return;
   }
+  // Listening to the service worker from the start: what it hands over before the app is ready waits.
+  const pushMessaging = "serviceWorker" in navigator ? new BrowserPushMessaging() : undefined;
   const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
   setPlatform({
     boxes,
@@ -66,6 +70,8 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     deviceAuth: new WebAuthnDeviceAuth(preferences),
     notificationPermission: new BrowserNotificationPermission(),
+    pushMessaging,
+    localNotifications: pushMessaging && new BrowserLocalNotifications(() => pushMessaging.registration()),
     urlOpener: new BrowserUrlOpener(),
     qrCamera: new BrowserQrCameraFactory(),
     imageWorkers: new WebImageWorkers(),
@@ -77,7 +83,7 @@ async function main(): Promise<void> {
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
-  // A browser's permission prompt can stay open indefinitely, so the first screen does not wait for it.
+  // The prompt waits for the user's first tap, so the first screen does not wait for it.
   void requestNotificationPermission();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();

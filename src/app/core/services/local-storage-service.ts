@@ -12,6 +12,7 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import { registry, type Service } from "../registry";
+import { isChatMuted, setChatMuted } from "../utils/chat-mute";
 import { lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
 import { UsernameSyncService } from "./username-sync-service";
@@ -334,6 +335,14 @@ export class LocalStorageService implements Service {
     } catch (e) {
       log(`❌ Error keeping the draft of chat ${chatId}: ${e}`);
     }
+  }
+
+  isChatMuted(chatId: string): boolean {
+    return isChatMuted(this.#prefs, chatId);
+  }
+
+  async setChatMuted(chatId: string, muted: boolean): Promise<void> {
+    await setChatMuted(this.#prefs, chatId, muted);
   }
 
   getLastSeen(deviceId: string): number | null {

@@ -8,6 +8,11 @@ interface BeforeInstallPromptEvent extends Event {
 
 const standalone = () => matchMedia("(display-mode: standalone)");
 
+/** The app runs from the home screen: the standalone display mode (Safari on iOS says so its own way). */
+export function runsInstalled(): boolean {
+  return standalone().matches || (navigator as { standalone?: boolean }).standalone === true;
+}
+
 /** Keeps the browser's install prompt from the moment it is made: the event can come before the first screen. */
 export class BrowserAppInstall implements AppInstall {
   #kept: BeforeInstallPromptEvent | undefined;
@@ -28,7 +33,7 @@ export class BrowserAppInstall implements AppInstall {
   }
 
   isInstalled(): boolean {
-    return standalone().matches || (navigator as { standalone?: boolean }).standalone === true;
+    return runsInstalled();
   }
 
   isIos(): boolean {

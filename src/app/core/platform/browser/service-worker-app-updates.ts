@@ -1,5 +1,5 @@
-import { TAKE_OVER_MESSAGE } from "../../../sw-update";
 import type { AppUpdates, UpdateAvailability } from "../app-updates";
+import type { PageToWorker } from "./worker-page-messages";
 
 /**
  * Versions through the service worker: the browser installs a changed worker next to the running one, where
@@ -47,7 +47,7 @@ export class ServiceWorkerAppUpdates implements AppUpdates {
     if (!waiting) throw new Error("No new version is waiting");
     await new Promise<void>((resolve) => {
       navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-      waiting.postMessage(TAKE_OVER_MESSAGE);
+      waiting.postMessage({ type: "skipWaiting" } satisfies PageToWorker);
     });
     location.reload();
   }
