@@ -121,6 +121,27 @@ const group: Step[] = [
     await startService(ImageCacheService, new ImageCacheService());
   },
   async () => {
+    const [{ AppUpdateService }, { showUpdateAnnouncement }] = await Promise.all([
+      import("./core/services/app-update-service"),
+      import("./features/update/update-announcement"),
+    ]);
+    await startService(AppUpdateService, new AppUpdateService(showUpdateAnnouncement));
+  },
+  async () => {
+    const [{ ReviewService }, { showRatingDialog }] = await Promise.all([
+      import("./core/services/review-service"),
+      import("./core/widgets/rating-dialog"),
+    ]);
+    await startService(ReviewService, new ReviewService(showRatingDialog));
+  },
+  async () => {
+    const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
+      import("./core/services/install-offer-service"),
+      import("./core/widgets/install-offer-sheet"),
+    ]);
+    await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
+  },
+  async () => {
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
     await startService(UrlPreviewService, new UrlPreviewService());
   },

@@ -5,6 +5,7 @@
 import { handleNotificationClick } from "./service-worker/notification-click";
 import { handlePush } from "./service-worker/push-handler";
 import { handleSubscriptionChange } from "./service-worker/subscription-change";
+import { handleUpdateHandshake } from "./service-worker/update-handshake";
 import { worker } from "./service-worker/worker-scope";
 
 declare const __BUILD_ID__: string;
@@ -51,10 +52,7 @@ worker.addEventListener("activate", (event) => {
   );
 });
 
-// The page asks for this when the user agrees to switch to a waiting new version.
-worker.addEventListener("message", (event) => {
-  if ((event.data as { type?: string } | null)?.type === "skipWaiting") void worker.skipWaiting();
-});
+handleUpdateHandshake(worker);
 
 function isAppPage(request: Request, url: URL): boolean {
   return request.mode === "navigate" && !url.pathname.startsWith("/api/") && !url.pathname.includes(".", 1);

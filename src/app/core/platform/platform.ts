@@ -1,7 +1,9 @@
 // The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
+import type { AppInstall } from "./app-install";
 import type { AppLinkChannel } from "./app-link-channel";
+import type { AppUpdates } from "./app-updates";
 import type { DeepLinkClient } from "./deep-link-client";
 import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
@@ -35,6 +37,8 @@ export interface Platform {
   imageWorkers?: ImageWorkers;
   imageCompressor?: ImageCompressor;
   imagePicker?: ImagePicker;
+  appInstall?: AppInstall;
+  appUpdates?: AppUpdates;
   deepLinks?: DeepLinkClient;
   shareSheet?: ShareSheet;
   appLinks?: AppLinkChannel;

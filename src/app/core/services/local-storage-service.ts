@@ -19,6 +19,7 @@ import { UsernameSyncService } from "./username-sync-service";
 
 const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
+const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp"];
 const CHAT_ID_FIELD = ["chatId"];
 
@@ -125,6 +126,7 @@ export class LocalStorageService implements Service {
       await this.#deleteMessagesOf(chatId);
       this.#index.delete(chatId);
       await this.#prefs.remove(CHAT_NAME_PREFIX + chatId);
+      await this.#prefs.remove(DRAFT_PREFIX + chatId);
     } catch (e) {
       log(`❌ Error deleting chat ${chatId}: ${e}`);
       throw e;
@@ -319,6 +321,20 @@ export class LocalStorageService implements Service {
     const name = this.getUserName();
     if (deviceId === this.deviceId && name) return name;
     return StringUtils.generateFriendlyName(deviceId);
+  }
+
+  /** The text typed in a chat but not sent; empty when none. */
+  getDraft(chatId: string): string {
+    return this.#prefs.getString(DRAFT_PREFIX + chatId) ?? "";
+  }
+
+  async setDraft(chatId: string, text: string): Promise<void> {
+    try {
+      if (text === "") await this.#prefs.remove(DRAFT_PREFIX + chatId);
+      else await this.#prefs.setString(DRAFT_PREFIX + chatId, text);
+    } catch (e) {
+      log(`❌ Error keeping the draft of chat ${chatId}: ${e}`);
+    }
   }
 
   isChatMuted(chatId: string): boolean {

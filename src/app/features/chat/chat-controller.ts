@@ -172,6 +172,7 @@ export class ChatController implements Service {
       );
     }
     this._loadLastSeenFromStorage();
+    this.#keepDraft();
     if (this.#socket?.isConnected.value) {
       this._checkRecipientPresence();
       this._checkBlockStatus();
@@ -211,6 +212,16 @@ export class ChatController implements Service {
     }
     this.#stopScrollListener?.();
     for (const stop of this.#watches.splice(0)) stop();
+  }
+
+  /** What was typed and not sent comes back when the chat opens again, also after a restart or an update. */
+  #keepDraft(): void {
+    const storage = this.#storage;
+    if (!storage || this.chatId === "") return;
+    this.messageController.text.value = storage.getDraft(this.chatId);
+    this.#watches.push(
+      watch(this.messageController.text, (text) => void storage.setDraft(this.chatId, text)),
+    );
   }
 
   /** A timer that dies with the controller. */

@@ -1,4 +1,4 @@
-// What the service worker tells a page of the app (client.postMessage), shared by both sides.
+// What the service worker and the pages of the app tell each other (postMessage), shared by both sides.
 import type { PushMessagePayload } from "../../../../protocol/http-api";
 import type { PushHandOver } from "../push-messaging";
 
@@ -11,3 +11,6 @@ export type WorkerToPage =
 export interface PushHandOverAnswer {
   handled: boolean;
 }
+
+/** A page asks the waiting new version to take over, once the user agreed to update. */
+export type PageToWorker = { type: "skipWaiting" };
