@@ -5,14 +5,8 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/server/storage/sqlite-store";
-import {
-  type Backend,
-  type Device,
-  launchDevice,
-  readPreference,
-  screenshot,
-  startBackend,
-} from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -71,7 +65,7 @@ describe("rating prompt", () => {
     const { page } = device;
     await startAt(INSTALLED + 3 * DAY);
     await page.getByText(QUESTION).waitFor();
-    await screenshot(page, "rating-stars");
+    await checkScreen(page, "rating-stars");
 
     await page.getByRole("button", { name: "Submit" }).tap();
     await page.locator(".snackbar").getByText("Rating Required").waitFor();
@@ -79,7 +73,7 @@ describe("rating prompt", () => {
     await page.getByRole("button", { name: "Submit" }).tap();
     await page.getByText("You rated us 2 stars").waitFor();
     await page.getByPlaceholder("Tell us what went wrong...").fill("  Photos upload slowly  ");
-    await screenshot(page, "rating-feedback");
+    await checkScreen(page, "rating-feedback");
     await page.getByRole("button", { name: "Send Feedback" }).tap();
 
     await page.locator(".snackbar").getByText("Thank You").waitFor();
