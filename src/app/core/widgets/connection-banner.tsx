@@ -36,10 +36,6 @@ export function ConnectionBanner() {
     const timer = setTimeout(() => setNotice(next), GRACE_MS);
     return () => clearTimeout(timer);
   });
-  if (!notice) return null;
-  return (
-    <div class="connection-banner" role="status">
-      {notice}
-    </div>
-  );
+  // The live region stays mounted, so that a screen reader announces the line when it comes.
+  return <div role="status">{notice && <div class="connection-banner">{notice}</div>}</div>;
 }

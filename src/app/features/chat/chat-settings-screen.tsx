@@ -104,6 +104,7 @@ async function confirmBlock(c: ChatController): Promise<void> {
 export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
+  const presence = presenceLine(c);
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
@@ -117,12 +118,12 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             </button>
             <div
               class={
-                presenceLine(c).fresh && c.isRecipientOnline.value
+                presence.fresh && c.isRecipientOnline.value
                   ? "settings-profile__presence settings-profile__presence--online"
                   : "settings-profile__presence"
               }
             >
-              {presenceLine(c).text}
+              {presence.text}
             </div>
           </div>
         </Section>
