@@ -85,6 +85,58 @@ describe("the chat screen", () => {
     await checkScreen(page, "chat-screen-headers-and-long-texts");
   });
 
+  it("by keyboard the list is one stop, read oldest to newest; a message's options start a reply", async () => {
+    await openWith([
+      { id: "k1", content: "first words", isMe: false, hour: 7 },
+      { id: "k2", content: "see example.com/a", isMe: true, hour: 8 },
+      { id: "k3", content: "third words", isMe: false, hour: 9 },
+    ]);
+    const focusedId = () =>
+      page.evaluate(
+        () => document.activeElement?.closest<HTMLElement>(".bubble-row")?.dataset.messageId ?? null,
+      );
+    const onRow = () => page.evaluate(() => document.activeElement?.matches(".bubble-row") ?? false);
+    const inComposer = () =>
+      page.evaluate(() => document.activeElement?.matches(".composer__input") ?? false);
+    // Tab lands on the newest message; the others are not Tab stops.
+    await page.locator(".chat-bar").getByRole("button", { name: "Chat Settings" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await focusedId()).toBe("k3");
+    expect(await page.locator('.bubble-row[tabindex="0"]').count()).toBe(1);
+    const visited = [];
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowDown", "End", "Home"]) {
+      await page.keyboard.press(key);
+      visited.push(await focusedId());
+    }
+    expect(visited).toEqual(["k2", "k1", "k1", "k2", "k3", "k1"]);
+    // The arrows walk into a message's own controls (the link, the reply mark); Escape goes back.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("href"))).toBe(
+      "https://example.com/a",
+    );
+    await page.keyboard.press("Escape");
+    expect(await onRow()).toBe(true);
+    // Tab leaves the list at once, Shift+Tab comes back to the same message.
+    await page.keyboard.press("Tab");
+    expect(await inComposer()).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedId()).toBe("k2");
+    // Enter opens the options; Reply puts the focus in the composer with the reply bar.
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Message Options" });
+    await sheet.waitFor();
+    await checkScreen(page, "chat-screen-options-own-by-keyboard");
+    await sheet.getByRole("button", { name: "Reply" }).focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".reply-bar").getByText("Replying to You").waitFor();
+    await expect.poll(inComposer).toBe(true);
+    await page.keyboard.type("answer by keyboard");
+    await page.keyboard.press("Control+Enter");
+    await page.locator(".bubble-row--me", { hasText: "answer by keyboard" }).waitFor();
+    expect(await page.locator(".reply-bar").count()).toBe(0);
+  });
+
   it("swipes start a reply only away from the sender's side", async () => {
     await openWith([
       { id: "mine", content: "my words", isMe: true },

@@ -1,18 +1,22 @@
 // The reversed message list: newest at the bottom, offset 0 at the newest end, older pages near the top.
 import { useComputed } from "@preact/signals";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatController } from "../chat-controller";
 import { buildItemsListWithHeaders } from "../list-entries";
 import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
 import { ChatMessageBubble } from "./chat-message-bubble";
+import { useMessageKeys } from "./message-keys";
 
 const LOAD_MORE_EXTENT = 200;
 
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
   const entries = useComputed(() => buildItemsListWithHeaders(c.messages.value));
+  // The list's one Tab stop: the message last focused, else the newest.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  useMessageKeys(box, setFocusedId);
 
   useEffect(() => {
     const el = box.current!;
@@ -35,6 +39,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   }, [c]);
 
   const messages = c.messages.value;
+  const tabStop = messages.some((m) => m.id === focusedId) ? focusedId : messages.at(-1)?.id;
   return (
     <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="polite">
       {entries.value.map((e) =>
@@ -44,7 +49,10 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
           </div>
         ) : (
           <div key={e.key} class="message-entry">
-            <ChatMessageBubble message={messages[e.messageIndex]} />
+            <ChatMessageBubble
+              message={messages[e.messageIndex]}
+              tabStop={messages[e.messageIndex].id === tabStop}
+            />
           </div>
         ),
       )}
