@@ -19,7 +19,7 @@ import {
 import { openBrowserBoxStore } from "./storage/box";
 
 async function main(): Promise<void> {
-  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
+  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(log), IdbPreferences.open()]);
   setPlatform({
     boxes,
     preferences,

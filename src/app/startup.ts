@@ -1,7 +1,14 @@
 // Brings the app up: the critical phase before the first screen, the background phase after it, and the
-// refresh when the app comes back to the foreground. Free of the DOM: the platform comes in through
-// `platform()`; background services are fetched as their own chunks so the first screen does not wait.
+// relay reconnect among the steps run when the app comes back to the foreground. Free of the DOM: the
+// platform comes in through `platform()`; background services are fetched as their own chunks so the first
+// screen does not wait. Start-up composes; nothing imports it.
+import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
+import { ChatDirectory } from "./core/messaging/chat-directory";
+import { Inbox } from "./core/messaging/inbox";
+import { Outbox } from "./core/messaging/outbox";
+import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
+import { Receipts } from "./core/messaging/receipts";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BlockService } from "./core/services/block-service";
@@ -11,8 +18,6 @@ import { LocalStorageService } from "./core/services/local-storage-service";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "./core/utils/device-key";
-import { ChatListController } from "./features/chat_list/chat-list-controller";
-import { Navigator } from "./routes/navigator";
 
 export const DEVICE_ID_PREFERENCE = "device_id";
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
@@ -40,11 +45,24 @@ export async function ensureDeviceIdentity(
   return deviceId;
 }
 
+/** The four parts every message passes through, and their payload codec; after the store and the socket. */
+export function registerMessagingCore(): void {
+  registry.put(PayloadCodec, new SharedKeyPayloadCodec());
+  registry.put(ChatDirectory, new ChatDirectory());
+  registry.put(Receipts, new Receipts());
+  registry.put(Outbox, new Outbox());
+  registry.put(Inbox, new Inbox());
+}
+
 export async function initializeCriticalServices(): Promise<void> {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   const deviceId = await ensureDeviceIdentity(storage);
   const socket = registry.put(SocketService, new SocketService());
   socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
+  onResume("relay reconnect", async () => {
+    if (!socket.isConnected.value) await socket.forceReconnect();
+  });
+  registerMessagingCore();
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
   registry.put(BlockService, new BlockService());
   registry.put(ConnectionRequestService, new ConnectionRequestService());
@@ -131,36 +149,5 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);
-  }
-}
-
-/** The steps that run when the app returns to the foreground; services add theirs. */
-export const resumeSteps: Array<{ name: string; run: () => Promise<void> | void }> = [
-  {
-    name: "relay reconnect",
-    run: async () => {
-      const socket = registry.find(SocketService);
-      if (socket && !socket.isConnected.value) await socket.forceReconnect();
-    },
-  },
-  { name: "chat list reload", run: () => registry.find(ChatListController)?.loadChats() },
-  {
-    name: "open chat refresh",
-    run: async () => {
-      // The conversation's code is only fetched once a chat was opened.
-      if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
-      const { ChatController } = await import("./features/chat/chat-controller");
-      registry.find(ChatController)?.refreshMessagesFromStorage();
-    },
-  },
-];
-
-export async function resumeRefresh(): Promise<void> {
-  for (const step of resumeSteps) {
-    try {
-      await step.run();
-    } catch (e) {
-      log(`❌ Error during resume refresh (${step.name}): ${e}`);
-    }
   }
 }

@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ApiPath, type LinkAnswer, SHORT_LINK_PREFIX, SHORT_LINK_TARGET_PATH } from "../../protocol/http-api";
-import { idSchema } from "../relay/relay-schemas";
+import { idSchema } from "../../protocol/relay-schemas";
 import { type HttpContext, validBody } from "./context";
 
 const value = z.union([z.string().max(2048), z.number(), z.boolean()]);

@@ -1,6 +1,7 @@
 // First screen of a device that has not accepted the terms; afterwards it gates on the app lock and moves on.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { LocalAuthService } from "../../core/services/local-auth-service";
@@ -8,7 +9,6 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
-import { Navigator } from "../../routes/navigator";
 
 const TERMS = "terms_accepted";
 

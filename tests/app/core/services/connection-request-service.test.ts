@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runResumeSteps } from "../../../../src/app/core/lifecycle";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
-import { resumeRefresh } from "../../../../src/app/startup";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -118,14 +118,17 @@ describe("a request from the relay", () => {
       lastMessage: GREETING,
       unreadCount: 0,
     });
-    const stored = device.storage.getChatMessages(REQ).find((m) => m.id === greeting.messageId);
-    expect(stored).toMatchObject({
+    const stored = () => device.storage.getMessage(greeting.messageId as string);
+    // The greeting is sent only once the relay says it has it.
+    expect(stored()).toMatchObject({
       content: GREETING,
-      status: "sent",
+      status: "sending",
       isMe: true,
       senderId: OWN,
       receiverId: REQ,
     });
+    relay.push("message_status", { id: greeting.messageId, status: "sent" });
+    await until(() => stored()?.status === "sent", "the relay's answer");
     expect(device.top()?.args).toEqual({ chatId: REQ, userName: "@user_44444", recipientDeviceId: REQ });
     expect([pendingIds(), storedIds()]).toEqual([[], []]);
     expect(lastSnackbar()).toEqual({
@@ -264,7 +267,7 @@ describe("the answer to this device's request", () => {
 describe("duplicate cleanup", () => {
   it.each([
     ["half a second after the start", async () => {}],
-    ["when the app comes back to the foreground", () => resumeRefresh()],
+    ["when the app comes back to the foreground", () => runResumeSteps()],
   ])(
     "runs %s: the newest request of a pair in either direction stays, requests from chat partners go",
     async (_, trigger) => {

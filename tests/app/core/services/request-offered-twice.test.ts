@@ -1,7 +1,7 @@
 // The relay offers a request again on every connection; an offer that arrives while the first one's name
 // lookup runs is the same request, not a second one.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { resumeRefresh } from "../../../../src/app/startup";
+import { runResumeSteps } from "../../../../src/app/core/lifecycle";
 import {
   captureLog,
   startDevice,
@@ -36,7 +36,7 @@ it("shows one card for a request offered twice in quick succession, and keeps it
   const cards = () => device.list().connectionRequests.value.map((r) => r.id);
   expect([cards(), device.requests().pendingRequests.value.map((r) => r.id)]).toEqual([["srv-1"], ["srv-1"]]);
 
-  await resumeRefresh();
+  await runResumeSteps();
   expect([cards(), device.storage.getPendingConnectionRequests().map((r) => r.id)]).toEqual([
     ["srv-1"],
     ["srv-1"],

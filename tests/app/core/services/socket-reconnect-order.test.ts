@@ -3,7 +3,7 @@
 import { effect } from "@preact/signals-core";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
-import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
+import type { PresenceStatusPayload } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 import { captureLog, collect, connectPeer, makeDevice, pair, until } from "./relay-fixtures";
 
@@ -30,12 +30,13 @@ it("registers the device before watchers of the connection see it up", async () 
   await pair(d, peer, PEER);
   d.service.disconnect();
 
-  const presence: RelayPayload[] = [];
+  const presence: PresenceStatusPayload[] = [];
   let sent = false;
   const stop = effect(() => {
     if (!d.service.isConnected.value || sent) return;
-    sent = d.service.sendMessage("queued while offline", "outbox-1", PEER);
-    d.service.socket?.on("presence_status", (p: RelayPayload) => presence.push(p));
+    sent = true;
+    void d.service.sendMessage("queued while offline", "outbox-1", PEER);
+    d.service.socket?.on("presence_status", (p) => presence.push(p));
     d.service.checkPresence(PEER);
   });
   await d.service.forceReconnect();

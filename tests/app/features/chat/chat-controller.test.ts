@@ -290,7 +290,6 @@ describe("incoming messages", () => {
     device.socket.messageHandler!(m);
     await new Promise((r) => setTimeout(r, 50));
     expect(listedIds(c)).not.toContain(m.messageId);
-    expect(lines).toContain(`📨 Message ${m.messageId} is already stored`);
   });
 
   it("a message from a peer this device blocks is passed on to the chat list but not listed", async () => {
@@ -351,8 +350,6 @@ describe("sending, the timeout and the outbox", () => {
     await device.socket.forceReconnect();
     await until(() => statusOf(c, id) === MessageStatus.sent, "sent by the outbox");
     await until(() => incoming.some((m) => m.messageId === id), "delivery");
-    expect(c._messageTimeouts.has(id)).toBe(false);
-    expect(lines).toContain("📤 Flushing 1 pending message(s)...");
   });
 
   it("fails after the timeout, retries with a fresh timeout while down and sends at once when up", async () => {
@@ -364,32 +361,40 @@ describe("sending, the timeout and the outbox", () => {
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed");
     expect(storedStatus(id)).toBe(MessageStatus.failed);
     await c.retrySendMessage(id);
-    expect(statusOf(c, id)).toBe(MessageStatus.sending);
-    expect(c._messageTimeouts.has(id)).toBe(true);
+    await until(() => statusOf(c, id) === MessageStatus.sending, "sending again");
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed again");
     await device.socket.forceReconnect();
     await until(() => device.socket.isConnected.value, "reconnected");
     await c.retrySendMessage(id);
-    expect(statusOf(c, id)).toBe(MessageStatus.sent);
-    expect(c._messageTimeouts.has(id)).toBe(false);
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent once the relay has it");
   });
 
-  it("closing with a pending timeout cancels it; the message stays sending and goes out from the next chat", async () => {
+  it("a message left sending in a closed chat fails at its time, or goes out when the chat opens while connected", async () => {
     ChatController.sendTimeoutMs = 300;
     await setUp();
     const first = await opened();
     device.socket.disconnect();
     const id = send(first, "pending at close");
     registry.delete(ChatController, first);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(storedStatus(id)).toBe(MessageStatus.sending);
+    // The outbox, not the chat, owns the timeout: closing the chat does not leave it sending for ever.
+    await until(() => storedStatus(id) === MessageStatus.failed, "failed with the chat closed");
+
     ChatController.sendTimeoutMs = 45_000;
-    const second = await opened();
-    expect(statusOf(second, id)).toBe(MessageStatus.sending);
-    const incoming = collect(peer, "receive_message");
     await device.socket.forceReconnect();
-    await until(() => statusOf(second, id) === MessageStatus.sent, "sent by the outbox");
-    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+    await until(() => device.socket.isConnected.value, "reconnected");
+    // Left `sending` by a relay that went away before it answered: the next opening sends it.
+    const left = stored(50, {
+      id: "left-sending",
+      isMe: true,
+      senderId: A,
+      receiverId: B,
+      status: MessageStatus.sending,
+    });
+    await device.storage.saveMessage(left);
+    const incoming = collect(peer, "receive_message");
+    const second = await opened();
+    await until(() => statusOf(second, left.id) === MessageStatus.sent, "sent by the outbox");
+    await until(() => incoming.some((m) => m.messageId === left.id), "delivery");
   });
 
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
@@ -430,7 +435,8 @@ describe("sending, the timeout and the outbox", () => {
       replyContent: theirs.content,
     });
     send(c, "no quote");
-    expect(device.list().chats.value[0]).toMatchObject({ lastMessage: "no quote", isReply: false });
+    await until(() => device.list().chats.value[0]?.lastMessage === "no quote", "the row follows");
+    expect(device.list().chats.value[0]).toMatchObject({ isReply: false });
   });
 
   it.each([["   "], [""]])("a blank text %j sends nothing and keeps the input", async (text) => {

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { Receipts } from "../../../../src/app/core/messaging/receipts";
+import { registry } from "../../../../src/app/core/registry";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
-import { collect, relayMessage, until, withDeviceAndPeer } from "../pairing-env";
+import { collect, relayMessage, until, withDeviceAndPeer } from "../../features/pairing-env";
 
 const OWN = "1735000000011";
 const PEER = "1735000000012";
@@ -30,7 +32,7 @@ describe("receipts of messages that no open chat lists", () => {
       isMe: true,
     });
     await env.device.storage.saveMessage(message);
-    env.device.socket.sendMessage(message.content, message.id, PEER);
+    await env.device.socket.sendMessage(message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
 
     const status = () => env.device.storage.getMessage(message.id)?.status;
@@ -38,7 +40,7 @@ describe("receipts of messages that no open chat lists", () => {
     await until(() => status() === MessageStatus.delivered, "delivered");
     env.peer.emit("read_ack", { messageId: message.id, senderDeviceId: OWN });
     await until(() => status() === MessageStatus.read, "read");
-    await env.device.list()._recordMessageStatus(message.id, "delivered");
+    await registry.get(Receipts).onRelayStatus(message.id, "delivered");
     expect(status()).toBe(MessageStatus.read);
   });
 });
