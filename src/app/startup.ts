@@ -9,12 +9,15 @@ import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
 import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
 import { Receipts } from "./core/messaging/receipts";
+import { Navigator } from "./core/navigator";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
+import { FCMService } from "./core/services/fcm-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
+import type { ChatRouteArguments } from "./core/services/notification-navigation";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "./core/utils/device-key";
@@ -78,13 +81,19 @@ export function checkTermsAccepted(): boolean {
   }
 }
 
+/**
+ * Asks for the notification permission when it can still be asked. The browser's prompt waits for the
+ * user's next tap (a prompt without one is quieted or refused for good), so this may resolve much later.
+ */
 export async function requestNotificationPermission(): Promise<void> {
   try {
     const permission = platform().notificationPermission;
     if (!permission) return;
     const status = await permission.status();
     if (status === "denied") {
-      log(`🔔 Notification permission after asking: ${await permission.request()}`);
+      const answer = await permission.request();
+      log(`🔔 Notification permission after asking: ${answer}`);
+      if (answer === "granted") await registry.find(FCMService)?.refreshToken();
     } else if (status === "permanentlyDenied") {
       log("⚠️ Notification permission is permanently denied; the user must enable it in the settings");
     } else {
@@ -115,24 +124,77 @@ export interface BackgroundPhase {
   after: Step[];
 }
 
+function openChat(args: ChatRouteArguments): void {
+  const myDeviceId = registry.find(LocalStorageService)?.deviceId ?? "";
+  registry.get(Navigator).toNamed("/chat", { ...args, myDeviceId });
+}
+
 const group: Step[] = [
+  async () => {
+    const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
+    const messageStored = () => void reloadScreens();
+    await startService(FCMService, new WebPushFCMService({ openChat, messageStored }));
+  },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
     await startService(ImageCacheService, new ImageCacheService());
   },
   async () => {
+    const [{ AppUpdateService }, { showUpdateAnnouncement }] = await Promise.all([
+      import("./core/services/app-update-service"),
+      import("./features/update/update-announcement"),
+    ]);
+    await startService(AppUpdateService, new AppUpdateService(showUpdateAnnouncement));
+  },
+  async () => {
+    const [{ ReviewService }, { showRatingDialog }] = await Promise.all([
+      import("./core/services/review-service"),
+      import("./core/widgets/rating-dialog"),
+    ]);
+    await startService(ReviewService, new ReviewService(showRatingDialog));
+  },
+  async () => {
+    const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
+      import("./core/services/install-offer-service"),
+      import("./core/widgets/install-offer-sheet"),
+    ]);
+    await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
+  },
+  async () => {
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
     await startService(UrlPreviewService, new UrlPreviewService());
+  },
+  async () => {
+    const { BranchService } = await import("./core/services/branch-service");
+    await startService(BranchService, new BranchService(registry.get(LocalStorageService)));
+  },
+  async () => {
+    const { AppLinkService } = await import("./core/services/app-link-service");
+    await startService(AppLinkService, new AppLinkService());
   },
 ];
 
 export const backgroundPhase: BackgroundPhase = {
-  before: [],
+  before: [
+    async () => {
+      const { InvitationStorageService } = await import("./core/services/invitation-storage-service");
+      await startService(InvitationStorageService, new InvitationStorageService());
+    },
+  ],
   group,
   after: [
     async () => {
       const { ReportService } = await import("./core/services/report-service");
       registry.put(ReportService, new ReportService());
+    },
+    async () => {
+      const { checkPendingNotificationNavigation } = await import("./core/services/notification-navigation");
+      await checkPendingNotificationNavigation(openChat);
+    },
+    async () => {
+      const { AppLinkService } = await import("./core/services/app-link-service");
+      const handler = await registry.find(AppLinkService)?.isDefaultLinkHandler();
+      log(`🔗 The app handles its invite links itself: ${handler ?? false}`);
     },
   ],
 };
@@ -149,5 +211,18 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);
+  }
+}
+
+/** What the screens show, read again from the store after another context (the service worker) wrote it. */
+async function reloadScreens(): Promise<void> {
+  try {
+    registry.find(ChatDirectory)?.reload();
+    // The conversation's code is only fetched once a chat was opened.
+    if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
+    const { ChatController } = await import("./features/chat/chat-controller");
+    registry.find(ChatController)?.refreshMessagesFromStorage();
+  } catch (e) {
+    log(`❌ Error reloading the screens: ${e}`);
   }
 }

@@ -49,6 +49,7 @@ export const relaySchemas = {
     accepted: z.boolean(),
     responderDeviceId: idSchema,
     senderDeviceId: idSchema,
+    inviteCode: z.string().max(64).optional(),
   }),
 } satisfies { [E in keyof ClientEventPayloads]: z.ZodType<ClientEventPayloads[E]> };
 

@@ -54,8 +54,8 @@ export class Relay {
     h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
     h.respond_connection_request = async (c, p) => {
       if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
-      await this.flow.respond(c.deviceId, p);
-      if (p.accepted) await this.#introduce(c.deviceId, p.senderDeviceId);
+      if ((await this.flow.respond(c.deviceId, p)) && p.accepted)
+        await this.#introduce(c.deviceId, p.senderDeviceId);
     };
     h.register_fcm = (c, p) => this.#registerPush(c, p);
     h.block_user = (c, p) => this.#setBlock(c.deviceId, p.targetDeviceId, true);
@@ -77,6 +77,16 @@ export class Relay {
 
   attach(io: Server): void {
     io.on("connection", (socket) => this.#onConnection(socket));
+  }
+
+  /** Devices lost with another process: their peers here learn they are offline. */
+  async announceLost(deviceIds: string[]): Promise<void> {
+    for (const deviceId of deviceIds) {
+      for (const peer of await this.store.pairedDevices(deviceId)) {
+        if (this.hub.isHere(peer) && (await this.#mayShare(deviceId, peer)))
+          this.hub.emitHere(peer, "device_offline", { deviceId });
+      }
+    }
   }
 
   #onConnection(socket: Socket): void {
@@ -200,11 +210,10 @@ export class Relay {
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), Date.now())) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.
-      for (const socket of this.hub.connections(deviceId)) {
-        if (socket === claimer) continue;
-        socket.emit("register_refused", { deviceId, reason: "device_key_required" });
-        socket.disconnect(true);
-      }
+      this.hub.refuseOthers(deviceId, claimer, "register_refused", {
+        deviceId,
+        reason: "device_key_required",
+      });
       return undefined;
     }
     // Claimed meanwhile by another connection: judge against that claim.

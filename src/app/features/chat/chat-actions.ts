@@ -26,6 +26,12 @@ export class ChatActions {
     this.#blockState = blockState;
   }
 
+  /** The mute flag as kept for this chat. */
+  start(): void {
+    this.isMuted.value =
+      registry.find(LocalStorageService)?.isChatMuted(this.#scope.recipientDeviceId) ?? false;
+  }
+
   async updateDisplayName(name: string): Promise<void> {
     this.#scope.displayName.value = name;
     const storage = registry.find(LocalStorageService);
@@ -119,9 +125,15 @@ export class ChatActions {
     this.#blockState.update();
   }
 
+  /** Kept per chat in the preferences, where the service worker reads it too. */
   toggleMute(): void {
     this.isMuted.value = !this.isMuted.value;
     const muted = this.isMuted.value;
+    const storage = registry.find(LocalStorageService);
+    (storage?.setChatMuted(this.#scope.recipientDeviceId, muted) ?? Promise.resolve()).catch((e) => {
+      log(`❌ Error saving the mute flag: ${e}`);
+      if (this.isMuted.value === muted) this.isMuted.value = !muted;
+    });
     snackbars.show({
       title: muted ? "Muted" : "Unmuted",
       message: muted ? "Notifications muted for this chat" : "Notifications enabled for this chat",

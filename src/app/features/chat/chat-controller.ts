@@ -9,6 +9,7 @@ import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
+import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
   type MessageStatusHandler,
@@ -167,6 +168,8 @@ export class ChatController implements Service, ChatScope {
     this.#chatId = argText(this.#args, "chatId", "");
     this.#recipientDeviceId = argText(this.#args, "recipientDeviceId", "");
     this.#myDeviceId = argText(this.#args, "myDeviceId", "");
+    this.actions.start();
+    this.composer.keepDraft();
 
     this.later(0, () => {
       if (this.scrollController.hasClients) this.scrollOffset.value = this.scrollController.offset;
@@ -265,7 +268,14 @@ export class ChatController implements Service, ChatScope {
   }
 
   _dismissNotificationForSender(deviceId: string): void {
-    log(`⚠️ No push service to remove the notifications of ${deviceId}`);
+    const push = registry.find(FCMService);
+    if (!push) {
+      log(`⚠️ No push service to remove the notifications of ${deviceId}`);
+      return;
+    }
+    push
+      .cancelNotificationForSender(deviceId)
+      .catch((e) => log(`❌ Error removing the notifications of ${deviceId}: ${e}`));
   }
 
   // ── The message list ───────────────────────────────────────────────────────────────────────────────

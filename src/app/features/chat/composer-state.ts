@@ -4,6 +4,7 @@ import { computed, signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { ImageCacheService } from "../../core/services/image-cache-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
 import { type UrlPreview, UrlPreviewService } from "../../core/services/url-preview-service";
 import { bytesToBase64 } from "../../core/utils/base64";
 import type { ChatMessageModel } from "../../storage/models/chat-message-model";
@@ -12,6 +13,7 @@ import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import type { ChatScope } from "./chat-scope";
 import type { ConversationWindow } from "./conversation-window";
 import { FocusNode, TextInputController } from "./view-controllers";
+import { watch } from "./watch";
 
 export class ComposerState {
   readonly messageController = new TextInputController();
@@ -28,6 +30,15 @@ export class ComposerState {
   constructor(scope: ChatScope, window: ConversationWindow) {
     this.#scope = scope;
     this.#window = window;
+  }
+
+  /** What was typed and not sent comes back when the chat opens again, also after a restart or an update. */
+  keepDraft(): void {
+    const storage = registry.find(LocalStorageService);
+    const chatId = this.#scope.chatId;
+    if (!storage || chatId === "") return;
+    this.messageController.text.value = storage.getDraft(chatId);
+    this.#scope.own(watch(this.messageController.text, (text) => void storage.setDraft(chatId, text)));
   }
 
   startReply(message: ChatMessageModel): void {
