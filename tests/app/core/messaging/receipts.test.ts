@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Receipts } from "../../../../src/app/core/messaging/receipts";
+import { PENDING_READ_RECEIPTS_PREFERENCE, Receipts } from "../../../../src/app/core/messaging/receipts";
 import { registry } from "../../../../src/app/core/registry";
+import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
@@ -42,5 +43,36 @@ describe("receipts of messages that no open chat lists", () => {
     await until(() => status() === MessageStatus.read, "read");
     await registry.get(Receipts).onRelayStatus(message.id, "delivered");
     expect(status()).toBe(MessageStatus.read);
+  });
+});
+
+describe("read receipts", () => {
+  it("made while offline are kept, also across a restart, and sent on the next connection", async () => {
+    const { device, peer } = env;
+    const statuses = collect(peer, "message_status");
+    const m = relayMessage(PEER, OWN, "read me later");
+    peer.emit("send_message", m);
+    await until(() => device.storage.getMessage(m.messageId)?.status === MessageStatus.delivered, "stored");
+
+    device.socket.disconnect();
+    const chat = registry.put(
+      ChatController,
+      new ChatController({ chatId: PEER, userName: "Peer", recipientDeviceId: PEER, myDeviceId: OWN }),
+    );
+    await until(() => device.storage.getMessage(m.messageId)?.status === MessageStatus.read, "read here");
+    registry.delete(ChatController, chat);
+    expect(device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE)).toContain(`${m.messageId}:${PEER}`);
+
+    // A new run of the app finds the receipt it owes and sends it once the relay is back.
+    registry.put(Receipts, new Receipts());
+    await device.socket.forceReconnect();
+    await until(
+      () => statuses.some((s) => s.id === m.messageId && s.status === "read"),
+      "the peer sees read",
+    );
+    await until(
+      () => (device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE) ?? []).length === 0,
+      "sent",
+    );
   });
 });

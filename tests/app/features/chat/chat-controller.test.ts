@@ -3,6 +3,7 @@
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { platform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
@@ -84,9 +85,8 @@ function openChat(): ChatController {
 }
 
 async function opened(): Promise<ChatController> {
-  const from = lines.length;
   const c = openChat();
-  await until(() => lines.slice(from).some((l) => l.startsWith("⏱️ Initial load")), "first load");
+  await until(() => c.window.loaded.value, "first load");
   return c;
 }
 
@@ -271,6 +271,36 @@ describe("incoming messages", () => {
     await until(() => storedStatus(m.messageId) === MessageStatus.read, "stored copy read");
     await until(() => device.storage.getChat(B)?.unreadCount === 0, "unread count");
   });
+
+  it.each([
+    ["opens", false],
+    ["refreshes", true],
+  ])(
+    "every one of a burst of 25 arriving while the chat %s is listed once, and again after a reload",
+    async (_, refreshing) => {
+      await setUp(40);
+      const burst = Array.from({ length: 25 }, (_, i) =>
+        relayMessage(B, A, `burst ${i}`, { timestamp: Date.now() + i }),
+      );
+      const ids = burst.map((m) => m.messageId);
+      const c = refreshing ? await opened() : openChat();
+      for (const m of burst) peer.emit("send_message", m);
+      const allStored = () => ids.every((id) => device.storage.messageExists(id));
+      // The refresh of a return to the foreground or a reconnection, over and over while the burst lands.
+      while (refreshing && !allStored()) {
+        c.refreshMessagesFromStorage();
+        await new Promise((r) => setImmediate(r));
+      }
+      await until(allStored, "the burst stored");
+      await until(() => ids.every((id) => listedIds(c).includes(id)), "the burst listed");
+      expect(listedIds(c).filter((id) => ids.includes(id))).toEqual(ids);
+      expect(new Set(listedIds(c)).size).toBe(listedIds(c).length);
+
+      registry.delete(ChatController, c);
+      const again = await opened();
+      expect(listedIds(again).slice(-25)).toEqual(ids);
+    },
+  );
 
   it("a message received twice is listed once", async () => {
     await setUp();
