@@ -282,7 +282,7 @@ describe("incoming messages", () => {
       const burst = Array.from({ length: 25 }, (_, i) =>
         relayMessage(B, A, `burst ${i}`, { timestamp: Date.now() + i }),
       );
-      const ids = burst.map((m) => m.messageId);
+      const ids: string[] = burst.map((m) => m.messageId);
       const c = refreshing ? await opened() : openChat();
       for (const m of burst) peer.emit("send_message", m);
       const allStored = () => ids.every((id) => device.storage.messageExists(id));
