@@ -4,7 +4,7 @@ import { registry } from "../../../src/app/core/registry";
 import { OnboardingController } from "../../../src/app/features/onboarding/onboarding-controller";
 import { SplashController } from "../../../src/app/features/splash/splash-controller";
 import { AppRoutes } from "../../../src/app/routes/app-routes";
-import { type FirstRunEnv, startFirstRunEnv } from "../features/first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env?.close());

@@ -3,13 +3,53 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { platform } from "../../../../src/app/core/platform/platform";
 import type { BoxKey, BoxValue } from "../../../../src/app/storage/box/box-types";
-import { acceptedByPeer, collect, relayMessage, until, withDeviceAndPeer } from "../../features/pairing-env";
+import {
+  acceptedByPeer,
+  collect,
+  relayMessage,
+  until,
+  withDeviceAndPeer,
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000021";
 const PEER = "1735000000022";
 
 const env = withDeviceAndPeer(OWN, PEER);
 beforeEach(() => acceptedByPeer(env.device, env.peer, PEER));
+
+describe("a message the store could not write", () => {
+  it("leaves the row and the relay's copy alone, and is taken when the relay delivers it again", async () => {
+    const { device, peer } = env;
+    const statuses = collect(peer, "message_status");
+    const rowOf = () => device.list().chats.value.find((r) => r.id === PEER);
+    const before = rowOf();
+    const box = await platform().boxes.openBox("messages");
+    let failed: Promise<unknown> | undefined;
+    vi.spyOn(box, "put").mockImplementationOnce(() => {
+      const write = Promise.reject(new Error("No space left on device"));
+      failed = write.catch(() => {});
+      return write;
+    });
+    const m = relayMessage(PEER, OWN, "are you there?");
+    peer.emit("send_message", m);
+    await until(() => failed !== undefined, "the failed write");
+    await failed;
+    await new Promise((r) => setImmediate(r));
+    expect(statuses.filter((s) => s.id === m.messageId).map((s) => s.status)).toEqual(["sent"]);
+    expect(rowOf()).toBe(before);
+
+    device.socket.disconnect();
+    await device.socket.forceReconnect();
+    await until(() => statuses.some((s) => s.id === m.messageId && s.status === "delivered"), "delivered");
+    expect(
+      device.storage
+        .getChatMessages(PEER)
+        .filter((x) => !x.isMe)
+        .map((x) => x.content),
+    ).toEqual(["are you there?"]);
+    expect(rowOf()).toMatchObject({ lastMessage: "are you there?", unreadCount: 1 });
+  });
+});
 
 describe("held messages", () => {
   it("are acknowledged only after the batch is stored; one whose write failed comes again", async () => {

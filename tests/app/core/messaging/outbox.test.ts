@@ -10,7 +10,6 @@ import { MessageEntity } from "../../../../src/app/storage/models/message-entity
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
-import { peerKey } from "../../../support/relay-peer";
 import {
   acceptedByPeer,
   captureLog,
@@ -20,7 +19,8 @@ import {
   startScriptedRelay,
   type TestDevice,
   until,
-} from "../../features/pairing-env";
+} from "../../../support/pairing-env";
+import { peerKey } from "../../../support/relay-peer";
 
 const OWN = "1735000000031";
 const PEER = "1735000000032";

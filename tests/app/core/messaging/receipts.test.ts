@@ -5,7 +5,7 @@ import { ChatController } from "../../../../src/app/features/chat/chat-controlle
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
-import { collect, relayMessage, until, withDeviceAndPeer } from "../../features/pairing-env";
+import { collect, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
 
 const OWN = "1735000000011";
 const PEER = "1735000000012";

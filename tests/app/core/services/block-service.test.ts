@@ -3,7 +3,7 @@ import { registry } from "../../../../src/app/core/registry";
 import { BlockService, PENDING_BLOCKS_PREFERENCE } from "../../../../src/app/core/services/block-service";
 import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
-import { captureLog, collect, connectPeer, makeDevice, pair, until } from "./relay-fixtures";
+import { captureLog, collect, connectPeer, makeDevice, pair, until } from "../../../support/relay-fixtures";
 
 const ME = "1700000000100";
 const PEER = "1700000000200";

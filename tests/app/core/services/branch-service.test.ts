@@ -12,8 +12,8 @@ import { DEVICE_KEY_PREFERENCE } from "../../../../src/app/core/utils/device-key
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
-import { deviceKeyOf, TestDevice } from "../../../server/support/test-device";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { deviceKeyOf, TestDevice } from "../../../support/test-device";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 
 const OWN_ID = "1750000000100";

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { effect } from "@preact/signals-core";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
@@ -9,6 +10,7 @@ import { EncryptionService } from "../../../../src/app/core/services/encryption-
 import { FCMService } from "../../../../src/app/core/services/fcm-service";
 import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+import type { PresenceStatusPayload } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 import {
   captureLog,
@@ -19,7 +21,7 @@ import {
   pair,
   startScriptedRelay,
   until,
-} from "./relay-fixtures";
+} from "../../../support/relay-fixtures";
 
 let lines: string[];
 beforeEach(() => {
@@ -41,6 +43,34 @@ describe("SocketService with the real backend", () => {
     backend = await startTestBackend();
   });
   afterEach(() => backend.close());
+
+  // Whatever reacts to the connection coming up (an open chat's outbox, its presence and block checks)
+  // emits at once; the relay ignores a connection's events before its `register`.
+  it("registers the device before watchers of the connection see it up", async () => {
+    const peer = await connectPeer(backend.url, "1700000000032", "d".repeat(64));
+    const received = collect(peer, "receive_message");
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000031");
+    await until(() => d.service.isRegistered.value, "registration");
+    await pair(d, peer, "1700000000032");
+    d.service.disconnect();
+
+    const presence: PresenceStatusPayload[] = [];
+    let sent = false;
+    const stop = effect(() => {
+      if (!d.service.isConnected.value || sent) return;
+      sent = true;
+      void d.service.sendMessage("queued while offline", "outbox-1", "1700000000032");
+      d.service.socket?.on("presence_status", (p) => presence.push(p));
+      d.service.checkPresence("1700000000032");
+    });
+    await d.service.forceReconnect();
+    await until(() => received.length === 1 && presence.length === 1, "message and presence answer");
+    stop();
+    expect(received[0].messageId).toBe("outbox-1");
+    expect(presence[0]).toEqual({ deviceId: "1700000000032", online: true });
+    peer.close();
+  });
 
   it("connects, registers with a device key it makes once, and records the connection", async () => {
     const d = makeDevice(backend.url);

@@ -24,7 +24,7 @@ import {
   startDevice,
   type TestDevice,
   until,
-} from "../pairing-env";
+} from "../../../support/pairing-env";
 
 const A = "1735100000001";
 const B = "1735100000002";
@@ -283,10 +283,26 @@ describe("incoming messages", () => {
         relayMessage(B, A, `burst ${i}`, { timestamp: Date.now() + i }),
       );
       const ids: string[] = burst.map((m) => m.messageId);
-      const c = refreshing ? await opened() : openChat();
-      for (const m of burst) peer.emit("send_message", m);
+      // Writes that take a while, one after the other, as in the browser, where a worker owns the file.
+      const box = await platform().boxes.openBox("messages");
+      const put = box.put.bind(box);
+      let writes: Promise<unknown> = Promise.resolve();
+      vi.spyOn(box, "put").mockImplementation((key, value) => {
+        const write = writes.then(() => new Promise((r) => setTimeout(r, 3))).then(() => put(key, value));
+        writes = write.catch(() => {});
+        return write;
+      });
       const allStored = () => ids.every((id) => device.storage.messageExists(id));
-      // The refresh of a return to the foreground or a reconnection, over and over while the burst lands.
+      let c: ChatController;
+      if (refreshing) {
+        c = await opened();
+        for (const m of burst) peer.emit("send_message", m);
+      } else {
+        // The chat opens while the burst is being stored: some of it is in the store, the rest on its way.
+        for (const m of burst) peer.emit("send_message", m);
+        await until(() => device.storage.messageExists(ids[0]), "the first stored");
+        c = openChat();
+      }
       while (refreshing && !allStored()) {
         c.refreshMessagesFromStorage();
         await new Promise((r) => setImmediate(r));

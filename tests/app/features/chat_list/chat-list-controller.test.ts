@@ -12,7 +12,7 @@ import {
   startScriptedRelay,
   type TestDevice,
   until,
-} from "../pairing-env";
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000001";
 const ANA = "1735000011111";
