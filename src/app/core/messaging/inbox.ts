@@ -95,11 +95,10 @@ export class Inbox {
   async #store(storage: LocalStorageService, message: MessageEntity): Promise<boolean> {
     const sender = message.chatId;
     const existing = storage.getChat(sender);
-    const unread = storage.getChatMessages(sender).filter((m) => !m.isMe && m.status !== MessageStatus.read);
     const latest = {
       lastMessage: message.type === MessageType.image ? PHOTO_LABEL : message.content,
       lastMessageTime: message.timestamp,
-      unreadCount: unread.length + 1,
+      unreadCount: storage.getUnreadCount(sender) + 1,
       isReply: message.replyTo !== null,
       replyContent: message.replyTo?.content ?? null,
     };

@@ -214,6 +214,11 @@ export class LocalStorageService implements Service {
     }
   }
 
+  /** How many of the chat's messages came from the peer and are not read yet. */
+  getUnreadCount(chatId: string): number {
+    return this.getChatMessages(chatId).filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
+  }
+
   /** One stored message, or null when it is missing or cannot be read. */
   getMessage(messageId: string): MessageEntity | null {
     try {

@@ -10,7 +10,6 @@ import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { FCMService } from "../../core/services/fcm-service";
-import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
   type MessageStatusHandler,
   type PayloadHandler,
@@ -18,9 +17,7 @@ import {
   SocketService,
 } from "../../core/services/socket-service";
 import type { ChatMessageModel } from "../../storage/models/chat-message-model";
-import type { DateTime } from "../../storage/models/date-time";
 import type { MessageStatus } from "../../storage/models/message-status";
-import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { ChatActions } from "./chat-actions";
 import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
@@ -383,12 +380,6 @@ export class ChatController implements Service, ChatScope {
 
   _flushOutbox(): Promise<void> {
     return this.sending.flush();
-  }
-
-  _updateChatListAfterSending(lastMessage: string, time: DateTime, quote: ReplyToEntity | null): void {
-    void registry
-      .find(LocalStorageService)
-      ?.saveChat(this.sending.chatAfterSending(lastMessage, time, quote));
   }
 
   async createPendingImageMessage(bytes: Uint8Array): Promise<string | null> {

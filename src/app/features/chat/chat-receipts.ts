@@ -79,9 +79,7 @@ export class ChatReceipts {
     const storage = registry.find(LocalStorageService);
     const chat = storage?.getChat(this.#scope.chatId);
     if (!storage || !chat || this.#scope._isClosed) return;
-    const unread = storage
-      .getChatMessages(this.#scope.chatId)
-      .filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
+    const unread = storage.getUnreadCount(this.#scope.chatId);
     if (unread !== chat.unreadCount) await storage.saveChat(chat.copyWith({ unreadCount: unread }));
   }
 }

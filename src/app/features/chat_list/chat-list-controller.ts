@@ -20,7 +20,6 @@ import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
-import { MessageStatus } from "../../storage/models/message-status";
 
 type Payload = Record<string, unknown>;
 
@@ -171,25 +170,6 @@ export class ChatListController implements Service {
   /** The held messages: stored as one batch by the inbox, each acknowledged after it is stored. */
   _handlePendingMessages(list: Payload[]): Promise<void> {
     return registry.get(Inbox).receiveBatch(list);
-  }
-
-  _messageExists(messageId: string): boolean {
-    try {
-      return this.#storage.messageExists(messageId);
-    } catch (e) {
-      log(`❌ Error checking message ${messageId}: ${e}`);
-      return false;
-    }
-  }
-
-  _calculateUnreadCount(chatId: string): number {
-    try {
-      return this.#storage.getChatMessages(chatId).filter((m) => !m.isMe && m.status !== MessageStatus.read)
-        .length;
-    } catch (e) {
-      log(`📊 Error calculating unread count for ${chatId}: ${e}`);
-      return 0;
-    }
   }
 
   // ── Opening conversations ──────────────────────────────────────────────────────────────────────────
