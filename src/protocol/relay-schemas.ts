@@ -1,13 +1,9 @@
 // Shapes of the relay events the server accepts. Unknown keys are dropped, so nothing unchecked is passed on.
 import { z } from "zod";
+import { idSchema } from "./incoming-message";
 import type { ClientEventPayloads } from "./relay-events";
 
-/** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms. */
-export const idSchema = z
-  .string()
-  .min(1)
-  .max(128)
-  .regex(/^[A-Za-z0-9_.:-]+$/);
+export { idSchema } from "./incoming-message";
 
 const MAX_TEXT = 64 * 1024;
 
@@ -52,17 +48,3 @@ export const relaySchemas = {
     inviteCode: z.string().max(64).optional(),
   }),
 } satisfies { [E in keyof ClientEventPayloads]: z.ZodType<ClientEventPayloads[E]> };
-
-/**
- * What a receiving device reads of a relay message (`receive_message`, an element of `pending_messages`, or a
- * copy handed over by a push): only the sender is required; an optional field of the wrong kind counts as
- * absent, and keys beyond these are dropped.
- */
-export const incomingMessageSchema = z.object({
-  senderDeviceId: idSchema,
-  messageId: idSchema.optional().catch(undefined),
-  encryptedPayload: z.string().optional().catch(undefined),
-  timestamp: z.number().int().optional().catch(undefined),
-  replyTo: z.record(z.string(), z.unknown()).optional().catch(undefined),
-});
-export type IncomingRelayMessage = z.infer<typeof incomingMessageSchema>;

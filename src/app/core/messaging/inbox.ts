@@ -3,7 +3,7 @@
 // dropped by id, the payload is opened once, the message is stored with its chat's new record, listeners hear
 // of it, and only then is it acknowledged to the relay: a message that could not be stored stays with the
 // relay, which delivers it again.
-import { incomingMessageSchema } from "../../../protocol/relay-schemas";
+import { incomingMessageSchema } from "../../../protocol/incoming-message";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
