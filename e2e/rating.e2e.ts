@@ -1,10 +1,8 @@
 // The rating prompt as a user meets it over days: not on the first day, by itself once two days have passed,
 // and 1–3 stars with a few words reach the operator's contact endpoint. The page's clock is moved forward.
-import path from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/server/storage/sqlite-store";
+import { storedRows } from "../tests/support/backend";
 import {
   type Backend,
   type Device,
@@ -26,14 +24,8 @@ describe("rating prompt", () => {
   let device: Device;
   let deviceId: string;
 
-  function contactMessages(): unknown[] {
-    const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      return db.prepare("SELECT name, email, message FROM contact_messages ORDER BY id").all();
-    } finally {
-      db.close();
-    }
-  }
+  const contactMessages = () =>
+    storedRows(backend.dataDir, "SELECT name, email, message FROM contact_messages ORDER BY id");
 
   /** Starts the app again at `time` and lets the start's timers run out. */
   async function startAt(time: number): Promise<void> {
