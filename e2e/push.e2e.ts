@@ -26,6 +26,7 @@ import {
   standInPushManager,
   startPushService,
   tapNotification,
+  workerPreference,
 } from "./support/push-service";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -171,5 +172,28 @@ describe("push notifications", () => {
     await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
     await screenshot(a.page, "push-tapped");
+  });
+
+  it("a muted chat's push is stored without a notification", async () => {
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("switch", { name: "Mute Notifications" }).tap();
+    await expect.poll(() => readPreference(a, `chat_muted_${idB}`), { timeout: WAIT }).toBe(true);
+    await a.page.close();
+    await b.next("device_offline");
+
+    const quiet = sendFromB("quietly now");
+    await b.status(quiet.messageId, "stored");
+    await deliverPush(cdp, backend.url, await push.next("/push/a"));
+    // The worker has stored it and left its acknowledgement for the next connection.
+    await expect
+      .poll(async () => String(await workerPreference(a.context, "pending_acknowledgments")), {
+        timeout: WAIT,
+      })
+      .toContain(quiet.messageId);
+    expect(await shownNotifications(a.context)).toEqual([]);
+    a.page = await a.context.newPage();
+    await a.page.goto(backend.url);
+    const row = screenOf(a.page).locator(".chat-row").first();
+    await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
   });
 });

@@ -55,7 +55,7 @@ export class WebPushFCMService extends FCMService {
     }
     push?.onMessage((message, kind) => this.#handOver(message, kind));
     push?.onTokenChange(() => void this.refreshToken());
-    if (this.#token && this.#socket?.isConnected.value) await this.registerTokenIfAvailable();
+    if (this.#token && this.#socket?.isConnected.value) this.#socket.registerFCMToken(this.#token);
     return this;
   }
 
@@ -72,9 +72,15 @@ export class WebPushFCMService extends FCMService {
     }
   }
 
+  /** After each relay registration; the subscription is checked first, as the server's key may be new. */
   async registerTokenIfAvailable(): Promise<void> {
     try {
       this.#socket ??= registry.find(SocketService);
+      try {
+        this.#token = await this.#subscription();
+      } catch (e) {
+        log(`❌ Error checking the push subscription, registering the kept one: ${e}`);
+      }
       if (!this.#token) {
         log("📱 No push token to register");
         return;

@@ -146,7 +146,7 @@ describe("the push token", () => {
     if (made) expect(push.token?.serverKey).toBe(serverKey);
   });
 
-  it("is registered with the relay after a grant and again when the push service replaces it", async () => {
+  it("is registered with the relay after a grant, when the push service replaces it, and for a new server key", async () => {
     await setUp({ granted: false });
     const socket = registry.put(SocketService, new SocketService());
     await socket.init(OWN);
@@ -167,6 +167,14 @@ describe("the push token", () => {
 
       push.replaceToken(JSON.stringify({ endpoint: "https://push.test/renewed", keys: MEMORY_PUSH_KEYS }));
       await until(() => stored()?.includes("renewed") === true, "renewed subscription at the relay");
+
+      // The server's key changed (it was restarted with new keys): the next registration subscribes again.
+      push.token = { json: push.token?.json ?? "", serverKey: "a-key-of-before" };
+      await service.registerTokenIfAvailable();
+      await until(
+        () => stored()?.includes("push.test/2") === true,
+        "subscription of the new key at the relay",
+      );
     } finally {
       db.close();
       await socket.onClose?.();
