@@ -27,13 +27,22 @@ describe("rating prompt", () => {
   const contactMessages = () =>
     storedRows(backend.dataDir, "SELECT name, email, message FROM contact_messages ORDER BY id");
 
-  /** Starts the app again at `time` and lets the start's timers run out. */
+  /**
+   * Starts the app again at `time` with the page's timers held until the background start has loaded the
+   * rating dialog (its service registers right after), then runs the start's timers out.
+   */
   async function startAt(time: number): Promise<void> {
     const { page, context } = device;
-    await context.clock.setSystemTime(time);
+    await context.clock.pauseAt(time);
+    const dialogModule = page.waitForResponse((r) => /\/rating-dialog-[^/]*\.js$/.test(r.url()));
     await page.reload();
+    const url = (await dialogModule).url();
+    // Settles once the app's own import of the module has run.
+    // (A string: the test runner would rewrite an import() written here.)
+    await page.evaluate(`import(${JSON.stringify(url)}).then(() => true)`);
     await expect.poll(() => visibleRoute(page)).toBe("/chat-list");
     await context.clock.runFor(5000);
+    await context.clock.resume();
   }
 
   beforeAll(async () => {
