@@ -12,7 +12,7 @@ import { registerMediaRoutes, TOO_LARGE } from "./http/media-routes";
 import { registerPreviewRoutes } from "./http/preview-routes";
 import { registerStaticHost } from "./http/static-host";
 import { registerUsernameRoutes } from "./http/username-routes";
-import { type LogSink, makeLog } from "./log";
+import { errorText, type LogSink, makeLog } from "./log";
 import { PushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { DeviceHub } from "./relay/device-hub";
@@ -41,7 +41,15 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dataDir, settings.sqliteSync, settings.heldBytesPerDevice);
+  const store = openSqliteStore(settings.dataDir, {
+    sync: settings.sqliteSync,
+    hold: {
+      bytesPerDevice: settings.heldBytesPerDevice,
+      strangerBytesPerSender: settings.strangerBytesPerSender,
+      strangerBytesPerDevice: settings.strangerBytesPerDevice,
+    },
+    owedEventsPerDevice: settings.owedEventsPerDevice,
+  });
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,
@@ -54,7 +62,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     log,
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  // One trusted hop: the address the proxy saw, which a client cannot forge.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+  });
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
   const hub = new DeviceHub();
   const flow = new MessageFlow(store, hub, push, log);
@@ -93,8 +106,11 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
         now: Date.now(),
         heldMessageTtlMs: settings.heldMessageTtlMs,
         spentMediaKeepMs: settings.spentMediaKeepMs,
+        dedupeWindowMs: settings.dedupeWindowMs,
+        owedEventTtlMs: settings.owedEventTtlMs,
+        claimWindowMs: settings.claimWindowMs,
       })
-      .catch((error) => log(`❌ Purge failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error) => log(`❌ Purge failed: ${errorText(error)}`));
   await purge();
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
   purgeTimer.unref();

@@ -26,6 +26,31 @@ export interface ServerSettings {
    * past it is reported failed to its sender.
    */
   heldBytesPerDevice: number;
+  /**
+   * STRANGER_BYTES_PER_SENDER: 128 KiB — the most one unpaired device may have held for one receiver (its
+   * connection request and what follows it before the answer); past it its messages are reported failed.
+   */
+  strangerBytesPerSender: number;
+  /**
+   * STRANGER_BYTES_PER_DEVICE: 2 MiB — the most all unpaired devices together may have held for one receiver,
+   * apart from what its contacts may have held, so that strangers can never make the contacts' messages fail.
+   */
+  strangerBytesPerDevice: number;
+  /** DEDUPE_WINDOW_MS: 7 days — how long a delivered message is remembered (repeats, receipt checks). */
+  dedupeWindowMs: number;
+  /** OWED_EVENTS_PER_DEVICE: 10,000 — statuses and answers kept for an absent device; the oldest give way. */
+  owedEventsPerDevice: number;
+  /** OWED_EVENT_TTL_MS: 30 days — statuses and answers kept for an absent device are dropped after this. */
+  owedEventTtlMs: number;
+  /** CLAIMS_PER_ADDRESS: 30 — new device ids one network address may claim per claim window. */
+  claimsPerAddress: number;
+  /** CLAIM_WINDOW_MS: 1 hour. */
+  claimWindowMs: number;
+  /**
+   * TRUST_PROXY: false — behind a reverse proxy, take a client's address from the last X-Forwarded-For hop (for
+   * the claim and HTTP rate limits); otherwise every client would count as the proxy.
+   */
+  trustProxy: boolean;
   /** SPENT_MEDIA_KEEP_MS: 7 days — how long fetched or expired media tokens keep answering 410 (then 404). */
   spentMediaKeepMs: number;
   /**
@@ -45,6 +70,8 @@ export interface ServerSettings {
   previewMaxBytes: number;
   /** PREVIEW_MAX_REDIRECTS: 3. */
   previewMaxRedirects: number;
+  /** PREVIEW_IMAGE_MAX_BYTES: 2 MiB — the largest preview picture passed on to the app. */
+  previewImageMaxBytes: number;
   /** ALLOW_LOOPBACK_PREVIEWS: false — lets the preview fetcher reach loopback addresses (tests only). */
   allowLoopbackPreviews: boolean;
   /** ALLOW_LOOPBACK_PUSH: false — lets push endpoints be plain http on loopback (tests only). */
@@ -73,6 +100,14 @@ export const defaultSettings: ServerSettings = {
   mediaMaxChars: 2_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
   heldBytesPerDevice: 16 * 1024 * 1024,
+  strangerBytesPerSender: 128 * 1024,
+  strangerBytesPerDevice: 2 * 1024 * 1024,
+  dedupeWindowMs: 7 * DAY_MS,
+  owedEventsPerDevice: 10_000,
+  owedEventTtlMs: 30 * DAY_MS,
+  claimsPerAddress: 30,
+  claimWindowMs: 60 * 60 * 1000,
+  trustProxy: false,
   spentMediaKeepMs: 7 * DAY_MS,
   sqliteSync: "NORMAL",
   httpRateLimitPerMinute: 600,
@@ -81,6 +116,7 @@ export const defaultSettings: ServerSettings = {
   previewTimeoutMs: 5000,
   previewMaxBytes: 1024 * 1024,
   previewMaxRedirects: 3,
+  previewImageMaxBytes: 2 * 1024 * 1024,
   allowLoopbackPreviews: false,
   allowLoopbackPush: false,
   vapidPublicKey: "",
@@ -101,6 +137,14 @@ const envNames: Record<keyof ServerSettings, string> = {
   mediaMaxChars: "MEDIA_MAX_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
   heldBytesPerDevice: "HELD_BYTES_PER_DEVICE",
+  strangerBytesPerSender: "STRANGER_BYTES_PER_SENDER",
+  strangerBytesPerDevice: "STRANGER_BYTES_PER_DEVICE",
+  dedupeWindowMs: "DEDUPE_WINDOW_MS",
+  owedEventsPerDevice: "OWED_EVENTS_PER_DEVICE",
+  owedEventTtlMs: "OWED_EVENT_TTL_MS",
+  claimsPerAddress: "CLAIMS_PER_ADDRESS",
+  claimWindowMs: "CLAIM_WINDOW_MS",
+  trustProxy: "TRUST_PROXY",
   spentMediaKeepMs: "SPENT_MEDIA_KEEP_MS",
   sqliteSync: "SQLITE_SYNC",
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
@@ -109,6 +153,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   previewTimeoutMs: "PREVIEW_TIMEOUT_MS",
   previewMaxBytes: "PREVIEW_MAX_BYTES",
   previewMaxRedirects: "PREVIEW_MAX_REDIRECTS",
+  previewImageMaxBytes: "PREVIEW_IMAGE_MAX_BYTES",
   allowLoopbackPreviews: "ALLOW_LOOPBACK_PREVIEWS",
   allowLoopbackPush: "ALLOW_LOOPBACK_PUSH",
   vapidPublicKey: "VAPID_PUBLIC_KEY",

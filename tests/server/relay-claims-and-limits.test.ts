@@ -118,7 +118,7 @@ describe("a backlog larger than the rate limit's burst", () => {
 
 describe("answers kept for an offline device", () => {
   it("are bounded, the newest kept", async () => {
-    await start();
+    await start({ owedEventsPerDevice: 100 });
     const guest = await device();
     const ownerId = "1730000000950";
     for (let i = 0; i < 150; i++) {

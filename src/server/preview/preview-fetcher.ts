@@ -1,6 +1,7 @@
 // Fetches a page for the app's link preview, with the app's own headers and time limit, following at most a
 // few redirects and checking the address of every hop.
 import type { PreviewAnswer } from "../../protocol/http-api";
+import { errorText } from "../log";
 import { RefusedAddressError } from "../net/address-guard";
 import { safeRequest } from "../net/safe-request";
 
@@ -49,6 +50,6 @@ export async function fetchPreviewPage(address: string, limits: PreviewLimits): 
   } catch (error) {
     if (error instanceof RefusedAddressError) return { kind: "refused", reason: error.message };
     if (signal.aborted) return { kind: "timeout" };
-    return { kind: "failed", reason: error instanceof Error ? error.message : String(error) };
+    return { kind: "failed", reason: errorText(error) };
   }
 }

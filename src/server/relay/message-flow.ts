@@ -1,5 +1,6 @@
 // Messages, receipts and pairing answers. A message is durable before anyone hears of it: every answer and
-// every delivery waits for its store write.
+// every delivery waits for its store write. What a device is owed while it is away (final statuses, answers,
+// block notices) is kept for it and handed over when it registers again.
 import { randomUUID } from "node:crypto";
 import type {
   MessageStatusWord,
@@ -8,7 +9,7 @@ import type {
   RespondConnectionRequestPayload,
   ServerEventPayloads,
 } from "../../protocol/relay-events";
-import type { LogSink } from "../log";
+import { errorText, type LogSink } from "../log";
 import type { PushSender } from "../push/push-sender";
 import type { HoldResult, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
@@ -53,7 +54,12 @@ export class MessageFlow {
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
       (result) => {
-        if (result === "full") return this.#refuseFull(kept);
+        if (result === "full") {
+          // A request that carried nothing must not stay behind for the receiver to see.
+          if (created)
+            void this.store.deleteRequest(sender, receiver).catch((error) => this.#failedWrite(error));
+          return this.#refuseFull(kept);
+        }
         this.#status(sender, message.messageId, "sent");
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
@@ -69,17 +75,29 @@ export class MessageFlow {
     );
   }
 
+  /** A message the relay would not take (malformed, too large, over the rate limit) is answered "failed". */
+  refuse(sender: string, messageId: string): void {
+    this.#status(sender, messageId, "failed");
+  }
+
   ack(receiver: string, messageId: string): void {
     this.#whenStored(this.store.ackMessage(receiver, messageId), (senders) => {
       for (const sender of senders) this.#status(sender, messageId, "delivered");
     });
   }
 
-  /** Read receipts pass only between paired devices that do not block each other. */
+  /**
+   * Read receipts pass only for a message the relay carried from that sender to this reader, between devices
+   * that do not block each other.
+   */
   async readAck(reader: string, ack: ReadAckPayload): Promise<void> {
     const sender = ack.senderDeviceId;
+    if (!(await this.store.wasCarried(sender, reader, ack.messageId))) {
+      this.log(`🚫 Read receipt from ${reader} for a message it was not carried; dropped`);
+      return;
+    }
     const blocks = await this.store.blockState(reader, sender);
-    if (!(await this.store.isPaired(reader, sender)) || blocks.aBlocksB || blocks.bBlocksA) {
+    if (blocks.aBlocksB || blocks.bBlocksA) {
       this.log(`🚫 Read receipt from ${reader} to a device it may not message; dropped`);
       return;
     }
@@ -121,14 +139,18 @@ export class MessageFlow {
     }
   }
 
-  /** An event the device must not miss: now when it is connected, else when it next registers. */
+  /**
+   * An event the device must not miss: now when it is connected, else kept for when it next registers. Events
+   * of the same `replaceKey` are kept once.
+   */
   async tell<E extends keyof ServerEventPayloads>(
     deviceId: string,
     event: E,
     payload: ServerEventPayloads[E],
-  ) {
+    replaceKey?: string,
+  ): Promise<void> {
     if (!this.hub.emit(deviceId, event, payload))
-      await this.store.queueEvent(deviceId, event, payload, Date.now());
+      await this.store.oweEvent(deviceId, event, payload, Date.now(), replaceKey);
   }
 
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
@@ -155,14 +177,25 @@ export class MessageFlow {
     this.#status(message.senderDeviceId, message.messageId, "failed");
   }
 
+  /** "sent" and "stored" answer a sender that is connected; the final words are owed to an absent one. */
   #status(deviceId: string, id: string, status: MessageStatusWord): void {
-    this.hub.emit(deviceId, "message_status", { id, status });
+    if (status === "sent" || status === "stored") {
+      this.hub.emit(deviceId, "message_status", { id, status });
+      return;
+    }
+    this.tell(deviceId, "message_status", { id, status }, `status:${status}:${id}`).catch((error) =>
+      this.#failedWrite(error),
+    );
   }
 
   #whenStored<T>(write: Promise<T>, then: (result: T) => void, otherwise?: () => void): void {
     write.then(then, (error) => {
-      this.log(`❌ Store write failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.#failedWrite(error);
       otherwise?.();
     });
+  }
+
+  #failedWrite(error: unknown): void {
+    this.log(`❌ Store write failed: ${errorText(error)}`);
   }
 }
