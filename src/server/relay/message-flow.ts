@@ -80,10 +80,15 @@ export class MessageFlow {
     this.#status(sender, messageId, "failed");
   }
 
-  ack(receiver: string, messageId: string): void {
-    this.#whenStored(this.store.ackMessage(receiver, messageId), (senders) => {
-      for (const sender of senders) this.#status(sender, messageId, "delivered");
-    });
+  /** Resolves once the delivery is recorded and told, so that a read receipt behind it comes after it. */
+  async ack(receiver: string, messageId: string): Promise<void> {
+    let senders: string[];
+    try {
+      senders = await this.store.ackMessage(receiver, messageId);
+    } catch (error) {
+      return this.#failedWrite(error);
+    }
+    for (const sender of senders) this.#status(sender, messageId, "delivered");
   }
 
   /**
