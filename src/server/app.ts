@@ -10,6 +10,7 @@ import { registerFeedbackRoutes } from "./http/feedback-routes";
 import { registerLinkRoutes } from "./http/link-routes";
 import { registerMediaRoutes, TOO_LARGE } from "./http/media-routes";
 import { registerPreviewRoutes } from "./http/preview-routes";
+import { registerSecurityHeaders } from "./http/security-headers";
 import { registerStaticHost } from "./http/static-host";
 import { registerUsernameRoutes } from "./http/username-routes";
 import { errorText, type LogSink, makeLog } from "./log";
@@ -90,6 +91,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     return reply.code(500).send({ error: "Internal error" });
   });
 
+  registerSecurityHeaders(app);
   const context: HttpContext = { settings, store, log };
   app.get(ApiPath.health, async () => ({ ok: true }));
   app.get(ApiPath.pushPublicKey, async (): Promise<PushPublicKeyAnswer> => ({ publicKey: vapid.publicKey }));
