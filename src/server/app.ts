@@ -16,10 +16,12 @@ import { registerUsernameRoutes } from "./http/username-routes";
 import { errorText, type LogSink, makeLog } from "./log";
 import { PushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
+import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
 import { Relay } from "./relay/relay";
 import { resolveSettings, type ServerSettings } from "./settings";
+import { openPgStore } from "./storage/pg-store";
 import { openSqliteStore } from "./storage/sqlite-store";
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -42,15 +44,17 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dataDir, {
-    sync: settings.sqliteSync,
+  const bounds = {
     hold: {
       bytesPerDevice: settings.heldBytesPerDevice,
       strangerBytesPerSender: settings.strangerBytesPerSender,
       strangerBytesPerDevice: settings.strangerBytesPerDevice,
     },
     owedEventsPerDevice: settings.owedEventsPerDevice,
-  });
+  };
+  const store = settings.databaseUrl
+    ? await openPgStore(settings.databaseUrl, bounds)
+    : openSqliteStore(settings.dataDir, { sync: settings.sqliteSync, ...bounds });
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,
@@ -63,21 +67,21 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     log,
   );
 
-  // One trusted hop: the address the proxy saw, which a client cannot forge.
-  const app = Fastify({
-    logger: false,
-    bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-  });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
-  const hub = new DeviceHub();
+  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
+  const hub = new DeviceHub(io, cluster?.presence);
   const flow = new MessageFlow(store, hub, push, log);
-  new Relay(store, hub, flow, settings, log).attach(io);
+  const relay = new Relay(store, hub, flow, settings, log);
+  relay.attach(io);
+  if (cluster) cluster.presence.onLost = (ids) => void relay.announceLost(ids).catch(() => {});
 
   await app.register(rateLimit, {
     max: settings.httpRateLimitPerMinute,
     timeWindow: 60_000,
     allowList: (request) => !RATE_LIMITED.some((prefix) => request.url.startsWith(prefix)),
+    // Counted across the processes; while Redis is away, requests pass rather than fail.
+    ...(cluster && { redis: cluster.redis, nameSpace: "ostrel-rate:", skipOnError: true }),
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -121,7 +125,8 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const url = `http://${isLoopbackOrAny(settings.host) ? "localhost" : settings.host}:${port}`;
-  log(`✅ Backend listening on ${url} (data in ${settings.dataDir})`);
+  const where = settings.databaseUrl ? "data in PostgreSQL" : `data in ${settings.dataDir}`;
+  log(`✅ Backend listening on ${url} (${where}${cluster ? ", joined through Redis" : ""})`);
 
   let closed = false;
   return {
@@ -132,10 +137,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
+      cluster?.presence.stop();
       // Closing the transports (not disconnecting the sockets) lets devices see a lost connection and come back.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       await push.drain();
+      await cluster?.close();
       await store.close();
     },
   };

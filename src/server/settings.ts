@@ -46,11 +46,6 @@ export interface ServerSettings {
   claimsPerAddress: number;
   /** CLAIM_WINDOW_MS: 1 hour. */
   claimWindowMs: number;
-  /**
-   * TRUST_PROXY: false — behind a reverse proxy, take a client's address from the last X-Forwarded-For hop (for
-   * the claim and HTTP rate limits); otherwise every client would count as the proxy.
-   */
-  trustProxy: boolean;
   /** SPENT_MEDIA_KEEP_MS: 7 days — how long fetched or expired media tokens keep answering 410 (then 404). */
   spentMediaKeepMs: number;
   /**
@@ -83,6 +78,14 @@ export interface ServerSettings {
   vapidSubject: string;
   /** PUSH_TTL_SECONDS: 86400 — how long the push service keeps an undelivered push. */
   pushTtlSeconds: number;
+  /** DATABASE_URL: "" — a PostgreSQL address (postgres://user@host:port/db) keeps everything there in place of
+   * the SQLite file; every process of one relay names the same database. */
+  databaseUrl: string;
+  /** REDIS_URL: "" — a Redis address (redis://host:port) joins the processes that name it into one relay. */
+  redisUrl: string;
+  /** TRUST_PROXY: "" — addresses of the balancer in front (e.g. 127.0.0.1), whose X-Forwarded-For names the
+   * client for the rate limits and the claim limit; empty trusts no one. */
+  trustProxy: string;
   /** LOG: true — one line per step of interest (never keys, blobs or payloads). */
   log: boolean;
 }
@@ -107,7 +110,6 @@ export const defaultSettings: ServerSettings = {
   owedEventTtlMs: 30 * DAY_MS,
   claimsPerAddress: 30,
   claimWindowMs: 60 * 60 * 1000,
-  trustProxy: false,
   spentMediaKeepMs: 7 * DAY_MS,
   sqliteSync: "NORMAL",
   httpRateLimitPerMinute: 600,
@@ -123,6 +125,9 @@ export const defaultSettings: ServerSettings = {
   vapidPrivateKey: "",
   vapidSubject: "mailto:operator@localhost",
   pushTtlSeconds: 86400,
+  databaseUrl: "",
+  redisUrl: "",
+  trustProxy: "",
   log: true,
 };
 
@@ -144,7 +149,6 @@ const envNames: Record<keyof ServerSettings, string> = {
   owedEventTtlMs: "OWED_EVENT_TTL_MS",
   claimsPerAddress: "CLAIMS_PER_ADDRESS",
   claimWindowMs: "CLAIM_WINDOW_MS",
-  trustProxy: "TRUST_PROXY",
   spentMediaKeepMs: "SPENT_MEDIA_KEEP_MS",
   sqliteSync: "SQLITE_SYNC",
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
@@ -160,6 +164,9 @@ const envNames: Record<keyof ServerSettings, string> = {
   vapidPrivateKey: "VAPID_PRIVATE_KEY",
   vapidSubject: "VAPID_SUBJECT",
   pushTtlSeconds: "PUSH_TTL_SECONDS",
+  databaseUrl: "DATABASE_URL",
+  redisUrl: "REDIS_URL",
+  trustProxy: "TRUST_PROXY",
   log: "LOG",
 };
 

@@ -8,6 +8,7 @@ import type {
 import { deviceKeyMatches, hashDeviceKey } from "../device-key";
 import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
+import { clientAddress, trustedProxies } from "../net/client-address";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
@@ -35,12 +36,13 @@ export interface RelayOptions {
   allowLoopbackPush: boolean;
   claimsPerAddress: number;
   claimWindowMs: number;
-  /** Take the client's address from the last X-Forwarded-For hop (behind a reverse proxy). */
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For names the client (TRUST_PROXY). */
+  trustProxy: string;
 }
 
 export class Relay {
   readonly #handlers: { [E in EventName]?: Handler<E> } = {};
+  readonly #proxies: ReturnType<typeof trustedProxies>;
 
   constructor(
     private readonly store: Store,
@@ -49,6 +51,7 @@ export class Relay {
     private readonly options: RelayOptions,
     private readonly log: LogSink,
   ) {
+    this.#proxies = trustedProxies(options.trustProxy);
     const h = this.#handlers;
     h.send_message = (c, p) => {
       if (p.senderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "send_message");
@@ -81,6 +84,16 @@ export class Relay {
 
   attach(io: Server): void {
     io.on("connection", (socket) => this.#onConnection(socket));
+  }
+
+  /** Devices lost with another process: their peers here learn they are offline. */
+  async announceLost(deviceIds: string[]): Promise<void> {
+    for (const deviceId of deviceIds) {
+      for (const peer of await this.store.pairedDevices(deviceId)) {
+        if (this.hub.isHere(peer) && (await this.#mayShare(deviceId, peer)))
+          this.hub.emitHere(peer, "device_offline", { deviceId });
+      }
+    }
   }
 
   #onConnection(socket: Socket): void {
@@ -196,7 +209,10 @@ export class Relay {
     for (const kept of owed) socket.emit(kept.event, kept.payload);
     // Settled only once sent on a live connection: a connection lost meanwhile gets them again next time.
     if (owed.length > 0 && socket.connected)
-      await this.store.settleOwedEvents(deviceId, owed[owed.length - 1].seq);
+      await this.store.settleOwedEvents(
+        deviceId,
+        owed.map((e) => e.seq),
+      );
     for (const request of await this.store.requestsFor(deviceId)) {
       socket.emit("connection_request", {
         requestId: request.requestId,
@@ -232,23 +248,22 @@ export class Relay {
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), now)) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.
-      for (const socket of this.hub.connections(deviceId)) {
-        if (socket === claimer) continue;
-        socket.emit("register_refused", { deviceId, reason: "device_key_required" });
-        socket.disconnect(true);
-      }
+      this.hub.refuseOthers(deviceId, claimer, "register_refused", {
+        deviceId,
+        reason: "device_key_required",
+      });
       return undefined;
     }
     // Claimed meanwhile by another connection: judge against that claim.
     return this.#checkKey(claimer, deviceId, deviceKey);
   }
 
-  /** The network address a connection came from: the proxy's last hop when one is trusted. */
   #address(socket: Socket): string {
-    const forwarded = socket.handshake.headers["x-forwarded-for"];
-    const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
-    const last = hops[hops.length - 1].trim();
-    return this.options.trustProxy && last ? last : socket.handshake.address;
+    return clientAddress(
+      socket.handshake.address,
+      socket.handshake.headers["x-forwarded-for"],
+      this.#proxies,
+    );
   }
 
   async #registerPush(conn: Connection & { deviceId: string }, payload: ClientEventPayloads["register_fcm"]) {

@@ -111,7 +111,7 @@ function prepareAll(db: Database.Database) {
        (SELECT seq FROM owed_events WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
     ),
     owedEvents: s<[string]>("SELECT seq, event, payload FROM owed_events WHERE device_id = ? ORDER BY seq"),
-    settleEvents: s<[string, number]>("DELETE FROM owed_events WHERE device_id = ? AND seq <= ?"),
+    settleEvent: s<[string, number]>("DELETE FROM owed_events WHERE device_id = ? AND seq = ?"),
     claimWindow: s<[string]>("SELECT started_at, claims FROM claim_windows WHERE address = ?"),
     setClaimWindow: s<[string, number, number]>(
       `INSERT INTO claim_windows (address, started_at, claims) VALUES (?, ?, ?)
@@ -342,8 +342,10 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
           (row): OwedEvent => ({ seq: row.seq, event: row.event, payload: JSON.parse(row.payload) }),
         ),
       ),
-    settleOwedEvents: (deviceId, throughSeq) =>
-      batch.enqueue(() => void q.settleEvents.run(deviceId, throughSeq)),
+    settleOwedEvents: (deviceId, seqs) =>
+      batch.enqueue(() => {
+        for (const seq of seqs) q.settleEvent.run(deviceId, seq);
+      }),
 
     setUsername: (deviceId, username, updatedAt) =>
       now(() => void q.setUsername.run(deviceId, username, updatedAt)),

@@ -108,8 +108,8 @@ export interface RelayStore {
   ): Promise<void>;
   /** The events kept for a device, oldest first. */
   owedEvents(deviceId: string): Promise<OwedEvent[]>;
-  /** Drops the device's events up to `throughSeq` once they were handed over. */
-  settleOwedEvents(deviceId: string, throughSeq: number): Promise<void>;
+  /** Drops the device's events that were handed over (by their `seq`). */
+  settleOwedEvents(deviceId: string, seqs: number[]): Promise<void>;
 }
 
 export type MediaTake = { kind: "ok"; blob: string } | { kind: "gone" } | { kind: "unknown" };

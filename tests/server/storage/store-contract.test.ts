@@ -1,12 +1,14 @@
-// What every Store must do, beyond what the relay tests show through the wire. Another store (another
-// database) joins the table of stores below.
+// What every Store must do, beyond what the relay tests show through the wire: on SQLite, and on PostgreSQL in
+// the runs that have one.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../../src/protocol/relay-events";
+import { openPgStore } from "../../../src/server/storage/pg-store";
 import { openSqliteStore } from "../../../src/server/storage/sqlite-store";
 import type { HoldLimits, Store } from "../../../src/server/storage/store";
+import { testDatabaseUrl } from "../../support/test-database";
 
 interface Opened {
   store: Store;
@@ -14,16 +16,18 @@ interface Opened {
   dispose(): Promise<void>;
 }
 
-type Opener = (limits: { hold: HoldLimits; owedEventsPerDevice: number }) => Promise<Opened>;
-
-const sqlite: Opener = async (limits) => {
+/** The store of this run (PostgreSQL when the run has one, else SQLite) on fresh data. */
+async function open(limits: { hold: HoldLimits; owedEventsPerDevice: number }): Promise<Opened> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-store-"));
-  let store = openSqliteStore(dir, limits);
+  const databaseUrl = await testDatabaseUrl(dir);
+  const openOne = () =>
+    databaseUrl ? openPgStore(databaseUrl, limits) : Promise.resolve(openSqliteStore(dir, limits));
+  let store = await openOne();
   return {
     store,
     async reopen() {
       await store.close();
-      store = openSqliteStore(dir, limits);
+      store = await openOne();
       return store;
     },
     async dispose() {
@@ -31,7 +35,7 @@ const sqlite: Opener = async (limits) => {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-};
+}
 
 const message = (from: string, to: string, id: string, size = 10): RelayMessage => ({
   messageId: id,
@@ -43,7 +47,7 @@ const message = (from: string, to: string, id: string, size = 10): RelayMessage 
 
 const size = (m: RelayMessage) => JSON.stringify(m).length;
 
-describe.each([["SQLite", sqlite]])("%s store", (_name, open) => {
+describe("the store", () => {
   let opened: Opened;
   let store: Store;
   const unit = size(message("s1", "r", "m0", 100));
@@ -65,7 +69,10 @@ describe.each([["SQLite", sqlite]])("%s store", (_name, open) => {
     expect(owed.map((e) => e.payload)).toEqual([{ n: 1 }, { id: "m1", status: "delivered" }]);
     store = await opened.reopen();
     await store.oweEvent("d", "user_blocked", { n: 2 }, 4);
-    await store.settleOwedEvents("d", owed[owed.length - 1].seq);
+    await store.settleOwedEvents(
+      "d",
+      owed.map((e) => e.seq),
+    );
     expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([{ n: 2 }]);
     for (let n = 3; n <= 6; n++) await store.oweEvent("d", "user_blocked", { n }, 5);
     expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([{ n: 4 }, { n: 5 }, { n: 6 }]);
