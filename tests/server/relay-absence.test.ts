@@ -82,11 +82,10 @@ describe("a sender that was away", () => {
     // Live traffic sent while a registers waits behind what a was owed.
     c.send(a.id, "live");
     await a2.next("receive_message");
-    expect(afterRegistered(a2).map((r) => r.event)).toEqual([
-      "message_status",
-      "user_blocked",
-      "receive_message",
-    ]);
+    // (The live message may also be among those held for a when the hand-over reads them.)
+    const events = afterRegistered(a2).map((r) => r.event);
+    expect(events.slice(0, 2)).toEqual(["message_status", "user_blocked"]);
+    expect(events.slice(2).filter((e) => e !== "pending_messages")).toEqual(["receive_message"]);
     expect(afterRegistered(a2)[0].payload).toEqual({ id: sent.messageId, status: "failed" });
     expect(afterRegistered(a2)[1].payload).toEqual({
       status: "blocked_by_other",

@@ -115,6 +115,18 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
     await held.flush();
     return read();
   };
+  // The events owed to one device are written one after the other, so that their order is the order of calls.
+  const owedWrites = new Map<string, Promise<unknown>>();
+  const owedInOrder = (deviceId: string, write: () => Promise<void>): Promise<void> => {
+    const done = (owedWrites.get(deviceId) ?? Promise.resolve()).then(write, write);
+    owedWrites.set(deviceId, done);
+    void done
+      .finally(() => {
+        if (owedWrites.get(deviceId) === done) owedWrites.delete(deviceId);
+      })
+      .catch(() => {});
+    return done;
+  };
   const payloads = (list: { payload: string }[]) => list.map((r) => JSON.parse(r.payload) as RelayMessage);
 
   return {
@@ -262,24 +274,26 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
       run("DELETE FROM push_subscriptions WHERE device_id = $1 AND subscription = $2", [deviceId, json]),
 
     oweEvent: (deviceId, event, payload, at, replaceKey) =>
-      tx(async (client) => {
-        // The replacement goes to the end, so that the order of handing over stays the order of happening.
-        if (replaceKey !== undefined)
-          await client.query("DELETE FROM owed_events WHERE device_id = $1 AND replace_key = $2", [
-            deviceId,
-            replaceKey,
-          ]);
-        await client.query(
-          `INSERT INTO owed_events (device_id, event, payload, replace_key, created_at) VALUES ($1, $2, $3, $4, $5)
+      owedInOrder(deviceId, () =>
+        tx(async (client) => {
+          // The replacement goes to the end, so that the order of handing over stays the order of happening.
+          if (replaceKey !== undefined)
+            await client.query("DELETE FROM owed_events WHERE device_id = $1 AND replace_key = $2", [
+              deviceId,
+              replaceKey,
+            ]);
+          await client.query(
+            `INSERT INTO owed_events (device_id, event, payload, replace_key, created_at) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (device_id, replace_key) DO UPDATE SET payload = excluded.payload`,
-          [deviceId, event, JSON.stringify(payload), replaceKey ?? null, at],
-        );
-        await client.query(
-          `DELETE FROM owed_events WHERE device_id = $1 AND seq <=
+            [deviceId, event, JSON.stringify(payload), replaceKey ?? null, at],
+          );
+          await client.query(
+            `DELETE FROM owed_events WHERE device_id = $1 AND seq <=
            (SELECT seq FROM owed_events WHERE device_id = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-          [deviceId, bounds.owedEventsPerDevice],
-        );
-      }),
+            [deviceId, bounds.owedEventsPerDevice],
+          );
+        }),
+      ),
     owedEvents: async (deviceId) =>
       (
         await rows<{ seq: number; event: string; payload: string }>(
