@@ -15,6 +15,9 @@ import type { HoldResult, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 
 export class MessageFlow {
+  /** Acknowledgements being recorded, by receiver and message id. */
+  readonly #acking = new Map<string, Promise<void>>();
+
   constructor(
     private readonly store: Store,
     private readonly hub: DeviceHub,
@@ -80,15 +83,20 @@ export class MessageFlow {
     this.#status(sender, messageId, "failed");
   }
 
-  /** Resolves once the delivery is recorded and told, so that a read receipt behind it comes after it. */
-  async ack(receiver: string, messageId: string): Promise<void> {
-    let senders: string[];
-    try {
-      senders = await this.store.ackMessage(receiver, messageId);
-    } catch (error) {
-      return this.#failedWrite(error);
-    }
-    for (const sender of senders) this.#status(sender, messageId, "delivered");
+  /**
+   * Records the delivery and tells the senders, without holding up the receiver's next events (acknowledgements
+   * come in bursts and commit together); a read receipt of the same message waits for it instead.
+   */
+  ack(receiver: string, messageId: string): void {
+    const k = `${receiver}\u0000${messageId}`;
+    const done = this.store.ackMessage(receiver, messageId).then(
+      (senders) => Promise.all(senders.map((sender) => this.#status(sender, messageId, "delivered"))),
+      (error) => this.#failedWrite(error),
+    );
+    const recorded = done.then(() => {
+      if (this.#acking.get(k) === recorded) this.#acking.delete(k);
+    });
+    this.#acking.set(k, recorded);
   }
 
   /**
@@ -97,6 +105,8 @@ export class MessageFlow {
    */
   async readAck(reader: string, ack: ReadAckPayload): Promise<void> {
     const sender = ack.senderDeviceId;
+    // "delivered" goes first: the read receipt waits for the acknowledgement still being recorded.
+    await this.#acking.get(`${reader}\u0000${ack.messageId}`);
     if (!(await this.store.wasCarried(sender, reader, ack.messageId))) {
       this.log(`🚫 Read receipt from ${reader} for a message it was not carried; dropped`);
       return;
@@ -106,7 +116,7 @@ export class MessageFlow {
       this.log(`🚫 Read receipt from ${reader} to a device it may not message; dropped`);
       return;
     }
-    this.#status(sender, ack.messageId, "read");
+    await this.#status(sender, ack.messageId, "read");
   }
 
   /** Gives whether the answer was carried out. */
@@ -135,7 +145,7 @@ export class MessageFlow {
       const dropped = await this.store.dropHeld(requester, responder, true);
       await this.store.deleteRequest(requester, responder);
       this.log(`🤝 Request ${requester} → ${responder} declined`);
-      for (const id of dropped) this.#status(requester, id, "failed");
+      await Promise.all(dropped.map((id) => this.#status(requester, id, "failed")));
       await this.tell(requester, "connection_request_response", {
         accepted: false,
         targetDeviceId: responder,
@@ -162,7 +172,8 @@ export class MessageFlow {
       [a, b],
       [b, a],
     ]) {
-      for (const id of await this.store.dropHeld(from, to, false)) this.#status(from, id, "failed");
+      const dropped = await this.store.dropHeld(from, to, false);
+      await Promise.all(dropped.map((id) => this.#status(from, id, "failed")));
       await this.store.deleteRequest(from, to);
     }
   }
@@ -205,13 +216,16 @@ export class MessageFlow {
     this.#status(message.senderDeviceId, message.messageId, "failed");
   }
 
-  /** "sent" and "stored" answer a sender that is connected; the final words are owed to an absent one. */
-  #status(deviceId: string, id: string, status: MessageStatusWord): void {
+  /**
+   * "sent" and "stored" answer a sender that is connected; the final words are owed to an absent one. Resolves
+   * once told or kept (never rejects), for the callers that must not go on before.
+   */
+  #status(deviceId: string, id: string, status: MessageStatusWord): Promise<void> {
     if (status === "sent" || status === "stored") {
       this.hub.emit(deviceId, "message_status", { id, status });
-      return;
+      return Promise.resolve();
     }
-    this.tell(deviceId, "message_status", { id, status }, `status:${status}:${id}`).catch((error) =>
+    return this.tell(deviceId, "message_status", { id, status }, `status:${status}:${id}`).catch((error) =>
       this.#failedWrite(error),
     );
   }

@@ -292,22 +292,23 @@ export class Relay {
     if (target === me) return;
     await this.store.setBlock(me, target, blocked, Date.now());
     this.log(`${blocked ? "🚫" : "✅"} ${me} ${blocked ? "blocked" : "unblocked"} ${target}`);
+    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it.
     if (blocked) {
       await this.flow.dropBetween(me, target);
-      this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
       await this.flow.tell(target, "user_blocked", {
         status: "blocked_by_other",
         targetDeviceId: target,
         blockerDeviceId: me,
       });
+      this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
     } else {
-      this.hub.emit(me, "user_unblocked", {
-        status: "success",
+      await this.flow.tell(target, "user_unblocked", {
+        status: "unblocked_by_other",
         targetDeviceId: target,
         unblockerDeviceId: me,
       });
-      await this.flow.tell(target, "user_unblocked", {
-        status: "unblocked_by_other",
+      this.hub.emit(me, "user_unblocked", {
+        status: "success",
         targetDeviceId: target,
         unblockerDeviceId: me,
       });

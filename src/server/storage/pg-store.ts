@@ -397,6 +397,7 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
       ),
     close: async () => {
       await held.flush();
+      await Promise.allSettled(owedWrites.values());
       await pool.end();
     },
   };
