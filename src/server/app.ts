@@ -65,7 +65,10 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const flow = new MessageFlow(store, hub, push, log);
   const relay = new Relay(store, hub, flow, settings, log);
   relay.attach(io);
-  if (cluster) cluster.presence.onLost = (ids) => void relay.announceLost(ids).catch(() => {});
+  if (cluster) {
+    cluster.presence.onNodeLost = (ids) => void relay.nodeLost(ids).catch(() => {});
+    cluster.onRejoin = () => relay.handOverHeldAgain();
+  }
 
   await app.register(rateLimit, {
     max: settings.httpRateLimitPerMinute,

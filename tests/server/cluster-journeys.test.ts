@@ -266,6 +266,18 @@ describe("a process killed mid-traffic", () => {
   }, 60_000);
 });
 
+describe("a restart of Redis under running processes", () => {
+  it("carries messages between processes again once it is back", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    await redis.restart();
+    const m = a.send(b.id, "after Redis came back");
+    // Live, not held: b stays connected, so only a restored subscription brings it.
+    const got = await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
+    expect(got.encryptedPayload).toBe(m.encryptedPayload);
+  }, 30_000);
+});
+
 describe("a restart of every process and of Redis", () => {
   it("loses nothing PostgreSQL holds: pairs, held messages", async () => {
     const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
