@@ -222,16 +222,12 @@ describe("a push while the app runs", () => {
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
   });
 
-  it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept, no id no store", async () => {
+  it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept; no id or no body, no store", async () => {
     const { storage } = await setUp();
     await startService();
+    // Without the enciphered body nothing is stored under the id: the relay's copy brings the real text.
     await push.deliver(pushOf({ senderDeviceId: PEER, messageId: "bare" }));
-    expect(storage.getMessage("bare")).toMatchObject({
-      content: "New message",
-      type: "text",
-      status: "delivered",
-      isMe: false,
-    });
+    expect(storage.messageExists("bare")).toBe(false);
     expect(shown.shown.get(notificationTag(PEER))).toMatchObject({
       title: "New Message",
       body: "You have a new message",
@@ -244,7 +240,12 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(storage.getMessage("photo")).toMatchObject({ type: "image", chatId: PEER });
+    expect(storage.getMessage("photo")).toMatchObject({
+      type: "image",
+      chatId: PEER,
+      status: "delivered",
+      isMe: false,
+    });
 
     await storage.updateMessageStatus("photo", "read" as never);
     await push.deliver(
@@ -262,7 +263,7 @@ describe("a push while the app runs", () => {
         .getChatMessages(PEER)
         .map((m) => m.id)
         .sort(),
-    ).toEqual(["bare", "photo"]);
+    ).toEqual(["photo"]);
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
   });
 
