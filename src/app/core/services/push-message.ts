@@ -84,13 +84,15 @@ export function messageFromPush(f: PushFields): MessageEntity {
 }
 
 /**
- * Stores the message of a push unless its id is stored already (a stored copy keeps its status); the chat's
- * row counts it unread. True when it was stored now.
+ * Stores the message of a push from a contact unless its id is stored already (a stored copy keeps its
+ * status); the chat's row counts it unread. True when it was stored now.
  */
 export async function storePushedMessage(storage: LocalStorageService, f: PushFields): Promise<boolean> {
   // Without the enciphered body a stand-in text would take the message's id, and the relay's copy with the
   // real text would then be dropped as a repeat: such a push only notifies.
   if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;
+  // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
+  if (storage.getChat(f.sender) === null) return false;
   await storage.saveMessage(messageFromPush(f));
   if (!storage.messageExists(f.messageId)) return false;
   const chat = storage.getChat(f.sender);

@@ -67,6 +67,7 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   });
   await platform.prefs.setString("device_id", OWN);
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   registry.put(BlockService, new BlockService());
   opened = [];
   return { storage };
@@ -211,6 +212,12 @@ describe("a push while the app runs", () => {
       stored: null,
       note: null,
     },
+    {
+      case: "of a device without a chat (asking to connect) only notifies",
+      setup: () => registry.get(LocalStorageService).deleteChat(PEER),
+      stored: null,
+      note: ["@Peer", "hi"],
+    },
   ])("$case", async ({ setup, stored, note }) => {
     const { storage } = await setUp();
     await startService();
@@ -269,7 +276,6 @@ describe("a push while the app runs", () => {
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
     const { storage } = await setUp();
-    await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
     const service = await startService();
     await push.deliver(pushOf(text("one"), { title: "Peer", body: "one" }));
     await push.deliver(pushOf(text("two"), { title: "Peer", body: "two" }));
@@ -315,8 +321,7 @@ describe("pending acknowledgements", () => {
 
 describe("notification taps", () => {
   it("open the chat at once when the app is ready, with the stored name or the friendly one", async () => {
-    const { storage } = await setUp();
-    await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer" }));
+    await setUp();
     await startService();
     push.tap(PEER);
     push.tap("1700000099999");
@@ -330,10 +335,11 @@ describe("notification taps", () => {
 
   it("left as a note while the app starts are followed by the start-up check, once", async () => {
     await setUp();
-    await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, PEER);
+    const stranger = "1700000099999";
+    await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, stranger);
     await checkPendingNotificationNavigation((args) => opened.push(args), 0);
     await checkPendingNotificationNavigation((args) => opened.push(args), 0);
-    expect(opened).toEqual([{ chatId: PEER, userName: "@user_00200", recipientDeviceId: PEER }]);
+    expect(opened).toEqual([{ chatId: stranger, userName: "@user_99999", recipientDeviceId: stranger }]);
     expect(platform.prefs.containsKey(PENDING_NOTIFICATION_SENDER)).toBe(false);
   });
 });
