@@ -3,7 +3,7 @@
 // only after it committed. One batch is in flight at a time; what arrives meanwhile goes into the next one.
 import type { Pool, PoolClient } from "pg";
 import type { RelayMessage } from "../../protocol/relay-events";
-import type { HoldResult } from "./store";
+import type { HoldLimits, HoldResult } from "./store";
 
 interface Hold {
   kind: "hold";
@@ -34,7 +34,7 @@ export class PgHeldMessages {
 
   constructor(
     private readonly pool: Pool,
-    private readonly maxBytesPerReceiver: number,
+    private readonly limits: HoldLimits,
   ) {}
 
   hold(message: RelayMessage, requestId: string | null, now: number): Promise<HoldResult> {
@@ -99,31 +99,20 @@ export class PgHeldMessages {
       [senders, ids],
     );
     const deliveredKeys = new Set(delivered.rows.map((r) => key(r.sender_id, r.message_id)));
-    const bytes = new Map<string, number>();
-    if (Number.isFinite(this.maxBytesPerReceiver)) {
-      const receivers = [...new Set(holds.map((h) => h.message.receiverDeviceId))];
-      const held = await client.query<{ receiver_id: string; bytes: string }>(
-        `SELECT receiver_id, sum(size) AS bytes FROM held_messages WHERE receiver_id = ANY($1::text[])
-         GROUP BY receiver_id`,
-        [receivers],
-      );
-      for (const row of held.rows) bytes.set(row.receiver_id, Number(row.bytes));
-    }
+    const room = await this.#room(client, holds);
     const results: HoldResult[] = [];
     const seen = new Set<string>();
     const rows: { hold: Hold; payload: string }[] = [];
     for (const hold of holds) {
-      const { senderDeviceId, receiverDeviceId, messageId } = hold.message;
+      const { senderDeviceId, messageId } = hold.message;
       const id = key(senderDeviceId, messageId);
       const payload = JSON.stringify(hold.message);
-      const total = (bytes.get(receiverDeviceId) ?? 0) + payload.length;
       if (seen.has(id)) results.push("held");
       else if (deliveredKeys.has(id)) results.push("delivered");
-      else if (total > this.maxBytesPerReceiver) results.push("full");
+      else if (!room.take(hold, payload.length)) results.push("full");
       else {
         results.push("new");
         rows.push({ hold, payload });
-        bytes.set(receiverDeviceId, total);
       }
       seen.add(id);
     }
@@ -151,6 +140,53 @@ export class PgHeldMessages {
     return results;
   }
 
+  /**
+   * What is held already for the receivers of these holds: the contacts' bytes, the strangers' bytes, and each
+   * stranger's own; `take` counts a new message in when it fits.
+   */
+  async #room(client: PoolClient, holds: Hold[]) {
+    const contact = new Map<string, number>();
+    const stranger = new Map<string, number>();
+    const pair = new Map<string, number>();
+    const receivers = [...new Set(holds.map((h) => h.message.receiverDeviceId))];
+    const sums = await client.query<{
+      sender_id: string;
+      receiver_id: string;
+      waiting: boolean;
+      bytes: string;
+    }>(
+      `SELECT sender_id, receiver_id, request_id IS NOT NULL AS waiting, sum(size) AS bytes FROM held_messages
+       WHERE receiver_id = ANY($1::text[]) GROUP BY sender_id, receiver_id, request_id IS NOT NULL`,
+      [receivers],
+    );
+    const add = (map: Map<string, number>, k: string, n: number) => map.set(k, (map.get(k) ?? 0) + n);
+    for (const row of sums.rows) {
+      const n = Number(row.bytes);
+      if (!row.waiting) add(contact, row.receiver_id, n);
+      else {
+        add(stranger, row.receiver_id, n);
+        add(pair, key(row.sender_id, row.receiver_id), n);
+      }
+    }
+    const { bytesPerDevice, strangerBytesPerSender, strangerBytesPerDevice } = this.limits;
+    return {
+      take(hold: Hold, size: number): boolean {
+        const { senderDeviceId: s, receiverDeviceId: r } = hold.message;
+        if (hold.requestId === null) {
+          if ((contact.get(r) ?? 0) + size > bytesPerDevice) return false;
+          add(contact, r, size);
+          return true;
+        }
+        const k = key(s, r);
+        if ((stranger.get(r) ?? 0) + size > strangerBytesPerDevice) return false;
+        if ((pair.get(k) ?? 0) + size > strangerBytesPerSender) return false;
+        add(stranger, r, size);
+        add(pair, k, size);
+        return true;
+      },
+    };
+  }
+
   async #ackAll(client: PoolClient, acks: Ack[]): Promise<string[][]> {
     const gone = await client.query<{ receiver_id: string; sender_id: string; message_id: string }>(
       `WITH gone AS (
@@ -158,8 +194,8 @@ export class PgHeldMessages {
          WHERE h.receiver_id = a.r AND h.message_id = a.m AND h.request_id IS NULL
          RETURNING h.receiver_id, h.sender_id, h.message_id),
        kept AS (
-         INSERT INTO delivered_ids (sender_id, message_id, delivered_at)
-         SELECT DISTINCT sender_id, message_id, $3::bigint FROM gone ON CONFLICT DO NOTHING)
+         INSERT INTO delivered_ids (sender_id, message_id, receiver_id, delivered_at)
+         SELECT DISTINCT sender_id, message_id, receiver_id, $3::bigint FROM gone ON CONFLICT DO NOTHING)
        SELECT receiver_id, sender_id, message_id FROM gone`,
       [acks.map((a) => a.receiverId), acks.map((a) => a.messageId), acks[0].now],
     );
