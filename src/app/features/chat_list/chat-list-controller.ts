@@ -3,6 +3,7 @@ import { computed, effect, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
+import { BranchService } from "../../core/services/branch-service";
 import { EncryptionService } from "../../core/services/encryption-service";
 import { InstallOfferService } from "../../core/services/install-offer-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
@@ -162,15 +163,24 @@ export class ChatListController implements Service {
     );
   }
 
-  /** The invite button. No invite link service exists in this build, so sharing fails openly. */
-  shareApp(): void {
-    log("❌ Error sharing the app: no invite link service");
-    snackbars.show({
-      title: "Share Failed",
-      message: "Unable to share the app. Please try again.",
-      tone: "red",
-      position: "bottom",
-    });
+  /** The invite button; works before the background start has made the invite link service. */
+  async shareApp(): Promise<void> {
+    try {
+      let branch = registry.find(BranchService);
+      if (!branch) {
+        branch = registry.put(BranchService, new BranchService(this.#storage));
+        await branch.init();
+      }
+      await branch.shareApp();
+    } catch (e) {
+      log(`❌ Error sharing the app: ${e}`);
+      snackbars.show({
+        title: "Share Failed",
+        message: "Unable to share the app. Please try again.",
+        tone: "red",
+        position: "bottom",
+      });
+    }
   }
 
   // ── Incoming messages ──────────────────────────────────────────────────────────────────────────────
