@@ -109,4 +109,20 @@ describe("rating prompt", () => {
       INSTALLED + 30 * DAY,
     );
   });
+
+  it("5 stars open the store page in a new tab and ask for a rating there", async () => {
+    const { page, context } = device;
+    await page.getByText("Rate Us").tap();
+    await page.getByRole("button", { name: "5 stars" }).tap();
+    const [store] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByRole("button", { name: "Submit" }).tap(),
+    ]);
+    await page.locator(".snackbar").getByText("Opening Store").waitFor();
+    await store.getByRole("heading", { name: "Tazu Chat for Android" }).waitFor();
+    expect(new URL(store.url()).pathname).toBe("/store/android.html");
+    await page.locator(".snackbar").getByText("Store Opened").waitFor();
+    await store.close();
+    expect(await page.getByText(QUESTION).count()).toBe(0);
+  });
 });

@@ -48,7 +48,8 @@ export class ServiceWorkerAppUpdates implements AppUpdates {
     await new Promise<void>((resolve, reject) => {
       navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
       waiting.addEventListener("statechange", () => {
-        if (waiting.state === "redundant") reject(new Error("The new version was dropped before it took over"));
+        if (waiting.state === "redundant")
+          reject(new Error("The new version was dropped before it took over"));
       });
       waiting.postMessage({ type: "skipWaiting" } satisfies PageToWorker);
     });
