@@ -8,6 +8,7 @@ import { setPlatform } from "../core/platform/platform";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { FileBoxStore } from "../storage/box/file-box-store";
+import { WORKER_STORE_LOCK } from "../storage/box/opfs-names";
 import { BoxHeldError, OpfsStreamBoxFiles } from "../storage/box/opfs-stream-box-files";
 
 let preferences: Promise<IdbPreferences> | undefined;
@@ -23,7 +24,7 @@ export async function workerPreferences(): Promise<IdbPreferences> {
 
 /** "stored" (now or before), or "held" when a page holds the store and must take the message. */
 export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
-  const run = queue.then(() => store(fields));
+  const run = queue.then(() => navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)));
   queue = run.catch(() => undefined);
   return run;
 }

@@ -278,7 +278,12 @@ export class SocketService implements Service {
     this.#emitTarget(ClientEvent.unblockUser, targetDeviceId);
   }
 
-  respondToConnectionRequest(requestId: string, accepted: boolean, senderDeviceId: string): boolean {
+  respondToConnectionRequest(
+    requestId: string,
+    accepted: boolean,
+    senderDeviceId: string,
+    inviteCode?: string,
+  ): boolean {
     if (!this.isConnected.value) {
       log(`❌ Cannot respond to connection request ${requestId}: not connected`);
       return false;
@@ -288,6 +293,7 @@ export class SocketService implements Service {
       accepted,
       responderDeviceId: this.#deviceId ?? "",
       senderDeviceId,
+      ...(inviteCode ? { inviteCode } : {}),
     });
     return true;
   }

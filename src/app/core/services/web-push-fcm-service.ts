@@ -55,7 +55,11 @@ export class WebPushFCMService extends FCMService {
     }
     push?.onMessage((message, kind) => this.#handOver(message, kind));
     push?.onTokenChange(() => void this.refreshToken());
-    if (this.#token && this.#socket?.isConnected.value) await this.registerTokenIfAvailable();
+    if (this.#socket?.isConnected.value) {
+      if (this.#token) this.#socket.registerFCMToken(this.#token);
+      // The connection came up before this service existed: its acknowledgements go now.
+      await this.sendPendingAcknowledgments();
+    }
     return this;
   }
 
@@ -72,9 +76,15 @@ export class WebPushFCMService extends FCMService {
     }
   }
 
+  /** After each relay registration; the subscription is checked first, as the server's key may be new. */
   async registerTokenIfAvailable(): Promise<void> {
     try {
       this.#socket ??= registry.find(SocketService);
+      try {
+        this.#token = await this.#subscription();
+      } catch (e) {
+        log(`❌ Error checking the push subscription, registering the kept one: ${e}`);
+      }
       if (!this.#token) {
         log("📱 No push token to register");
         return;
@@ -105,8 +115,13 @@ export class WebPushFCMService extends FCMService {
         kept.push(entry);
       }
     }
-    await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, kept);
-    log(`✅ Sent ${entries.length - kept.length} pending acknowledgments`);
+    try {
+      await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, kept);
+      log(`✅ Sent ${entries.length - kept.length} pending acknowledgments`);
+    } catch (e) {
+      // Sent again next time: the relay takes a repeated acknowledgement as it takes the first.
+      log(`❌ Error writing back pending acknowledgments: ${e}`);
+    }
   }
 
   async cancelNotificationForSender(senderId: string): Promise<void> {
