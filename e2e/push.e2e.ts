@@ -10,7 +10,7 @@ import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { notificationTag } from "../src/app/core/utils/notification-id";
 import type { PushMessagePayload } from "../src/protocol/http-api";
 import type { RelayMessage } from "../src/protocol/relay-events";
-import { TestDevice } from "../tests/server/support/test-device";
+import { TestDevice } from "../tests/support/test-device";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
@@ -40,6 +40,17 @@ describe("push notifications", () => {
   let second: RelayMessage;
   const idB = "1760000077001";
   const tagB = notificationTag(idB);
+
+  /** A push of a message from B that the relay never held (the test delivers it itself). */
+  const crafted = (text: string): PushMessagePayload => ({
+    data: {
+      senderDeviceId: idB,
+      messageId: randomUUID(),
+      timestamp: String(Date.now()),
+      originalMessage: EncryptionService.encryptMessage(text),
+    },
+    notification: { title: "@user_77001", body: text },
+  });
 
   /** Sends from B like the app does. */
   const sendFromB = (text: string) =>
@@ -147,16 +158,7 @@ describe("push notifications", () => {
   it("a push while the app is in front notifies outside the chat, and a tap opens that chat", async () => {
     await screenOf(a.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat-list");
-    const message: PushMessagePayload = {
-      data: {
-        senderDeviceId: idB,
-        messageId: randomUUID(),
-        timestamp: String(Date.now()),
-        originalMessage: EncryptionService.encryptMessage("tap me"),
-      },
-      notification: { title: "@user_77001", body: "tap me" },
-    };
-    await deliverPush(cdp, backend.url, JSON.stringify(message));
+    await deliverPush(cdp, backend.url, JSON.stringify(crafted("tap me")));
     await expect
       .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
       .toEqual(["tap me"]);
@@ -166,6 +168,24 @@ describe("push notifications", () => {
     await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
     await checkScreen(a.page, "push-tapped");
+  });
+
+  it("a tap with no page open leaves a note that the next start follows to the chat", async () => {
+    await a.page.close();
+    await b.next("device_offline");
+    await deliverPush(cdp, backend.url, JSON.stringify(crafted("knock knock")));
+    await expect
+      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
+      .toEqual(["knock knock"]);
+    await tapNotification(a.context, tagB);
+    await expect
+      .poll(() => workerPreference(a.context, "pending_notification_sender"), { timeout: WAIT })
+      .toBe(idB);
+    a.page = await a.context.newPage();
+    await a.page.goto(backend.url);
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
+    await bubbles(a.page, "knock knock").waitFor();
+    expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
   });
 
   it("a muted chat's push is stored without a notification", async () => {

@@ -1,7 +1,7 @@
 // The link preview card: picture, site, title, description and host. Every text is shown as text.
 import { mdiClose, mdiImageBroken } from "@mdi/js";
 import { useState } from "preact/hooks";
-import type { UrlPreview } from "../services/url-preview-service";
+import { previewPictureSource, type UrlPreview } from "../services/url-preview-service";
 import { Icon, IconButton } from "./icon";
 import { ProgressIndicator } from "./progress-indicator";
 import "./url-preview-widget.css";
@@ -14,15 +14,27 @@ export function previewHost(url: string): string {
   }
 }
 
-/** A picture from the network: a spinner while it loads, a broken-image box when it fails. */
-export function PreviewImage({ src, height, width }: { src: string; height: number; width?: number }) {
-  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+/**
+ * The preview's picture, through the backend: a spinner while it loads, a broken-image box when it fails or the
+ * page names no picture the backend can fetch. Full width unless `width` is given.
+ */
+export function PreviewImage({
+  preview,
+  height,
+  width,
+}: {
+  preview: UrlPreview;
+  height: number;
+  width?: number;
+}) {
+  const src = previewPictureSource(preview);
+  const [state, setState] = useState<"loading" | "loaded" | "failed">(src ? "loading" : "failed");
   return (
     <div
       class="preview-card__image"
       style={{ height: `${height}px`, width: width === undefined ? undefined : `${width}px` }}
     >
-      {state !== "failed" && (
+      {state !== "failed" && src && (
         <img
           src={src}
           alt=""
@@ -42,7 +54,7 @@ export function PreviewImage({ src, height, width }: { src: string; height: numb
 export function UrlPreviewWidget({ preview, onClose }: { preview: UrlPreview; onClose?: () => void }) {
   return (
     <div class="preview-card preview-card--compact" data-testid="url-preview">
-      {preview.imageUrl && <PreviewImage src={preview.imageUrl} height={64} width={64} />}
+      {preview.imageUrl && <PreviewImage preview={preview} height={64} width={64} />}
       <div class="preview-card__text">
         {preview.siteName && <div class="preview-card__site">{preview.siteName}</div>}
         <div class="preview-card__title">{preview.title}</div>

@@ -8,6 +8,7 @@ import {
   mdiPencil,
   mdiShareVariant,
 } from "@mdi/js";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
 import { ConnectionBanner } from "../../core/widgets/connection-banner";
@@ -15,7 +16,6 @@ import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
-import { Navigator } from "../../routes/navigator";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
 import { ConnectionRequestItem } from "./connection-request-item";
