@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PREVIEW_USER_AGENT } from "../src/server/preview/preview-fetcher";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+import {
+  declineInstallOffers,
+  launchFilmingDevice,
+  qrCodePng,
+  scanFromProfile,
+  toChatList,
+} from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
@@ -66,6 +72,7 @@ describe("a conversation between two new users", () => {
     pages = await startPageServer();
     a = await launchDevice({ name: "conv-a" });
     idA = await toChatList(a, backend.url);
+    await declineInstallOffers(a.page);
   });
 
   afterAll(async () => {
@@ -92,6 +99,7 @@ describe("a conversation between two new users", () => {
     await back(a.page);
     b = await launchFilmingDevice("conv-b", png, work);
     idB = await toChatList(b, backend.url);
+    await declineInstallOffers(b.page);
     await Promise.all([routePreviews(a.page), routePreviews(b.page)]);
     const { page } = b;
     await scanFromProfile(page);
@@ -222,8 +230,9 @@ describe("a conversation between two new users", () => {
     await a.page.locator(".chat-bar__presence", { hasText: "last seen" }).waitFor();
     expect(await a.page.locator(".chat-bar__presence--recent").count()).toBe(0);
     await checkScreen(a.page, "conversation-09b-a-offline");
+    // The relay notices a device whose network went away only by its missed pings.
     await expect
-      .poll(() => b.page.locator(".chat-bar__presence").innerText(), { timeout: 15_000 })
+      .poll(() => b.page.locator(".chat-bar__presence").innerText(), { timeout: 60_000 })
       .not.toBe("online");
     await b.page.getByRole("textbox", { name: "Message" }).fill("While you were away");
     await b.page.getByRole("button", { name: "Send", exact: true }).tap();

@@ -4,16 +4,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { toChatList } from "./support/journeys";
+import { declineInstallOffers, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
-
-/** The install offer may come after the first pairing, whenever the browser says the app can be installed. */
-async function declineInstallOffers(page: Page) {
-  const offer = page.getByRole("dialog").filter({ hasText: "Install Tazu Chat" });
-  await page.addLocatorHandler(offer, () => offer.getByRole("button", { name: "Not now" }).tap());
-}
 
 /** A new chat asks for the contact's name first. */
 async function nameContact(page: Page, name: string) {

@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+import {
+  declineInstallOffers,
+  launchFilmingDevice,
+  qrCodePng,
+  scanFromProfile,
+  toChatList,
+} from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -74,6 +80,7 @@ describe("photos between two devices", () => {
     backend = await startBackend();
     a = await launchDevice({ name: "photos-a" });
     await toChatList(a, backend.url);
+    await declineInstallOffers(a.page);
     mediaA = watchMedia(a.page);
   });
 
@@ -90,6 +97,7 @@ describe("photos between two devices", () => {
     await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
     b = await launchFilmingDevice("photos-b", png, work);
     await toChatList(b, backend.url);
+    await declineInstallOffers(b.page);
     mediaB = watchMedia(b.page);
     await scanFromProfile(b.page);
     await b.page

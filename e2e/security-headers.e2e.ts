@@ -11,7 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+import {
+  declineInstallOffers,
+  launchFilmingDevice,
+  qrCodePng,
+  scanFromProfile,
+  toChatList,
+} from "./support/journeys";
 
 const VIOLATION = "CSP violation:";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
@@ -73,6 +79,7 @@ describe("the app under its security headers", () => {
 
   it("starts, opens its store and installs its service worker under them", async () => {
     await toChatList(a, backend.url);
+    await declineInstallOffers(a.page);
     const active = await a.page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
     expect(active).toBe(true);
     await a.page.reload();
@@ -97,6 +104,7 @@ describe("the app under its security headers", () => {
     b = await launchFilmingDevice("csp-b", png, work);
     await reportViolations(b);
     await toChatList(b, backend.url);
+    await declineInstallOffers(b.page);
     await scanFromProfile(b.page);
     await b.page
       .getByRole("dialog")
@@ -143,8 +151,8 @@ describe("the app under its security headers", () => {
     expect(await picture.locator("img").getAttribute("src")).toMatch(
       new RegExp(`^${backend.url}/api/preview/image\\?`),
     );
-    // The card's size is set by an inline style, which the policy leaves to the app.
-    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(180);
+    // The compact card's picture size is set by an inline style, which the policy leaves to the app.
+    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(64);
     await checkScreen(b.page, "security-headers-preview-picture");
 
     expect(violations(a)).toEqual([]);

@@ -42,3 +42,9 @@ export async function scanFromProfile(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
   await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
 }
+
+/** The install offer may come after the first pairing, whenever the browser says the app can be installed. */
+export async function declineInstallOffers(page: Page): Promise<void> {
+  const offer = page.getByRole("dialog").filter({ hasText: "Install Tazu Chat" });
+  await page.addLocatorHandler(offer, () => offer.getByRole("button", { name: "Not now" }).tap());
+}

@@ -10,14 +10,16 @@ const GRACE_MS = 1000;
 
 export type ConnectionNotice = "Waiting for network" | "Connecting…";
 
+/** Without a network the relay is out of reach, even while the socket has not noticed yet. */
 export function connectionNotice(connected: boolean, networkUp: boolean): ConnectionNotice | null {
-  if (connected) return null;
-  return networkUp ? "Connecting…" : "Waiting for network";
+  if (!networkUp) return "Waiting for network";
+  return connected ? null : "Connecting…";
 }
 
-/** True while this device is connected to the relay (false while the socket service is not there yet). */
+/** True while this device reaches the relay (false while the socket service is not there yet). */
 export function relayConnected(): boolean {
-  return registry.find(SocketService)?.isConnected.value === true;
+  const socket = registry.find(SocketService);
+  return socket?.isConnected.value === true && socket.isNetworkAvailable.value;
 }
 
 export function ConnectionBanner() {

@@ -19,7 +19,7 @@ describe("the own avatar", () => {
 describe("the connection banner", () => {
   it.each([
     [true, true, null],
-    [true, false, null],
+    [true, false, "Waiting for network"],
     [false, true, "Connecting…"],
     [false, false, "Waiting for network"],
   ])("connected %s, network %s: %j", (connected, network, notice) => {
