@@ -106,9 +106,9 @@ export class PeerSessions {
     return { plaintext, senderIdentity: session.theirIdentity };
   }
 
-  /** Forgets every session, as when the peer's identity key changed. */
-  clear(): void {
-    this.sessions = [];
+  /** Forgets the sessions made with any other identity key of the peer (its key changed). */
+  keepOnlyWith(theirIdentity: Uint8Array): void {
+    this.sessions = this.sessions.filter((s) => sameBytes(s.theirIdentity, theirIdentity));
   }
 
   #start(own: KeyPair, theirIdentity: Uint8Array): Session {
