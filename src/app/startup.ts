@@ -6,6 +6,7 @@ import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
+import { E2EEService } from "./core/services/e2ee-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
 import { SocketService } from "./core/services/socket-service";
@@ -43,6 +44,7 @@ export async function ensureDeviceIdentity(
 export async function initializeCriticalServices(): Promise<void> {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   const deviceId = await ensureDeviceIdentity(storage);
+  await registry.putAsync(E2EEService, () => new E2EEService().init());
   const socket = registry.put(SocketService, new SocketService());
   socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));

@@ -15,6 +15,7 @@ import { settings } from "../settings";
 import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "../utils/device-key";
 import { notificationTextForBody } from "../utils/message-body";
 import { BlockService } from "./block-service";
+import { E2EEService } from "./e2ee-service";
 import { EncryptionService } from "./encryption-service";
 import { FCMService } from "./fcm-service";
 
@@ -227,6 +228,8 @@ export class SocketService implements Service {
       body: notificationTextForBody(content),
     };
     if (replyTo) payload.replyTo = replyTo.toJson();
+    const identityKey = registry.find(E2EEService)?.identityKey;
+    if (identityKey) payload.identityKey = identityKey;
     this.#emit(ClientEvent.sendMessage, payload);
     log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
     return true;
