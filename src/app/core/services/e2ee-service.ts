@@ -63,6 +63,7 @@ export class E2EEService {
 
   #own: KeyPair | undefined;
   readonly #sessions = new Map<string, PeerSessions>();
+  readonly #codes = new Map<string, string>();
 
   async init(): Promise<E2EEService> {
     this.#own = await this.#loadOwnKeys();
@@ -87,8 +88,15 @@ export class E2EEService {
 
   /** The pair's safety code (60 digits), or null while the contact's key is unknown. */
   safetyCode(peerId: string): string | null {
-    const theirs = decodeKey(this.contactKeys.value.get(peerId));
-    return theirs ? safetyCode(this.#keys.publicKey, theirs) : null;
+    const text = this.contactKeys.value.get(peerId);
+    const theirs = decodeKey(text);
+    if (!theirs || !text) return null;
+    // Deliberately slow to compute (an iterated hash), so each key's code is made once.
+    const kept = this.#codes.get(text);
+    if (kept) return kept;
+    const code = safetyCode(this.#keys.publicKey, theirs);
+    this.#codes.set(text, code);
+    return code;
   }
 
   /**

@@ -113,7 +113,7 @@ export function ChatScreen() {
       <div class="chat-area">
         {count === 0 ? (
           <div class="chat-empty">
-            <ChatHeaderNotice />
+            <ChatHeaderNotice peerId={c.recipientDeviceId} />
             <p>No messages yet. Start a conversation!</p>
           </div>
         ) : (

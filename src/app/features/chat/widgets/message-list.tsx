@@ -2,6 +2,7 @@
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
+import { MessageType } from "../../../storage/models/message-type";
 import type { ChatController } from "../chat-controller";
 import { buildItemsListWithHeaders } from "../list-entries";
 import type { ScrollTarget } from "../view-controllers";
@@ -42,6 +43,10 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
           <div key={e.key} class="date-header">
             <span>{e.text}</span>
           </div>
+        ) : messages[e.messageIndex].type === MessageType.system ? (
+          <div key={e.key} class="date-header system-notice" role="status">
+            <span>🔐 {messages[e.messageIndex].content}</span>
+          </div>
         ) : (
           <div key={e.key} class="message-entry">
             <ChatMessageBubble message={messages[e.messageIndex]} />
@@ -49,7 +54,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
         ),
       )}
       <div class="message-list__top">
-        <ChatHeaderNotice />
+        <ChatHeaderNotice peerId={c.recipientDeviceId} />
         {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
       </div>
     </div>
