@@ -74,8 +74,8 @@ export class DoubleRatchet {
   }
 
   encrypt(plaintext: Uint8Array, ad: Uint8Array): { header: RatchetHeader; sealed: Uint8Array } {
-    if (!this.cks) throw new Error("No sending chain yet");
-    const [cks, mk] = kdfChain(this.cks);
+    if (!this.cks) this.#sendingStep();
+    const [cks, mk] = kdfChain(this.cks as Uint8Array);
     this.cks = cks;
     const header: RatchetHeader = { dh: this.dhs.publicKey, pn: this.pn, n: this.ns };
     this.ns += 1;
@@ -122,14 +122,21 @@ export class DoubleRatchet {
     }
   }
 
+  // The receiving half of a DH ratchet step. The sending half waits for the next message out: until then
+  // the peer keeps using the chain just opened, and opening stays at one DH.
   #dhStep(theirKey: Uint8Array): void {
     this.pn = this.ns;
     this.ns = 0;
     this.nr = 0;
     this.dhr = theirKey;
     [this.rk, this.ckr] = kdfRoot(this.rk, dh(this.dhs.privateKey, theirKey));
+    this.cks = null;
+  }
+
+  #sendingStep(): void {
+    if (!this.dhr) throw new Error("No sending chain yet");
     this.dhs = makeKeyPair();
-    [this.rk, this.cks] = kdfRoot(this.rk, dh(this.dhs.privateKey, theirKey));
+    [this.rk, this.cks] = kdfRoot(this.rk, dh(this.dhs.privateKey, this.dhr));
   }
 
   copy(): DoubleRatchet {
