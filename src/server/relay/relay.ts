@@ -54,8 +54,8 @@ export class Relay {
     h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
     h.respond_connection_request = async (c, p) => {
       if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
-      await this.flow.respond(c.deviceId, p);
-      if (p.accepted) await this.#introduce(c.deviceId, p.senderDeviceId);
+      if ((await this.flow.respond(c.deviceId, p)) && p.accepted)
+        await this.#introduce(c.deviceId, p.senderDeviceId);
     };
     h.register_fcm = (c, p) => this.#registerPush(c, p);
     h.block_user = (c, p) => this.#setBlock(c.deviceId, p.targetDeviceId, true);
