@@ -101,6 +101,11 @@ export class MessageFlow {
       await this.store.deleteRequest(requester, responder);
       await this.store.deleteRequest(responder, requester);
       this.log(`🤝 Paired ${requester} and ${responder}`);
+      // The answer is kept (or sent) before the messages go out, so that whoever hears of them finds it.
+      await this.tell(requester, "connection_request_response", {
+        accepted: true,
+        targetDeviceId: responder,
+      });
       if (toResponder.length > 0) this.hub.emit(responder, "pending_messages", toResponder);
       if (toRequester.length > 0) this.hub.emit(requester, "pending_messages", toRequester);
     } else {
@@ -108,11 +113,11 @@ export class MessageFlow {
       await this.store.deleteRequest(requester, responder);
       this.log(`🤝 Request ${requester} → ${responder} declined`);
       for (const id of dropped) this.#status(requester, id, "failed");
+      await this.tell(requester, "connection_request_response", {
+        accepted: false,
+        targetDeviceId: responder,
+      });
     }
-    await this.tell(requester, "connection_request_response", {
-      accepted: answer.accepted,
-      targetDeviceId: responder,
-    });
     return true;
   }
 

@@ -79,6 +79,16 @@ export class Relay {
     io.on("connection", (socket) => this.#onConnection(socket));
   }
 
+  /** Devices lost with another process: their peers here learn they are offline. */
+  async announceLost(deviceIds: string[]): Promise<void> {
+    for (const deviceId of deviceIds) {
+      for (const peer of await this.store.pairedDevices(deviceId)) {
+        if (this.hub.isHere(peer) && (await this.#mayShare(deviceId, peer)))
+          this.hub.emitHere(peer, "device_offline", { deviceId });
+      }
+    }
+  }
+
   #onConnection(socket: Socket): void {
     const conn: Connection = {
       socket,
@@ -200,11 +210,10 @@ export class Relay {
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), Date.now())) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.
-      for (const socket of this.hub.connections(deviceId)) {
-        if (socket === claimer) continue;
-        socket.emit("register_refused", { deviceId, reason: "device_key_required" });
-        socket.disconnect(true);
-      }
+      this.hub.refuseOthers(deviceId, claimer, "register_refused", {
+        deviceId,
+        reason: "device_key_required",
+      });
       return undefined;
     }
     // Claimed meanwhile by another connection: judge against that claim.

@@ -32,11 +32,11 @@ export class TestDevice {
   static async connect(
     url: string,
     id: string,
-    options: { key?: string | null; register?: boolean } = {},
+    options: { key?: string | null; register?: boolean; transports?: ("websocket" | "polling")[] } = {},
   ): Promise<TestDevice> {
     const socket = io(url, {
       path: RELAY_PATH,
-      transports: ["websocket"],
+      transports: options.transports ?? ["websocket"],
       reconnection: false,
       forceNew: true,
     });

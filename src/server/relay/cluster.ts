@@ -1,0 +1,34 @@
+// Several backend processes as one relay: Socket.IO's sharded Redis adapter carries events between them (each
+// device room is its own channel, so an event reaches only the processes where its device is), and the same
+// Redis counts the HTTP rate limits of all of them.
+import { createShardedAdapter } from "@socket.io/redis-adapter";
+import { Redis } from "ioredis";
+import type { Server } from "socket.io";
+import { ClusterPresence } from "./cluster-presence";
+
+export interface Cluster {
+  presence: ClusterPresence;
+  /** For the rate limit's counters. */
+  redis: Redis;
+  close(): Promise<void>;
+}
+
+export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
+  // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing.
+  const pub = new Redis(redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
+  const sub = pub.duplicate();
+  for (const client of [pub, sub]) client.on("error", () => {});
+  await Promise.all([pub.connect(), sub.connect()]);
+  io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: "dynamic" }));
+  const presence = new ClusterPresence(io);
+  presence.start();
+  return {
+    presence,
+    redis: pub,
+    close: async () => {
+      // Not `quit`: with Redis away it would wait for its return.
+      pub.disconnect();
+      sub.disconnect();
+    },
+  };
+}
