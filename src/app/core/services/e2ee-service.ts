@@ -150,16 +150,25 @@ export class E2EEService {
     return { kind: "opened", content };
   }
 
-  /** Opens without keeping anything: the preview of a connection request whose message comes again later. */
-  preview(peerId: string, payload: string): SealedContent | null {
+  /**
+   * Opens without keeping the session: the preview of a connection request, whose message comes again once
+   * accepted. The sender's key is learnt, so that the answer to the request is sealed already.
+   */
+  async preview(peerId: string, payload: string): Promise<SealedContent | null> {
     if (!isSealedText(payload)) return null;
+    let content: SealedContent;
+    let senderIdentity: Uint8Array;
     try {
       const trial = PeerSessions.fromJson(this.#sessionsOf(peerId).toJson());
-      return contentFromJson(JSON.parse(strictUtf8.decode(trial.open(this.#keys, payload).plaintext)));
+      const opened = trial.open(this.#keys, payload);
+      senderIdentity = opened.senderIdentity;
+      content = contentFromJson(JSON.parse(strictUtf8.decode(opened.plaintext)));
     } catch (e) {
       log(`⚠️ Sealed preview from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
       return null;
     }
+    await this.learnKey(peerId, encodeKey(senderIdentity));
+    return content;
   }
 
   get #prefs(): PreferencesStore {

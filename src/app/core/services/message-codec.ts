@@ -77,7 +77,7 @@ export async function decodeFromPeer(
 }
 
 /** The text of a connection request's first message, without using up a sealed one (it comes again). */
-export function previewFromPeer(sender: string, encrypted: string): string {
+export async function previewFromPeer(sender: string, encrypted: string): Promise<string> {
   if (!isSealedText(encrypted)) return EncryptionService.decryptMessage(encrypted);
-  return registry.find(E2EEService)?.preview(sender, encrypted)?.body ?? SEALED_NOTIFICATION_TEXT;
+  return (await registry.find(E2EEService)?.preview(sender, encrypted))?.body ?? SEALED_NOTIFICATION_TEXT;
 }

@@ -120,7 +120,6 @@ describe("E2EEService", () => {
     await alice.run((s) => s.learnKey(BOB, bob.service.identityKey));
     const sealed = (await alice.run((s) => s.seal(BOB, content("request")))) as string;
     expect(await bob.run((s) => s.preview(ALICE, sealed))).toEqual(content("request"));
-    expect(bob.service.isSealedChat(ALICE)).toBe(false);
     expect(await bob.run((s) => s.open(ALICE, sealed))).toEqual({
       kind: "opened",
       content: content("request"),

@@ -114,9 +114,12 @@ describe("message codec", () => {
   it("previews a sealed first message without using it up; one it cannot open reads as 'New message'", async () => {
     await alice.as(() => alice.service.learnKey(BOB, bob.service.identityKey));
     const { encryptedPayload } = await alice.as(() => encodeForPeer(BOB, parts("first words")));
-    expect(bob.as(() => previewFromPeer(ALICE, encryptedPayload))).toBe("first words");
-    expect(bob.as(() => previewFromPeer(ALICE, "E2E1:AAAA"))).toBe("New message");
-    expect(bob.as(() => previewFromPeer(ALICE, EncryptionService.encryptMessage("plain")))).toBe("plain");
+    expect(await bob.as(() => previewFromPeer(ALICE, "E2E1:AAAA"))).toBe("New message");
+    expect(await bob.as(() => previewFromPeer(ALICE, EncryptionService.encryptMessage("plain")))).toBe("plain");
+    expect(bob.service.isSealedChat(ALICE)).toBe(false);
+    expect(await bob.as(() => previewFromPeer(ALICE, encryptedPayload))).toBe("first words");
+    // The answer to the request is sealed already.
+    expect(bob.service.isSealedChat(ALICE)).toBe(true);
     expect(await bob.as(() => decodeFromPeer(ALICE, "m5", { encryptedPayload }))).toEqual(
       parts("first words"),
     );
