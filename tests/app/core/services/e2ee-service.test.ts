@@ -12,6 +12,7 @@ import { LocalStorageService } from "../../../../src/app/core/services/local-sto
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { MessageType } from "../../../../src/app/storage/models/message-type";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
+import { E2EEDevice } from "./e2ee-devices";
 
 const ALICE = "1735000000001";
 const BOB = "1735000000002";
@@ -22,35 +23,17 @@ const content = (body: string, extra: Partial<SealedContent> = {}): SealedConten
   ...extra,
 });
 
-/** One device: its own preferences; Alice also has a store, for the notice of a changed key. */
-class Device {
-  service!: E2EEService;
-  constructor(
-    readonly id: string,
-    readonly platform: Platform,
-  ) {}
-  async run<T>(step: (s: E2EEService) => Promise<T> | T): Promise<T> {
-    setPlatform(this.platform);
-    return step(this.service);
-  }
-  async start(): Promise<this> {
-    setPlatform(this.platform);
-    this.service = await new E2EEService().init();
-    return this;
-  }
-}
-
 let alicePlatform: TestPlatform;
-let alice: Device;
-let bob: Device;
+let alice: E2EEDevice;
+let bob: E2EEDevice;
 
 beforeEach(async () => {
   alicePlatform = await openTestPlatform("e2ee-alice");
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.setDeviceId(ALICE);
   await storage.saveChat(new ChatEntity({ id: BOB, userName: "Bob" }));
-  alice = await new Device(ALICE, platform()).start();
-  bob = await new Device(BOB, { ...platform(), preferences: new MemoryPreferences() }).start();
+  alice = await new E2EEDevice(ALICE, platform()).start();
+  bob = await new E2EEDevice(BOB, { ...platform(), preferences: new MemoryPreferences() }).start();
 });
 afterEach(async () => {
   setPlatform(alice.platform);
@@ -60,14 +43,18 @@ afterEach(async () => {
 async function introduce(): Promise<void> {
   const bobKey = bob.service.identityKey;
   const aliceKey = alice.service.identityKey;
-  await alice.run((s) => s.learnKey(BOB, bobKey));
-  await bob.run((s) => s.learnKey(ALICE, aliceKey));
+  await alice.as((s) => s.learnKey(BOB, bobKey));
+  await bob.as((s) => s.learnKey(ALICE, aliceKey));
 }
 
-async function deliver(from: Device, to: Device, sent: SealedContent): Promise<SealedContent | "failed"> {
-  const sealed = await from.run((s) => s.seal(to.id, sent));
+async function deliver(
+  from: E2EEDevice,
+  to: E2EEDevice,
+  sent: SealedContent,
+): Promise<SealedContent | "failed"> {
+  const sealed = await from.as((s) => s.seal(to.id, sent));
   if (sealed === null) throw new Error("not sealed");
-  const result = await to.run((s) => s.open(from.id, sealed));
+  const result = await to.as((s) => s.open(from.id, sealed));
   return result.kind === "opened" ? result.content : "failed";
 }
 
@@ -75,14 +62,14 @@ describe("E2EEService", () => {
   it("makes its identity key once and keeps it across restarts", async () => {
     const key = alice.service.identityKey;
     expect(alice.platform.preferences.getString(IDENTITY_KEY_PREFERENCE)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect((await new Device(ALICE, alice.platform).start()).service.identityKey).toBe(key);
+    expect((await new E2EEDevice(ALICE, alice.platform).start()).service.identityKey).toBe(key);
     expect(bob.service.identityKey).not.toBe(key);
   });
 
   it("seals nothing for a contact that never announced a key, and passes plain payloads through", async () => {
-    expect(await alice.run((s) => s.seal(BOB, content("hi")))).toBeNull();
+    expect(await alice.as((s) => s.seal(BOB, content("hi")))).toBeNull();
     expect(alice.service.isSealedChat(BOB)).toBe(false);
-    expect(await alice.run((s) => s.open(BOB, "aGVsbG8="))).toEqual({ kind: "plain" });
+    expect(await alice.as((s) => s.open(BOB, "aGVsbG8="))).toEqual({ kind: "plain" });
     expect(alice.service.safetyCode(BOB)).toBeNull();
   });
 
@@ -100,7 +87,7 @@ describe("E2EEService", () => {
   });
 
   it("learns the key of a contact from its first sealed message", async () => {
-    await alice.run((s) => s.learnKey(BOB, bob.service.identityKey));
+    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
     expect(bob.service.isSealedChat(ALICE)).toBe(false);
     expect(await deliver(alice, bob, content("scanned you"))).toEqual(content("scanned you"));
     expect(bob.service.isSealedChat(ALICE)).toBe(true);
@@ -109,18 +96,18 @@ describe("E2EEService", () => {
 
   it("answers a message that does not open with 'failed', and goes on", async () => {
     await introduce();
-    const sealed = (await alice.run((s) => s.seal(BOB, content("one")))) as string;
+    const sealed = (await alice.as((s) => s.seal(BOB, content("one")))) as string;
     const broken = `${sealed.slice(0, -8)}AAAAAAA=`;
-    expect(await bob.run((s) => s.open(ALICE, broken))).toEqual({ kind: "failed" });
-    expect((await bob.run((s) => s.open(ALICE, sealed))).kind).toBe("opened");
-    expect(await bob.run((s) => s.open(ALICE, sealed))).toEqual({ kind: "failed" });
+    expect(await bob.as((s) => s.open(ALICE, broken))).toEqual({ kind: "failed" });
+    expect((await bob.as((s) => s.open(ALICE, sealed))).kind).toBe("opened");
+    expect(await bob.as((s) => s.open(ALICE, sealed))).toEqual({ kind: "failed" });
   });
 
   it("previews a first message without using it up", async () => {
-    await alice.run((s) => s.learnKey(BOB, bob.service.identityKey));
-    const sealed = (await alice.run((s) => s.seal(BOB, content("request")))) as string;
-    expect(await bob.run((s) => s.preview(ALICE, sealed))).toEqual(content("request"));
-    expect(await bob.run((s) => s.open(ALICE, sealed))).toEqual({
+    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
+    const sealed = (await alice.as((s) => s.seal(BOB, content("request")))) as string;
+    expect(await bob.as((s) => s.preview(ALICE, sealed))).toEqual(content("request"));
+    expect(await bob.as((s) => s.open(ALICE, sealed))).toEqual({
       kind: "opened",
       content: content("request"),
     });
@@ -130,21 +117,21 @@ describe("E2EEService", () => {
     await introduce();
     await deliver(alice, bob, content("before"));
     const codeBefore = alice.service.safetyCode(BOB);
-    const reinstalled = await new Device(BOB, {
+    const reinstalled = await new E2EEDevice(BOB, {
       ...bob.platform,
       preferences: new MemoryPreferences(),
     }).start();
     // The same key again changes nothing.
-    await alice.run((s) => s.learnKey(BOB, bob.service.identityKey));
+    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
     expect(alice.service.keyChange.value).toBeUndefined();
 
-    await alice.run((s) => s.learnKey(BOB, reinstalled.service.identityKey));
+    await alice.as((s) => s.learnKey(BOB, reinstalled.service.identityKey));
     const notice = alice.service.keyChange.value;
     expect(notice?.peerId).toBe(BOB);
     const stored = registry.get(LocalStorageService).getChatMessages(BOB);
     expect(stored.map((m) => [m.content, m.type])).toEqual([[KEY_CHANGED_TEXT, MessageType.system]]);
     expect(alice.service.safetyCode(BOB)).not.toBe(codeBefore);
-    await reinstalled.run((s) => s.learnKey(ALICE, alice.service.identityKey));
+    await reinstalled.as((s) => s.learnKey(ALICE, alice.service.identityKey));
     expect(await deliver(alice, reinstalled, content("after"))).toEqual(content("after"));
     expect(await deliver(reinstalled, alice, content("hi again"))).toEqual(content("hi again"));
   });
@@ -154,7 +141,7 @@ describe("E2EEService", () => {
     ["too short", "AAAA"],
     ["not text", 42],
   ])("ignores an announced key that is %s", async (_name, key) => {
-    await alice.run((s) => s.learnKey(BOB, key));
+    await alice.as((s) => s.learnKey(BOB, key));
     expect(alice.service.isSealedChat(BOB)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
 } from "../../../../src/app/core/services/message-codec";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
+import { E2EEDevice } from "./e2ee-devices";
 
 const ALICE = "1735000000001";
 const BOB = "1735000000002";
@@ -29,33 +30,14 @@ const parts = (content: string, extra: Partial<MessageParts> = {}): MessageParts
   ...extra,
 });
 
-class Device {
-  service!: E2EEService;
-  constructor(
-    readonly id: string,
-    readonly platform: Platform,
-  ) {}
-  /** Makes this device the one the codec finds. */
-  as<T>(step: () => T): T {
-    setPlatform(this.platform);
-    registry.put(E2EEService, this.service);
-    return step();
-  }
-  async start(): Promise<this> {
-    setPlatform(this.platform);
-    this.service = await new E2EEService().init();
-    return this;
-  }
-}
-
 let test: TestPlatform;
-let alice: Device;
-let bob: Device;
+let alice: E2EEDevice;
+let bob: E2EEDevice;
 beforeEach(async () => {
   test = await openTestPlatform("codec");
   const base = { boxes: test.boxes, connectivity: { current: () => ["wifi"], onChange: () => () => {} } };
-  alice = await new Device(ALICE, { ...base, preferences: test.prefs }).start();
-  bob = await new Device(BOB, { ...base, preferences: new MemoryPreferences() }).start();
+  alice = await new E2EEDevice(ALICE, { ...base, preferences: test.prefs }).start();
+  bob = await new E2EEDevice(BOB, { ...base, preferences: new MemoryPreferences() }).start();
 });
 afterEach(async () => {
   setPlatform(alice.platform);
@@ -63,7 +45,7 @@ afterEach(async () => {
 });
 
 /** Encodes on one device and decodes the relay message on the other. */
-async function relay(from: Device, to: Device, sent: MessageParts) {
+async function relay(from: E2EEDevice, to: E2EEDevice, sent: MessageParts) {
   const fields = await from.as(() => encodeForPeer(to.id, sent));
   const received = await to.as(() => decodeFromPeer(from.id, "m1", { ...fields }));
   return { fields, received };
@@ -115,7 +97,9 @@ describe("message codec", () => {
     await alice.as(() => alice.service.learnKey(BOB, bob.service.identityKey));
     const { encryptedPayload } = await alice.as(() => encodeForPeer(BOB, parts("first words")));
     expect(await bob.as(() => previewFromPeer(ALICE, "E2E1:AAAA"))).toBe("New message");
-    expect(await bob.as(() => previewFromPeer(ALICE, EncryptionService.encryptMessage("plain")))).toBe("plain");
+    expect(await bob.as(() => previewFromPeer(ALICE, EncryptionService.encryptMessage("plain")))).toBe(
+      "plain",
+    );
     expect(bob.service.isSealedChat(ALICE)).toBe(false);
     expect(await bob.as(() => previewFromPeer(ALICE, encryptedPayload))).toBe("first words");
     // The answer to the request is sealed already.
