@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
-import { type Platform, platform, setPlatform } from "../../../../src/app/core/platform/platform";
+import { platform, setPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import {
-  E2EEService,
   IDENTITY_KEY_PREFERENCE,
   KEY_CHANGED_TEXT,
   type SealedContent,

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isSealedText } from "../../../../src/app/core/e2ee/envelope";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
-import { type Platform, setPlatform } from "../../../../src/app/core/platform/platform";
-import { registry } from "../../../../src/app/core/registry";
-import { E2EEService, UNOPENED_TEXT } from "../../../../src/app/core/services/e2ee-service";
+import { setPlatform } from "../../../../src/app/core/platform/platform";
+import { UNOPENED_TEXT } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import {
   decodeFromPeer,
