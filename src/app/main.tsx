@@ -1,13 +1,20 @@
 // Entry point: sets up the browser platform, runs the critical start-up phase, shows the app, then starts
 // the background phase.
-import { showApp } from "./app";
+import { showApp, showOpenElsewhere } from "./app";
 import { log } from "./core/log";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
+import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import {
+  forwardLinkData,
+  inviteLinkData,
+  WebDeepLinkClient,
+} from "./core/platform/browser/web-deep-link-client";
 import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
+import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
 import {
@@ -18,7 +25,20 @@ import {
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 
+/** Whether another tab of the app holds the store (this one cannot start beside it). */
+async function anotherTabRuns(): Promise<boolean> {
+  const { held = [] } = await navigator.locks.query();
+  return held.some((lock) => lock.name?.startsWith("box:"));
+}
+
 async function main(): Promise<void> {
+  const opening = inviteLinkData(location.href);
+  if (Object.keys(opening).length > 0 && (await anotherTabRuns())) {
+    // One tab of the app takes a link: the one that runs.
+    forwardLinkData(opening);
+    showOpenElsewhere(document.getElementById("app")!);
+    return;
+  }
   const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
   setPlatform({
     boxes,
@@ -29,6 +49,9 @@ async function main(): Promise<void> {
     urlOpener: new BrowserUrlOpener(),
     qrCamera: new BrowserQrCameraFactory(),
     imageWorkers: new WebImageWorkers(),
+    deepLinks: new WebDeepLinkClient(),
+    shareSheet: new WebShareSheet(),
+    appLinks: new DisplayModeAppLinks(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();

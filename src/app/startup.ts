@@ -108,15 +108,33 @@ const group: Step[] = [
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
     await startService(UrlPreviewService, new UrlPreviewService());
   },
+  async () => {
+    const { BranchService } = await import("./core/services/branch-service");
+    await startService(BranchService, new BranchService(registry.get(LocalStorageService)));
+  },
+  async () => {
+    const { AppLinkService } = await import("./core/services/app-link-service");
+    await startService(AppLinkService, new AppLinkService());
+  },
 ];
 
 export const backgroundPhase: BackgroundPhase = {
-  before: [],
+  before: [
+    async () => {
+      const { InvitationStorageService } = await import("./core/services/invitation-storage-service");
+      await startService(InvitationStorageService, new InvitationStorageService());
+    },
+  ],
   group,
   after: [
     async () => {
       const { ReportService } = await import("./core/services/report-service");
       registry.put(ReportService, new ReportService());
+    },
+    async () => {
+      const { AppLinkService } = await import("./core/services/app-link-service");
+      const handler = await registry.find(AppLinkService)?.isDefaultLinkHandler();
+      log(`🔗 The app handles its invite links itself: ${handler ?? false}`);
     },
   ],
 };

@@ -1,6 +1,8 @@
 // The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
+import type { AppLinkChannel } from "./app-link-channel";
+import type { DeepLinkClient } from "./deep-link-client";
 import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
 import type { ImagePicker } from "./image-picker";
@@ -8,6 +10,7 @@ import type { ImageWorkers } from "./image-workers";
 import type { NotificationPermission } from "./notification-permission";
 import type { PreferencesStore } from "./preferences";
 import type { QrCameraFactory } from "./qr-camera";
+import type { ShareSheet } from "./share-sheet";
 import type { UrlOpener } from "./url-opener";
 
 export interface ConnectivityMonitor {
@@ -28,6 +31,9 @@ export interface Platform {
   imageWorkers?: ImageWorkers;
   imageCompressor?: ImageCompressor;
   imagePicker?: ImagePicker;
+  deepLinks?: DeepLinkClient;
+  shareSheet?: ShareSheet;
+  appLinks?: AppLinkChannel;
 }
 
 let current: Platform | undefined;
