@@ -54,7 +54,9 @@ describe("inviting a friend with a link", () => {
     await a.page.getByText("accepted your request! You can now chat.").waitFor();
     await route(a.page).locator(".chat-row").first().tap();
     await expect.poll(() => onRoute(a.page)).toBe("/chat");
-    await route(a.page).getByText("Hey, I've accepted the request\u2014let's get this chat started.").waitFor();
+    await route(a.page)
+      .getByText("Hey, I've accepted the request\u2014let's get this chat started.")
+      .waitFor();
     // A was never asked: no request card came to it.
     expect(a.console.some((line) => line.includes("Connection request from"))).toBe(false);
 

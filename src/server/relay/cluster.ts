@@ -15,7 +15,12 @@ export interface Cluster {
 
 export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
   // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing.
-  const pub = new Redis(redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
+  // Publishes of one turn of the event loop go out in one write.
+  const pub = new Redis(redisUrl, {
+    maxRetriesPerRequest: null,
+    lazyConnect: true,
+    enableAutoPipelining: true,
+  });
   const sub = pub.duplicate();
   for (const client of [pub, sub]) client.on("error", () => {});
   await Promise.all([pub.connect(), sub.connect()]);

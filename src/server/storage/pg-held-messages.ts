@@ -1,6 +1,6 @@
 // Held messages on PostgreSQL, with the group commit: holds and acknowledgements queued during one turn of the
 // event loop are written in one transaction of a few set-wise statements, and each caller's promise settles
-// only after it committed. One batch is in flight at a time; what arrives meanwhile waits for the next one.
+// only after it committed. One batch is in flight at a time; what arrives meanwhile goes into the next one.
 import type { Pool, PoolClient } from "pg";
 import type { RelayMessage } from "../../protocol/relay-events";
 import type { HoldResult } from "./store";
@@ -52,9 +52,12 @@ export class PgHeldMessages {
   /** Commits what is queued now; resolves when that (and every batch before it) is committed. */
   flush(): Promise<void> {
     this.#scheduled = false;
-    const writes = this.#queue;
-    this.#queue = [];
-    this.#inFlight = this.#inFlight.then(() => (writes.length > 0 ? this.#commit(writes) : undefined));
+    // The batch is taken when the one before has committed: what arrived meanwhile goes in one transaction.
+    this.#inFlight = this.#inFlight.then(() => {
+      const writes = this.#queue;
+      this.#queue = [];
+      return writes.length > 0 ? this.#commit(writes) : undefined;
+    });
     return this.#inFlight;
   }
 
