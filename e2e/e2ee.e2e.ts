@@ -221,7 +221,7 @@ describe("a device that speaks only the shared-key cipher", () => {
     // The app announces its key; the old device ignores the field and the chat stays on the shared key.
     expect(received.every((m) => typeof m.identityKey === "string")).toBe(true);
     await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
-    await a.page.getByText("Not end-to-end encrypted").waitFor();
+    await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
     await screenshot(a.page, "e2ee-04-a-plain-chat-settings");
   });
 });

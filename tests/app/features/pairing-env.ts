@@ -170,7 +170,7 @@ export function relayMessage(from: string, to: string, text: string, extra: Reco
 /** The device's first message reaches the peer as a request, which the peer accepts. */
 export async function acceptedByPeer(device: TestDevice, peer: Socket, peerId: string): Promise<void> {
   const requests = collect(peer, "connection_request");
-  device.socket.sendMessage("pairing", crypto.randomUUID(), peerId);
+  await device.socket.sendMessage("pairing", crypto.randomUUID(), peerId);
   await until(() => requests.length > 0, "connection request");
   peer.emit("respond_connection_request", {
     requestId: requests[0].requestId,

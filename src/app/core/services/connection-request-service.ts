@@ -13,8 +13,8 @@ import { MessageType } from "../../storage/models/message-type";
 import { log } from "../log";
 import { registry, type Service } from "../registry";
 import { type SnackbarTone, snackbars } from "../ui/snackbar";
-import { EncryptionService } from "./encryption-service";
 import { LocalStorageService } from "./local-storage-service";
+import { previewFromPeer } from "./message-codec";
 import { SocketService } from "./socket-service";
 import { UsernameService } from "./username-service";
 
@@ -81,10 +81,6 @@ export class ConnectionRequestService implements Service {
       log("❌ Connection request without sender, id or time dropped");
       return;
     }
-    const content =
-      typeof encryptedPayload === "string" && encryptedPayload !== ""
-        ? EncryptionService.decryptMessage(encryptedPayload)
-        : null;
     const own = this.#ownId;
     const kept = this.#storage.getConnectionRequest(requestId);
     if (kept && kept.status !== ConnectionRequestStatus.pending) {
@@ -113,7 +109,11 @@ export class ConnectionRequestService implements Service {
     } catch (e) {
       log(`⚠️ Name lookup for requester ${sender} failed: ${e}`);
     }
-    // The relay offers an unanswered request again on every connection, so one may arrive during the lookup.
+    const content =
+      typeof encryptedPayload === "string" && encryptedPayload !== ""
+        ? await previewFromPeer(sender, encryptedPayload)
+        : null;
+    // The relay offers an unanswered request again on every connection, so one may arrive during the waits.
     if (this.pendingRequests.value.some((r) => r.id === requestId)) {
       log(`🤝 Request ${requestId} is listed already`);
       return;
@@ -178,7 +178,7 @@ export class ConnectionRequestService implements Service {
         type: MessageType.text,
       }),
     );
-    this.#socket?.sendMessage(ACCEPT_GREETING, greetingId, sender);
+    void this.#socket?.sendMessage(ACCEPT_GREETING, greetingId, sender);
     await this.#storage.saveChat(
       new ChatEntity({
         id: sender,
@@ -240,7 +240,7 @@ export class ConnectionRequestService implements Service {
         .getChatMessages(sender)
         .filter((m) => m.isMe && m.content === ACCEPT_GREETING)
         .at(-1);
-      if (greeting) this.#socket.sendMessage(greeting.content, greeting.id, sender);
+      if (greeting) void this.#socket.sendMessage(greeting.content, greeting.id, sender);
     }
     await this.#storage.removeConnectionRequest(id);
   }

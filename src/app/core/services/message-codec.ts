@@ -51,11 +51,36 @@ function quoteOf(value: unknown, messageId: string): ReplyToEntity | null {
   }
 }
 
+// The open chat and the chat list both read a message that reaches the open chat; a sealed one opens only
+// once, so both get the one reading. (Reading a shared-key one again gives the same.)
+const MAX_REMEMBERED = 32;
+const readings = new Map<string, Promise<MessageParts>>();
+
 /**
  * The parts of a received relay message (its sender already checked). An announced identity key is
  * learnt first; a sealed message that does not open is kept as a notice, so the user knows it came.
  */
-export async function decodeFromPeer(
+export function decodeFromPeer(
+  sender: string,
+  messageId: string,
+  payload: Record<string, unknown>,
+): Promise<MessageParts> {
+  const sealed = payload.encryptedPayload;
+  if (!isSealedText(sealed)) return decode(sender, messageId, payload);
+  const key = `${sender} ${messageId} ${sealed}`;
+  let reading = readings.get(key);
+  if (!reading) {
+    reading = decode(sender, messageId, payload);
+    readings.set(key, reading);
+    for (const oldest of readings.keys()) {
+      if (readings.size <= MAX_REMEMBERED) break;
+      readings.delete(oldest);
+    }
+  }
+  return reading;
+}
+
+async function decode(
   sender: string,
   messageId: string,
   payload: Record<string, unknown>,

@@ -13,11 +13,9 @@ import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
 import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "../utils/device-key";
-import { notificationTextForBody } from "../utils/message-body";
 import { BlockService } from "./block-service";
-import { E2EEService } from "./e2ee-service";
-import { EncryptionService } from "./encryption-service";
 import { FCMService } from "./fcm-service";
+import { encodeForPeer } from "./message-codec";
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
 /** An incoming payload as a map with text keys; its fields are unchecked network input. */
@@ -195,12 +193,14 @@ export class SocketService implements Service {
 
   // Emitting operations: each one is dropped, not queued, while the relay is down.
 
-  sendMessage(
+  /** Seals the message for the receiver (or uses the shared-key cipher) and emits `send_message`. */
+  async sendMessage(
     content: string,
     messageId: string,
     receiverDeviceId: string,
     replyTo?: ReplyToEntity,
-  ): boolean {
+    mediaKey?: string | null,
+  ): Promise<boolean> {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
       return false;
@@ -218,25 +218,36 @@ export class SocketService implements Service {
     } catch (e) {
       log(`⚠️ Block check failed, sending anyway: ${e}`);
     }
-    const timestamp = Date.now();
+    const { encryptedPayload, body, ...extra } = await encodeForPeer(receiverDeviceId, {
+      content,
+      replyTo: replyTo ?? null,
+      mediaKey: mediaKey ?? null,
+    });
+    if (!this.isConnected.value) {
+      log("❌ Cannot send message: disconnected while sealing it");
+      return false;
+    }
     const payload: ClientEventPayloads["send_message"] = {
       messageId,
       senderDeviceId: this.#deviceId ?? "",
       receiverDeviceId,
-      encryptedPayload: EncryptionService.encryptMessage(content),
-      timestamp,
-      body: notificationTextForBody(content),
+      encryptedPayload,
+      timestamp: Date.now(),
+      body,
+      ...extra,
     };
-    if (replyTo) payload.replyTo = replyTo.toJson();
-    const identityKey = registry.find(E2EEService)?.identityKey;
-    if (identityKey) payload.identityKey = identityKey;
     this.#emit(ClientEvent.sendMessage, payload);
     log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
     return true;
   }
 
-  sendMediaMessage(token: string, messageId: string, receiverDeviceId: string): boolean {
-    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId);
+  sendMediaMessage(
+    token: string,
+    messageId: string,
+    receiverDeviceId: string,
+    mediaKey?: string | null,
+  ): Promise<boolean> {
+    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId, undefined, mediaKey);
   }
 
   sendMessageAck(messageId: string): void {

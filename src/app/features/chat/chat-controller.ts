@@ -5,9 +5,10 @@ import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
-import { EncryptionService } from "../../core/services/encryption-service";
+import { E2EEService } from "../../core/services/e2ee-service";
 import { ImageCacheService } from "../../core/services/image-cache-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { decodeFromPeer, type MessageParts } from "../../core/services/message-codec";
 import {
   type MessageStatusHandler,
   type PayloadHandler,
@@ -154,6 +155,8 @@ export class ChatController implements Service {
     this._updateLocalBlockState();
     if (this.#blocks)
       this.#watches.push(watch(this.#blocks.blockedByMe, () => this._updateLocalBlockState()));
+    const e2ee = registry.find(E2EEService);
+    if (e2ee) this.#watches.push(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
     this._setupSocketListeners();
     if (this.#socket) {
       this.#watches.push(
@@ -472,8 +475,6 @@ export class ChatController implements Service {
       log(`🚫 Message from blocked user ${sender} ignored`);
       return;
     }
-    const encrypted = typeof payload.encryptedPayload === "string" ? payload.encryptedPayload : "";
-    const body = EncryptionService.decryptMessage(encrypted);
     const time = DateTime.fromMillis(typeof payload.timestamp === "number" ? payload.timestamp : 0);
     const id = givenId ?? crypto.randomUUID();
     if (storedBefore) {
@@ -481,14 +482,21 @@ export class ChatController implements Service {
       return;
     }
     if (this.messages.value.some((m) => m.id === id)) return;
-    let replyTo: ReplyToEntity | null = null;
-    if (payload.replyTo !== undefined && payload.replyTo !== null) {
-      try {
-        replyTo = ReplyToEntity.fromJson(payload.replyTo);
-      } catch (e) {
-        log(`❌ Error reading the quote of ${id}: ${e}`);
-      }
-    }
+    void decodeFromPeer(sender, id, payload).then((parts) => {
+      if (this._isClosed || this.messages.value.some((m) => m.id === id)) return;
+      this.#listReceived(id, sender, time, parts, passedOn);
+    });
+  }
+
+  /** The notice of the contact's changed security code, stored by the encryption service. */
+  #showKeyChange(change: E2EEService["keyChange"]["value"]): void {
+    if (!change || change.peerId !== this.recipientDeviceId || this._isClosed) return;
+    if (this.messages.value.some((m) => m.id === change.message.id)) return;
+    this.messages.value = [...this.messages.value, ChatMessageModel.fromEntity(change.message)];
+  }
+
+  #listReceived(id: string, sender: string, time: DateTime, parts: MessageParts, passedOn: unknown): void {
+    const { content: body, replyTo, mediaKey } = parts;
     const entity = new MessageEntity({
       id,
       chatId: this.chatId,
@@ -500,6 +508,7 @@ export class ChatController implements Service {
       isMe: false,
       type: messageTypeForBody(body),
       replyTo,
+      mediaKey,
     });
     this.messages.value = [...this.messages.value, ChatMessageModel.fromEntity(entity)];
     this.#socket?.sendReadAck(id, sender);
@@ -740,8 +749,8 @@ export class ChatController implements Service {
     for (const m of pending) {
       if (this._isClosed) return;
       const ok = await (m.type === MessageType.image
-        ? socket.sendMediaMessage(stripMediaPrefix(m.content), m.id, this.recipientDeviceId)
-        : socket.sendMessage(m.content, m.id, this.recipientDeviceId));
+        ? socket.sendMediaMessage(stripMediaPrefix(m.content), m.id, this.recipientDeviceId, m.mediaKey)
+        : socket.sendMessage(m.content, m.id, this.recipientDeviceId, m.replyTo ?? undefined));
       if (!ok) continue;
       await this._updateMessageStatusIfNotRead(m.id, MessageStatus.sent);
       this.#cancelTimeout(m.id);
@@ -800,20 +809,30 @@ export class ChatController implements Service {
     return id;
   }
 
-  /** The upload gave its token: the placeholder becomes the media reference, stored and sent. */
-  async finalizeImageMessage(messageId: string, token: string): Promise<boolean> {
+  /**
+   * The upload gave its token: the placeholder becomes the media reference, stored and sent. `mediaKey` is
+   * the photo's own key when it was sealed end to end.
+   */
+  async finalizeImageMessage(
+    messageId: string,
+    token: string,
+    mediaKey: string | null = null,
+  ): Promise<boolean> {
     this.#dropUploadProgress(messageId);
     const listed = this.messages.value.find((m) => m.id === messageId);
     // A chat left during the upload gets nothing stored or sent for it.
     if (!listed || this._isClosed) return false;
-    const entity = this.#imageMessage(messageId, mediaReferenceBody(token), listed.timestamp);
+    const entity = new MessageEntity({
+      ...this.#imageMessage(messageId, mediaReferenceBody(token), listed.timestamp),
+      mediaKey,
+    });
     this.messages.value = this.messages.value.map((m) =>
       m.id === messageId ? ChatMessageModel.fromEntity(entity) : m,
     );
     this.#saveOutgoing(entity);
     this._updateChatListAfterSending(PHOTO_LABEL, entity.timestamp, null);
     try {
-      if (await this.#socket?.sendMediaMessage(token, messageId, this.recipientDeviceId)) {
+      if (await this.#socket?.sendMediaMessage(token, messageId, this.recipientDeviceId, mediaKey)) {
         await this._updateMessageStatusIfNotRead(messageId, MessageStatus.sent);
         this.#cancelTimeout(messageId);
       }

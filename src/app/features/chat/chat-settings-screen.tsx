@@ -117,6 +117,7 @@ function EncryptionSection({ peerId }: { peerId: string }) {
           tint="orange"
           title="Not end-to-end encrypted"
           subtitle="This contact's app does not support end-to-end encryption yet"
+          trailing={false}
         />
       ) : (
         <div class="safety-code">
@@ -125,6 +126,7 @@ function EncryptionSection({ peerId }: { peerId: string }) {
             tint="green"
             title="Security Code"
             subtitle="Messages are end-to-end encrypted. Compare this code with the one on your contact's phone to be sure no one is in between."
+            trailing={false}
           />
           <p class="safety-code__digits">
             {safetyCodeGroups(code).map((group) => (

@@ -3,9 +3,9 @@ import { type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
-import { EncryptionService } from "../../core/services/encryption-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { decodeFromPeer } from "../../core/services/message-codec";
 import { SocketService } from "../../core/services/socket-service";
 import { UsernameService } from "../../core/services/username-service";
 import { UsernameSyncService } from "../../core/services/username-sync-service";
@@ -20,7 +20,6 @@ import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus, statusChanges, statusOfRelayWord } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
-import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 
 type Payload = Record<string, unknown>;
 
@@ -163,16 +162,7 @@ export class ChatListController implements Service {
       return;
     }
     const messageId = typeof payload.messageId === "string" ? payload.messageId : crypto.randomUUID();
-    const encrypted = typeof payload.encryptedPayload === "string" ? payload.encryptedPayload : "";
     const millis = Number.isInteger(payload.timestamp) ? (payload.timestamp as number) : Date.now();
-    let replyTo: ReplyToEntity | null = null;
-    if (payload.replyTo !== undefined && payload.replyTo !== null) {
-      try {
-        replyTo = ReplyToEntity.fromJson(payload.replyTo);
-      } catch (e) {
-        log(`⚠️ Quote of message ${messageId} unreadable, kept without it: ${e}`);
-      }
-    }
     if (this.#processedIds.has(messageId)) {
       log(`⚠️ Message already processed (in-memory), skipping: ${messageId}`);
       return;
@@ -183,7 +173,7 @@ export class ChatListController implements Service {
     }
     this.#processedIds.add(messageId);
 
-    const content = EncryptionService.decryptMessage(encrypted);
+    const { content, replyTo, mediaKey } = await decodeFromPeer(sender, messageId, payload);
     const time = DateTime.fromMillis(millis);
     const isImage = isImageBody(content);
     const row = this.chats.value.find((r) => r.id === sender);
@@ -199,6 +189,7 @@ export class ChatListController implements Service {
         isMe: false,
         type: isImage ? MessageType.image : MessageType.text,
         replyTo,
+        mediaKey,
       }),
     );
     // The store logs and swallows a failed write: unacknowledged, the relay keeps the message and sends it again.

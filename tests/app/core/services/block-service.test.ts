@@ -156,7 +156,7 @@ describe("BlockService through the real relay", () => {
     await until(() => peerBlocked.length === 1, "peer told");
     expect(peerBlocked[0]).toEqual({ status: "blocked_by_other", targetDeviceId: PEER, blockerDeviceId: ME });
     expect(blocks.isUserBlocked(PEER)).toBe(true);
-    expect(d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
+    expect(await d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
     expect(lines).toContain(`🚫 Cannot send message: I have blocked ${PEER}`);
 
     const peerUnblocked = collect(peer, "user_unblocked");
@@ -168,12 +168,12 @@ describe("BlockService through the real relay", () => {
     peer.emit("block_user", { targetDeviceId: ME });
     await until(() => blocks.hasUserBlockedMe(PEER), "blocked by peer");
     expect(blocks.isUserBlocked(PEER)).toBe(false);
-    expect(d.service.sendMessage("hi", "m-2", PEER)).toBe(false);
+    expect(await d.service.sendMessage("hi", "m-2", PEER)).toBe(false);
     expect(lines).toContain(`🚫 Cannot send message: ${PEER} has blocked me`);
 
     peer.emit("unblock_user", { targetDeviceId: ME });
     await until(() => !blocks.hasUserBlockedMe(PEER), "unblocked by peer");
-    expect(d.service.sendMessage("hi again", "m-3", PEER)).toBe(true);
+    expect(await d.service.sendMessage("hi again", "m-3", PEER)).toBe(true);
     await until(() => received.length === 1, "delivery");
     peer.close();
   });
@@ -187,7 +187,7 @@ describe("BlockService through the real relay", () => {
     await d.service.forceReconnect();
     await until(() => d.service.isConnected.value, "reconnect");
     expect(blocks.isUserBlocked(PEER)).toBe(true);
-    expect(d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
+    expect(await d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
 
     d.service.checkBlockStatus(PEER);
     await until(() => !blocks.isUserBlocked(PEER), "relay's block status");

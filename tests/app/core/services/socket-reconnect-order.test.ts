@@ -34,7 +34,8 @@ it("registers the device before watchers of the connection see it up", async () 
   let sent = false;
   const stop = effect(() => {
     if (!d.service.isConnected.value || sent) return;
-    sent = d.service.sendMessage("queued while offline", "outbox-1", PEER);
+    sent = true;
+    void d.service.sendMessage("queued while offline", "outbox-1", PEER);
     d.service.socket?.on("presence_status", (p: RelayPayload) => presence.push(p));
     d.service.checkPresence(PEER);
   });

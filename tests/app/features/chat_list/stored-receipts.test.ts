@@ -30,7 +30,7 @@ describe("receipts of messages that no open chat lists", () => {
       isMe: true,
     });
     await env.device.storage.saveMessage(message);
-    env.device.socket.sendMessage(message.content, message.id, PEER);
+    await env.device.socket.sendMessage(message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
 
     const status = () => env.device.storage.getMessage(message.id)?.status;
