@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { Socket } from "socket.io-client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { bytesToBase64 } from "../src/app/core/utils/base64";
 import { collect, connectPeer } from "../tests/support/relay-peer";
@@ -54,6 +54,8 @@ function filesAsText(dir: string): string[] {
 
 /** Fails when a haystack holds a secret, its shared-key form, or base64 that the shared key opens to one. */
 function expectNothingReadable(haystacks: string[], secrets: string[]) {
+  // The cipher logs every failed attempt, and nearly every run fails.
+  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
   const sharedForms = secrets.map((s) => EncryptionService.encryptMessage(s));
   for (const hay of haystacks) {
     for (const secret of [...secrets, ...sharedForms]) expect(hay.includes(secret), secret).toBe(false);
@@ -62,6 +64,7 @@ function expectNothingReadable(haystacks: string[], secrets: string[]) {
       for (const secret of secrets) expect(opened.includes(secret), `${run} opens to ${secret}`).toBe(false);
     }
   }
+  quiet.mockRestore();
 }
 
 describe("two up-to-date devices", () => {
