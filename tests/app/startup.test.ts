@@ -4,11 +4,14 @@ import { MemoryNotificationPermission } from "../../src/app/core/platform/memory
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../src/app/core/registry";
 import { AppLinkService } from "../../src/app/core/services/app-link-service";
+import { AppUpdateService } from "../../src/app/core/services/app-update-service";
 import { BranchService } from "../../src/app/core/services/branch-service";
 import { ImageCacheService } from "../../src/app/core/services/image-cache-service";
+import { InstallOfferService } from "../../src/app/core/services/install-offer-service";
 import { InvitationStorageService } from "../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../src/app/core/services/local-storage-service";
 import { ReportService } from "../../src/app/core/services/report-service";
+import { ReviewService } from "../../src/app/core/services/review-service";
 import { SocketService } from "../../src/app/core/services/socket-service";
 import { UrlPreviewService } from "../../src/app/core/services/url-preview-service";
 import { configureSettings } from "../../src/app/core/settings";
@@ -118,6 +121,9 @@ describe("background phase", () => {
       UrlPreviewService,
       BranchService,
       AppLinkService,
+      AppUpdateService,
+      ReviewService,
+      InstallOfferService,
       ReportService,
     ]) {
       expect(registry.find<object>(service)).toBeDefined();

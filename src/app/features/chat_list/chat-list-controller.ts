@@ -1,8 +1,9 @@
 // The home screen's state and the device's main receiver of relay messages while the app is in use.
-import { type Signal, signal } from "@preact/signals-core";
+import { computed, effect, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
+import { InstallOfferService } from "../../core/services/install-offer-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { decodeFromPeer } from "../../core/services/message-codec";
@@ -22,6 +23,8 @@ import { MessageStatus, statusChanges, statusOfRelayWord } from "../../storage/m
 import { MessageType } from "../../storage/models/message-type";
 
 type Payload = Record<string, unknown>;
+
+const INSTALL_OFFER_SETTLE_MS = 1500;
 
 export class ChatListController implements Service {
   /** All rows, newest last message first. */
@@ -43,6 +46,7 @@ export class ChatListController implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   #syncTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopInstallOffer: (() => void) | undefined;
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -75,9 +79,36 @@ export class ChatListController implements Service {
         ?.syncAllChatNames()
         .catch((e: unknown) => log(`❌ Error syncing chat names: ${e}`));
     }, 0);
+    this.#stopInstallOffer = this.#offerInstallOncePaired();
+  }
+
+  /**
+   * Once a chat exists, the list offers to install the app (notifications need it): when the list has been in
+   * view and unlocked for a moment, so that a chat opening right away (a scanned code) goes first.
+   */
+  #offerInstallOncePaired(): () => void {
+    const ready = computed(
+      () =>
+        this.chats.value.length > 0 &&
+        registry.find(Navigator)?.current?.name === "/chat-list" &&
+        !this.isLocked.value,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = effect(() => {
+      clearTimeout(timer);
+      if (!ready.value) return;
+      timer = setTimeout(() => {
+        if (ready.value) void registry.find(InstallOfferService)?.offerAfterPairing(this.chats.value.length);
+      }, INSTALL_OFFER_SETTLE_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
   }
 
   onClose(): void {
+    this.#stopInstallOffer?.();
     clearTimeout(this.#syncTimer);
     this.searchText.value = "";
   }

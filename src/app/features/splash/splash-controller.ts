@@ -10,6 +10,7 @@ import {
 } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { checkAndShowReview } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
@@ -135,7 +136,11 @@ export class SplashController implements Service {
       // The link handling may still be storing the invitation that opened the app.
       if (!invitations.hasPendingInvitation()) await wait(1500);
       const invitation = await invitations.getPendingInvitation();
-      if (!invitation) return toChatList();
+      if (!invitation) {
+        toChatList();
+        void this._checkAndShowReview();
+        return;
+      }
       try {
         await this.#requestFromInvitation(invitation);
       } catch (e) {
@@ -146,7 +151,13 @@ export class SplashController implements Service {
     } catch (e) {
       log(`❌ Error checking the pending invitation: ${e}`);
       toChatList();
+      void this._checkAndShowReview();
     }
+  }
+
+  /** Outlives this controller on purpose: the move to the chat list has already disposed it. */
+  _checkAndShowReview(): Promise<void> {
+    return checkAndShowReview();
   }
 
   /** A pending request from the inviter, unless a chat or a request with it exists already. */
