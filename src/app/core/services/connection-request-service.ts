@@ -129,11 +129,21 @@ export class ConnectionRequestService implements Service {
       senderName,
     });
     void this.#storage.saveConnectionRequest(request);
+    this.#list(request);
+    log(`🤝 Connection request ${requestId} from ${sender} stored`);
+  }
+
+  /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
+  async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
+    await this.#storage.saveConnectionRequest(request);
+    this.#list(request);
+  }
+
+  #list(request: ConnectionRequestEntity): void {
     this.pendingRequests.value = [...this.pendingRequests.value, request];
     const list = registry.find(ChatListController);
     if (list) list.connectionRequests.value = [...list.connectionRequests.value, request];
     else log("⚠️ Chat list not open; the request shows at its next load");
-    log(`🤝 Connection request ${requestId} from ${sender} stored`);
   }
 
   acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
