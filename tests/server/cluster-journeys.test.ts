@@ -37,6 +37,8 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, "no-app"),
     HTTP_RATE_LIMIT: String(HTTP_LIMIT),
+    // Every device of these journeys claims its id from the same loopback address.
+    CLAIMS_PER_ADDRESS: "100000",
     LOG: "false",
   };
   nodes.push(...(await Promise.all([start(), start()])));

@@ -92,7 +92,7 @@ describe("senders are checked", () => {
       expect.objectContaining({ id: forged.messageId }),
     );
     expect(logs.filter((l) => l.includes("names another device"))).toHaveLength(3);
-    expect(logs.some((l) => l.includes("may not message"))).toBe(true);
+    expect(logs.some((l) => l.includes("was not carried"))).toBe(true);
   });
 
   it("ignores every event before register", async () => {

@@ -13,7 +13,6 @@ import type { LocalStorageService } from "./local-storage-service";
 export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
 export const DEFAULT_NOTIFICATION_TITLE = "New Message";
 export const DEFAULT_NOTIFICATION_BODY = "You have a new message";
-const DEFAULT_MESSAGE_BODY = "New message";
 
 export interface PushFields {
   /** `senderDeviceId`, else `sender`, else empty. */
@@ -68,11 +67,9 @@ export function senderOfPayload(payload: unknown): string {
   }
 }
 
-/** The received message a push carries (it needs a sender and a message id). */
+/** The received message a push carries (it needs a sender, a message id and the enciphered body). */
 export function messageFromPush(f: PushFields): MessageEntity {
-  const content = f.cipheredBody
-    ? EncryptionService.decryptMessage(f.cipheredBody)
-    : f.body || DEFAULT_MESSAGE_BODY;
+  const content = EncryptionService.decryptMessage(f.cipheredBody);
   return new MessageEntity({
     id: f.messageId,
     chatId: f.sender,
@@ -87,11 +84,15 @@ export function messageFromPush(f: PushFields): MessageEntity {
 }
 
 /**
- * Stores the message of a push unless its id is stored already (a stored copy keeps its status); the chat's
- * row counts it unread. True when it was stored now.
+ * Stores the message of a push from a contact unless its id is stored already (a stored copy keeps its
+ * status); the chat's row counts it unread. True when it was stored now.
  */
 export async function storePushedMessage(storage: LocalStorageService, f: PushFields): Promise<boolean> {
-  if (storage.messageExists(f.messageId)) return false;
+  // Without the enciphered body a stand-in text would take the message's id, and the relay's copy with the
+  // real text would then be dropped as a repeat: such a push only notifies.
+  if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;
+  // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
+  if (storage.getChat(f.sender) === null) return false;
   await storage.saveMessage(messageFromPush(f));
   if (!storage.messageExists(f.messageId)) return false;
   const chat = storage.getChat(f.sender);

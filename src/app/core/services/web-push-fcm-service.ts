@@ -55,7 +55,11 @@ export class WebPushFCMService extends FCMService {
     }
     push?.onMessage((message, kind) => this.#handOver(message, kind));
     push?.onTokenChange(() => void this.refreshToken());
-    if (this.#token && this.#socket?.isConnected.value) this.#socket.registerFCMToken(this.#token);
+    if (this.#socket?.isConnected.value) {
+      if (this.#token) this.#socket.registerFCMToken(this.#token);
+      // The connection came up before this service existed: its acknowledgements go now.
+      await this.sendPendingAcknowledgments();
+    }
     return this;
   }
 
@@ -111,8 +115,13 @@ export class WebPushFCMService extends FCMService {
         kept.push(entry);
       }
     }
-    await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, kept);
-    log(`✅ Sent ${entries.length - kept.length} pending acknowledgments`);
+    try {
+      await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, kept);
+      log(`✅ Sent ${entries.length - kept.length} pending acknowledgments`);
+    } catch (e) {
+      // Sent again next time: the relay takes a repeated acknowledgement as it takes the first.
+      log(`❌ Error writing back pending acknowledgments: ${e}`);
+    }
   }
 
   async cancelNotificationForSender(senderId: string): Promise<void> {

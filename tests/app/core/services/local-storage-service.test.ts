@@ -171,7 +171,9 @@ describe("messages", () => {
     await store.saveChat(new ChatEntity({ id: BO, userName: "Bo" }));
     for (let i = 0; i < 5; i++) await store.saveMessage(msg(`a${i}`, ANN, i));
     await store.saveMessage(msg("b1", BO, 9));
+    await store.setDraft(ANN, "half-written");
     await store[operation](ANN);
+    expect(store.getDraft(ANN)).toBe(chatGone ? "" : "half-written");
     expect(store.getChatMessages(ANN)).toEqual([]);
     expect(logged(`📨 Index miss for chat: ${ANN}`)).toHaveLength(1);
     expect(store.getChat(ANN) === null).toBe(chatGone);
@@ -322,6 +324,20 @@ describe("small values", () => {
   ])("display name of %s", async (_, deviceId, name, expected) => {
     if (name !== null) await store.setUserName(name);
     expect(store.getDisplayName(deviceId)).toBe(expected);
+  });
+});
+
+describe("drafts", () => {
+  it("keeps each chat's unsent text; an empty text removes it", async () => {
+    expect(store.getDraft(ANN)).toBe("");
+    await store.setDraft(ANN, "See you at");
+    await store.setDraft(BO, "Thanks!");
+    await store.setDraft(BO, "");
+    expect([store.getDraft(ANN), store.getDraft(BO), prefs.containsKey(`chat_draft_${BO}`)]).toEqual([
+      "See you at",
+      "",
+      false,
+    ]);
   });
 });
 

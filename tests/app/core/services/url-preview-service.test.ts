@@ -1,7 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { UrlPreviewService } from "../../../../src/app/core/services/url-preview-service";
+import {
+  previewPictureSource,
+  UrlPreviewService,
+} from "../../../../src/app/core/services/url-preview-service";
 import { configureSettings } from "../../../../src/app/core/settings";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 
@@ -157,5 +160,27 @@ describe("fetching through the backend", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the preview picture's source", () => {
+  it.each([
+    ["an absolute address", "https://cdn.example/a.png", "https://cdn.example/a.png"],
+    ["an address relative to the page", "/img/a.png", "https://site.example/img/a.png"],
+    ["a protocol-relative address", "//cdn.example/a.png", "https://cdn.example/a.png"],
+    ["a data address", "data:image/png;base64,AAAA", undefined],
+    ["a script address", "javascript:alert(1)", undefined],
+    ["no picture", undefined, undefined],
+  ])("is our backend's picture route for %s", (_what, imageUrl, fetched) => {
+    configureSettings({ serviceBaseUrl: "http://backend.test" });
+    const source = previewPictureSource({
+      url: "https://site.example/post",
+      title: "T",
+      description: "",
+      imageUrl,
+    });
+    expect(source).toBe(
+      fetched && `http://backend.test/api/preview/image?url=${encodeURIComponent(fetched)}`,
+    );
   });
 });

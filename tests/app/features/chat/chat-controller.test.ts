@@ -395,18 +395,27 @@ describe("sending, the timeout and the outbox", () => {
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
     await setUp(3);
     const reads = collect(peer, "message_status");
+    // The relay passes receipts only for what it carried: the peer's messages here go through it.
+    const carry = async (text: string) => {
+      const message = relayMessage(B, A, text);
+      peer.emit("send_message", message);
+      await until(() => reads.some((r) => r.id === message.messageId && r.status === "delivered"), text);
+      return message.messageId;
+    };
+    const first = await carry("before opening");
     const c = await opened();
     // Opening reads the peer's message; only what comes after the close counts here.
-    await until(() => reads.some((r) => r.id === "m001"), "the opening's read receipt");
+    await until(() => reads.some((r) => r.id === first && r.status === "read"), "the opening's read receipt");
     registry.delete(ChatController, c);
-    reads.length = 0;
     const before = c.messages.value;
-    await device.storage.saveMessage(stored(3));
+    reads.length = 0;
+    const second = await carry("after closing");
     device.socket.disconnect();
     await device.socket.forceReconnect();
     await new Promise((r) => setTimeout(r, 1300));
     expect(c.messages.value).toBe(before);
-    expect(reads).toEqual([]);
+    expect(reads.filter((r) => r.status === "read")).toEqual([]);
+    expect(reads.map((r) => r.id)).toEqual([second, second]);
   });
 
   it("a reply carries its quote, names the sender by the You rule and marks the chat list row", async () => {
