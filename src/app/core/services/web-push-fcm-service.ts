@@ -172,9 +172,7 @@ export class WebPushFCMService extends FCMService {
   async #handOver(message: PushMessagePayload, kind: PushHandOver): Promise<void> {
     if (kind === "foreground") return this._handleForegroundMessage(message);
     const fields = pushFields(message);
-    if (fields.messageId !== "" && fields.sender !== "" && this.#allowed(fields.sender)) {
-      await this._storeMessage(fields);
-    }
+    if (this.#allowed(fields.sender)) await this._storeMessage(fields);
   }
 
   #allowed(senderId: string): boolean {
