@@ -75,6 +75,8 @@ describe("installing the app", () => {
     const { page } = device;
     expect(await offerInstallPrompt(page)).toBe(true);
     await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByText("Install Tazu Chat").scrollIntoViewIfNeeded();
+    await screenshot(page, "install-profile-entry");
     await page.getByText("Install Tazu Chat").tap();
     await offerSheet(page).waitFor();
     await screenshot(page, "install-offer");

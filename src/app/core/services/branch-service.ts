@@ -1,8 +1,8 @@
 // Invite links: makes this device's link and shares it; takes the links that open the app and turns each into
 // a pending connection request from its owner (or opens the chat that exists).
 
-import { Navigator } from "../../routes/navigator";
 import { log } from "../log";
+import { Navigator } from "../navigator";
 import type { DeepLinkClient, LinkContent, LinkData } from "../platform/deep-link-client";
 import { postLinkRequest } from "../platform/link-endpoint";
 import { platform } from "../platform/platform";

@@ -1,6 +1,7 @@
 // First screen of a device that has not accepted the terms; afterwards it gates on the app lock and moves on.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { hasRequestWith, invitationRequest } from "../../core/services/invitation-request";
@@ -14,7 +15,6 @@ import { checkAndShowReview } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
-import { Navigator } from "../../routes/navigator";
 
 const TERMS = "terms_accepted";
 

@@ -29,9 +29,9 @@ import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import type { PushMessagePayload } from "../../../../src/protocol/http-api";
 import { RELAY_PATH } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { startScriptedRelay } from "../../../support/relay-fixtures";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 import { until } from "../../../support/waiting";
-import { startScriptedRelay } from "./relay-fixtures";
 
 const OWN = "1700000000100";
 const PEER = "1700000000200";
