@@ -65,9 +65,10 @@ export async function initializeCriticalServices(): Promise<void> {
   onResume("relay reconnect", async () => {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });
-  registerMessagingCore();
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
+  // Before the outbox: its first send already asks the block state.
   registry.put(BlockService, new BlockService());
+  registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
 }
