@@ -65,9 +65,10 @@ export async function initializeCriticalServices(): Promise<void> {
   onResume("relay reconnect", async () => {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });
-  registerMessagingCore();
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
+  // Before the outbox: its first send already asks the block state.
   registry.put(BlockService, new BlockService());
+  registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
 }
@@ -132,8 +133,7 @@ function openChat(args: ChatRouteArguments): void {
 const group: Step[] = [
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
-    const messageStored = () => void reloadScreens();
-    await startService(FCMService, new WebPushFCMService({ openChat, messageStored }));
+    await startService(FCMService, new WebPushFCMService(openChat));
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
@@ -211,18 +211,5 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);
-  }
-}
-
-/** What the screens show, read again from the store after another context (the service worker) wrote it. */
-async function reloadScreens(): Promise<void> {
-  try {
-    registry.find(ChatDirectory)?.reload();
-    // The conversation's code is only fetched once a chat was opened.
-    if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
-    const { ChatController } = await import("./features/chat/chat-controller");
-    registry.find(ChatController)?.refreshMessagesFromStorage();
-  } catch (e) {
-    log(`❌ Error reloading the screens: ${e}`);
   }
 }

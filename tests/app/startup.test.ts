@@ -56,13 +56,13 @@ describe("critical phase", () => {
     expect(put.mock.calls.map(([key]) => key.name)).toEqual([
       "LocalStorageService",
       "SocketService",
+      "LocalAuthService",
+      "BlockService",
       "PayloadCodec",
       "ChatDirectory",
       "Receipts",
       "Outbox",
       "Inbox",
-      "LocalAuthService",
-      "BlockService",
       "ConnectionRequestService",
       "UsernameSyncService",
     ]);

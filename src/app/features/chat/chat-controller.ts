@@ -238,8 +238,8 @@ export class ChatController implements Service, ChatScope {
     this.own(
       watch(socket.isConnected, (up) => {
         if (!up || this._isClosed) return;
+        // The outbox sends what waits on every connection by itself.
         this._setupPresenceListeners();
-        void this._flushOutbox();
         this.later(RECONNECT_REFRESH_DELAY_MS, () => {
           this.refreshMessagesFromStorage();
           void this._markMessagesAsRead();
@@ -313,10 +313,10 @@ export class ChatController implements Service, ChatScope {
   /**
    * The message slot's handler: the message goes on, unchanged, to the handler that held the slot before
    * (the chat list, which hands it to the inbox), or to the inbox itself. The chat lists it once the inbox
-   * has stored it.
+   * has stored it (ChatReceipts).
    */
   _handleIncomingMessage(payload: RelayPayload): unknown {
-    if (this._isClosed) return undefined;
+    // Also after the close (the slot was empty when the chat opened): the message is still stored.
     if (this._previousMessageHandler) return this._previousMessageHandler(payload);
     return registry.find(Inbox)?.receive(payload);
   }

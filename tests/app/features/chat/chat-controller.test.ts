@@ -520,6 +520,26 @@ describe("block events and the greeting", () => {
     expect(c.isBlocked.value).toBe(false);
   });
 
+  it("the device-wide block state follows block events while a chat is open, and after it closed", async () => {
+    await setUp();
+    const C = "1735100000003";
+    const other = await connectPeer(backend.url, C);
+    try {
+      const blocks = registry.get(BlockService);
+      const c = await opened();
+      // A device whose chat is not the open one blocks this device: the device-wide state hears it.
+      other.emit("block_user", { targetDeviceId: A });
+      await until(() => blocks.hasUserBlockedMe(C), "blocked by another device");
+      peer.emit("block_user", { targetDeviceId: A });
+      await until(() => c.hasBlockedMe.value && blocks.hasUserBlockedMe(B), "blocked by the peer, both know");
+      registry.delete(ChatController, c);
+      other.emit("unblock_user", { targetDeviceId: A });
+      await until(() => !blocks.hasUserBlockedMe(C), "unblocked after the chat closed");
+    } finally {
+      other.close();
+    }
+  });
+
   it("when this device blocks the peer, the peer's unblock shows Blocked and clears the input", async () => {
     await setUp();
     const c = await opened();
