@@ -8,6 +8,14 @@ import { toChatList } from "./support/journeys";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
 
+/** A new chat asks for the contact's name first. */
+async function nameContact(page: Page, name: string) {
+  const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+  await sheet.getByLabel("Contact Name").fill(name);
+  await sheet.getByRole("button", { name: "Save" }).tap();
+  await sheet.waitFor({ state: "detached" });
+}
+
 describe("inviting a friend with a link", () => {
   let backend: Backend;
   let a: Device;
@@ -50,16 +58,19 @@ describe("inviting a friend with a link", () => {
     await screenshot(page, "invite-request");
     await card.getByRole("button", { name: "Accept" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat");
+    await nameContact(page, "Ada");
 
-    await a.page.getByText("accepted your request! You can now chat.").waitFor();
+    await route(a.page).locator(".chat-row").first().waitFor();
+    // A was never asked: it invited, so no request card came to it.
+    expect(await route(a.page).locator(".request-card").count()).toBe(0);
     await route(a.page).locator(".chat-row").first().tap();
     await expect.poll(() => onRoute(a.page)).toBe("/chat");
     await route(a.page)
       .getByText("Hey, I've accepted the request\u2014let's get this chat started.")
       .waitFor();
-    // A was never asked: no request card came to it.
-    expect(a.console.some((line) => line.includes("Connection request from"))).toBe(false);
 
+    await nameContact(a.page, "Bea");
+    await a.page.locator(".snackbar").waitFor({ state: "detached" });
     await a.page.getByRole("textbox", { name: "Message" }).fill("Welcome, B!");
     await a.page.getByRole("button", { name: "Send", exact: true }).tap();
     await route(page).getByText("Welcome, B!").waitFor();

@@ -10,7 +10,7 @@ import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { notificationTag } from "../src/app/core/utils/notification-id";
 import type { PushMessagePayload } from "../src/protocol/http-api";
 import type { RelayMessage } from "../src/protocol/relay-events";
-import { TestDevice } from "../tests/server/support/test-device";
+import { TestDevice } from "../tests/support/test-device";
 import {
   type Backend,
   type Device,
@@ -26,6 +26,7 @@ import {
   standInPushManager,
   startPushService,
   tapNotification,
+  workerPreference,
 } from "./support/push-service";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -45,6 +46,17 @@ describe("push notifications", () => {
   let second: RelayMessage;
   const idB = "1760000077001";
   const tagB = notificationTag(idB);
+
+  /** A push of a message from B that the relay never held (the test delivers it itself). */
+  const crafted = (text: string): PushMessagePayload => ({
+    data: {
+      senderDeviceId: idB,
+      messageId: randomUUID(),
+      timestamp: String(Date.now()),
+      originalMessage: EncryptionService.encryptMessage(text),
+    },
+    notification: { title: "@user_77001", body: text },
+  });
 
   /** Sends from B like the app does. */
   const sendFromB = (text: string) =>
@@ -152,16 +164,7 @@ describe("push notifications", () => {
   it("a push while the app is in front notifies outside the chat, and a tap opens that chat", async () => {
     await screenOf(a.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat-list");
-    const message: PushMessagePayload = {
-      data: {
-        senderDeviceId: idB,
-        messageId: randomUUID(),
-        timestamp: String(Date.now()),
-        originalMessage: EncryptionService.encryptMessage("tap me"),
-      },
-      notification: { title: "@user_77001", body: "tap me" },
-    };
-    await deliverPush(cdp, backend.url, JSON.stringify(message));
+    await deliverPush(cdp, backend.url, JSON.stringify(crafted("tap me")));
     await expect
       .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
       .toEqual(["tap me"]);
@@ -171,5 +174,46 @@ describe("push notifications", () => {
     await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
     await screenshot(a.page, "push-tapped");
+  });
+
+  it("a tap with no page open leaves a note that the next start follows to the chat", async () => {
+    await a.page.close();
+    await b.next("device_offline");
+    await deliverPush(cdp, backend.url, JSON.stringify(crafted("knock knock")));
+    await expect
+      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
+      .toEqual(["knock knock"]);
+    await tapNotification(a.context, tagB);
+    await expect
+      .poll(() => workerPreference(a.context, "pending_notification_sender"), { timeout: WAIT })
+      .toBe(idB);
+    a.page = await a.context.newPage();
+    await a.page.goto(backend.url);
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
+    await bubbles(a.page, "knock knock").waitFor();
+    expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
+  });
+
+  it("a muted chat's push is stored without a notification", async () => {
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("switch", { name: "Mute Notifications" }).tap();
+    await expect.poll(() => readPreference(a, `chat_muted_${idB}`), { timeout: WAIT }).toBe(true);
+    await a.page.close();
+    await b.next("device_offline");
+
+    const quiet = sendFromB("quietly now");
+    await b.status(quiet.messageId, "stored");
+    await deliverPush(cdp, backend.url, await push.next("/push/a"));
+    // The worker has stored it and left its acknowledgement for the next connection.
+    await expect
+      .poll(async () => String(await workerPreference(a.context, "pending_acknowledgments")), {
+        timeout: WAIT,
+      })
+      .toContain(quiet.messageId);
+    expect(await shownNotifications(a.context)).toEqual([]);
+    a.page = await a.context.newPage();
+    await a.page.goto(backend.url);
+    const row = screenOf(a.page).locator(".chat-row").first();
+    await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
   });
 });

@@ -144,3 +144,26 @@ export async function tapNotification(context: BrowserContext, tag: string): Pro
     } catch {}
   }, tag);
 }
+
+/** A preference as the service worker reads it (IndexedDB "preferences"). */
+export async function workerPreference(context: BrowserContext, key: string): Promise<unknown> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) return undefined;
+  return worker.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction("values", "readonly").objectStore("values").get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}

@@ -29,6 +29,7 @@ import {
   requestNotificationPermission,
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
+import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 
 // Made before anything else: the browser's install prompt may come while the start is still running.
 const appInstall = new BrowserAppInstall();
@@ -47,9 +48,10 @@ function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined>
   });
 }
 
-/** Whether another tab of the app holds the store (this one cannot start beside it). */
+/** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
 async function anotherTabRuns(): Promise<boolean> {
   const { held = [] } = await navigator.locks.query();
+  if (held.some((lock) => lock.name === WORKER_STORE_LOCK)) return false;
   return held.some((lock) => lock.name?.startsWith("box:"));
 }
 
@@ -61,9 +63,10 @@ async function main(): Promise<void> {
     showOpenElsewhere(document.getElementById("app")!);
     return;
   }
+  const serviceWorker = registerServiceWorker();
   // Listening to the service worker from the start: what it hands over before the app is ready waits.
-  const pushMessaging = "serviceWorker" in navigator ? new BrowserPushMessaging() : undefined;
-  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
+  const pushMessaging = "serviceWorker" in navigator ? new BrowserPushMessaging(serviceWorker) : undefined;
+  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(log), IdbPreferences.open()]);
   setPlatform({
     boxes,
     preferences,
@@ -76,7 +79,7 @@ async function main(): Promise<void> {
     qrCamera: new BrowserQrCameraFactory(),
     imageWorkers: new WebImageWorkers(),
     appInstall,
-    appUpdates: new ServiceWorkerAppUpdates(registerServiceWorker()),
+    appUpdates: new ServiceWorkerAppUpdates(serviceWorker),
     deepLinks: new WebDeepLinkClient(),
     shareSheet: new WebShareSheet(),
     appLinks: new DisplayModeAppLinks(),

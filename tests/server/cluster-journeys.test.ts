@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { type BackendProcess, startBackendProcess } from "../../src/tools/backend-process";
 import { freePort, type LocalRedis, startRedis } from "../../src/tools/local-services";
+import { getJson, postJson } from "../support/http";
 import { testDatabaseUrl } from "../support/test-database";
+import { pair, TestDevice } from "../support/test-device";
 import { until } from "../support/waiting";
-import { getJson, postJson } from "./support/http";
-import { pair, TestDevice } from "./support/test-device";
 
 const HTTP_LIMIT = 8;
 let redis: LocalRedis;
@@ -37,6 +37,8 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, "no-app"),
     HTTP_RATE_LIMIT: String(HTTP_LIMIT),
+    // Every device of these journeys claims its id from the same loopback address.
+    CLAIMS_PER_ADDRESS: "100000",
     LOG: "false",
   };
   nodes.push(...(await Promise.all([start(), start()])));
@@ -264,6 +266,18 @@ describe("a process killed mid-traffic", () => {
       15_000,
     );
   }, 60_000);
+});
+
+describe("a restart of Redis under running processes", () => {
+  it("carries messages between processes again once it is back", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    await redis.restart();
+    const m = a.send(b.id, "after Redis came back");
+    // Live, not held: b stays connected, so only a restored subscription brings it.
+    const got = await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
+    expect(got.encryptedPayload).toBe(m.encryptedPayload);
+  }, 30_000);
 });
 
 describe("a restart of every process and of Redis", () => {

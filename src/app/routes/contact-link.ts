@@ -2,18 +2,21 @@
 // chat the way the in-app scanner does, once the chat list is showing.
 import { effect } from "@preact/signals-core";
 import { log } from "../core/log";
+import type { Navigator } from "../core/navigator";
 import { registry } from "../core/registry";
 import { E2EEService } from "../core/services/e2ee-service";
 import { IDENTITY_KEY_PARAMETER, type ScannedContact } from "../core/services/qr-service";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
-import type { Navigator } from "./navigator";
 
-/** The peer of a contact link ("/chat?device_id=…"), with the identity key the link carries, or null. */
+/**
+ * The peer of a contact link ("/chat?device_id=…"), with the identity key the link carries, or null. Invite
+ * links (with a code) are not contact links.
+ */
 export function contactOfLink(address: string): ScannedContact | null {
   try {
     const url = new URL(address);
     const id = url.searchParams.get("device_id");
-    if (url.pathname !== "/chat" || !id) return null;
+    if (url.pathname !== "/chat" || !id || url.searchParams.has("link")) return null;
     return { deviceId: id, identityKey: url.searchParams.get(IDENTITY_KEY_PARAMETER) };
   } catch {
     return null;

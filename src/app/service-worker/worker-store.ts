@@ -1,13 +1,18 @@
 /// <reference lib="webworker" />
 // Storing a pushed message from the service worker when no page holds the store: the worker opens the
-// store itself (its own LocalStorageService over the same files), stores the message once, and leaves its
-// acknowledgement in `pending_acknowledgments` for the next connection. One store opening at a time.
+// store itself (its own LocalStorageService over the same files), stores the message once through the
+// inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next connection (the worker has
+// no relay connection). One store opening at a time.
+
+import { Inbox } from "../core/messaging/inbox";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { setPlatform } from "../core/platform/platform";
+import { registry } from "../core/registry";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { FileBoxStore } from "../storage/box/file-box-store";
+import { WORKER_STORE_LOCK } from "../storage/box/opfs-names";
 import { BoxHeldError, OpfsStreamBoxFiles } from "../storage/box/opfs-stream-box-files";
 
 let preferences: Promise<IdbPreferences> | undefined;
@@ -23,7 +28,7 @@ export async function workerPreferences(): Promise<IdbPreferences> {
 
 /** "stored" (now or before), or "held" when a page holds the store and must take the message. */
 export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
-  const run = queue.then(() => store(fields));
+  const run = queue.then(() => navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)));
   queue = run.catch(() => undefined);
   return run;
 }
@@ -33,8 +38,8 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
   const boxes = new FileBoxStore(new OpfsStreamBoxFiles());
   setPlatform({ boxes, preferences: prefs, connectivity: new BrowserConnectivity() });
   try {
-    const storage = await new LocalStorageService().init();
-    if (await storePushedMessage(storage, fields)) {
+    const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    if (await storePushedMessage(storage, new Inbox(), fields)) {
       const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
       await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
         ...pending,
@@ -48,6 +53,7 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
     if (e instanceof BoxHeldError) return "held";
     throw e;
   } finally {
+    registry.reset();
     await boxes.close();
   }
 }

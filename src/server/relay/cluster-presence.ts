@@ -24,8 +24,8 @@ export class ClusterPresence {
   /** How many other processes have each device. */
   readonly #counts = new Map<string, number>();
   #timer: NodeJS.Timeout | undefined;
-  /** Devices that were only on a process that went away. */
-  onLost: (deviceIds: string[]) => void = () => {};
+  /** A process went away; `deviceIds`: the devices that were only there. */
+  onNodeLost: (deviceIds: string[]) => void = () => {};
 
   constructor(
     private readonly io: Server,
@@ -36,12 +36,18 @@ export class ClusterPresence {
   }
 
   start(): void {
-    this.#send({ kind: "hello", node: this.node });
+    this.resync();
     this.#timer = setInterval(() => {
       this.#beat();
       this.#sweep();
     }, this.beatMs);
     this.#timer.unref();
+  }
+
+  /** Asks the other processes for their devices (they answer with their lists) and tells them ours. */
+  resync(): void {
+    this.#send({ kind: "hello", node: this.node });
+    this.#beat();
   }
 
   stop(): void {
@@ -122,6 +128,6 @@ export class ClusterPresence {
       this.#remove(node, deviceId);
       if (!this.#counts.has(deviceId) && !this.#here.has(deviceId)) lost.push(deviceId);
     }
-    if (lost.length > 0) this.onLost(lost);
+    this.onNodeLost(lost);
   }
 }

@@ -10,6 +10,8 @@ export interface Cluster {
   presence: ClusterPresence;
   /** For the rate limit's counters. */
   redis: Redis;
+  /** Called when the connection to Redis is back after a loss (events published meanwhile are lost). */
+  onRejoin: () => void;
   close(): Promise<void>;
 }
 
@@ -27,13 +29,25 @@ export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster
   io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: "dynamic" }));
   const presence = new ClusterPresence(io);
   presence.start();
-  return {
+  const cluster: Cluster = {
     presence,
     redis: pub,
+    onRejoin: () => {},
     close: async () => {
       // Not `quit`: with Redis away it would wait for its return.
       pub.disconnect();
       sub.disconnect();
     },
   };
+  // Back after Redis was away: what was published meanwhile is gone, so presence is asked for again.
+  let first = true;
+  sub.on("ready", () => {
+    if (first) {
+      first = false;
+      return;
+    }
+    presence.resync();
+    cluster.onRejoin();
+  });
+  return cluster;
 }

@@ -9,6 +9,7 @@ describe("contact links opened in the browser", () => {
     ["http://localhost:8080/chat", null],
     ["http://localhost:8080/chat-list?device_id=1797720243154", null],
     ["http://localhost:8080/?device_id=1797720243154", null],
+    ["http://localhost:8080/chat?device_id=17977&link=invite-code", null],
     ["not a url", null],
   ])("%s gives %s", (address, expected) => {
     expect(contactOfLink(address)?.deviceId ?? null).toBe(expected);

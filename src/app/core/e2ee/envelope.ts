@@ -7,8 +7,8 @@ import { concatBytes } from "@noble/hashes/utils.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { encodeHeader, type RatchetHeader } from "./double-ratchet";
 import { KEY_BYTES } from "./keys";
+import { isSealedText, SEALED_PREFIX } from "./sealed-text";
 
-export const SEALED_PREFIX = "E2E1:";
 const VERSION = 1;
 const STARTS_SESSION = 1;
 
@@ -18,10 +18,6 @@ export interface Envelope {
   readonly starterIdentity: Uint8Array | null;
   readonly header: RatchetHeader;
   readonly sealed: Uint8Array;
-}
-
-export function isSealedText(text: unknown): text is string {
-  return typeof text === "string" && text.startsWith(SEALED_PREFIX);
 }
 
 export function writeEnvelope(envelope: Envelope): string {

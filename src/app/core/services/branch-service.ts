@@ -1,14 +1,15 @@
 // Invite links: makes this device's link and shares it; takes the links that open the app and turns each into
 // a pending connection request from its owner (or opens the chat that exists).
 
-import { Navigator } from "../../routes/navigator";
 import { log } from "../log";
+import { Navigator } from "../navigator";
 import type { DeepLinkClient, LinkContent, LinkData } from "../platform/deep-link-client";
 import { postLinkRequest } from "../platform/link-endpoint";
 import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
+import { ConnectionRequestService } from "./connection-request-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, inviteCodeFromLinkData } from "./link-data";
@@ -101,6 +102,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export class BranchService {
   /** The last link data passed on for handling. */
   #lastHandled: { deviceId: string; at: number } | null = null;
+  /** The device whose invitation the link handling stored itself (the splash screen may take it meanwhile). */
+  #storedFor: string | undefined;
   #stopListening: (() => void) | undefined;
   #timers: ReturnType<typeof setTimeout>[] = [];
 
@@ -233,7 +236,9 @@ export class BranchService {
     if (guard?.deviceId === deviceId && now - guard.at < GUARD_REPEAT_MS) return;
     this.#lastHandled = { deviceId, at: now };
     try {
-      await registry.find(InvitationStorageService)?.storeBranchInvitation(data);
+      const invitations = registry.find(InvitationStorageService);
+      await invitations?.storeBranchInvitation(data);
+      if (invitations?.hasPendingInvitation()) this.#storedFor = deviceId;
     } catch (e) {
       log(`❌ Error keeping the invitation: ${e}`);
     }
@@ -246,11 +251,12 @@ export class BranchService {
     if (isColdStart) {
       for (let i = 0; i < 20 && !registry.find(LocalStorageService); i++) await wait(500);
       const storage = registry.find(LocalStorageService);
-      if (!storage) return;
+      const invitations = registry.find(InvitationStorageService);
+      if (!storage || !invitations) return;
+      // Already taken by the splash screen: keeping it again would offer it a second time.
+      if (this.#storedFor === deviceId && !invitations.hasPendingInvitation()) return;
       // The splash screen (or the checks below) turn it into a request once the app is ready.
-      await registry
-        .find(InvitationStorageService)
-        ?.storePendingInvitation(deviceId, storage.getDisplayName(deviceId), inviteCode);
+      await invitations.storePendingInvitation(deviceId, storage.getDisplayName(deviceId), inviteCode);
       return;
     }
     if (this.#route() === "/chat") return;
@@ -336,8 +342,9 @@ export class BranchService {
       return;
     }
     const request = invitationRequest(deviceId, this.#ownId() ?? "", null, inviteCode);
-    await storage.saveConnectionRequest(request);
-    // TODO-wire: publish the request to the pending list
+    const requests = registry.find(ConnectionRequestService);
+    if (requests) await requests.addLocalRequest(request);
+    else await storage.saveConnectionRequest(request);
     nav?.offAllNamed("/chat-list");
     snackbars.show({
       title: "Connection Request",

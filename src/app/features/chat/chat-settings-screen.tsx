@@ -16,6 +16,7 @@ import type { ComponentChildren } from "preact";
 import { safetyCodeGroups } from "../../core/e2ee/safety-code";
 import { registry } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
+import { FCMService } from "../../core/services/fcm-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -188,6 +189,11 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
               />
             }
           />
+          {registry.find(FCMService)?.permission.value === "permanentlyDenied" && (
+            <p class="settings-section__note" role="note">
+              Notifications are turned off for this app in the browser's site settings, so none are shown.
+            </p>
+          )}
         </Section>
         <Section title="PRIVACY & SECURITY">
           {blocked ? (

@@ -10,12 +10,12 @@ import {
   mdiQrcodeScan,
   mdiStarOutline,
 } from "@mdi/js";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { QrImage } from "../../core/widgets/qr-image";
-import { Navigator } from "../../routes/navigator";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";

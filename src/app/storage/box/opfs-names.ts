@@ -5,3 +5,6 @@ export const OPFS_DIRECTORY = "boxes";
 export function lockName(name: string): string {
   return "box:" + name;
 }
+
+/** Held by the service worker while it has the store open, so that a page does not take it for another tab. */
+export const WORKER_STORE_LOCK = "box-store:service-worker";

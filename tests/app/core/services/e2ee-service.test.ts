@@ -10,8 +10,8 @@ import {
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { MessageType } from "../../../../src/app/storage/models/message-type";
+import { E2EEDevice } from "../../../support/e2ee-devices";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
-import { E2EEDevice } from "./e2ee-devices";
 
 const ALICE = "1735000000001";
 const BOB = "1735000000002";

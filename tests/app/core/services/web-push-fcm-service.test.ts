@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
 import { decodeKey, encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
+import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
+import { Inbox } from "../../../../src/app/core/messaging/inbox";
+import { PayloadCodec, SharedKeyPayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
 import { MemoryLocalNotifications } from "../../../../src/app/core/platform/memory/memory-local-notifications";
 import { MemoryNotificationPermission } from "../../../../src/app/core/platform/memory/memory-notification-permission";
 import {
@@ -33,9 +36,9 @@ import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import type { PushMessagePayload } from "../../../../src/protocol/http-api";
 import { RELAY_PATH } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { startScriptedRelay } from "../../../support/relay-fixtures";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 import { until } from "../../../support/waiting";
-import { startScriptedRelay } from "./relay-fixtures";
 
 const OWN = "1700000000100";
 const PEER = "1700000000200";
@@ -71,13 +74,15 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   });
   await platform.prefs.setString("device_id", OWN);
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   registry.put(BlockService, new BlockService());
+  registry.put(Inbox, new Inbox());
   opened = [];
   return { storage };
 }
 
 async function startService(): Promise<WebPushFCMService> {
-  const service = new WebPushFCMService({ openChat: (args) => opened.push(args) });
+  const service = new WebPushFCMService((args) => opened.push(args));
   return registry.put(FCMService, await service.init()) as WebPushFCMService;
 }
 
@@ -150,7 +155,7 @@ describe("the push token", () => {
     if (made) expect(push.token?.serverKey).toBe(serverKey);
   });
 
-  it("is registered with the relay after a grant and again when the push service replaces it", async () => {
+  it("is registered with the relay after a grant, when the push service replaces it, and for a new server key", async () => {
     await setUp({ granted: false });
     const socket = registry.put(SocketService, new SocketService());
     await socket.init(OWN);
@@ -171,6 +176,14 @@ describe("the push token", () => {
 
       push.replaceToken(JSON.stringify({ endpoint: "https://push.test/renewed", keys: MEMORY_PUSH_KEYS }));
       await until(() => stored()?.includes("renewed") === true, "renewed subscription at the relay");
+
+      // The server's key changed (it was restarted with new keys): the next registration subscribes again.
+      push.token = { json: push.token?.json ?? "", serverKey: "a-key-of-before" };
+      await service.registerTokenIfAvailable();
+      await until(
+        () => stored()?.includes("push.test/2") === true,
+        "subscription of the new key at the relay",
+      );
     } finally {
       db.close();
       await socket.onClose?.();
@@ -207,6 +220,12 @@ describe("a push while the app runs", () => {
       stored: null,
       note: null,
     },
+    {
+      case: "of a device without a chat (asking to connect) only notifies",
+      setup: () => registry.get(LocalStorageService).deleteChat(PEER),
+      stored: null,
+      note: ["@Peer", "hi"],
+    },
   ])("$case", async ({ setup, stored, note }) => {
     const { storage } = await setUp();
     await startService();
@@ -218,16 +237,12 @@ describe("a push while the app runs", () => {
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
   });
 
-  it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept, no id no store", async () => {
+  it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept; no id or no body, no store", async () => {
     const { storage } = await setUp();
     await startService();
+    // Without the enciphered body nothing is stored under the id: the relay's copy brings the real text.
     await push.deliver(pushOf({ senderDeviceId: PEER, messageId: "bare" }));
-    expect(storage.getMessage("bare")).toMatchObject({
-      content: "New message",
-      type: "text",
-      status: "delivered",
-      isMe: false,
-    });
+    expect(storage.messageExists("bare")).toBe(false);
     expect(shown.shown.get(notificationTag(PEER))).toMatchObject({
       title: "New Message",
       body: "You have a new message",
@@ -240,7 +255,12 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(storage.getMessage("photo")).toMatchObject({ type: "image", chatId: PEER });
+    expect(storage.getMessage("photo")).toMatchObject({
+      type: "image",
+      chatId: PEER,
+      status: "delivered",
+      isMe: false,
+    });
 
     await storage.updateMessageStatus("photo", "read" as never);
     await push.deliver(
@@ -258,7 +278,7 @@ describe("a push while the app runs", () => {
         .getChatMessages(PEER)
         .map((m) => m.id)
         .sort(),
-    ).toEqual(["bare", "photo"]);
+    ).toEqual(["photo"]);
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
   });
 
@@ -274,6 +294,7 @@ describe("a push while the app runs", () => {
         utf8ToBytes(JSON.stringify({ body })),
       );
     const own = registry.put(E2EEService, await new E2EEService().init());
+    registry.put(PayloadCodec, new E2EEPayloadCodec(own));
     const note = { title: "Peer", body: "New message" };
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
@@ -281,7 +302,8 @@ describe("a push while the app runs", () => {
     expect(storage.getMessage("s1")?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
 
-    registry.delete(E2EEService);
+    // The service worker's inbox has the shared-key codec only.
+    registry.put(PayloadCodec, new SharedKeyPayloadCodec());
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
     );
@@ -291,7 +313,6 @@ describe("a push while the app runs", () => {
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
     const { storage } = await setUp();
-    await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
     const service = await startService();
     await push.deliver(pushOf(text("one"), { title: "Peer", body: "one" }));
     await push.deliver(pushOf(text("two"), { title: "Peer", body: "two" }));
@@ -337,8 +358,7 @@ describe("pending acknowledgements", () => {
 
 describe("notification taps", () => {
   it("open the chat at once when the app is ready, with the stored name or the friendly one", async () => {
-    const { storage } = await setUp();
-    await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer" }));
+    await setUp();
     await startService();
     push.tap(PEER);
     push.tap("1700000099999");
@@ -352,10 +372,11 @@ describe("notification taps", () => {
 
   it("left as a note while the app starts are followed by the start-up check, once", async () => {
     await setUp();
-    await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, PEER);
+    const stranger = "1700000099999";
+    await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, stranger);
     await checkPendingNotificationNavigation((args) => opened.push(args), 0);
     await checkPendingNotificationNavigation((args) => opened.push(args), 0);
-    expect(opened).toEqual([{ chatId: PEER, userName: "@user_00200", recipientDeviceId: PEER }]);
+    expect(opened).toEqual([{ chatId: stranger, userName: "@user_99999", recipientDeviceId: stranger }]);
     expect(platform.prefs.containsKey(PENDING_NOTIFICATION_SENDER)).toBe(false);
   });
 });

@@ -5,10 +5,6 @@ import { base64UrlToBytes, bytesToBase64Url } from "../../utils/base64";
 import type { PushHandOver, PushMessaging, PushToken } from "../push-messaging";
 import type { PushHandOverAnswer, WorkerToPage } from "./worker-page-messages";
 
-// On a first start the worker is registered after the page has loaded; wait that long for it, not forever
-// (the development server registers none).
-const REGISTRATION_WAIT_MS = 10_000;
-
 function toToken(subscription: PushSubscription): PushToken {
   const key = subscription.options?.applicationServerKey;
   return {
@@ -31,19 +27,21 @@ export class BrowserPushMessaging implements PushMessaging {
   readonly #waitingPushes: WaitingPush[] = [];
   readonly #waitingTaps: string[] = [];
 
-  constructor(private readonly container: ServiceWorkerContainer | undefined = navigator.serviceWorker) {
-    container?.addEventListener("message", (e) => this.#receive(e as MessageEvent<WorkerToPage>));
-    container?.startMessages();
+  readonly #registration: Promise<ServiceWorkerRegistration | undefined>;
+
+  /** `registered`: the app's service worker registration, or undefined where there is none (development). */
+  constructor(
+    registered: Promise<ServiceWorkerRegistration | undefined>,
+    container: ServiceWorkerContainer = navigator.serviceWorker,
+  ) {
+    container.addEventListener("message", (e) => this.#receive(e as MessageEvent<WorkerToPage>));
+    container.startMessages();
+    // Subscribing needs the worker active, not only registered.
+    this.#registration = registered.then((r) => (r ? container.ready : undefined));
   }
 
-  async registration(): Promise<ServiceWorkerRegistration | undefined> {
-    if (!this.container) return undefined;
-    const known = await this.container.getRegistration();
-    if (known) return known;
-    return Promise.race([
-      this.container.ready,
-      new Promise<undefined>((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS)),
-    ]);
+  registration(): Promise<ServiceWorkerRegistration | undefined> {
+    return this.#registration;
   }
 
   async current(): Promise<PushToken | null> {

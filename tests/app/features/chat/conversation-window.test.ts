@@ -1,0 +1,72 @@
+// A photo whose upload is running is listed but not stored: re-reading the chat must not drop it.
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { registry } from "../../../../src/app/core/registry";
+import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { ChatController } from "../../../../src/app/features/chat/chat-controller";
+import { registerMessagingCore } from "../../../../src/app/startup";
+import { DateTime } from "../../../../src/app/storage/models/date-time";
+import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
+import { MessageStatus } from "../../../../src/app/storage/models/message-status";
+import { MessageType } from "../../../../src/app/storage/models/message-type";
+import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
+import { until } from "../../../support/waiting";
+
+const A = "1735100000001";
+const B = "1735100000002";
+
+let platform: TestPlatform;
+let storage: LocalStorageService;
+
+const incoming = (i: number) =>
+  new MessageEntity({
+    id: `m${i}`,
+    chatId: B,
+    senderId: B,
+    receiverId: A,
+    content: `message ${i}`,
+    timestamp: DateTime.fromMillis(1_735_100_000_000 + i * 1000),
+    status: MessageStatus.read,
+    isMe: false,
+    type: MessageType.text,
+  });
+
+beforeEach(async () => {
+  platform = await openTestPlatform("upload-refresh");
+  storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+  registerMessagingCore();
+  for (const i of [1, 2]) await storage.saveMessage(incoming(i));
+});
+
+afterEach(async () => {
+  await platform.close();
+});
+
+async function openedWithUpload(): Promise<{ c: ChatController; id: string }> {
+  const c = registry.put(
+    ChatController,
+    new ChatController({ chatId: B, recipientDeviceId: B, myDeviceId: A }),
+  );
+  await until(() => c.messages.value.length === 2, "initial load", 5000, 5);
+  const id = await c.createPendingImageMessage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  if (id === null) throw new Error("no upload placeholder");
+  return { c, id };
+}
+
+describe("a refresh while a photo uploads", () => {
+  it("keeps the placeholder, so that the finished upload is stored and listed", async () => {
+    const { c, id } = await openedWithUpload();
+    c.refreshMessagesFromStorage();
+    expect(c.messages.value.map((m) => m.id)).toEqual(["m1", "m2", id]);
+    expect(await c.finalizeImageMessage(id, "token-1")).toBe(true);
+    expect(c.messages.value.at(-1)?.content).toBe("MEDIA:token-1");
+    await until(() => storage.getMessage(id)?.content === "MEDIA:token-1", "stored photo", 5000, 5);
+  });
+
+  it("adds a message stored meanwhile before the placeholder", async () => {
+    const { c, id } = await openedWithUpload();
+    await storage.saveMessage(incoming(3));
+    c.refreshMessagesFromStorage();
+    expect(c.messages.value.map((m) => m.id)).toEqual(["m1", "m2", "m3", id]);
+  });
+});
