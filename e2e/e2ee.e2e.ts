@@ -61,7 +61,8 @@ function expectNothingReadable(haystacks: string[], secrets: string[]) {
     for (const secret of [...secrets, ...sharedForms]) expect(hay.includes(secret), secret).toBe(false);
     for (const run of hay.match(/[A-Za-z0-9+/]{8,}={0,2}/g) ?? []) {
       const opened = EncryptionService.decryptMessage(run);
-      for (const secret of secrets) expect(opened.includes(secret), `${run} opens to ${secret}`).toBe(false);
+      for (const secret of secrets)
+        expect(opened.includes(secret), `${run.slice(0, 40)}… opens to ${secret}`).toBe(false);
     }
   }
   quiet.mockRestore();
@@ -86,7 +87,7 @@ describe("two up-to-date devices", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    a = await launchDevice({ name: "e2ee-a" });
+    a = await launchDevice({ name: "e2ee-a", bypassCSP: true });
     framesA = await capture(a.page);
     await toChatList(a, backend.url);
   });
@@ -130,7 +131,7 @@ describe("two up-to-date devices", () => {
     await send(a.page, words.reply);
     const reply = bubble(b.page, words.reply);
     await reply.waitFor();
-    expect(await reply.locator(".quote__text").innerText()).toBe(words.text);
+    await expect.poll(() => reply.locator(".quote__text").innerText()).toBe(words.text);
 
     await screenOf(a.page).getByRole("button", { name: "Send photo" }).tap();
     const sheet = a.page.getByRole("dialog").filter({ hasText: "Send Photo" });
@@ -141,13 +142,15 @@ describe("two up-to-date devices", () => {
     await chooser.setFiles([photoFile]);
     const photo = screenOf(b.page).locator(".bubble-row [data-image-state]").last();
     await expect.poll(() => photo.getAttribute("data-image-state"), { timeout: 20_000 }).toBe("shown");
-    // The bytes B shows are the bytes A sent: any 48-byte stretch of them, as base64, is a secret.
-    const src = await photo.locator("img").first().getAttribute("src");
-    const shown = await b.page.evaluate(async (url) => {
-      const bytes = new Uint8Array(await (await fetch(url as string)).arrayBuffer());
-      return Array.from(bytes.subarray(2000, 2048));
-    }, src);
+    // The photo's bytes (A shows its own from its cache): a 48-byte stretch of them (at a multiple of 3, so
+    // that its base64 is part of the whole photo's) is a secret.
+    const shown = await a.page.evaluate(async () => {
+      const images = document.querySelectorAll<HTMLImageElement>('[data-image-state="shown"] img');
+      const bytes = new Uint8Array(await (await fetch(images[images.length - 1].src)).arrayBuffer());
+      return Array.from(bytes.subarray(2001, 2049));
+    });
     photoPiece = bytesToBase64(Uint8Array.from(shown));
+    expect(photoPiece).toHaveLength(64);
     await screenshot(b.page, "e2ee-02-b-text-quote-photo");
   });
 

@@ -86,6 +86,8 @@ export interface DeviceOptions {
    * journey about something else declines it as a user would. The install journey keeps it.
    */
   keepInstallOffer?: boolean;
+  /** Lets the test's own page scripts past the app's content security policy (reading a blob: URL). */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
@@ -95,6 +97,7 @@ export async function launchDevice({
   permissions = [],
   userAgent,
   keepInstallOffer = false,
+  bypassCSP = false,
 }: DeviceOptions): Promise<Device> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
@@ -109,6 +112,7 @@ export async function launchDevice({
     locale: "en-US",
     permissions,
     userAgent,
+    bypassCSP,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
