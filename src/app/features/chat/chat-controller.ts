@@ -369,7 +369,9 @@ export class ChatController implements Service {
       log(`🔍 Message ${messageId} not found in the listed messages`);
       return;
     }
-    this.scrollController.animateTo((list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT, 300, "easeInOut");
+    const offset =
+      this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
+    this.scrollController.animateTo(offset, 300, "easeInOut");
   }
 
   /**
