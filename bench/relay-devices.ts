@@ -11,7 +11,9 @@ interface Sim {
   inFlight: number;
 }
 
-const [url, mode, firstPairArg, pairsArg] = process.argv.slice(2);
+// `urls`: the relay's processes, comma-separated; device i connects to process i mod their count.
+const [urlsArg, mode, firstPairArg, pairsArg] = process.argv.slice(2);
+const urls = urlsArg.split(",");
 const firstPair = Number(firstPairArg);
 const pairs = Number(pairsArg);
 const bare = mode === "bare";
@@ -19,8 +21,8 @@ const sims: Sim[] = [];
 const sentAt = new Map<string, number>();
 let onDelivered: (sim: Sim, latencyMs: number) => void = () => {};
 
-function connect(id: string, partner: string): Promise<Sim> {
-  const socket = io(url, {
+function connect(index: number, id: string, partner: string): Promise<Sim> {
+  const socket = io(urls[index % urls.length], {
     path: RELAY_PATH,
     transports: ["websocket"],
     forceNew: true,
@@ -100,11 +102,12 @@ async function setup(): Promise<void> {
   const base = 1_800_000_000_000 + process.pid * 100_000;
   const work: Promise<void>[] = [];
   for (let p = 0; p < pairs; p++) {
-    const a = `${base + (firstPair + p) * 2}`;
-    const b = `${base + (firstPair + p) * 2 + 1}`;
+    const index = (firstPair + p) * 2;
+    const a = `${base + index}`;
+    const b = `${base + index + 1}`;
     work.push(
       (async () => {
-        const [simA, simB] = await Promise.all([connect(a, b), connect(b, a)]);
+        const [simA, simB] = await Promise.all([connect(index, a, b), connect(index + 1, b, a)]);
         sims.push(simA, simB);
         await pairUp(simA, simB);
       })(),

@@ -1,27 +1,38 @@
-// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 5 --rate 5000 --window 2]
-// Our relay against a bare Socket.IO forwarder, in the same run: throughput at saturation (every device keeps
-// a few messages in flight) and latency at a paced offered load, from send_message to the "delivered" report.
-// Every message of ours is stored durably before it is relayed and kept until acknowledged. One JSON line.
-// Server settings come from the environment as for `npm run server` (e.g. SQLITE_SYNC=FULL);
-// BENCH_SERVER_FLAGS="--cpu-prof" passes node flags to the server process (profiling).
+// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 3 --window 2 --rate R --nodes 1,2,4]
+// Throughput at saturation (every device keeps a few messages in flight) and latency at a paced offered load
+// below it (half the measured saturation unless --rate), from send_message to the "delivered" report. Every
+// message of ours is stored durably before it is relayed and kept until acknowledged.
+// Without --nodes: our single process on SQLite against a bare Socket.IO forwarder, the two alternating in
+// rounds within the run so that a change of the machine's load falls on both; one JSON line.
+// With --nodes: N processes as one relay on PostgreSQL + Redis (throwaway servers unless DATABASE_URL and
+// REDIS_URL are set; a fresh database for each N), devices spread over the processes so that every pair
+// crosses between two of them; one JSON line per N, `scaling` relative to the first N.
+// Server settings come from the environment as for `npm run server`; BENCH_SERVER_FLAGS="--cpu-prof" passes
+// node flags to the server processes (profiling).
 import { type ChildProcess, fork } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { type LocalService, startPostgres, startRedis } from "../src/tools/local-services";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function flag(name: string, fallback: number): number {
+function flag(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  return index >= 0 ? process.argv[index + 1] : undefined;
 }
+const num = (name: string, fallback: number) => Number(flag(name) ?? fallback);
 
-const devices = flag("devices", 2000);
-const procs = flag("procs", 6);
-const seconds = flag("seconds", 5);
-const rate = flag("rate", 5000);
-const window = flag("window", 2);
+const devices = num("devices", 2000);
+const procs = num("procs", 6);
+const seconds = num("seconds", 4);
+const rounds = num("rounds", 3);
+const window = num("window", 2);
+const fixedRate = flag("rate") === undefined ? undefined : Number(flag("rate"));
+const nodeCounts = flag("nodes")?.split(",").map(Number);
 
-function spawn(file: string, args: string[]): ChildProcess {
+function spawn(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
   return fork(path.join(here, file), args, {
     execArgv: [
       "--import",
@@ -30,6 +41,7 @@ function spawn(file: string, args: string[]): ChildProcess {
         ? process.env.BENCH_SERVER_FLAGS.split(" ")
         : []),
     ],
+    env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
@@ -46,77 +58,212 @@ function percentile(sorted: number[], p: number): number {
   return Number(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(2));
 }
 
-async function measure(mode: "ours" | "bare") {
-  const server = spawn("relay-server.ts", [mode]);
-  const { url } = await ask<{ url: string }>(server);
-  const pairs = devices / 2;
-  const children: ChildProcess[] = [];
-  for (let p = 0, first = 0; p < procs; p++) {
-    const share = Math.floor(pairs / procs) + (p < pairs % procs ? 1 : 0);
-    children.push(spawn("relay-devices.ts", [url, mode, String(first), String(share)]));
-    first += share;
-  }
-  await Promise.all(children.map((c) => ask(c, { cmd: "setup" })));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const load = () => os.loadavg().map((l) => Number(l.toFixed(2)));
 
-  const sat = await Promise.all(
-    children.map((c) => ask<{ count: number; latencies: number[] }>(c, { cmd: "saturate", seconds, window })),
-  );
-  const messagesPerSec = Math.round(sat.reduce((sum, r) => sum + r.count, 0) / (seconds - 1));
-  const satLatencies = sat.flatMap((r) => r.latencies).sort((a, b) => a - b);
-
-  server.send({ cmd: "reset" });
-  const paced = await Promise.all(
-    children.map((c) =>
-      ask<{ sent: number; latencies: number[] }>(c, { cmd: "paced", rate: rate / procs, seconds }),
-    ),
-  );
-  const latencies = paced.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const sent = paced.reduce((sum, r) => sum + r.sent, 0);
-  const { rssMb, loopDelayMaxMs, cpuUs } = await ask<{
-    rssMb: number;
-    loopDelayMaxMs: number;
-    cpuUs: number;
-  }>(server, { cmd: "figures" });
-
-  for (const c of children) c.send({ cmd: "stop" });
-  server.send({ cmd: "stop" });
-  await Promise.all([...children, server].map((c) => new Promise((resolve) => c.once("exit", resolve))));
-  return {
-    messagesPerSec,
-    p50Ms: percentile(latencies, 50),
-    p99Ms: percentile(latencies, 99),
-    saturationP99Ms: percentile(satLatencies, 99),
-    pacedDelivered: Number((latencies.length / Math.max(1, sent)).toFixed(4)),
-    pacedLoopDelayMaxMs: loopDelayMaxMs,
-    // Server CPU time per message at the paced load: a figure the machine's other work disturbs little.
-    pacedCpuUsPerMessage: Math.round(cpuUs / Math.max(1, latencies.length)),
-    rssMb,
-  };
+interface ServerFigures {
+  rssMb: number;
+  loopDelayMaxMs: number;
+  cpuUs: number;
 }
 
-const ours = await measure("ours");
-const bare = await measure("bare");
-console.log(
-  JSON.stringify({
-    devices,
-    messagesPerSec: ours.messagesPerSec,
-    p50Ms: ours.p50Ms,
-    p99Ms: ours.p99Ms,
-    rssMb: ours.rssMb,
-    saturationP99Ms: ours.saturationP99Ms,
-    pacedRate: rate,
-    pacedDelivered: ours.pacedDelivered,
-    pacedLoopDelayMaxMs: ours.pacedLoopDelayMaxMs,
-    pacedCpuUsPerMessage: ours.pacedCpuUsPerMessage,
-    bare: {
-      messagesPerSec: bare.messagesPerSec,
-      p50Ms: bare.p50Ms,
-      p99Ms: bare.p99Ms,
-      saturationP99Ms: bare.saturationP99Ms,
-      pacedDelivered: bare.pacedDelivered,
-      pacedLoopDelayMaxMs: bare.pacedLoopDelayMaxMs,
-      pacedCpuUsPerMessage: bare.pacedCpuUsPerMessage,
-    },
-    throughputRatio: Number((ours.messagesPerSec / bare.messagesPerSec).toFixed(3)),
-  }),
-);
+/** The relay's processes (or the bare forwarder) and the device processes driving them. */
+class Fleet {
+  readonly saturation: number[] = [];
+  readonly saturationLatencies: number[] = [];
+  readonly pacedLatencies: number[] = [];
+  pacedSent = 0;
+  pacedCpuUs = 0;
+  loopDelayMaxMs = 0;
+
+  private constructor(
+    private readonly servers: ChildProcess[],
+    private readonly clients: ChildProcess[],
+  ) {}
+
+  static async start(mode: "ours" | "bare", nodes: number, env: Record<string, string> = {}): Promise<Fleet> {
+    // One process first: it makes the schema that the others then find.
+    const servers = [spawn("relay-server.ts", [mode], env)];
+    const urls = [(await ask<{ url: string }>(servers[0])).url];
+    const more = Array.from({ length: nodes - 1 }, () => spawn("relay-server.ts", [mode], env));
+    urls.push(...(await Promise.all(more.map((s) => ask<{ url: string }>(s)))).map((r) => r.url));
+    servers.push(...more);
+    const pairs = devices / 2;
+    const clients: ChildProcess[] = [];
+    for (let p = 0, first = 0; p < procs; p++) {
+      const share = Math.floor(pairs / procs) + (p < pairs % procs ? 1 : 0);
+      clients.push(spawn("relay-devices.ts", [urls.join(","), mode, String(first), String(share)]));
+      first += share;
+    }
+    await Promise.all(clients.map((c) => ask(c, { cmd: "setup" })));
+    return new Fleet(servers, clients);
+  }
+
+  async saturate(): Promise<void> {
+    const results = await Promise.all(
+      this.clients.map((c) =>
+        ask<{ count: number; latencies: number[] }>(c, { cmd: "saturate", seconds, window }),
+      ),
+    );
+    this.saturation.push(Math.round(results.reduce((sum, r) => sum + r.count, 0) / (seconds - 1)));
+    this.saturationLatencies.push(...results.flatMap((r) => r.latencies));
+  }
+
+  async paced(rate: number): Promise<void> {
+    for (const s of this.servers) s.send({ cmd: "reset" });
+    const results = await Promise.all(
+      this.clients.map((c) =>
+        ask<{ sent: number; latencies: number[] }>(c, { cmd: "paced", rate: rate / procs, seconds }),
+      ),
+    );
+    const figures = await this.#figures();
+    this.pacedLatencies.push(...results.flatMap((r) => r.latencies));
+    this.pacedSent += results.reduce((sum, r) => sum + r.sent, 0);
+    this.pacedCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
+    this.loopDelayMaxMs = Math.max(this.loopDelayMaxMs, ...figures.map((f) => f.loopDelayMaxMs));
+  }
+
+  #figures(): Promise<ServerFigures[]> {
+    return Promise.all(this.servers.map((s) => ask<ServerFigures>(s, { cmd: "figures" })));
+  }
+
+  async summary() {
+    const latencies = [...this.pacedLatencies].sort((a, b) => a - b);
+    const saturationLatencies = [...this.saturationLatencies].sort((a, b) => a - b);
+    const rssMb = (await this.#figures()).reduce((sum, f) => sum + f.rssMb, 0);
+    return {
+      messagesPerSec: median(this.saturation),
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      saturationP99Ms: percentile(saturationLatencies, 99),
+      pacedDelivered: Number((latencies.length / Math.max(1, this.pacedSent)).toFixed(4)),
+      pacedLoopDelayMaxMs: this.loopDelayMaxMs,
+      // Server CPU time per message at the paced load: a figure the machine's other work disturbs little.
+      cpuUsPerMessage: Math.round(this.pacedCpuUs / Math.max(1, latencies.length)),
+      rssMb,
+    };
+  }
+
+  async stop(): Promise<void> {
+    const all = [...this.clients, ...this.servers];
+    const gone = all.map((c) => new Promise((resolve) => c.once("exit", resolve)));
+    for (const c of all) c.send({ cmd: "stop" });
+    await Promise.all(gone);
+  }
+}
+
+/** Runs the fleets in rounds, alternating which goes first, then paced at one rate for all. */
+async function measure(fleets: Fleet[]): Promise<number> {
+  for (let r = 0; r < rounds; r++) {
+    for (const fleet of r % 2 === 0 ? fleets : [...fleets].reverse()) await fleet.saturate();
+  }
+  const rate = fixedRate ?? Math.round(median(fleets[0].saturation) / 2);
+  for (let r = 0; r < rounds; r++) {
+    for (const fleet of r % 2 === 0 ? fleets : [...fleets].reverse()) await fleet.paced(rate);
+  }
+  return rate;
+}
+
+async function againstBare(): Promise<void> {
+  const ours = await Fleet.start("ours", 1);
+  const bare = await Fleet.start("bare", 1);
+  const pacedRate = await measure([ours, bare]);
+  const o = await ours.summary();
+  const b = await bare.summary();
+  const ratios = ours.saturation.map((value, i) => value / bare.saturation[i]);
+  await Promise.all([ours.stop(), bare.stop()]);
+  console.log(
+    JSON.stringify({
+      mode: "sqlite",
+      nodes: 1,
+      devices,
+      messagesPerSec: o.messagesPerSec,
+      p50Ms: o.p50Ms,
+      p99Ms: o.p99Ms,
+      rssMb: o.rssMb,
+      saturationP99Ms: o.saturationP99Ms,
+      pacedRate,
+      pacedDelivered: o.pacedDelivered,
+      pacedLoopDelayMaxMs: o.pacedLoopDelayMaxMs,
+      pacedCpuUsPerMessage: o.cpuUsPerMessage,
+      cpuUsPerMessage: o.cpuUsPerMessage,
+      bareCpuUsPerMessage: b.cpuUsPerMessage,
+      bare: {
+        messagesPerSec: b.messagesPerSec,
+        p50Ms: b.p50Ms,
+        p99Ms: b.p99Ms,
+        saturationP99Ms: b.saturationP99Ms,
+        pacedDelivered: b.pacedDelivered,
+        pacedLoopDelayMaxMs: b.pacedLoopDelayMaxMs,
+        pacedCpuUsPerMessage: b.cpuUsPerMessage,
+      },
+      throughputRatio: Number(median(ratios).toFixed(3)),
+      rounds,
+      load: load(),
+    }),
+  );
+}
+
+async function freshDatabase(base: string, name: string): Promise<string> {
+  const client = new pg.Client(base);
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name}`);
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function scaledOut(counts: number[]): Promise<void> {
+  const throwaway: LocalService[] = [];
+  const serviceUrl = async (name: string, start: () => Promise<LocalService>) => {
+    if (process.env[name]) return process.env[name];
+    const service = await start();
+    throwaway.push(service);
+    return service.url;
+  };
+  const databaseUrl = await serviceUrl("DATABASE_URL", startPostgres);
+  const redisUrl = await serviceUrl("REDIS_URL", startRedis);
+  let first: number | undefined;
+  try {
+    for (const nodes of counts) {
+      const env = {
+        DATABASE_URL: await freshDatabase(databaseUrl, `ostrel_bench_${nodes}`),
+        REDIS_URL: redisUrl,
+      };
+      const fleet = await Fleet.start("ours", nodes, env);
+      const pacedRate = await measure([fleet]);
+      const s = await fleet.summary();
+      await fleet.stop();
+      first ??= s.messagesPerSec;
+      console.log(
+        JSON.stringify({
+          mode: "postgres+redis",
+          nodes,
+          devices,
+          messagesPerSec: s.messagesPerSec,
+          p50Ms: s.p50Ms,
+          p99Ms: s.p99Ms,
+          pacedRate,
+          pacedDelivered: s.pacedDelivered,
+          saturationP99Ms: s.saturationP99Ms,
+          pacedLoopDelayMaxMs: s.pacedLoopDelayMaxMs,
+          cpuUsPerMessage: s.cpuUsPerMessage,
+          rssMb: s.rssMb,
+          scaling: Number((s.messagesPerSec / first).toFixed(2)),
+          rounds,
+          load: load(),
+        }),
+      );
+    }
+  } finally {
+    for (const service of throwaway) await service.stop();
+  }
+}
+
+if (nodeCounts) await scaledOut(nodeCounts);
+else await againstBare();

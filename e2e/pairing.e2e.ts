@@ -44,10 +44,7 @@ describe("pairing by QR code", () => {
     const { page } = a;
     await page.getByText("No chats yet").waitFor();
     await page.getByText("Invite friends to start chatting").waitFor();
-    await page.getByRole("button", { name: "Invite Friends" }).tap();
-    await page.getByText("Unable to share the app. Please try again.").waitFor();
-    expect(await page.locator(".snackbar__title").innerText()).toBe("Share Failed");
-    await page.locator(".snackbar").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Invite Friends" }).waitFor();
     await screenshot(page, "chat-list-empty");
   });
 

@@ -1,7 +1,8 @@
-// Makes sure the browser tests have what they need: Chromium (CHROMIUM_PATH or on PATH) and ffmpeg (fake
-// camera videos and photo fixtures), installing Debian's packages with apt-get when this user may.
+// Makes sure the tests have what they need, installing Debian's packages with apt-get when this user may.
+// `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH) and ffmpeg (fake
+// camera videos and photo fixtures); `... server`: PostgreSQL, Redis and nginx for the scaled relay's tests.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 
 function onPath(name) {
   const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
@@ -18,10 +19,29 @@ function findChromium() {
   return onPath("chromium") || onPath("chromium-browser");
 }
 
-const tools = [
-  { name: "Chromium", pkg: "chromium", find: findChromium },
-  { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
-];
+function findInitdb() {
+  const root = "/usr/lib/postgresql";
+  if (!existsSync(root)) return "";
+  const found = readdirSync(root).find((v) => existsSync(`${root}/${v}/bin/initdb`));
+  return found ? `${root}/${found}/bin/initdb` : "";
+}
+
+const groups = {
+  browser: [
+    { name: "Chromium", pkg: "chromium", find: findChromium },
+    { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
+  ],
+  server: [
+    { name: "PostgreSQL", pkg: "postgresql", find: findInitdb },
+    { name: "Redis", pkg: "redis-server", find: () => onPath("redis-server") },
+    {
+      name: "nginx",
+      pkg: "nginx",
+      find: () => onPath("nginx") || (existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : ""),
+    },
+  ],
+};
+const tools = groups[process.argv[2] ?? "browser"];
 
 function run(command, args) {
   console.log(`$ ${[command, ...args].join(" ")}`);
@@ -38,7 +58,7 @@ if (missing.length > 0) {
   const sudo = !isRoot && onPath("sudo") && spawnSync("sudo", ["-n", "true"]).status === 0;
   if (!onPath("apt-get") || (!isRoot && !sudo)) {
     console.error(
-      `❌ The browser tests need ${missing.map((t) => t.name).join(" and ")}, not installed here.\n` +
+      `❌ The tests need ${missing.map((t) => t.name).join(" and ")}, not installed here.\n` +
         `   On Debian or Ubuntu: sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}\n` +
         "   Chromium may also be any Chromium or Chrome binary named by CHROMIUM_PATH.",
     );

@@ -79,10 +79,17 @@ export interface DeviceOptions {
   /** Extra Chromium flags (fake camera and the like). */
   args?: string[];
   permissions?: string[];
+  /** Another browser's user agent (an iPhone's Safari). */
+  userAgent?: string;
 }
 
 /** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
-export async function launchDevice({ name, args = [], permissions = [] }: DeviceOptions): Promise<Device> {
+export async function launchDevice({
+  name,
+  args = [],
+  permissions = [],
+  userAgent,
+}: DeviceOptions): Promise<Device> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
   const context = await chromium.launchPersistentContext(profile, {
@@ -95,6 +102,7 @@ export async function launchDevice({ name, args = [], permissions = [] }: Device
     hasTouch: true,
     locale: "en-US",
     permissions,
+    userAgent,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];

@@ -56,6 +56,18 @@ export function OstrelMessagingApp({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/** What a tab shows that was opened with a link while another tab of the app runs (it took the link). */
+export function showOpenElsewhere(container: HTMLElement): void {
+  document.title = APP_TITLE;
+  render(
+    <main class="open-elsewhere">
+      <h1>{APP_TITLE} is open in another tab</h1>
+      <p>The invitation was passed on to it. You can close this tab.</p>
+    </main>,
+    container,
+  );
+}
+
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
   document.title = APP_TITLE;

@@ -1,15 +1,27 @@
 // Entry point: sets up the browser platform, runs the critical start-up phase, shows the app, then starts
 // the background phase.
-import { showApp } from "./app";
+import { showApp, showOpenElsewhere } from "./app";
 import { log } from "./core/log";
+import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
+import { BrowserLocalNotifications } from "./core/platform/browser/browser-local-notifications";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
+import { BrowserPushMessaging } from "./core/platform/browser/browser-push-messaging";
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
+import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
+import {
+  forwardLinkData,
+  inviteLinkData,
+  WebDeepLinkClient,
+} from "./core/platform/browser/web-deep-link-client";
 import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
+import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
+import { checkAndShowReview } from "./core/services/review-service";
 import {
   checkTermsAccepted,
   initializeCriticalServices,
@@ -17,8 +29,43 @@ import {
   requestNotificationPermission,
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
+import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
+
+// Made before anything else: the browser's install prompt may come while the start is still running.
+const appInstall = new BrowserAppInstall();
+
+/** The service worker keeps the app for offline starts and brings each new version (none in development). */
+function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const register = () =>
+      navigator.serviceWorker.register("/sw.js", { type: "module" }).then(resolve, (e) => {
+        log(`⚠️ Service worker: ${e}`);
+        resolve(undefined);
+      });
+    if (document.readyState === "complete") register();
+    else addEventListener("load", register, { once: true });
+  });
+}
+
+/** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
+async function anotherTabRuns(): Promise<boolean> {
+  const { held = [] } = await navigator.locks.query();
+  if (held.some((lock) => lock.name === WORKER_STORE_LOCK)) return false;
+  return held.some((lock) => lock.name?.startsWith("box:"));
+}
 
 async function main(): Promise<void> {
+  const opening = inviteLinkData(location.href);
+  if (Object.keys(opening).length > 0 && (await anotherTabRuns())) {
+    // One tab of the app takes a link: the one that runs.
+    forwardLinkData(opening);
+    showOpenElsewhere(document.getElementById("app")!);
+    return;
+  }
+  const serviceWorker = registerServiceWorker();
+  // Listening to the service worker from the start: what it hands over before the app is ready waits.
+  const pushMessaging = "serviceWorker" in navigator ? new BrowserPushMessaging(serviceWorker) : undefined;
   const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
   setPlatform({
     boxes,
@@ -26,24 +73,25 @@ async function main(): Promise<void> {
     connectivity: new BrowserConnectivity(),
     deviceAuth: new WebAuthnDeviceAuth(preferences),
     notificationPermission: new BrowserNotificationPermission(),
+    pushMessaging,
+    localNotifications: pushMessaging && new BrowserLocalNotifications(() => pushMessaging.registration()),
     urlOpener: new BrowserUrlOpener(),
     qrCamera: new BrowserQrCameraFactory(),
     imageWorkers: new WebImageWorkers(),
+    appInstall,
+    appUpdates: new ServiceWorkerAppUpdates(serviceWorker),
+    deepLinks: new WebDeepLinkClient(),
+    shareSheet: new WebShareSheet(),
+    appLinks: new DisplayModeAppLinks(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
-  // A browser's permission prompt can stay open indefinitely, so the first screen does not wait for it.
+  // The prompt waits for the user's first tap, so the first screen does not wait for it.
   void requestNotificationPermission();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
-}
-
-if ("serviceWorker" in navigator && import.meta.env.PROD) {
-  addEventListener("load", () => {
-    navigator.serviceWorker
-      .register("/sw.js", { type: "module" })
-      .catch((e) => log(`⚠️ Service worker: ${e}`));
-  });
+  // A first start reaches the chat list through the splash screen, which asks for the rating itself.
+  if (termsAccepted) void checkAndShowReview();
 }
 
 main().catch((e) => log(`❌ Start-up failed: ${e}`));

@@ -1,8 +1,14 @@
 /// <reference lib="webworker" />
-// Service worker: keeps the built app for offline starts. Pages are fetched from the network first and fall
-// back to the kept shell; the hashed assets never change, so the kept copy is used first.
+// Service worker: keeps the built app for offline starts, and receives pushes and notification taps. Pages
+// are fetched from the network first and fall back to the kept shell; the hashed assets never change, so
+// the kept copy is used first.
+import { handleNotificationClick } from "./service-worker/notification-click";
+import { handlePush } from "./service-worker/push-handler";
+import { handleSubscriptionChange } from "./service-worker/subscription-change";
+import { handleUpdateHandshake } from "./service-worker/update-handshake";
+import { worker } from "./service-worker/worker-scope";
+
 declare const __BUILD_ID__: string;
-const worker = globalThis as unknown as ServiceWorkerGlobalScope;
 
 const CACHE = `ostrel-shell-${__BUILD_ID__}`;
 const SHELL = "/index.html";
@@ -46,10 +52,7 @@ worker.addEventListener("activate", (event) => {
   );
 });
 
-// The page asks for this when the user agrees to switch to a waiting new version.
-worker.addEventListener("message", (event) => {
-  if ((event.data as { type?: string } | null)?.type === "skipWaiting") void worker.skipWaiting();
-});
+handleUpdateHandshake(worker);
 
 function isAppPage(request: Request, url: URL): boolean {
   return request.mode === "navigate" && !url.pathname.startsWith("/api/") && !url.pathname.includes(".", 1);
@@ -72,4 +75,20 @@ worker.addEventListener("fetch", (event) => {
       })(),
     );
   }
+});
+
+worker.addEventListener("push", (event) => event.waitUntil(handlePush(event.data)));
+
+worker.addEventListener("notificationclick", (event) =>
+  event.waitUntil(handleNotificationClick(event.notification)),
+);
+
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  oldSubscription: PushSubscription | null;
+  newSubscription: PushSubscription | null;
+}
+
+worker.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as SubscriptionChangeEvent;
+  change.waitUntil(handleSubscriptionChange(change.oldSubscription, change.newSubscription));
 });

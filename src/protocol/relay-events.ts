@@ -90,6 +90,11 @@ export interface RespondConnectionRequestPayload {
   accepted: boolean;
   responderDeviceId: string;
   senderDeviceId: string;
+  /**
+   * Answers to a request the relay never made (one made from an invite link) carry the link's code: the relay
+   * pairs only when that link invites to `senderDeviceId`.
+   */
+  inviteCode?: string;
 }
 
 // Server → device payloads.

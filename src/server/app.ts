@@ -15,10 +15,12 @@ import { registerUsernameRoutes } from "./http/username-routes";
 import { type LogSink, makeLog } from "./log";
 import { PushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
+import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
 import { Relay } from "./relay/relay";
 import { resolveSettings, type ServerSettings } from "./settings";
+import { openPgStore } from "./storage/pg-store";
 import { openSqliteStore } from "./storage/sqlite-store";
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -41,7 +43,9 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dataDir, settings.sqliteSync, settings.heldBytesPerDevice);
+  const store = settings.databaseUrl
+    ? await openPgStore(settings.databaseUrl, settings.heldBytesPerDevice)
+    : openSqliteStore(settings.dataDir, settings.sqliteSync, settings.heldBytesPerDevice);
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,
@@ -54,16 +58,24 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     log,
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
-  const hub = new DeviceHub();
+  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
+  const hub = new DeviceHub(io, cluster?.presence);
   const flow = new MessageFlow(store, hub, push, log);
-  new Relay(store, hub, flow, settings, log).attach(io);
+  const relay = new Relay(store, hub, flow, settings, log);
+  relay.attach(io);
+  if (cluster) {
+    cluster.presence.onNodeLost = (ids) => void relay.nodeLost(ids).catch(() => {});
+    cluster.onRejoin = () => relay.handOverHeldAgain();
+  }
 
   await app.register(rateLimit, {
     max: settings.httpRateLimitPerMinute,
     timeWindow: 60_000,
     allowList: (request) => !RATE_LIMITED.some((prefix) => request.url.startsWith(prefix)),
+    // Counted across the processes; while Redis is away, requests pass rather than fail.
+    ...(cluster && { redis: cluster.redis, nameSpace: "ostrel-rate:", skipOnError: true }),
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -103,7 +115,8 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const url = `http://${isLoopbackOrAny(settings.host) ? "localhost" : settings.host}:${port}`;
-  log(`✅ Backend listening on ${url} (data in ${settings.dataDir})`);
+  const where = settings.databaseUrl ? "data in PostgreSQL" : `data in ${settings.dataDir}`;
+  log(`✅ Backend listening on ${url} (${where}${cluster ? ", joined through Redis" : ""})`);
 
   let closed = false;
   return {
@@ -114,10 +127,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       if (closed) return;
       closed = true;
       clearInterval(purgeTimer);
+      cluster?.presence.stop();
       // Closing the transports (not disconnecting the sockets) lets devices see a lost connection and come back.
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       await push.drain();
+      await cluster?.close();
       await store.close();
     },
   };

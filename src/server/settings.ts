@@ -56,6 +56,14 @@ export interface ServerSettings {
   vapidSubject: string;
   /** PUSH_TTL_SECONDS: 86400 — how long the push service keeps an undelivered push. */
   pushTtlSeconds: number;
+  /** DATABASE_URL: "" — a PostgreSQL address (postgres://user@host:port/db) keeps everything there in place of
+   * the SQLite file; every process of one relay names the same database. */
+  databaseUrl: string;
+  /** REDIS_URL: "" — a Redis address (redis://host:port) joins the processes that name it into one relay. */
+  redisUrl: string;
+  /** TRUST_PROXY: "" — addresses of the balancer in front (e.g. 127.0.0.1), whose X-Forwarded-For names the
+   * client for the rate limits; empty trusts no one. */
+  trustProxy: string;
   /** LOG: true — one line per step of interest (never keys, blobs or payloads). */
   log: boolean;
 }
@@ -87,6 +95,9 @@ export const defaultSettings: ServerSettings = {
   vapidPrivateKey: "",
   vapidSubject: "mailto:operator@localhost",
   pushTtlSeconds: 86400,
+  databaseUrl: "",
+  redisUrl: "",
+  trustProxy: "",
   log: true,
 };
 
@@ -115,6 +126,9 @@ const envNames: Record<keyof ServerSettings, string> = {
   vapidPrivateKey: "VAPID_PRIVATE_KEY",
   vapidSubject: "VAPID_SUBJECT",
   pushTtlSeconds: "PUSH_TTL_SECONDS",
+  databaseUrl: "DATABASE_URL",
+  redisUrl: "REDIS_URL",
+  trustProxy: "TRUST_PROXY",
   log: "LOG",
 };
 

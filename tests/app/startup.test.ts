@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryDeepLinkClient } from "../../src/app/core/platform/memory/memory-deep-link-client";
 import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../src/app/core/registry";
+import { AppLinkService } from "../../src/app/core/services/app-link-service";
+import { AppUpdateService } from "../../src/app/core/services/app-update-service";
+import { BranchService } from "../../src/app/core/services/branch-service";
 import { ImageCacheService } from "../../src/app/core/services/image-cache-service";
+import { InstallOfferService } from "../../src/app/core/services/install-offer-service";
+import { InvitationStorageService } from "../../src/app/core/services/invitation-storage-service";
+import { LocalStorageService } from "../../src/app/core/services/local-storage-service";
 import { ReportService } from "../../src/app/core/services/report-service";
+import { ReviewService } from "../../src/app/core/services/review-service";
 import { SocketService } from "../../src/app/core/services/socket-service";
 import { UrlPreviewService } from "../../src/app/core/services/url-preview-service";
 import { configureSettings } from "../../src/app/core/settings";
@@ -30,7 +38,10 @@ beforeEach(async () => {
   configureSettings({ serviceBaseUrl: backend.url, relayPath: RELAY_PATH });
   prefs = new MemoryPreferences();
   permission = new MemoryNotificationPermission();
-  testPlatform = await openTestPlatform("startup", { prefs, extra: { notificationPermission: permission } });
+  testPlatform = await openTestPlatform("startup", {
+    prefs,
+    extra: { notificationPermission: permission, deepLinks: new MemoryDeepLinkClient() },
+  });
 });
 
 afterEach(async () => {
@@ -99,11 +110,23 @@ describe("notification permission at start", () => {
 });
 
 describe("background phase", () => {
-  it("registers the background group, then the report service", async () => {
+  it("registers the invitation store, the background group, then the report service", async () => {
+    await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
     await initializeNonCriticalServices();
-    expect(registry.find(ImageCacheService)).toBeDefined();
-    expect(registry.find(UrlPreviewService)).toBeDefined();
-    expect(registry.find(ReportService)).toBeDefined();
+    for (const service of [
+      InvitationStorageService,
+      ImageCacheService,
+      UrlPreviewService,
+      BranchService,
+      AppLinkService,
+      AppUpdateService,
+      ReviewService,
+      InstallOfferService,
+      ReportService,
+    ]) {
+      expect(registry.find<object>(service)).toBeDefined();
+    }
+    registry.get(BranchService).onClose();
   });
 
   it("ends at a failing step, logging it, while the rest of the group still runs", async () => {

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE, openSqliteStore } from "../../src/server/storage/sqlite-store";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { postJson } from "./support/http";
 
@@ -51,5 +56,35 @@ describe("invite links", () => {
 
   it("answers 404 for a link it never made", async () => {
     expect((await fetch(`${backend.url}/l/nothing-here`, { redirect: "manual" })).status).toBe(404);
+  });
+});
+
+describe("a data file from before invitations", () => {
+  it("opens with its links kept; they find their device but invite to nobody", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-old-links-"));
+    try {
+      const db = new Database(path.join(dataDir, DATABASE_FILE));
+      db.exec("CREATE TABLE links (code TEXT PRIMARY KEY, data TEXT NOT NULL, created_at INTEGER NOT NULL)");
+      db.prepare("INSERT INTO links VALUES (?, ?, ?)").run(
+        "oldcode",
+        JSON.stringify({ device_id: "1750000000009" }),
+        1,
+      );
+      db.close();
+      const old = await startTestBackend({ dataDir });
+      try {
+        const opened = await fetch(`${old.url}/l/oldcode`, { redirect: "manual" });
+        expect(new URL(opened.headers.get("location")!, old.url).searchParams.get("device_id")).toBe(
+          "1750000000009",
+        );
+      } finally {
+        await old.close();
+      }
+      const store = openSqliteStore(dataDir);
+      expect(await store.linkInviter("oldcode")).toBeUndefined();
+      await store.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

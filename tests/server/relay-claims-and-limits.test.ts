@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair } from "./support/test-device";
+import { deviceMaker, inviteCode, pair } from "./support/test-device";
 
 let backend: TestBackend | undefined;
 const { connect, device, closeAll } = deviceMaker("17300000000", () => backend?.url ?? "");
@@ -66,6 +66,7 @@ describe("a new pairing between devices that block each other", () => {
       accepted: true,
       responderDeviceId: guest.id,
       senderDeviceId: owner.id,
+      inviteCode: await inviteCode(backend!.url, owner.id),
     });
     await owner.next("connection_request_response");
     expect(await guest.untaken("device_online")).toEqual([]);
@@ -121,12 +122,16 @@ describe("answers kept for an offline device", () => {
     await start();
     const guest = await device();
     const ownerId = "1730000000950";
+    (await device(ownerId)).close();
+    const code = await inviteCode(backend!.url, ownerId);
+    // The first acceptance pairs them; each repeat is answered again.
     for (let i = 0; i < 150; i++) {
       guest.emit("respond_connection_request", {
         requestId: `req_${i}`,
-        accepted: i === 149,
+        accepted: true,
         responderDeviceId: guest.id,
         senderDeviceId: ownerId,
+        inviteCode: code,
       });
     }
     guest.emit("check_presence", { deviceId: ownerId });

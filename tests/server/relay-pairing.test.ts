@@ -4,17 +4,24 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionRequestPayload, RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, type TestDevice } from "./support/test-device";
+import { deviceMaker, inviteCode, type TestDevice } from "./support/test-device";
 
 let backend: TestBackend;
 const { device, closeAll } = deviceMaker("17100000000", () => backend.url);
 
-function answer(responder: TestDevice, requester: string, requestId: string, accepted: boolean) {
+function answer(
+  responder: TestDevice,
+  requester: string,
+  requestId: string,
+  accepted: boolean,
+  inviteCode?: string,
+) {
   responder.emit("respond_connection_request", {
     requestId,
     accepted,
     responderDeviceId: responder.id,
     senderDeviceId: requester,
+    ...(inviteCode ? { inviteCode } : {}),
   });
 }
 
@@ -94,16 +101,51 @@ describe("pairing", () => {
     );
   });
 
-  it("pairs on an answer to a request the server never made (an invite link)", async () => {
-    const [owner, guest] = [await device(), await device()];
-    answer(guest, owner.id, `req_${Date.now()}`, true);
-    expect(await owner.next("connection_request_response")).toEqual({
-      accepted: true,
-      targetDeviceId: guest.id,
+  describe("answers to a request the relay never made", () => {
+    const code = (owner: TestDevice, key?: string | null) => inviteCode(backend.url, owner.id, key);
+
+    it("pairs when the answer carries the code of the requester's invitation", async () => {
+      const [owner, guest] = [await device(), await device()];
+      answer(guest, owner.id, `req_${Date.now()}`, true, await code(owner));
+      expect(await owner.next("connection_request_response")).toEqual({
+        accepted: true,
+        targetDeviceId: guest.id,
+      });
+      expect(await guest.next("device_online")).toEqual({ deviceId: owner.id });
+      const greeting = guest.send(owner.id, "hi from the link");
+      expect((await owner.next<RelayMessage>("receive_message")).messageId).toBe(greeting.messageId);
+      expect(await owner.untaken("connection_request", 0)).toEqual([]);
     });
-    const greeting = guest.send(owner.id, "hi from the link");
-    expect((await owner.next<RelayMessage>("receive_message")).messageId).toBe(greeting.messageId);
-    expect(await owner.untaken("connection_request", 0)).toEqual([]);
+
+    it.each([
+      ["no code", async (_owner: TestDevice, _other: TestDevice) => undefined],
+      ["a code that names nobody", async () => "no-such-link-code"],
+      ["the code of a link made without a device key", async (owner: TestDevice) => code(owner, null)],
+      ["the code of someone else's invitation", async (_owner: TestDevice, other: TestDevice) => code(other)],
+    ])(
+      "drops an acceptance with %s: no pairing, no presence, the owner's consent still asked",
+      async (_what, proof) => {
+        const [owner, stranger, other] = [await device(), await device(), await device()];
+        answer(stranger, owner.id, `req_${Date.now()}`, true, await proof(owner, other));
+        expect(await owner.untaken("connection_request_response")).toEqual([]);
+        expect(await stranger.untaken("device_online", 0)).toEqual([]);
+        stranger.send(owner.id, "let me in");
+        expect((await owner.next<ConnectionRequestPayload>("connection_request")).senderDeviceId).toBe(
+          stranger.id,
+        );
+      },
+    );
+
+    it("drops a refusal of a request that does not exist", async () => {
+      const [a, b] = [await device(), await device()];
+      answer(b, a.id, `req_${Date.now()}`, false);
+      expect(await a.untaken("connection_request_response")).toEqual([]);
+    });
+
+    it("refuses to make an invitation with a device key that is not the device's", async () => {
+      const owner = await device();
+      await expect(code(owner, "someone-elses-key-0123456789")).rejects.toThrow("403");
+    });
   });
 
   it("keeps a pending request and its held messages across a restart", async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type StartOptions, startServer } from "../../src/server/app";
+import { testDatabaseUrl } from "./test-database";
 
 export interface TestBackend {
   url: string;
@@ -13,7 +14,14 @@ export interface TestBackend {
 
 export async function startTestBackend(overrides: StartOptions = {}): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "ostrel-backend-"));
-  const server = await startServer({ log: false, ...overrides, dataDir, port: overrides.port ?? 0 });
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl(dataDir));
+  const server = await startServer({
+    log: false,
+    ...overrides,
+    dataDir,
+    port: overrides.port ?? 0,
+    ...(databaseUrl && { databaseUrl }),
+  });
   return {
     url: `http://localhost:${server.port}`,
     port: server.port,

@@ -6,12 +6,12 @@ import { registry } from "../core/registry";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
 import type { Navigator } from "./navigator";
 
-/** The peer's device id of a contact link ("/chat?device_id=…"), or null. */
+/** The peer's device id of a contact link ("/chat?device_id=…"), or null. Invite links (with a code) are not. */
 export function contactLinkDeviceId(address: string): string | null {
   try {
     const url = new URL(address);
     const id = url.searchParams.get("device_id");
-    return url.pathname === "/chat" && id ? id : null;
+    return url.pathname === "/chat" && id && !url.searchParams.has("link") ? id : null;
   } catch {
     return null;
   }

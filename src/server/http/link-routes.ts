@@ -3,7 +3,14 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { ApiPath, type LinkAnswer, SHORT_LINK_PREFIX, SHORT_LINK_TARGET_PATH } from "../../protocol/http-api";
+import {
+  ApiPath,
+  DEVICE_KEY_HEADER,
+  type LinkAnswer,
+  SHORT_LINK_PREFIX,
+  SHORT_LINK_TARGET_PATH,
+} from "../../protocol/http-api";
+import { deviceKeyMatches } from "../device-key";
 import { idSchema } from "../relay/relay-schemas";
 import { type HttpContext, validBody } from "./context";
 
@@ -31,9 +38,20 @@ export function registerLinkRoutes(app: FastifyInstance, { settings, store, log 
     if (!body) return reply;
     if (!sameText(body.branch_key, settings.branchKey))
       return reply.code(403).send({ error: "Invalid branch_key" });
+    // A link made with its device's key invites to that device: answering it pairs without a request.
+    // Without a key it is only a way to find the device, as links always were.
+    const deviceId = String(body.data.device_id);
+    const header = request.headers[DEVICE_KEY_HEADER.toLowerCase()];
+    let inviterId: string | undefined;
+    if (typeof header === "string") {
+      const kept = await store.deviceKeyHash(deviceId);
+      if (!kept || !deviceKeyMatches(kept, header))
+        return reply.code(403).send({ error: "Device key does not match device_id" });
+      inviterId = deviceId;
+    }
     const code = randomBytes(12).toString("base64url");
-    await store.putLink(code, body.data, Date.now());
-    log(`🔗 Invite link made for ${body.data.device_id}`);
+    await store.putLink(code, body.data, Date.now(), inviterId);
+    log(`🔗 Invite link made for ${deviceId}${inviterId ? " (invitation)" : ""}`);
     const answer: LinkAnswer = { url: `${baseUrl(request)}${SHORT_LINK_PREFIX}${code}` };
     return answer;
   });

@@ -1,5 +1,5 @@
 // The server's VAPID key pair: from the settings, or made on the first start and kept in the data directory.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
 
@@ -17,14 +17,21 @@ export function loadVapidKeys(dataDir: string, publicKey: string, privateKey: st
     return { publicKey, privateKey };
   }
   const file = path.join(dataDir, VAPID_FILE);
-  if (existsSync(file)) {
-    const kept = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
-    if (typeof kept.publicKey === "string" && typeof kept.privateKey === "string") {
-      return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+  if (!existsSync(file)) {
+    // Made aside and linked in: of several processes starting on one data directory, one pair wins for all.
+    const aside = `${file}.${process.pid}`;
+    writeFileSync(aside, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 });
+    try {
+      linkSync(aside, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    } finally {
+      rmSync(aside, { force: true });
     }
-    throw new Error(`${file} is damaged; remove it to make new keys (devices then subscribe again)`);
   }
-  const made = generateVAPIDKeys();
-  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
-  return made;
+  const kept = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
+  if (typeof kept.publicKey === "string" && typeof kept.privateKey === "string") {
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+  }
+  throw new Error(`${file} is damaged; remove it to make new keys (devices then subscribe again)`);
 }

@@ -1,36 +1,45 @@
-// Which devices are connected, through which connections; every connection of a device gets its events.
-import type { Socket } from "socket.io";
+// Which devices are connected, through which connections; every connection of a device gets its events. Each
+// registered connection is in the room of its device id, so that with several processes (the Redis adapter)
+// an event reaches the device on whichever process it is connected to.
+import type { Server, Socket } from "socket.io";
 import type { ServerEventPayloads } from "../../protocol/relay-events";
+import type { ClusterPresence } from "./cluster-presence";
 
 export class DeviceHub {
   readonly #sockets = new Map<string, Set<Socket>>();
 
+  /** `cluster`: the devices of the other processes; absent when this process is the whole relay. */
+  constructor(
+    private readonly io: Server,
+    private readonly cluster?: ClusterPresence,
+  ) {}
+
   isOnline(deviceId: string): boolean {
-    return this.#sockets.has(deviceId);
+    return this.#sockets.has(deviceId) || (this.cluster?.elsewhere(deviceId) ?? false);
   }
 
-  connections(deviceId: string): Socket[] {
-    return [...(this.#sockets.get(deviceId) ?? [])];
-  }
-
-  /** True when this is the device's first live connection. */
+  /** True when this is the device's first live connection anywhere. */
   add(deviceId: string, socket: Socket): boolean {
+    const first = !this.isOnline(deviceId);
+    void socket.join(deviceId);
     const set = this.#sockets.get(deviceId);
     if (set) {
       set.add(socket);
       return false;
     }
     this.#sockets.set(deviceId, new Set([socket]));
-    return true;
+    this.cluster?.joined(deviceId);
+    return first;
   }
 
-  /** True when the device has no live connection left. */
+  /** True when the device has no live connection left anywhere. */
   remove(deviceId: string, socket: Socket): boolean {
     const set = this.#sockets.get(deviceId);
     if (!set?.delete(socket)) return false;
     if (set.size > 0) return false;
     this.#sockets.delete(deviceId);
-    return true;
+    this.cluster?.left(deviceId);
+    return !this.isOnline(deviceId);
   }
 
   /** Emits to every live connection of the device; false when it has none. */
@@ -39,9 +48,41 @@ export class DeviceHub {
     event: E,
     payload: ServerEventPayloads[E],
   ): boolean {
+    if (this.cluster?.elsewhere(deviceId)) {
+      this.io.to(deviceId).emit(event as string, payload);
+      return true;
+    }
+    // Only here: straight to the sockets, without a trip through the adapter.
     const set = this.#sockets.get(deviceId);
     if (!set) return false;
     for (const socket of set) socket.emit(event as string, payload);
     return true;
+  }
+
+  /** Emits to the device's connections on this process only. */
+  emitHere<E extends keyof ServerEventPayloads>(
+    deviceId: string,
+    event: E,
+    payload: ServerEventPayloads[E],
+  ): void {
+    for (const socket of this.#sockets.get(deviceId) ?? []) socket.emit(event as string, payload);
+  }
+
+  isHere(deviceId: string): boolean {
+    return this.#sockets.has(deviceId);
+  }
+
+  /** Tells every other connection of the device, on any process, why it is dropped, and drops it. */
+  refuseOthers<E extends keyof ServerEventPayloads>(
+    deviceId: string,
+    keep: Socket,
+    event: E,
+    payload: ServerEventPayloads[E],
+  ): void {
+    this.io
+      .to(deviceId)
+      .except(keep.id)
+      .emit(event as string, payload);
+    this.io.in(deviceId).except(keep.id).disconnectSockets(true);
   }
 }

@@ -86,9 +86,14 @@ export class MessageFlow {
     this.#status(sender, ack.messageId, "read");
   }
 
-  async respond(responder: string, answer: RespondConnectionRequestPayload): Promise<void> {
+  /** Gives whether the answer was carried out. */
+  async respond(responder: string, answer: RespondConnectionRequestPayload): Promise<boolean> {
     const requester = answer.senderDeviceId;
-    if (requester === responder) return;
+    if (requester === responder) return false;
+    if (!(await this.#answerable(responder, answer))) {
+      this.log(`🚫 Answer of ${responder} to ${requester} dropped: no request, no invitation`);
+      return false;
+    }
     if (answer.accepted) {
       await this.store.pair(responder, requester, Date.now());
       const toResponder = await this.store.releaseAwaiting(requester, responder);
@@ -96,6 +101,11 @@ export class MessageFlow {
       await this.store.deleteRequest(requester, responder);
       await this.store.deleteRequest(responder, requester);
       this.log(`🤝 Paired ${requester} and ${responder}`);
+      // The answer is kept (or sent) before the messages go out, so that whoever hears of them finds it.
+      await this.tell(requester, "connection_request_response", {
+        accepted: true,
+        targetDeviceId: responder,
+      });
       if (toResponder.length > 0) this.hub.emit(responder, "pending_messages", toResponder);
       if (toRequester.length > 0) this.hub.emit(requester, "pending_messages", toRequester);
     } else {
@@ -103,11 +113,24 @@ export class MessageFlow {
       await this.store.deleteRequest(requester, responder);
       this.log(`🤝 Request ${requester} → ${responder} declined`);
       for (const id of dropped) this.#status(requester, id, "failed");
+      await this.tell(requester, "connection_request_response", {
+        accepted: false,
+        targetDeviceId: responder,
+      });
     }
-    await this.tell(requester, "connection_request_response", {
-      accepted: answer.accepted,
-      targetDeviceId: responder,
-    });
+    return true;
+  }
+
+  /**
+   * Only the device that was asked may answer: the requester's request must be open here, or (to accept) the
+   * answer must carry the code of a link with which the requester invited anyone who opens it.
+   */
+  async #answerable(responder: string, answer: RespondConnectionRequestPayload): Promise<boolean> {
+    const requester = answer.senderDeviceId;
+    if (await this.store.request(requester, responder)) return true;
+    if (!answer.accepted) return false;
+    if (await this.store.isPaired(responder, requester)) return true;
+    return !!answer.inviteCode && (await this.store.linkInviter(answer.inviteCode)) === requester;
   }
 
   /** Drops what is held between two devices, both ways, and tells the senders. */

@@ -49,5 +49,6 @@ export const relaySchemas = {
     accepted: z.boolean(),
     responderDeviceId: idSchema,
     senderDeviceId: idSchema,
+    inviteCode: z.string().max(64).optional(),
   }),
 } satisfies { [E in keyof ClientEventPayloads]: z.ZodType<ClientEventPayloads[E]> };

@@ -37,6 +37,7 @@ export interface RelayOptions {
 
 export class Relay {
   readonly #handlers: { [E in EventName]?: Handler<E> } = {};
+  readonly #registered = new Set<Connection>();
 
   constructor(
     private readonly store: Store,
@@ -54,8 +55,8 @@ export class Relay {
     h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
     h.respond_connection_request = async (c, p) => {
       if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
-      await this.flow.respond(c.deviceId, p);
-      if (p.accepted) await this.#introduce(c.deviceId, p.senderDeviceId);
+      if ((await this.flow.respond(c.deviceId, p)) && p.accepted)
+        await this.#introduce(c.deviceId, p.senderDeviceId);
     };
     h.register_fcm = (c, p) => this.#registerPush(c, p);
     h.block_user = (c, p) => this.#setBlock(c.deviceId, p.targetDeviceId, true);
@@ -79,6 +80,25 @@ export class Relay {
     io.on("connection", (socket) => this.#onConnection(socket));
   }
 
+  /**
+   * Hands the devices here what is held for them again, when a message stored elsewhere may not have reached
+   * them: another process went away, or Redis was away (the app drops what it has already).
+   */
+  handOverHeldAgain(): void {
+    for (const conn of this.#registered) this.#run(conn, "redelivery", () => this.#handOverHeld(conn));
+  }
+
+  /** Another process went away: the peers here of the devices that were only there learn they are offline. */
+  async nodeLost(deviceIds: string[]): Promise<void> {
+    this.handOverHeldAgain();
+    for (const deviceId of deviceIds) {
+      for (const peer of await this.store.pairedDevices(deviceId)) {
+        if (this.hub.isHere(peer) && (await this.#mayShare(deviceId, peer)))
+          this.hub.emitHere(peer, "device_offline", { deviceId });
+      }
+    }
+  }
+
   #onConnection(socket: Socket): void {
     const conn: Connection = {
       socket,
@@ -91,6 +111,7 @@ export class Relay {
       socket.on(event, (payload: unknown) => this.#dispatch(conn, event, payload));
     }
     socket.on("disconnect", () => {
+      this.#registered.delete(conn);
       const deviceId = conn.deviceId;
       if (deviceId && this.hub.remove(deviceId, socket)) {
         this.log(`👋 Device offline: ${deviceId}`);
@@ -163,6 +184,7 @@ export class Relay {
     if (!conn.socket.connected) return;
     if (!conn.deviceId) {
       conn.deviceId = deviceId;
+      this.#registered.add(conn);
       const first = this.hub.add(deviceId, conn.socket);
       this.log(`✅ Device registered: ${deviceId}`);
       if (first) await this.#announce(deviceId, true);
@@ -178,12 +200,15 @@ export class Relay {
         encryptedPayload: request.encryptedPayload,
       });
     }
-    const held = await this.store.heldFor(deviceId);
-    if (held.length > 0) {
-      // The app acknowledges each of them twice (its chat list, then its connection manager).
-      conn.ackCredit += 2 * held.length;
-      conn.socket.emit("pending_messages", held);
-    }
+    await this.#handOverHeld(conn);
+  }
+
+  async #handOverHeld(conn: Connection): Promise<void> {
+    const held = await this.store.heldFor(conn.deviceId as string);
+    if (held.length === 0 || !conn.socket.connected) return;
+    // The app acknowledges each of them twice (its chat list, then its connection manager).
+    conn.ackCredit += 2 * held.length;
+    conn.socket.emit("pending_messages", held);
   }
 
   async #checkKey(
@@ -200,11 +225,10 @@ export class Relay {
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), Date.now())) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.
-      for (const socket of this.hub.connections(deviceId)) {
-        if (socket === claimer) continue;
-        socket.emit("register_refused", { deviceId, reason: "device_key_required" });
-        socket.disconnect(true);
-      }
+      this.hub.refuseOthers(deviceId, claimer, "register_refused", {
+        deviceId,
+        reason: "device_key_required",
+      });
       return undefined;
     }
     // Claimed meanwhile by another connection: judge against that claim.

@@ -38,8 +38,21 @@ CREATE TABLE IF NOT EXISTS contact_messages (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT NOT NULL, message TEXT NOT NULL,
   created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS links (
-  code TEXT PRIMARY KEY, data TEXT NOT NULL, created_at INTEGER NOT NULL);
+  code TEXT PRIMARY KEY, data TEXT NOT NULL, created_at INTEGER NOT NULL, inviter_id TEXT);
 `;
+
+/** Columns added after a table was first made: added to files made before them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ["links", "inviter_id", "TEXT"],
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
 
 function pairKey(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
@@ -109,8 +122,11 @@ function prepareAll(db: Database.Database) {
     addContact: s<[string, string, string, number]>(
       "INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)",
     ),
-    putLink: s<[string, string, number]>("INSERT INTO links (code, data, created_at) VALUES (?, ?, ?)"),
+    putLink: s<[string, string, number, string | null]>(
+      "INSERT INTO links (code, data, created_at, inviter_id) VALUES (?, ?, ?, ?)",
+    ),
     link: s<[string]>("SELECT data FROM links WHERE code = ?"),
+    linkInviter: s<[string]>("SELECT inviter_id FROM links WHERE code = ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
     purgeEvents: s<[number]>("DELETE FROM queued_events WHERE created_at < ?"),
     expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
@@ -158,6 +174,7 @@ export function openSqliteStore(
   db.pragma(sync === "FULL" ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  addMissingColumns(db);
   const q = prepareAll(db);
   const held = new HeldMessages(db, heldBytesPerDevice);
   const batch = new WriteBatch(db, () => held.reload());
@@ -235,6 +252,11 @@ export function openSqliteStore(
     pairedDevices: (deviceId) => now(() => [...(peers.get(deviceId) ?? [])]),
 
     openRequest: (r) => now(() => openRequestTx(r)),
+    request: (senderId, receiverId) =>
+      now(() => {
+        const row = q.findRequest.get(senderId, receiverId) as RequestRow | undefined;
+        return row && toRequest(row);
+      }),
     requestsFor: (receiverId) => now(() => (q.requestsFor.all(receiverId) as RequestRow[]).map(toRequest)),
     deleteRequest: (senderId, receiverId) => now(() => void q.deleteRequest.run(senderId, receiverId)),
 
@@ -302,7 +324,12 @@ export function openSqliteStore(
     addContactMessage: (m: ContactBody, at) =>
       now(() => Number(q.addContact.run(m.name, m.email, m.message, at).lastInsertRowid)),
 
-    putLink: (code, data, at) => now(() => void q.putLink.run(code, JSON.stringify(data), at)),
+    putLink: (code, data, at, inviterId) =>
+      now(() => void q.putLink.run(code, JSON.stringify(data), at, inviterId ?? null)),
+    linkInviter: (code) =>
+      now(
+        () => (q.linkInviter.get(code) as { inviter_id: string | null } | undefined)?.inviter_id ?? undefined,
+      ),
     link: (code) =>
       now(() => {
         const row = q.link.get(code) as { data: string } | undefined;

@@ -48,6 +48,7 @@ export interface RelayStore {
 
   /** The pending request from sender to receiver: the one kept, or else this new one. */
   openRequest(candidate: PendingRequest): Promise<{ request: PendingRequest; created: boolean }>;
+  request(senderId: string, receiverId: string): Promise<PendingRequest | undefined>;
   requestsFor(receiverId: string): Promise<PendingRequest[]>;
   deleteRequest(senderId: string, receiverId: string): Promise<void>;
 
@@ -89,8 +90,11 @@ export interface ServiceStore {
   addReport(report: ReportBody, now: number): Promise<number>;
   addContactMessage(message: ContactBody, now: number): Promise<number>;
 
-  putLink(code: string, data: Record<string, unknown>, now: number): Promise<void>;
+  /** `inviterId`: the device that proved with its key that it made the link, so the link invites to it. */
+  putLink(code: string, data: Record<string, unknown>, now: number, inviterId?: string): Promise<void>;
   link(code: string): Promise<Record<string, unknown> | undefined>;
+  /** The device a link invites to, when its maker proved who it was. */
+  linkInviter(code: string): Promise<string | undefined>;
 }
 
 export interface PurgeLimits {

@@ -5,6 +5,7 @@ import { MemoryNotificationPermission } from "../../../src/app/core/platform/mem
 import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
 import { MemoryUrlOpener } from "../../../src/app/core/platform/memory/memory-url-opener";
 import { registry } from "../../../src/app/core/registry";
+import { InvitationStorageService } from "../../../src/app/core/services/invitation-storage-service";
 import { LocalAuthService } from "../../../src/app/core/services/local-auth-service";
 import { LocalStorageService } from "../../../src/app/core/services/local-storage-service";
 import { snackbars } from "../../../src/app/core/ui/snackbar";
@@ -36,6 +37,7 @@ export async function startFirstRunEnv(
   });
   if (withStorage) await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   registry.put(LocalAuthService, new LocalAuthService(auth));
+  registry.put(InvitationStorageService, new InvitationStorageService());
   const routes = ["/splash", "/onboarding", "/notification-permission", "/chat-list", "/chat"];
   const navigator = registry.put(Navigator, new Navigator(new Map(routes.map((r) => [r, {}]))));
   return {

@@ -1,7 +1,12 @@
 // A device for relay tests: a real socket.io-client connection that records every event it gets.
 import { randomUUID } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
+import { DEVICE_KEY_HEADER } from "../../../src/protocol/http-api";
 import { RELAY_PATH, type RelayMessage } from "../../../src/protocol/relay-events";
+import { postJson } from "./http";
+
+/** The deep-link key the backend expects by default. */
+export const TEST_BRANCH_KEY = "key_live_ostrelLocalDeepLinkKeyDefault000";
 
 interface Received {
   event: string;
@@ -27,11 +32,11 @@ export class TestDevice {
   static async connect(
     url: string,
     id: string,
-    options: { key?: string | null; register?: boolean } = {},
+    options: { key?: string | null; register?: boolean; transports?: ("websocket" | "polling")[] } = {},
   ): Promise<TestDevice> {
     const socket = io(url, {
       path: RELAY_PATH,
-      transports: ["websocket"],
+      transports: options.transports ?? ["websocket"],
       reconnection: false,
       forceNew: true,
     });
@@ -41,7 +46,7 @@ export class TestDevice {
       socket.once("connect_error", reject);
     });
     if (options.register !== false) {
-      const key = options.key === undefined ? `key-of-${id}-0123456789` : options.key;
+      const key = options.key === undefined ? deviceKeyOf(id) : options.key;
       socket.emit("register", key === null ? { deviceId: id } : { deviceId: id, deviceKey: key });
       await device.next("registered");
     }
@@ -109,6 +114,22 @@ export class TestDevice {
   close(): void {
     this.socket.close();
   }
+}
+
+/** The device key a test device registers with unless told otherwise. */
+export function deviceKeyOf(id: string): string {
+  return `key-of-${id}-0123456789`;
+}
+
+/** The code of an invite link of `ownerId`, made with `key` as proof (null: a link made without one). */
+export async function inviteCode(url: string, ownerId: string, key: string | null = deviceKeyOf(ownerId)) {
+  const made = await postJson(
+    `${url}/v1/url`,
+    { branch_key: TEST_BRANCH_KEY, data: { page: "chat", device_id: ownerId } },
+    key ? { [DEVICE_KEY_HEADER]: key } : {},
+  );
+  if (made.status !== 200) throw new Error(`link endpoint answered ${made.status}`);
+  return String(made.body.url).split("/l/")[1];
 }
 
 /** Makes two devices paired: a first message from `a`, accepted by `b` (both stay connected). */

@@ -1,13 +1,20 @@
 // The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
+import type { AppInstall } from "./app-install";
+import type { AppLinkChannel } from "./app-link-channel";
+import type { AppUpdates } from "./app-updates";
+import type { DeepLinkClient } from "./deep-link-client";
 import type { DeviceAuth } from "./device-auth";
 import type { ImageCompressor } from "./image-compressor";
 import type { ImagePicker } from "./image-picker";
 import type { ImageWorkers } from "./image-workers";
+import type { LocalNotifications } from "./local-notifications";
 import type { NotificationPermission } from "./notification-permission";
 import type { PreferencesStore } from "./preferences";
+import type { PushMessaging } from "./push-messaging";
 import type { QrCameraFactory } from "./qr-camera";
+import type { ShareSheet } from "./share-sheet";
 import type { UrlOpener } from "./url-opener";
 
 export interface ConnectivityMonitor {
@@ -24,10 +31,17 @@ export interface Platform {
   deviceAuth?: DeviceAuth;
   qrCamera?: QrCameraFactory;
   notificationPermission?: NotificationPermission;
+  pushMessaging?: PushMessaging;
+  localNotifications?: LocalNotifications;
   urlOpener?: UrlOpener;
   imageWorkers?: ImageWorkers;
   imageCompressor?: ImageCompressor;
   imagePicker?: ImagePicker;
+  appInstall?: AppInstall;
+  appUpdates?: AppUpdates;
+  deepLinks?: DeepLinkClient;
+  shareSheet?: ShareSheet;
+  appLinks?: AppLinkChannel;
 }
 
 let current: Platform | undefined;

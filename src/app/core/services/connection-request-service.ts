@@ -160,7 +160,9 @@ export class ConnectionRequestService implements Service {
   }
 
   async #accept(requestId: string, sender: string): Promise<void> {
-    const answered = this.#socket?.respondToConnectionRequest(requestId, true, sender) ?? false;
+    // A request made from an invite link proves the invitation with the link's code.
+    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? undefined;
+    const answered = this.#socket?.respondToConnectionRequest(requestId, true, sender, inviteCode) ?? false;
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
     const now = DateTime.now();

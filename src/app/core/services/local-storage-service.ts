@@ -12,12 +12,14 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import { registry, type Service } from "../registry";
+import { isChatMuted, setChatMuted } from "../utils/chat-mute";
 import { lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
 import { UsernameSyncService } from "./username-sync-service";
 
 const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
+const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp"];
 const CHAT_ID_FIELD = ["chatId"];
 
@@ -124,6 +126,7 @@ export class LocalStorageService implements Service {
       await this.#deleteMessagesOf(chatId);
       this.#index.delete(chatId);
       await this.#prefs.remove(CHAT_NAME_PREFIX + chatId);
+      await this.#prefs.remove(DRAFT_PREFIX + chatId);
     } catch (e) {
       log(`❌ Error deleting chat ${chatId}: ${e}`);
       throw e;
@@ -318,6 +321,28 @@ export class LocalStorageService implements Service {
     const name = this.getUserName();
     if (deviceId === this.deviceId && name) return name;
     return StringUtils.generateFriendlyName(deviceId);
+  }
+
+  /** The text typed in a chat but not sent; empty when none. */
+  getDraft(chatId: string): string {
+    return this.#prefs.getString(DRAFT_PREFIX + chatId) ?? "";
+  }
+
+  async setDraft(chatId: string, text: string): Promise<void> {
+    try {
+      if (text === "") await this.#prefs.remove(DRAFT_PREFIX + chatId);
+      else await this.#prefs.setString(DRAFT_PREFIX + chatId, text);
+    } catch (e) {
+      log(`❌ Error keeping the draft of chat ${chatId}: ${e}`);
+    }
+  }
+
+  isChatMuted(chatId: string): boolean {
+    return isChatMuted(this.#prefs, chatId);
+  }
+
+  async setChatMuted(chatId: string, muted: boolean): Promise<void> {
+    await setChatMuted(this.#prefs, chatId, muted);
   }
 
   getLastSeen(deviceId: string): number | null {

@@ -264,7 +264,12 @@ export class SocketService implements Service {
     this.#emitTarget(ClientEvent.unblockUser, targetDeviceId);
   }
 
-  respondToConnectionRequest(requestId: string, accepted: boolean, senderDeviceId: string): boolean {
+  respondToConnectionRequest(
+    requestId: string,
+    accepted: boolean,
+    senderDeviceId: string,
+    inviteCode?: string,
+  ): boolean {
     if (!this.isConnected.value) {
       log(`❌ Cannot respond to connection request ${requestId}: not connected`);
       return false;
@@ -274,6 +279,7 @@ export class SocketService implements Service {
       accepted,
       responderDeviceId: this.#deviceId ?? "",
       senderDeviceId,
+      ...(inviteCode ? { inviteCode } : {}),
     });
     return true;
   }

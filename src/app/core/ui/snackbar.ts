@@ -12,6 +12,8 @@ export interface SnackbarOptions {
   textColor?: string;
   position?: "top" | "bottom";
   durationMs?: number;
+  /** A bar that runs while something is on its way ("Opening Store"). */
+  progress?: boolean;
   /** A button on the snackbar; a tap anywhere on the snackbar runs it too ("Tap to retry"). */
   action?: { label: string; onPressed: () => void };
 }

@@ -57,3 +57,13 @@ function sextet(text: string, at: number): number {
   if (v < 0) throw new Error(`Invalid base64 character at ${at}`);
   return v;
 }
+
+/** The URL-safe form without padding (push keys). */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+export function base64UrlToBytes(text: string): Uint8Array {
+  const plain = text.replace(/-/g, "+").replace(/_/g, "/");
+  return base64ToBytes(plain + "=".repeat((4 - (plain.length % 4)) % 4));
+}

@@ -25,6 +25,7 @@ export function SnackbarHost() {
           <div class="snackbar__text">
             <div class="snackbar__title">{shown.title}</div>
             <div class="snackbar__message">{shown.message}</div>
+            {shown.progress && <div class="snackbar__progress" role="progressbar" aria-label={shown.title} />}
           </div>
           {shown.action && (
             <button

@@ -6,6 +6,7 @@ import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
 import { EncryptionService } from "../../core/services/encryption-service";
+import { FCMService } from "../../core/services/fcm-service";
 import { ImageCacheService } from "../../core/services/image-cache-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
@@ -144,6 +145,7 @@ export class ChatController implements Service {
     this.#chatId = argText(this.#args, "chatId", "");
     this.#recipientDeviceId = argText(this.#args, "recipientDeviceId", "");
     this.#myDeviceId = argText(this.#args, "myDeviceId", "");
+    this.isMuted.value = this.#storage?.isChatMuted(this.#recipientDeviceId) ?? false;
 
     this.#later(0, () => {
       if (this.scrollController.hasClients) this.scrollOffset.value = this.scrollController.offset;
@@ -170,6 +172,7 @@ export class ChatController implements Service {
       );
     }
     this._loadLastSeenFromStorage();
+    this.#keepDraft();
     if (this.#socket?.isConnected.value) {
       this._checkRecipientPresence();
       this._checkBlockStatus();
@@ -209,6 +212,16 @@ export class ChatController implements Service {
     }
     this.#stopScrollListener?.();
     for (const stop of this.#watches.splice(0)) stop();
+  }
+
+  /** What was typed and not sent comes back when the chat opens again, also after a restart or an update. */
+  #keepDraft(): void {
+    const storage = this.#storage;
+    if (!storage || this.chatId === "") return;
+    this.messageController.text.value = storage.getDraft(this.chatId);
+    this.#watches.push(
+      watch(this.messageController.text, (text) => void storage.setDraft(this.chatId, text)),
+    );
   }
 
   /** A timer that dies with the controller. */
@@ -269,7 +282,14 @@ export class ChatController implements Service {
   }
 
   _dismissNotificationForSender(deviceId: string): void {
-    log(`⚠️ No push service to remove the notifications of ${deviceId}`);
+    const push = registry.find(FCMService);
+    if (!push) {
+      log(`⚠️ No push service to remove the notifications of ${deviceId}`);
+      return;
+    }
+    push
+      .cancelNotificationForSender(deviceId)
+      .catch((e) => log(`❌ Error removing the notifications of ${deviceId}: ${e}`));
   }
 
   // ── The message list ───────────────────────────────────────────────────────────────────────────────
@@ -1006,9 +1026,14 @@ export class ChatController implements Service {
     this._updateLocalBlockState();
   }
 
+  /** Kept per chat in the preferences, where the service worker reads it too. */
   toggleMute(): void {
     this.isMuted.value = !this.isMuted.value;
     const muted = this.isMuted.value;
+    (this.#storage?.setChatMuted(this.recipientDeviceId, muted) ?? Promise.resolve()).catch((e) => {
+      log(`❌ Error saving the mute flag: ${e}`);
+      if (this.isMuted.value === muted) this.isMuted.value = !muted;
+    });
     snackbars.show({
       title: muted ? "Muted" : "Unmuted",
       message: muted ? "Notifications muted for this chat" : "Notifications enabled for this chat",

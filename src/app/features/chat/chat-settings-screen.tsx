@@ -12,6 +12,7 @@ import {
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import { registry } from "../../core/registry";
+import { FCMService } from "../../core/services/fcm-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -141,6 +142,11 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
               />
             }
           />
+          {registry.find(FCMService)?.permission.value === "permanentlyDenied" && (
+            <p class="settings-section__note" role="note">
+              Notifications are turned off for this app in the browser's site settings, so none are shown.
+            </p>
+          )}
         </Section>
         <Section title="PRIVACY & SECURITY">
           {blocked ? (

@@ -1,9 +1,11 @@
 // The home screen's state and the device's main receiver of relay messages while the app is in use.
-import { type Signal, signal } from "@preact/signals-core";
+import { computed, effect, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
+import { BranchService } from "../../core/services/branch-service";
 import { EncryptionService } from "../../core/services/encryption-service";
+import { InstallOfferService } from "../../core/services/install-offer-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
@@ -23,6 +25,8 @@ import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 
 type Payload = Record<string, unknown>;
+
+const INSTALL_OFFER_SETTLE_MS = 1500;
 
 export class ChatListController implements Service {
   /** All rows, newest last message first. */
@@ -44,6 +48,7 @@ export class ChatListController implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   #syncTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopInstallOffer: (() => void) | undefined;
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -76,9 +81,36 @@ export class ChatListController implements Service {
         ?.syncAllChatNames()
         .catch((e: unknown) => log(`❌ Error syncing chat names: ${e}`));
     }, 0);
+    this.#stopInstallOffer = this.#offerInstallOncePaired();
+  }
+
+  /**
+   * Once a chat exists, the list offers to install the app (notifications need it): when the list has been in
+   * view and unlocked for a moment, so that a chat opening right away (a scanned code) goes first.
+   */
+  #offerInstallOncePaired(): () => void {
+    const ready = computed(
+      () =>
+        this.chats.value.length > 0 &&
+        registry.find(Navigator)?.current?.name === "/chat-list" &&
+        !this.isLocked.value,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = effect(() => {
+      clearTimeout(timer);
+      if (!ready.value) return;
+      timer = setTimeout(() => {
+        if (ready.value) void registry.find(InstallOfferService)?.offerAfterPairing(this.chats.value.length);
+      }, INSTALL_OFFER_SETTLE_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
   }
 
   onClose(): void {
+    this.#stopInstallOffer?.();
     clearTimeout(this.#syncTimer);
     this.searchText.value = "";
   }
@@ -131,15 +163,24 @@ export class ChatListController implements Service {
     );
   }
 
-  /** The invite button. No invite link service exists in this build, so sharing fails openly. */
-  shareApp(): void {
-    log("❌ Error sharing the app: no invite link service");
-    snackbars.show({
-      title: "Share Failed",
-      message: "Unable to share the app. Please try again.",
-      tone: "red",
-      position: "bottom",
-    });
+  /** The invite button; works before the background start has made the invite link service. */
+  async shareApp(): Promise<void> {
+    try {
+      let branch = registry.find(BranchService);
+      if (!branch) {
+        branch = registry.put(BranchService, new BranchService(this.#storage));
+        await branch.init();
+      }
+      await branch.shareApp();
+    } catch (e) {
+      log(`❌ Error sharing the app: ${e}`);
+      snackbars.show({
+        title: "Share Failed",
+        message: "Unable to share the app. Please try again.",
+        tone: "red",
+        position: "bottom",
+      });
+    }
   }
 
   // ── Incoming messages ──────────────────────────────────────────────────────────────────────────────

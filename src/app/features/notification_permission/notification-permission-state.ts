@@ -2,6 +2,7 @@
 import { signal } from "@preact/signals-core";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
+import { FCMService } from "../../core/services/fcm-service";
 import { snackbars } from "../../core/ui/snackbar";
 import { Navigator } from "../../routes/navigator";
 
@@ -20,8 +21,10 @@ export class NotificationPermissionState {
     this.isRequesting.value = true;
     try {
       const status = await platform().notificationPermission?.request();
-      if (status === "granted") this._proceedToNextScreen();
-      else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
+      if (status === "granted") {
+        await registry.find(FCMService)?.refreshToken();
+        this._proceedToNextScreen();
+      } else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
     } finally {
       this.isRequesting.value = false;
     }

@@ -3,8 +3,10 @@ import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
+import { type InstallOfferKind, InstallOfferService } from "../../core/services/install-offer-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { ReviewService } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { type SnackbarTone, snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -112,8 +114,19 @@ export class ProfileController implements Service {
     }
   }
 
-  /** The rating prompt is not part of this build. */
+  /** What the install row offers: nothing once installed, or where the browser cannot install. */
+  get installKind(): InstallOfferKind {
+    return registry.find(InstallOfferService)?.kind.value ?? "none";
+  }
+
+  installApp(): void {
+    void registry.find(InstallOfferService)?.offerInstall();
+  }
+
+  /** "Rate Us": the rating prompt whatever its timing. */
   rateApp(): void {
-    log("⭐ Rate Us tapped: no rating prompt in this build");
+    const review = registry.find(ReviewService);
+    if (review) void review.requestReview();
+    else log("⚠️ Rate Us: the review service is not ready yet");
   }
 }

@@ -1,4 +1,5 @@
 import {
+  mdiCellphoneArrowDown,
   mdiCheck,
   mdiChevronRight,
   mdiClose,
@@ -152,6 +153,18 @@ export function ProfileScreen() {
             />
           </label>
         </section>
+
+        {c.installKind !== "none" && (
+          <section class="profile-card">
+            <h2 class="profile-card__heading">App</h2>
+            <LinkRow
+              icon={mdiCellphoneArrowDown}
+              title="Install Tazu Chat"
+              subtitle="Add it to your home screen for notifications"
+              onTap={() => c.installApp()}
+            />
+          </section>
+        )}
 
         <section class="profile-card">
           <h2 class="profile-card__heading">Legal &amp; Support</h2>

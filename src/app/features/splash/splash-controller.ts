@@ -3,14 +3,22 @@ import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
+import { hasRequestWith, invitationRequest } from "../../core/services/invitation-request";
+import {
+  InvitationStorageService,
+  type PendingInvitation,
+} from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { checkAndShowReview } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
 import { Navigator } from "../../routes/navigator";
 
 const TERMS = "terms_accepted";
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SplashController implements Service {
   readonly showTerms = signal(false);
@@ -111,11 +119,56 @@ export class SplashController implements Service {
     }
   }
 
-  // The pending-invitation and rating steps join here once their services exist in the app.
   async _checkPendingInvitationAndNavigate(): Promise<void> {
     const navigator = registry.get(Navigator);
-    if (navigator.current?.name === "/chat") return;
-    navigator.offAllNamed("/chat-list");
+    const toChatList = () => navigator.offAllNamed("/chat-list");
+    try {
+      if (navigator.current?.name === "/chat") {
+        await registry.find(InvitationStorageService)?.clearPendingInvitation();
+        return;
+      }
+      let invitations = registry.find(InvitationStorageService);
+      for (let i = 0; i < 10 && !invitations; i++) {
+        await wait(300);
+        invitations = registry.find(InvitationStorageService);
+      }
+      if (!invitations) return toChatList();
+      // The link handling may still be storing the invitation that opened the app.
+      if (!invitations.hasPendingInvitation()) await wait(1500);
+      const invitation = await invitations.getPendingInvitation();
+      if (!invitation) {
+        toChatList();
+        void this._checkAndShowReview();
+        return;
+      }
+      try {
+        await this.#requestFromInvitation(invitation);
+      } catch (e) {
+        log(`❌ Error turning the invitation into a request: ${e}`);
+      }
+      await invitations.clearPendingInvitation();
+      toChatList();
+    } catch (e) {
+      log(`❌ Error checking the pending invitation: ${e}`);
+      toChatList();
+      void this._checkAndShowReview();
+    }
+  }
+
+  /** Outlives this controller on purpose: the move to the chat list has already disposed it. */
+  _checkAndShowReview(): Promise<void> {
+    return checkAndShowReview();
+  }
+
+  /** A pending request from the inviter, unless a chat or a request with it exists already. */
+  async #requestFromInvitation({ deviceId, userName, inviteCode }: PendingInvitation): Promise<void> {
+    const storage = this.#storage ?? registry.get(LocalStorageService);
+    if (storage.getChat(deviceId)) return log(`🔗 Invitation of ${deviceId}: the chat exists`);
+    if (hasRequestWith(storage, deviceId)) return log(`🔗 Invitation of ${deviceId}: a request exists`);
+    await storage.saveConnectionRequest(
+      invitationRequest(deviceId, storage.deviceId ?? "", userName, inviteCode),
+    );
+    log(`🔗 Invitation of ${deviceId} is now a pending request`);
   }
 
   openTermsOfService(): Promise<void> {

@@ -1,6 +1,8 @@
 // The dedicated worker that owns the box files in the Origin Private File System. Writes go through
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
 // Web Locks API stands in for lock files.
+import { lockName, OPFS_DIRECTORY } from "./opfs-names";
+
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -31,7 +33,6 @@ export interface FileResponse {
   errorName?: string;
 }
 
-const DIRECTORY = "boxes";
 const LOCK_WAIT_MS = 10_000;
 
 const scope = self as unknown as {
@@ -46,7 +47,7 @@ let nextId = 1;
 let flushScheduled = false;
 
 async function dir(): Promise<FileSystemDirectoryHandle> {
-  directory ??= await (await navigator.storage.getDirectory()).getDirectoryHandle(DIRECTORY, {
+  directory ??= await (await navigator.storage.getDirectory()).getDirectoryHandle(OPFS_DIRECTORY, {
     create: true,
   });
   return directory;
@@ -98,7 +99,7 @@ function lock(name: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
     navigator.locks
-      .request("box:" + name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(lockName(name), { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve(id);
         return new Promise<void>((release) => locks.set(id, release));
       })

@@ -12,6 +12,7 @@ export interface ConnectionRequestFields {
   messageContent?: string | null;
   messageType?: MessageType;
   senderName?: string | null;
+  inviteCode?: string | null;
 }
 
 /** A pairing request from another device that waits for an answer. */
@@ -24,6 +25,8 @@ export class ConnectionRequestEntity {
   readonly messageContent: string | null;
   readonly messageType: MessageType;
   readonly senderName: string | null;
+  /** The code of the invite link a locally made request came from: the relay's proof that it was invited. */
+  readonly inviteCode: string | null;
 
   constructor(f: ConnectionRequestFields) {
     this.id = f.id;
@@ -34,6 +37,7 @@ export class ConnectionRequestEntity {
     this.messageContent = f.messageContent ?? null;
     this.messageType = f.messageType ?? MessageType.text;
     this.senderName = f.senderName ?? null;
+    this.inviteCode = f.inviteCode ?? null;
   }
 
   static fromJson(value: unknown): ConnectionRequestEntity {
@@ -48,6 +52,7 @@ export class ConnectionRequestEntity {
       messageContent: optionalText(json, r, "messageContent"),
       messageType: MessageType.byName(json.messageType),
       senderName: optionalText(json, r, "senderName"),
+      inviteCode: optionalText(json, r, "inviteCode"),
     });
   }
 
@@ -61,6 +66,8 @@ export class ConnectionRequestEntity {
       messageContent: this.messageContent,
       messageType: this.messageType,
       senderName: this.senderName,
+      // Only requests made from an invite link have one; the others keep their stored form.
+      ...(this.inviteCode ? { inviteCode: this.inviteCode } : {}),
     };
   }
 }

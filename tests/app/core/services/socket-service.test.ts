@@ -498,6 +498,9 @@ describe("SocketService schedules", () => {
       async sendPendingAcknowledgments() {
         calls.push("acks");
       }
+      async refreshToken() {}
+      async cancelNotificationForSender() {}
+      async showTestNotification() {}
     }
     await d.service.init("1700000000024");
     await until(connected(d), "connect");

@@ -504,12 +504,17 @@ describe("chat actions", () => {
     expect(lastSnackbar()).toMatchObject({ title: "Updated", message: "Contact name updated to Beatrice" });
   });
 
-  it("mute flips and starts off in every new chat", async () => {
+  it("mute is kept for the chat: the next opening starts muted, until it is flipped back", async () => {
     await setUp(0, { pairPeer: false });
     const c = await opened();
     c.toggleMute();
     expect([c.isMuted.value, lastSnackbar()?.title]).toEqual([true, "Muted"]);
     registry.delete(ChatController, c);
+    const again = openChat();
+    expect(again.isMuted.value).toBe(true);
+    again.toggleMute();
+    expect([again.isMuted.value, lastSnackbar()?.title]).toEqual([false, "Unmuted"]);
+    registry.delete(ChatController, again);
     expect(openChat().isMuted.value).toBe(false);
   });
 });

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
+import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { configureSettings } from "../../../../src/app/core/settings";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { SplashController } from "../../../../src/app/features/splash/splash-controller";
+import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
+import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
+import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
 
 let env: FirstRunEnv;
@@ -19,6 +23,8 @@ async function openSplash(
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
+// The start waits a moment for an invitation that the opening link may still be storing.
+const onChatList = () => expect.poll(() => env.routeNames(), { timeout: 4000 }).toEqual(["/chat-list"]);
 
 describe("SplashController", () => {
   it("asks for the terms on a device that has not accepted them, and stays", async () => {
@@ -41,13 +47,13 @@ describe("SplashController", () => {
 
   it("moves on at once when the terms were accepted, without showing the button", async () => {
     const c = await openSplash(async (p) => p.setBool("terms_accepted", true));
-    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    await onChatList();
     expect([c.showTerms.value, c.isLoading.value]).toEqual([false, false]);
   });
 
   it("makes the fallback device id when none is stored", async () => {
     await openSplash(async (p) => p.setBool("terms_accepted", true));
-    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    await onChatList();
     expect(registry.get(LocalStorageService).deviceId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]$/);
   });
 
@@ -72,7 +78,7 @@ describe("SplashController", () => {
     });
     env.auth.supported = supported;
     env.auth.answers = [...answers];
-    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    await onChatList();
     expect(env.auth.prompts).toHaveLength(prompts);
   });
 
@@ -90,7 +96,7 @@ describe("SplashController", () => {
     expect(env.routeNames()).toEqual(["/splash"]);
 
     shown.action!.onPressed();
-    await expect.poll(() => env.routeNames()).toEqual(["/chat-list"]);
+    await onChatList();
     expect(env.auth.prompts).toHaveLength(2);
   });
 
@@ -101,6 +107,56 @@ describe("SplashController", () => {
     await c.acceptTermsAndContinue();
     expect(env.routeNames()).toEqual(["/splash", "/chat"]);
   });
+});
+
+describe("an invitation that came with the installation", () => {
+  const INVITER = "1750000000555";
+  async function startWith(existing: "nothing" | "chat with" | "request from" | "request to") {
+    env = await startFirstRunEnv(async (p) => {
+      await p.setBool("terms_accepted", true);
+      await p.setString("device_id", "1750000000001");
+    });
+    const storage = registry.get(LocalStorageService);
+    if (existing === "chat with")
+      await storage.saveChat(new ChatEntity({ id: INVITER, userName: "Ada", unreadCount: 0 }));
+    if (existing.startsWith("request")) {
+      const [from, to] =
+        existing === "request from" ? [INVITER, "1750000000001"] : ["1750000000001", INVITER];
+      await storage.saveConnectionRequest(
+        new ConnectionRequestEntity({
+          id: "kept",
+          senderDeviceId: from,
+          receiverDeviceId: to,
+          timestamp: DateTime.now(),
+        }),
+      );
+    }
+    await registry.get(InvitationStorageService).storePendingInvitation(INVITER, "Ada", "code9");
+    env.navigator.offAllNamed("/splash");
+    registry.put(SplashController, new SplashController());
+    await onChatList();
+    await expect.poll(() => registry.get(InvitationStorageService).hasPendingInvitation()).toBe(false);
+    return storage.getPendingConnectionRequests();
+  }
+
+  it("becomes a pending request from the inviter, with its name and the link's code", async () => {
+    const [request] = await startWith("nothing");
+    expect(request).toMatchObject({
+      senderDeviceId: INVITER,
+      receiverDeviceId: "1750000000001",
+      senderName: "Ada",
+      inviteCode: "code9",
+    });
+    expect(request.id).toMatch(/^req_\d+$/);
+  });
+
+  it.each(["chat with", "request from", "request to"] as const)(
+    "makes no request when a %s the inviter exists",
+    async (existing) => {
+      const requests = await startWith(existing);
+      expect(requests.map((r) => r.id)).toEqual(existing === "chat with" ? [] : ["kept"]);
+    },
+  );
 });
 
 describe("product pages", () => {

@@ -1,0 +1,99 @@
+// A invites B with "Invite Friends"; B opens the link on a fresh phone, agrees to the terms, finds A's request
+// and accepts it: they are paired without A being asked again. Opening the link later opens the chat.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { toChatList } from "./support/journeys";
+
+const route = (page: Page) => page.locator("section.route:not([hidden])");
+const onRoute = (page: Page) => route(page).getAttribute("data-route");
+
+/** The install offer may come after the first pairing, whenever the browser says the app can be installed. */
+async function declineInstallOffers(page: Page) {
+  const offer = page.getByRole("dialog").filter({ hasText: "Install Tazu Chat" });
+  await page.addLocatorHandler(offer, () => offer.getByRole("button", { name: "Not now" }).tap());
+}
+
+/** A new chat asks for the contact's name first. */
+async function nameContact(page: Page, name: string) {
+  const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+  await sheet.getByLabel("Contact Name").fill(name);
+  await sheet.getByRole("button", { name: "Save" }).tap();
+  await sheet.waitFor({ state: "detached" });
+}
+
+describe("inviting a friend with a link", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  let idA: string;
+  let link: string;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    a = await launchDevice({ name: "invite-a", permissions: ["clipboard-read", "clipboard-write"] });
+    idA = await toChatList(a, backend.url);
+    await declineInstallOffers(a.page);
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+  });
+
+  it("'Invite Friends' copies the invitation with its link, and says so", async () => {
+    const { page } = a;
+    await page.getByRole("button", { name: "Invite Friends" }).tap();
+    await page.getByText("Paste it into a message to invite a friend.").waitFor();
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    expect(text).toMatch(/^Hi! Let's chat on Tazu Chat🔒\n\n {4}I'm @user_\d{5}\. Click this link/);
+    link = text.match(/http:\/\/localhost:\d+\/l\/[\w-]+/)?.[0] ?? "";
+    expect(link).not.toBe("");
+    await screenshot(page, "invite-copied");
+  });
+
+  it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
+    b = await launchDevice({ name: "invite-b" });
+    const { page } = b;
+    await declineInstallOffers(page);
+    await page.goto(link);
+    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/chat-list");
+    const card = route(page).locator(".request-card");
+    await card.waitFor();
+    expect(await card.locator(".request-card__name").innerText()).toContain(idA.slice(-5));
+    await screenshot(page, "invite-request");
+    await card.getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(page)).toBe("/chat");
+    await nameContact(page, "Ada");
+
+    await route(a.page).locator(".chat-row").first().waitFor();
+    // A was never asked: it invited, so no request card came to it.
+    expect(await route(a.page).locator(".request-card").count()).toBe(0);
+    await route(a.page).locator(".chat-row").first().tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await route(a.page)
+      .getByText("Hey, I've accepted the request\u2014let's get this chat started.")
+      .waitFor();
+
+    await nameContact(a.page, "Bea");
+    await a.page.locator(".snackbar").waitFor({ state: "detached" });
+    await a.page.getByRole("textbox", { name: "Message" }).fill("Welcome, B!");
+    await a.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await route(page).getByText("Welcome, B!").waitFor();
+    await page.getByRole("textbox", { name: "Message" }).fill("Thanks for the invite");
+    await page.getByRole("button", { name: "Send", exact: true }).tap();
+    await route(a.page).getByText("Thanks for the invite").waitFor();
+  });
+
+  it("opening the link again opens the chat", async () => {
+    const { page } = b;
+    await page.goto(link);
+    await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
+    await route(page).getByText("Welcome, B!").waitFor();
+    expect(
+      await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
+    ).toEqual(["/chat"]);
+  });
+});

@@ -1,0 +1,169 @@
+// A push service on loopback for browser tests: the page's PushManager hands out a subscription whose
+// endpoint is this server (the machine has no real push service); what the backend sends here is decrypted
+// with the subscription's keys and delivered to the service worker over the DevTools protocol.
+import { createECDH, randomBytes } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import ece from "http_ece";
+import type { BrowserContext, CDPSession, Worker } from "playwright-core";
+
+export interface PushService {
+  url: string;
+  /** The next push the backend sent to `path`, decrypted (JSON text). */
+  next(path: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startPushService(): Promise<PushService & { keysFor(path: string): SubscriberKeys }> {
+  const received: { path: string; body: Buffer }[] = [];
+  const waiters: (() => void)[] = [];
+  const keys = new Map<string, SubscriberKeys>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
+      for (const wake of waiters.splice(0)) wake();
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    keysFor(path: string) {
+      let k = keys.get(path);
+      if (!k) {
+        const ecdh = createECDH("prime256v1");
+        ecdh.generateKeys();
+        k = { endpoint: `${url}${path}`, ecdh, auth: randomBytes(16) };
+        keys.set(path, k);
+      }
+      return k;
+    },
+    async next(path: string) {
+      for (;;) {
+        const index = received.findIndex((r) => r.path === path);
+        if (index >= 0) {
+          const { body } = received.splice(index, 1)[0];
+          const k = keys.get(path);
+          if (!k) throw new Error(`no subscriber at ${path}`);
+          return ece
+            .decrypt(body, { version: "aes128gcm", privateKey: k.ecdh, authSecret: k.auth })
+            .toString();
+        }
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface SubscriberKeys {
+  endpoint: string;
+  ecdh: ReturnType<typeof createECDH>;
+  auth: Buffer;
+}
+
+/** Makes the pages' PushManager hand out the subscription of `keys` (the push service stand-in). */
+export async function standInPushManager(context: BrowserContext, keys: SubscriberKeys): Promise<void> {
+  await context.addInitScript(
+    ({ endpoint, p256dh, auth }) => {
+      let current: unknown = null;
+      const manager = PushManager.prototype as unknown as Record<string, unknown>;
+      manager.getSubscription = async () => current;
+      manager.subscribe = async (options: PushSubscriptionOptionsInit) => {
+        const key = options.applicationServerKey as Uint8Array;
+        const json = { endpoint, expirationTime: null, keys: { p256dh, auth } };
+        current = {
+          endpoint,
+          expirationTime: null,
+          options: { userVisibleOnly: true, applicationServerKey: new Uint8Array(key).buffer },
+          toJSON: () => json,
+          unsubscribe: async () => {
+            current = null;
+            return true;
+          },
+        };
+        return current;
+      };
+    },
+    {
+      endpoint: keys.endpoint,
+      p256dh: keys.ecdh.getPublicKey().toString("base64url"),
+      auth: keys.auth.toString("base64url"),
+    },
+  );
+}
+
+/** Delivers push data to the origin's service worker, the way the browser does on a push. */
+export async function deliverPush(cdp: CDPSession, origin: string, data: string): Promise<void> {
+  const registrationId = await new Promise<string>((resolve) => {
+    const found = (e: {
+      registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[];
+    }) => {
+      const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted);
+      if (!r) return;
+      cdp.off("ServiceWorker.workerRegistrationUpdated", found);
+      resolve(r.registrationId);
+    };
+    cdp.on("ServiceWorker.workerRegistrationUpdated", found);
+    // Enabling reports every registration again.
+    void cdp.send("ServiceWorker.disable").then(() => cdp.send("ServiceWorker.enable"));
+  });
+  await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data });
+}
+
+/** The notifications the service worker shows now, as title, body, tag and payload. */
+export async function shownNotifications(
+  context: BrowserContext,
+): Promise<{ title: string; body: string; tag: string; data: unknown }[]> {
+  const worker: Worker | undefined = context.serviceWorkers().at(-1);
+  if (!worker) return [];
+  return worker.evaluate(async () =>
+    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data,
+    })),
+  );
+}
+
+/** A tap on the shown notification of `tag` (the worker's notificationclick, as the system fires it). */
+export async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) throw new Error("no service worker");
+  await worker.evaluate(async (t) => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications({ tag: t });
+    const Click = (scope as unknown as { NotificationEvent: typeof NotificationEvent }).NotificationEvent;
+    // An event the test makes cannot extend its own lifetime; the handler has started before that fails.
+    try {
+      scope.dispatchEvent(new Click("notificationclick", { notification }));
+    } catch {}
+  }, tag);
+}
+
+/** A preference as the service worker reads it (IndexedDB "preferences"). */
+export async function workerPreference(context: BrowserContext, key: string): Promise<unknown> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) return undefined;
+  return worker.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction("values", "readonly").objectStore("values").get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}

@@ -1,0 +1,64 @@
+// Deep links on the web: an invite link opens the app's page with its link data in the query; a tab of the
+// app that could not start beside a running one hands the data to it over a broadcast channel.
+import { SHORT_LINK_TARGET_PATH } from "../../../../protocol/http-api";
+import type { DeepLinkClient, LinkContent, LinkData, ShortLinkAnswer } from "../deep-link-client";
+import { shortLinkFromEndpoint } from "../link-endpoint";
+
+const CHANNEL = "tazu-chat-links";
+const SHORT_LINK_TIMEOUT_MS = 15_000;
+
+/**
+ * The link data of an invite link address: the page the short link leads to, with its code in `link`.
+ * A contact link ("/chat?device_id=…", no code) is not one: it starts a chat like a scanned code.
+ */
+export function inviteLinkData(address: string): LinkData {
+  try {
+    const url = new URL(address);
+    if (url.pathname !== SHORT_LINK_TARGET_PATH || !url.searchParams.get("link")) return {};
+    return { ...Object.fromEntries(url.searchParams), "+clicked_branch_link": true };
+  } catch {
+    return {};
+  }
+}
+
+/** Gives link data to the tab of the app that runs. */
+export function forwardLinkData(data: LinkData): void {
+  const channel = new BroadcastChannel(CHANNEL);
+  channel.postMessage(data);
+  channel.close();
+}
+
+export class WebDeepLinkClient implements DeepLinkClient {
+  #opened: LinkData;
+  #channel: BroadcastChannel | undefined;
+
+  constructor(address: string = location.href) {
+    this.#opened = inviteLinkData(address);
+  }
+
+  async init(): Promise<void> {
+    this.#channel = new BroadcastChannel(CHANNEL);
+    // A reload must not take the same invitation again.
+    if (Object.keys(this.#opened).length > 0) history.replaceState(history.state, "", "/");
+  }
+
+  async latestReferringParams(): Promise<LinkData> {
+    const data = this.#opened;
+    this.#opened = {};
+    return data;
+  }
+
+  listen(listener: (data: LinkData) => void): () => void {
+    const channel = this.#channel;
+    if (!channel) throw new Error("Deep-link client not initialised");
+    const onMessage = (e: MessageEvent) => {
+      if (e.data && typeof e.data === "object" && !Array.isArray(e.data)) listener(e.data as LinkData);
+    };
+    channel.addEventListener("message", onMessage);
+    return () => channel.removeEventListener("message", onMessage);
+  }
+
+  createShortLink(content: LinkContent, properties: Record<string, string>): Promise<ShortLinkAnswer> {
+    return shortLinkFromEndpoint(content, properties, SHORT_LINK_TIMEOUT_MS);
+  }
+}

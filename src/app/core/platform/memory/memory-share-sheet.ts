@@ -1,0 +1,13 @@
+import type { ShareOutcome, ShareSheet } from "../share-sheet";
+
+/** Records what was shared or copied. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly texts: string[] = [];
+  outcome: ShareOutcome | "fails" = "shared";
+
+  async share(text: string): Promise<ShareOutcome> {
+    if (this.outcome === "fails") throw new Error("nothing can take the text");
+    this.texts.push(text);
+    return this.outcome;
+  }
+}

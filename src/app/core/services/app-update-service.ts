@@ -1,0 +1,91 @@
+// Announces a newer version of the app once per run: one found at the start, or one that finishes
+// installing while the app runs. "Update Now" lets it take over; the app restarts into it.
+import { signal } from "@preact/signals-core";
+import { log } from "../log";
+import { platform } from "../platform/platform";
+import type { Service } from "../registry";
+import { snackbars } from "../ui/snackbar";
+
+/** Shows the announcement; settles when the user pressed "Update Now", its only way out. */
+export type UpdateAnnouncementPresenter = () => Promise<void>;
+
+export class AppUpdateService implements Service {
+  readonly isCheckingForUpdate = signal(false);
+  readonly isUpdateAvailable = signal(false);
+  readonly isUpdateDialogShown = signal(false);
+  readonly #presentAnnouncement: UpdateAnnouncementPresenter;
+  #stopWatching: (() => void) | undefined;
+
+  constructor(presentAnnouncement: UpdateAnnouncementPresenter) {
+    this.#presentAnnouncement = presentAnnouncement;
+  }
+
+  async init(): Promise<this> {
+    await this.checkForUpdates();
+    this.#stopWatching = platform().appUpdates?.onUpdateReady(() => this.#onUpdateAvailable());
+    return this;
+  }
+
+  onClose(): void {
+    this.#stopWatching?.();
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this.isCheckingForUpdate.value = true;
+    try {
+      await this._checkPlayStoreUpdate();
+    } finally {
+      this.isCheckingForUpdate.value = false;
+    }
+  }
+
+  /** Asks the version source (on the web: is a new service worker waiting?) and acts on the answer. */
+  async _checkPlayStoreUpdate(): Promise<void> {
+    try {
+      const updates = platform().appUpdates;
+      if (!updates) {
+        log("⚠️ No update source on this device");
+        return;
+      }
+      const answer = await updates.availability();
+      log(`🔄 Update availability: ${answer}`);
+      if (answer === "available") this.#onUpdateAvailable();
+      else if (answer === "notAvailable") this.isUpdateAvailable.value = false;
+    } catch (e) {
+      log(`⚠️ Update check failed: ${e}`);
+    }
+  }
+
+  #onUpdateAvailable(): void {
+    this.isUpdateAvailable.value = true;
+    if (this.isUpdateDialogShown.value) return;
+    this.isUpdateDialogShown.value = true;
+    void this._showCustomUpdateDialog();
+  }
+
+  async _showCustomUpdateDialog(): Promise<void> {
+    try {
+      await this.#presentAnnouncement();
+    } catch (e) {
+      log(`❌ Error showing the update announcement: ${e}`);
+      return;
+    }
+    await this._applyUpdate();
+  }
+
+  /** Never a store page on the web: that would only show the same app. */
+  async _applyUpdate(): Promise<void> {
+    try {
+      log("🔄 Switching to the new version");
+      await platform().appUpdates?.applyUpdate();
+    } catch (e) {
+      log(`❌ Error switching to the new version: ${e}`);
+      snackbars.show({
+        title: "Error",
+        message: "Could not update the app. Please try again.",
+        tone: "red",
+        position: "bottom",
+      });
+    }
+  }
+}

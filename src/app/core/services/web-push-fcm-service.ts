@@ -1,0 +1,210 @@
+// The push service over Web Push: the subscription is the push token, registered with the relay after each
+// relay registration and whenever it changes; pushes a page receives are stored, then notified unless that
+// chat is open or muted; notification taps open the chat.
+import { ApiPath, type PushMessagePayload, type PushPublicKeyAnswer } from "../../../protocol/http-api";
+import { activeChatDeviceId } from "../active-chat";
+import { log } from "../log";
+import { platform } from "../platform/platform";
+import type { PushHandOver } from "../platform/push-messaging";
+import { registry } from "../registry";
+import { settings } from "../settings";
+import { isChatMuted } from "../utils/chat-mute";
+import { notificationTag } from "../utils/notification-id";
+import { BlockService } from "./block-service";
+import { FCMService } from "./fcm-service";
+import { LocalStorageService } from "./local-storage-service";
+import { type ChatOpener, onNotificationTap } from "./notification-navigation";
+import {
+  notificationPayload,
+  notificationTexts,
+  PENDING_ACKNOWLEDGMENTS,
+  type PushFields,
+  pushFields,
+  storePushedMessage,
+} from "./push-message";
+import { SocketService } from "./socket-service";
+
+const KEY_TIMEOUT_MS = 10_000;
+
+export interface PushServiceHooks {
+  openChat: ChatOpener;
+  /** A pushed message was stored: the screens re-read the chat. */
+  messageStored?: (chatId: string) => void;
+}
+
+export class WebPushFCMService extends FCMService {
+  #token: string | null = null;
+  #socket: SocketService | undefined;
+
+  constructor(private readonly hooks: PushServiceHooks) {
+    super();
+  }
+
+  get token(): string | null {
+    return this.#token;
+  }
+
+  async init(): Promise<WebPushFCMService> {
+    this.#socket = registry.find(SocketService);
+    const push = platform().pushMessaging;
+    push?.onTap((senderId) => void onNotificationTap(senderId, this.hooks.openChat));
+    try {
+      this.#token = await this.#subscription();
+    } catch (e) {
+      log(`❌ Error getting push token: ${e}`);
+    }
+    push?.onMessage((message, kind) => this.#handOver(message, kind));
+    push?.onTokenChange(() => void this.refreshToken());
+    if (this.#token && this.#socket?.isConnected.value) this.#socket.registerFCMToken(this.#token);
+    return this;
+  }
+
+  async refreshToken(): Promise<void> {
+    try {
+      const token = await this.#subscription();
+      if (token === null || token === this.#token) return;
+      this.#token = token;
+      log("🔄 Push token changed");
+      this.#socket ??= registry.find(SocketService);
+      this.#socket?.registerFCMToken(token);
+    } catch (e) {
+      log(`❌ Error refreshing push token: ${e}`);
+    }
+  }
+
+  /** After each relay registration; the subscription is checked first, as the server's key may be new. */
+  async registerTokenIfAvailable(): Promise<void> {
+    try {
+      this.#socket ??= registry.find(SocketService);
+      try {
+        this.#token = await this.#subscription();
+      } catch (e) {
+        log(`❌ Error checking the push subscription, registering the kept one: ${e}`);
+      }
+      if (!this.#token) {
+        log("📱 No push token to register");
+        return;
+      }
+      this.#socket?.registerFCMToken(this.#token);
+    } catch (e) {
+      log(`❌ Error registering push token: ${e}`);
+    }
+  }
+
+  async sendPendingAcknowledgments(): Promise<void> {
+    const prefs = platform().preferences;
+    const entries = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
+    if (entries.length === 0) return;
+    const socket = registry.find(SocketService);
+    if (!socket?.isConnected.value) return;
+    const kept: string[] = [];
+    for (const entry of entries) {
+      const parts = entry.split(":");
+      if (parts.length !== 2) {
+        kept.push(entry);
+        continue;
+      }
+      try {
+        socket.sendMessageAck(parts[0]);
+      } catch (e) {
+        log(`❌ Error sending pending acknowledgment ${entry}: ${e}`);
+        kept.push(entry);
+      }
+    }
+    await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, kept);
+    log(`✅ Sent ${entries.length - kept.length} pending acknowledgments`);
+  }
+
+  async cancelNotificationForSender(senderId: string): Promise<void> {
+    if (senderId === "") return;
+    await platform().localNotifications?.cancel(notificationTag(senderId));
+  }
+
+  async showTestNotification(title: string, body: string, senderId: string): Promise<void> {
+    try {
+      await platform().localNotifications?.show({
+        tag: notificationTag(senderId),
+        title,
+        body,
+        payload: notificationPayload(senderId),
+      });
+    } catch (e) {
+      log(`❌ Error showing notification: ${e}`);
+    }
+  }
+
+  /** A push while the app runs: stored (unless blocked or known), then notified unless its chat is open or muted. */
+  async _handleForegroundMessage(message: PushMessagePayload): Promise<void> {
+    const fields = pushFields(message);
+    if (fields.messageId !== "" && fields.sender !== "") {
+      if (!this.#allowed(fields.sender)) {
+        log(`🚫 Push from blocked ${fields.sender} ignored`);
+        return;
+      }
+      await this._storeMessage(fields);
+    }
+    if (fields.sender === "" || fields.sender === activeChatDeviceId.value) return;
+    if (isChatMuted(platform().preferences, fields.sender)) return;
+    const { title, body } = notificationTexts(fields);
+    await this.showTestNotification(title, body, fields.sender);
+  }
+
+  /** Stores the message of a push once; a message already stored stays as it is. */
+  async _storeMessage(fields: PushFields): Promise<void> {
+    const storage = registry.find(LocalStorageService);
+    if (!storage) {
+      log(`⚠️ No store for pushed message ${fields.messageId}; the relay hands it over later`);
+      return;
+    }
+    if (await storePushedMessage(storage, fields)) this.hooks.messageStored?.(fields.sender);
+  }
+
+  // The worker has shown the notification already when it only asks the page to store.
+  async #handOver(message: PushMessagePayload, kind: PushHandOver): Promise<void> {
+    if (kind === "foreground") return this._handleForegroundMessage(message);
+    const fields = pushFields(message);
+    if (fields.messageId !== "" && fields.sender !== "" && this.#allowed(fields.sender)) {
+      await this._storeMessage(fields);
+    }
+  }
+
+  #allowed(senderId: string): boolean {
+    try {
+      return registry.find(BlockService)?.isMessagingAllowed(senderId) ?? true;
+    } catch (e) {
+      log(`❌ Error checking block state: ${e}`);
+      return true;
+    }
+  }
+
+  /** The subscription's text; a new one only with the permission granted, and when the server's key changed. */
+  async #subscription(): Promise<string | null> {
+    const push = platform().pushMessaging;
+    const status = (await platform().notificationPermission?.status()) ?? "permanentlyDenied";
+    this.permission.value = status;
+    if (status !== "granted") log(`🔔 Notification permission: ${status}`);
+    if (!push) return null;
+    const current = await push.current();
+    if (status !== "granted") return current?.json ?? null;
+    let serverKey: string;
+    try {
+      serverKey = await this.#serverKey();
+    } catch (e) {
+      // Offline: the kept subscription stays the token.
+      log(`⚠️ Push key not fetched, keeping the current subscription: ${e}`);
+      return current?.json ?? null;
+    }
+    if (current && current.serverKey === serverKey) return current.json;
+    return (await push.subscribe(serverKey)).json;
+  }
+
+  async #serverKey(): Promise<string> {
+    const response = await fetch(`${settings.serviceBaseUrl}${ApiPath.pushPublicKey}`, {
+      signal: AbortSignal.timeout(KEY_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const { publicKey } = (await response.json()) as PushPublicKeyAnswer;
+    if (typeof publicKey !== "string" || publicKey === "") throw new Error("no key in the answer");
+    return publicKey;
+  }
+}

@@ -1,0 +1,54 @@
+/// <reference lib="webworker" />
+// Storing a pushed message from the service worker when no page holds the store: the worker opens the
+// store itself (its own LocalStorageService over the same files), stores the message once, and leaves its
+// acknowledgement in `pending_acknowledgments` for the next connection. One store opening at a time.
+import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
+import { IdbPreferences } from "../core/platform/browser/idb-preferences";
+import { setPlatform } from "../core/platform/platform";
+import { LocalStorageService } from "../core/services/local-storage-service";
+import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
+import { FileBoxStore } from "../storage/box/file-box-store";
+import { WORKER_STORE_LOCK } from "../storage/box/opfs-names";
+import { BoxHeldError, OpfsStreamBoxFiles } from "../storage/box/opfs-stream-box-files";
+
+let preferences: Promise<IdbPreferences> | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+
+/** The worker's preferences, re-read from the database (a page may have changed them since). */
+export async function workerPreferences(): Promise<IdbPreferences> {
+  preferences ??= IdbPreferences.open();
+  const prefs = await preferences;
+  await prefs.reload();
+  return prefs;
+}
+
+/** "stored" (now or before), or "held" when a page holds the store and must take the message. */
+export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
+  const run = queue.then(() => navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)));
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function store(fields: PushFields): Promise<"stored" | "held"> {
+  const prefs = await workerPreferences();
+  const boxes = new FileBoxStore(new OpfsStreamBoxFiles());
+  setPlatform({ boxes, preferences: prefs, connectivity: new BrowserConnectivity() });
+  try {
+    const storage = await new LocalStorageService().init();
+    if (await storePushedMessage(storage, fields)) {
+      const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
+      await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
+        ...pending,
+        `${fields.messageId}:${fields.sender}`,
+      ]);
+    } else if (!storage.messageExists(fields.messageId)) {
+      throw new Error(`message ${fields.messageId} was not stored`);
+    }
+    return "stored";
+  } catch (e) {
+    if (e instanceof BoxHeldError) return "held";
+    throw e;
+  } finally {
+    await boxes.close();
+  }
+}

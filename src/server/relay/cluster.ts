@@ -1,0 +1,53 @@
+// Several backend processes as one relay: Socket.IO's sharded Redis adapter carries events between them (each
+// device room is its own channel, so an event reaches only the processes where its device is), and the same
+// Redis counts the HTTP rate limits of all of them.
+import { createShardedAdapter } from "@socket.io/redis-adapter";
+import { Redis } from "ioredis";
+import type { Server } from "socket.io";
+import { ClusterPresence } from "./cluster-presence";
+
+export interface Cluster {
+  presence: ClusterPresence;
+  /** For the rate limit's counters. */
+  redis: Redis;
+  /** Called when the connection to Redis is back after a loss (events published meanwhile are lost). */
+  onRejoin: () => void;
+  close(): Promise<void>;
+}
+
+export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
+  // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing.
+  // Publishes of one turn of the event loop go out in one write.
+  const pub = new Redis(redisUrl, {
+    maxRetriesPerRequest: null,
+    lazyConnect: true,
+    enableAutoPipelining: true,
+  });
+  const sub = pub.duplicate();
+  for (const client of [pub, sub]) client.on("error", () => {});
+  await Promise.all([pub.connect(), sub.connect()]);
+  io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: "dynamic" }));
+  const presence = new ClusterPresence(io);
+  presence.start();
+  const cluster: Cluster = {
+    presence,
+    redis: pub,
+    onRejoin: () => {},
+    close: async () => {
+      // Not `quit`: with Redis away it would wait for its return.
+      pub.disconnect();
+      sub.disconnect();
+    },
+  };
+  // Back after Redis was away: what was published meanwhile is gone, so presence is asked for again.
+  let first = true;
+  sub.on("ready", () => {
+    if (first) {
+      first = false;
+      return;
+    }
+    presence.resync();
+    cluster.onRejoin();
+  });
+  return cluster;
+}

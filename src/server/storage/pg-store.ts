@@ -1,0 +1,358 @@
+// The store on PostgreSQL, shared by every backend process: schema made and migrated at start, parameterised
+// statements only. Pairs are never undone, so a pair once seen is kept in memory; blocks come and go on any
+// process, so they are read from the database, the lookups of one turn of the event loop in one query.
+import pg from "pg";
+import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
+import type { RelayMessage } from "../../protocol/relay-events";
+import { PgHeldMessages } from "./pg-held-messages";
+import { migrate } from "./pg-schema";
+import type { BlockState, MediaTake, PendingRequest, QueuedEvent, Store } from "./store";
+
+/** Events kept for one offline device; older ones give way, so that no client can make the list grow without end. */
+const MAX_QUEUED_EVENTS = 100;
+
+const INT8 = 20;
+const types = {
+  // Times and ids fit a double; the driver would give text.
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface RequestRow {
+  request_id: string;
+  sender_id: string;
+  receiver_id: string;
+  timestamp: number;
+  encrypted_payload: string;
+  created_at: number;
+}
+
+function toRequest(row: RequestRow): PendingRequest {
+  return {
+    requestId: row.request_id,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    timestamp: row.timestamp,
+    encryptedPayload: row.encrypted_payload,
+    createdAt: row.created_at,
+  };
+}
+
+const pairKey = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
+const key = (a: string, b: string) => `${a}\u0000${b}`;
+
+/** Gathers the block lookups of one turn of the event loop into one query. */
+class BlockReader {
+  #waiting = new Map<
+    string,
+    { a: string; b: string; settle: ((s: BlockState) => void)[]; fail: ((e: unknown) => void)[] }
+  >();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  state(a: string, b: string): Promise<BlockState> {
+    return new Promise((resolve, reject) => {
+      if (this.#waiting.size === 0) setImmediate(() => void this.#read());
+      const k = key(a, b);
+      const entry = this.#waiting.get(k) ?? { a, b, settle: [], fail: [] };
+      entry.settle.push(resolve);
+      entry.fail.push(reject);
+      this.#waiting.set(k, entry);
+    });
+  }
+
+  async #read(): Promise<void> {
+    const batch = [...this.#waiting.values()];
+    this.#waiting = new Map();
+    try {
+      const { rows } = await this.pool.query<{ blocker: string; target: string }>(
+        `SELECT blocker, target FROM blocks b JOIN unnest($1::text[], $2::text[]) AS q(x, y)
+         ON (b.blocker = q.x AND b.target = q.y) OR (b.blocker = q.y AND b.target = q.x)`,
+        [batch.map((e) => e.a), batch.map((e) => e.b)],
+      );
+      const set = new Set(rows.map((r) => key(r.blocker, r.target)));
+      for (const e of batch) {
+        const state = { aBlocksB: set.has(key(e.a, e.b)), bBlocksA: set.has(key(e.b, e.a)) };
+        for (const settle of e.settle) settle(state);
+      }
+    } catch (error) {
+      for (const e of batch) for (const fail of e.fail) fail(error);
+    }
+  }
+}
+
+export async function openPgStore(
+  databaseUrl: string,
+  heldBytesPerDevice = Number.POSITIVE_INFINITY,
+): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types });
+  // An idle client that loses its server (a restart of PostgreSQL) must not take the process down.
+  pool.on("error", () => {});
+  await migrate(pool);
+  const held = new PgHeldMessages(pool, heldBytesPerDevice);
+  const blocks = new BlockReader(pool);
+  const pairs = new Set<string>();
+
+  const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) =>
+    (await pool.query<R>(sql, params)).rows;
+  const run = async (sql: string, params: unknown[]) => void (await pool.query(sql, params));
+  const tx = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  /** Reads that must see the queued message writes wait for their commit first. */
+  const fresh = async <T>(read: () => Promise<T>): Promise<T> => {
+    await held.flush();
+    return read();
+  };
+  const payloads = (list: { payload: string }[]) => list.map((r) => JSON.parse(r.payload) as RelayMessage);
+
+  return {
+    deviceKeyHash: async (deviceId) =>
+      (await rows<{ key_hash: string }>("SELECT key_hash FROM devices WHERE device_id = $1", [deviceId]))[0]
+        ?.key_hash,
+    claimDevice: async (deviceId, keyHash, at) =>
+      (
+        await pool.query(
+          "INSERT INTO devices (device_id, key_hash, claimed_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+          [deviceId, keyHash, at],
+        )
+      ).rowCount === 1,
+
+    isPaired: async (a, b) => {
+      const k = key(...pairKey(a, b));
+      if (pairs.has(k)) return true;
+      const found = (await rows("SELECT 1 FROM pairs WHERE a = $1 AND b = $2", pairKey(a, b))).length > 0;
+      if (found) pairs.add(k);
+      return found;
+    },
+    pair: async (a, b, at) => {
+      await run("INSERT INTO pairs (a, b, paired_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [
+        ...pairKey(a, b),
+        at,
+      ]);
+      pairs.add(key(...pairKey(a, b)));
+    },
+    pairedDevices: async (deviceId) =>
+      (
+        await rows<{ peer: string }>(
+          "SELECT b AS peer FROM pairs WHERE a = $1 UNION SELECT a FROM pairs WHERE b = $1",
+          [deviceId],
+        )
+      ).map((r) => r.peer),
+
+    openRequest: (r) =>
+      tx(async (client) => {
+        const created =
+          (
+            await client.query(
+              `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
+               VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+              [r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt],
+            )
+          ).rowCount === 1;
+        const kept = await client.query<RequestRow>(
+          "SELECT * FROM requests WHERE sender_id = $1 AND receiver_id = $2",
+          [r.senderId, r.receiverId],
+        );
+        return { request: toRequest(kept.rows[0]), created };
+      }),
+    request: async (senderId, receiverId) => {
+      const [row] = await rows<RequestRow>(
+        "SELECT * FROM requests WHERE sender_id = $1 AND receiver_id = $2",
+        [senderId, receiverId],
+      );
+      return row && toRequest(row);
+    },
+    requestsFor: async (receiverId) =>
+      (
+        await rows<RequestRow>("SELECT * FROM requests WHERE receiver_id = $1 ORDER BY created_at", [
+          receiverId,
+        ])
+      ).map(toRequest),
+    deleteRequest: (senderId, receiverId) =>
+      run("DELETE FROM requests WHERE sender_id = $1 AND receiver_id = $2", [senderId, receiverId]),
+
+    holdMessage: (message, requestId, at) => held.hold(message, requestId, at),
+    heldFor: (receiverId) =>
+      fresh(async () =>
+        payloads(
+          await rows<{ payload: string }>(
+            "SELECT payload FROM held_messages WHERE receiver_id = $1 AND request_id IS NULL ORDER BY seq",
+            [receiverId],
+          ),
+        ),
+      ),
+    releaseAwaiting: (senderId, receiverId) =>
+      fresh(async () => {
+        const list = await rows<{ seq: number; payload: string }>(
+          `UPDATE held_messages SET request_id = NULL
+           WHERE receiver_id = $1 AND sender_id = $2 AND request_id IS NOT NULL RETURNING seq, payload`,
+          [receiverId, senderId],
+        );
+        return payloads(list.sort((x, y) => x.seq - y.seq));
+      }),
+    dropHeld: (senderId, receiverId, onlyAwaiting) =>
+      fresh(async () => {
+        const list = await rows<{ seq: number; message_id: string }>(
+          `DELETE FROM held_messages WHERE receiver_id = $1 AND sender_id = $2
+           AND (NOT $3 OR request_id IS NOT NULL) RETURNING seq, message_id`,
+          [receiverId, senderId, onlyAwaiting],
+        );
+        return list.sort((x, y) => x.seq - y.seq).map((r) => r.message_id);
+      }),
+    ackMessage: (receiverId, messageId) => held.ack(receiverId, messageId, Date.now()),
+
+    setBlock: (blocker, target, blocked, at) =>
+      blocked
+        ? run("INSERT INTO blocks (blocker, target, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [
+            blocker,
+            target,
+            at,
+          ])
+        : run("DELETE FROM blocks WHERE blocker = $1 AND target = $2", [blocker, target]),
+    blockState: (a, b) => blocks.state(a, b),
+
+    setPushSubscription: (deviceId, json, at) =>
+      run(
+        `INSERT INTO push_subscriptions (device_id, subscription, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
+        [deviceId, json, at],
+      ),
+    pushSubscription: async (deviceId) =>
+      (
+        await rows<{ subscription: string }>(
+          "SELECT subscription FROM push_subscriptions WHERE device_id = $1",
+          [deviceId],
+        )
+      )[0]?.subscription,
+    forgetPushSubscription: (deviceId, json) =>
+      run("DELETE FROM push_subscriptions WHERE device_id = $1 AND subscription = $2", [deviceId, json]),
+
+    queueEvent: (deviceId, event, payload, at) =>
+      tx(async (client) => {
+        await client.query(
+          "INSERT INTO queued_events (device_id, event, payload, created_at) VALUES ($1, $2, $3, $4)",
+          [deviceId, event, JSON.stringify(payload), at],
+        );
+        await client.query(
+          `DELETE FROM queued_events WHERE device_id = $1 AND seq <=
+           (SELECT seq FROM queued_events WHERE device_id = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
+          [deviceId, MAX_QUEUED_EVENTS],
+        );
+      }),
+    takeEvents: async (deviceId) =>
+      (
+        await rows<{ seq: number; event: string; payload: string }>(
+          "DELETE FROM queued_events WHERE device_id = $1 RETURNING seq, event, payload",
+          [deviceId],
+        )
+      )
+        .sort((x, y) => x.seq - y.seq)
+        .map((row): QueuedEvent => ({ event: row.event, payload: JSON.parse(row.payload) })),
+
+    setUsername: (deviceId, username, updatedAt) =>
+      run(
+        `INSERT INTO usernames (device_id, username, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_id) DO UPDATE SET username = excluded.username, updated_at = excluded.updated_at`,
+        [deviceId, username, updatedAt],
+      ),
+    username: async (deviceId) => {
+      const [row] = await rows<{ device_id: string; username: string; updated_at: string }>(
+        "SELECT device_id, username, updated_at FROM usernames WHERE device_id = $1",
+        [deviceId],
+      );
+      return (
+        row &&
+        ({ deviceId: row.device_id, username: row.username, updatedAt: row.updated_at } as UsernameData)
+      );
+    },
+    setContactName: (body: SetContactNameBody, updatedAt) =>
+      run(
+        `INSERT INTO contact_names (owner_id, contact_id, display_name, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (owner_id, contact_id) DO UPDATE SET display_name = excluded.display_name,
+         updated_at = excluded.updated_at`,
+        [body.ownerDeviceId, body.contactDeviceId, body.displayName, updatedAt],
+      ),
+
+    putMedia: (token, blob, expiresAt) =>
+      run("INSERT INTO media (token, blob, expires_at) VALUES ($1, $2, $3)", [token, blob, expiresAt]),
+    takeMedia: async (token, at): Promise<MediaTake> => {
+      // One statement: of two processes taking the same token at once, one gets the blob.
+      const [taken] = await rows<{ blob: string }>(
+        `WITH old AS (SELECT token, blob FROM media
+           WHERE token = $1 AND blob IS NOT NULL AND expires_at > $2 FOR UPDATE),
+         cleared AS (UPDATE media m SET blob = NULL FROM old WHERE m.token = old.token)
+         SELECT blob FROM old`,
+        [token, at],
+      );
+      if (taken) return { kind: "ok", blob: taken.blob };
+      return (await rows("SELECT 1 FROM media WHERE token = $1", [token])).length > 0
+        ? { kind: "gone" }
+        : { kind: "unknown" };
+    },
+
+    addReport: async (r: ReportBody, at) =>
+      (
+        await rows<{ id: number }>(
+          `INSERT INTO reports (reporter_id, target_type, target_id, reason, description, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [r.reporterDeviceId, r.targetType, r.targetId, r.reason, r.description, at],
+        )
+      )[0].id,
+    addContactMessage: async (m: ContactBody, at) =>
+      (
+        await rows<{ id: number }>(
+          "INSERT INTO contact_messages (name, email, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
+          [m.name, m.email, m.message, at],
+        )
+      )[0].id,
+
+    putLink: (code, data, at, inviterId) =>
+      run("INSERT INTO links (code, data, created_at, inviter_id) VALUES ($1, $2, $3, $4)", [
+        code,
+        JSON.stringify(data),
+        at,
+        inviterId ?? null,
+      ]),
+    link: async (code) => {
+      const [row] = await rows<{ data: string }>("SELECT data FROM links WHERE code = $1", [code]);
+      return row && (JSON.parse(row.data) as Record<string, unknown>);
+    },
+    linkInviter: async (code) =>
+      (await rows<{ inviter_id: string | null }>("SELECT inviter_id FROM links WHERE code = $1", [code]))[0]
+        ?.inviter_id ?? undefined,
+
+    purge: (limits) =>
+      fresh(() =>
+        tx(async (client) => {
+          const before = limits.now - limits.heldMessageTtlMs;
+          await client.query("DELETE FROM held_messages WHERE created_at < $1", [before]);
+          await client.query("DELETE FROM delivered_ids WHERE delivered_at < $1", [before]);
+          await client.query("DELETE FROM requests WHERE created_at < $1", [before]);
+          await client.query("DELETE FROM queued_events WHERE created_at < $1", [before]);
+          // Spent tokens are remembered a while longer, so that they keep answering 410.
+          await client.query("UPDATE media SET blob = NULL WHERE expires_at <= $1 AND blob IS NOT NULL", [
+            limits.now,
+          ]);
+          await client.query("DELETE FROM media WHERE expires_at < $1", [
+            limits.now - limits.spentMediaKeepMs,
+          ]);
+        }),
+      ),
+    close: async () => {
+      await held.flush();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// Throwaway PostgreSQL and Redis servers on free loopback ports, in temporary directories: for tests, the
+// relay benchmark and `npm run cluster`. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Redis } from "ioredis";
+
+export interface LocalService {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface LocalRedis extends LocalService {
+  /** Stops the server and starts it again on the same port (what it held is gone: no persistence). */
+  restart(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function postgresBin(name: string): string {
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(path.join(root, v, "bin", name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new Error(`PostgreSQL's ${name} not found under ${root}`);
+  return path.join(root, versions[0], "bin", name);
+}
+
+const asRoot = process.getuid?.() === 0;
+
+function runPg(name: string, args: string[]): void {
+  const [command, all] = asRoot
+    ? ["runuser", ["-u", "postgres", "--", postgresBin(name), ...args]]
+    : [postgresBin(name), args];
+  execFileSync(command, all, { stdio: ["ignore", "pipe", "pipe"] });
+}
+
+export async function startPostgres(): Promise<LocalService> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-pg-"));
+  if (asRoot) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const data = path.join(dir, "data");
+  runPg("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-instructions"]);
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+  runPg("pg_ctl", ["-D", data, "-l", path.join(dir, "log"), "-o", options, "-w", "start"]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    async stop() {
+      try {
+        runPg("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function waitForRedis(url: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    client.on("error", () => {});
+    try {
+      await client.connect();
+      await client.ping();
+      return;
+    } catch (error) {
+      if (Date.now() - started > 10_000) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      client.disconnect();
+    }
+  }
+}
+
+export async function startRedis(): Promise<LocalRedis> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-redis-"));
+  const port = await freePort();
+  const url = `redis://127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
+  const up = async () => {
+    child = spawn(
+      "redis-server",
+      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
+      { stdio: "ignore" },
+    );
+    await waitForRedis(url);
+  };
+  const down = async () => {
+    const running = child;
+    if (!running || running.exitCode !== null) return;
+    await new Promise((resolve) => {
+      running.once("exit", resolve);
+      running.kill("SIGKILL");
+    });
+  };
+  await up();
+  return {
+    url,
+    port,
+    restart: async () => {
+      await down();
+      await up();
+    },
+    async stop() {
+      await down();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAppInstall } from "../../../../src/app/core/platform/memory/memory-app-install";
+import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/memory-connectivity";
+import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
+import {
+  type InstallOfferKind,
+  InstallOfferService,
+} from "../../../../src/app/core/services/install-offer-service";
+import type { BoxStore } from "../../../../src/app/storage/box/box-types";
+import { captureLog } from "../../../support/waiting";
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.UTC(2026, 11, 20, 9, 0, 0);
+
+let install: MemoryAppInstall;
+let prefs: MemoryPreferences;
+
+/** The offer, answered "Install" / "Got it" (true) or "Not now" (false). */
+function offer(answer: boolean) {
+  const shown: InstallOfferKind[] = [];
+  const present = async (kind: Exclude<InstallOfferKind, "none">) => {
+    shown.push(kind);
+    return answer;
+  };
+  return { shown, present };
+}
+
+function start(present: (kind: Exclude<InstallOfferKind, "none">) => Promise<boolean>) {
+  return registry.put(InstallOfferService, new InstallOfferService(present));
+}
+
+beforeEach(() => {
+  captureLog();
+  vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
+  install = new MemoryAppInstall();
+  prefs = new MemoryPreferences();
+  setPlatform({
+    preferences: prefs,
+    connectivity: new MemoryConnectivity(),
+    boxes: {} as BoxStore,
+    appInstall: install,
+  });
+});
+afterEach(() => {
+  registry.reset();
+  vi.useRealTimers();
+});
+
+describe("InstallOfferService", () => {
+  it.each([
+    ["a kept browser prompt", { keptPrompt: "accepted" }, "prompt"],
+    ["iOS Safari", { ios: true }, "howTo"],
+    ["a browser that offers nothing", {}, "none"],
+    ["the installed app", { keptPrompt: "accepted", installed: true }, "none"],
+  ] as const)("with %s offers %s", (_, device, kind) => {
+    Object.assign(install, device);
+    expect(start(offer(true).present).kind.value).toBe(kind);
+  });
+
+  it("follows the browser: a prompt offered later, then the app installed", () => {
+    const service = start(offer(true).present);
+    expect(service.kind.value).toBe("none");
+    install.change({ keptPrompt: "accepted" });
+    expect(service.kind.value).toBe("prompt");
+    install.change({ installed: true });
+    expect(service.kind.value).toBe("none");
+  });
+
+  it("Install shows the kept prompt once", async () => {
+    install.keptPrompt = "accepted";
+    const o = offer(true);
+    await start(o.present).offerInstall();
+    expect([o.shown, install.prompts]).toEqual([["prompt"], 1]);
+    expect(install.canPrompt()).toBe(false);
+  });
+
+  it("after the first pairing offers once; a dismissal keeps it quiet for 30 days", async () => {
+    install.ios = true;
+    const o = offer(false);
+    let service = start(o.present);
+    await service.offerAfterPairing(0);
+    expect(o.shown).toEqual([]);
+    await service.offerAfterPairing(1);
+    await service.offerAfterPairing(2);
+    expect(o.shown).toEqual(["howTo"]);
+    expect(prefs.getInt("install_offer_dismissed_at")).toBe(NOW);
+
+    vi.setSystemTime(NOW + 30 * DAY - 1);
+    service = start(o.present);
+    await service.offerAfterPairing(2);
+    expect(o.shown).toHaveLength(1);
+    vi.setSystemTime(NOW + 30 * DAY);
+    service = start(o.present);
+    await service.offerAfterPairing(2);
+    expect(o.shown).toHaveLength(2);
+  });
+
+  it("a prompt the user turns down in the browser counts as a dismissal; the profile entry still offers it", async () => {
+    install.keptPrompt = "dismissed";
+    const service = start(offer(true).present);
+    await service.offerAfterPairing(1);
+    expect(prefs.getInt("install_offer_dismissed_at")).toBe(NOW);
+    install.change({ keptPrompt: "accepted" });
+    const o = offer(true);
+    await start(o.present).offerInstall();
+    expect(o.shown).toEqual(["prompt"]);
+  });
+});

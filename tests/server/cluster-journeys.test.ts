@@ -1,0 +1,304 @@
+// Several backend processes as one relay (PostgreSQL + Redis), each a child process of the test, with
+// socket.io-client devices connected to different ones.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RelayMessage } from "../../src/protocol/relay-events";
+import { type BackendProcess, startBackendProcess } from "../../src/tools/backend-process";
+import { freePort, type LocalRedis, startRedis } from "../../src/tools/local-services";
+import { testDatabaseUrl } from "../support/test-database";
+import { until } from "../support/waiting";
+import { getJson, postJson } from "./support/http";
+import { pair, TestDevice } from "./support/test-device";
+
+const HTTP_LIMIT = 8;
+let redis: LocalRedis;
+let env: Record<string, string>;
+let dataDir: string;
+const nodes: BackendProcess[] = [];
+const devices: TestDevice[] = [];
+let counter = 0;
+
+const start = async (port?: number) => startBackendProcess(port ?? (await freePort()), env, { quiet: true });
+const connect = async (node: BackendProcess, id = `cl-${process.pid}-${counter++}`) => {
+  const device = await TestDevice.connect(node.url, id);
+  devices.push(device);
+  return device;
+};
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-cluster-"));
+  redis = await startRedis();
+  env = {
+    DATABASE_URL: (await testDatabaseUrl(dataDir)) as string,
+    REDIS_URL: redis.url,
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, "no-app"),
+    HTTP_RATE_LIMIT: String(HTTP_LIMIT),
+    LOG: "false",
+  };
+  nodes.push(...(await Promise.all([start(), start()])));
+}, 60_000);
+
+afterAll(async () => {
+  for (const d of devices) d.close();
+  await Promise.all(nodes.map((n) => n.stop("SIGKILL")));
+  await redis?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("devices on different processes", () => {
+  it("pair, exchange messages with receipts both ways, see each other's presence", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const m = from.send(to.id, `from ${from.id}`);
+      const got = await to.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId);
+      expect(got.encryptedPayload).toBe(m.encryptedPayload);
+      to.emit("message_ack", { messageId: m.messageId });
+      await from.status(m.messageId, "delivered");
+      to.emit("read_ack", { messageId: m.messageId, senderDeviceId: from.id });
+      await from.status(m.messageId, "read");
+    }
+    a.emit("check_presence", { deviceId: b.id });
+    expect(await a.next("presence_status")).toEqual({ deviceId: b.id, online: true });
+    b.close();
+    expect(await a.next("device_offline")).toEqual({ deviceId: b.id });
+  });
+
+  it("block across processes: both told, messages refused", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    a.emit("block_user", { targetDeviceId: b.id });
+    await a.next("user_blocked", (p: { status: string }) => p.status === "success");
+    await b.next("user_blocked", (p: { status: string }) => p.status === "blocked_by_other");
+    const m = b.send(a.id, "after the block");
+    await b.status(m.messageId, "failed");
+    expect(await a.untaken("receive_message")).toEqual([]);
+  });
+
+  it("hand what was held to a device that comes back on the other process", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[0])]);
+    await pair(a, b);
+    b.close();
+    await a.next("device_offline");
+    const sent = [a.send(b.id, "one"), a.send(b.id, "two"), a.send(b.id, "three")];
+    for (const m of sent) await a.status(m.messageId, "stored");
+    const back = await connect(nodes[1], b.id);
+    const held = await back.next<RelayMessage[]>("pending_messages");
+    expect(held.map((m) => m.messageId)).toEqual(sent.map((m) => m.messageId));
+  });
+
+  it("a key claim on one process ends a keyless binding of the id on the other", async () => {
+    const id = `cl-${process.pid}-${counter++}`;
+    const keyless = await TestDevice.connect(nodes[0].url, id, { key: null });
+    devices.push(keyless);
+    await connect(nodes[1], id);
+    expect(await keyless.next("register_refused")).toEqual({ deviceId: id, reason: "device_key_required" });
+    await until(() => !keyless.socket.connected, "the keyless connection to end");
+  });
+
+  it("serve media and the push key from any process, and count the HTTP rate limit across them", async () => {
+    const keys = await Promise.all(nodes.map((n) => getJson(`${n.url}/api/push/public-key`)));
+    expect(keys[1].body.publicKey).toBe(keys[0].body.publicKey);
+    const up = await postJson(`${nodes[0].url}/api/media/upload`, { encryptedBlob: "QUJD" });
+    expect(up.status).toBe(200);
+    expect(await getJson(`${nodes[1].url}/api/media/${up.body.token}`)).toEqual({
+      status: 200,
+      body: { encryptedBlob: "QUJD" },
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < HTTP_LIMIT; i++)
+      statuses.push((await getJson(`${nodes[i % 2].url}/api/username/nobody-${i}`)).status);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+  });
+});
+
+/** nginx with the README's configuration, pointed at the two processes. */
+async function startBalancer(): Promise<{ url: string; stop: () => void }> {
+  const readme = readFileSync(path.join(__dirname, "../../README.md"), "utf8");
+  const site = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+  if (!site) throw new Error("README has no nginx configuration");
+  const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-nginx-"));
+  // As root, nginx's workers run as an unprivileged user that must reach its temporary directories here.
+  chmodSync(dir, 0o755);
+  const port = await freePort();
+  writeFileSync(
+    path.join(dir, "site.conf"),
+    site
+      .replace("127.0.0.1:8080", `127.0.0.1:${nodes[0].port}`)
+      .replace("127.0.0.1:8081", `127.0.0.1:${nodes[1].port}`)
+      .replace("listen 80;", `listen 127.0.0.1:${port};`),
+  );
+  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((t) => `${t}_temp_path ${dir}/${t};`);
+  writeFileSync(
+    path.join(dir, "nginx.conf"),
+    `daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log; worker_processes 1;
+     events {}
+     http { access_log off; ${temp.join(" ")} include ${dir}/site.conf; }`,
+  );
+  const nginx: ChildProcess = spawn(
+    "nginx",
+    ["-p", dir, "-e", `${dir}/error.log`, "-c", `${dir}/nginx.conf`],
+    {
+      stdio: "ignore",
+      env: { ...process.env, PATH: `${process.env.PATH}:/usr/sbin` },
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  let up = false;
+  await until(
+    () => {
+      void fetch(`${url}/healthz`).then(
+        (r) => (up ||= r.ok),
+        () => {},
+      );
+      return up || nginx.exitCode !== null;
+    },
+    "nginx to answer",
+    10_000,
+    50,
+  );
+  if (!up) throw new Error(`nginx did not start: ${readFileSync(`${dir}/error.log`, "utf8")}`);
+  return {
+    url,
+    stop: () => {
+      nginx.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("through the README's nginx configuration", () => {
+  it("carries WebSocket and polling devices to the processes behind it", async () => {
+    const balancer = await startBalancer();
+    try {
+      const direct = await connect(nodes[1]);
+      for (const transports of [["websocket"], ["polling"]] as const) {
+        const id = `cl-${process.pid}-${counter++}`;
+        const through = await TestDevice.connect(balancer.url, id, { transports: [...transports] });
+        devices.push(through);
+        await pair(through, direct);
+        const m = direct.send(through.id, `to a ${transports[0]} device`);
+        await through.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId);
+        through.emit("message_ack", { messageId: m.messageId });
+        await direct.status(m.messageId, "delivered");
+        expect(through.socket.io.engine.transport.name).toBe(transports[0]);
+      }
+    } finally {
+      balancer.stop();
+    }
+  });
+});
+
+/** A device that keeps talking: resends what no status answered, and takes in each message once. */
+class Talker {
+  device!: TestDevice;
+  readonly accepted = new Set<string>();
+  readonly got = new Set<string>();
+  readonly unanswered = new Map<string, RelayMessage>();
+  partner!: Talker;
+
+  constructor(readonly id: string) {}
+
+  async on(node: BackendProcess): Promise<void> {
+    this.device = await connect(node, this.id);
+    const socket = this.device.socket;
+    const take = (m: RelayMessage) => {
+      this.got.add(m.messageId);
+      socket.emit("message_ack", { messageId: m.messageId });
+    };
+    socket.on("receive_message", take);
+    socket.on("pending_messages", (list: RelayMessage[]) => list.forEach(take));
+    socket.on("message_status", (s: { id: string; status: string }) => {
+      if (!["sent", "stored", "delivered"].includes(s.status)) return;
+      this.accepted.add(s.id);
+      this.unanswered.delete(s.id);
+    });
+    for (const m of this.unanswered.values()) socket.emit("send_message", m);
+  }
+
+  send(to: string): void {
+    if (!this.device.socket.connected) return;
+    const m = this.device.send(to, `talk ${this.unanswered.size}`);
+    this.unanswered.set(m.messageId, m);
+  }
+}
+
+describe("a process killed mid-traffic", () => {
+  it("loses no accepted message: its devices carry on through another process", async () => {
+    const doomed = await start();
+    const pairs = await Promise.all(
+      [0, 1, 2, 3].map(async () => {
+        const near = new Talker(`cl-${process.pid}-${counter++}`);
+        const far = new Talker(`cl-${process.pid}-${counter++}`);
+        await Promise.all([near.on(doomed), far.on(nodes[1])]);
+        await pair(near.device, far.device);
+        near.partner = far;
+        far.partner = near;
+        return [near, far];
+      }),
+    );
+    const talkers = pairs.flat();
+    const talk = setInterval(() => {
+      for (const t of talkers) t.send(t.partner.id);
+    }, 10);
+    try {
+      await until(() => talkers.every((t) => t.accepted.size >= 10), "traffic before the kill", 10_000);
+      await doomed.stop("SIGKILL");
+      await until(() => pairs.every(([near]) => !near.device.socket.connected), "the connections to drop");
+      await Promise.all(pairs.map(([near]) => near.on(nodes[0])));
+      const before = talkers.map((t) => t.accepted.size);
+      await until(() => talkers.every((t, i) => t.accepted.size >= before[i] + 10), "traffic after the kill");
+    } finally {
+      clearInterval(talk);
+    }
+    await until(
+      () => talkers.every((t) => [...t.accepted].every((id) => t.partner.got.has(id))),
+      "every accepted message to arrive",
+      15_000,
+    );
+  }, 60_000);
+});
+
+describe("a restart of Redis under running processes", () => {
+  it("carries messages between processes again once it is back", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    await redis.restart();
+    const m = a.send(b.id, "after Redis came back");
+    // Live, not held: b stays connected, so only a restored subscription brings it.
+    const got = await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
+    expect(got.encryptedPayload).toBe(m.encryptedPayload);
+  }, 30_000);
+});
+
+describe("a restart of every process and of Redis", () => {
+  it("loses nothing PostgreSQL holds: pairs, held messages", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    b.close();
+    await a.next("device_offline");
+    const held = [a.send(b.id, "kept one"), a.send(b.id, "kept two")];
+    for (const m of held) await a.status(m.messageId, "stored");
+    a.close();
+    const ports = nodes.map((n) => n.port);
+    await Promise.all(nodes.splice(0).map((n) => n.stop("SIGKILL")));
+    await redis.restart();
+    nodes.push(...(await Promise.all(ports.map((port) => start(port)))));
+
+    const b2 = await connect(nodes[0], b.id);
+    const got = await b2.next<RelayMessage[]>("pending_messages");
+    expect(got.map((m) => m.messageId)).toEqual(held.map((m) => m.messageId));
+    const a2 = await connect(nodes[1], a.id);
+    const m = a2.send(b.id, "still paired");
+    await b2.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId);
+    b2.emit("message_ack", { messageId: m.messageId });
+    await a2.status(m.messageId, "delivered");
+  }, 60_000);
+});
