@@ -7,6 +7,7 @@ const onBothStores = [
   "tests/server/push.test.ts",
   "tests/server/http-names.test.ts",
   "tests/server/http-media.test.ts",
+  "tests/server/storage/*.test.ts",
 ];
 const onPostgresOnly = ["tests/server/cluster-*.test.ts"];
 

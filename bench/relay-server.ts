@@ -36,6 +36,8 @@ const server =
   mode === "bare"
     ? await startBare()
     : await startServer({
+        // Thousands of devices come from one loopback address here.
+        claimsPerAddress: Number.MAX_SAFE_INTEGER,
         ...settingsFromEnv(),
         port: 0,
         dataDir,

@@ -1,12 +1,13 @@
 // Two new users hold a conversation through the real relay: pairing by QR code, receipts, a reply, a link
 // preview, an offline spell, blocking, renaming, a report, clearing and deleting the chat.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PREVIEW_USER_AGENT } from "../src/server/preview/preview-fetcher";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
 import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
@@ -19,14 +20,18 @@ const bubble = (page: Page, text: string): Locator =>
   page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
 const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
 
-/** A page with a preview, served by the test; its picture is an SVG of the same server. */
+/**
+ * A page with a preview, served by the test; its picture is a PNG of the same server, which records the user
+ * agent of every request for it (the reader's browser must never ask it).
+ */
 async function startPageServer() {
+  const picture = readFileSync(path.join(import.meta.dirname, "../src/app/public/icons/icon-192.png"));
+  const pictureAgents: string[] = [];
   const server = http.createServer((req, res) => {
-    if (req.url === "/pic.svg") {
-      res.writeHead(200, { "Content-Type": "image/svg+xml" });
-      res.end(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="600" height="300" fill="#8fa65c"/><circle cx="300" cy="150" r="90" fill="#fff"/></svg>',
-      );
+    if (req.url === "/pic.png") {
+      pictureAgents.push(req.headers["user-agent"] ?? "");
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(picture);
       return;
     }
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -34,11 +39,15 @@ async function startPageServer() {
     res.end(`<!doctype html><html><head><title>Fallback title</title>
       <meta property="og:title" content="Trail Guide &amp; Maps">
       <meta property="og:description" content="Routes, huts and weather for the long walk.">
-      <meta property="og:image" content="${base}/pic.svg">
+      <meta property="og:image" content="${base}/pic.png">
       <meta property="og:site_name" content="Preview Example"></head><body>Hi</body></html>`);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    pictureAgents,
+    close: () => server.close(),
+  };
 }
 
 describe("a conversation between two new users", () => {
@@ -169,11 +178,17 @@ describe("a conversation between two new users", () => {
       await expect
         .poll(() => card.locator("img").evaluate((i: HTMLImageElement) => i.naturalWidth))
         .toBeGreaterThan(0);
+      // The picture comes through our backend, never from the page's host.
+      expect(await card.locator("img").getAttribute("src")).toMatch(
+        new RegExp(`^${backend.url}/api/preview/image\\?url=`),
+      );
       expect(await bubble(page, "Look at").locator(".bubble__link").getAttribute("href")).toBe(
         "https://preview.example/trail",
       );
     }
     await screenshot(b.page, "conversation-09-b-link-preview");
+    expect(pages.pictureAgents.length).toBeGreaterThan(0);
+    expect(new Set(pages.pictureAgents)).toEqual(new Set([PREVIEW_USER_AGENT]));
   });
 
   it("A goes offline, B writes (single check), A comes back and finds the message once", async () => {

@@ -18,6 +18,11 @@ export const ApiPath = {
   link: "/v1/url",
   /** GET `preview + "?url=" + encodeURIComponent(address)`. */
   preview: "/api/preview",
+  /**
+   * GET `previewImage + "?url=" + encodeURIComponent(address)`: a link preview's picture, fetched by the backend
+   * so that the reader's device never asks a third-party host (see `previewImagePath`).
+   */
+  previewImage: "/api/preview/image",
   /** GET: the VAPID public key the app subscribes to push with. */
   pushPublicKey: "/api/push/public-key",
 } as const;
@@ -95,6 +100,11 @@ export interface LinkAnswer {
 export interface PreviewAnswer {
   status: number;
   html: string;
+}
+
+/** The path (relative to the service base URL) that serves the preview picture at `address`. */
+export function previewImagePath(address: string): string {
+  return `${ApiPath.previewImage}?url=${encodeURIComponent(address)}`;
 }
 
 export interface PushPublicKeyAnswer {

@@ -103,7 +103,11 @@ export interface RespondConnectionRequestPayload {
 export interface RegisteredPayload {
   deviceId: string;
 }
-export type RegisterRefusedReason = "device_key_mismatch" | "device_key_required";
+/**
+ * "device_key_mismatch" / "device_key_required": the id belongs to another key; "claim_limit": this network
+ * address has claimed too many new ids lately (trying later helps, a new id does not).
+ */
+export type RegisterRefusedReason = "device_key_mismatch" | "device_key_required" | "claim_limit";
 /** Sent before the server disconnects a connection whose `register` it refused. */
 export interface RegisterRefusedPayload {
   deviceId: string;

@@ -10,9 +10,10 @@ import { registerFeedbackRoutes } from "./http/feedback-routes";
 import { registerLinkRoutes } from "./http/link-routes";
 import { registerMediaRoutes, TOO_LARGE } from "./http/media-routes";
 import { registerPreviewRoutes } from "./http/preview-routes";
+import { registerSecurityHeaders } from "./http/security-headers";
 import { registerStaticHost } from "./http/static-host";
 import { registerUsernameRoutes } from "./http/username-routes";
-import { type LogSink, makeLog } from "./log";
+import { errorText, type LogSink, makeLog } from "./log";
 import { PushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { joinCluster } from "./relay/cluster";
@@ -43,9 +44,17 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
+  const bounds = {
+    hold: {
+      bytesPerDevice: settings.heldBytesPerDevice,
+      strangerBytesPerSender: settings.strangerBytesPerSender,
+      strangerBytesPerDevice: settings.strangerBytesPerDevice,
+    },
+    owedEventsPerDevice: settings.owedEventsPerDevice,
+  };
   const store = settings.databaseUrl
-    ? await openPgStore(settings.databaseUrl, settings.heldBytesPerDevice)
-    : openSqliteStore(settings.dataDir, settings.sqliteSync, settings.heldBytesPerDevice);
+    ? await openPgStore(settings.databaseUrl, bounds)
+    : openSqliteStore(settings.dataDir, { sync: settings.sqliteSync, ...bounds });
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,
@@ -89,6 +98,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     return reply.code(500).send({ error: "Internal error" });
   });
 
+  registerSecurityHeaders(app);
   const context: HttpContext = { settings, store, log };
   app.get(ApiPath.health, async () => ({ ok: true }));
   app.get(ApiPath.pushPublicKey, async (): Promise<PushPublicKeyAnswer> => ({ publicKey: vapid.publicKey }));
@@ -105,8 +115,11 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
         now: Date.now(),
         heldMessageTtlMs: settings.heldMessageTtlMs,
         spentMediaKeepMs: settings.spentMediaKeepMs,
+        dedupeWindowMs: settings.dedupeWindowMs,
+        owedEventTtlMs: settings.owedEventTtlMs,
+        claimWindowMs: settings.claimWindowMs,
       })
-      .catch((error) => log(`❌ Purge failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error) => log(`❌ Purge failed: ${errorText(error)}`));
   await purge();
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
   purgeTimer.unref();

@@ -26,6 +26,26 @@ export interface ServerSettings {
    * past it is reported failed to its sender.
    */
   heldBytesPerDevice: number;
+  /**
+   * STRANGER_BYTES_PER_SENDER: 128 KiB — the most one unpaired device may have held for one receiver (its
+   * connection request and what follows it before the answer); past it its messages are reported failed.
+   */
+  strangerBytesPerSender: number;
+  /**
+   * STRANGER_BYTES_PER_DEVICE: 2 MiB — the most all unpaired devices together may have held for one receiver,
+   * apart from what its contacts may have held, so that strangers can never make the contacts' messages fail.
+   */
+  strangerBytesPerDevice: number;
+  /** DEDUPE_WINDOW_MS: 7 days — how long a delivered message is remembered (repeats, receipt checks). */
+  dedupeWindowMs: number;
+  /** OWED_EVENTS_PER_DEVICE: 10,000 — statuses and answers kept for an absent device; the oldest give way. */
+  owedEventsPerDevice: number;
+  /** OWED_EVENT_TTL_MS: 30 days — statuses and answers kept for an absent device are dropped after this. */
+  owedEventTtlMs: number;
+  /** CLAIMS_PER_ADDRESS: 30 — new device ids one network address may claim per claim window. */
+  claimsPerAddress: number;
+  /** CLAIM_WINDOW_MS: 1 hour. */
+  claimWindowMs: number;
   /** SPENT_MEDIA_KEEP_MS: 7 days — how long fetched or expired media tokens keep answering 410 (then 404). */
   spentMediaKeepMs: number;
   /**
@@ -45,6 +65,8 @@ export interface ServerSettings {
   previewMaxBytes: number;
   /** PREVIEW_MAX_REDIRECTS: 3. */
   previewMaxRedirects: number;
+  /** PREVIEW_IMAGE_MAX_BYTES: 2 MiB — the largest preview picture passed on to the app. */
+  previewImageMaxBytes: number;
   /** ALLOW_LOOPBACK_PREVIEWS: false — lets the preview fetcher reach loopback addresses (tests only). */
   allowLoopbackPreviews: boolean;
   /** ALLOW_LOOPBACK_PUSH: false — lets push endpoints be plain http on loopback (tests only). */
@@ -62,7 +84,7 @@ export interface ServerSettings {
   /** REDIS_URL: "" — a Redis address (redis://host:port) joins the processes that name it into one relay. */
   redisUrl: string;
   /** TRUST_PROXY: "" — addresses of the balancer in front (e.g. 127.0.0.1), whose X-Forwarded-For names the
-   * client for the rate limits; empty trusts no one. */
+   * client for the rate limits and the claim limit; empty trusts no one. */
   trustProxy: string;
   /** LOG: true — one line per step of interest (never keys, blobs or payloads). */
   log: boolean;
@@ -81,6 +103,13 @@ export const defaultSettings: ServerSettings = {
   mediaMaxChars: 2_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
   heldBytesPerDevice: 16 * 1024 * 1024,
+  strangerBytesPerSender: 128 * 1024,
+  strangerBytesPerDevice: 2 * 1024 * 1024,
+  dedupeWindowMs: 7 * DAY_MS,
+  owedEventsPerDevice: 10_000,
+  owedEventTtlMs: 30 * DAY_MS,
+  claimsPerAddress: 30,
+  claimWindowMs: 60 * 60 * 1000,
   spentMediaKeepMs: 7 * DAY_MS,
   sqliteSync: "NORMAL",
   httpRateLimitPerMinute: 600,
@@ -89,6 +118,7 @@ export const defaultSettings: ServerSettings = {
   previewTimeoutMs: 5000,
   previewMaxBytes: 1024 * 1024,
   previewMaxRedirects: 3,
+  previewImageMaxBytes: 2 * 1024 * 1024,
   allowLoopbackPreviews: false,
   allowLoopbackPush: false,
   vapidPublicKey: "",
@@ -112,6 +142,13 @@ const envNames: Record<keyof ServerSettings, string> = {
   mediaMaxChars: "MEDIA_MAX_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
   heldBytesPerDevice: "HELD_BYTES_PER_DEVICE",
+  strangerBytesPerSender: "STRANGER_BYTES_PER_SENDER",
+  strangerBytesPerDevice: "STRANGER_BYTES_PER_DEVICE",
+  dedupeWindowMs: "DEDUPE_WINDOW_MS",
+  owedEventsPerDevice: "OWED_EVENTS_PER_DEVICE",
+  owedEventTtlMs: "OWED_EVENT_TTL_MS",
+  claimsPerAddress: "CLAIMS_PER_ADDRESS",
+  claimWindowMs: "CLAIM_WINDOW_MS",
   spentMediaKeepMs: "SPENT_MEDIA_KEEP_MS",
   sqliteSync: "SQLITE_SYNC",
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
@@ -120,6 +157,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   previewTimeoutMs: "PREVIEW_TIMEOUT_MS",
   previewMaxBytes: "PREVIEW_MAX_BYTES",
   previewMaxRedirects: "PREVIEW_MAX_REDIRECTS",
+  previewImageMaxBytes: "PREVIEW_IMAGE_MAX_BYTES",
   allowLoopbackPreviews: "ALLOW_LOOPBACK_PREVIEWS",
   allowLoopbackPush: "ALLOW_LOOPBACK_PUSH",
   vapidPublicKey: "VAPID_PUBLIC_KEY",

@@ -1,6 +1,7 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { getJson, postJson } from "./support/http";
+import { getJson, postJson } from "../support/http";
 
 let backend: TestBackend;
 const LIMIT = 10_000;
@@ -45,5 +46,33 @@ describe("media", () => {
 
   it.each([[""], [42], [undefined]])("refuses the blob %j with 400", async (blob) => {
     expect((await upload(blob)).status).toBe(400);
+  });
+});
+
+describe("a download cut before its end", () => {
+  it("spends nothing: the next download gets the blob, the one after that 410", async () => {
+    // Far more than the loopback socket buffers hold, so that the cut comes before the last byte is sent.
+    const big = await startTestBackend({ mediaMaxChars: 32 * 1024 * 1024 });
+    try {
+      const blob = "QUJD".repeat(6 * 1024 * 1024);
+      const { token } = (await postJson(`${big.url}/api/media/upload`, { encryptedBlob: blob })).body;
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get(`${big.url}/api/media/${token}`, (response) => {
+          response.once("data", () => {
+            request.destroy();
+            resolve();
+          });
+        });
+        request.on("error", (error) => {
+          if (!request.destroyed) reject(error);
+        });
+      });
+      const again = await getJson(`${big.url}/api/media/${token}`);
+      expect(again.status).toBe(200);
+      expect(again.body.encryptedBlob).toHaveLength(blob.length);
+      expect((await getJson(`${big.url}/api/media/${token}`)).status).toBe(410);
+    } finally {
+      await big.close();
+    }
   });
 });

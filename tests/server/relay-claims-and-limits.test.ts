@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, inviteCode, pair } from "./support/test-device";
+import { deviceMaker, inviteCode, pair } from "../support/test-device";
 
 let backend: TestBackend | undefined;
 const { connect, device, closeAll } = deviceMaker("17300000000", () => backend?.url ?? "");
@@ -119,7 +119,7 @@ describe("a backlog larger than the rate limit's burst", () => {
 
 describe("answers kept for an offline device", () => {
   it("are bounded, the newest kept", async () => {
-    await start();
+    await start({ owedEventsPerDevice: 100 });
     const guest = await device();
     const ownerId = "1730000000950";
     (await device(ownerId)).close();
@@ -140,5 +140,66 @@ describe("answers kept for an offline device", () => {
     const answers = await owner.untaken("connection_request_response");
     expect(answers).toHaveLength(100);
     expect(answers.at(-1)).toEqual({ accepted: true, targetDeviceId: guest.id });
+  });
+});
+
+describe("strangers", () => {
+  it("have their own room: past it their messages fail, never the contacts'", async () => {
+    await start({ heldBytesPerDevice: 6000, strangerBytesPerSender: 2500, strangerBytesPerDevice: 4000 });
+    const [victim, friend, s1, s2] = [await device(), await device(), await device(), await device()];
+    await pair(friend, victim);
+    victim.close();
+    const big = "x".repeat(1000);
+    const fill = (from: typeof s1, n: number) =>
+      Array.from({ length: n }, (_, i) => from.send(victim.id, `${i}`, { encryptedPayload: `${i}${big}` }));
+    // One stranger: two messages fit its own bound, the third not.
+    const first = fill(s1, 3);
+    await s1.status(first[0].messageId, "sent");
+    await s1.status(first[1].messageId, "sent");
+    await s1.status(first[2].messageId, "failed");
+    // Another stranger meets the bound of all strangers together, and leaves no request behind.
+    const second = fill(s2, 2);
+    await s2.status(second[0].messageId, "sent");
+    await s2.status(second[1].messageId, "failed");
+    const s3 = await device();
+    const third = fill(s3, 1);
+    await s3.status(third[0].messageId, "failed");
+
+    const fromFriend = fill(friend, 3);
+    for (const m of fromFriend) await friend.status(m.messageId, "stored");
+    const back = await device(victim.id);
+    const requests = await back.untaken("connection_request");
+    expect(requests.map((r) => (r as { senderDeviceId: string }).senderDeviceId).sort()).toEqual(
+      [s1.id, s2.id].sort(),
+    );
+  });
+});
+
+describe("a message the relay does not take", () => {
+  it.each([
+    ["too long", { encryptedPayload: "x".repeat(64 * 1024 + 1) }],
+    ["without a timestamp", { timestamp: undefined }],
+    ["with a text timestamp", { timestamp: "now" }],
+  ])("is answered failed when it is %s", async (_what, change) => {
+    await start();
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const refused = a.send(b.id, "refused", change as Partial<RelayMessage>);
+    await a.status(refused.messageId, "failed");
+    expect(await b.untaken("receive_message", 0)).toEqual([]);
+  });
+});
+
+describe("claims of new ids", () => {
+  it("are limited per address; ids claimed before, and keyless binds, still register", async () => {
+    await start({ claimsPerAddress: 2 });
+    const [a, b] = [await device(), await device()];
+    const refused = await connect("1730000000990", { register: false });
+    refused.emit("register", { deviceId: refused.id, deviceKey: "a-third-new-key-0123456789" });
+    expect(await refused.next("register_refused")).toEqual({ deviceId: refused.id, reason: "claim_limit" });
+    a.close();
+    await device(a.id);
+    await device(undefined, null);
+    expect(b.socket.connected).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair } from "./support/test-device";
+import { deviceMaker, pair } from "../support/test-device";
 
 let backend: TestBackend;
 let logs: string[];
@@ -92,7 +92,7 @@ describe("senders are checked", () => {
       expect.objectContaining({ id: forged.messageId }),
     );
     expect(logs.filter((l) => l.includes("names another device"))).toHaveLength(3);
-    expect(logs.some((l) => l.includes("may not message"))).toBe(true);
+    expect(logs.some((l) => l.includes("was not carried"))).toBe(true);
   });
 
   it("ignores every event before register", async () => {

@@ -42,6 +42,25 @@ describe("backend host", () => {
     expect(await res.text()).toContain(text);
   });
 
+  it.each([["/"], ["/chat?device_id=123"], ["/assets/main.js"], ["/api/nothing"]])(
+    "keeps %s to our own origin",
+    async (url) => {
+      const res = await fetch(backend.url + url);
+      const policy = res.headers.get("content-security-policy") ?? "";
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "connect-src 'self'",
+        "img-src 'self' blob: data:",
+        "frame-ancestors 'none'",
+      ]) {
+        expect(policy).toContain(directive);
+      }
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    },
+  );
+
   it("serves the relay on its path", async () => {
     const socket = io(backend.url, { path: RELAY_PATH, transports: ["websocket"] });
     await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,5 @@
-// Images travel here, never through the relay: upload once, download once, then 410.
+// Images travel here, never through the relay: upload once, download once, then 410. A download that broke
+// off before its whole body was sent spends nothing, so it can be tried again until the token expires.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
@@ -8,6 +9,7 @@ import {
   type MediaDownloadAnswer,
   type MediaUploadAnswer,
 } from "../../protocol/http-api";
+import { errorText } from "../log";
 import { type HttpContext, validBody } from "./context";
 
 /** The app looks for "1MB" in the answer to tell the user the image is too large. */
@@ -33,10 +35,15 @@ export function registerMediaRoutes(app: FastifyInstance, { settings, store, log
   );
 
   app.get<{ Params: { token: string } }>(`${ApiPath.media}:token`, async (request, reply) => {
-    const taken = await store.takeMedia(request.params.token, Date.now());
-    if (taken.kind === "gone") return reply.code(410).send({ error: "Already downloaded or expired" });
-    if (taken.kind === "unknown") return reply.code(404).send({ error: "Unknown media token" });
-    const answer: MediaDownloadAnswer = { encryptedBlob: taken.blob };
+    const { token } = request.params;
+    const found = await store.media(token, Date.now());
+    if (found.kind === "gone") return reply.code(410).send({ error: "Already downloaded or expired" });
+    if (found.kind === "unknown") return reply.code(404).send({ error: "Unknown media token" });
+    // "finish": the last byte went to the network; a cut connection ends with "close" alone.
+    reply.raw.once("finish", () => {
+      store.spendMedia(token).catch((error) => log(`❌ Spending a media token failed: ${errorText(error)}`));
+    });
+    const answer: MediaDownloadAnswer = { encryptedBlob: found.blob };
     return answer;
   });
 }

@@ -2,7 +2,7 @@
 // web-push, sent by our own checked HTTP client.
 import { generateRequestDetails, type PushSubscription } from "web-push";
 import type { PushMessagePayload } from "../../protocol/http-api";
-import type { LogSink } from "../log";
+import { errorText, type LogSink } from "../log";
 import { safeRequest } from "../net/safe-request";
 import type { Store } from "../storage/store";
 import type { VapidKeys } from "./vapid-keys";
@@ -44,7 +44,7 @@ export class PushSender {
   /** Sends in the background; failures are logged, never thrown. */
   notify(receiverId: string, topic: PushTopic): void {
     const sending = this.#send(receiverId, topic).catch((error) =>
-      this.log(`❌ Push to ${receiverId} failed: ${error instanceof Error ? error.message : String(error)}`),
+      this.log(`❌ Push to ${receiverId} failed: ${errorText(error)}`),
     );
     this.#inFlight.add(sending);
     sending.finally(() => this.#inFlight.delete(sending));

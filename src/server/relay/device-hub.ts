@@ -1,12 +1,15 @@
 // Which devices are connected, through which connections; every connection of a device gets its events. Each
 // registered connection is in the room of its device id, so that with several processes (the Redis adapter)
-// an event reaches the device on whichever process it is connected to.
+// an event reaches the device on whichever process it is connected to. A new connection is "opening" until
+// what was kept for the device has been handed to it: live events of this process meant for it wait until then,
+// so that they never overtake what happened earlier.
 import type { Server, Socket } from "socket.io";
 import type { ServerEventPayloads } from "../../protocol/relay-events";
 import type { ClusterPresence } from "./cluster-presence";
 
 export class DeviceHub {
   readonly #sockets = new Map<string, Set<Socket>>();
+  readonly #opening = new Map<Socket, [string, unknown][]>();
 
   /** `cluster`: the devices of the other processes; absent when this process is the whole relay. */
   constructor(
@@ -18,8 +21,9 @@ export class DeviceHub {
     return this.#sockets.has(deviceId) || (this.cluster?.elsewhere(deviceId) ?? false);
   }
 
-  /** True when this is the device's first live connection anywhere. */
+  /** Adds an opening connection; true when it is the device's first live connection anywhere. */
   add(deviceId: string, socket: Socket): boolean {
+    this.#opening.set(socket, []);
     const first = !this.isOnline(deviceId);
     void socket.join(deviceId);
     const set = this.#sockets.get(deviceId);
@@ -32,8 +36,16 @@ export class DeviceHub {
     return first;
   }
 
+  /** Ends the opening of a connection: the live events that waited go out now, in order. */
+  open(socket: Socket): void {
+    const waiting = this.#opening.get(socket);
+    this.#opening.delete(socket);
+    for (const [event, payload] of waiting ?? []) socket.emit(event, payload);
+  }
+
   /** True when the device has no live connection left anywhere. */
   remove(deviceId: string, socket: Socket): boolean {
+    this.#opening.delete(socket);
     const set = this.#sockets.get(deviceId);
     if (!set?.delete(socket)) return false;
     if (set.size > 0) return false;
@@ -55,8 +67,14 @@ export class DeviceHub {
     // Only here: straight to the sockets, without a trip through the adapter.
     const set = this.#sockets.get(deviceId);
     if (!set) return false;
-    for (const socket of set) socket.emit(event as string, payload);
+    for (const socket of set) this.#send(socket, event, payload);
     return true;
+  }
+
+  #send(socket: Socket, event: string, payload: unknown): void {
+    const waiting = this.#opening.get(socket);
+    if (waiting) waiting.push([event, payload]);
+    else socket.emit(event, payload);
   }
 
   /** Emits to the device's connections on this process only. */
@@ -65,7 +83,7 @@ export class DeviceHub {
     event: E,
     payload: ServerEventPayloads[E],
   ): void {
-    for (const socket of this.#sockets.get(deviceId) ?? []) socket.emit(event as string, payload);
+    for (const socket of this.#sockets.get(deviceId) ?? []) this.#send(socket, event, payload);
   }
 
   isHere(deviceId: string): boolean {

@@ -1,5 +1,6 @@
 // Messages, receipts and pairing answers. A message is durable before anyone hears of it: every answer and
-// every delivery waits for its store write.
+// every delivery waits for its store write. What a device is owed while it is away (final statuses, answers,
+// block notices) is kept for it and handed over when it registers again.
 import { randomUUID } from "node:crypto";
 import type {
   MessageStatusWord,
@@ -8,12 +9,15 @@ import type {
   RespondConnectionRequestPayload,
   ServerEventPayloads,
 } from "../../protocol/relay-events";
-import type { LogSink } from "../log";
+import { errorText, type LogSink } from "../log";
 import type { PushSender } from "../push/push-sender";
 import type { HoldResult, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 
 export class MessageFlow {
+  /** Acknowledgements being recorded, by receiver and message id. */
+  readonly #acking = new Map<string, Promise<void>>();
+
   constructor(
     private readonly store: Store,
     private readonly hub: DeviceHub,
@@ -53,7 +57,12 @@ export class MessageFlow {
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
       (result) => {
-        if (result === "full") return this.#refuseFull(kept);
+        if (result === "full") {
+          // A request that carried nothing must not stay behind for the receiver to see.
+          if (created)
+            void this.store.deleteRequest(sender, receiver).catch((error) => this.#failedWrite(error));
+          return this.#refuseFull(kept);
+        }
         this.#status(sender, message.messageId, "sent");
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
@@ -69,21 +78,45 @@ export class MessageFlow {
     );
   }
 
-  ack(receiver: string, messageId: string): void {
-    this.#whenStored(this.store.ackMessage(receiver, messageId), (senders) => {
-      for (const sender of senders) this.#status(sender, messageId, "delivered");
-    });
+  /** A message the relay would not take (malformed, too large, over the rate limit) is answered "failed". */
+  refuse(sender: string, messageId: string): void {
+    this.#status(sender, messageId, "failed");
   }
 
-  /** Read receipts pass only between paired devices that do not block each other. */
+  /**
+   * Records the delivery and tells the senders, without holding up the receiver's next events (acknowledgements
+   * come in bursts and commit together); a read receipt of the same message waits for it instead.
+   */
+  ack(receiver: string, messageId: string): void {
+    const k = `${receiver}\u0000${messageId}`;
+    const done = this.store.ackMessage(receiver, messageId).then(
+      (senders) => Promise.all(senders.map((sender) => this.#status(sender, messageId, "delivered"))),
+      (error) => this.#failedWrite(error),
+    );
+    const recorded = done.then(() => {
+      if (this.#acking.get(k) === recorded) this.#acking.delete(k);
+    });
+    this.#acking.set(k, recorded);
+  }
+
+  /**
+   * Read receipts pass only for a message the relay carried from that sender to this reader, between devices
+   * that do not block each other.
+   */
   async readAck(reader: string, ack: ReadAckPayload): Promise<void> {
     const sender = ack.senderDeviceId;
+    // "delivered" goes first: the read receipt waits for the acknowledgement still being recorded.
+    await this.#acking.get(`${reader}\u0000${ack.messageId}`);
+    if (!(await this.store.wasCarried(sender, reader, ack.messageId))) {
+      this.log(`🚫 Read receipt from ${reader} for a message it was not carried; dropped`);
+      return;
+    }
     const blocks = await this.store.blockState(reader, sender);
-    if (!(await this.store.isPaired(reader, sender)) || blocks.aBlocksB || blocks.bBlocksA) {
+    if (blocks.aBlocksB || blocks.bBlocksA) {
       this.log(`🚫 Read receipt from ${reader} to a device it may not message; dropped`);
       return;
     }
-    this.#status(sender, ack.messageId, "read");
+    await this.#status(sender, ack.messageId, "read");
   }
 
   /** Gives whether the answer was carried out. */
@@ -112,7 +145,7 @@ export class MessageFlow {
       const dropped = await this.store.dropHeld(requester, responder, true);
       await this.store.deleteRequest(requester, responder);
       this.log(`🤝 Request ${requester} → ${responder} declined`);
-      for (const id of dropped) this.#status(requester, id, "failed");
+      await Promise.all(dropped.map((id) => this.#status(requester, id, "failed")));
       await this.tell(requester, "connection_request_response", {
         accepted: false,
         targetDeviceId: responder,
@@ -139,19 +172,24 @@ export class MessageFlow {
       [a, b],
       [b, a],
     ]) {
-      for (const id of await this.store.dropHeld(from, to, false)) this.#status(from, id, "failed");
+      const dropped = await this.store.dropHeld(from, to, false);
+      await Promise.all(dropped.map((id) => this.#status(from, id, "failed")));
       await this.store.deleteRequest(from, to);
     }
   }
 
-  /** An event the device must not miss: now when it is connected, else when it next registers. */
+  /**
+   * An event the device must not miss: now when it is connected, else kept for when it next registers. Events
+   * of the same `replaceKey` are kept once.
+   */
   async tell<E extends keyof ServerEventPayloads>(
     deviceId: string,
     event: E,
     payload: ServerEventPayloads[E],
-  ) {
+    replaceKey?: string,
+  ): Promise<void> {
     if (!this.hub.emit(deviceId, event, payload))
-      await this.store.queueEvent(deviceId, event, payload, Date.now());
+      await this.store.oweEvent(deviceId, event, payload, Date.now(), replaceKey);
   }
 
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
@@ -178,14 +216,28 @@ export class MessageFlow {
     this.#status(message.senderDeviceId, message.messageId, "failed");
   }
 
-  #status(deviceId: string, id: string, status: MessageStatusWord): void {
-    this.hub.emit(deviceId, "message_status", { id, status });
+  /**
+   * "sent" and "stored" answer a sender that is connected; the final words are owed to an absent one. Resolves
+   * once told or kept (never rejects), for the callers that must not go on before.
+   */
+  #status(deviceId: string, id: string, status: MessageStatusWord): Promise<void> {
+    if (status === "sent" || status === "stored") {
+      this.hub.emit(deviceId, "message_status", { id, status });
+      return Promise.resolve();
+    }
+    return this.tell(deviceId, "message_status", { id, status }, `status:${status}:${id}`).catch((error) =>
+      this.#failedWrite(error),
+    );
   }
 
   #whenStored<T>(write: Promise<T>, then: (result: T) => void, otherwise?: () => void): void {
     write.then(then, (error) => {
-      this.log(`❌ Store write failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.#failedWrite(error);
       otherwise?.();
     });
+  }
+
+  #failedWrite(error: unknown): void {
+    this.log(`❌ Store write failed: ${errorText(error)}`);
   }
 }

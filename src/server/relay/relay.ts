@@ -5,14 +5,15 @@ import type {
   RegisterPayload,
   RegisterRefusedReason,
 } from "../../protocol/relay-events";
+import { idSchema, pushSubscriptionSchema, relaySchemas } from "../../protocol/relay-schemas";
 import { deviceKeyMatches, hashDeviceKey } from "../device-key";
-import type { LogSink } from "../log";
+import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
+import { clientAddress, trustedProxies } from "../net/client-address";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
-import { idSchema, pushSubscriptionSchema, relaySchemas } from "./relay-schemas";
 
 interface Connection {
   socket: Socket;
@@ -33,10 +34,15 @@ type Handler<E extends EventName> = (
 export interface RelayOptions {
   socketEventsPerSecond: number;
   allowLoopbackPush: boolean;
+  claimsPerAddress: number;
+  claimWindowMs: number;
+  /** Proxies whose X-Forwarded-For names the client (TRUST_PROXY). */
+  trustProxy: string;
 }
 
 export class Relay {
   readonly #handlers: { [E in EventName]?: Handler<E> } = {};
+  readonly #proxies: ReturnType<typeof trustedProxies>;
   readonly #registered = new Set<Connection>();
 
   constructor(
@@ -46,6 +52,7 @@ export class Relay {
     private readonly options: RelayOptions,
     private readonly log: LogSink,
   ) {
+    this.#proxies = trustedProxies(options.trustProxy);
     const h = this.#handlers;
     h.send_message = (c, p) => {
       if (p.senderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "send_message");
@@ -129,12 +136,7 @@ export class Relay {
         conn.lastLimitLog = now;
         this.log(`⚠️ Rate limit: dropping events from ${conn.deviceId ?? "an unregistered connection"}`);
       }
-      // The app marks a message sent once emitted: a dropped one must come back as failed, or it is lost unseen.
-      const messageId =
-        event === "send_message" ? (payload as { messageId?: unknown } | null)?.messageId : null;
-      if (conn.deviceId && idSchema.safeParse(messageId).success) {
-        this.hub.emit(conn.deviceId, "message_status", { id: messageId as string, status: "failed" });
-      }
+      this.#refuseMessage(conn, event, payload);
       return;
     }
     const parsed = relaySchemas[event].safeParse(payload);
@@ -143,6 +145,7 @@ export class Relay {
       this.log(
         `⚠️ Dropped malformed ${event} from ${conn.deviceId ?? "an unregistered connection"}: ${fields}`,
       );
+      this.#refuseMessage(conn, event, payload);
       return;
     }
     if (event === "register") {
@@ -160,11 +163,24 @@ export class Relay {
     });
   }
 
+  /**
+   * The app marks a message sent once emitted: one the relay does not take must come back as failed, or it is
+   * lost unseen. Answered in the connection's queue, so that it follows the register it may have raced.
+   */
+  #refuseMessage(conn: Connection, event: EventName, payload: unknown): void {
+    if (event !== "send_message") return;
+    const messageId = (payload as { messageId?: unknown } | null)?.messageId;
+    if (!idSchema.safeParse(messageId).success) return;
+    this.#run(conn, event, () => {
+      if (conn.deviceId) this.flow.refuse(conn.deviceId, messageId as string);
+    });
+  }
+
   /** Events of one connection run one after the other, so a reply follows the answer it depends on. */
   #run(conn: Connection, event: string, work: () => unknown): void {
     conn.queue = conn.queue.then(work).then(
       () => {},
-      (error) => this.log(`❌ ${event} failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error) => this.log(`❌ ${event} failed: ${errorText(error)}`),
     );
   }
 
@@ -182,18 +198,35 @@ export class Relay {
       return;
     }
     if (!conn.socket.connected) return;
-    if (!conn.deviceId) {
+    const opening = !conn.deviceId;
+    if (opening) {
       conn.deviceId = deviceId;
       this.#registered.add(conn);
       const first = this.hub.add(deviceId, conn.socket);
       this.log(`✅ Device registered: ${deviceId}`);
       if (first) await this.#announce(deviceId, true);
     }
-    conn.socket.emit("registered", { deviceId });
-    for (const queued of await this.store.takeEvents(deviceId))
-      conn.socket.emit(queued.event, queued.payload);
+    try {
+      await this.#handOver(conn, deviceId);
+    } finally {
+      if (opening) this.hub.open(conn.socket);
+    }
+  }
+
+  /** What was kept for the device while it was away, before any live event: owed events first, in order. */
+  async #handOver(conn: Connection, deviceId: string): Promise<void> {
+    const { socket } = conn;
+    socket.emit("registered", { deviceId });
+    const owed = await this.store.owedEvents(deviceId);
+    for (const kept of owed) socket.emit(kept.event, kept.payload);
+    // Settled only once sent on a live connection: a connection lost meanwhile gets them again next time.
+    if (owed.length > 0 && socket.connected)
+      await this.store.settleOwedEvents(
+        deviceId,
+        owed.map((e) => e.seq),
+      );
     for (const request of await this.store.requestsFor(deviceId)) {
-      conn.socket.emit("connection_request", {
+      socket.emit("connection_request", {
         requestId: request.requestId,
         senderDeviceId: request.senderId,
         timestamp: request.timestamp,
@@ -222,7 +255,12 @@ export class Relay {
       return deviceKeyMatches(kept, deviceKey) ? undefined : "device_key_mismatch";
     }
     if (!deviceKey) return undefined;
-    if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), Date.now())) {
+    const now = Date.now();
+    const { claimsPerAddress, claimWindowMs } = this.options;
+    if (!(await this.store.allowClaim(this.#address(claimer), now, claimsPerAddress, claimWindowMs))) {
+      return "claim_limit";
+    }
+    if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), now)) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.
       this.hub.refuseOthers(deviceId, claimer, "register_refused", {
@@ -233,6 +271,14 @@ export class Relay {
     }
     // Claimed meanwhile by another connection: judge against that claim.
     return this.#checkKey(claimer, deviceId, deviceKey);
+  }
+
+  #address(socket: Socket): string {
+    return clientAddress(
+      socket.handshake.address,
+      socket.handshake.headers["x-forwarded-for"],
+      this.#proxies,
+    );
   }
 
   async #registerPush(conn: Connection & { deviceId: string }, payload: ClientEventPayloads["register_fcm"]) {
@@ -261,22 +307,23 @@ export class Relay {
     if (target === me) return;
     await this.store.setBlock(me, target, blocked, Date.now());
     this.log(`${blocked ? "🚫" : "✅"} ${me} ${blocked ? "blocked" : "unblocked"} ${target}`);
+    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it.
     if (blocked) {
       await this.flow.dropBetween(me, target);
-      this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
-      this.hub.emit(target, "user_blocked", {
+      await this.flow.tell(target, "user_blocked", {
         status: "blocked_by_other",
         targetDeviceId: target,
         blockerDeviceId: me,
       });
+      this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
     } else {
-      this.hub.emit(me, "user_unblocked", {
-        status: "success",
+      await this.flow.tell(target, "user_unblocked", {
+        status: "unblocked_by_other",
         targetDeviceId: target,
         unblockerDeviceId: me,
       });
-      this.hub.emit(target, "user_unblocked", {
-        status: "unblocked_by_other",
+      this.hub.emit(me, "user_unblocked", {
+        status: "success",
         targetDeviceId: target,
         unblockerDeviceId: me,
       });

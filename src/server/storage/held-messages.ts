@@ -1,9 +1,10 @@
 // Held messages on SQLite. The table is an append-only log of what is not yet acknowledged (rows are deleted on
 // acknowledgement); the lookups run on an index in memory, rebuilt from the table at start. Indexes on random
-// message ids in the table would make every commit write many scattered pages.
+// message ids in the table would make every commit write many scattered pages. Delivery records (repeat
+// detection and receipt checks) follow the same rule: appended in time order, indexed in memory.
 import type { Database, Statement } from "better-sqlite3";
 import type { RelayMessage } from "../../protocol/relay-events";
-import type { HoldResult } from "./store";
+import type { HoldLimits, HoldResult } from "./store";
 
 interface Entry {
   seq: number;
@@ -16,29 +17,56 @@ interface Entry {
   size: number;
 }
 
-/** Acknowledged ids remembered to answer repeats; a repeat older than this is delivered again (the app drops it). */
-const REMEMBERED_ACKS = 100_000;
+interface Delivery {
+  receiverId: string;
+  at: number;
+}
 
 const key = (a: string, b: string) => `${a}\u0000${b}`;
+
+/** Byte counts per key. */
+class Tally {
+  readonly #bytes = new Map<string, number>();
+  get(k: string): number {
+    return this.#bytes.get(k) ?? 0;
+  }
+  add(k: string, n: number): void {
+    const total = this.get(k) + n;
+    if (total > 0) this.#bytes.set(k, total);
+    else this.#bytes.delete(k);
+  }
+  clear(): void {
+    this.#bytes.clear();
+  }
+}
 
 export class HeldMessages {
   readonly #bySender = new Map<string, Entry>();
   readonly #byReceiver = new Map<string, Map<number, Entry>>();
   readonly #byAck = new Map<string, Entry[]>();
-  readonly #bytesByReceiver = new Map<string, number>();
-  readonly #acked = new Set<string>();
-  // Oldest first, as a ring: evicting from a Set by iterating it from the start gets slow after many deletes.
-  readonly #ackedOrder: string[] = [];
-  #ackedNext = 0;
-  readonly #q: Record<"insert" | "remove" | "release" | "payload" | "all", Statement>;
+  /** Deliverable bytes per receiver. */
+  readonly #contactBytes = new Tally();
+  /** Bytes waiting for an answer, per receiver and per sender and receiver. */
+  readonly #strangerBytes = new Tally();
+  readonly #strangerPairBytes = new Tally();
+  /** Delivered messages by sender and id, oldest first (the map keeps insertion order). */
+  readonly #delivered = new Map<string, Delivery>();
+  readonly #q: Record<
+    "insert" | "remove" | "release" | "payload" | "all" | "deliver" | "deliveries" | "forget",
+    Statement
+  >;
 
   constructor(
     db: Database,
-    private readonly maxBytesPerReceiver: number,
+    private readonly limits: HoldLimits,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS held_messages (
       seq INTEGER PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message_id TEXT NOT NULL,
-      request_id TEXT, payload TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+      request_id TEXT, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS delivered_messages (
+      seq INTEGER PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message_id TEXT NOT NULL,
+      delivered_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS delivered_messages_by_time ON delivered_messages (delivered_at);`);
     this.#q = {
       insert: db.prepare(
         `INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, created_at)
@@ -51,16 +79,26 @@ export class HeldMessages {
         `SELECT seq, sender_id, receiver_id, message_id, request_id, created_at, length(payload) AS size
          FROM held_messages ORDER BY seq`,
       ),
+      deliver: db.prepare(
+        "INSERT INTO delivered_messages (sender_id, receiver_id, message_id, delivered_at) VALUES (?, ?, ?, ?)",
+      ),
+      deliveries: db.prepare(
+        "SELECT sender_id, receiver_id, message_id, delivered_at FROM delivered_messages ORDER BY seq",
+      ),
+      forget: db.prepare("DELETE FROM delivered_messages WHERE delivered_at < ?"),
     };
     this.reload();
   }
 
-  /** Rebuilds the index from the table (at start, and after a failed commit rolled changes back). */
+  /** Rebuilds the index from the tables (at start, and after a failed commit rolled changes back). */
   reload(): void {
     this.#bySender.clear();
     this.#byReceiver.clear();
     this.#byAck.clear();
-    this.#bytesByReceiver.clear();
+    this.#contactBytes.clear();
+    this.#strangerBytes.clear();
+    this.#strangerPairBytes.clear();
+    this.#delivered.clear();
     for (const row of this.#q.all.all() as Record<string, string | number | null>[]) {
       this.#index({
         seq: row.seq as number,
@@ -72,20 +110,26 @@ export class HeldMessages {
         size: row.size as number,
       });
     }
+    for (const row of this.#q.deliveries.all() as Record<string, string | number>[]) {
+      this.#recordDelivery(
+        row.sender_id as string,
+        row.receiver_id as string,
+        row.message_id as string,
+        row.delivered_at as number,
+      );
+    }
   }
 
   hold(message: RelayMessage, requestId: string | null, now: number): HoldResult {
     const { senderDeviceId, receiverDeviceId, messageId } = message;
     const id = key(senderDeviceId, messageId);
     if (this.#bySender.has(id)) return "held";
-    if (this.#acked.has(id)) return "delivered";
+    if (this.#delivered.has(id)) return "delivered";
     const payload = JSON.stringify(message);
-    if ((this.#bytesByReceiver.get(receiverDeviceId) ?? 0) + payload.length > this.maxBytesPerReceiver)
-      return "full";
+    if (!this.#hasRoom(senderDeviceId, receiverDeviceId, requestId !== null, payload.length)) return "full";
     const info = this.#q.insert.run(senderDeviceId, receiverDeviceId, messageId, requestId, payload, now);
-    const seq = Number(info.lastInsertRowid);
     this.#index({
-      seq,
+      seq: Number(info.lastInsertRowid),
       senderId: senderDeviceId,
       receiverId: receiverDeviceId,
       messageId,
@@ -105,7 +149,9 @@ export class HeldMessages {
     const entries = this.#select(receiverId, (e) => e.senderId === senderId && e.requestId !== null);
     for (const entry of entries) {
       this.#q.release.run(entry.seq);
+      this.#count(entry, -1);
       entry.requestId = null;
+      this.#count(entry, 1);
     }
     return entries.map((e) => this.#payload(e));
   }
@@ -119,19 +165,57 @@ export class HeldMessages {
     return entries.map((e) => e.messageId);
   }
 
-  /** Ends the holding of a deliverable message; gives its senders. */
-  ack(receiverId: string, messageId: string): string[] {
+  /** Ends the holding of a deliverable message and records its delivery; gives its senders. */
+  ack(receiverId: string, messageId: string, now: number): string[] {
     const entries = (this.#byAck.get(key(receiverId, messageId)) ?? []).filter((e) => e.requestId === null);
     for (const entry of entries) {
       this.#remove(entry);
-      this.#remember(key(entry.senderId, messageId));
+      this.#q.deliver.run(entry.senderId, receiverId, messageId, now);
+      this.#recordDelivery(entry.senderId, receiverId, messageId, now);
     }
     return entries.map((e) => e.senderId);
   }
 
-  /** Drops messages held since before `before`. */
-  expire(before: number): void {
-    for (const entry of this.#bySender.values()) if (entry.createdAt < before) this.#remove(entry);
+  wasCarried(senderId: string, receiverId: string, messageId: string): boolean {
+    const id = key(senderId, messageId);
+    const held = this.#bySender.get(id);
+    if (held) return held.receiverId === receiverId && held.requestId === null;
+    return this.#delivered.get(id)?.receiverId === receiverId;
+  }
+
+  /** Drops messages held since before `heldBefore` and delivery records older than `deliveredBefore`. */
+  expire(heldBefore: number, deliveredBefore: number): void {
+    for (const entry of this.#bySender.values()) if (entry.createdAt < heldBefore) this.#remove(entry);
+    this.#q.forget.run(deliveredBefore);
+    for (const [id, delivery] of this.#delivered) {
+      if (delivery.at >= deliveredBefore) break;
+      this.#delivered.delete(id);
+    }
+  }
+
+  #hasRoom(senderId: string, receiverId: string, awaiting: boolean, size: number): boolean {
+    if (!awaiting) return this.#contactBytes.get(receiverId) + size <= this.limits.bytesPerDevice;
+    return (
+      this.#strangerBytes.get(receiverId) + size <= this.limits.strangerBytesPerDevice &&
+      this.#strangerPairBytes.get(key(senderId, receiverId)) + size <= this.limits.strangerBytesPerSender
+    );
+  }
+
+  #count(entry: Entry, sign: 1 | -1): void {
+    const n = sign * entry.size;
+    if (entry.requestId === null) {
+      this.#contactBytes.add(entry.receiverId, n);
+    } else {
+      this.#strangerBytes.add(entry.receiverId, n);
+      this.#strangerPairBytes.add(key(entry.senderId, entry.receiverId), n);
+    }
+  }
+
+  #recordDelivery(senderId: string, receiverId: string, messageId: string, at: number): void {
+    const id = key(senderId, messageId);
+    // Re-inserted at the end, so that the map stays in time order.
+    this.#delivered.delete(id);
+    this.#delivered.set(id, { receiverId, at });
   }
 
   #select(receiverId: string, where: (entry: Entry) => boolean): Entry[] {
@@ -150,10 +234,7 @@ export class HeldMessages {
       this.#byReceiver.set(entry.receiverId, forReceiver);
     }
     forReceiver.set(entry.seq, entry);
-    this.#bytesByReceiver.set(
-      entry.receiverId,
-      (this.#bytesByReceiver.get(entry.receiverId) ?? 0) + entry.size,
-    );
+    this.#count(entry, 1);
     const ackKey = key(entry.receiverId, entry.messageId);
     const sameId = this.#byAck.get(ackKey);
     if (sameId) sameId.push(entry);
@@ -166,24 +247,10 @@ export class HeldMessages {
     const forReceiver = this.#byReceiver.get(entry.receiverId);
     forReceiver?.delete(entry.seq);
     if (forReceiver?.size === 0) this.#byReceiver.delete(entry.receiverId);
-    const bytes = (this.#bytesByReceiver.get(entry.receiverId) ?? 0) - entry.size;
-    if (bytes > 0) this.#bytesByReceiver.set(entry.receiverId, bytes);
-    else this.#bytesByReceiver.delete(entry.receiverId);
+    this.#count(entry, -1);
     const ackKey = key(entry.receiverId, entry.messageId);
     const rest = (this.#byAck.get(ackKey) ?? []).filter((e) => e !== entry);
     if (rest.length > 0) this.#byAck.set(ackKey, rest);
     else this.#byAck.delete(ackKey);
-  }
-
-  #remember(id: string): void {
-    if (this.#acked.has(id)) return;
-    if (this.#ackedOrder.length < REMEMBERED_ACKS) {
-      this.#ackedOrder.push(id);
-    } else {
-      this.#acked.delete(this.#ackedOrder[this.#ackedNext]);
-      this.#ackedOrder[this.#ackedNext] = id;
-      this.#ackedNext = (this.#ackedNext + 1) % REMEMBERED_ACKS;
-    }
-    this.#acked.add(id);
   }
 }

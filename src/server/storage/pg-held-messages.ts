@@ -1,9 +1,9 @@
 // Held messages on PostgreSQL, with the group commit: holds and acknowledgements queued during one turn of the
 // event loop are written in one transaction of a few set-wise statements, and each caller's promise settles
-// only after it committed. One batch is in flight at a time; what arrives meanwhile goes into the next one.
+// only after it committed.
 import type { Pool, PoolClient } from "pg";
 import type { RelayMessage } from "../../protocol/relay-events";
-import type { HoldResult } from "./store";
+import type { HoldLimits, HoldResult } from "./store";
 
 interface Hold {
   kind: "hold";
@@ -27,50 +27,94 @@ type Write = Hold | Ack;
 
 const key = (a: string, b: string) => `${a}\u0000${b}`;
 
+/**
+ * Batches committing at once, each for its own share of the receivers: what is held for one receiver is written
+ * in order by one of them (its bounds are counted exactly), and what arrives while a lane is busy goes in one
+ * batch when it is free.
+ */
+const LANES = 4;
+const DEADLOCK = "40P01";
+
+interface Lane {
+  queue: Write[];
+  busy: boolean;
+}
+
+function laneOf(receiverId: string): number {
+  let h = 0;
+  for (let i = 0; i < receiverId.length; i++) h = (h * 31 + receiverId.charCodeAt(i)) | 0;
+  return Math.abs(h) % LANES;
+}
+
 export class PgHeldMessages {
-  #queue: Write[] = [];
+  readonly #lanes: Lane[] = Array.from({ length: LANES }, () => ({ queue: [], busy: false }));
   #scheduled = false;
-  #inFlight: Promise<void> = Promise.resolve();
+  readonly #unsettled = new Set<Promise<unknown>>();
 
   constructor(
     private readonly pool: Pool,
-    private readonly maxBytesPerReceiver: number,
+    private readonly limits: HoldLimits,
   ) {}
 
   hold(message: RelayMessage, requestId: string | null, now: number): Promise<HoldResult> {
-    return new Promise((resolve, reject) =>
-      this.#enqueue({ kind: "hold", message, requestId, now, resolve, reject }),
-    );
+    return this.#enqueue<HoldResult>(message.receiverDeviceId, (resolve, reject) => ({
+      kind: "hold",
+      message,
+      requestId,
+      now,
+      resolve,
+      reject,
+    }));
   }
 
   ack(receiverId: string, messageId: string, now: number): Promise<string[]> {
-    return new Promise((resolve, reject) =>
-      this.#enqueue({ kind: "ack", receiverId, messageId, now, resolve, reject }),
-    );
+    return this.#enqueue<string[]>(receiverId, (resolve, reject) => ({
+      kind: "ack",
+      receiverId,
+      messageId,
+      now,
+      resolve,
+      reject,
+    }));
   }
 
-  /** Commits what is queued now; resolves when that (and every batch before it) is committed. */
-  flush(): Promise<void> {
+  /** Commits what is queued now; resolves when every write made so far has settled. */
+  async flush(): Promise<void> {
     this.#scheduled = false;
-    // The batch is taken when the one before has committed: what arrived meanwhile goes in one transaction.
-    this.#inFlight = this.#inFlight.then(() => {
-      const writes = this.#queue;
-      this.#queue = [];
-      return writes.length > 0 ? this.#commit(writes) : undefined;
-    });
-    return this.#inFlight;
+    for (const lane of this.#lanes) this.#pump(lane);
+    await Promise.allSettled([...this.#unsettled]);
   }
 
-  #enqueue(write: Write): void {
-    this.#queue.push(write);
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => {
-      if (this.#scheduled) void this.flush();
+  #enqueue<T>(
+    receiverId: string,
+    make: (resolve: (value: T) => void, reject: (error: unknown) => void) => Write,
+  ): Promise<T> {
+    const lane = this.#lanes[laneOf(receiverId)];
+    const promise = new Promise<T>((resolve, reject) => lane.queue.push(make(resolve, reject)));
+    this.#unsettled.add(promise);
+    const forget = () => void this.#unsettled.delete(promise);
+    promise.then(forget, forget);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        if (this.#scheduled) void this.flush();
+      });
+    }
+    return promise;
+  }
+
+  #pump(lane: Lane): void {
+    if (lane.busy || lane.queue.length === 0) return;
+    const writes = lane.queue;
+    lane.queue = [];
+    lane.busy = true;
+    void this.#commit(writes).finally(() => {
+      lane.busy = false;
+      this.#pump(lane);
     });
   }
 
-  async #commit(writes: Write[]): Promise<void> {
+  async #commit(writes: Write[], tries = 3): Promise<void> {
     const holds = writes.filter((w): w is Hold => w.kind === "hold");
     const acks = writes.filter((w): w is Ack => w.kind === "ack");
     let client: PoolClient | undefined;
@@ -84,6 +128,10 @@ export class PgHeldMessages {
       for (const [i, a] of acks.entries()) a.resolve(ackResults[i]);
     } catch (error) {
       await client?.query("ROLLBACK").catch(() => {});
+      client?.release();
+      client = undefined;
+      // Two batches that touch the same rows in another order: PostgreSQL undid one of them whole.
+      if (tries > 1 && (error as { code?: string }).code === DEADLOCK) return this.#commit(writes, tries - 1);
       for (const w of writes) w.reject(error);
     } finally {
       client?.release();
@@ -99,31 +147,20 @@ export class PgHeldMessages {
       [senders, ids],
     );
     const deliveredKeys = new Set(delivered.rows.map((r) => key(r.sender_id, r.message_id)));
-    const bytes = new Map<string, number>();
-    if (Number.isFinite(this.maxBytesPerReceiver)) {
-      const receivers = [...new Set(holds.map((h) => h.message.receiverDeviceId))];
-      const held = await client.query<{ receiver_id: string; bytes: string }>(
-        `SELECT receiver_id, sum(size) AS bytes FROM held_messages WHERE receiver_id = ANY($1::text[])
-         GROUP BY receiver_id`,
-        [receivers],
-      );
-      for (const row of held.rows) bytes.set(row.receiver_id, Number(row.bytes));
-    }
+    const room = await this.#room(client, holds);
     const results: HoldResult[] = [];
     const seen = new Set<string>();
     const rows: { hold: Hold; payload: string }[] = [];
     for (const hold of holds) {
-      const { senderDeviceId, receiverDeviceId, messageId } = hold.message;
+      const { senderDeviceId, messageId } = hold.message;
       const id = key(senderDeviceId, messageId);
       const payload = JSON.stringify(hold.message);
-      const total = (bytes.get(receiverDeviceId) ?? 0) + payload.length;
       if (seen.has(id)) results.push("held");
       else if (deliveredKeys.has(id)) results.push("delivered");
-      else if (total > this.maxBytesPerReceiver) results.push("full");
+      else if (!room.take(hold, payload.length)) results.push("full");
       else {
         results.push("new");
         rows.push({ hold, payload });
-        bytes.set(receiverDeviceId, total);
       }
       seen.add(id);
     }
@@ -151,6 +188,53 @@ export class PgHeldMessages {
     return results;
   }
 
+  /**
+   * What is held already for the receivers of these holds: the contacts' bytes, the strangers' bytes, and each
+   * stranger's own; `take` counts a new message in when it fits.
+   */
+  async #room(client: PoolClient, holds: Hold[]) {
+    const contact = new Map<string, number>();
+    const stranger = new Map<string, number>();
+    const pair = new Map<string, number>();
+    const receivers = [...new Set(holds.map((h) => h.message.receiverDeviceId))];
+    const sums = await client.query<{
+      sender_id: string;
+      receiver_id: string;
+      waiting: boolean;
+      bytes: string;
+    }>(
+      `SELECT sender_id, receiver_id, request_id IS NOT NULL AS waiting, sum(size) AS bytes FROM held_messages
+       WHERE receiver_id = ANY($1::text[]) GROUP BY sender_id, receiver_id, request_id IS NOT NULL`,
+      [receivers],
+    );
+    const add = (map: Map<string, number>, k: string, n: number) => map.set(k, (map.get(k) ?? 0) + n);
+    for (const row of sums.rows) {
+      const n = Number(row.bytes);
+      if (!row.waiting) add(contact, row.receiver_id, n);
+      else {
+        add(stranger, row.receiver_id, n);
+        add(pair, key(row.sender_id, row.receiver_id), n);
+      }
+    }
+    const { bytesPerDevice, strangerBytesPerSender, strangerBytesPerDevice } = this.limits;
+    return {
+      take(hold: Hold, size: number): boolean {
+        const { senderDeviceId: s, receiverDeviceId: r } = hold.message;
+        if (hold.requestId === null) {
+          if ((contact.get(r) ?? 0) + size > bytesPerDevice) return false;
+          add(contact, r, size);
+          return true;
+        }
+        const k = key(s, r);
+        if ((stranger.get(r) ?? 0) + size > strangerBytesPerDevice) return false;
+        if ((pair.get(k) ?? 0) + size > strangerBytesPerSender) return false;
+        add(stranger, r, size);
+        add(pair, k, size);
+        return true;
+      },
+    };
+  }
+
   async #ackAll(client: PoolClient, acks: Ack[]): Promise<string[][]> {
     const gone = await client.query<{ receiver_id: string; sender_id: string; message_id: string }>(
       `WITH gone AS (
@@ -158,8 +242,8 @@ export class PgHeldMessages {
          WHERE h.receiver_id = a.r AND h.message_id = a.m AND h.request_id IS NULL
          RETURNING h.receiver_id, h.sender_id, h.message_id),
        kept AS (
-         INSERT INTO delivered_ids (sender_id, message_id, delivered_at)
-         SELECT DISTINCT sender_id, message_id, $3::bigint FROM gone ON CONFLICT DO NOTHING)
+         INSERT INTO delivered_ids (sender_id, message_id, receiver_id, delivered_at)
+         SELECT DISTINCT sender_id, message_id, receiver_id, $3::bigint FROM gone ON CONFLICT DO NOTHING)
        SELECT receiver_id, sender_id, message_id FROM gone`,
       [acks.map((a) => a.receiverId), acks.map((a) => a.messageId), acks[0].now],
     );

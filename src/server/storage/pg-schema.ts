@@ -44,6 +44,18 @@ const STEPS: string[] = [
      sender_id TEXT NOT NULL, message_id TEXT NOT NULL, delivered_at BIGINT NOT NULL,
      PRIMARY KEY (sender_id, message_id));
    CREATE INDEX delivered_by_age ON delivered_ids (delivered_at);`,
+  // Receipts are checked against the delivery; owed events stay until handed over; claims are counted.
+  `ALTER TABLE delivered_ids ADD COLUMN receiver_id TEXT;
+   CREATE TABLE owed_events (
+     seq BIGSERIAL PRIMARY KEY, device_id TEXT NOT NULL, event TEXT NOT NULL, payload TEXT NOT NULL,
+     replace_key TEXT, created_at BIGINT NOT NULL);
+   CREATE INDEX owed_events_by_device ON owed_events (device_id, seq);
+   CREATE UNIQUE INDEX owed_events_by_key ON owed_events (device_id, replace_key);
+   INSERT INTO owed_events (device_id, event, payload, created_at)
+     SELECT device_id, event, payload, created_at FROM queued_events ORDER BY seq;
+   DROP TABLE queued_events;
+   CREATE TABLE claim_windows (
+     address TEXT PRIMARY KEY, started_at BIGINT NOT NULL, claims INTEGER NOT NULL);`,
 ];
 
 const LOCK_KEY = 0x05_7e_11;

@@ -6,10 +6,7 @@ import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "
 import type { RelayMessage } from "../../protocol/relay-events";
 import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
-import type { BlockState, MediaTake, PendingRequest, QueuedEvent, Store } from "./store";
-
-/** Events kept for one offline device; older ones give way, so that no client can make the list grow without end. */
-const MAX_QUEUED_EVENTS = 100;
+import type { BlockState, HoldLimits, MediaTake, OwedEvent, PendingRequest, Store } from "./store";
 
 const INT8 = 20;
 const types = {
@@ -81,15 +78,18 @@ class BlockReader {
   }
 }
 
-export async function openPgStore(
-  databaseUrl: string,
-  heldBytesPerDevice = Number.POSITIVE_INFINITY,
-): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types });
+export interface PgStoreBounds {
+  hold: HoldLimits;
+  /** Events kept for one absent device; older ones give way, so that no client can make the list grow without end. */
+  owedEventsPerDevice: number;
+}
+
+export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 16, types });
   // An idle client that loses its server (a restart of PostgreSQL) must not take the process down.
   pool.on("error", () => {});
   await migrate(pool);
-  const held = new PgHeldMessages(pool, heldBytesPerDevice);
+  const held = new PgHeldMessages(pool, bounds.hold);
   const blocks = new BlockReader(pool);
   const pairs = new Set<string>();
 
@@ -115,6 +115,18 @@ export async function openPgStore(
     await held.flush();
     return read();
   };
+  // The events owed to one device are written one after the other, so that their order is the order of calls.
+  const owedWrites = new Map<string, Promise<unknown>>();
+  const owedInOrder = (deviceId: string, write: () => Promise<void>): Promise<void> => {
+    const done = (owedWrites.get(deviceId) ?? Promise.resolve()).then(write, write);
+    owedWrites.set(deviceId, done);
+    void done
+      .finally(() => {
+        if (owedWrites.get(deviceId) === done) owedWrites.delete(deviceId);
+      })
+      .catch(() => {});
+    return done;
+  };
   const payloads = (list: { payload: string }[]) => list.map((r) => JSON.parse(r.payload) as RelayMessage);
 
   return {
@@ -128,6 +140,19 @@ export async function openPgStore(
           [deviceId, keyHash, at],
         )
       ).rowCount === 1,
+    allowClaim: async (address, at, limit, windowMs) => {
+      if (limit < 1) return false;
+      // One statement: processes counting the same address at once cannot both take the last claim.
+      const counted = await pool.query(
+        `INSERT INTO claim_windows AS w (address, started_at, claims) VALUES ($1, $2, 1)
+         ON CONFLICT (address) DO UPDATE SET
+           started_at = CASE WHEN w.started_at + $4 <= $2 THEN $2 ELSE w.started_at END,
+           claims = CASE WHEN w.started_at + $4 <= $2 THEN 1 ELSE w.claims + 1 END
+         WHERE w.started_at + $4 <= $2 OR w.claims < $3`,
+        [address, at, limit, windowMs],
+      );
+      return counted.rowCount === 1;
+    },
 
     isPaired: async (a, b) => {
       const k = key(...pairKey(a, b));
@@ -212,6 +237,15 @@ export async function openPgStore(
         return list.sort((x, y) => x.seq - y.seq).map((r) => r.message_id);
       }),
     ackMessage: (receiverId, messageId) => held.ack(receiverId, messageId, Date.now()),
+    wasCarried: async (senderId, receiverId, messageId) =>
+      (
+        await rows(
+          `SELECT 1 FROM held_messages
+             WHERE sender_id = $1 AND message_id = $3 AND receiver_id = $2 AND request_id IS NULL
+           UNION ALL SELECT 1 FROM delivered_ids WHERE sender_id = $1 AND message_id = $3 AND receiver_id = $2`,
+          [senderId, receiverId, messageId],
+        )
+      ).length > 0,
 
     setBlock: (blocker, target, blocked, at) =>
       blocked
@@ -239,27 +273,36 @@ export async function openPgStore(
     forgetPushSubscription: (deviceId, json) =>
       run("DELETE FROM push_subscriptions WHERE device_id = $1 AND subscription = $2", [deviceId, json]),
 
-    queueEvent: (deviceId, event, payload, at) =>
-      tx(async (client) => {
-        await client.query(
-          "INSERT INTO queued_events (device_id, event, payload, created_at) VALUES ($1, $2, $3, $4)",
-          [deviceId, event, JSON.stringify(payload), at],
-        );
-        await client.query(
-          `DELETE FROM queued_events WHERE device_id = $1 AND seq <=
-           (SELECT seq FROM queued_events WHERE device_id = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-          [deviceId, MAX_QUEUED_EVENTS],
-        );
-      }),
-    takeEvents: async (deviceId) =>
+    oweEvent: (deviceId, event, payload, at, replaceKey) =>
+      owedInOrder(deviceId, () =>
+        tx(async (client) => {
+          // The replacement goes to the end, so that the order of handing over stays the order of happening.
+          if (replaceKey !== undefined)
+            await client.query("DELETE FROM owed_events WHERE device_id = $1 AND replace_key = $2", [
+              deviceId,
+              replaceKey,
+            ]);
+          await client.query(
+            `INSERT INTO owed_events (device_id, event, payload, replace_key, created_at) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (device_id, replace_key) DO UPDATE SET payload = excluded.payload`,
+            [deviceId, event, JSON.stringify(payload), replaceKey ?? null, at],
+          );
+          await client.query(
+            `DELETE FROM owed_events WHERE device_id = $1 AND seq <=
+           (SELECT seq FROM owed_events WHERE device_id = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
+            [deviceId, bounds.owedEventsPerDevice],
+          );
+        }),
+      ),
+    owedEvents: async (deviceId) =>
       (
         await rows<{ seq: number; event: string; payload: string }>(
-          "DELETE FROM queued_events WHERE device_id = $1 RETURNING seq, event, payload",
+          "SELECT seq, event, payload FROM owed_events WHERE device_id = $1 ORDER BY seq",
           [deviceId],
         )
-      )
-        .sort((x, y) => x.seq - y.seq)
-        .map((row): QueuedEvent => ({ event: row.event, payload: JSON.parse(row.payload) })),
+      ).map((row): OwedEvent => ({ seq: row.seq, event: row.event, payload: JSON.parse(row.payload) })),
+    settleOwedEvents: (deviceId, seqs) =>
+      run("DELETE FROM owed_events WHERE device_id = $1 AND seq = ANY($2::bigint[])", [deviceId, seqs]),
 
     setUsername: (deviceId, username, updatedAt) =>
       run(
@@ -287,20 +330,15 @@ export async function openPgStore(
 
     putMedia: (token, blob, expiresAt) =>
       run("INSERT INTO media (token, blob, expires_at) VALUES ($1, $2, $3)", [token, blob, expiresAt]),
-    takeMedia: async (token, at): Promise<MediaTake> => {
-      // One statement: of two processes taking the same token at once, one gets the blob.
-      const [taken] = await rows<{ blob: string }>(
-        `WITH old AS (SELECT token, blob FROM media
-           WHERE token = $1 AND blob IS NOT NULL AND expires_at > $2 FOR UPDATE),
-         cleared AS (UPDATE media m SET blob = NULL FROM old WHERE m.token = old.token)
-         SELECT blob FROM old`,
-        [token, at],
+    media: async (token, at): Promise<MediaTake> => {
+      const [row] = await rows<{ blob: string | null; expires_at: number }>(
+        "SELECT blob, expires_at FROM media WHERE token = $1",
+        [token],
       );
-      if (taken) return { kind: "ok", blob: taken.blob };
-      return (await rows("SELECT 1 FROM media WHERE token = $1", [token])).length > 0
-        ? { kind: "gone" }
-        : { kind: "unknown" };
+      if (!row) return { kind: "unknown" };
+      return row.blob !== null && row.expires_at > at ? { kind: "ok", blob: row.blob } : { kind: "gone" };
     },
+    spendMedia: (token) => run("UPDATE media SET blob = NULL WHERE token = $1", [token]),
 
     addReport: async (r: ReportBody, at) =>
       (
@@ -338,9 +376,16 @@ export async function openPgStore(
         tx(async (client) => {
           const before = limits.now - limits.heldMessageTtlMs;
           await client.query("DELETE FROM held_messages WHERE created_at < $1", [before]);
-          await client.query("DELETE FROM delivered_ids WHERE delivered_at < $1", [before]);
+          await client.query("DELETE FROM delivered_ids WHERE delivered_at < $1", [
+            limits.now - limits.dedupeWindowMs,
+          ]);
           await client.query("DELETE FROM requests WHERE created_at < $1", [before]);
-          await client.query("DELETE FROM queued_events WHERE created_at < $1", [before]);
+          await client.query("DELETE FROM owed_events WHERE created_at < $1", [
+            limits.now - limits.owedEventTtlMs,
+          ]);
+          await client.query("DELETE FROM claim_windows WHERE started_at < $1", [
+            limits.now - limits.claimWindowMs,
+          ]);
           // Spent tokens are remembered a while longer, so that they keep answering 410.
           await client.query("UPDATE media SET blob = NULL WHERE expires_at <= $1 AND blob IS NOT NULL", [
             limits.now,
@@ -352,6 +397,7 @@ export async function openPgStore(
       ),
     close: async () => {
       await held.flush();
+      await Promise.allSettled(owedWrites.values());
       await pool.end();
     },
   };

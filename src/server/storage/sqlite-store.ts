@@ -3,7 +3,15 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
 import { HeldMessages } from "./held-messages";
-import type { BlockState, MediaTake, PendingRequest, PurgeLimits, QueuedEvent, Store } from "./store";
+import type {
+  BlockState,
+  HoldLimits,
+  MediaTake,
+  OwedEvent,
+  PendingRequest,
+  PurgeLimits,
+  Store,
+} from "./store";
 import { WriteBatch } from "./write-batch";
 
 const SCHEMA = `
@@ -20,10 +28,13 @@ CREATE TABLE IF NOT EXISTS requests (
 CREATE INDEX IF NOT EXISTS requests_by_receiver ON requests (receiver_id);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS queued_events (
+CREATE TABLE IF NOT EXISTS owed_events (
   seq INTEGER PRIMARY KEY, device_id TEXT NOT NULL, event TEXT NOT NULL, payload TEXT NOT NULL,
-  created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS queued_events_by_device ON queued_events (device_id);
+  replace_key TEXT, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS owed_events_by_device ON owed_events (device_id, seq);
+CREATE UNIQUE INDEX IF NOT EXISTS owed_events_by_key ON owed_events (device_id, replace_key);
+CREATE TABLE IF NOT EXISTS claim_windows (
+  address TEXT PRIMARY KEY, started_at INTEGER NOT NULL, claims INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS usernames (
   device_id TEXT PRIMARY KEY, username TEXT NOT NULL, updated_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS contact_names (
@@ -91,14 +102,21 @@ function prepareAll(db: Database.Database) {
     forgetPush: s<[string, string]>(
       "DELETE FROM push_subscriptions WHERE device_id = ? AND subscription = ?",
     ),
-    queueEvent: s<[string, string, string, number]>(
-      "INSERT INTO queued_events (device_id, event, payload, created_at) VALUES (?, ?, ?, ?)",
+    oweEvent: s<[string, string, string, string | null, number]>(
+      "INSERT INTO owed_events (device_id, event, payload, replace_key, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
+    unoweKeyed: s<[string, string]>("DELETE FROM owed_events WHERE device_id = ? AND replace_key = ?"),
     trimEvents: s<[string, string, number]>(
-      `DELETE FROM queued_events WHERE device_id = ? AND seq <=
-       (SELECT seq FROM queued_events WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      `DELETE FROM owed_events WHERE device_id = ? AND seq <=
+       (SELECT seq FROM owed_events WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
     ),
-    takeEvents: s<[string]>("DELETE FROM queued_events WHERE device_id = ? RETURNING seq, event, payload"),
+    owedEvents: s<[string]>("SELECT seq, event, payload FROM owed_events WHERE device_id = ? ORDER BY seq"),
+    settleEvent: s<[string, number]>("DELETE FROM owed_events WHERE device_id = ? AND seq = ?"),
+    claimWindow: s<[string]>("SELECT started_at, claims FROM claim_windows WHERE address = ?"),
+    setClaimWindow: s<[string, number, number]>(
+      `INSERT INTO claim_windows (address, started_at, claims) VALUES (?, ?, ?)
+       ON CONFLICT (address) DO UPDATE SET started_at = excluded.started_at, claims = excluded.claims`,
+    ),
     setUsername: s<[string, string, string]>(
       `INSERT INTO usernames (device_id, username, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET username = excluded.username, updated_at = excluded.updated_at`,
@@ -128,7 +146,8 @@ function prepareAll(db: Database.Database) {
     link: s<[string]>("SELECT data FROM links WHERE code = ?"),
     linkInviter: s<[string]>("SELECT inviter_id FROM links WHERE code = ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
-    purgeEvents: s<[number]>("DELETE FROM queued_events WHERE created_at < ?"),
+    purgeEvents: s<[number]>("DELETE FROM owed_events WHERE created_at < ?"),
+    purgeClaims: s<[number]>("DELETE FROM claim_windows WHERE started_at < ?"),
     expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
     purgeMedia: s<[number]>("DELETE FROM media WHERE expires_at < ?"),
   };
@@ -156,18 +175,38 @@ function toRequest(row: RequestRow): PendingRequest {
 
 export const DATABASE_FILE = "ostrel.sqlite";
 
-/** Events kept for one offline device; older ones give way, so that no client can make the list grow without end. */
-const MAX_QUEUED_EVENTS = 100;
+export interface SqliteStoreOptions {
+  /**
+   * NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one fsync
+   * per commit).
+   */
+  sync: "NORMAL" | "FULL";
+  hold: HoldLimits;
+  /** Events kept for one absent device; older ones give way, so that no client can make the list grow without end. */
+  owedEventsPerDevice: number;
+}
 
-/**
- * `sync` NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one
- * fsync per commit).
- */
-export function openSqliteStore(
-  dataDir: string,
-  sync: "NORMAL" | "FULL" = "NORMAL",
-  heldBytesPerDevice = Number.POSITIVE_INFINITY,
-): Store {
+const UNBOUNDED: SqliteStoreOptions = {
+  sync: "NORMAL",
+  hold: {
+    bytesPerDevice: Number.POSITIVE_INFINITY,
+    strangerBytesPerSender: Number.POSITIVE_INFINITY,
+    strangerBytesPerDevice: Number.POSITIVE_INFINITY,
+  },
+  owedEventsPerDevice: Number.MAX_SAFE_INTEGER,
+};
+
+/** Events of an earlier version's table move to the one that keeps them until they were handed over. */
+function migrate(db: Database.Database): void {
+  const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'queued_events'").get();
+  if (!old) return;
+  db.exec(`INSERT INTO owed_events (device_id, event, payload, created_at)
+           SELECT device_id, event, payload, created_at FROM queued_events ORDER BY seq;
+           DROP TABLE queued_events;`);
+}
+
+export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOptions> = {}): Store {
+  const { sync, hold, owedEventsPerDevice } = { ...UNBOUNDED, ...options };
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -175,8 +214,9 @@ export function openSqliteStore(
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   addMissingColumns(db);
+  db.transaction(() => migrate(db))();
   const q = prepareAll(db);
-  const held = new HeldMessages(db, heldBytesPerDevice);
+  const held = new HeldMessages(db, hold);
   const batch = new WriteBatch(db, () => held.reload());
   // Pairs and blocks are few and read for every message: kept in memory, written through.
   const peers = new Map<string, Set<string>>();
@@ -216,22 +256,28 @@ export function openSqliteStore(
         .changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
-  const queueEventTx = db.transaction((deviceId: string, event: string, payload: string, at: number) => {
-    q.queueEvent.run(deviceId, event, payload, at);
-    q.trimEvents.run(deviceId, deviceId, MAX_QUEUED_EVENTS);
-  });
-  const takeMediaTx = db.transaction((token: string, at: number): MediaTake => {
-    const row = q.mediaBlob.get(token, at) as { blob: string } | undefined;
-    if (row) {
-      q.clearMedia.run(token);
-      return { kind: "ok", blob: row.blob };
+  const oweEvent = (deviceId: string, event: string, payload: string, at: number, replaceKey?: string) => {
+    // The replacement goes to the end, so that the order of handing over stays the order of happening.
+    if (replaceKey !== undefined) q.unoweKeyed.run(deviceId, replaceKey);
+    q.oweEvent.run(deviceId, event, payload, replaceKey ?? null, at);
+    q.trimEvents.run(deviceId, deviceId, owedEventsPerDevice);
+  };
+  const allowClaimTx = db.transaction((address: string, at: number, limit: number, windowMs: number) => {
+    const row = q.claimWindow.get(address) as { started_at: number; claims: number } | undefined;
+    if (!row || row.started_at + windowMs <= at) {
+      if (limit < 1) return false;
+      q.setClaimWindow.run(address, at, 1);
+      return true;
     }
-    return q.mediaKnown.get(token) ? { kind: "gone" } : { kind: "unknown" };
+    if (row.claims >= limit) return false;
+    q.setClaimWindow.run(address, row.started_at, row.claims + 1);
+    return true;
   });
   const purgeTx = db.transaction((limits: PurgeLimits) => {
-    held.expire(limits.now - limits.heldMessageTtlMs);
+    held.expire(limits.now - limits.heldMessageTtlMs, limits.now - limits.dedupeWindowMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
-    q.purgeEvents.run(limits.now - limits.heldMessageTtlMs);
+    q.purgeEvents.run(limits.now - limits.owedEventTtlMs);
+    q.purgeClaims.run(limits.now - limits.claimWindowMs);
     // Spent tokens are remembered a while longer, so that they keep answering 410.
     q.expireMedia.run(limits.now);
     q.purgeMedia.run(limits.now - limits.spentMediaKeepMs);
@@ -241,6 +287,7 @@ export function openSqliteStore(
     deviceKeyHash: (deviceId) =>
       now(() => (q.deviceKey.get(deviceId) as { key_hash: string } | undefined)?.key_hash),
     claimDevice: (deviceId, keyHash, at) => now(() => q.claimDevice.run(deviceId, keyHash, at).changes === 1),
+    allowClaim: (address, at, limit, windowMs) => now(() => allowClaimTx(address, at, limit, windowMs)),
 
     isPaired: (a, b) => now(() => peers.get(a)?.has(b) ?? false),
     pair: (a, b, at) =>
@@ -264,7 +311,9 @@ export function openSqliteStore(
     heldFor: (receiverId) => fresh(() => held.heldFor(receiverId)),
     releaseAwaiting: (senderId, receiverId) => fresh(() => releaseTx(senderId, receiverId)),
     dropHeld: (senderId, receiverId, onlyAwaiting) => fresh(() => dropTx(senderId, receiverId, onlyAwaiting)),
-    ackMessage: (receiverId, messageId) => batch.enqueue(() => held.ack(receiverId, messageId)),
+    ackMessage: (receiverId, messageId) => batch.enqueue(() => held.ack(receiverId, messageId, Date.now())),
+    wasCarried: (senderId, receiverId, messageId) =>
+      now(() => held.wasCarried(senderId, receiverId, messageId)),
 
     setBlock: (blocker, target, blocked, at) =>
       now(() => {
@@ -284,14 +333,19 @@ export function openSqliteStore(
       now(() => (q.push.get(deviceId) as { subscription: string } | undefined)?.subscription),
     forgetPushSubscription: (deviceId, json) => now(() => void q.forgetPush.run(deviceId, json)),
 
-    queueEvent: (deviceId, event, payload, at) =>
-      now(() => queueEventTx(deviceId, event, JSON.stringify(payload), at)),
-    takeEvents: (deviceId) =>
-      now(() =>
-        (q.takeEvents.all(deviceId) as { seq: number; event: string; payload: string }[])
-          .sort((x, y) => x.seq - y.seq)
-          .map((row): QueuedEvent => ({ event: row.event, payload: JSON.parse(row.payload) })),
+    // Statuses for an absent sender come in bursts: one commit serves many.
+    oweEvent: (deviceId, event, payload, at, replaceKey) =>
+      batch.enqueue(() => oweEvent(deviceId, event, JSON.stringify(payload), at, replaceKey)),
+    owedEvents: (deviceId) =>
+      fresh(() =>
+        (q.owedEvents.all(deviceId) as { seq: number; event: string; payload: string }[]).map(
+          (row): OwedEvent => ({ seq: row.seq, event: row.event, payload: JSON.parse(row.payload) }),
+        ),
       ),
+    settleOwedEvents: (deviceId, seqs) =>
+      batch.enqueue(() => {
+        for (const seq of seqs) q.settleEvent.run(deviceId, seq);
+      }),
 
     setUsername: (deviceId, username, updatedAt) =>
       now(() => void q.setUsername.run(deviceId, username, updatedAt)),
@@ -312,7 +366,13 @@ export function openSqliteStore(
       ),
 
     putMedia: (token, blob, expiresAt) => now(() => void q.putMedia.run(token, blob, expiresAt)),
-    takeMedia: (token, at) => now(() => takeMediaTx(token, at)),
+    media: (token, at) =>
+      now((): MediaTake => {
+        const row = q.mediaBlob.get(token, at) as { blob: string } | undefined;
+        if (row) return { kind: "ok", blob: row.blob };
+        return q.mediaKnown.get(token) ? { kind: "gone" } : { kind: "unknown" };
+      }),
+    spendMedia: (token) => now(() => void q.clearMedia.run(token)),
 
     addReport: (r: ReportBody, at) =>
       now(() =>

@@ -15,10 +15,21 @@ export interface PendingRequest {
 }
 
 /**
- * How a message offered for holding relates to what is kept: new, a repeat still held, a repeat acknowledged, or
- * refused because its receiver has too much held already.
+ * How a message offered for holding relates to what is kept: new, a repeat still held, a repeat delivered within
+ * the repeat window, or refused because its receiver (or, for a stranger's message, that stranger) has too much
+ * held already.
  */
 export type HoldResult = "new" | "held" | "delivered" | "full";
+
+/** Bounds of what is held. A stranger's messages (those waiting for an answer) have their own, smaller room. */
+export interface HoldLimits {
+  /** Deliverable messages held for one receiver. */
+  bytesPerDevice: number;
+  /** Messages of one stranger waiting for one receiver's answer. */
+  strangerBytesPerSender: number;
+  /** Messages of all strangers waiting for one receiver's answer. */
+  strangerBytesPerDevice: number;
+}
 
 export interface BlockState {
   /** a has blocked b. */
@@ -32,7 +43,9 @@ export interface HeldRef {
   messageId: string;
 }
 
-export interface QueuedEvent {
+export interface OwedEvent {
+  /** Order of keeping; `settleOwedEvents` takes it back. */
+  seq: number;
   event: string;
   payload: unknown;
 }
@@ -41,6 +54,11 @@ export interface RelayStore {
   deviceKeyHash(deviceId: string): Promise<string | undefined>;
   /** False when the id was claimed already. */
   claimDevice(deviceId: string, keyHash: string, now: number): Promise<boolean>;
+  /**
+   * Counts one claim of a new id by an address; false (and not counted) when the address made `limit` claims
+   * already in the window that began at its first claim.
+   */
+  allowClaim(address: string, now: number, limit: number, windowMs: number): Promise<boolean>;
 
   isPaired(a: string, b: string): Promise<boolean>;
   pair(a: string, b: string, now: number): Promise<void>;
@@ -60,8 +78,13 @@ export interface RelayStore {
   releaseAwaiting(senderId: string, receiverId: string): Promise<RelayMessage[]>;
   /** Drops held messages from sender to receiver (only those waiting for an answer, or all); gives their ids. */
   dropHeld(senderId: string, receiverId: string, onlyAwaiting: boolean): Promise<string[]>;
-  /** Ends the holding of a receiver's message; gives the senders whose message it was. */
+  /**
+   * Ends the holding of a receiver's message and keeps its delivery record for the repeat window; gives the
+   * senders whose message it was.
+   */
   ackMessage(receiverId: string, messageId: string): Promise<string[]>;
+  /** The relay carried this message from sender to receiver: still held, or delivered within the repeat window. */
+  wasCarried(senderId: string, receiverId: string, messageId: string): Promise<boolean>;
 
   setBlock(blocker: string, target: string, blocked: boolean, now: number): Promise<void>;
   blockState(a: string, b: string): Promise<BlockState>;
@@ -71,9 +94,22 @@ export interface RelayStore {
   /** Forgets the subscription only if it is still the given one. */
   forgetPushSubscription(deviceId: string, subscriptionJson: string): Promise<void>;
 
-  /** Events for a device that was offline when they happened; handed out once. */
-  queueEvent(deviceId: string, event: string, payload: unknown, now: number): Promise<void>;
-  takeEvents(deviceId: string): Promise<QueuedEvent[]>;
+  /**
+   * Keeps an event for a device that is away, until it is settled. An event with a `replaceKey` replaces the
+   * one kept under the same key for that device (the newest status of a message is the one that counts). Past
+   * the bound per device the oldest give way.
+   */
+  oweEvent(
+    deviceId: string,
+    event: string,
+    payload: unknown,
+    now: number,
+    replaceKey?: string,
+  ): Promise<void>;
+  /** The events kept for a device, oldest first. */
+  owedEvents(deviceId: string): Promise<OwedEvent[]>;
+  /** Drops the device's events that were handed over (by their `seq`). */
+  settleOwedEvents(deviceId: string, seqs: number[]): Promise<void>;
 }
 
 export type MediaTake = { kind: "ok"; blob: string } | { kind: "gone" } | { kind: "unknown" };
@@ -84,8 +120,10 @@ export interface ServiceStore {
   setContactName(body: SetContactNameBody, updatedAt: string): Promise<void>;
 
   putMedia(token: string, blob: string, expiresAt: number): Promise<void>;
-  /** Gives the blob once; afterwards, and after it expired, "gone". */
-  takeMedia(token: string, now: number): Promise<MediaTake>;
+  /** The blob while it is neither spent nor expired; afterwards "gone". */
+  media(token: string, now: number): Promise<MediaTake>;
+  /** Spends the token after a completed download: from then on it answers "gone". */
+  spendMedia(token: string): Promise<void>;
 
   addReport(report: ReportBody, now: number): Promise<number>;
   addContactMessage(message: ContactBody, now: number): Promise<number>;
@@ -101,6 +139,12 @@ export interface PurgeLimits {
   now: number;
   heldMessageTtlMs: number;
   spentMediaKeepMs: number;
+  /** Delivery records (repeat detection, receipt checks) older than this go. */
+  dedupeWindowMs: number;
+  /** Owed events older than this go. */
+  owedEventTtlMs: number;
+  /** Claim counts of addresses whose window ended go. */
+  claimWindowMs: number;
 }
 
 export interface Store extends RelayStore, ServiceStore {

@@ -1,8 +1,9 @@
 // Finds web addresses in text and reads a preview (title, description, picture, site) out of the page.
 // A browser cannot read other sites' pages, so the backend's preview endpoint fetches the HTML (with the
-// browser-like User-Agent and its own address checks); the parsing rules run here.
+// browser-like User-Agent and its own address checks); the parsing rules run here. The picture comes through
+// the backend too: a third-party host never learns who reads a link, or when.
 
-import { ApiPath, type PreviewAnswer } from "../../../protocol/http-api";
+import { ApiPath, type PreviewAnswer, previewImagePath } from "../../../protocol/http-api";
 import { log } from "../log";
 import type { Service } from "../registry";
 import { settings } from "../settings";
@@ -103,6 +104,21 @@ function pageTitle(html: string): string {
     }
     if (stopIsClose) return html.slice(gt + 1, stopAt);
     open.lastIndex = gt + 1;
+  }
+}
+
+/**
+ * Where the card loads the preview's picture from: the backend's picture route for the page's `og:image`
+ * (resolved against the page, since pages write it relative too), or nothing when it names no web address.
+ */
+export function previewPictureSource(preview: UrlPreview): string | undefined {
+  if (!preview.imageUrl) return undefined;
+  try {
+    const address = new URL(preview.imageUrl, preview.url);
+    if (address.protocol !== "http:" && address.protocol !== "https:") return undefined;
+    return `${settings.serviceBaseUrl}${previewImagePath(address.href)}`;
+  } catch {
+    return undefined;
   }
 }
 

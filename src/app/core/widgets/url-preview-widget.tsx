@@ -1,7 +1,7 @@
 // The link preview card: picture, site, title, description and host. Every text is shown as text.
 import { mdiImageBroken } from "@mdi/js";
 import { useState } from "preact/hooks";
-import type { UrlPreview } from "../services/url-preview-service";
+import { previewPictureSource, type UrlPreview } from "../services/url-preview-service";
 import { Icon } from "./icon";
 import { ProgressIndicator } from "./progress-indicator";
 import "./url-preview-widget.css";
@@ -14,12 +14,16 @@ export function previewHost(url: string): string {
   }
 }
 
-/** A picture from the network: a spinner while it loads, a broken-image box when it fails. */
-export function PreviewImage({ src, height }: { src: string; height: number }) {
-  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+/**
+ * The preview's picture, through the backend: a spinner while it loads, a broken-image box when it fails or the
+ * page names no picture the backend can fetch.
+ */
+export function PreviewImage({ preview, height }: { preview: UrlPreview; height: number }) {
+  const src = previewPictureSource(preview);
+  const [state, setState] = useState<"loading" | "loaded" | "failed">(src ? "loading" : "failed");
   return (
     <div class="preview-card__image" style={{ height: `${height}px` }}>
-      {state !== "failed" && (
+      {state !== "failed" && src && (
         <img
           src={src}
           alt=""
@@ -38,7 +42,7 @@ export function PreviewImage({ src, height }: { src: string; height: number }) {
 export function UrlPreviewWidget({ preview }: { preview: UrlPreview }) {
   return (
     <div class="preview-card" data-testid="url-preview">
-      {preview.imageUrl && <PreviewImage src={preview.imageUrl} height={180} />}
+      {preview.imageUrl && <PreviewImage preview={preview} height={180} />}
       <div class="preview-card__text">
         {preview.siteName && <div class="preview-card__site">{preview.siteName}</div>}
         <div class="preview-card__title">{preview.title}</div>

@@ -1,7 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { UrlPreviewService } from "../../../../src/app/core/services/url-preview-service";
+import {
+  previewPictureSource,
+  UrlPreviewService,
+} from "../../../../src/app/core/services/url-preview-service";
 import { configureSettings } from "../../../../src/app/core/settings";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 
@@ -66,6 +69,32 @@ describe("_parseHtml", () => {
       url,
     );
     expect(preview?.description).toBe("d".repeat(kept) + (cut ? "..." : ""));
+  });
+});
+
+// A page is outside input: however it is written, reading its preview must not stall the app.
+describe("_parseHtml on hostile pages", () => {
+  // Each of these made the tag patterns backtrack over the whole page (minutes for the larger ones).
+  it.each([
+    ["meta tags that never close", "<meta content='a' property='og:x' ".repeat(30_000)],
+    ["one endless meta tag", `<meta ${"property='og:title' ".repeat(50_000)}`],
+    ["title elements that never close", "<title>".repeat(150_000)],
+    ["a title tag whose element never ends", `<title>${"x".repeat(1_000_000)}`],
+  ])("%s give no preview", (_name, html) => {
+    expect(service._parseHtml(html, "https://example.com")).toBeUndefined();
+  });
+
+  it("still finds the tags after hostile stretches", () => {
+    const html =
+      `${"<title>".repeat(1000)}\n<title>Real</title>` +
+      `${"<meta content='a' ".repeat(1000)}>` +
+      `<meta content="Home > Shop" property="og:description">` +
+      `<meta property="og:image" content="/i.png">`;
+    expect(service._parseHtml(html, "https://example.com")).toMatchObject({
+      title: "Real",
+      description: "Home > Shop",
+      imageUrl: "/i.png",
+    });
   });
 });
 
@@ -157,5 +186,27 @@ describe("fetching through the backend", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the preview picture's source", () => {
+  it.each([
+    ["an absolute address", "https://cdn.example/a.png", "https://cdn.example/a.png"],
+    ["an address relative to the page", "/img/a.png", "https://site.example/img/a.png"],
+    ["a protocol-relative address", "//cdn.example/a.png", "https://cdn.example/a.png"],
+    ["a data address", "data:image/png;base64,AAAA", undefined],
+    ["a script address", "javascript:alert(1)", undefined],
+    ["no picture", undefined, undefined],
+  ])("is our backend's picture route for %s", (_what, imageUrl, fetched) => {
+    configureSettings({ serviceBaseUrl: "http://backend.test" });
+    const source = previewPictureSource({
+      url: "https://site.example/post",
+      title: "T",
+      description: "",
+      imageUrl,
+    });
+    expect(source).toBe(
+      fetched && `http://backend.test/api/preview/image?url=${encodeURIComponent(fetched)}`,
+    );
   });
 });

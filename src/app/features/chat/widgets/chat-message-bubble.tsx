@@ -130,7 +130,7 @@ function LinkPreview({ body }: { body: string }) {
         openLink(p.url);
       }}
     >
-      {p.imageUrl && <PreviewImage src={p.imageUrl} height={150} />}
+      {p.imageUrl && <PreviewImage preview={p} height={150} />}
       <span class="bubble-preview__text">
         {p.siteName && <span class="bubble-preview__site">{p.siteName}</span>}
         <span class="bubble-preview__title">{p.title}</span>

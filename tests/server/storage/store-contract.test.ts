@@ -1,0 +1,153 @@
+// What every Store must do, beyond what the relay tests show through the wire: on SQLite, and on PostgreSQL in
+// the runs that have one.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RelayMessage } from "../../../src/protocol/relay-events";
+import { openPgStore } from "../../../src/server/storage/pg-store";
+import { openSqliteStore } from "../../../src/server/storage/sqlite-store";
+import type { HoldLimits, Store } from "../../../src/server/storage/store";
+import { testDatabaseUrl } from "../../support/test-database";
+
+interface Opened {
+  store: Store;
+  reopen(): Promise<Store>;
+  dispose(): Promise<void>;
+}
+
+/** The store of this run (PostgreSQL when the run has one, else SQLite) on fresh data. */
+async function open(limits: { hold: HoldLimits; owedEventsPerDevice: number }): Promise<Opened> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-store-"));
+  const databaseUrl = await testDatabaseUrl(dir);
+  const openOne = () =>
+    databaseUrl ? openPgStore(databaseUrl, limits) : Promise.resolve(openSqliteStore(dir, limits));
+  let store = await openOne();
+  return {
+    store,
+    async reopen() {
+      await store.close();
+      store = await openOne();
+      return store;
+    },
+    async dispose() {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const message = (from: string, to: string, id: string, size = 10): RelayMessage => ({
+  messageId: id,
+  senderDeviceId: from,
+  receiverDeviceId: to,
+  encryptedPayload: "x".repeat(size),
+  timestamp: 1,
+});
+
+const size = (m: RelayMessage) => JSON.stringify(m).length;
+
+describe("the store", () => {
+  let opened: Opened;
+  let store: Store;
+  const unit = size(message("s1", "r", "m0", 100));
+  beforeEach(async () => {
+    opened = await open({
+      hold: { bytesPerDevice: 3 * unit, strangerBytesPerSender: 2 * unit, strangerBytesPerDevice: 3 * unit },
+      owedEventsPerDevice: 3,
+    });
+    store = opened.store;
+  });
+  afterEach(() => opened.dispose());
+
+  it("keeps owed events in order until settled, one per replace key, the newest within the bound", async () => {
+    await store.oweEvent("d", "message_status", { id: "m1", status: "delivered" }, 1, "k1");
+    await store.oweEvent("d", "user_blocked", { n: 1 }, 2);
+    await store.oweEvent("d", "message_status", { id: "m1", status: "delivered" }, 3, "k1");
+    await store.oweEvent("other", "user_blocked", { n: 9 }, 3);
+    const owed = await store.owedEvents("d");
+    expect(owed.map((e) => e.payload)).toEqual([{ n: 1 }, { id: "m1", status: "delivered" }]);
+    store = await opened.reopen();
+    await store.oweEvent("d", "user_blocked", { n: 2 }, 4);
+    await store.settleOwedEvents(
+      "d",
+      owed.map((e) => e.seq),
+    );
+    expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([{ n: 2 }]);
+    for (let n = 3; n <= 6; n++) await store.oweEvent("d", "user_blocked", { n }, 5);
+    expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([{ n: 4 }, { n: 5 }, { n: 6 }]);
+    await store.purge({
+      now: 100,
+      heldMessageTtlMs: 1000,
+      spentMediaKeepMs: 1000,
+      dedupeWindowMs: 1000,
+      owedEventTtlMs: 10,
+      claimWindowMs: 1000,
+    });
+    expect(await store.owedEvents("d")).toEqual([]);
+    expect(await store.owedEvents("other")).toEqual([]);
+  });
+
+  it("gives strangers their own room, per sender and per receiver, apart from the contacts'", async () => {
+    const big = (from: string, id: string) => message(from, "r", id, 100);
+    expect(await store.holdMessage(big("s1", "a"), "req1", 1)).toBe("new");
+    expect(await store.holdMessage(big("s1", "b"), "req1", 1)).toBe("new");
+    expect(await store.holdMessage(big("s1", "c"), "req1", 1)).toBe("full");
+    expect(await store.holdMessage(big("s2", "a"), "req2", 1)).toBe("new");
+    expect(await store.holdMessage(big("s3", "a"), "req3", 1)).toBe("full");
+    for (const id of ["x", "y", "z"]) expect(await store.holdMessage(big("f1", id), null, 1)).toBe("new");
+    expect(await store.holdMessage(big("f1", "w"), null, 1)).toBe("full");
+    // Accepted: the stranger's messages count as a contact's from now on, and make room among strangers.
+    await store.releaseAwaiting("s1", "r");
+    expect(await store.holdMessage(big("s3", "a"), "req3", 1)).toBe("new");
+    store = await opened.reopen();
+    expect(await store.holdMessage(big("s4", "a"), "req4", 1)).toBe("new");
+    expect(await store.holdMessage(big("s5", "a"), "req5", 1)).toBe("full");
+  });
+
+  it("remembers what it carried, with delivery, across a reopen and for the repeat window", async () => {
+    await store.holdMessage(message("a", "b", "m1"), null, 1);
+    await store.holdMessage(message("a", "c", "m2"), "req", 1);
+    expect(await store.wasCarried("a", "b", "m1")).toBe(true);
+    expect(await store.wasCarried("a", "c", "m2")).toBe(false);
+    expect(await store.ackMessage("b", "m1")).toEqual(["a"]);
+    store = await opened.reopen();
+    expect(await store.wasCarried("a", "b", "m1")).toBe(true);
+    expect(await store.wasCarried("a", "c", "m1")).toBe(false);
+    expect(await store.wasCarried("x", "b", "m1")).toBe(false);
+    expect(await store.holdMessage(message("a", "b", "m1"), null, 2)).toBe("delivered");
+    await store.purge({
+      now: Date.now() + 60_000,
+      heldMessageTtlMs: 10 ** 9,
+      spentMediaKeepMs: 1000,
+      dedupeWindowMs: 1000,
+      owedEventTtlMs: 1000,
+      claimWindowMs: 1000,
+    });
+    expect(await store.wasCarried("a", "b", "m1")).toBe(false);
+    expect(await store.holdMessage(message("a", "b", "m1"), null, 3)).toBe("new");
+  });
+
+  it("counts claims per address within a window", async () => {
+    const claim = (address: string, at: number) => store.allowClaim(address, at, 2, 100);
+    expect([await claim("1.1.1.1", 0), await claim("1.1.1.1", 10), await claim("1.1.1.1", 20)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(await claim("2.2.2.2", 20)).toBe(true);
+    store = await opened.reopen();
+    expect(await claim("1.1.1.1", 99)).toBe(false);
+    expect(await claim("1.1.1.1", 100)).toBe(true);
+  });
+
+  it("gives media until it is spent or expired", async () => {
+    await store.putMedia("t", "blob", 100);
+    expect(await store.media("t", 50)).toEqual({ kind: "ok", blob: "blob" });
+    expect(await store.media("t", 60)).toEqual({ kind: "ok", blob: "blob" });
+    expect(await store.media("t", 100)).toEqual({ kind: "gone" });
+    await store.spendMedia("t");
+    expect(await store.media("t", 60)).toEqual({ kind: "gone" });
+    expect(await store.media("unknown", 60)).toEqual({ kind: "unknown" });
+  });
+});
