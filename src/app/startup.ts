@@ -133,8 +133,7 @@ function openChat(args: ChatRouteArguments): void {
 const group: Step[] = [
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
-    const messageStored = () => void reloadScreens();
-    await startService(FCMService, new WebPushFCMService({ openChat, messageStored }));
+    await startService(FCMService, new WebPushFCMService(openChat));
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
@@ -212,18 +211,5 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);
-  }
-}
-
-/** What the screens show, read again from the store after another context (the service worker) wrote it. */
-async function reloadScreens(): Promise<void> {
-  try {
-    registry.find(ChatDirectory)?.reload();
-    // The conversation's code is only fetched once a chat was opened.
-    if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
-    const { ChatController } = await import("./features/chat/chat-controller");
-    registry.find(ChatController)?.refreshMessagesFromStorage();
-  } catch (e) {
-    log(`❌ Error reloading the screens: ${e}`);
   }
 }

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { Inbox } from "../../../../src/app/core/messaging/inbox";
 import { MemoryLocalNotifications } from "../../../../src/app/core/platform/memory/memory-local-notifications";
 import { MemoryNotificationPermission } from "../../../../src/app/core/platform/memory/memory-notification-permission";
 import {
@@ -69,12 +70,13 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   registry.put(BlockService, new BlockService());
+  registry.put(Inbox, new Inbox());
   opened = [];
   return { storage };
 }
 
 async function startService(): Promise<WebPushFCMService> {
-  const service = new WebPushFCMService({ openChat: (args) => opened.push(args) });
+  const service = new WebPushFCMService((args) => opened.push(args));
   return registry.put(FCMService, await service.init()) as WebPushFCMService;
 }
 
