@@ -143,6 +143,12 @@ export class ConnectionRequestService implements Service {
     log(`🤝 Connection request ${requestId} from ${sender} stored`);
   }
 
+  /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
+  async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
+    await this.#storage.saveConnectionRequest(request);
+    this.pendingRequests.value = [...this.pendingRequests.value, request];
+  }
+
   acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
     return this.#answerOnce(requestId, () => this.#accept(requestId, sender));
   }
