@@ -73,12 +73,6 @@ export class ConnectionRequestService implements Service {
     this.#stopResume = onResume("duplicate connection cleanup", () => this.cleanupDuplicateConnections());
   }
 
-  /** A request made on this device (an invite link): shown and answered like one from the relay. */
-  addRequest(request: ConnectionRequestEntity): void {
-    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
-    this.pendingRequests.value = [...this.pendingRequests.value, request];
-  }
-
   get #ownId(): string {
     return this.#storage.deviceId ?? "";
   }
@@ -146,6 +140,7 @@ export class ConnectionRequestService implements Service {
   /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
   async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
     await this.#storage.saveConnectionRequest(request);
+    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
     this.pendingRequests.value = [...this.pendingRequests.value, request];
   }
 
