@@ -143,6 +143,7 @@ export class ConnectionRequestService implements Service {
   /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
   async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
     await this.#storage.saveConnectionRequest(request);
+    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
     this.pendingRequests.value = [...this.pendingRequests.value, request];
   }
 

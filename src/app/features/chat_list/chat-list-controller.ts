@@ -76,7 +76,7 @@ export class ChatListController implements Service {
     activeChatDeviceId.value = null;
     void this.#runAuthGate();
     void this.loadChats();
-    // The promise goes back to the caller: an open chat waits on it to know the message is stored.
+    // Resolves once the inbox has stored and acknowledged the message (or dropped it).
     this.#socket?.setMessageHandler((p) =>
       this._handleIncomingMessage(p).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`)),
     );
