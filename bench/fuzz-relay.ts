@@ -30,7 +30,7 @@ const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 let crashes = 0;
 let handlerFailures = 0;
-let child: ChildProcess;
+let child: ChildProcess | undefined;
 let stopping = false;
 
 async function startBackend(): Promise<void> {
@@ -457,6 +457,6 @@ try {
   );
 } finally {
   stopping = true;
-  child.kill("SIGKILL");
+  child?.kill("SIGKILL");
   rmSync(dataDir, { recursive: true, force: true });
 }
