@@ -1,6 +1,6 @@
 // Shapes of the relay events the server accepts. Unknown keys are dropped, so nothing unchecked is passed on.
 import { z } from "zod";
-import type { ClientEventPayloads } from "../../protocol/relay-events";
+import { type ClientEventPayloads, MAX_RELAY_TEXT } from "../../protocol/relay-events";
 
 /** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms. */
 export const idSchema = z
@@ -9,7 +9,6 @@ export const idSchema = z
   .max(128)
   .regex(/^[A-Za-z0-9_.:-]+$/);
 
-const MAX_TEXT = 64 * 1024;
 
 const base64url = z
   .string()
@@ -33,9 +32,9 @@ export const relaySchemas = {
     messageId: idSchema,
     senderDeviceId: idSchema,
     receiverDeviceId: idSchema,
-    encryptedPayload: z.string().max(MAX_TEXT),
+    encryptedPayload: z.string().max(MAX_RELAY_TEXT),
     timestamp: z.number().int().nonnegative(),
-    body: z.string().max(MAX_TEXT).optional(),
+    body: z.string().max(MAX_RELAY_TEXT).optional(),
     replyTo: z.record(z.string(), z.unknown()).optional(),
   }),
   message_ack: z.object({ messageId: idSchema }),
