@@ -44,7 +44,7 @@ describe("installing the app", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    device = await launchDevice({ name: "install" });
+    device = await launchDevice({ name: "install", keepInstallOffer: true });
     await toChatList(device, backend.url);
   });
 
@@ -75,6 +75,8 @@ describe("installing the app", () => {
     const { page } = device;
     expect(await offerInstallPrompt(page)).toBe(true);
     await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByText("Install Tazu Chat").scrollIntoViewIfNeeded();
+    await screenshot(page, "install-profile-entry");
     await page.getByText("Install Tazu Chat").tap();
     await offerSheet(page).waitFor();
     await screenshot(page, "install-offer");
@@ -117,7 +119,7 @@ describe("installing on an iPhone", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    device = await launchDevice({ name: "install-iphone", userAgent: IPHONE });
+    device = await launchDevice({ name: "install-iphone", userAgent: IPHONE, keepInstallOffer: true });
     await toChatList(device, backend.url);
   });
 

@@ -1,10 +1,8 @@
 // The rating prompt as a user meets it over days: not on the first day, by itself once two days have passed,
 // and 1–3 stars with a few words reach the operator's contact endpoint. The page's clock is moved forward.
-import path from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/server/storage/sqlite-store";
+import { storedRows } from "../tests/support/backend";
 import {
   type Backend,
   type Device,
@@ -26,22 +24,25 @@ describe("rating prompt", () => {
   let device: Device;
   let deviceId: string;
 
-  function contactMessages(): unknown[] {
-    const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      return db.prepare("SELECT name, email, message FROM contact_messages ORDER BY id").all();
-    } finally {
-      db.close();
-    }
-  }
+  const contactMessages = () =>
+    storedRows(backend.dataDir, "SELECT name, email, message FROM contact_messages ORDER BY id");
 
-  /** Starts the app again at `time` and lets the start's timers run out. */
+  /**
+   * Starts the app again at `time` with the page's timers held until the background start has loaded the
+   * rating dialog (its service registers right after), then runs the start's timers out.
+   */
   async function startAt(time: number): Promise<void> {
     const { page, context } = device;
-    await context.clock.setSystemTime(time);
+    await context.clock.pauseAt(time);
+    const dialogModule = page.waitForResponse((r) => /\/rating-dialog-[^/]*\.js$/.test(r.url()));
     await page.reload();
+    const url = (await dialogModule).url();
+    // Settles once the app's own import of the module has run.
+    // (A string: the test runner would rewrite an import() written here.)
+    await page.evaluate(`import(${JSON.stringify(url)}).then(() => true)`);
     await expect.poll(() => visibleRoute(page)).toBe("/chat-list");
     await context.clock.runFor(5000);
+    await context.clock.resume();
   }
 
   beforeAll(async () => {
@@ -107,5 +108,21 @@ describe("rating prompt", () => {
     expect(await readPreference(device, "review_last_cancelled")).toBeGreaterThanOrEqual(
       INSTALLED + 30 * DAY,
     );
+  });
+
+  it("5 stars open the store page in a new tab and ask for a rating there", async () => {
+    const { page, context } = device;
+    await page.getByText("Rate Us").tap();
+    await page.getByRole("button", { name: "5 stars" }).tap();
+    const [store] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByRole("button", { name: "Submit" }).tap(),
+    ]);
+    await page.locator(".snackbar").getByText("Opening Store").waitFor();
+    await store.getByRole("heading", { name: "Tazu Chat for Android" }).waitFor();
+    expect(new URL(store.url()).pathname).toBe("/store/android.html");
+    await page.locator(".snackbar").getByText("Store Opened").waitFor();
+    await store.close();
+    expect(await page.getByText(QUESTION).count()).toBe(0);
   });
 });

@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { type StartOptions, startServer } from "../../src/server/app";
+import { DATABASE_FILE } from "../../src/server/storage/sqlite-store";
 import { testDatabaseUrl } from "./test-database";
 
 export interface TestBackend {
@@ -32,4 +34,14 @@ export async function startTestBackend(overrides: StartOptions = {}): Promise<Te
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What the backend stored, read straight from its SQLite file in `dataDir`. */
+export function storedRows(dataDir: string, sql: string): unknown[] {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
 }

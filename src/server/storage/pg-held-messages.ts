@@ -1,6 +1,6 @@
 // Held messages on PostgreSQL, with the group commit: holds and acknowledgements queued during one turn of the
 // event loop are written in one transaction of a few set-wise statements, and each caller's promise settles
-// only after it committed. One batch is in flight at a time; what arrives meanwhile goes into the next one.
+// only after it committed.
 import type { Pool, PoolClient } from "pg";
 import type { RelayMessage } from "../../protocol/relay-events";
 import type { HoldLimits, HoldResult } from "./store";
@@ -27,10 +27,29 @@ type Write = Hold | Ack;
 
 const key = (a: string, b: string) => `${a}\u0000${b}`;
 
+/**
+ * Batches committing at once, each for its own share of the receivers: what is held for one receiver is written
+ * in order by one of them (its bounds are counted exactly), and what arrives while a lane is busy goes in one
+ * batch when it is free.
+ */
+const LANES = 4;
+const DEADLOCK = "40P01";
+
+interface Lane {
+  queue: Write[];
+  busy: boolean;
+}
+
+function laneOf(receiverId: string): number {
+  let h = 0;
+  for (let i = 0; i < receiverId.length; i++) h = (h * 31 + receiverId.charCodeAt(i)) | 0;
+  return Math.abs(h) % LANES;
+}
+
 export class PgHeldMessages {
-  #queue: Write[] = [];
+  readonly #lanes: Lane[] = Array.from({ length: LANES }, () => ({ queue: [], busy: false }));
   #scheduled = false;
-  #inFlight: Promise<void> = Promise.resolve();
+  readonly #unsettled = new Set<Promise<unknown>>();
 
   constructor(
     private readonly pool: Pool,
@@ -38,39 +57,64 @@ export class PgHeldMessages {
   ) {}
 
   hold(message: RelayMessage, requestId: string | null, now: number): Promise<HoldResult> {
-    return new Promise((resolve, reject) =>
-      this.#enqueue({ kind: "hold", message, requestId, now, resolve, reject }),
-    );
+    return this.#enqueue<HoldResult>(message.receiverDeviceId, (resolve, reject) => ({
+      kind: "hold",
+      message,
+      requestId,
+      now,
+      resolve,
+      reject,
+    }));
   }
 
   ack(receiverId: string, messageId: string, now: number): Promise<string[]> {
-    return new Promise((resolve, reject) =>
-      this.#enqueue({ kind: "ack", receiverId, messageId, now, resolve, reject }),
-    );
+    return this.#enqueue<string[]>(receiverId, (resolve, reject) => ({
+      kind: "ack",
+      receiverId,
+      messageId,
+      now,
+      resolve,
+      reject,
+    }));
   }
 
-  /** Commits what is queued now; resolves when that (and every batch before it) is committed. */
-  flush(): Promise<void> {
+  /** Commits what is queued now; resolves when every write made so far has settled. */
+  async flush(): Promise<void> {
     this.#scheduled = false;
-    // The batch is taken when the one before has committed: what arrived meanwhile goes in one transaction.
-    this.#inFlight = this.#inFlight.then(() => {
-      const writes = this.#queue;
-      this.#queue = [];
-      return writes.length > 0 ? this.#commit(writes) : undefined;
-    });
-    return this.#inFlight;
+    for (const lane of this.#lanes) this.#pump(lane);
+    await Promise.allSettled([...this.#unsettled]);
   }
 
-  #enqueue(write: Write): void {
-    this.#queue.push(write);
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => {
-      if (this.#scheduled) void this.flush();
+  #enqueue<T>(
+    receiverId: string,
+    make: (resolve: (value: T) => void, reject: (error: unknown) => void) => Write,
+  ): Promise<T> {
+    const lane = this.#lanes[laneOf(receiverId)];
+    const promise = new Promise<T>((resolve, reject) => lane.queue.push(make(resolve, reject)));
+    this.#unsettled.add(promise);
+    const forget = () => void this.#unsettled.delete(promise);
+    promise.then(forget, forget);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        if (this.#scheduled) void this.flush();
+      });
+    }
+    return promise;
+  }
+
+  #pump(lane: Lane): void {
+    if (lane.busy || lane.queue.length === 0) return;
+    const writes = lane.queue;
+    lane.queue = [];
+    lane.busy = true;
+    void this.#commit(writes).finally(() => {
+      lane.busy = false;
+      this.#pump(lane);
     });
   }
 
-  async #commit(writes: Write[]): Promise<void> {
+  async #commit(writes: Write[], tries = 3): Promise<void> {
     const holds = writes.filter((w): w is Hold => w.kind === "hold");
     const acks = writes.filter((w): w is Ack => w.kind === "ack");
     let client: PoolClient | undefined;
@@ -84,6 +128,10 @@ export class PgHeldMessages {
       for (const [i, a] of acks.entries()) a.resolve(ackResults[i]);
     } catch (error) {
       await client?.query("ROLLBACK").catch(() => {});
+      client?.release();
+      client = undefined;
+      // Two batches that touch the same rows in another order: PostgreSQL undid one of them whole.
+      if (tries > 1 && (error as { code?: string }).code === DEADLOCK) return this.#commit(writes, tries - 1);
       for (const w of writes) w.reject(error);
     } finally {
       client?.release();

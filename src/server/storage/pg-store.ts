@@ -85,7 +85,7 @@ export interface PgStoreBounds {
 }
 
 export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 16, types });
   // An idle client that loses its server (a restart of PostgreSQL) must not take the process down.
   pool.on("error", () => {});
   await migrate(pool);

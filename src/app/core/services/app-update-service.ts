@@ -21,8 +21,9 @@ export class AppUpdateService implements Service {
   }
 
   async init(): Promise<this> {
-    await this.checkForUpdates();
+    // Watching first: a version still installing during the check is announced when it is ready.
     this.#stopWatching = platform().appUpdates?.onUpdateReady(() => this.#onUpdateAvailable());
+    await this.checkForUpdates();
     return this;
   }
 

@@ -1,8 +1,5 @@
 // Pairing requests addressed to this device: stored, shown as cards, answered; and the answers to ours.
-import { signal } from "@preact/signals-core";
-import { ChatListController } from "../../features/chat_list/chat-list-controller";
-import { Navigator } from "../../routes/navigator";
-import { resumeSteps } from "../../startup";
+import { effect, signal, untracked } from "@preact/signals-core";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
@@ -10,10 +7,13 @@ import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
+import { Listeners } from "../events";
+import { onResume } from "../lifecycle";
 import { log } from "../log";
+import { Outbox } from "../messaging/outbox";
+import { payloadCodec } from "../messaging/payload-codec";
 import { registry, type Service } from "../registry";
 import { type SnackbarTone, snackbars } from "../ui/snackbar";
-import { EncryptionService } from "./encryption-service";
 import { LocalStorageService } from "./local-storage-service";
 import { SocketService } from "./socket-service";
 import { UsernameService } from "./username-service";
@@ -25,18 +25,24 @@ const ACCEPTED_LAST_MESSAGE = "Connection accepted - start chatting!";
 const PLACEHOLDER_MARKER = "Invitation sent";
 const FIRST_CLEANUP_DELAY_MS = 500;
 
+/** A chat that an accepted request made ready: the chat list opens it. */
+export interface AcceptedChat {
+  readonly chatId: string;
+  readonly userName: string;
+}
+
 export class ConnectionRequestService implements Service {
   /** Requests to this device that wait for an answer. */
   readonly pendingRequests = signal<readonly ConnectionRequestEntity[]>([]);
+  /** Each request this device accepted, once its chat is stored. */
+  readonly accepted = new Listeners<AcceptedChat>();
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
   /** Ids of the requests whose answer is being carried out. */
   readonly #answering = new Set<string>();
-  readonly #resumeStep = {
-    name: "duplicate connection cleanup",
-    run: () => this.cleanupDuplicateConnections(),
-  };
+  #stopResume: (() => void) | undefined;
+  #stopKeptAnswers: (() => void) | undefined;
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -47,13 +53,14 @@ export class ConnectionRequestService implements Service {
     this._loadPendingRequests();
     this._setupSocketListeners();
     this._setupAppLifecycleListener();
+    this.#sendKeptInvitationAnswers();
     this.#cleanupTimer = setTimeout(() => void this.cleanupDuplicateConnections(), FIRST_CLEANUP_DELAY_MS);
   }
 
   onClose(): void {
     clearTimeout(this.#cleanupTimer);
-    const at = resumeSteps.indexOf(this.#resumeStep);
-    if (at >= 0) resumeSteps.splice(at, 1);
+    this.#stopResume?.();
+    this.#stopKeptAnswers?.();
   }
 
   _loadPendingRequests(): void {
@@ -66,7 +73,7 @@ export class ConnectionRequestService implements Service {
   }
 
   _setupAppLifecycleListener(): void {
-    resumeSteps.push(this.#resumeStep);
+    this.#stopResume = onResume("duplicate connection cleanup", () => this.cleanupDuplicateConnections());
   }
 
   get #ownId(): string {
@@ -83,7 +90,7 @@ export class ConnectionRequestService implements Service {
     }
     const content =
       typeof encryptedPayload === "string" && encryptedPayload !== ""
-        ? EncryptionService.decryptMessage(encryptedPayload)
+        ? await payloadCodec().open(sender, encryptedPayload)
         : null;
     const own = this.#ownId;
     const kept = this.#storage.getConnectionRequest(requestId);
@@ -130,10 +137,14 @@ export class ConnectionRequestService implements Service {
     });
     void this.#storage.saveConnectionRequest(request);
     this.pendingRequests.value = [...this.pendingRequests.value, request];
-    const list = registry.find(ChatListController);
-    if (list) list.connectionRequests.value = [...list.connectionRequests.value, request];
-    else log("⚠️ Chat list not open; the request shows at its next load");
     log(`🤝 Connection request ${requestId} from ${sender} stored`);
+  }
+
+  /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
+  async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
+    await this.#storage.saveConnectionRequest(request);
+    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
+    this.pendingRequests.value = [...this.pendingRequests.value, request];
   }
 
   acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
@@ -161,41 +172,37 @@ export class ConnectionRequestService implements Service {
 
   async #accept(requestId: string, sender: string): Promise<void> {
     // A request made from an invite link proves the invitation with the link's code.
-    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? undefined;
-    const answered = this.#socket?.respondToConnectionRequest(requestId, true, sender, inviteCode) ?? false;
+    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? null;
+    const answered =
+      this.#socket?.respondToConnectionRequest(requestId, true, sender, inviteCode ?? undefined) ?? false;
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
     const now = DateTime.now();
-    const greetingId = `msg_${now.millis}`;
-    await this.#storage.saveMessage(
-      new MessageEntity({
-        id: greetingId,
-        chatId: sender,
-        senderId: own,
-        receiverId: sender,
-        content: ACCEPT_GREETING,
-        timestamp: now,
-        status: MessageStatus.sent,
-        isMe: true,
-        type: MessageType.text,
-      }),
-    );
-    this.#socket?.sendMessage(ACCEPT_GREETING, greetingId, sender);
-    await this.#storage.saveChat(
-      new ChatEntity({
-        id: sender,
-        userName: name,
-        lastMessage: ACCEPT_GREETING,
-        lastMessageTime: now,
-        unreadCount: 0,
-      }),
-    );
+    const greeting = new MessageEntity({
+      id: `msg_${now.millis}`,
+      chatId: sender,
+      senderId: own,
+      receiverId: sender,
+      content: ACCEPT_GREETING,
+      timestamp: now,
+      status: MessageStatus.sending,
+      isMe: true,
+      type: MessageType.text,
+    });
+    const chat = new ChatEntity({
+      id: sender,
+      userName: name,
+      lastMessage: ACCEPT_GREETING,
+      lastMessageTime: now,
+      unreadCount: 0,
+    });
+    // Before the relay has the answer, the greeting would reach it as a new request of ours: it waits,
+    // marked failed, until the kept answer goes out.
+    if (answered) await registry.get(Outbox).send(greeting, chat);
+    else await this.#storage.saveMessage(greeting.copyWith({ status: MessageStatus.failed }), chat);
     if (answered) await this._removeConnectionRequest(requestId);
-    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted);
-    const list = this.#chatList();
-    list?.removeConnectionRequest(requestId);
-    await list?.loadChats();
-    registry.find(Navigator)?.toNamed("/chat", { chatId: sender, userName: name, recipientDeviceId: sender });
+    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted, inviteCode);
+    this.accepted.emit({ chatId: sender, userName: name });
     notify("Connection Accepted", `You can now chat with ${name}`, "green");
   }
 
@@ -205,7 +212,6 @@ export class ConnectionRequestService implements Service {
       chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
     if (answered) await this._removeConnectionRequest(requestId);
     else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected);
-    this.#chatList()?.removeConnectionRequest(requestId);
     if (chat) {
       notify(
         "Connection Request Blocked",
@@ -217,8 +223,16 @@ export class ConnectionRequestService implements Service {
     }
   }
 
-  /** The relay never heard the answer and offers the request again on the next connection: kept to send then. */
-  async #keepAnswer(requestId: string, sender: string, status: ConnectionRequestStatus): Promise<void> {
+  /**
+   * The relay never heard the answer and offers the request again on the next connection: kept to send then.
+   * A request made from an invitation the relay never offers: its answer goes when the connection is back.
+   */
+  async #keepAnswer(
+    requestId: string,
+    sender: string,
+    status: ConnectionRequestStatus,
+    inviteCode: string | null = null,
+  ): Promise<void> {
     this.pendingRequests.value = this.pendingRequests.value.filter((r) => r.id !== requestId);
     await this.#storage.saveConnectionRequest(
       new ConnectionRequestEntity({
@@ -227,8 +241,22 @@ export class ConnectionRequestService implements Service {
         receiverDeviceId: this.#ownId,
         timestamp: DateTime.now(),
         status,
+        inviteCode,
       }),
     );
+  }
+
+  #sendKeptInvitationAnswers(): void {
+    const socket = this.#socket;
+    if (!socket) return;
+    this.#stopKeptAnswers = effect(() => {
+      if (!socket.isConnected.value) return;
+      untracked(() => {
+        for (const kept of this.#storage.getAnsweredConnectionRequests()) {
+          if (kept.inviteCode) void this.#sendKeptAnswer(kept);
+        }
+      });
+    });
   }
 
   /** The answer, and for an acceptance the greeting stored then, go out now; nothing else is done again. */
@@ -236,13 +264,14 @@ export class ConnectionRequestService implements Service {
     const { id, senderDeviceId: sender } = kept;
     const accepted = kept.status === ConnectionRequestStatus.accepted;
     log(`🤝 Request ${id} was answered while the relay was down: sending the answer now`);
-    if (!this.#socket?.respondToConnectionRequest(id, accepted, sender)) return;
+    const inviteCode = kept.inviteCode ?? undefined;
+    if (!this.#socket?.respondToConnectionRequest(id, accepted, sender, inviteCode)) return;
     if (accepted) {
       const greeting = this.#storage
         .getChatMessages(sender)
         .filter((m) => m.isMe && m.content === ACCEPT_GREETING)
         .at(-1);
-      if (greeting) this.#socket.sendMessage(greeting.content, greeting.id, sender);
+      if (greeting) await registry.get(Outbox).retry(greeting.id);
     }
     await this.#storage.removeConnectionRequest(id);
   }
@@ -276,7 +305,6 @@ export class ConnectionRequestService implements Service {
               unreadCount: 0,
             }),
       );
-      await this.#chatList()?.loadChats();
       notify("Connection Accepted", `${name} accepted your request! You can now chat.`, "green");
       return;
     }
@@ -286,7 +314,6 @@ export class ConnectionRequestService implements Service {
       } catch (e) {
         log(`❌ Error removing the placeholder chat with ${target}: ${e}`);
       }
-      await this.#chatList()?.loadChats();
     }
     notify("Connection Declined", `${name} declined your request`, "orange");
   }
@@ -309,16 +336,9 @@ export class ConnectionRequestService implements Service {
         for (const r of group.slice(1)) removals.push(this._removeConnectionRequest(r.id));
       }
       await Promise.all(removals);
-      await this.#chatList()?.loadChats();
     } catch (e) {
       log(`❌ Error cleaning up duplicate connections: ${e}`);
     }
-  }
-
-  #chatList(): ChatListController | undefined {
-    const list = registry.find(ChatListController);
-    if (!list) log("⚠️ Chat list controller not registered");
-    return list;
   }
 }
 

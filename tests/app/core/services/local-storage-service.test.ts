@@ -18,6 +18,7 @@ import { ConnectionRequestEntity } from "../../../../src/app/storage/models/conn
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+import { until } from "../../../support/waiting";
 
 const OWN = "1700000000001";
 const ANN = "1700000000002";
@@ -171,7 +172,9 @@ describe("messages", () => {
     await store.saveChat(new ChatEntity({ id: BO, userName: "Bo" }));
     for (let i = 0; i < 5; i++) await store.saveMessage(msg(`a${i}`, ANN, i));
     await store.saveMessage(msg("b1", BO, 9));
+    await store.setDraft(ANN, "half-written");
     await store[operation](ANN);
+    expect(store.getDraft(ANN)).toBe(chatGone ? "" : "half-written");
     expect(store.getChatMessages(ANN)).toEqual([]);
     expect(logged(`📨 Index miss for chat: ${ANN}`)).toHaveLength(1);
     expect(store.getChat(ANN) === null).toBe(chatGone);
@@ -228,14 +231,16 @@ describe("chats", () => {
       await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
       const base = settings.serviceBaseUrl;
       configureSettings({ serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      registry.put(LocalStorageService, store);
       registry.put(UsernameSyncService, new UsernameSyncService());
       return () => configureSettings({ serviceBaseUrl: base });
     });
 
     afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
-    it("reports a named chat's name on every save and finishes only after the report", async () => {
+    it("reaches the name service through the name sync on every save of a named chat", async () => {
       await store.saveChat(new ChatEntity({ id: ANN, userName: "Ann" }));
+      await until(() => received.length === 1, "the report");
       expect(received).toEqual([
         {
           path: "/api/username/contact",
@@ -244,7 +249,7 @@ describe("chats", () => {
       ]);
       answer = 500;
       await store.saveMessage(msg("a1", ANN, 1));
-      expect(received).toHaveLength(2);
+      await until(() => received.length === 2, "the second report");
       expect(store.getChat(ANN)?.lastMessage).toBe("text a1");
       expect(prefs.getString(`chat_name_${ANN}`)).toBe("Ann");
     });
@@ -255,7 +260,12 @@ describe("chats", () => {
     ])("reports nothing for %s", async (_, userName, ownId) => {
       await prefs.setString("device_id", ownId);
       await store.saveChat(new ChatEntity({ id: ANN, userName }));
-      expect(received).toEqual([]);
+      // A named chat saved after it is reported; nothing may come before it.
+      await store.saveChat(new ChatEntity({ id: "1735000000999", userName: "Marker" }));
+      if (ownId !== "") await until(() => received.length === 1, "the marker's report");
+      expect(
+        received.filter((r) => (r as { body: { contactDeviceId: string } }).body.contactDeviceId === ANN),
+      ).toEqual([]);
       expect(store.getChat(ANN)?.userName).toBe(userName);
     });
   });
@@ -322,6 +332,20 @@ describe("small values", () => {
   ])("display name of %s", async (_, deviceId, name, expected) => {
     if (name !== null) await store.setUserName(name);
     expect(store.getDisplayName(deviceId)).toBe(expected);
+  });
+});
+
+describe("drafts", () => {
+  it("keeps each chat's unsent text; an empty text removes it", async () => {
+    expect(store.getDraft(ANN)).toBe("");
+    await store.setDraft(ANN, "See you at");
+    await store.setDraft(BO, "Thanks!");
+    await store.setDraft(BO, "");
+    expect([store.getDraft(ANN), store.getDraft(BO), prefs.containsKey(`chat_draft_${BO}`)]).toEqual([
+      "See you at",
+      "",
+      false,
+    ]);
   });
 });
 

@@ -1,5 +1,3 @@
-import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryAppInstall } from "../../../../src/app/core/platform/memory/memory-app-install";
 import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/memory-connectivity";
@@ -16,8 +14,7 @@ import {
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import type { BoxStore } from "../../../../src/app/storage/box/box-types";
-import { DATABASE_FILE } from "../../../../src/server/storage/sqlite-store";
-import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { startTestBackend, storedRows, type TestBackend } from "../../../support/backend";
 import { captureLog, until } from "../../../support/waiting";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -194,14 +191,8 @@ describe("1 to 3 stars: feedback to the operator", () => {
   });
   afterAll(() => backend.close());
 
-  function contactMessages(): unknown[] {
-    const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      return db.prepare("SELECT name, email, message FROM contact_messages ORDER BY id").all();
-    } finally {
-      db.close();
-    }
-  }
+  const contactMessages = () =>
+    storedRows(backend.dataDir, "SELECT name, email, message FROM contact_messages ORDER BY id");
 
   beforeEach(async () => {
     configureSettings({ serviceBaseUrl: backend.url, complaintsEmailDomain: "complaints.example" });

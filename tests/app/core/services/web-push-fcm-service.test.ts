@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { Inbox } from "../../../../src/app/core/messaging/inbox";
 import { MemoryLocalNotifications } from "../../../../src/app/core/platform/memory/memory-local-notifications";
 import { MemoryNotificationPermission } from "../../../../src/app/core/platform/memory/memory-notification-permission";
 import {
@@ -29,9 +30,9 @@ import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import type { PushMessagePayload } from "../../../../src/protocol/http-api";
 import { RELAY_PATH } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { startScriptedRelay } from "../../../support/relay-fixtures";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 import { until } from "../../../support/waiting";
-import { startScriptedRelay } from "./relay-fixtures";
 
 const OWN = "1700000000100";
 const PEER = "1700000000200";
@@ -67,13 +68,15 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   });
   await platform.prefs.setString("device_id", OWN);
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   registry.put(BlockService, new BlockService());
+  registry.put(Inbox, new Inbox());
   opened = [];
   return { storage };
 }
 
 async function startService(): Promise<WebPushFCMService> {
-  const service = new WebPushFCMService({ openChat: (args) => opened.push(args) });
+  const service = new WebPushFCMService((args) => opened.push(args));
   return registry.put(FCMService, await service.init()) as WebPushFCMService;
 }
 
@@ -211,6 +214,12 @@ describe("a push while the app runs", () => {
       stored: null,
       note: null,
     },
+    {
+      case: "of a device without a chat (asking to connect) only notifies",
+      setup: () => registry.get(LocalStorageService).deleteChat(PEER),
+      stored: null,
+      note: ["@Peer", "hi"],
+    },
   ])("$case", async ({ setup, stored, note }) => {
     const { storage } = await setUp();
     await startService();
@@ -222,16 +231,12 @@ describe("a push while the app runs", () => {
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
   });
 
-  it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept, no id no store", async () => {
+  it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept; no id or no body, no store", async () => {
     const { storage } = await setUp();
     await startService();
+    // Without the enciphered body nothing is stored under the id: the relay's copy brings the real text.
     await push.deliver(pushOf({ senderDeviceId: PEER, messageId: "bare" }));
-    expect(storage.getMessage("bare")).toMatchObject({
-      content: "New message",
-      type: "text",
-      status: "delivered",
-      isMe: false,
-    });
+    expect(storage.messageExists("bare")).toBe(false);
     expect(shown.shown.get(notificationTag(PEER))).toMatchObject({
       title: "New Message",
       body: "You have a new message",
@@ -244,7 +249,12 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(storage.getMessage("photo")).toMatchObject({ type: "image", chatId: PEER });
+    expect(storage.getMessage("photo")).toMatchObject({
+      type: "image",
+      chatId: PEER,
+      status: "delivered",
+      isMe: false,
+    });
 
     await storage.updateMessageStatus("photo", "read" as never);
     await push.deliver(
@@ -262,13 +272,12 @@ describe("a push while the app runs", () => {
         .getChatMessages(PEER)
         .map((m) => m.id)
         .sort(),
-    ).toEqual(["bare", "photo"]);
+    ).toEqual(["photo"]);
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
     const { storage } = await setUp();
-    await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
     const service = await startService();
     await push.deliver(pushOf(text("one"), { title: "Peer", body: "one" }));
     await push.deliver(pushOf(text("two"), { title: "Peer", body: "two" }));
@@ -314,8 +323,7 @@ describe("pending acknowledgements", () => {
 
 describe("notification taps", () => {
   it("open the chat at once when the app is ready, with the stored name or the friendly one", async () => {
-    const { storage } = await setUp();
-    await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer" }));
+    await setUp();
     await startService();
     push.tap(PEER);
     push.tap("1700000099999");
@@ -329,10 +337,11 @@ describe("notification taps", () => {
 
   it("left as a note while the app starts are followed by the start-up check, once", async () => {
     await setUp();
-    await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, PEER);
+    const stranger = "1700000099999";
+    await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, stranger);
     await checkPendingNotificationNavigation((args) => opened.push(args), 0);
     await checkPendingNotificationNavigation((args) => opened.push(args), 0);
-    expect(opened).toEqual([{ chatId: PEER, userName: "@user_00200", recipientDeviceId: PEER }]);
+    expect(opened).toEqual([{ chatId: stranger, userName: "@user_99999", recipientDeviceId: stranger }]);
     expect(platform.prefs.containsKey(PENDING_NOTIFICATION_SENDER)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { NotificationPermissionStatus } from "../../../../src/app/core/platform/notification-permission";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { NotificationPermissionState } from "../../../../src/app/features/notification_permission/notification-permission-state";
-import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env.close());

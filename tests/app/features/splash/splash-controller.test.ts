@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
 import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -8,7 +8,7 @@ import { SplashController } from "../../../../src/app/features/splash/splash-con
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
-import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env.close());
@@ -138,6 +138,17 @@ describe("an invitation that came with the installation", () => {
     await expect.poll(() => registry.get(InvitationStorageService).hasPendingInvitation()).toBe(false);
     return storage.getPendingConnectionRequests();
   }
+
+  it("the rating prompt is offered after a start without an invitation, not after one with it", async () => {
+    const review = vi.spyOn(SplashController.prototype, "_checkAndShowReview").mockResolvedValue();
+    await openSplash(async (p) => p.setBool("terms_accepted", true));
+    await onChatList();
+    expect(review).toHaveBeenCalledTimes(1);
+    await env.close();
+    await startWith("nothing");
+    expect(review).toHaveBeenCalledTimes(1);
+    review.mockRestore();
+  });
 
   it("becomes a pending request from the inviter, with its name and the link's code", async () => {
     const [request] = await startWith("nothing");

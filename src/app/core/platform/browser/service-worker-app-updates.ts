@@ -45,8 +45,12 @@ export class ServiceWorkerAppUpdates implements AppUpdates {
   async applyUpdate(): Promise<void> {
     const waiting = (await this.#registration)?.waiting;
     if (!waiting) throw new Error("No new version is waiting");
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
+      waiting.addEventListener("statechange", () => {
+        if (waiting.state === "redundant")
+          reject(new Error("The new version was dropped before it took over"));
+      });
       waiting.postMessage({ type: "skipWaiting" } satisfies PageToWorker);
     });
     location.reload();
