@@ -444,6 +444,21 @@ describe("sending, the timeout and the outbox", () => {
     await until(() => incoming.some((m) => m.messageId === left.id), "delivery");
   });
 
+  it("a message the store could not keep shows failed, and its retry stores and sends it", async () => {
+    await setUp();
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    const box = await platform().boxes.openBox("messages");
+    vi.spyOn(box, "put").mockRejectedValueOnce(new Error("No space left on device"));
+    const id = send(c, "written to a full disk");
+    await until(() => statusOf(c, id) === MessageStatus.failed, "failed at once");
+    expect(incoming).toEqual([]);
+    await c.retrySendMessage(id);
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent on retry");
+    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+    expect(storedStatus(id)).toBe(MessageStatus.sent);
+  });
+
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
     await setUp(3);
     const reads = collect(peer, "message_status");
