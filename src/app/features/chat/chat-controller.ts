@@ -11,6 +11,7 @@ import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
   type MessageStatusHandler,
   type PayloadHandler,
@@ -119,6 +120,9 @@ export class ChatController implements Service, ChatScope {
   get isLoadingPreview() {
     return this.composer.isLoadingPreview;
   }
+  get charactersOver() {
+    return this.composer.charactersOver;
+  }
   get uploadProgress() {
     return this.sending.uploadProgress;
   }
@@ -192,10 +196,13 @@ export class ChatController implements Service, ChatScope {
     if (e2ee) this.own(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
-    this.later(0, () => {
-      this._loadMessages();
-      void this._markMessagesAsRead();
-    });
+    // A chat opened while the messages box is still being indexed waits for it.
+    void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
+      this.later(0, () => {
+        this._loadMessages();
+        void this._markMessagesAsRead();
+      }),
+    );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
   }
 
@@ -314,7 +321,9 @@ export class ChatController implements Service, ChatScope {
       log(`🔍 Message ${messageId} not found in the listed messages`);
       return;
     }
-    this.scrollController.animateTo((list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT, 300, "easeInOut");
+    const offset =
+      this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
+    this.scrollController.animateTo(offset, 300, "easeInOut");
   }
 
   // ── Incoming events ────────────────────────────────────────────────────────────────────────────────
@@ -374,6 +383,11 @@ export class ChatController implements Service, ChatScope {
     if (text === "") return;
     if (this.isBlocked.value) {
       log(`🚫 Cannot send message: ${this.recipientDeviceId} is blocked`);
+      return;
+    }
+    // The composer says so: a text the relay would refuse is neither listed nor sent.
+    if (this.charactersOver.value > 0) {
+      log(`⚠️ Message not sent: ${this.charactersOver.value} characters too long`);
       return;
     }
     this.clearUrlPreview();
