@@ -1,10 +1,11 @@
-// Invites the user to install the app to the home screen: from the profile screen, and once the first chat
-// is paired (notifications on phones, iOS above all, need the installed app). A dismissed offer keeps quiet
-// for 30 days.
+// Invites the user to install the app to the home screen: from the profile screen, and with a banner on the
+// chat list once the first chat exists (notifications on phones, iOS above all, need the installed app).
+// A dismissed banner keeps quiet for 30 days.
 import { computed, signal } from "@preact/signals-core";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import type { Service } from "../registry";
+import { registry, type Service } from "../registry";
+import { LocalStorageService } from "./local-storage-service";
 
 export const INSTALL_OFFER_DISMISSED_PREFERENCE = "install_offer_dismissed_at";
 const QUIET_AFTER_DISMISSAL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -16,6 +17,8 @@ export type InstallOfferKind = "prompt" | "howTo" | "none";
 export type InstallOfferPresenter = (kind: Exclude<InstallOfferKind, "none">) => Promise<boolean>;
 
 export class InstallOfferService implements Service {
+  /** The registered service, for views that appear before it starts. */
+  static readonly current = signal<InstallOfferService | undefined>(undefined);
   /** What installing means on this device right now; "none" once installed or when the browser offers nothing. */
   readonly kind = computed<InstallOfferKind>(() => {
     this.#changes.value;
@@ -25,21 +28,27 @@ export class InstallOfferService implements Service {
     if (install.isIos()) return "howTo";
     return install.canPrompt() ? "prompt" : "none";
   });
+  /** The chat list's banner. */
+  readonly bannerShown = computed(() => this.#bannerWanted.value && this.kind.value !== "none");
   readonly #changes = signal(0);
+  readonly #bannerWanted = signal(false);
   readonly #present: InstallOfferPresenter;
   #stopWatching: (() => void) | undefined;
-  #offeredThisRun = false;
 
   constructor(present: InstallOfferPresenter) {
     this.#present = present;
   }
 
   onInit(): void {
+    InstallOfferService.current.value = this;
     this.#stopWatching = platform().appInstall?.onChange(() => this.#changes.value++);
+    // Chats may have been paired before this service started.
+    this.offerAfterPairing(registry.find(LocalStorageService)?.getAllChats().length ?? 0);
   }
 
   onClose(): void {
     this.#stopWatching?.();
+    if (InstallOfferService.current.value === this) InstallOfferService.current.value = undefined;
   }
 
   /** The profile screen's entry: shows the offer whatever the timing. */
@@ -49,13 +58,22 @@ export class InstallOfferService implements Service {
     if (await this.#present(kind)) await this.install();
   }
 
-  /** After a pairing: offers once per run when there are chats, unless dismissed within the last 30 days. */
-  async offerAfterPairing(chatCount: number): Promise<void> {
+  /** Once chats exist: the banner, unless dismissed within the last 30 days. */
+  offerAfterPairing(chatCount: number): void {
+    if (chatCount > 0 && !this.#quiet()) this.#bannerWanted.value = true;
+  }
+
+  /** The banner's "Install": the browser's prompt, or on iOS the steps. */
+  async acceptBanner(): Promise<void> {
     const kind = this.kind.value;
-    if (chatCount === 0 || kind === "none" || this.#offeredThisRun || this.#quiet()) return;
-    this.#offeredThisRun = true;
-    if (await this.#present(kind)) await this.install();
-    else await this.#markDismissed();
+    this.#bannerWanted.value = false;
+    if (kind === "prompt") await this.install();
+    else if (kind === "howTo" && !(await this.#present(kind))) await this.#markDismissed();
+  }
+
+  async dismissBanner(): Promise<void> {
+    this.#bannerWanted.value = false;
+    await this.#markDismissed();
   }
 
   /** Shows the browser's prompt (the how-to sheet has already shown its steps). */

@@ -1,5 +1,5 @@
 // The home screen's state and the device's main receiver of relay messages while the app is in use.
-import { computed, effect, type Signal, signal } from "@preact/signals-core";
+import { effect, type Signal, signal, untracked } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { registry, type Service } from "../../core/registry";
@@ -25,8 +25,6 @@ import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 
 type Payload = Record<string, unknown>;
-
-const INSTALL_OFFER_SETTLE_MS = 1500;
 
 export class ChatListController implements Service {
   /** All rows, newest last message first. */
@@ -84,29 +82,12 @@ export class ChatListController implements Service {
     this.#stopInstallOffer = this.#offerInstallOncePaired();
   }
 
-  /**
-   * Once a chat exists, the list offers to install the app (notifications need it): when the list has been in
-   * view and unlocked for a moment, so that a chat opening right away (a scanned code) goes first.
-   */
+  /** Once a chat exists, the list offers to install the app (notifications need it). */
   #offerInstallOncePaired(): () => void {
-    const ready = computed(
-      () =>
-        this.chats.value.length > 0 &&
-        registry.find(Navigator)?.current?.name === "/chat-list" &&
-        !this.isLocked.value,
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = effect(() => {
-      clearTimeout(timer);
-      if (!ready.value) return;
-      timer = setTimeout(() => {
-        if (ready.value) void registry.find(InstallOfferService)?.offerAfterPairing(this.chats.value.length);
-      }, INSTALL_OFFER_SETTLE_MS);
+    return effect(() => {
+      const count = this.chats.value.length;
+      untracked(() => registry.find(InstallOfferService)?.offerAfterPairing(count));
     });
-    return () => {
-      stop();
-      clearTimeout(timer);
-    };
   }
 
   onClose(): void {

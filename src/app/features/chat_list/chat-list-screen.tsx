@@ -12,6 +12,7 @@ import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { InstallBanner } from "../../core/widgets/install-offer";
 import { Navigator } from "../../routes/navigator";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
@@ -150,6 +151,7 @@ export function ChatListScreen() {
               onInput={(e) => c.searchChats(e.currentTarget.value)}
             />
           </label>
+          <InstallBanner />
           <ListRegion c={c} />
           <button type="button" class="chat-list-invite" onClick={() => c.shareApp()}>
             <Icon path={mdiShareVariant} />

@@ -76,31 +76,52 @@ describe("InstallOfferService", () => {
     expect(install.canPrompt()).toBe(false);
   });
 
-  it("after the first pairing offers once; a dismissal keeps it quiet for 30 days", async () => {
+  it("a banner once chats exist; Not now keeps it away for 30 days", async () => {
     install.ios = true;
-    const o = offer(false);
-    let service = start(o.present);
-    await service.offerAfterPairing(0);
-    expect(o.shown).toEqual([]);
-    await service.offerAfterPairing(1);
-    await service.offerAfterPairing(2);
-    expect(o.shown).toEqual(["howTo"]);
-    expect(prefs.getInt("install_offer_dismissed_at")).toBe(NOW);
+    let service = start(offer(false).present);
+    service.offerAfterPairing(0);
+    expect(service.bannerShown.value).toBe(false);
+    service.offerAfterPairing(1);
+    expect(service.bannerShown.value).toBe(true);
+    await service.dismissBanner();
+    expect([service.bannerShown.value, prefs.getInt("install_offer_dismissed_at")]).toEqual([false, NOW]);
 
     vi.setSystemTime(NOW + 30 * DAY - 1);
-    service = start(o.present);
-    await service.offerAfterPairing(2);
-    expect(o.shown).toHaveLength(1);
+    service = start(offer(false).present);
+    service.offerAfterPairing(2);
+    expect(service.bannerShown.value).toBe(false);
     vi.setSystemTime(NOW + 30 * DAY);
-    service = start(o.present);
-    await service.offerAfterPairing(2);
-    expect(o.shown).toHaveLength(2);
+    service.offerAfterPairing(2);
+    expect(service.bannerShown.value).toBe(true);
+  });
+
+  it.each([
+    ["the browser's prompt", { keptPrompt: "accepted" }, true, [], 1],
+    ["the iPhone's steps, then Got it", { ios: true }, true, ["howTo"], 0],
+    ["the iPhone's steps, then Not now", { ios: true }, false, ["howTo"], 0],
+  ] as const)("the banner's Install shows %s", async (_, device, answer, sheets, prompts) => {
+    Object.assign(install, device);
+    const o = offer(answer);
+    const service = start(o.present);
+    service.offerAfterPairing(1);
+    await service.acceptBanner();
+    expect([service.bannerShown.value, o.shown, install.prompts]).toEqual([false, sheets, prompts]);
+    expect(prefs.getInt("install_offer_dismissed_at")).toBe(answer ? undefined : NOW);
+  });
+
+  it("the banner goes once the app is installed", () => {
+    install.keptPrompt = "accepted";
+    const service = start(offer(true).present);
+    service.offerAfterPairing(1);
+    install.change({ installed: true });
+    expect(service.bannerShown.value).toBe(false);
   });
 
   it("a prompt the user turns down in the browser counts as a dismissal; the profile entry still offers it", async () => {
     install.keptPrompt = "dismissed";
     const service = start(offer(true).present);
-    await service.offerAfterPairing(1);
+    service.offerAfterPairing(1);
+    await service.acceptBanner();
     expect(prefs.getInt("install_offer_dismissed_at")).toBe(NOW);
     install.change({ keptPrompt: "accepted" });
     const o = offer(true);
