@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boxTool } from "../src/tools/box";
-import { tempDir } from "../tests/app/storage/box/box-test-files";
+import { tempDir } from "../tests/support/box-test-files";
 import { type FixtureServer, serveFixture } from "./support/fixture-server";
 import { type Device, launchDevice } from "./support/harness";
 

@@ -8,12 +8,6 @@ import { toChatList } from "./support/journeys";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
 
-/** The install offer may come after the first pairing, whenever the browser says the app can be installed. */
-async function declineInstallOffers(page: Page) {
-  const offer = page.getByRole("dialog").filter({ hasText: "Install Tazu Chat" });
-  await page.addLocatorHandler(offer, () => offer.getByRole("button", { name: "Not now" }).tap());
-}
-
 /** A new chat asks for the contact's name first. */
 async function nameContact(page: Page, name: string) {
   const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
@@ -33,7 +27,6 @@ describe("inviting a friend with a link", () => {
     backend = await startBackend();
     a = await launchDevice({ name: "invite-a", permissions: ["clipboard-read", "clipboard-write"] });
     idA = await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
   });
 
   afterAll(async () => {
@@ -56,7 +49,6 @@ describe("inviting a friend with a link", () => {
   it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
     b = await launchDevice({ name: "invite-b" });
     const { page } = b;
-    await declineInstallOffers(page);
     await page.goto(link);
     await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat-list");

@@ -10,7 +10,7 @@ import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { notificationTag } from "../src/app/core/utils/notification-id";
 import type { PushMessagePayload } from "../src/protocol/http-api";
 import type { RelayMessage } from "../src/protocol/relay-events";
-import { TestDevice } from "../tests/server/support/test-device";
+import { TestDevice } from "../tests/support/test-device";
 import {
   type Backend,
   type Device,

@@ -4,7 +4,9 @@
 import "@preact/signals";
 import { h, render } from "preact";
 import "./core/theme/theme.css";
+import { runResumeSteps } from "./core/lifecycle";
 import { log } from "./core/log";
+import { Navigator, type RouteEntry } from "./core/navigator";
 import { observeLifecycle } from "./core/platform/browser/visibility-lifecycle";
 import { registry } from "./core/registry";
 import { OverlayHost } from "./core/widgets/overlay-host";
@@ -12,8 +14,6 @@ import { SnackbarHost } from "./core/widgets/snackbar-host";
 import { AppRoutes } from "./routes/app-routes";
 import { connectBrowserHistory } from "./routes/browser-history";
 import { followContactLink } from "./routes/contact-link";
-import { Navigator, type RouteEntry } from "./routes/navigator";
-import { resumeRefresh } from "./startup";
 
 export const APP_TITLE = "Ostrel Messaging";
 
@@ -79,7 +79,7 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
   connectBrowserHistory(navigator);
   observeLifecycle((state) => {
     log(`📱 App lifecycle state: ${state}`);
-    if (state === "resumed") void resumeRefresh();
+    if (state === "resumed") void runResumeSteps();
   });
   render(<OstrelMessagingApp navigator={navigator} />, container);
   return navigator;

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   const serviceWorker = registerServiceWorker();
   // Listening to the service worker from the start: what it hands over before the app is ready waits.
   const pushMessaging = "serviceWorker" in navigator ? new BrowserPushMessaging(serviceWorker) : undefined;
-  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(), IdbPreferences.open()]);
+  const [boxes, preferences] = await Promise.all([openBrowserBoxStore(log), IdbPreferences.open()]);
   setPlatform({
     boxes,
     preferences,

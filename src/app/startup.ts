@@ -1,7 +1,15 @@
 // Brings the app up: the critical phase before the first screen, the background phase after it, and the
-// refresh when the app comes back to the foreground. Free of the DOM: the platform comes in through
-// `platform()`; background services are fetched as their own chunks so the first screen does not wait.
+// relay reconnect among the steps run when the app comes back to the foreground. Free of the DOM: the
+// platform comes in through `platform()`; background services are fetched as their own chunks so the first
+// screen does not wait. Start-up composes; nothing imports it.
+import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
+import { ChatDirectory } from "./core/messaging/chat-directory";
+import { Inbox } from "./core/messaging/inbox";
+import { Outbox } from "./core/messaging/outbox";
+import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
+import { Receipts } from "./core/messaging/receipts";
+import { Navigator } from "./core/navigator";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BlockService } from "./core/services/block-service";
@@ -13,8 +21,6 @@ import type { ChatRouteArguments } from "./core/services/notification-navigation
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "./core/utils/device-key";
-import { ChatListController } from "./features/chat_list/chat-list-controller";
-import { Navigator } from "./routes/navigator";
 
 export const DEVICE_ID_PREFERENCE = "device_id";
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
@@ -42,13 +48,27 @@ export async function ensureDeviceIdentity(
   return deviceId;
 }
 
+/** The four parts every message passes through, and their payload codec; after the store and the socket. */
+export function registerMessagingCore(): void {
+  registry.put(PayloadCodec, new SharedKeyPayloadCodec());
+  registry.put(ChatDirectory, new ChatDirectory());
+  registry.put(Receipts, new Receipts());
+  registry.put(Outbox, new Outbox());
+  registry.put(Inbox, new Inbox());
+}
+
 export async function initializeCriticalServices(): Promise<void> {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   const deviceId = await ensureDeviceIdentity(storage);
   const socket = registry.put(SocketService, new SocketService());
   socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
+  onResume("relay reconnect", async () => {
+    if (!socket.isConnected.value) await socket.forceReconnect();
+  });
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
+  // Before the outbox: its first send already asks the block state.
   registry.put(BlockService, new BlockService());
+  registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
 }
@@ -113,8 +133,7 @@ function openChat(args: ChatRouteArguments): void {
 const group: Step[] = [
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
-    const messageStored = () => void runSteps(reloadSteps);
-    await startService(FCMService, new WebPushFCMService({ openChat, messageStored }));
+    await startService(FCMService, new WebPushFCMService(openChat));
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
@@ -192,47 +211,5 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);
-  }
-}
-
-type RefreshStep = { name: string; run: () => Promise<void> | void };
-
-/** Re-reading what the screens show from the store (another context may have written it). */
-const reloadSteps: RefreshStep[] = [
-  { name: "chat list reload", run: () => registry.find(ChatListController)?.loadChats() },
-  {
-    name: "open chat refresh",
-    run: async () => {
-      // The conversation's code is only fetched once a chat was opened.
-      if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
-      const { ChatController } = await import("./features/chat/chat-controller");
-      registry.find(ChatController)?.refreshMessagesFromStorage();
-    },
-  },
-];
-
-/** The steps that run when the app returns to the foreground; services add theirs. */
-export const resumeSteps: RefreshStep[] = [
-  {
-    name: "relay reconnect",
-    run: async () => {
-      const socket = registry.find(SocketService);
-      if (socket && !socket.isConnected.value) await socket.forceReconnect();
-    },
-  },
-  ...reloadSteps,
-];
-
-export function resumeRefresh(): Promise<void> {
-  return runSteps(resumeSteps);
-}
-
-async function runSteps(steps: readonly RefreshStep[]): Promise<void> {
-  for (const step of steps) {
-    try {
-      await step.run();
-    } catch (e) {
-      log(`❌ Error during resume refresh (${step.name}): ${e}`);
-    }
   }
 }

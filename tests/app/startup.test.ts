@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onResume, runResumeSteps } from "../../src/app/core/lifecycle";
+import { ChatDirectory } from "../../src/app/core/messaging/chat-directory";
 import { MemoryDeepLinkClient } from "../../src/app/core/platform/memory/memory-deep-link-client";
 import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
@@ -15,14 +17,11 @@ import { ReviewService } from "../../src/app/core/services/review-service";
 import { SocketService } from "../../src/app/core/services/socket-service";
 import { UrlPreviewService } from "../../src/app/core/services/url-preview-service";
 import { configureSettings } from "../../src/app/core/settings";
-import { ChatListController } from "../../src/app/features/chat_list/chat-list-controller";
 import {
   checkTermsAccepted,
   initializeCriticalServices,
   initializeNonCriticalServices,
   requestNotificationPermission,
-  resumeRefresh,
-  resumeSteps,
 } from "../../src/app/startup";
 import { RELAY_PATH } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
@@ -59,6 +58,11 @@ describe("critical phase", () => {
       "SocketService",
       "LocalAuthService",
       "BlockService",
+      "PayloadCodec",
+      "ChatDirectory",
+      "Receipts",
+      "Outbox",
+      "Inbox",
       "ConnectionRequestService",
       "UsernameSyncService",
     ]);
@@ -158,27 +162,25 @@ describe("resume refresh", () => {
     const socket = registry.get(SocketService);
     await expect.poll(() => socket.isConnected.value).toBe(true);
     if (!up) socket.disconnect();
-    const list = registry.put(ChatListController, new ChatListController());
-    const loadChats = vi.spyOn(list, "loadChats");
+    const reload = vi.spyOn(registry.get(ChatDirectory), "reload");
     const forceReconnect = vi.spyOn(socket, "forceReconnect");
 
-    await resumeRefresh();
+    await runResumeSteps();
     expect(forceReconnect).toHaveBeenCalledTimes(reconnects);
-    expect(loadChats).toHaveBeenCalled();
+    expect(reload).toHaveBeenCalled();
     await expect.poll(() => socket.isConnected.value).toBe(true);
   });
 
   it("runs every step even when one fails", async () => {
     const ran: string[] = [];
-    const steps = [
-      { name: "failing", run: () => Promise.reject(new Error("boom")) },
-      { name: "next", run: () => void ran.push("next") },
+    const stops = [
+      onResume("failing", () => Promise.reject(new Error("boom"))),
+      onResume("next", () => void ran.push("next")),
     ];
-    resumeSteps.unshift(...steps);
     try {
-      await resumeRefresh();
+      await runResumeSteps();
     } finally {
-      resumeSteps.splice(0, steps.length);
+      for (const stop of stops) stop();
     }
     expect(ran).toEqual(["next"]);
   });

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { type BackendProcess, startBackendProcess } from "../../src/tools/backend-process";
 import { freePort, type LocalRedis, startRedis } from "../../src/tools/local-services";
+import { getJson, postJson } from "../support/http";
 import { testDatabaseUrl } from "../support/test-database";
+import { pair, TestDevice } from "../support/test-device";
 import { until } from "../support/waiting";
-import { getJson, postJson } from "./support/http";
-import { pair, TestDevice } from "./support/test-device";
 
 const HTTP_LIMIT = 8;
 let redis: LocalRedis;

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../src/server/storage/sqlite-store";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { postJson } from "./support/http";
+import { postJson } from "../support/http";
 
 let backend: TestBackend;
 

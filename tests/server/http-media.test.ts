@@ -1,7 +1,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { getJson, postJson } from "./support/http";
+import { getJson, postJson } from "../support/http";
 
 let backend: TestBackend;
 const LIMIT = 10_000;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVICE_KEY_HEADER } from "../../src/protocol/http-api";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { getJson, postJson } from "./support/http";
-import { TestDevice } from "./support/test-device";
+import { getJson, postJson } from "../support/http";
+import { TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 const KEY = "owner-key-0123456789abcdef";

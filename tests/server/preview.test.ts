@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { getJson } from "./support/http";
+import { getJson } from "../support/http";
 
 let site: http.Server;
 let siteUrl: string;

@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEVICE_KEY_HEADER, type PushMessagePayload } from "../../src/protocol/http-api";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { getJson, postJson } from "./support/http";
-import { pair, TestDevice } from "./support/test-device";
+import { getJson, postJson } from "../support/http";
+import { pair, TestDevice } from "../support/test-device";
 
 // A push service on loopback that keeps what it receives; the test holds the subscription's private keys.
 interface Delivery {

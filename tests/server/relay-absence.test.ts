@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair, type TestDevice } from "./support/test-device";
+import { deviceMaker, pair, type TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 let dataDir: string;

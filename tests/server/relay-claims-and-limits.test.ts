@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, inviteCode, pair } from "./support/test-device";
+import { deviceMaker, inviteCode, pair } from "../support/test-device";
 
 let backend: TestBackend | undefined;
 const { connect, device, closeAll } = deviceMaker("17300000000", () => backend?.url ?? "");

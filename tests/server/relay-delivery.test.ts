@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { getJson } from "./support/http";
-import { deviceMaker, pair } from "./support/test-device";
+import { getJson } from "../support/http";
+import { deviceMaker, pair } from "../support/test-device";
 
 let backend: TestBackend;
 const { device, closeAll } = deviceMaker("17000000000", () => backend.url);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair } from "./support/test-device";
+import { deviceMaker, pair } from "../support/test-device";
 
 let backend: TestBackend;
 let logs: string[];

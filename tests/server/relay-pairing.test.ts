@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionRequestPayload, RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, inviteCode, type TestDevice } from "./support/test-device";
+import { deviceMaker, inviteCode, type TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 const { device, closeAll } = deviceMaker("17100000000", () => backend.url);

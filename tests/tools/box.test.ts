@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { IntList } from "../../src/app/storage/box/box-lists";
 import { openNodeBoxStore } from "../../src/app/storage/box/index";
 import { boxTool } from "../../src/tools/box";
-import { f64, frame, tempDir, text, textKey, u32 } from "../app/storage/box/box-test-files";
+import { f64, frame, tempDir, text, textKey, u32 } from "../support/box-test-files";
 
 async function run(...args: string[]) {
   const out: string[] = [];

@@ -3,13 +3,13 @@
 import { signal } from "@preact/signals-core";
 import { type ComponentType, type FunctionComponent, h } from "preact";
 import { log } from "../core/log";
+import { type RouteArguments, type RouteBinding, type RouteEntry, UNKNOWN_ROUTE } from "../core/navigator";
 import { registry, type ServiceKey } from "../core/registry";
 import { ProgressPage } from "../core/widgets/progress-indicator";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
 import { ChatListScreen } from "../features/chat_list/chat-list-screen";
 import { SplashController } from "../features/splash/splash-controller";
 import { SplashScreen } from "../features/splash/splash-screen";
-import { type RouteArguments, type RouteBinding, type RouteEntry, UNKNOWN_ROUTE } from "./navigator";
 
 export interface AppRoute extends RouteBinding {
   screen: ComponentType<{ entry: RouteEntry }>;

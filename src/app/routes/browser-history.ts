@@ -2,8 +2,8 @@
 // One extra history entry is kept while there is something to go back to; each back press uses it up,
 // and it is put back as long as there is still something to go back to.
 import { effect } from "@preact/signals-core";
+import type { Navigator } from "../core/navigator";
 import { overlays } from "../core/ui/overlays";
-import type { Navigator } from "./navigator";
 
 export function connectBrowserHistory(navigator: Navigator): () => void {
   let armed = false;

@@ -2,9 +2,9 @@
 // chat the way the in-app scanner does, once the chat list is showing.
 import { effect } from "@preact/signals-core";
 import { log } from "../core/log";
+import type { Navigator } from "../core/navigator";
 import { registry } from "../core/registry";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
-import type { Navigator } from "./navigator";
 
 /** The peer's device id of a contact link ("/chat?device_id=…"), or null. Invite links (with a code) are not. */
 export function contactLinkDeviceId(address: string): string | null {

@@ -10,8 +10,8 @@ import {
   SHORT_LINK_PREFIX,
   SHORT_LINK_TARGET_PATH,
 } from "../../protocol/http-api";
+import { idSchema } from "../../protocol/relay-schemas";
 import { deviceKeyMatches } from "../device-key";
-import { idSchema } from "../relay/relay-schemas";
 import { type HttpContext, validBody } from "./context";
 
 const value = z.union([z.string().max(2048), z.number(), z.boolean()]);

@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ApiPath, DEVICE_KEY_HEADER, type OkBody } from "../../protocol/http-api";
+import { idSchema } from "../../protocol/relay-schemas";
 import { deviceKeyMatches } from "../device-key";
-import { idSchema } from "../relay/relay-schemas";
 import { type HttpContext, validBody } from "./context";
 
 const name = z.string().trim().min(1).max(100);

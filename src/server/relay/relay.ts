@@ -5,6 +5,7 @@ import type {
   RegisterPayload,
   RegisterRefusedReason,
 } from "../../protocol/relay-events";
+import { idSchema, pushSubscriptionSchema, relaySchemas } from "../../protocol/relay-schemas";
 import { deviceKeyMatches, hashDeviceKey } from "../device-key";
 import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
@@ -13,7 +14,6 @@ import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
-import { idSchema, pushSubscriptionSchema, relaySchemas } from "./relay-schemas";
 
 interface Connection {
   socket: Socket;

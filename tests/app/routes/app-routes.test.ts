@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Navigator } from "../../../src/app/core/navigator";
 import { registry } from "../../../src/app/core/registry";
 import { OnboardingController } from "../../../src/app/features/onboarding/onboarding-controller";
 import { SplashController } from "../../../src/app/features/splash/splash-controller";
 import { AppRoutes } from "../../../src/app/routes/app-routes";
-import { Navigator } from "../../../src/app/routes/navigator";
-import { type FirstRunEnv, startFirstRunEnv } from "../features/first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env?.close());

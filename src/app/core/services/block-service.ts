@@ -1,8 +1,15 @@
-import { signal } from "@preact/signals-core";
+import { effect, signal } from "@preact/signals-core";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { type RelayPayload, SocketService } from "./socket-service";
+
+/** The devices this device has blocked; kept so that a block outlives a restart. */
+export const BLOCKED_DEVICES_PREFERENCE = "blocked_device_ids";
+/** Blocks and unblocks the relay has not confirmed yet, as "block:<id>" or "unblock:<id>". */
+export const PENDING_BLOCKS_PREFERENCE = "pending_block_requests";
+
+type BlockRequest = "block" | "unblock";
 
 /** A block flag of the relay counts only as the boolean true or the number 1. */
 function isSet(flag: unknown): boolean {
@@ -13,13 +20,31 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-/** Who is blocked in which direction; memory only, empty at every start. */
+/**
+ * Who is blocked in which direction. The device's own blocks are kept in the preferences, and a block or
+ * unblock the relay has not confirmed is sent again on every connection until it is.
+ */
 export class BlockService implements Service {
   readonly blockedByMe = signal<ReadonlySet<string>>(new Set());
   readonly blockedMe = signal<ReadonlySet<string>>(new Set());
+  /** Target id → the request still owed to the relay. */
+  readonly #unconfirmed = new Map<string, BlockRequest>();
+  #stopWatching: (() => void) | undefined;
 
   onInit(): void {
+    this.#restore();
     this.initializeListeners();
+    const socket = registry.find(SocketService);
+    socket?.setSendGuard((id) => this.#sendRefusal(id));
+    if (socket) {
+      this.#stopWatching = effect(() => {
+        if (socket.isConnected.value) this.#sendUnconfirmed(socket);
+      });
+    }
+  }
+
+  onClose(): void {
+    this.#stopWatching?.();
   }
 
   initializeListeners(): void {
@@ -47,8 +72,7 @@ export class BlockService implements Service {
 
   async blockUser(deviceId: string): Promise<boolean> {
     try {
-      registry.find(SocketService)?.blockUser(deviceId);
-      this.blockedByMe.value = with_(this.blockedByMe.value, deviceId);
+      await this.#request(deviceId, "block");
       log(`🚫 User blocked globally: ${deviceId}`);
       return true;
     } catch (e) {
@@ -59,8 +83,7 @@ export class BlockService implements Service {
 
   async unblockUser(deviceId: string): Promise<boolean> {
     try {
-      registry.find(SocketService)?.unblockUser(deviceId);
-      this.blockedByMe.value = without(this.blockedByMe.value, deviceId);
+      await this.#request(deviceId, "unblock");
       log(`✅ User unblocked globally: ${deviceId}`);
       return true;
     } catch (e) {
@@ -75,9 +98,7 @@ export class BlockService implements Service {
       log(`⚠️ Ignoring block_status: ${JSON.stringify(p)}`);
       return;
     }
-    this.blockedByMe.value = isSet(p.isBlockedByMe)
-      ? with_(this.blockedByMe.value, target)
-      : without(this.blockedByMe.value, target);
+    this.#setBlockedByMe(target, isSet(p.isBlockedByMe));
   }
 
   _onUserBlocked(p: RelayPayload): void {
@@ -96,11 +117,69 @@ export class BlockService implements Service {
       log(`⚠️ Ignoring ${event} notification: ${p.status}, ${p.targetDeviceId}, ${actorValue}`);
       return;
     }
-    const apply = blocked ? with_ : without;
     if (actor && actor !== this.#ownId()) {
-      this.blockedMe.value = apply(this.blockedMe.value, actor);
-    } else {
-      this.blockedByMe.value = apply(this.blockedByMe.value, target);
+      this.blockedMe.value = apply(this.blockedMe.value, actor, blocked);
+      return;
+    }
+    // The relay confirmed this device's own request: nothing of it is owed any more.
+    if (this.#unconfirmed.get(target) === (blocked ? "block" : "unblock")) {
+      this.#unconfirmed.delete(target);
+      void this.#saveUnconfirmed();
+    }
+    this.#setBlockedByMe(target, blocked);
+  }
+
+  /** Recorded at once and kept; sent now when connected, else on the next connection. */
+  async #request(deviceId: string, request: BlockRequest): Promise<void> {
+    this.#unconfirmed.set(deviceId, request);
+    this.#setBlockedByMe(deviceId, request === "block");
+    await this.#saveUnconfirmed();
+    const socket = registry.find(SocketService);
+    if (socket?.isConnected.value) this.#emit(socket, deviceId, request);
+    else log(`📴 ${request} of ${deviceId} queued until the relay is reachable`);
+  }
+
+  #sendUnconfirmed(socket: SocketService): void {
+    for (const [deviceId, request] of this.#unconfirmed) this.#emit(socket, deviceId, request);
+  }
+
+  #emit(socket: SocketService, deviceId: string, request: BlockRequest): void {
+    if (request === "block") socket.blockUser(deviceId);
+    else socket.unblockUser(deviceId);
+  }
+
+  #sendRefusal(receiver: string): string | undefined {
+    if (this.isUserBlocked(receiver)) return `🚫 Cannot send message: I have blocked ${receiver}`;
+    if (this.hasUserBlockedMe(receiver)) return `🚫 Cannot send message: ${receiver} has blocked me`;
+    return undefined;
+  }
+
+  #setBlockedByMe(deviceId: string, blocked: boolean): void {
+    const next = apply(this.blockedByMe.value, deviceId, blocked);
+    if (next === this.blockedByMe.value) return;
+    this.blockedByMe.value = next;
+    platform()
+      .preferences.setStringList(BLOCKED_DEVICES_PREFERENCE, [...next])
+      .catch((e: unknown) => log(`❌ Failed to save the blocked devices: ${e}`));
+  }
+
+  #saveUnconfirmed(): Promise<void> {
+    const entries = [...this.#unconfirmed].map(([id, request]) => `${request}:${id}`);
+    return platform()
+      .preferences.setStringList(PENDING_BLOCKS_PREFERENCE, entries)
+      .catch((e: unknown) => log(`❌ Failed to save the queued block requests: ${e}`));
+  }
+
+  #restore(): void {
+    try {
+      const prefs = platform().preferences;
+      this.blockedByMe.value = new Set(prefs.getStringList(BLOCKED_DEVICES_PREFERENCE) ?? []);
+      for (const entry of prefs.getStringList(PENDING_BLOCKS_PREFERENCE) ?? []) {
+        const [request, id] = entry.split(":");
+        if ((request === "block" || request === "unblock") && id) this.#unconfirmed.set(id, request);
+      }
+    } catch (e) {
+      log(`❌ Failed to read the kept block state: ${e}`);
     }
   }
 
@@ -109,13 +188,10 @@ export class BlockService implements Service {
   }
 }
 
-function with_(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  return set.has(id) ? set : new Set(set).add(id);
-}
-
-function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  if (!set.has(id)) return set;
+function apply(set: ReadonlySet<string>, id: string, present: boolean): ReadonlySet<string> {
+  if (set.has(id) === present) return set;
   const next = new Set(set);
-  next.delete(id);
+  if (present) next.add(id);
+  else next.delete(id);
   return next;
 }

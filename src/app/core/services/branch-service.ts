@@ -1,14 +1,15 @@
 // Invite links: makes this device's link and shares it; takes the links that open the app and turns each into
 // a pending connection request from its owner (or opens the chat that exists).
 
-import { Navigator } from "../../routes/navigator";
 import { log } from "../log";
+import { Navigator } from "../navigator";
 import type { DeepLinkClient, LinkContent, LinkData } from "../platform/deep-link-client";
 import { postLinkRequest } from "../platform/link-endpoint";
 import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
+import { ConnectionRequestService } from "./connection-request-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, inviteCodeFromLinkData } from "./link-data";
@@ -341,8 +342,9 @@ export class BranchService {
       return;
     }
     const request = invitationRequest(deviceId, this.#ownId() ?? "", null, inviteCode);
-    await storage.saveConnectionRequest(request);
-    // TODO-wire: publish the request to the pending list
+    const requests = registry.find(ConnectionRequestService);
+    if (requests) await requests.addLocalRequest(request);
+    else await storage.saveConnectionRequest(request);
     nav?.offAllNamed("/chat-list");
     snackbars.show({
       title: "Connection Request",

@@ -1,8 +1,5 @@
 // Pairing requests addressed to this device: stored, shown as cards, answered; and the answers to ours.
 import { signal } from "@preact/signals-core";
-import { ChatListController } from "../../features/chat_list/chat-list-controller";
-import { Navigator } from "../../routes/navigator";
-import { resumeSteps } from "../../startup";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
@@ -10,10 +7,13 @@ import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
+import { Listeners } from "../events";
+import { onResume } from "../lifecycle";
 import { log } from "../log";
+import { Outbox } from "../messaging/outbox";
+import { payloadCodec } from "../messaging/payload-codec";
 import { registry, type Service } from "../registry";
 import { type SnackbarTone, snackbars } from "../ui/snackbar";
-import { EncryptionService } from "./encryption-service";
 import { LocalStorageService } from "./local-storage-service";
 import { SocketService } from "./socket-service";
 import { UsernameService } from "./username-service";
@@ -25,18 +25,23 @@ const ACCEPTED_LAST_MESSAGE = "Connection accepted - start chatting!";
 const PLACEHOLDER_MARKER = "Invitation sent";
 const FIRST_CLEANUP_DELAY_MS = 500;
 
+/** A chat that an accepted request made ready: the chat list opens it. */
+export interface AcceptedChat {
+  readonly chatId: string;
+  readonly userName: string;
+}
+
 export class ConnectionRequestService implements Service {
   /** Requests to this device that wait for an answer. */
   readonly pendingRequests = signal<readonly ConnectionRequestEntity[]>([]);
+  /** Each request this device accepted, once its chat is stored. */
+  readonly accepted = new Listeners<AcceptedChat>();
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
   /** Ids of the requests whose answer is being carried out. */
   readonly #answering = new Set<string>();
-  readonly #resumeStep = {
-    name: "duplicate connection cleanup",
-    run: () => this.cleanupDuplicateConnections(),
-  };
+  #stopResume: (() => void) | undefined;
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -52,8 +57,7 @@ export class ConnectionRequestService implements Service {
 
   onClose(): void {
     clearTimeout(this.#cleanupTimer);
-    const at = resumeSteps.indexOf(this.#resumeStep);
-    if (at >= 0) resumeSteps.splice(at, 1);
+    this.#stopResume?.();
   }
 
   _loadPendingRequests(): void {
@@ -66,7 +70,7 @@ export class ConnectionRequestService implements Service {
   }
 
   _setupAppLifecycleListener(): void {
-    resumeSteps.push(this.#resumeStep);
+    this.#stopResume = onResume("duplicate connection cleanup", () => this.cleanupDuplicateConnections());
   }
 
   get #ownId(): string {
@@ -83,7 +87,7 @@ export class ConnectionRequestService implements Service {
     }
     const content =
       typeof encryptedPayload === "string" && encryptedPayload !== ""
-        ? EncryptionService.decryptMessage(encryptedPayload)
+        ? await payloadCodec().open(sender, encryptedPayload)
         : null;
     const own = this.#ownId;
     const kept = this.#storage.getConnectionRequest(requestId);
@@ -130,10 +134,14 @@ export class ConnectionRequestService implements Service {
     });
     void this.#storage.saveConnectionRequest(request);
     this.pendingRequests.value = [...this.pendingRequests.value, request];
-    const list = registry.find(ChatListController);
-    if (list) list.connectionRequests.value = [...list.connectionRequests.value, request];
-    else log("⚠️ Chat list not open; the request shows at its next load");
     log(`🤝 Connection request ${requestId} from ${sender} stored`);
+  }
+
+  /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
+  async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
+    await this.#storage.saveConnectionRequest(request);
+    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
+    this.pendingRequests.value = [...this.pendingRequests.value, request];
   }
 
   acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
@@ -166,36 +174,31 @@ export class ConnectionRequestService implements Service {
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
     const now = DateTime.now();
-    const greetingId = `msg_${now.millis}`;
-    await this.#storage.saveMessage(
-      new MessageEntity({
-        id: greetingId,
-        chatId: sender,
-        senderId: own,
-        receiverId: sender,
-        content: ACCEPT_GREETING,
-        timestamp: now,
-        status: MessageStatus.sent,
-        isMe: true,
-        type: MessageType.text,
-      }),
-    );
-    this.#socket?.sendMessage(ACCEPT_GREETING, greetingId, sender);
-    await this.#storage.saveChat(
-      new ChatEntity({
-        id: sender,
-        userName: name,
-        lastMessage: ACCEPT_GREETING,
-        lastMessageTime: now,
-        unreadCount: 0,
-      }),
-    );
+    const greeting = new MessageEntity({
+      id: `msg_${now.millis}`,
+      chatId: sender,
+      senderId: own,
+      receiverId: sender,
+      content: ACCEPT_GREETING,
+      timestamp: now,
+      status: MessageStatus.sending,
+      isMe: true,
+      type: MessageType.text,
+    });
+    const chat = new ChatEntity({
+      id: sender,
+      userName: name,
+      lastMessage: ACCEPT_GREETING,
+      lastMessageTime: now,
+      unreadCount: 0,
+    });
+    // Before the relay has the answer, the greeting would reach it as a new request of ours: it waits,
+    // marked failed, until the kept answer goes out.
+    if (answered) await registry.get(Outbox).send(greeting, chat);
+    else await this.#storage.saveMessage(greeting.copyWith({ status: MessageStatus.failed }), chat);
     if (answered) await this._removeConnectionRequest(requestId);
     else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted);
-    const list = this.#chatList();
-    list?.removeConnectionRequest(requestId);
-    await list?.loadChats();
-    registry.find(Navigator)?.toNamed("/chat", { chatId: sender, userName: name, recipientDeviceId: sender });
+    this.accepted.emit({ chatId: sender, userName: name });
     notify("Connection Accepted", `You can now chat with ${name}`, "green");
   }
 
@@ -205,7 +208,6 @@ export class ConnectionRequestService implements Service {
       chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
     if (answered) await this._removeConnectionRequest(requestId);
     else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected);
-    this.#chatList()?.removeConnectionRequest(requestId);
     if (chat) {
       notify(
         "Connection Request Blocked",
@@ -242,7 +244,7 @@ export class ConnectionRequestService implements Service {
         .getChatMessages(sender)
         .filter((m) => m.isMe && m.content === ACCEPT_GREETING)
         .at(-1);
-      if (greeting) this.#socket.sendMessage(greeting.content, greeting.id, sender);
+      if (greeting) await registry.get(Outbox).retry(greeting.id);
     }
     await this.#storage.removeConnectionRequest(id);
   }
@@ -276,7 +278,6 @@ export class ConnectionRequestService implements Service {
               unreadCount: 0,
             }),
       );
-      await this.#chatList()?.loadChats();
       notify("Connection Accepted", `${name} accepted your request! You can now chat.`, "green");
       return;
     }
@@ -286,7 +287,6 @@ export class ConnectionRequestService implements Service {
       } catch (e) {
         log(`❌ Error removing the placeholder chat with ${target}: ${e}`);
       }
-      await this.#chatList()?.loadChats();
     }
     notify("Connection Declined", `${name} declined your request`, "orange");
   }
@@ -309,16 +309,9 @@ export class ConnectionRequestService implements Service {
         for (const r of group.slice(1)) removals.push(this._removeConnectionRequest(r.id));
       }
       await Promise.all(removals);
-      await this.#chatList()?.loadChats();
     } catch (e) {
       log(`❌ Error cleaning up duplicate connections: ${e}`);
     }
-  }
-
-  #chatList(): ChatListController | undefined {
-    const list = registry.find(ChatListController);
-    if (!list) log("⚠️ Chat list controller not registered");
-    return list;
   }
 }
 

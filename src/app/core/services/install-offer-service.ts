@@ -3,9 +3,9 @@
 // A dismissed banner keeps quiet for 30 days.
 import { computed, signal } from "@preact/signals-core";
 import { log } from "../log";
+import { ChatDirectory } from "../messaging/chat-directory";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
-import { LocalStorageService } from "./local-storage-service";
 
 export const INSTALL_OFFER_DISMISSED_PREFERENCE = "install_offer_dismissed_at";
 const QUIET_AFTER_DISMISSAL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -28,10 +28,13 @@ export class InstallOfferService implements Service {
     if (install.isIos()) return "howTo";
     return install.canPrompt() ? "prompt" : "none";
   });
-  /** The chat list's banner. */
-  readonly bannerShown = computed(() => this.#bannerWanted.value && this.kind.value !== "none");
+  /** The chat list's banner: once a chat exists, unless dismissed within the last 30 days. */
+  readonly bannerShown = computed(
+    () => (this.#chats?.value.length ?? 0) > 0 && !this.#dismissedRecently() && this.kind.value !== "none",
+  );
   readonly #changes = signal(0);
-  readonly #bannerWanted = signal(false);
+  readonly #dismissedAt = signal(platform().preferences.getInt(INSTALL_OFFER_DISMISSED_PREFERENCE));
+  readonly #chats = registry.find(ChatDirectory)?.rows;
   readonly #present: InstallOfferPresenter;
   #stopWatching: (() => void) | undefined;
 
@@ -42,8 +45,6 @@ export class InstallOfferService implements Service {
   onInit(): void {
     InstallOfferService.current.value = this;
     this.#stopWatching = platform().appInstall?.onChange(() => this.#changes.value++);
-    // Chats may have been paired before this service started.
-    this.offerAfterPairing(registry.find(LocalStorageService)?.getAllChats().length ?? 0);
   }
 
   onClose(): void {
@@ -58,21 +59,14 @@ export class InstallOfferService implements Service {
     if (await this.#present(kind)) await this.install();
   }
 
-  /** Once chats exist: the banner, unless dismissed within the last 30 days. */
-  offerAfterPairing(chatCount: number): void {
-    if (chatCount > 0 && !this.#quiet()) this.#bannerWanted.value = true;
-  }
-
   /** The banner's "Install": the browser's prompt, or on iOS the steps. */
   async acceptBanner(): Promise<void> {
     const kind = this.kind.value;
-    this.#bannerWanted.value = false;
     if (kind === "prompt") await this.install();
     else if (kind === "howTo" && !(await this.#present(kind))) await this.#markDismissed();
   }
 
   async dismissBanner(): Promise<void> {
-    this.#bannerWanted.value = false;
     await this.#markDismissed();
   }
 
@@ -86,14 +80,16 @@ export class InstallOfferService implements Service {
     if (outcome === "dismissed") await this.#markDismissed();
   }
 
-  #quiet(): boolean {
-    const dismissedAt = platform().preferences.getInt(INSTALL_OFFER_DISMISSED_PREFERENCE);
-    return dismissedAt !== undefined && Date.now() - dismissedAt < QUIET_AFTER_DISMISSAL_MS;
+  #dismissedRecently(): boolean {
+    const at = this.#dismissedAt.value;
+    return at !== undefined && Date.now() - at < QUIET_AFTER_DISMISSAL_MS;
   }
 
   async #markDismissed(): Promise<void> {
+    const now = Date.now();
+    this.#dismissedAt.value = now;
     try {
-      await platform().preferences.setInt(INSTALL_OFFER_DISMISSED_PREFERENCE, Date.now());
+      await platform().preferences.setInt(INSTALL_OFFER_DISMISSED_PREFERENCE, now);
     } catch (e) {
       log(`❌ Error saving the install offer's dismissal: ${e}`);
     }

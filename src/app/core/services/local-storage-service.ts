@@ -7,20 +7,20 @@ import { ConnectionRequestStatus } from "../../storage/models/connection-request
 import { DateTime } from "../../storage/models/date-time";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
-import type { MessageStatus } from "../../storage/models/message-status";
+import { MessageStatus } from "../../storage/models/message-status";
+import { Listeners } from "../events";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import { isChatMuted, setChatMuted } from "../utils/chat-mute";
 import { lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
-import { UsernameSyncService } from "./username-sync-service";
 
 const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
-const INDEX_FIELDS = ["chatId", "timestamp"];
+const INDEX_FIELDS = ["chatId", "timestamp", "status"];
 const CHAT_ID_FIELD = ["chatId"];
 
 function describeKind(value: BoxValue): string {
@@ -35,6 +35,10 @@ function micros(fromMs: number, toMs: number): number {
 }
 
 export class LocalStorageService implements Service {
+  /** Every chat record written, after the write (the name sync and the chat directory follow it). */
+  readonly chatSaved = new Listeners<ChatEntity>();
+  /** The id of every chat deleted, after the deletion. */
+  readonly chatDeleted = new Listeners<string>();
   #preferences?: PreferencesStore;
   #chats?: Box;
   #requests?: Box;
@@ -47,6 +51,8 @@ export class LocalStorageService implements Service {
    * whenever the box opens.
    */
   readonly #index = new Map<string, Map<string, unknown>>();
+  /** Ids of the stored messages whose status is `sending`: the outbox's work after a restart. */
+  readonly #sending = new Set<string>();
 
   // ---- lifecycle
 
@@ -69,12 +75,12 @@ export class LocalStorageService implements Service {
   async saveChat(chat: ChatEntity): Promise<void> {
     try {
       await this.#chatsBox.put(chat.id, chat.toJson() as BoxValue);
-      if (chat.userName === "") return;
-      await this.#prefs.setString(CHAT_NAME_PREFIX + chat.id, chat.userName);
-      await this.#reportContactName(chat);
+      if (chat.userName !== "") await this.#prefs.setString(CHAT_NAME_PREFIX + chat.id, chat.userName);
     } catch (e) {
       log(`💾 Error saving chat: ${e}`);
+      return;
     }
+    this.chatSaved.emit(chat);
   }
 
   getChat(chatId: string): ChatEntity | null {
@@ -131,30 +137,36 @@ export class LocalStorageService implements Service {
       log(`❌ Error deleting chat ${chatId}: ${e}`);
       throw e;
     }
+    this.chatDeleted.emit(chatId);
   }
 
   // ---- messages
 
-  /** Stores the message, then moves the chat's last message to it when the chat exists. */
-  async saveMessage(message: MessageEntity): Promise<void> {
+  /**
+   * Stores the message, then writes `chat` when given, else moves the existing chat's last message to it.
+   * False when the message could not be written (the chat is then left alone).
+   */
+  async saveMessage(message: MessageEntity, chat?: ChatEntity): Promise<boolean> {
     try {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const json = message.toJson();
       await box.put(message.id, json as BoxValue);
       // The stored time text, formatted once.
-      this.#addToIndex(message.chatId, message.id, json.timestamp);
+      this.#addToIndex(message.chatId, message.id, json.timestamp, message.status);
     } catch (e) {
       log(`💬 Error saving message: ${e}`);
-      return;
+      return false;
     }
-    const chat = this.getChat(message.chatId);
-    if (chat === null) return;
+    const existing = chat ?? this.getChat(message.chatId);
+    if (existing === null) return true;
     await this.saveChat(
-      chat.copyWith({
-        lastMessage: lastMessageForType(message.type, message.content),
-        lastMessageTime: message.timestamp,
-      }),
+      chat ??
+        existing.copyWith({
+          lastMessage: lastMessageForType(message.type, message.content),
+          lastMessageTime: message.timestamp,
+        }),
     );
+    return true;
   }
 
   /** The chat's messages, oldest first; reads only that chat's messages while the index holds it. */
@@ -202,6 +214,11 @@ export class LocalStorageService implements Service {
     }
   }
 
+  /** How many of the chat's messages came from the peer and are not read yet. */
+  getUnreadCount(chatId: string): number {
+    return this.getChatMessages(chatId).filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
+  }
+
   /** One stored message, or null when it is missing or cannot be read. */
   getMessage(messageId: string): MessageEntity | null {
     try {
@@ -226,6 +243,7 @@ export class LocalStorageService implements Service {
       }
       const updated = MessageEntity.fromJson(value).copyWith({ status });
       await box.put(messageId, updated.toJson() as BoxValue);
+      this.#trackSending(messageId, status);
     } catch (e) {
       log(`❌ Error updating message status: ${e}`);
     }
@@ -239,6 +257,11 @@ export class LocalStorageService implements Service {
       log(`❌ Error clearing chat messages ${chatId}: ${e}`);
       throw e;
     }
+  }
+
+  /** Ids of the stored messages in status `sending`. */
+  getSendingMessageIds(): string[] {
+    return [...this.#sending];
   }
 
   messageExists(messageId: string): boolean {
@@ -404,11 +427,12 @@ export class LocalStorageService implements Service {
 
   #buildIndex(box: Box): void {
     this.#index.clear();
+    this.#sending.clear();
     for (const key of box.keys()) {
-      // Only the two entries the index needs are read, not the whole record.
-      const [chatId, timestamp] = box.getFields(key, INDEX_FIELDS) ?? [];
+      // Only the entries the index needs are read, not the whole record.
+      const [chatId, timestamp, status] = box.getFields(key, INDEX_FIELDS) ?? [];
       if (typeof chatId === "string") {
-        this.#addToIndex(chatId, String(key), timestamp);
+        this.#addToIndex(chatId, String(key), timestamp, status);
       } else {
         log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
       }
@@ -416,7 +440,8 @@ export class LocalStorageService implements Service {
     log(`✅ Message index built: ${this.#index.size} chats`);
   }
 
-  #addToIndex(chatId: string, messageId: string, timestamp: unknown): void {
+  #addToIndex(chatId: string, messageId: string, timestamp: unknown, status: unknown): void {
+    this.#trackSending(messageId, status);
     let ids = this.#index.get(chatId);
     if (ids === undefined) {
       ids = new Map();
@@ -432,7 +457,7 @@ export class LocalStorageService implements Service {
     for (const key of box.keys()) {
       const message = this.#readMessage(key, box.get(key));
       if (message === null) continue;
-      this.#addToIndex(message.chatId, String(key), message.timestamp.toIso8601String());
+      this.#addToIndex(message.chatId, String(key), message.timestamp.toIso8601String(), message.status);
       if (message.chatId === chatId) found.push(message);
     }
     return found;
@@ -471,17 +496,13 @@ export class LocalStorageService implements Service {
     }
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
+    for (const key of doomed) this.#sending.delete(String(key));
     return true;
   }
 
-  async #reportContactName(chat: ChatEntity): Promise<void> {
-    const ownId = this.deviceId;
-    if (!ownId) return;
-    try {
-      await registry.find(UsernameSyncService)?.syncContactName(ownId, chat.id, chat.userName);
-    } catch (e) {
-      log(`⚠️ Failed to sync contact name to backend: ${e}`);
-    }
+  #trackSending(messageId: string, status: unknown): void {
+    if (status === MessageStatus.sending) this.#sending.add(messageId);
+    else this.#sending.delete(messageId);
   }
 }
 

@@ -6,16 +6,16 @@ import {
   type ClientToServerEvents,
   type RegisterRefusedReason,
   ServerEvent,
+  type ServerToClientEvents,
 } from "../../../protocol/relay-events";
 import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { log } from "../log";
+import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
 import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "../utils/device-key";
 import { notificationTextForBody } from "../utils/message-body";
-import { BlockService } from "./block-service";
-import { EncryptionService } from "./encryption-service";
 import { FCMService } from "./fcm-service";
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
@@ -25,10 +25,10 @@ export type PayloadHandler = (payload: RelayPayload) => void;
 export type PendingMessagesHandler = (messages: RelayPayload[]) => void | Promise<void>;
 export type MessageStatusHandler = (messageId: string, status: string) => void;
 export type RecipientOfflineHandler = (deviceId: string) => void;
-// Incoming payloads are typed as unknown at the listener and checked before they reach a slot.
-// biome-ignore lint/suspicious/noExplicitAny: listener arguments are unchecked network input
-type IncomingEvents = Record<string, (...args: any[]) => void>;
-export type RelaySocket = Socket<IncomingEvents, ClientToServerEvents>;
+/** Why a send to `receiverDeviceId` must not go out (a block), or undefined when it may. */
+export type SendGuard = (receiverDeviceId: string) => string | undefined;
+/** The protocol's event maps; what arrives is still unchecked network input, checked before use. */
+export type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const MAX_RECONNECT_ATTEMPTS = 10;
 const MAX_TOKEN_RETRIES = 10;
@@ -77,6 +77,7 @@ export class SocketService implements Service {
   #userUnblockedHandler: PayloadHandler | undefined;
   #connectionRequestHandler: PayloadHandler | undefined;
   #connectionRequestResponseHandler: PayloadHandler | undefined;
+  #sendGuard: SendGuard | undefined;
 
   get deviceId(): string | undefined {
     return this.#deviceId;
@@ -106,6 +107,14 @@ export class SocketService implements Service {
   setRecipientOfflineHandler(h: RecipientOfflineHandler | undefined): void {
     this.#recipientOfflineHandler = h;
   }
+  /** The handlers in the three block slots, so that the open chat can pass block events on. */
+  get blockHandlers(): { status?: PayloadHandler; blocked?: PayloadHandler; unblocked?: PayloadHandler } {
+    return {
+      status: this.#blockStatusHandler,
+      blocked: this.#userBlockedHandler,
+      unblocked: this.#userUnblockedHandler,
+    };
+  }
   setBlockStatusHandler(h: PayloadHandler | undefined): void {
     this.#blockStatusHandler = h;
   }
@@ -120,6 +129,10 @@ export class SocketService implements Service {
   }
   setConnectionRequestResponseHandler(h: PayloadHandler | undefined): void {
     this.#connectionRequestResponseHandler = h;
+  }
+  /** The block state's say on every send (set by the block service, so that this service needs none). */
+  setSendGuard(guard: SendGuard | undefined): void {
+    this.#sendGuard = guard;
   }
 
   async init(deviceId: string): Promise<SocketService> {
@@ -194,45 +207,46 @@ export class SocketService implements Service {
 
   // Emitting operations: each one is dropped, not queued, while the relay is down.
 
-  sendMessage(
+  /**
+   * Seals the body for the receiver and emits `send_message`. True means only that it went out while
+   * connected; the relay's `message_status` says whether it was taken.
+   */
+  async sendMessage(
     content: string,
     messageId: string,
     receiverDeviceId: string,
     replyTo?: ReplyToEntity,
-  ): boolean {
+  ): Promise<boolean> {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
       return false;
     }
     try {
-      const blocks = registry.find(BlockService);
-      if (blocks && !blocks.isMessagingAllowed(receiverDeviceId)) {
-        log(
-          blocks.isUserBlocked(receiverDeviceId)
-            ? `🚫 Cannot send message: I have blocked ${receiverDeviceId}`
-            : `🚫 Cannot send message: ${receiverDeviceId} has blocked me`,
-        );
+      const refusal = this.#sendGuard?.(receiverDeviceId);
+      if (refusal) {
+        log(refusal);
         return false;
       }
     } catch (e) {
       log(`⚠️ Block check failed, sending anyway: ${e}`);
     }
-    const timestamp = Date.now();
     const payload: ClientEventPayloads["send_message"] = {
       messageId,
       senderDeviceId: this.#deviceId ?? "",
       receiverDeviceId,
-      encryptedPayload: EncryptionService.encryptMessage(content),
-      timestamp,
+      encryptedPayload: await payloadCodec().seal(receiverDeviceId, content),
+      timestamp: Date.now(),
       body: notificationTextForBody(content),
     };
     if (replyTo) payload.replyTo = replyTo.toJson();
+    // Sealing may wait: the connection can have gone meanwhile.
+    if (!this.isConnected.value) return false;
     this.#emit(ClientEvent.sendMessage, payload);
     log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
     return true;
   }
 
-  sendMediaMessage(token: string, messageId: string, receiverDeviceId: string): boolean {
+  sendMediaMessage(token: string, messageId: string, receiverDeviceId: string): Promise<boolean> {
     return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId);
   }
 
@@ -443,6 +457,7 @@ export class SocketService implements Service {
     if (map) this.#messageHandler(map);
   }
 
+  /** The handler stores the batch and acknowledges what it stored; this service acknowledges nothing itself. */
   async #onPendingMessages(payload: unknown): Promise<void> {
     const list = Array.isArray(payload) ? payload : [];
     log(`📬 Received ${list.length} pending messages`);
@@ -453,11 +468,7 @@ export class SocketService implements Service {
       await handler(messages);
     } catch (e) {
       // Unacknowledged, the relay keeps holding them for the next connection.
-      log(`❌ Pending messages handler failed, not acknowledging: ${e}`);
-      return;
-    }
-    for (const m of messages) {
-      if (typeof m.messageId === "string") this.sendMessageAck(m.messageId);
+      log(`❌ Pending messages handler failed: ${e}`);
     }
   }
 

@@ -1,16 +1,36 @@
 import { ApiPath, DEVICE_KEY_HEADER } from "../../../protocol/http-api";
+import type { ChatEntity } from "../../storage/models/chat-entity";
 import { log } from "../log";
 import { platform } from "../platform/platform";
+import { registry, type Service } from "../registry";
 import { settings } from "../settings";
+import { LocalStorageService } from "./local-storage-service";
 import { UsernameService } from "./username-service";
 
 const CHAT_NAME_PREFIX = "chat_name_";
 
 /** Sends this device's own name and the names it gave its contacts to the name service. */
-export class UsernameSyncService {
+export class UsernameSyncService implements Service {
+  #stopFollowing: (() => void) | undefined;
+
   async init(): Promise<UsernameSyncService> {
     log("🔄 UsernameSyncService initialized");
     return this;
+  }
+
+  /** Every named chat that is saved reports its name; the store itself makes no network calls. */
+  onInit(): void {
+    this.#stopFollowing = registry.find(LocalStorageService)?.chatSaved.add((chat) => this.#reportName(chat));
+  }
+
+  onClose(): void {
+    this.#stopFollowing?.();
+  }
+
+  #reportName(chat: ChatEntity): void {
+    const ownId = platform().preferences.getString("device_id");
+    if (!ownId || chat.userName === "") return;
+    void this.syncContactName(ownId, chat.id, chat.userName);
   }
 
   syncUsername(deviceId: string, username: string): Promise<boolean> {

@@ -2,12 +2,12 @@
 import { mdiArrowLeft, mdiBlockHelper, mdiChevronDoubleDown, mdiCog, mdiLockOpenVariant } from "@mdi/js";
 import { useEffect, useRef } from "preact/hooks";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { StringUtils } from "../../core/utils/string-utils";
 import { HOUR_US, wholeUnitsSince } from "../../core/utils/time-utils";
 import { Icon, IconButton } from "../../core/widgets/icon";
-import { Navigator } from "../../routes/navigator";
 import { ChatController } from "./chat-controller";
 import { ChatSettingsScreen } from "./chat-settings-screen";
 import { ChatHeaderNotice } from "./widgets/chat-header-notice";

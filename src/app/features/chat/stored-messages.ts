@@ -6,6 +6,7 @@ export class StoredMessages {
   static readonly empty = new StoredMessages([], () => null);
 
   readonly #ids: readonly string[];
+  #idSet: ReadonlySet<string> | undefined;
   readonly #read: (id: string) => MessageEntity | null;
   readonly #cache = new Map<string, MessageEntity | null>();
 
@@ -16,6 +17,11 @@ export class StoredMessages {
 
   get length(): number {
     return this.#ids.length;
+  }
+
+  has(id: string): boolean {
+    this.#idSet ??= new Set(this.#ids);
+    return this.#idSet.has(id);
   }
 
   get lastId(): string | undefined {

@@ -8,12 +8,12 @@ import {
   mdiPencil,
   mdiShareVariant,
 } from "@mdi/js";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { InstallBanner } from "../../core/widgets/install-offer";
-import { Navigator } from "../../routes/navigator";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
 import { initialOf } from "./chat-list-texts";

@@ -1,11 +1,11 @@
 // The state of the notification-permission screen; the route creates no controller, the screen owns this.
 import { signal } from "@preact/signals-core";
+import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
 import { FCMService } from "../../core/services/fcm-service";
 import { InstallOfferService } from "../../core/services/install-offer-service";
 import { snackbars } from "../../core/ui/snackbar";
-import { Navigator } from "../../routes/navigator";
 
 export class NotificationPermissionState {
   readonly isRequesting = signal(false);

@@ -2,9 +2,9 @@
 // swipes through `onPageChanged`.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { Navigator } from "../../routes/navigator";
 import { OnboardingModel } from "./onboarding-model";
 
 export interface PageRequest {

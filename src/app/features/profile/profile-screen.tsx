@@ -12,12 +12,12 @@ import {
 } from "@mdi/js";
 import { useEffect, useState } from "preact/hooks";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { ProgressIndicator } from "../../core/widgets/progress-indicator";
-import { Navigator } from "../../routes/navigator";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";

@@ -1,12 +1,12 @@
 // The scanner route: reads one code at a time and turns it into the conversation with its device.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import type { DetectedCode, QrCamera } from "../../core/platform/qr-camera";
 import { registry, type Service } from "../../core/registry";
 import { QRService } from "../../core/services/qr-service";
 import { overlays } from "../../core/ui/overlays";
-import { Navigator } from "../../routes/navigator";
 import { ChatListController } from "../chat_list/chat-list-controller";
 
 export class QRScannerController implements Service {

@@ -1,9 +1,9 @@
 import { mdiArrowLeft, mdiFlash } from "@mdi/js";
 import { useEffect, useRef } from "preact/hooks";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { IconButton } from "../../core/widgets/icon";
 import { ProgressIndicator } from "../../core/widgets/progress-indicator";
-import { Navigator } from "../../routes/navigator";
 import { QRScannerController } from "./qr-scanner-controller";
 import "./qr-scanner.css";
 

@@ -1,6 +1,7 @@
 // First screen of a device that has not accepted the terms; afterwards it gates on the app lock and moves on.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
+import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { hasRequestWith, invitationRequest } from "../../core/services/invitation-request";
@@ -14,7 +15,6 @@ import { checkAndShowReview } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { DeviceUtils } from "../../core/utils/device-utils";
-import { Navigator } from "../../routes/navigator";
 
 const TERMS = "terms_accepted";
 
@@ -133,8 +133,8 @@ export class SplashController implements Service {
         invitations = registry.find(InvitationStorageService);
       }
       if (!invitations) return toChatList();
-      // The link handling may still be storing the invitation that opened the app.
-      if (!invitations.hasPendingInvitation()) await wait(1500);
+      // The link handling may still be storing the invitation that opened the app (only a link can bring one).
+      if (!invitations.hasPendingInvitation() && platform().deepLinks?.openedWithLink) await wait(1500);
       const invitation = await invitations.getPendingInvitation();
       if (!invitation) {
         toChatList();

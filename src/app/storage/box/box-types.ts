@@ -41,3 +41,9 @@ export interface BoxStore {
   isBoxOpen(name: string): boolean;
   close(): Promise<void>;
 }
+
+/** Where the box store writes its one-line notes (a recovered file, a failed compaction). */
+export type BoxLog = (line: string) => void;
+
+/** Console output, for stores opened without a log of their own (tools, tests). */
+export const consoleLog: BoxLog = (line) => console.log(line);

@@ -1,8 +1,8 @@
 // The box store in the Origin Private File System, its files owned by a dedicated worker.
-import type { BoxStore } from "./box-types";
+import type { BoxLog, BoxStore } from "./box-types";
 import { FileBoxStore } from "./file-box-store";
 import { WorkerBoxFiles } from "./worker-box-files";
 
-export async function openBrowserBoxStore(): Promise<BoxStore> {
-  return new FileBoxStore(await WorkerBoxFiles.start());
+export async function openBrowserBoxStore(log?: BoxLog): Promise<BoxStore> {
+  return new FileBoxStore(await WorkerBoxFiles.start(), log);
 }

@@ -1,7 +1,7 @@
 // Named boxes over one directory of box files. Names are lower-cased, so "Chats" and "chats" are the
 // same box; opening a box that is open or being opened gives that box.
 import type { BoxFiles } from "./box-files";
-import type { Box, BoxStore } from "./box-types";
+import { type Box, type BoxLog, type BoxStore, consoleLog } from "./box-types";
 import { FileBox } from "./file-box";
 
 // Names become file names: letters, digits, "_", "-" and "." only, so a name never leaves the directory.
@@ -18,7 +18,10 @@ export class FileBoxStore implements BoxStore {
   readonly #open = new Set<string>();
   readonly #closing = new Map<string, Promise<void>>();
 
-  constructor(readonly files: BoxFiles) {}
+  constructor(
+    readonly files: BoxFiles,
+    readonly log: BoxLog = consoleLog,
+  ) {}
 
   openBox(name: string): Promise<Box> {
     let lower: string;
@@ -31,7 +34,7 @@ export class FileBoxStore implements BoxStore {
     if (known) return known;
     const opening = (async () => {
       await this.#closing.get(lower)?.catch(() => undefined);
-      const box = await FileBox.open(this.files, lower, (done) => this.#closed(lower, done));
+      const box = await FileBox.open(this.files, lower, (done) => this.#closed(lower, done), this.log);
       this.#open.add(lower);
       return box;
     })();

@@ -1,6 +1,5 @@
 // One open box: an in-memory index of live frames over an append-only file. Reads are served from
 // memory; writes, deletes, compaction and closing run one at a time, in call order.
-import { log } from "../../core/log";
 import {
   BOX_EXTENSION,
   type BoxFile,
@@ -9,7 +8,7 @@ import {
   COMPACTION_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
-import type { Box, BoxKey, BoxValue } from "./box-types";
+import { type Box, type BoxKey, type BoxLog, type BoxValue, consoleLog } from "./box-types";
 import { ByteWriter } from "./byte-io";
 import {
   type EncodedFrame,
@@ -51,6 +50,7 @@ export class FileBox implements Box {
   #pending = 0;
   #closing: Promise<void> | undefined;
   #onClose: (done: Promise<void>) => void;
+  readonly #log: BoxLog;
 
   private constructor(
     readonly name: string,
@@ -62,7 +62,9 @@ export class FileBox implements Box {
     dead: number,
     appendAt: number,
     onClose: (done: Promise<void>) => void,
+    log: BoxLog,
   ) {
+    this.#log = log;
     this.#files = files;
     this.#lock = lock;
     this.#file = file;
@@ -74,7 +76,12 @@ export class FileBox implements Box {
   }
 
   /** Opens the box `name` (already lower-cased) and reads its file; see the class comment. */
-  static async open(files: BoxFiles, name: string, onClose: (done: Promise<void>) => void): Promise<FileBox> {
+  static async open(
+    files: BoxFiles,
+    name: string,
+    onClose: (done: Promise<void>) => void,
+    log: BoxLog = consoleLog,
+  ): Promise<FileBox> {
     await files.ensureDir();
     // The lock comes first, so that a second opener never touches the files of a box in use.
     const lock = await files.lock(name + LOCK_EXTENSION);
@@ -99,7 +106,7 @@ export class FileBox implements Box {
           await file.truncate(scan.stopsAt);
           size = scan.stopsAt;
         }
-        return new FileBox(name, files, lock, file, bytes, scan.entries, scan.dead, size, onClose);
+        return new FileBox(name, files, lock, file, bytes, scan.entries, scan.dead, size, onClose, log);
       } catch (e) {
         await file.close();
         throw e;
@@ -311,7 +318,7 @@ export class FileBox implements Box {
         await this.#compact();
       } catch (e) {
         // The write itself is in the file; the box keeps its old file and tries again on a later write.
-        log("❌ " + (e as Error).message);
+        this.#log("❌ " + (e as Error).message);
       }
     }
   }

@@ -7,25 +7,10 @@ import type { BoxKey, BoxValue } from "./box-types";
 import { ByteReader, type ByteWriter } from "./byte-io";
 import { crc32, WholeChecksum } from "./crc32";
 import { KeyIndex } from "./key-index";
+import type { Slot } from "./slot";
 import { readMapFields, readValue, skipAt, writeKey, writeValue } from "./value-codec";
 
-/** A frame appended since the box file was last read: kept in the bytes of its write. */
-export class Entry {
-  constructor(
-    readonly bytes: Uint8Array,
-    readonly start: number,
-    readonly valueAt: number,
-    readonly offset: number,
-    readonly length: number,
-  ) {}
-}
-
-/**
- * Where a key's live frame is: a number is its offset in the base bytes (the file as read at opening
- * or after compaction; no object per frame, so opening stays cheap), an Entry a frame written since.
- * Values are decoded on every read, so callers never share one object.
- */
-export type Slot = number | Entry;
+export { Entry, type Slot } from "./slot";
 
 export function slotValue(base: Uint8Array, slot: Slot): BoxValue {
   return readValue(slotReader(base, slot));

@@ -3,7 +3,7 @@
 // entry per frame. Keys written since live in an ordinary map. Iteration order is not defined.
 import type { BoxKey } from "./box-types";
 import { decodeUtf8 as decodeKey } from "./byte-io";
-import type { Slot } from "./frame-codec";
+import type { Slot } from "./slot";
 
 const EMPTY = 0;
 const GONE = -1;

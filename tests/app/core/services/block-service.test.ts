@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
-import { BlockService } from "../../../../src/app/core/services/block-service";
+import { BlockService, PENDING_BLOCKS_PREFERENCE } from "../../../../src/app/core/services/block-service";
 import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
-import { captureLog, collect, connectPeer, makeDevice, pair, until } from "./relay-fixtures";
+import { captureLog, collect, connectPeer, makeDevice, pair, until } from "../../../support/relay-fixtures";
 
 const ME = "1700000000100";
 const PEER = "1700000000200";
@@ -156,7 +156,7 @@ describe("BlockService through the real relay", () => {
     await until(() => peerBlocked.length === 1, "peer told");
     expect(peerBlocked[0]).toEqual({ status: "blocked_by_other", targetDeviceId: PEER, blockerDeviceId: ME });
     expect(blocks.isUserBlocked(PEER)).toBe(true);
-    expect(d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
+    expect(await d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
     expect(lines).toContain(`🚫 Cannot send message: I have blocked ${PEER}`);
 
     const peerUnblocked = collect(peer, "user_unblocked");
@@ -168,30 +168,42 @@ describe("BlockService through the real relay", () => {
     peer.emit("block_user", { targetDeviceId: ME });
     await until(() => blocks.hasUserBlockedMe(PEER), "blocked by peer");
     expect(blocks.isUserBlocked(PEER)).toBe(false);
-    expect(d.service.sendMessage("hi", "m-2", PEER)).toBe(false);
+    expect(await d.service.sendMessage("hi", "m-2", PEER)).toBe(false);
     expect(lines).toContain(`🚫 Cannot send message: ${PEER} has blocked me`);
 
     peer.emit("unblock_user", { targetDeviceId: ME });
     await until(() => !blocks.hasUserBlockedMe(PEER), "unblocked by peer");
-    expect(d.service.sendMessage("hi again", "m-3", PEER)).toBe(true);
+    expect(await d.service.sendMessage("hi again", "m-3", PEER)).toBe(true);
     await until(() => received.length === 1, "delivery");
     peer.close();
   });
 
-  it("keeps a block made while disconnected locally, and the relay's answer corrects it later", async () => {
+  it("sends a block made while disconnected on the next connection, also after a restart", async () => {
     const { d, blocks, peer } = await connectedPair();
+    const peerBlocked = collect(peer, "user_blocked");
     d.service.socket!.disconnect();
     await until(() => !d.service.isConnected.value, "disconnect");
+    expect(await blocks.blockUser(PEER)).toBe(true);
+    expect(await d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
 
-    expect(await blocks.blockUser(PEER)).toBe(true); // the request is lost, the local record is kept
+    // The app starts again before the relay is back: the block is still there and still owed to the relay.
+    const restarted = registry.put(BlockService, new BlockService());
+    expect(restarted.isUserBlocked(PEER)).toBe(true);
     await d.service.forceReconnect();
-    await until(() => d.service.isConnected.value, "reconnect");
-    expect(blocks.isUserBlocked(PEER)).toBe(true);
-    expect(d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
+    await until(() => peerBlocked.length === 1, "the relay has the block");
+    expect(peerBlocked[0]).toEqual({ status: "blocked_by_other", targetDeviceId: PEER, blockerDeviceId: ME });
+    await until(() => (d.prefs.getStringList(PENDING_BLOCKS_PREFERENCE) ?? []).length === 0, "confirmed");
 
+    // The relay's own answer agrees, and an unblock made offline goes the same way.
     d.service.checkBlockStatus(PEER);
-    await until(() => !blocks.isUserBlocked(PEER), "relay's block status");
-    expect(blocks.isMessagingAllowed(PEER)).toBe(true);
+    const peerUnblocked = collect(peer, "user_unblocked");
+    d.service.socket!.disconnect();
+    await until(() => !d.service.isConnected.value, "disconnect again");
+    expect(restarted.isUserBlocked(PEER)).toBe(true);
+    expect(await restarted.unblockUser(PEER)).toBe(true);
+    await d.service.forceReconnect();
+    await until(() => peerUnblocked.length === 1, "the relay has the unblock");
+    expect(restarted.isMessagingAllowed(PEER)).toBe(true);
     peer.close();
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator } from "../../../../src/app/core/navigator";
 import { MemoryDeepLinkClient } from "../../../../src/app/core/platform/memory/memory-deep-link-client";
 import { MemoryShareSheet } from "../../../../src/app/core/platform/memory/memory-share-sheet";
 import { registry } from "../../../../src/app/core/registry";
@@ -8,12 +9,11 @@ import { LocalStorageService } from "../../../../src/app/core/services/local-sto
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { DEVICE_KEY_PREFERENCE } from "../../../../src/app/core/utils/device-key";
-import { Navigator } from "../../../../src/app/routes/navigator";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
-import { deviceKeyOf, TestDevice } from "../../../server/support/test-device";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { deviceKeyOf, TestDevice } from "../../../support/test-device";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 
 const OWN_ID = "1750000000100";
@@ -168,7 +168,7 @@ describe("a link that opened the app", () => {
   it("is kept for the splash screen with its code, and turned into a request once the chat list shows", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
     navigator.offAllNamed("/splash");
-    links.referring = { device_id: INVITER, user_name: "Ada", link: "code7", "+clicked_branch_link": true };
+    links.openWith({ device_id: INVITER, user_name: "Ada", link: "code7", "+clicked_branch_link": true });
     const branch = await new BranchService(storage).init();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await registry.get(InvitationStorageService).getPendingInvitation()).toMatchObject({

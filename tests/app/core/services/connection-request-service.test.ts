@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runResumeSteps } from "../../../../src/app/core/lifecycle";
+import { ACCEPT_GREETING } from "../../../../src/app/core/services/connection-request-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
-import { resumeRefresh } from "../../../../src/app/startup";
+import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import {
   captureLog,
+  collect,
   lastSnackbar,
+  relayMessage,
   startDevice,
   startScriptedRelay,
   type TestDevice,
   until,
-} from "../../features/pairing-env";
+  withDeviceAndPeer,
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000001";
 const REQ = "1735000044444";
@@ -118,14 +123,17 @@ describe("a request from the relay", () => {
       lastMessage: GREETING,
       unreadCount: 0,
     });
-    const stored = device.storage.getChatMessages(REQ).find((m) => m.id === greeting.messageId);
-    expect(stored).toMatchObject({
+    const stored = () => device.storage.getMessage(greeting.messageId as string);
+    // The greeting is sent only once the relay says it has it.
+    expect(stored()).toMatchObject({
       content: GREETING,
-      status: "sent",
+      status: "sending",
       isMe: true,
       senderId: OWN,
       receiverId: REQ,
     });
+    relay.push("message_status", { id: greeting.messageId, status: "sent" });
+    await until(() => stored()?.status === "sent", "the relay's answer");
     expect(device.top()?.args).toEqual({ chatId: REQ, userName: "@user_44444", recipientDeviceId: REQ });
     expect([pendingIds(), storedIds()]).toEqual([[], []]);
     expect(lastSnackbar()).toEqual({
@@ -264,7 +272,7 @@ describe("the answer to this device's request", () => {
 describe("duplicate cleanup", () => {
   it.each([
     ["half a second after the start", async () => {}],
-    ["when the app comes back to the foreground", () => resumeRefresh()],
+    ["when the app comes back to the foreground", () => runResumeSteps()],
   ])(
     "runs %s: the newest request of a pair in either direction stays, requests from chat partners go",
     async (_, trigger) => {
@@ -289,4 +297,229 @@ describe("duplicate cleanup", () => {
       expect(listedIds()).toEqual(["b-new", "d-two"]);
     },
   );
+});
+
+// A card stays on screen while its answer is being carried out (the store waits for the name service): a
+// second tap on it must not answer the request again.
+describe("a second tap on a card", () => {
+  it.each([
+    ["Accept twice", [true, true]],
+    ["Accept, then Reject", [true, false]],
+    ["Reject twice", [false, false]],
+  ])("%s answers the request once, with the first answer", async (_, taps) => {
+    device = await startDevice(relay.url, OWN, (s) => s.saveConnectionRequest(request("srv-9", REQ, OWN, 0)));
+    const service = device.requests();
+    await Promise.all(
+      taps.map((accept) =>
+        accept ? service.acceptConnectionRequest("srv-9", REQ) : service.blockConnectionRequest("srv-9", REQ),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 150));
+
+    const answers = relay.sent("respond_connection_request");
+    expect(answers.map((a) => a.accepted)).toEqual([taps[0]]);
+    const greetings = device.storage.getChatMessages(REQ).filter((m) => m.content === ACCEPT_GREETING);
+    expect([greetings.length, relay.sent("send_message").length]).toEqual(taps[0] ? [1, 1] : [0, 0]);
+    expect(device.navigator.stack.value.map((e) => e.name)).toEqual(
+      taps[0] ? ["/chat-list", "/chat"] : ["/chat-list"],
+    );
+    expect(device.storage.getChat(REQ) !== null).toBe(taps[0]);
+  });
+});
+
+// The relay offers a request again on every connection; an offer that arrives while the first one's name
+// lookup runs is the same request, not a second one.
+describe("a request offered twice", () => {
+  it("shows one card for a request offered twice in quick succession, and keeps it through the cleanup", async () => {
+    device = await startDevice(relay.url, OWN);
+    const offer = { requestId: "srv-1", senderDeviceId: REQ, timestamp: Date.now() };
+    relay.push("connection_request", offer);
+    relay.push("connection_request", offer);
+    await until(() => device.requests().pendingRequests.value.length > 0, "request");
+    await new Promise((r) => setTimeout(r, 150));
+    const cardIds = () => device.list().connectionRequests.value.map((r) => r.id);
+    expect([cardIds(), device.requests().pendingRequests.value.map((r) => r.id)]).toEqual([
+      ["srv-1"],
+      ["srv-1"],
+    ]);
+
+    await runResumeSteps();
+    expect([cardIds(), device.storage.getPendingConnectionRequests().map((r) => r.id)]).toEqual([
+      ["srv-1"],
+      ["srv-1"],
+    ]);
+  });
+});
+
+describe("answers given while the relay is down", () => {
+  const B = "1735000000002";
+  const A = "1735000000001";
+  const env = withDeviceAndPeer(B, A);
+
+  const cards = () => env.device.list().connectionRequests.value;
+
+  it("refused offline, stays refused when the relay offers it again, and the requester hears the refusal then", async () => {
+    const answers = collect(env.peer, "connection_request_response");
+    env.peer.emit("send_message", relayMessage(A, B, "hello?"));
+    await until(() => cards().length === 1, "request card");
+    const card = cards()[0];
+
+    env.device.socket.disconnect();
+    await env.device.requests().blockConnectionRequest(card.id, A);
+    expect(cards()).toEqual([]);
+
+    await env.device.socket.forceReconnect();
+    await until(() => answers.length === 1, "refusal at the requester");
+    expect(answers[0]).toEqual({ accepted: false, targetDeviceId: B });
+    await env.device.list().loadChats();
+    expect([cards(), env.device.requests().pendingRequests.value]).toEqual([[], []]);
+
+    // Once the relay has the answer, nothing of the request is left, and a later request is shown again.
+    env.device.socket.disconnect();
+    await env.device.socket.forceReconnect();
+    await until(() => env.device.socket.isRegistered.value, "registered again");
+    env.peer.emit("send_message", relayMessage(A, B, "please?"));
+    await until(() => cards().length === 1, "new request card");
+    expect(cards()[0]).toMatchObject({ messageContent: "please?" });
+    expect(cards()[0].id).not.toBe(card.id);
+  });
+
+  it("accepted offline, is answered and greeted once when the relay offers it again", async () => {
+    const answers = collect(env.peer, "connection_request_response");
+    const received = collect(env.peer, "receive_message");
+    env.peer.emit("send_message", relayMessage(A, B, "hi"));
+    await until(() => cards().length === 1, "request card");
+    const card = cards()[0];
+
+    env.device.socket.disconnect();
+    await env.device.requests().acceptConnectionRequest(card.id, A);
+    const screens = env.device.navigator.stack.value.length;
+    const notices: string[] = [];
+    const stop = snackbars.current.subscribe((s) => void (s && notices.push(s.title)));
+    notices.length = 0;
+
+    await env.device.socket.forceReconnect();
+    await until(() => answers.length === 1 && received.length === 1, "answer and greeting at the requester");
+    await new Promise((r) => setTimeout(r, 300));
+    stop();
+    expect(answers[0]).toEqual({ accepted: true, targetDeviceId: B });
+    const greetings = env.device.storage.getChatMessages(A).filter((m) => m.isMe);
+    expect(greetings.map((m) => m.content)).toEqual([ACCEPT_GREETING]);
+    expect(received.map((m) => m.messageId)).toEqual([greetings[0].id]);
+    expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
+    expect([env.device.navigator.stack.value.length, notices]).toEqual([screens, []]);
+    expect([cards(), env.device.storage.getConnectionRequest(card.id)]).toEqual([[], null]);
+  });
+});
+
+describe("pairing through the real relay", () => {
+  const B = "1735000000002";
+  const A = "1735000000001";
+  const env = withDeviceAndPeer(B, A);
+
+  const cards = () => env.device.list().connectionRequests.value;
+  const say = (text: string, extra: Record<string, unknown> = {}) => {
+    const m = relayMessage(A, B, text, extra);
+    env.peer.emit("send_message", m);
+    return m;
+  };
+
+  async function requestArrives(text: string) {
+    say(text);
+    await until(() => cards().length === 1, "request card");
+    return cards()[0];
+  }
+
+  describe("a first message from an unknown device", () => {
+    it("becomes a request card; accepting greets the requester, opens the chat and lets messages through", async () => {
+      const answers = collect(env.peer, "connection_request_response");
+      const received = collect(env.peer, "receive_message");
+      const card = await requestArrives("hi, scan worked?");
+      expect(card).toMatchObject({
+        senderDeviceId: A,
+        receiverDeviceId: B,
+        messageContent: "hi, scan worked?",
+      });
+      expect(env.device.storage.getChat(A)).toBeNull();
+
+      await env.device.requests().acceptConnectionRequest(card.id, A);
+      await until(
+        () => answers.length === 1 && received.length === 1,
+        "answer and greeting at the requester",
+      );
+      expect(answers[0]).toEqual({ accepted: true, targetDeviceId: B });
+      expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(GREETING);
+      expect(received[0].messageId).toMatch(/^msg_\d+$/);
+      expect(env.device.top()).toEqual({
+        name: "/chat",
+        args: { chatId: A, userName: "@user_00001", recipientDeviceId: A },
+      });
+      expect(cards()).toEqual([]);
+      expect(env.device.storage.getPendingConnectionRequests()).toEqual([]);
+
+      const statuses = collect(env.peer, "message_status");
+      const next = say("great, we're paired");
+      await until(
+        () => env.device.list().chats.value[0]?.lastMessage === "great, we're paired",
+        "row update",
+      );
+      const incoming = env.device.storage.getChatMessages(A).filter((m) => !m.isMe);
+      expect(env.device.list().chats.value[0]).toMatchObject({ id: A, unreadCount: incoming.length });
+      expect(incoming.map((m) => m.content)).toContain("great, we're paired");
+      await until(
+        () => statuses.some((s) => s.id === next.messageId && s.status === "delivered"),
+        "delivered",
+      );
+    });
+
+    it("rejecting answers the requester and removes the card", async () => {
+      const answers = collect(env.peer, "connection_request_response");
+      const card = await requestArrives("hello?");
+      await env.device.requests().blockConnectionRequest(card.id, A);
+      await until(() => answers.length === 1, "answer");
+      expect(answers[0]).toEqual({ accepted: false, targetDeviceId: B });
+      expect([
+        cards(),
+        env.device.storage.getPendingConnectionRequests(),
+        env.device.storage.getChat(A),
+      ]).toEqual([[], [], null]);
+    });
+  });
+
+  describe("a paired device", () => {
+    beforeEach(async () => {
+      const card = await requestArrives("first contact");
+      await env.device.requests().acceptConnectionRequest(card.id, A);
+      await until(() => env.device.list().chats.value.length === 1, "chat");
+    });
+
+    it("has its held messages delivered in order after a reconnect, each stored once", async () => {
+      env.device.socket.disconnect();
+      await until(() => !env.device.socket.isConnected.value, "offline");
+      const t = Date.now();
+      const held = ["one", "two", "three"].map((text, i) => say(text, { timestamp: t + i }));
+      const statuses = collect(env.peer, "message_status");
+      await until(() => held.every((m) => statuses.some((s) => s.id === m.messageId)), "held at the relay");
+
+      await env.device.socket.forceReconnect();
+      await until(() => env.device.list().chats.value[0]?.lastMessage === "three", "row after the batch");
+      const stored = env.device.storage
+        .getChatMessages(A)
+        .filter((m) => held.some((h) => h.messageId === m.id));
+      expect(stored.map((m) => m.content)).toEqual(["one", "two", "three"]);
+      await until(
+        () => held.every((m) => statuses.some((s) => s.id === m.messageId && s.status === "delivered")),
+        "acks",
+      );
+
+      // A second connection does not bring them again.
+      env.device.socket.disconnect();
+      await env.device.socket.forceReconnect();
+      await until(() => env.device.socket.isRegistered.value, "registered again");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(
+        env.device.storage.getChatMessages(A).filter((m) => held.some((h) => h.messageId === m.id)),
+      ).toHaveLength(3);
+    });
+  });
 });

@@ -18,6 +18,7 @@ import { ConnectionRequestEntity } from "../../../../src/app/storage/models/conn
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+import { until } from "../../../support/waiting";
 
 const OWN = "1700000000001";
 const ANN = "1700000000002";
@@ -230,14 +231,16 @@ describe("chats", () => {
       await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
       const base = settings.serviceBaseUrl;
       configureSettings({ serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      registry.put(LocalStorageService, store);
       registry.put(UsernameSyncService, new UsernameSyncService());
       return () => configureSettings({ serviceBaseUrl: base });
     });
 
     afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
-    it("reports a named chat's name on every save and finishes only after the report", async () => {
+    it("reaches the name service through the name sync on every save of a named chat", async () => {
       await store.saveChat(new ChatEntity({ id: ANN, userName: "Ann" }));
+      await until(() => received.length === 1, "the report");
       expect(received).toEqual([
         {
           path: "/api/username/contact",
@@ -246,7 +249,7 @@ describe("chats", () => {
       ]);
       answer = 500;
       await store.saveMessage(msg("a1", ANN, 1));
-      expect(received).toHaveLength(2);
+      await until(() => received.length === 2, "the second report");
       expect(store.getChat(ANN)?.lastMessage).toBe("text a1");
       expect(prefs.getString(`chat_name_${ANN}`)).toBe("Ann");
     });
@@ -257,7 +260,12 @@ describe("chats", () => {
     ])("reports nothing for %s", async (_, userName, ownId) => {
       await prefs.setString("device_id", ownId);
       await store.saveChat(new ChatEntity({ id: ANN, userName }));
-      expect(received).toEqual([]);
+      // A named chat saved after it is reported; nothing may come before it.
+      await store.saveChat(new ChatEntity({ id: "1735000000999", userName: "Marker" }));
+      if (ownId !== "") await until(() => received.length === 1, "the marker's report");
+      expect(
+        received.filter((r) => (r as { body: { contactDeviceId: string } }).body.contactDeviceId === ANN),
+      ).toEqual([]);
       expect(store.getChat(ANN)?.userName).toBe(userName);
     });
   });

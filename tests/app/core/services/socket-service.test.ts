@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { effect } from "@preact/signals-core";
+import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../../../src/app/core/registry";
@@ -8,6 +10,7 @@ import { EncryptionService } from "../../../../src/app/core/services/encryption-
 import { FCMService } from "../../../../src/app/core/services/fcm-service";
 import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+import type { PresenceStatusPayload } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
 import {
   captureLog,
@@ -18,7 +21,7 @@ import {
   pair,
   startScriptedRelay,
   until,
-} from "./relay-fixtures";
+} from "../../../support/relay-fixtures";
 
 let lines: string[];
 beforeEach(() => {
@@ -40,6 +43,34 @@ describe("SocketService with the real backend", () => {
     backend = await startTestBackend();
   });
   afterEach(() => backend.close());
+
+  // Whatever reacts to the connection coming up (an open chat's outbox, its presence and block checks)
+  // emits at once; the relay ignores a connection's events before its `register`.
+  it("registers the device before watchers of the connection see it up", async () => {
+    const peer = await connectPeer(backend.url, "1700000000032", "d".repeat(64));
+    const received = collect(peer, "receive_message");
+    const d = makeDevice(backend.url);
+    await d.service.init("1700000000031");
+    await until(() => d.service.isRegistered.value, "registration");
+    await pair(d, peer, "1700000000032");
+    d.service.disconnect();
+
+    const presence: PresenceStatusPayload[] = [];
+    let sent = false;
+    const stop = effect(() => {
+      if (!d.service.isConnected.value || sent) return;
+      sent = true;
+      void d.service.sendMessage("queued while offline", "outbox-1", "1700000000032");
+      d.service.socket?.on("presence_status", (p) => presence.push(p));
+      d.service.checkPresence("1700000000032");
+    });
+    await d.service.forceReconnect();
+    await until(() => received.length === 1 && presence.length === 1, "message and presence answer");
+    stop();
+    expect(received[0].messageId).toBe("outbox-1");
+    expect(presence[0]).toEqual({ deviceId: "1700000000032", online: true });
+    peer.close();
+  });
 
   it("connects, registers with a device key it makes once, and records the connection", async () => {
     const d = makeDevice(backend.url);
@@ -110,8 +141,8 @@ describe("SocketService with the real backend", () => {
     expect(d.prefs.getBool("socket_connected")).toBe(false);
 
     // Every emit is dropped while down; the client library would otherwise buffer them and send them on reconnect.
-    expect(d.service.sendMessage("hello", "m-1", peerId)).toBe(false);
-    expect(d.service.sendMediaMessage("tok", "m-2", peerId)).toBe(false);
+    expect(await d.service.sendMessage("hello", "m-1", peerId)).toBe(false);
+    expect(await d.service.sendMediaMessage("tok", "m-2", peerId)).toBe(false);
     expect(d.service.respondToConnectionRequest("req_1", true, peerId)).toBe(false);
     d.service.sendMessageAck("m-0");
     d.service.sendReadAck("m-0", peerId);
@@ -131,7 +162,7 @@ describe("SocketService with the real backend", () => {
 
     peer = await connectPeer(backend.url, peerId, "c".repeat(64));
     const received = collect(peer, "receive_message") as RelayPayload[];
-    expect(d.service.sendMessage("after", "m-3", peerId)).toBe(true);
+    expect(await d.service.sendMessage("after", "m-3", peerId)).toBe(true);
     await until(() => received.length > 0, "delivery");
     await new Promise((r) => setTimeout(r, 200));
     expect(received.map((m) => m.messageId)).toEqual(["m-3"]);
@@ -179,10 +210,10 @@ describe("SocketService with the real backend", () => {
     const quote = new ReplyToEntity({ messageId: "m-0", content: "earlier", senderName: "Ann" });
 
     const before = Date.now();
-    expect(d.service.sendMessage("Hi there", "m-1", "1700000000098")).toBe(true);
-    expect(d.service.sendMessage("Quoting", "m-2", "1700000000098", quote)).toBe(true);
-    expect(d.service.sendMediaMessage("tok123", "m-3", "1700000000098")).toBe(true);
-    expect(d.service.sendMessage("IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
+    expect(await d.service.sendMessage("Hi there", "m-1", "1700000000098")).toBe(true);
+    expect(await d.service.sendMessage("Quoting", "m-2", "1700000000098", quote)).toBe(true);
+    expect(await d.service.sendMediaMessage("tok123", "m-3", "1700000000098")).toBe(true);
+    expect(await d.service.sendMessage("IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
     await until(() => received.length === 4, "four deliveries");
 
     expect(Object.keys(sent[0])).toEqual([
@@ -212,7 +243,7 @@ describe("SocketService with the real backend", () => {
     peer.close();
   });
 
-  it("hands held messages to their handler, then acknowledges each one", async () => {
+  it("hands held messages to their handler, which acknowledges each one when it is done", async () => {
     const peer = await connectPeer(backend.url, "1700000000097", "e".repeat(64));
     const statuses = collect(peer, "message_status") as RelayPayload[];
     const d = makeDevice(backend.url);
@@ -241,6 +272,7 @@ describe("SocketService with the real backend", () => {
     d.service.setPendingMessagesHandler(async (messages) => {
       await new Promise((r) => setTimeout(r, 100));
       handled.push(delivered().length, ...messages.map((m) => m.messageId));
+      for (const m of messages) d.service.sendMessageAck(String(m.messageId));
     });
     await d.service.forceReconnect();
     await until(() => delivered().length === 3, "delivered");
@@ -271,7 +303,8 @@ describe("SocketService routing", () => {
     await d.service.init("1700000000010");
     await until(connected(d), "connect");
     let done = false;
-    d.service.socket!.on("script_done", () => {
+    // The script's end marker is no relay event: it is heard through the untyped face of the socket.
+    (d.service.socket as unknown as Socket).on("script_done", () => {
       done = true;
     });
     await until(() => done, "script");
@@ -334,34 +367,35 @@ describe("SocketService routing", () => {
   });
 
   it.each([
-    ["a handler that finishes", async () => {}, ["p-1", "p-2", "p-1"]],
+    ["finishes", async () => {}],
     [
-      "a handler that fails",
+      "fails",
       async () => {
         throw new Error("store is gone");
       },
-      [],
     ],
-  ])("acknowledges held messages after %s", async (_, handler, expectedAcks) => {
-    const { d, acks, relay } = await routeThrough([
-      [
-        "pending_messages",
+  ])(
+    "hands held messages over and leaves their acknowledgement to the handler, which %s",
+    async (_, handler) => {
+      const { d, acks, relay } = await routeThrough([
+        [
+          "pending_messages",
+          [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
+        ],
+      ]);
+      const handed: RelayPayload[][] = [];
+      d.service.setPendingMessagesHandler(async (list) => {
+        handed.push(list);
+        await handler();
+      });
+      await run(d);
+      expect(handed).toEqual([
         [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
-      ],
-    ]);
-    const handed: RelayPayload[][] = [];
-    d.service.setPendingMessagesHandler(async (list) => {
-      handed.push(list);
-      await handler();
-    });
-    await run(d);
-    expect(handed).toEqual([
-      [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
-    ]);
-    expect(acks).toEqual(expectedAcks.map((messageId) => ({ messageId })));
-    expect(lines).toContain("📬 Received 4 pending messages");
-    await relay.close();
-  });
+      ]);
+      expect(acks).toEqual([]);
+      await relay.close();
+    },
+  );
 
   it("lets the open chat keep the message handler and hand it back", async () => {
     const { d, relay } = await routeThrough([["receive_message", { messageId: "r-1", senderDeviceId: "9" }]]);

@@ -10,7 +10,7 @@ import { UsernameSyncService } from "../../../../src/app/core/services/username-
 import { configureSettings } from "../../../../src/app/core/settings";
 import type { BoxStore } from "../../../../src/app/storage/box/box-types";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
-import { captureLog, makeDevice, until } from "./relay-fixtures";
+import { captureLog, makeDevice, until } from "../../../support/relay-fixtures";
 
 interface Seen {
   method?: string;

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { Inbox } from "../../../../src/app/core/messaging/inbox";
 import { MemoryLocalNotifications } from "../../../../src/app/core/platform/memory/memory-local-notifications";
 import { MemoryNotificationPermission } from "../../../../src/app/core/platform/memory/memory-notification-permission";
 import {
@@ -29,9 +30,9 @@ import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import type { PushMessagePayload } from "../../../../src/protocol/http-api";
 import { RELAY_PATH } from "../../../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
+import { startScriptedRelay } from "../../../support/relay-fixtures";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 import { until } from "../../../support/waiting";
-import { startScriptedRelay } from "./relay-fixtures";
 
 const OWN = "1700000000100";
 const PEER = "1700000000200";
@@ -69,12 +70,13 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   registry.put(BlockService, new BlockService());
+  registry.put(Inbox, new Inbox());
   opened = [];
   return { storage };
 }
 
 async function startService(): Promise<WebPushFCMService> {
-  const service = new WebPushFCMService({ openChat: (args) => opened.push(args) });
+  const service = new WebPushFCMService((args) => opened.push(args));
   return registry.put(FCMService, await service.init()) as WebPushFCMService;
 }
 

@@ -3,6 +3,7 @@
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { platform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
@@ -23,7 +24,7 @@ import {
   startDevice,
   type TestDevice,
   until,
-} from "../pairing-env";
+} from "../../../support/pairing-env";
 
 const A = "1735100000001";
 const B = "1735100000002";
@@ -84,9 +85,8 @@ function openChat(): ChatController {
 }
 
 async function opened(): Promise<ChatController> {
-  const from = lines.length;
   const c = openChat();
-  await until(() => lines.slice(from).some((l) => l.startsWith("⏱️ Initial load")), "first load");
+  await until(() => c.window.loaded.value, "first load");
   return c;
 }
 
@@ -272,6 +272,52 @@ describe("incoming messages", () => {
     await until(() => device.storage.getChat(B)?.unreadCount === 0, "unread count");
   });
 
+  it.each([
+    ["opens", false],
+    ["refreshes", true],
+  ])(
+    "every one of a burst of 25 arriving while the chat %s is listed once, and again after a reload",
+    async (_, refreshing) => {
+      await setUp(40);
+      const burst = Array.from({ length: 25 }, (_, i) =>
+        relayMessage(B, A, `burst ${i}`, { timestamp: Date.now() + i }),
+      );
+      const ids: string[] = burst.map((m) => m.messageId);
+      // Writes that take a while, one after the other, as in the browser, where a worker owns the file.
+      const box = await platform().boxes.openBox("messages");
+      const put = box.put.bind(box);
+      let writes: Promise<unknown> = Promise.resolve();
+      vi.spyOn(box, "put").mockImplementation((key, value) => {
+        const write = writes.then(() => new Promise((r) => setTimeout(r, 3))).then(() => put(key, value));
+        writes = write.catch(() => {});
+        return write;
+      });
+      const allStored = () => ids.every((id) => device.storage.messageExists(id));
+      let c: ChatController;
+      if (refreshing) {
+        c = await opened();
+        for (const m of burst) peer.emit("send_message", m);
+      } else {
+        // The chat opens while the burst is being stored: some of it is in the store, the rest on its way.
+        for (const m of burst) peer.emit("send_message", m);
+        await until(() => device.storage.messageExists(ids[0]), "the first stored");
+        c = openChat();
+      }
+      while (refreshing && !allStored()) {
+        c.refreshMessagesFromStorage();
+        await new Promise((r) => setImmediate(r));
+      }
+      await until(allStored, "the burst stored");
+      await until(() => ids.every((id) => listedIds(c).includes(id)), "the burst listed");
+      expect(listedIds(c).filter((id) => ids.includes(id))).toEqual(ids);
+      expect(new Set(listedIds(c)).size).toBe(listedIds(c).length);
+
+      registry.delete(ChatController, c);
+      const again = await opened();
+      expect(listedIds(again).slice(-25)).toEqual(ids);
+    },
+  );
+
   it("a message received twice is listed once", async () => {
     await setUp();
     const c = await opened();
@@ -290,7 +336,6 @@ describe("incoming messages", () => {
     device.socket.messageHandler!(m);
     await new Promise((r) => setTimeout(r, 50));
     expect(listedIds(c)).not.toContain(m.messageId);
-    expect(lines).toContain(`📨 Message ${m.messageId} is already stored`);
   });
 
   it("a message from a peer this device blocks is passed on to the chat list but not listed", async () => {
@@ -351,8 +396,6 @@ describe("sending, the timeout and the outbox", () => {
     await device.socket.forceReconnect();
     await until(() => statusOf(c, id) === MessageStatus.sent, "sent by the outbox");
     await until(() => incoming.some((m) => m.messageId === id), "delivery");
-    expect(c._messageTimeouts.has(id)).toBe(false);
-    expect(lines).toContain("📤 Flushing 1 pending message(s)...");
   });
 
   it("fails after the timeout, retries with a fresh timeout while down and sends at once when up", async () => {
@@ -364,32 +407,40 @@ describe("sending, the timeout and the outbox", () => {
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed");
     expect(storedStatus(id)).toBe(MessageStatus.failed);
     await c.retrySendMessage(id);
-    expect(statusOf(c, id)).toBe(MessageStatus.sending);
-    expect(c._messageTimeouts.has(id)).toBe(true);
+    await until(() => statusOf(c, id) === MessageStatus.sending, "sending again");
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed again");
     await device.socket.forceReconnect();
     await until(() => device.socket.isConnected.value, "reconnected");
     await c.retrySendMessage(id);
-    expect(statusOf(c, id)).toBe(MessageStatus.sent);
-    expect(c._messageTimeouts.has(id)).toBe(false);
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent once the relay has it");
   });
 
-  it("closing with a pending timeout cancels it; the message stays sending and goes out from the next chat", async () => {
+  it("a message left sending in a closed chat fails at its time, or goes out when the chat opens while connected", async () => {
     ChatController.sendTimeoutMs = 300;
     await setUp();
     const first = await opened();
     device.socket.disconnect();
     const id = send(first, "pending at close");
     registry.delete(ChatController, first);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(storedStatus(id)).toBe(MessageStatus.sending);
+    // The outbox, not the chat, owns the timeout: closing the chat does not leave it sending for ever.
+    await until(() => storedStatus(id) === MessageStatus.failed, "failed with the chat closed");
+
     ChatController.sendTimeoutMs = 45_000;
-    const second = await opened();
-    expect(statusOf(second, id)).toBe(MessageStatus.sending);
-    const incoming = collect(peer, "receive_message");
     await device.socket.forceReconnect();
-    await until(() => statusOf(second, id) === MessageStatus.sent, "sent by the outbox");
-    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+    await until(() => device.socket.isConnected.value, "reconnected");
+    // Left `sending` by a relay that went away before it answered: the next opening sends it.
+    const left = stored(50, {
+      id: "left-sending",
+      isMe: true,
+      senderId: A,
+      receiverId: B,
+      status: MessageStatus.sending,
+    });
+    await device.storage.saveMessage(left);
+    const incoming = collect(peer, "receive_message");
+    const second = await opened();
+    await until(() => statusOf(second, left.id) === MessageStatus.sent, "sent by the outbox");
+    await until(() => incoming.some((m) => m.messageId === left.id), "delivery");
   });
 
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
@@ -439,7 +490,8 @@ describe("sending, the timeout and the outbox", () => {
       replyContent: theirs.content,
     });
     send(c, "no quote");
-    expect(device.list().chats.value[0]).toMatchObject({ lastMessage: "no quote", isReply: false });
+    await until(() => device.list().chats.value[0]?.lastMessage === "no quote", "the row follows");
+    expect(device.list().chats.value[0]).toMatchObject({ isReply: false });
   });
 
   it.each([["   "], [""]])("a blank text %j sends nothing and keeps the input", async (text) => {
@@ -466,6 +518,26 @@ describe("block events and the greeting", () => {
     await until(() => statusOf(c, hello.id) === MessageStatus.sent, "greeting sent");
     await until(() => incoming.some((m) => m.messageId === hello.id), "greeting delivered");
     expect(c.isBlocked.value).toBe(false);
+  });
+
+  it("the device-wide block state follows block events while a chat is open, and after it closed", async () => {
+    await setUp();
+    const C = "1735100000003";
+    const other = await connectPeer(backend.url, C);
+    try {
+      const blocks = registry.get(BlockService);
+      const c = await opened();
+      // A device whose chat is not the open one blocks this device: the device-wide state hears it.
+      other.emit("block_user", { targetDeviceId: A });
+      await until(() => blocks.hasUserBlockedMe(C), "blocked by another device");
+      peer.emit("block_user", { targetDeviceId: A });
+      await until(() => c.hasBlockedMe.value && blocks.hasUserBlockedMe(B), "blocked by the peer, both know");
+      registry.delete(ChatController, c);
+      other.emit("unblock_user", { targetDeviceId: A });
+      await until(() => !blocks.hasUserBlockedMe(C), "unblocked after the chat closed");
+    } finally {
+      other.close();
+    }
   });
 
   it("when this device blocks the peer, the peer's unblock shows Blocked and clears the input", async () => {

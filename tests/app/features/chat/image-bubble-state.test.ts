@@ -14,7 +14,7 @@ import { ImageBubbleState } from "../../../../src/app/features/chat/image-bubble
 import { _memoryCache } from "../../../../src/app/features/chat/image-resolution";
 import { type BoxStore, openNodeBoxStore } from "../../../../src/app/storage/box";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
-import { until } from "../pairing-env";
+import { until } from "../../../support/pairing-env";
 
 const PHOTO = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13) % 256);
 let backend: TestBackend;

@@ -27,7 +27,7 @@ import {
   startDevice,
   type TestDevice,
   until,
-} from "../pairing-env";
+} from "../../../support/pairing-env";
 
 const A = "1735200000001";
 const B = "1735200000002";

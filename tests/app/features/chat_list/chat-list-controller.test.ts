@@ -12,7 +12,7 @@ import {
   startScriptedRelay,
   type TestDevice,
   until,
-} from "../pairing-env";
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000001";
 const ANA = "1735000011111";
@@ -21,7 +21,6 @@ const NEW = "1735000033333";
 
 let relay: Awaited<ReturnType<typeof startScriptedRelay>>;
 let device: TestDevice;
-let lines: string[];
 
 const chat = (id: string, userName: string, minutesAgo: number, extra: Partial<ChatEntity> = {}) =>
   new ChatEntity({
@@ -39,7 +38,7 @@ async function withChats(storage: LocalStorageService) {
 }
 
 beforeEach(async () => {
-  lines = captureLog();
+  captureLog();
   relay = await startScriptedRelay({ [NEW]: "Nia from the server" });
 });
 afterEach(async () => {
@@ -60,9 +59,10 @@ describe("incoming relay messages", () => {
     const m = relayMessage(sender, OWN, "hello there");
     relay.push("receive_message", m);
     await until(() => acks().includes(m.messageId), "ack");
-
-    const row = device.list().chats.value.find((r) => r.id === sender);
-    expect(row).toMatchObject({ userName: name, lastMessage: "hello there", unreadCount: 1 });
+    // Stored and acknowledged at once; the name service's answer names the chat when it comes.
+    const row = () => device.list().chats.value.find((r) => r.id === sender);
+    await until(() => row()?.userName === name, "the chat's name");
+    expect(row()).toMatchObject({ userName: name, lastMessage: "hello there", unreadCount: 1 });
     expect(device.storage.getChat(sender)).toMatchObject({ userName: name, unreadCount: 1 });
     const stored = device.storage.getChatMessages(sender);
     expect(stored.map((s) => [s.content, s.status, s.isMe, s.receiverId])).toEqual([
@@ -113,7 +113,7 @@ describe("incoming relay messages", () => {
     expect(device.list().chats.value.every((r) => !r.isReply)).toBe(true);
   });
 
-  it("drops a message that came first by push, and one delivered twice in a row", async () => {
+  it("drops a message that came first by push (acknowledging it), and one delivered twice in a row", async () => {
     const pushed = relayMessage(ANA, OWN, "by push");
     device = await startDevice(relay.url, OWN, async (storage) => {
       await withChats(storage);
@@ -137,11 +137,11 @@ describe("incoming relay messages", () => {
     await until(() => acks().includes(twice.messageId), "ack");
     await new Promise((r) => setTimeout(r, 100));
 
-    expect(acks()).toEqual([twice.messageId]);
+    // The relay's copy of what is stored already is acknowledged, so that it stops holding it.
+    expect(acks().sort()).toEqual([pushed.messageId, twice.messageId].sort());
     expect(device.storage.getChatMessages(ANA)).toHaveLength(1);
     expect(device.storage.getChatMessages(BEN).map((m) => m.content)).toEqual(["twice"]);
     expect(device.list().chats.value.find((r) => r.id === ANA)).toBe(before.find((r) => r.id === ANA));
-    expect(lines).toContain(`⚠️ Message already processed (in-memory), skipping: ${twice.messageId}`);
   });
 
   it("stores a message without an id under a new one and acknowledges that id", async () => {
@@ -180,10 +180,8 @@ describe("incoming relay messages", () => {
     await until(() => device.list().chats.value[0]?.unreadCount === 4, "row");
     await until(() => acks().includes(known.messageId), "batch acknowledgement");
 
-    const newOnes = [first.messageId, second.messageId, third.messageId];
-    // The controller acknowledges the new ones in time order, then the socket service the whole batch.
-    expect(acks().slice(0, 3)).toEqual(newOnes);
-    expect(acks().filter((id) => id === known.messageId)).toHaveLength(1);
+    // Each is acknowledged once, in time order, after the whole batch is stored.
+    expect(acks()).toEqual([first.messageId, known.messageId, second.messageId, third.messageId]);
     expect(
       device.storage
         .getChatMessages(ANA)
@@ -191,7 +189,6 @@ describe("incoming relay messages", () => {
         .sort(),
     ).toEqual(["already here", "first", "second", "third"]);
     expect(device.list().chats.value[0]).toMatchObject({ id: ANA, lastMessage: "third" });
-    expect(lines).toContain(`📋 Duplicate message ignored: ${known.messageId}`);
   });
 });
 

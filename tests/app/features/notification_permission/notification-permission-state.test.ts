@@ -6,7 +6,7 @@ import { registry } from "../../../../src/app/core/registry";
 import { InstallOfferService } from "../../../../src/app/core/services/install-offer-service";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { NotificationPermissionState } from "../../../../src/app/features/notification_permission/notification-permission-state";
-import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env.close());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
 import { OnboardingController } from "../../../../src/app/features/onboarding/onboarding-controller";
-import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env.close());

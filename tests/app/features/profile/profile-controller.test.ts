@@ -12,7 +12,7 @@ import {
   startScriptedRelay,
   type TestDevice,
   until,
-} from "../pairing-env";
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000001";
 let relay: Awaited<ReturnType<typeof startScriptedRelay>>;

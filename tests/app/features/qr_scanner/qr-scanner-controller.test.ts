@@ -9,7 +9,13 @@ import { settings } from "../../../../src/app/core/settings";
 import { overlays } from "../../../../src/app/core/ui/overlays";
 import { ChatListController } from "../../../../src/app/features/chat_list/chat-list-controller";
 import { QRScannerController } from "../../../../src/app/features/qr_scanner/qr-scanner-controller";
-import { captureLog, startDevice, startScriptedRelay, type TestDevice, until } from "../pairing-env";
+import {
+  captureLog,
+  startDevice,
+  startScriptedRelay,
+  type TestDevice,
+  until,
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000001";
 const PEER = "1735000088888";

@@ -8,7 +8,7 @@ import { SplashController } from "../../../../src/app/features/splash/splash-con
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
-import { type FirstRunEnv, startFirstRunEnv } from "../first-run-env";
+import { type FirstRunEnv, startFirstRunEnv } from "../../../support/first-run-env";
 
 let env: FirstRunEnv;
 afterEach(() => env.close());

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { IntList } from "../../../../src/app/storage/box/box-lists";
 import type { BoxKey, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { frameOffsets, random, tempDir } from "./box-test-files";
+import { frameOffsets, random, tempDir } from "../../../support/box-test-files";
 
 type Op = [BoxKey, BoxValue | undefined];
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Box, BoxKey, BoxStore } from "../../../../src/app/storage/box/box-types";
 import { FileBoxStore } from "../../../../src/app/storage/box/file-box-store";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { frame, frameOffsets, random, TestFiles, tempDir, textKey } from "./box-test-files";
+import { frame, frameOffsets, random, TestFiles, tempDir, textKey } from "../../../support/box-test-files";
 
 let dir: string;
 let stores: BoxStore[];

@@ -15,7 +15,7 @@ import { crc32, WholeChecksum } from "../../../../src/app/storage/box/crc32";
 import { encodeFrame } from "../../../../src/app/storage/box/frame-codec";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
 import { writeValue } from "../../../../src/app/storage/box/value-codec";
-import { f64, frame, random, tempDir, text, textKey, u32, utf8 } from "./box-test-files";
+import { f64, frame, random, tempDir, text, textKey, u32, utf8 } from "../../../support/box-test-files";
 
 const encodeValue = (v: BoxValue) => {
   const w = new ByteWriter(16);

@@ -4,20 +4,20 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
-import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/memory-connectivity";
-import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
-import { setPlatform } from "../../../../src/app/core/platform/platform";
-import { registry } from "../../../../src/app/core/registry";
-import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
-import { SocketService } from "../../../../src/app/core/services/socket-service";
-import { configureSettings } from "../../../../src/app/core/settings";
-import type { BoxStore } from "../../../../src/app/storage/box/box-types";
-import { RELAY_PATH } from "../../../../src/protocol/relay-events";
-import { collect } from "../../../support/relay-peer";
-import { until } from "../../../support/waiting";
+import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
+import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../../src/app/core/platform/platform";
+import { registry } from "../../src/app/core/registry";
+import { EncryptionService } from "../../src/app/core/services/encryption-service";
+import { SocketService } from "../../src/app/core/services/socket-service";
+import { configureSettings } from "../../src/app/core/settings";
+import type { BoxStore } from "../../src/app/storage/box/box-types";
+import { RELAY_PATH } from "../../src/protocol/relay-events";
+import { collect } from "./relay-peer";
+import { until } from "./waiting";
 
-export { collect, connectPeer } from "../../../support/relay-peer";
-export { captureLog, until } from "../../../support/waiting";
+export { collect, connectPeer } from "./relay-peer";
+export { captureLog, until } from "./waiting";
 
 export interface Device {
   service: SocketService;

@@ -1,8 +1,8 @@
 // A device for relay tests: a real socket.io-client connection that records every event it gets.
 import { randomUUID } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
-import { DEVICE_KEY_HEADER } from "../../../src/protocol/http-api";
-import { RELAY_PATH, type RelayMessage } from "../../../src/protocol/relay-events";
+import { DEVICE_KEY_HEADER } from "../../src/protocol/http-api";
+import { RELAY_PATH, type RelayMessage } from "../../src/protocol/relay-events";
 import { postJson } from "./http";
 
 /** The deep-link key the backend expects by default. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator, type RouteArguments } from "../../../src/app/routes/navigator";
+import { Navigator, type RouteArguments } from "../../../src/app/core/navigator";
 
 const names = ["/splash", "/chat-list", "/chat", "/profile", "/qr-scanner", "/unknown"];
 

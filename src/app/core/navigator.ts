@@ -1,7 +1,7 @@
 // A stack of named routes. Each route's binding creates its controller when the route opens and disposes it
 // when the route leaves the stack. Free of the DOM: the browser history adapter drives `back` from outside.
 import { signal } from "@preact/signals-core";
-import { log } from "../core/log";
+import { log } from "./log";
 
 export type RouteArguments = Readonly<Record<string, unknown>>;
 

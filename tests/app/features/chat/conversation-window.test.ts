@@ -1,8 +1,10 @@
 // A photo whose upload is running is listed but not stored: re-reading the chat must not drop it.
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
+import { registerMessagingCore } from "../../../../src/app/startup";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
@@ -32,6 +34,7 @@ const incoming = (i: number) =>
 beforeEach(async () => {
   platform = await openTestPlatform("upload-refresh");
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+  registerMessagingCore();
   for (const i of [1, 2]) await storage.saveMessage(incoming(i));
 });
 

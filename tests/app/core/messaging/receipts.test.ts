@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { PENDING_READ_RECEIPTS_PREFERENCE, Receipts } from "../../../../src/app/core/messaging/receipts";
+import { registry } from "../../../../src/app/core/registry";
+import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
-import { collect, relayMessage, until, withDeviceAndPeer } from "../pairing-env";
+import { collect, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
 
 const OWN = "1735000000011";
 const PEER = "1735000000012";
@@ -30,7 +33,7 @@ describe("receipts of messages that no open chat lists", () => {
       isMe: true,
     });
     await env.device.storage.saveMessage(message);
-    env.device.socket.sendMessage(message.content, message.id, PEER);
+    await env.device.socket.sendMessage(message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
 
     const status = () => env.device.storage.getMessage(message.id)?.status;
@@ -38,7 +41,38 @@ describe("receipts of messages that no open chat lists", () => {
     await until(() => status() === MessageStatus.delivered, "delivered");
     env.peer.emit("read_ack", { messageId: message.id, senderDeviceId: OWN });
     await until(() => status() === MessageStatus.read, "read");
-    await env.device.list()._recordMessageStatus(message.id, "delivered");
+    await registry.get(Receipts).onRelayStatus(message.id, "delivered");
     expect(status()).toBe(MessageStatus.read);
+  });
+});
+
+describe("read receipts", () => {
+  it("made while offline are kept, also across a restart, and sent on the next connection", async () => {
+    const { device, peer } = env;
+    const statuses = collect(peer, "message_status");
+    const m = relayMessage(PEER, OWN, "read me later");
+    peer.emit("send_message", m);
+    await until(() => device.storage.getMessage(m.messageId)?.status === MessageStatus.delivered, "stored");
+
+    device.socket.disconnect();
+    const chat = registry.put(
+      ChatController,
+      new ChatController({ chatId: PEER, userName: "Peer", recipientDeviceId: PEER, myDeviceId: OWN }),
+    );
+    await until(() => device.storage.getMessage(m.messageId)?.status === MessageStatus.read, "read here");
+    registry.delete(ChatController, chat);
+    expect(device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE)).toContain(`${m.messageId}:${PEER}`);
+
+    // A new run of the app finds the receipt it owes and sends it once the relay is back.
+    registry.put(Receipts, new Receipts());
+    await device.socket.forceReconnect();
+    await until(
+      () => statuses.some((s) => s.id === m.messageId && s.status === "read"),
+      "the peer sees read",
+    );
+    await until(
+      () => (device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE) ?? []).length === 0,
+      "sent",
+    );
   });
 });

@@ -1,13 +1,9 @@
 // Shapes of the relay events the server accepts. Unknown keys are dropped, so nothing unchecked is passed on.
 import { z } from "zod";
-import type { ClientEventPayloads } from "../../protocol/relay-events";
+import { idSchema } from "./incoming-message";
+import type { ClientEventPayloads } from "./relay-events";
 
-/** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms. */
-export const idSchema = z
-  .string()
-  .min(1)
-  .max(128)
-  .regex(/^[A-Za-z0-9_.:-]+$/);
+export { idSchema } from "./incoming-message";
 
 const MAX_TEXT = 64 * 1024;
 

@@ -6,27 +6,29 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, vi } from "vitest";
-import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
-import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
-import { registry } from "../../../src/app/core/registry";
-import { ConnectionRequestService } from "../../../src/app/core/services/connection-request-service";
-import { EncryptionService } from "../../../src/app/core/services/encryption-service";
-import { LocalAuthService } from "../../../src/app/core/services/local-auth-service";
-import { LocalStorageService } from "../../../src/app/core/services/local-storage-service";
-import { SocketService } from "../../../src/app/core/services/socket-service";
-import { UsernameService } from "../../../src/app/core/services/username-service";
-import { configureSettings } from "../../../src/app/core/settings";
-import { snackbars } from "../../../src/app/core/ui/snackbar";
-import { ChatListController } from "../../../src/app/features/chat_list/chat-list-controller";
-import { Navigator } from "../../../src/app/routes/navigator";
-import { RELAY_PATH } from "../../../src/protocol/relay-events";
-import { startTestBackend, type TestBackend } from "../../support/backend";
-import { collect, connectPeer } from "../../support/relay-peer";
-import { openTestPlatform } from "../../support/test-platform";
-import { captureLog, until as untilEvery } from "../../support/waiting";
+import { Navigator } from "../../src/app/core/navigator";
+import { MemoryDeviceAuth } from "../../src/app/core/platform/memory/memory-device-auth";
+import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
+import { registry } from "../../src/app/core/registry";
+import { BlockService } from "../../src/app/core/services/block-service";
+import { ConnectionRequestService } from "../../src/app/core/services/connection-request-service";
+import { EncryptionService } from "../../src/app/core/services/encryption-service";
+import { LocalAuthService } from "../../src/app/core/services/local-auth-service";
+import { LocalStorageService } from "../../src/app/core/services/local-storage-service";
+import { SocketService } from "../../src/app/core/services/socket-service";
+import { UsernameService } from "../../src/app/core/services/username-service";
+import { configureSettings } from "../../src/app/core/settings";
+import { snackbars } from "../../src/app/core/ui/snackbar";
+import { ChatListController } from "../../src/app/features/chat_list/chat-list-controller";
+import { registerMessagingCore } from "../../src/app/startup";
+import { RELAY_PATH } from "../../src/protocol/relay-events";
+import { startTestBackend, type TestBackend } from "./backend";
+import { collect, connectPeer } from "./relay-peer";
+import { openTestPlatform } from "./test-platform";
+import { captureLog, until as untilEvery } from "./waiting";
 
-export { collect, connectPeer } from "../../support/relay-peer";
-export { captureLog } from "../../support/waiting";
+export { collect, connectPeer } from "./relay-peer";
+export { captureLog } from "./waiting";
 
 /** Waits on real I/O until `check` holds, looking every 5 ms so that the relay's answers in flight land too. */
 export const until = (check: () => boolean, what = "condition", limitMs = 8000) =>
@@ -68,6 +70,8 @@ export async function startDevice(
   await socket.init(id);
   await until(() => socket.isRegistered.value, "registration");
   registry.put(LocalAuthService, new LocalAuthService(auth));
+  registry.put(BlockService, new BlockService());
+  registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   const navigator = registry.put(
     Navigator,
@@ -170,7 +174,7 @@ export function relayMessage(from: string, to: string, text: string, extra: Reco
 /** The device's first message reaches the peer as a request, which the peer accepts. */
 export async function acceptedByPeer(device: TestDevice, peer: Socket, peerId: string): Promise<void> {
   const requests = collect(peer, "connection_request");
-  device.socket.sendMessage("pairing", crypto.randomUUID(), peerId);
+  await device.socket.sendMessage("pairing", crypto.randomUUID(), peerId);
   await until(() => requests.length > 0, "connection request");
   peer.emit("respond_connection_request", {
     requestId: requests[0].requestId,

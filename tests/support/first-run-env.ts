@@ -1,16 +1,17 @@
 // The first-run screens' world in Node: the real store over box files in a temp dir, in-memory platform
 // pieces, and a navigator whose routes create nothing (the screens under test register their own controller).
-import { MemoryDeviceAuth } from "../../../src/app/core/platform/memory/memory-device-auth";
-import { MemoryNotificationPermission } from "../../../src/app/core/platform/memory/memory-notification-permission";
-import { MemoryPreferences } from "../../../src/app/core/platform/memory/memory-preferences";
-import { MemoryUrlOpener } from "../../../src/app/core/platform/memory/memory-url-opener";
-import { registry } from "../../../src/app/core/registry";
-import { InvitationStorageService } from "../../../src/app/core/services/invitation-storage-service";
-import { LocalAuthService } from "../../../src/app/core/services/local-auth-service";
-import { LocalStorageService } from "../../../src/app/core/services/local-storage-service";
-import { snackbars } from "../../../src/app/core/ui/snackbar";
-import { Navigator } from "../../../src/app/routes/navigator";
-import { openTestPlatform } from "../../support/test-platform";
+
+import { Navigator } from "../../src/app/core/navigator";
+import { MemoryDeviceAuth } from "../../src/app/core/platform/memory/memory-device-auth";
+import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
+import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
+import { MemoryUrlOpener } from "../../src/app/core/platform/memory/memory-url-opener";
+import { registry } from "../../src/app/core/registry";
+import { InvitationStorageService } from "../../src/app/core/services/invitation-storage-service";
+import { LocalAuthService } from "../../src/app/core/services/local-auth-service";
+import { LocalStorageService } from "../../src/app/core/services/local-storage-service";
+import { snackbars } from "../../src/app/core/ui/snackbar";
+import { openTestPlatform } from "./test-platform";
 
 export interface FirstRunEnv {
   prefs: MemoryPreferences;

@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll } from "vitest";
-import type { BoxFile } from "../../../../src/app/storage/box/box-files";
-import { NodeBoxFiles } from "../../../../src/app/storage/box/node-box-files";
+import type { BoxFile } from "../../src/app/storage/box/box-files";
+import { NodeBoxFiles } from "../../src/app/storage/box/node-box-files";
 
 const made: string[] = [];
 

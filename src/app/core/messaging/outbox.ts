@@ -1,0 +1,127 @@
+// Every outgoing message from `sending` to a final state. A message is stored as `sending` before it leaves
+// and stays so until the relay answers for it (`message_status`): a send that went out but was never answered
+// (the relay died, the connection dropped) is sent again on the next connection. The relay and the receiver
+// drop a repeated id, so sending twice is harmless; 45 seconds without an answer make it `failed`, with its
+// retry mark. The store is the outbox: after a restart its `sending` messages go out again (or fail) alike.
+import { effect } from "@preact/signals-core";
+import type { ChatEntity } from "../../storage/models/chat-entity";
+import type { MessageEntity } from "../../storage/models/message-entity";
+import { MessageStatus } from "../../storage/models/message-status";
+import { log } from "../log";
+import { registry, type Service } from "../registry";
+import { LocalStorageService } from "../services/local-storage-service";
+import { SocketService } from "../services/socket-service";
+import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
+import { Receipts } from "./receipts";
+
+export class Outbox implements Service {
+  /** How long a message may stay `sending` without an answer from the relay. */
+  static sendTimeoutMs = 45_000;
+
+  readonly #timeouts = new Map<string, ReturnType<typeof setTimeout>>();
+  #flushing: Promise<void> = Promise.resolve();
+  readonly #stops: (() => void)[] = [];
+
+  onInit(): void {
+    const storage = registry.find(LocalStorageService);
+    // Left `sending` by the last run: each gets its time to be answered from now.
+    for (const id of storage?.getSendingMessageIds() ?? []) this.#scheduleTimeout(id);
+    const receipts = registry.find(Receipts);
+    if (receipts) {
+      this.#stops.push(
+        receipts.changed.add(({ messageId, status }) => {
+          if (status !== MessageStatus.sending) this.cancelTimeout(messageId);
+        }),
+      );
+    }
+    const socket = registry.find(SocketService);
+    if (socket) {
+      this.#stops.push(
+        effect(() => {
+          if (socket.isConnected.value) void this.flush();
+        }),
+      );
+    }
+  }
+
+  onClose(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+    for (const t of this.#timeouts.values()) clearTimeout(t);
+    this.#timeouts.clear();
+  }
+
+  /**
+   * Stores the message as `sending` (with `chat` as its chat's new record when given), then sends it.
+   * Resolves with whether it went out now; either way it is in the outbox until the relay answers.
+   */
+  async send(message: MessageEntity, chat?: ChatEntity): Promise<boolean> {
+    const storage = registry.find(LocalStorageService);
+    const stored = storage?.saveMessage(message, chat) ?? Promise.resolve(false);
+    registry.find(Receipts)?.after(message.id, stored);
+    if (!(await stored)) {
+      log(`❌ Message ${message.id} could not be stored; not sent`);
+      return false;
+    }
+    this.#scheduleTimeout(message.id);
+    return this.#emit(message);
+  }
+
+  /** A failed message goes back to `sending` and out again (now when connected, else at the next connection). */
+  async retry(messageId: string): Promise<void> {
+    const receipts = registry.find(Receipts);
+    if (!(await receipts?.apply(messageId, MessageStatus.sending))) return;
+    this.#scheduleTimeout(messageId);
+    const message = registry.find(LocalStorageService)?.getMessage(messageId);
+    if (message && registry.find(SocketService)?.isConnected.value) await this.#emit(message);
+  }
+
+  /** Sends every stored `sending` message again, oldest first; only those of `chatId` when given. */
+  flush(chatId?: string): Promise<void> {
+    this.#flushing = this.#flushing.then(() => this.#flushNow(chatId));
+    return this.#flushing;
+  }
+
+  cancelTimeout(messageId: string): void {
+    const t = this.#timeouts.get(messageId);
+    if (t !== undefined) clearTimeout(t);
+    this.#timeouts.delete(messageId);
+  }
+
+  async #flushNow(chatId: string | undefined): Promise<void> {
+    const storage = registry.find(LocalStorageService);
+    const socket = registry.find(SocketService);
+    if (!storage || !socket?.isConnected.value) return;
+    const waiting = storage
+      .getSendingMessageIds()
+      .map((id) => storage.getMessage(id))
+      .filter((m): m is MessageEntity => m?.isMe === true && (chatId === undefined || m.chatId === chatId))
+      .sort((a, b) => a.timestamp.compareTo(b.timestamp));
+    if (waiting.length === 0) return;
+    log(`📤 Flushing ${waiting.length} pending message(s)...`);
+    for (const m of waiting) {
+      if (!socket.isConnected.value) return;
+      if (!this.#timeouts.has(m.id)) this.#scheduleTimeout(m.id);
+      await this.#emit(m);
+    }
+  }
+
+  #emit(m: MessageEntity): Promise<boolean> {
+    // An image whose upload still runs has no token yet: its own send follows the upload.
+    if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
+    const socket = registry.find(SocketService);
+    return (
+      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined) ?? Promise.resolve(false)
+    );
+  }
+
+  #scheduleTimeout(messageId: string): void {
+    this.cancelTimeout(messageId);
+    const t = setTimeout(() => {
+      this.#timeouts.delete(messageId);
+      if (registry.find(LocalStorageService)?.getMessage(messageId)?.status !== MessageStatus.sending) return;
+      log(`⏰ Message timeout → failed: ${messageId}`);
+      void registry.find(Receipts)?.apply(messageId, MessageStatus.failed);
+    }, Outbox.sendTimeoutMs);
+    this.#timeouts.set(messageId, t);
+  }
+}

@@ -1,0 +1,106 @@
+// Whether the peer of the open chat is online, and when it was last seen (kept in the preferences).
+import { signal } from "@preact/signals-core";
+import type { DevicePresencePayload, PresenceStatusPayload } from "../../../protocol/relay-events";
+import { log } from "../../core/log";
+import { registry } from "../../core/registry";
+import { LocalStorageService } from "../../core/services/local-storage-service";
+import { SocketService } from "../../core/services/socket-service";
+import { PresenceUtils } from "../../core/utils/presence-utils";
+import { DateTime } from "../../storage/models/date-time";
+import type { ChatScope } from "./chat-scope";
+import { watch } from "./watch";
+
+export class ChatPresence {
+  readonly isRecipientOnline = signal(false);
+  readonly lastSeen = signal<DateTime | null>(null);
+  readonly presenceText = signal("");
+
+  readonly #scope: ChatScope;
+
+  constructor(scope: ChatScope) {
+    this.#scope = scope;
+  }
+
+  start(): void {
+    const socket = registry.find(SocketService);
+    if (socket) {
+      this.#scope.own(
+        watch(socket.isConnected, (up) => {
+          if (this.#scope._isClosed) return;
+          if (up) {
+            this.check();
+          } else {
+            this.isRecipientOnline.value = false;
+            this.update();
+          }
+        }),
+      );
+    }
+    this.loadLastSeen();
+    if (socket?.isConnected.value) this.check();
+  }
+
+  /** The presence events reach the open chat only, on the connection itself (also those of an earlier chat go). */
+  listen(): void {
+    const raw = registry.find(SocketService)?.socket;
+    if (!raw) return;
+    raw.off("presence_status");
+    raw.off("device_online");
+    raw.off("device_offline");
+    raw.on("presence_status", (p: PresenceStatusPayload) => this.#onPresenceStatus(p));
+    raw.on("device_online", (p: DevicePresencePayload) => this.#onDeviceOnline(p, true));
+    raw.on("device_offline", (p: DevicePresencePayload) => this.#onDeviceOnline(p, false));
+  }
+
+  check(): void {
+    registry.find(SocketService)?.checkPresence(this.#scope.recipientDeviceId);
+  }
+
+  loadLastSeen(): void {
+    try {
+      const ms = registry.find(LocalStorageService)?.getLastSeen(this.#scope.recipientDeviceId);
+      if (ms !== null && ms !== undefined) {
+        this.lastSeen.value = DateTime.fromMillis(ms);
+        this.update();
+      }
+    } catch (e) {
+      log(`⚠️ Error loading last seen: ${e}`);
+    }
+  }
+
+  saveLastSeen(): void {
+    const seen = this.lastSeen.value;
+    if (!seen) return;
+    registry
+      .find(LocalStorageService)
+      ?.setLastSeen(this.#scope.recipientDeviceId, seen.millis)
+      ?.catch((e: unknown) => {
+        log(`⚠️ Error saving last seen: ${e}`);
+      });
+  }
+
+  update(): void {
+    this.presenceText.value = PresenceUtils.getPresenceText(
+      this.isRecipientOnline.value,
+      this.lastSeen.value,
+    );
+  }
+
+  #onPresenceStatus(p: PresenceStatusPayload): void {
+    if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
+    this.isRecipientOnline.value = p.online === true;
+    if (this.isRecipientOnline.value) {
+      this.lastSeen.value = DateTime.now();
+      this.saveLastSeen();
+    }
+    this.update();
+  }
+
+  #onDeviceOnline(p: DevicePresencePayload, online: boolean): void {
+    if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
+    this.isRecipientOnline.value = online;
+    this.lastSeen.value = DateTime.now();
+    this.saveLastSeen();
+    this.update();
+  }
+}

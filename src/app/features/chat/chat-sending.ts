@@ -1,0 +1,152 @@
+// The open chat's use of the outbox: a message is listed at once and handed to the outbox, which stores it
+// with the chat's new record and takes it to a final state; photos are listed while they upload and handed
+// over once they have their token.
+import { type Signal, signal } from "@preact/signals-core";
+import { log } from "../../core/log";
+import { Outbox } from "../../core/messaging/outbox";
+import { Receipts } from "../../core/messaging/receipts";
+import { registry } from "../../core/registry";
+import { ImageCacheService } from "../../core/services/image-cache-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
+import { SocketService } from "../../core/services/socket-service";
+import { mediaReferenceBody, PHOTO_LABEL, UPLOAD_PLACEHOLDER_BODY } from "../../core/utils/message-body";
+import { ChatEntity } from "../../storage/models/chat-entity";
+import { ChatMessageModel } from "../../storage/models/chat-message-model";
+import { DateTime } from "../../storage/models/date-time";
+import { MessageEntity } from "../../storage/models/message-entity";
+import { MessageStatus } from "../../storage/models/message-status";
+import { MessageType } from "../../storage/models/message-type";
+import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
+import type { ChatScope } from "./chat-scope";
+import type { ConversationWindow } from "./conversation-window";
+
+const GREETING = "Hello";
+
+export class ChatSending {
+  /** Progress (0 to 1) of each running image upload, by message id. */
+  readonly uploadProgress = signal<ReadonlyMap<string, Signal<number>>>(new Map());
+
+  readonly #scope: ChatScope;
+  readonly #window: ConversationWindow;
+
+  constructor(scope: ChatScope, window: ConversationWindow) {
+    this.#scope = scope;
+    this.#window = window;
+  }
+
+  /** Lists a text message and hands it to the outbox. */
+  sendText(text: string, quote: ReplyToEntity | null): void {
+    const entity = this.#outgoing(crypto.randomUUID(), text, DateTime.now(), quote);
+    this.#window.append(ChatMessageModel.fromEntity(entity));
+    void this.#send(entity, text, quote);
+    this.#scope._scrollToBottom();
+  }
+
+  retry(messageId: string): Promise<void> {
+    if (!this.#window.has(messageId)) return Promise.resolve();
+    return registry.find(Outbox)?.retry(messageId) ?? Promise.resolve();
+  }
+
+  /** What this chat has waiting goes out (the chat opened, or the connection came back while it is open). */
+  flush(): Promise<void> {
+    return registry.find(Outbox)?.flush(this.#scope.chatId) ?? Promise.resolve();
+  }
+
+  /** The greeting after the peer lifted its block; refused by the connection, it fails at once. */
+  sendGreeting(): void {
+    const entity = this.#outgoing(crypto.randomUUID(), GREETING, DateTime.now(), null);
+    this.#window.append(ChatMessageModel.fromEntity(entity));
+    void this.#send(entity, GREETING, null).then((sent) => {
+      if (!sent) void registry.find(Receipts)?.apply(entity.id, MessageStatus.failed);
+    });
+    this.#scope._scrollToBottom();
+  }
+
+  /** Lists an image whose upload is about to start; its bytes go to the image cache first. */
+  async createPendingImage(bytes: Uint8Array): Promise<string> {
+    const id = crypto.randomUUID();
+    const time = DateTime.now();
+    this.uploadProgress.value = new Map(this.uploadProgress.value).set(id, signal(0));
+    await registry.find(ImageCacheService)?.cacheImageById(id, bytes);
+    this.#window.append(ChatMessageModel.fromEntity(this.#image(id, UPLOAD_PLACEHOLDER_BODY, time)));
+    this.#scope._scrollToBottom();
+    return id;
+  }
+
+  /** The upload gave its token: the placeholder becomes the media reference, handed to the outbox. */
+  async finalizeImage(messageId: string, token: string): Promise<boolean> {
+    this.#dropUploadProgress(messageId);
+    const listed = this.#window.find(messageId);
+    // A chat left during the upload gets nothing stored or sent for it.
+    if (!listed || this.#scope._isClosed) return false;
+    const entity = this.#image(messageId, mediaReferenceBody(token), listed.timestamp);
+    this.#window.replace(messageId, ChatMessageModel.fromEntity(entity));
+    try {
+      await this.#send(entity, PHOTO_LABEL, null);
+    } catch (e) {
+      log(`❌ Error finalizing image message: ${e}`);
+    }
+    return true;
+  }
+
+  /** A failed upload: the placeholder and its progress go; the cached bytes stay. */
+  discardPendingImage(messageId: string): void {
+    this.#dropUploadProgress(messageId);
+    this.#window.remove(messageId);
+  }
+
+  /** The chat's record after a send: its row moves to the top with this last message. */
+  chatAfterSending(lastMessage: string, time: DateTime, quote: ReplyToEntity | null): ChatEntity {
+    const scope = this.#scope;
+    const existing = registry.find(LocalStorageService)?.getChat(scope.recipientDeviceId);
+    return new ChatEntity({
+      id: scope.recipientDeviceId,
+      userName: existing?.userName ?? scope.displayName.value,
+      lastMessage,
+      lastMessageTime: time,
+      unreadCount: existing?.unreadCount ?? 0,
+      isReply: quote !== null,
+      replyContent: quote?.content ?? null,
+    });
+  }
+
+  async #send(entity: MessageEntity, lastMessage: string, quote: ReplyToEntity | null): Promise<boolean> {
+    const outbox = registry.find(Outbox);
+    if (!outbox) {
+      log("⚠️ No outbox: the message stays listed as sending");
+      return false;
+    }
+    const sent = await outbox.send(entity, this.chatAfterSending(lastMessage, entity.timestamp, quote));
+    if (!sent && !registry.find(SocketService)?.isConnected.value) {
+      log(`📴 Message ${entity.id} waits for the connection`);
+    }
+    return sent;
+  }
+
+  #dropUploadProgress(messageId: string): void {
+    if (!this.uploadProgress.value.has(messageId)) return;
+    const next = new Map(this.uploadProgress.value);
+    next.delete(messageId);
+    this.uploadProgress.value = next;
+  }
+
+  #outgoing(id: string, body: string, time: DateTime, replyTo: ReplyToEntity | null): MessageEntity {
+    const scope = this.#scope;
+    return new MessageEntity({
+      id,
+      chatId: scope.chatId,
+      senderId: scope.myDeviceId,
+      receiverId: scope.recipientDeviceId,
+      content: body,
+      timestamp: time,
+      status: MessageStatus.sending,
+      isMe: true,
+      type: MessageType.text,
+      replyTo,
+    });
+  }
+
+  #image(id: string, body: string, time: DateTime): MessageEntity {
+    return new MessageEntity({ ...this.#outgoing(id, body, time, null), type: MessageType.image });
+  }
+}

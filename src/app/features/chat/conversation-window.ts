@@ -1,0 +1,147 @@
+// The messages the open chat lists: the newest page of the stored ones at opening, older pages on demand,
+// a refresh from the store, and the entries that join or change while it is open. Entries not stored (yet)
+// — a photo still uploading, a message whose write is under way — survive a refresh.
+import { signal } from "@preact/signals-core";
+import { log } from "../../core/log";
+import { registry } from "../../core/registry";
+import { LocalStorageService } from "../../core/services/local-storage-service";
+import { ChatMessageModel } from "../../storage/models/chat-message-model";
+import type { MessageStatus } from "../../storage/models/message-status";
+import type { ChatScope } from "./chat-scope";
+import { initialWindowStart, olderPage, refreshWindowStart } from "./message-window";
+import { StoredMessages } from "./stored-messages";
+
+/** Runs after the current frame; the core has no frames of its own, so the next task stands in. */
+export function afterFrame(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+export class ConversationWindow {
+  readonly messages = signal<readonly ChatMessageModel[]>([]);
+  readonly hasMoreMessages = signal(true);
+  readonly isLoadingMore = signal(false);
+  /** Set once the first page has been listed. */
+  readonly loaded = signal(false);
+  stored: StoredMessages = StoredMessages.empty;
+
+  readonly #scope: ChatScope;
+
+  constructor(scope: ChatScope) {
+    this.#scope = scope;
+  }
+
+  has(messageId: string): boolean {
+    return this.messages.value.some((m) => m.id === messageId);
+  }
+
+  find(messageId: string): ChatMessageModel | undefined {
+    return this.messages.value.find((m) => m.id === messageId);
+  }
+
+  /** Lists a message at the newest end, unless it is listed already. */
+  append(model: ChatMessageModel): void {
+    if (this.has(model.id)) return;
+    this.messages.value = [...this.messages.value, model];
+  }
+
+  replace(messageId: string, model: ChatMessageModel): void {
+    this.messages.value = this.messages.value.map((m) => (m.id === messageId ? model : m));
+  }
+
+  remove(messageId: string): void {
+    this.messages.value = this.messages.value.filter((m) => m.id !== messageId);
+  }
+
+  /** The listed entry becomes a copy that differs only in its status. */
+  setStatus(messageId: string, status: MessageStatus): void {
+    const list = this.messages.value;
+    const i = list.findIndex((m) => m.id === messageId);
+    if (i < 0 || list[i].status === status) return;
+    const next = [...list];
+    next[i] = list[i].copyWith({ status });
+    this.messages.value = next;
+  }
+
+  clear(): void {
+    this.messages.value = [];
+    this.stored = StoredMessages.empty;
+    this.hasMoreMessages.value = false;
+  }
+
+  load(): void {
+    const started = performance.now();
+    try {
+      const stored = this.#read();
+      const read = performance.now();
+      this.stored = stored;
+      const start = initialWindowStart(stored.length);
+      const models = stored.slice(start).map((m) => ChatMessageModel.fromEntity(m));
+      // What joined while the chat was opening stays, after the page.
+      const loaded = new Set(models.map((m) => m.id));
+      this.messages.value = [...models, ...this.messages.value.filter((m) => !loaded.has(m.id))];
+      this.hasMoreMessages.value = start > 0;
+      const done = performance.now();
+      log(
+        `⏱️ Initial load: ${Math.round((done - started) * 1000)}µs (store ${Math.round((read - started) * 1000)}µs, ` +
+          `models ${Math.round((done - read) * 1000)}µs)`,
+      );
+    } catch (e) {
+      log(`📨 Error getting messages: ${e}`);
+    }
+    this.loaded.value = true;
+  }
+
+  loadMore(): void {
+    if (this.isLoadingMore.value || !this.hasMoreMessages.value) return;
+    this.isLoadingMore.value = true;
+    try {
+      const page = olderPage(this.stored.length, this.messages.value.length);
+      if (!page) {
+        this.hasMoreMessages.value = false;
+        return;
+      }
+      const older = this.stored.slice(page.start, page.end).map((m) => ChatMessageModel.fromEntity(m));
+      this.messages.value = [...older, ...this.messages.value];
+      this.hasMoreMessages.value = page.start > 0;
+    } catch (e) {
+      log(`📨 Error loading more messages: ${e}`);
+    } finally {
+      // Held until the page has been drawn: scroll events of the old layout must not fetch a second page.
+      afterFrame(() => {
+        this.isLoadingMore.value = false;
+      });
+    }
+  }
+
+  refresh(): void {
+    if (this.#scope._isClosed) return;
+    try {
+      const stored = this.#read();
+      this.stored = stored;
+      const unstored = this.messages.value.filter((m) => !stored.has(m.id));
+      if (stored.length === 0) {
+        this.messages.value = unstored;
+        this.hasMoreMessages.value = false;
+        return;
+      }
+      const listed = this.messages.value.filter((m) => stored.has(m.id));
+      const start = refreshWindowStart(stored.length, listed.length);
+      if (stored.length - start === listed.length && stored.lastId === listed.at(-1)?.id) return;
+      this.messages.value = [...stored.slice(start).map((m) => ChatMessageModel.fromEntity(m)), ...unstored];
+      this.hasMoreMessages.value = start > 0;
+    } catch (e) {
+      log(`🔄 Error refreshing messages from storage: ${e} ${(e as Error)?.stack ?? ""}`);
+    }
+  }
+
+  /** The chat's stored messages in time order; each record is read when a page needs it. */
+  #read(): StoredMessages {
+    const storage = registry.find(LocalStorageService);
+    if (!storage) return StoredMessages.empty;
+    const chatId = this.#scope.chatId;
+    return new StoredMessages(storage.getChatMessageIds(chatId), (id) => {
+      const m = storage.getMessage(id);
+      return m?.chatId === chatId ? m : null;
+    });
+  }
+}

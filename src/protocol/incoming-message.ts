@@ -1,0 +1,20 @@
+// The ids of the relay and what a receiving device reads of a relay message. Written with zod's small
+// functional build, so that the app's first chunk carries little of it; the server's schemas use the same ids.
+import { z } from "zod/mini";
+
+/** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms. */
+export const idSchema = z.string().check(z.minLength(1), z.maxLength(128), z.regex(/^[A-Za-z0-9_.:-]+$/));
+
+/**
+ * What a receiving device reads of a relay message (`receive_message`, an element of `pending_messages`, or a
+ * copy handed over by a push): only the sender is required; an optional field of the wrong kind counts as
+ * absent, and keys beyond these are dropped.
+ */
+export const incomingMessageSchema = z.object({
+  senderDeviceId: idSchema,
+  messageId: z.catch(z.optional(idSchema), undefined),
+  encryptedPayload: z.catch(z.optional(z.string()), undefined),
+  timestamp: z.catch(z.optional(z.int()), undefined),
+  replyTo: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+});
+export type IncomingRelayMessage = z.infer<typeof incomingMessageSchema>;

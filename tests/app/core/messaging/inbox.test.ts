@@ -1,0 +1,105 @@
+// The inbox against the real backend: what the relay holds for this device is acknowledged only once it is
+// stored, so that a write that fails leaves the message with the relay, which delivers it again.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { platform } from "../../../../src/app/core/platform/platform";
+import type { BoxKey, BoxValue } from "../../../../src/app/storage/box/box-types";
+import {
+  acceptedByPeer,
+  collect,
+  relayMessage,
+  until,
+  withDeviceAndPeer,
+} from "../../../support/pairing-env";
+
+const OWN = "1735000000021";
+const PEER = "1735000000022";
+
+const env = withDeviceAndPeer(OWN, PEER);
+beforeEach(() => acceptedByPeer(env.device, env.peer, PEER));
+
+describe("a message the store could not write", () => {
+  it("leaves the row and the relay's copy alone, and is taken when the relay delivers it again", async () => {
+    const { device, peer } = env;
+    const statuses = collect(peer, "message_status");
+    const rowOf = () => device.list().chats.value.find((r) => r.id === PEER);
+    const before = rowOf();
+    const box = await platform().boxes.openBox("messages");
+    let failed: Promise<unknown> | undefined;
+    vi.spyOn(box, "put").mockImplementationOnce(() => {
+      const write = Promise.reject(new Error("No space left on device"));
+      failed = write.catch(() => {});
+      return write;
+    });
+    const m = relayMessage(PEER, OWN, "are you there?");
+    peer.emit("send_message", m);
+    await until(() => failed !== undefined, "the failed write");
+    await failed;
+    await new Promise((r) => setImmediate(r));
+    expect(statuses.filter((s) => s.id === m.messageId).map((s) => s.status)).toEqual(["sent"]);
+    expect(rowOf()).toBe(before);
+
+    device.socket.disconnect();
+    await device.socket.forceReconnect();
+    await until(() => statuses.some((s) => s.id === m.messageId && s.status === "delivered"), "delivered");
+    expect(
+      device.storage
+        .getChatMessages(PEER)
+        .filter((x) => !x.isMe)
+        .map((x) => x.content),
+    ).toEqual(["are you there?"]);
+    expect(rowOf()).toMatchObject({ lastMessage: "are you there?", unreadCount: 1 });
+  });
+});
+
+describe("held messages", () => {
+  it("are acknowledged only after the batch is stored; one whose write failed comes again", async () => {
+    const { device, peer } = env;
+    const statuses = collect(peer, "message_status");
+    const delivered = () => statuses.filter((s) => s.status === "delivered").map((s) => String(s.id));
+    device.socket.disconnect();
+    const now = Date.now();
+    const held = Array.from({ length: 5 }, (_, i) =>
+      relayMessage(PEER, OWN, `held ${i}`, { timestamp: now + i }),
+    );
+    for (const m of held) peer.emit("send_message", m);
+    await until(() => statuses.filter((s) => s.status === "stored").length === held.length, "held");
+
+    // The store's writes wait until the test lets them go; the third one fails as a full disk would.
+    const box = await platform().boxes.openBox("messages");
+    const put = box.put.bind(box);
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const full = held[2].messageId;
+    let failOnce = true;
+    const writes = vi.spyOn(box, "put").mockImplementation(async (key: BoxKey, value: BoxValue) => {
+      await gate;
+      if (key === full && failOnce) {
+        failOnce = false;
+        throw new Error("No space left on device");
+      }
+      return put(key, value);
+    });
+    await device.socket.forceReconnect();
+    await until(() => writes.mock.calls.length > 0, "the batch reaches the store");
+    expect(delivered()).toEqual([]);
+
+    release();
+    const stored = held.filter((m) => m.messageId !== full).map((m) => m.messageId);
+    await until(() => delivered().length === stored.length, "acknowledged once stored");
+    expect(delivered().sort()).toEqual([...stored].sort());
+    expect(device.storage.messageExists(full)).toBe(false);
+
+    // Not acknowledged, the relay kept it: the next connection brings it again.
+    device.socket.disconnect();
+    await device.socket.forceReconnect();
+    await until(() => delivered().includes(full), "the failed one, stored the second time");
+    expect(
+      device.storage
+        .getChatMessages(PEER)
+        .filter((m) => !m.isMe)
+        .map((m) => m.content),
+    ).toEqual(held.map((_, i) => `held ${i}`));
+  });
+});
