@@ -88,4 +88,19 @@ describe("inviting a friend with a link", () => {
       await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
     ).toEqual(["/chat"]);
   });
+
+  it("a link opened in a second tab is taken by the tab that runs the app", async () => {
+    const c = await launchDevice({ name: "invite-c" });
+    try {
+      await toChatList(c, backend.url);
+      const tab = await c.context.newPage();
+      await tab.goto(link);
+      await tab.getByText("is open in another tab").waitFor();
+      await c.page.getByText(`New connection request from @user_${idA.slice(-5)}`).waitFor();
+      await route(c.page).locator(".request-card").waitFor();
+      await screenshot(tab, "invite-second-tab");
+    } finally {
+      await c.close();
+    }
+  });
 });

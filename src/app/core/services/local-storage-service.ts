@@ -284,18 +284,26 @@ export class LocalStorageService implements Service {
 
   /** Pending requests in ascending order of their ids. */
   getPendingConnectionRequests(): ConnectionRequestEntity[] {
+    return this.#connectionRequests().filter((r) => r.status === ConnectionRequestStatus.pending);
+  }
+
+  /** Requests answered while the relay was down, kept until the answer goes out. */
+  getAnsweredConnectionRequests(): ConnectionRequestEntity[] {
+    return this.#connectionRequests().filter((r) => r.status !== ConnectionRequestStatus.pending);
+  }
+
+  #connectionRequests(): ConnectionRequestEntity[] {
     try {
-      const pending: ConnectionRequestEntity[] = [];
+      const requests: ConnectionRequestEntity[] = [];
       for (const value of this.#requestsBox.values()) {
         if (!isJsonMap(value)) continue;
         try {
-          const request = ConnectionRequestEntity.fromJson(value);
-          if (request.status === ConnectionRequestStatus.pending) pending.push(request);
+          requests.push(ConnectionRequestEntity.fromJson(value));
         } catch (e) {
           log(`Error parsing connection request: ${e}`);
         }
       }
-      return pending;
+      return requests;
     } catch (e) {
       log(`Error getting connection requests: ${e}`);
       return [];

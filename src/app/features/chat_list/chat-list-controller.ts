@@ -11,6 +11,8 @@ import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BranchService } from "../../core/services/branch-service";
 import { ConnectionRequestService } from "../../core/services/connection-request-service";
+import { hasRequestWith } from "../../core/services/invitation-request";
+import { InvitationStorageService } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
@@ -88,6 +90,31 @@ export class ChatListController implements Service {
         ?.syncAllChatNames()
         .catch((e: unknown) => log(`❌ Error syncing chat names: ${e}`));
     }, 0);
+    void this.#checkPendingInvitation();
+  }
+
+  /**
+   * An invitation that something already acted on is cleared at start. One that nothing has acted on yet is
+   * left to the invite link handling, which turns it into a request: clearing it here would lose it.
+   */
+  async #checkPendingInvitation(): Promise<void> {
+    try {
+      const invitations = registry.find(InvitationStorageService);
+      const invitation = await invitations?.getPendingInvitation();
+      if (!invitations || !invitation) return;
+      const id = invitation.deviceId;
+      const found = this.connectionRequests.value.some((r) => r.senderDeviceId === id)
+        ? "a request from it is listed"
+        : this.#storage.getChat(id)
+          ? "a chat with it exists"
+          : hasRequestWith(this.#storage, id)
+            ? "a request involving it exists"
+            : undefined;
+      log(`🔗 Pending invitation of ${id} at start: ${found ?? "nothing has acted on it yet"}`);
+      if (found) await invitations.clearPendingInvitation();
+    } catch (e) {
+      log(`❌ Error checking the pending invitation: ${e}`);
+    }
   }
 
   onClose(): void {
