@@ -193,4 +193,26 @@ describe("the chat screen", () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
+
+  it("says how much too long a text is, keeps the send button off, and sends once it fits", async () => {
+    await openWith([
+      { id: "one", content: "first", isMe: false },
+      { id: "two", content: "second", isMe: true },
+    ]);
+    const input = page.getByRole("textbox", { name: "Message" });
+    const sendButton = page.getByRole("button", { name: "Send", exact: true });
+    // Four-byte emoji: far fewer than the ASCII limit already go over it.
+    await input.fill("🙂".repeat(12_000));
+    const notice = page.getByRole("alert").filter({ hasText: "too long to send" });
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe("This message is too long to send: remove 96 characters.");
+    expect(await sendButton.isDisabled()).toBe(true);
+    expect(await input.getAttribute("aria-invalid")).toBe("true");
+    await screenshot(page, "chat-screen-text-too-long");
+    await input.fill("🙂".repeat(11_904));
+    await expect.poll(() => notice.count()).toBe(0);
+    await sendButton.tap();
+    await expect.poll(() => page.locator(".bubble-row").count()).toBe(3);
+    expect(await input.inputValue()).toBe("");
+  });
 });

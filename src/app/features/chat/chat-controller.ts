@@ -118,6 +118,9 @@ export class ChatController implements Service, ChatScope {
   get isLoadingPreview() {
     return this.composer.isLoadingPreview;
   }
+  get charactersOver() {
+    return this.composer.charactersOver;
+  }
   get uploadProgress() {
     return this.sending.uploadProgress;
   }
@@ -365,6 +368,11 @@ export class ChatController implements Service, ChatScope {
     if (text === "") return;
     if (this.isBlocked.value) {
       log(`🚫 Cannot send message: ${this.recipientDeviceId} is blocked`);
+      return;
+    }
+    // The composer says so: a text the relay would refuse is neither listed nor sent.
+    if (this.charactersOver.value > 0) {
+      log(`⚠️ Message not sent: ${this.charactersOver.value} characters too long`);
       return;
     }
     this.clearUrlPreview();
