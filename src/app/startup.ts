@@ -52,10 +52,16 @@ export function registerMessagingCore(): void {
 }
 
 export async function initializeCriticalServices(): Promise<void> {
-  const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  const storage = await registry.putAsync(LocalStorageService, () =>
+    new LocalStorageService().init({ messagesInBackground: true }),
+  );
   const deviceId = await ensureDeviceIdentity(storage);
   const socket = registry.put(SocketService, new SocketService());
-  socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
+  // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
+  storage
+    .whenMessagesReady()
+    .then(() => socket.init(deviceId))
+    .catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   onResume("relay reconnect", async () => {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });
