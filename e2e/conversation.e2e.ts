@@ -10,13 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PREVIEW_USER_AGENT } from "../src/server/preview/preview-fetcher";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import {
-  declineInstallOffers,
-  launchFilmingDevice,
-  qrCodePng,
-  scanFromProfile,
-  toChatList,
-} from "./support/journeys";
+import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
@@ -72,7 +66,6 @@ describe("a conversation between two new users", () => {
     pages = await startPageServer();
     a = await launchDevice({ name: "conv-a" });
     idA = await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
   });
 
   afterAll(async () => {
@@ -99,7 +92,6 @@ describe("a conversation between two new users", () => {
     await back(a.page);
     b = await launchFilmingDevice("conv-b", png, work);
     idB = await toChatList(b, backend.url);
-    await declineInstallOffers(b.page);
     await Promise.all([routePreviews(a.page), routePreviews(b.page)]);
     const { page } = b;
     await scanFromProfile(page);

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { declineInstallOffers, toChatList } from "./support/journeys";
+import { toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -28,7 +28,6 @@ describe("inviting a friend with a link", () => {
     backend = await startBackend();
     a = await launchDevice({ name: "invite-a", permissions: ["clipboard-read", "clipboard-write"] });
     idA = await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
   });
 
   afterAll(async () => {
@@ -51,7 +50,6 @@ describe("inviting a friend with a link", () => {
   it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
     b = await launchDevice({ name: "invite-b" });
     const { page } = b;
-    await declineInstallOffers(page);
     await page.goto(link);
     await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat-list");
@@ -90,5 +88,20 @@ describe("inviting a friend with a link", () => {
     expect(
       await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
     ).toEqual(["/chat"]);
+  });
+
+  it("a link opened in a second tab is taken by the tab that runs the app", async () => {
+    const c = await launchDevice({ name: "invite-c" });
+    try {
+      await toChatList(c, backend.url);
+      const tab = await c.context.newPage();
+      await tab.goto(link);
+      await tab.getByText("is open in another tab").waitFor();
+      await c.page.getByText(`New connection request from @user_${idA.slice(-5)}`).waitFor();
+      await route(c.page).locator(".request-card").waitFor();
+      await checkScreen(tab, "invite-second-tab");
+    } finally {
+      await c.close();
+    }
   });
 });

@@ -10,13 +10,7 @@ import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { RELAY_PATH } from "../src/protocol/relay-events";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import {
-  declineInstallOffers,
-  launchFilmingDevice,
-  qrCodePng,
-  scanFromProfile,
-  toChatList,
-} from "./support/journeys";
+import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -38,7 +32,6 @@ describe("pairing by QR code", () => {
       permissions: ["camera"],
     });
     idA = await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
   });
 
   afterAll(async () => {
@@ -88,7 +81,6 @@ describe("pairing by QR code", () => {
   it("B's camera sees A's code and B's scanner opens the conversation with A", async () => {
     b = await launchFilmingDevice("pair-b", await qrCodePng(a.page), work);
     idB = await toChatList(b, backend.url);
-    await declineInstallOffers(b.page);
     const { page } = b;
     await scanFromProfile(page);
     expect(b.console).toContain(`📷 Scanned device id ${idA}`);

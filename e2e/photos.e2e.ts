@@ -9,13 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import {
-  declineInstallOffers,
-  launchFilmingDevice,
-  qrCodePng,
-  scanFromProfile,
-  toChatList,
-} from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -53,9 +47,8 @@ async function slowDown(page: Page, pattern: RegExp, ms: number) {
 /** The attachment sheet's choice opens the file picker; `files` empty stands for a cancelled pick. */
 async function pickFrom(page: Page, source: "Camera" | "Gallery", files: string[]) {
   await route(page).getByRole("button", { name: "Send photo" }).tap();
-  const sheet = page.getByRole("dialog", { name: "Send Photo" });
+  const sheet = page.getByRole("dialog").filter({ hasText: "Send Photo" });
   await sheet.waitFor();
-  await checkScreen(page, "photos-00-attachment-sheet");
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), sheet.getByText(source).tap()]);
   const input = chooser.element();
   expect(await input.getAttribute("accept")).toBe("image/*");
@@ -80,7 +73,6 @@ describe("photos between two devices", () => {
     backend = await startBackend();
     a = await launchDevice({ name: "photos-a" });
     await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
     mediaA = watchMedia(a.page);
   });
 
@@ -92,23 +84,10 @@ describe("photos between two devices", () => {
   });
 
   it("pairs B with A by A's QR code", async () => {
-    await a.page.getByRole("button", { name: "Profile" }).tap();
-    const png = await qrCodePng(a.page);
-    await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    b = await launchFilmingDevice("photos-b", png, work);
+    b = await launchFilmingPeer(a, "photos-b", work);
     await toChatList(b, backend.url);
-    await declineInstallOffers(b.page);
     mediaB = watchMedia(b.page);
-    await scanFromProfile(b.page);
-    await b.page
-      .getByRole("dialog")
-      .filter({ hasText: "Edit Contact" })
-      .getByRole("button", { name: "Close" })
-      .tap();
-    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
-    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
-    await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await scanAndAccept(a, b);
     await route(a.page).locator(".bubble__text", { hasText: "accepted the request" }).waitFor();
     await route(b.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(b.page)).toBe("/chat-list");

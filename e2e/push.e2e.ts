@@ -13,7 +13,7 @@ import type { RelayMessage } from "../src/protocol/relay-events";
 import { TestDevice } from "../tests/support/test-device";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
-import { declineInstallOffers, toChatList } from "./support/journeys";
+import { toChatList } from "./support/journeys";
 import {
   deliverPush,
   shownNotifications,
@@ -86,7 +86,6 @@ describe("push notifications", () => {
 
   it("subscribes once the permission is there and registers the subscription with the relay", async () => {
     idA = await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
     // The relay keeps the subscription the app registered.
     const db = new Database(path.join(backend.dataDir, "ostrel.sqlite"), {
       readonly: true,

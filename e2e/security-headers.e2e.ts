@@ -11,17 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import {
-  declineInstallOffers,
-  launchFilmingDevice,
-  qrCodePng,
-  scanFromProfile,
-  toChatList,
-} from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
 const VIOLATION = "CSP violation:";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
-const onRoute = (page: Page) => route(page).getAttribute("data-route");
 const violations = (d: Device) => d.console.filter((line) => line.startsWith(VIOLATION));
 
 /** Every violation the page sees is written to its console, where the test reads it. */
@@ -79,7 +72,6 @@ describe("the app under its security headers", () => {
 
   it("starts, opens its store and installs its service worker under them", async () => {
     await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
     const active = await a.page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
     expect(active).toBe(true);
     await a.page.reload();
@@ -98,23 +90,10 @@ describe("the app under its security headers", () => {
   });
 
   it("pairs by a scanned QR code, shows a photo and a link preview's picture, with no violation", async () => {
-    await a.page.getByRole("button", { name: "Profile" }).tap();
-    const png = await qrCodePng(a.page);
-    await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    b = await launchFilmingDevice("csp-b", png, work);
+    b = await launchFilmingPeer(a, "csp-b", work);
     await reportViolations(b);
     await toChatList(b, backend.url);
-    await declineInstallOffers(b.page);
-    await scanFromProfile(b.page);
-    await b.page
-      .getByRole("dialog")
-      .filter({ hasText: "Edit Contact" })
-      .getByRole("button", { name: "Close" })
-      .tap();
-    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
-    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
-    await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await scanAndAccept(a, b);
 
     // A photo, shown on both sides from memory (blob: addresses).
     await route(a.page).getByRole("button", { name: "Send photo" }).tap();
@@ -151,8 +130,8 @@ describe("the app under its security headers", () => {
     expect(await picture.locator("img").getAttribute("src")).toMatch(
       new RegExp(`^${backend.url}/api/preview/image\\?`),
     );
-    // The compact card's picture size is set by an inline style, which the policy leaves to the app.
-    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(64);
+    // The card's size is set by an inline style, which the policy leaves to the app.
+    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(180);
     await checkScreen(b.page, "security-headers-preview-picture");
 
     expect(violations(a)).toEqual([]);

@@ -5,6 +5,7 @@
 import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
 import { ChatDirectory } from "./core/messaging/chat-directory";
+import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
 import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
@@ -14,21 +15,16 @@ import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
+import { E2EEService } from "./core/services/e2ee-service";
 import { FCMService } from "./core/services/fcm-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
-import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "./core/utils/device-key";
+import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
 
-export const DEVICE_ID_PREFERENCE = "device_id";
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
-
-/** Milliseconds since the epoch as decimal digits (thirteen for present-day dates). */
-export function makeDeviceId(now: number = Date.now()): string {
-  return String(Math.trunc(now));
-}
 
 /** Makes the device id and the device key when they are missing (or empty); returns the device id. */
 export async function ensureDeviceIdentity(
@@ -48,9 +44,13 @@ export async function ensureDeviceIdentity(
   return deviceId;
 }
 
-/** The four parts every message passes through, and their payload codec; after the store and the socket. */
+/**
+ * The four parts every message passes through, and their payload codec (sealed end to end once the encryption
+ * service runs); after the store and the socket.
+ */
 export function registerMessagingCore(): void {
-  registry.put(PayloadCodec, new SharedKeyPayloadCodec());
+  const e2ee = registry.find(E2EEService);
+  registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
   registry.put(ChatDirectory, new ChatDirectory());
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
@@ -58,16 +58,24 @@ export function registerMessagingCore(): void {
 }
 
 export async function initializeCriticalServices(): Promise<void> {
-  const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  const storage = await registry.putAsync(LocalStorageService, () =>
+    new LocalStorageService().init({ messagesInBackground: true }),
+  );
   const deviceId = await ensureDeviceIdentity(storage);
+  await registry.putAsync(E2EEService, () => new E2EEService().init());
   const socket = registry.put(SocketService, new SocketService());
-  socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
+  // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
+  storage
+    .whenMessagesReady()
+    .then(() => socket.init(deviceId))
+    .catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   onResume("relay reconnect", async () => {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });
-  registerMessagingCore();
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
+  // Before the outbox: its first send already asks the block state.
   registry.put(BlockService, new BlockService());
+  registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
 }
@@ -132,8 +140,7 @@ function openChat(args: ChatRouteArguments): void {
 const group: Step[] = [
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
-    const messageStored = () => void reloadScreens();
-    await startService(FCMService, new WebPushFCMService({ openChat, messageStored }));
+    await startService(FCMService, new WebPushFCMService(openChat));
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
@@ -156,7 +163,7 @@ const group: Step[] = [
   async () => {
     const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
       import("./core/services/install-offer-service"),
-      import("./core/widgets/install-offer-sheet"),
+      import("./core/widgets/install-offer"),
     ]);
     await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
   },
@@ -211,18 +218,5 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
     log("✅ Non-critical services initialized");
   } catch (e) {
     log(`⚠️ Error initializing non-critical services: ${e}`);
-  }
-}
-
-/** What the screens show, read again from the store after another context (the service worker) wrote it. */
-async function reloadScreens(): Promise<void> {
-  try {
-    registry.find(ChatDirectory)?.reload();
-    // The conversation's code is only fetched once a chat was opened.
-    if (!registry.find(Navigator)?.stack.value.some((e) => e.name === "/chat")) return;
-    const { ChatController } = await import("./features/chat/chat-controller");
-    registry.find(ChatController)?.refreshMessagesFromStorage();
-  } catch (e) {
-    log(`❌ Error reloading the screens: ${e}`);
   }
 }

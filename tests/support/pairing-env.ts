@@ -69,9 +69,9 @@ export async function startDevice(
   const socket = registry.put(SocketService, new SocketService());
   await socket.init(id);
   await until(() => socket.isRegistered.value, "registration");
-  registerMessagingCore();
   registry.put(LocalAuthService, new LocalAuthService(auth));
   registry.put(BlockService, new BlockService());
+  registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   const navigator = registry.put(
     Navigator,

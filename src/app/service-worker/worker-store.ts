@@ -1,10 +1,14 @@
 /// <reference lib="webworker" />
 // Storing a pushed message from the service worker when no page holds the store: the worker opens the
-// store itself (its own LocalStorageService over the same files), stores the message once, and leaves its
-// acknowledgement in `pending_acknowledgments` for the next connection. One store opening at a time.
+// store itself (its own LocalStorageService over the same files), stores the message once through the
+// inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next connection (the worker has
+// no relay connection). One store opening at a time.
+
+import { Inbox } from "../core/messaging/inbox";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { setPlatform } from "../core/platform/platform";
+import { registry } from "../core/registry";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { FileBoxStore } from "../storage/box/file-box-store";
@@ -34,8 +38,8 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
   const boxes = new FileBoxStore(new OpfsStreamBoxFiles());
   setPlatform({ boxes, preferences: prefs, connectivity: new BrowserConnectivity() });
   try {
-    const storage = await new LocalStorageService().init();
-    if (await storePushedMessage(storage, fields)) {
+    const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    if (await storePushedMessage(storage, new Inbox(), fields)) {
       const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
       await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
         ...pending,
@@ -49,6 +53,7 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
     if (e instanceof BoxHeldError) return "held";
     throw e;
   } finally {
+    registry.reset();
     await boxes.close();
   }
 }

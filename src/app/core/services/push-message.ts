@@ -1,12 +1,11 @@
 // Reading a push: the fields of its data payload and the message it carries. Shared by the page's
-// foreground handler and the service worker's background handler, so both store the same record.
+// foreground handler and the service worker's background handler; both store through the inbox.
 import type { PushMessagePayload } from "../../../protocol/http-api";
-import { DateTime } from "../../storage/models/date-time";
-import { MessageEntity } from "../../storage/models/message-entity";
-import { MessageStatus } from "../../storage/models/message-status";
-import { MessageType } from "../../storage/models/message-type";
-import { messageTypeForBody } from "../utils/message-body";
-import { EncryptionService } from "./encryption-service";
+import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
+import { isSealedText } from "../e2ee/sealed-text";
+import { log } from "../log";
+import type { Inbox } from "../messaging/inbox";
+import { payloadCodec } from "../messaging/payload-codec";
 import type { LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
@@ -67,35 +66,35 @@ export function senderOfPayload(payload: unknown): string {
   }
 }
 
-/** The received message a push carries (it needs a sender, a message id and the enciphered body). */
-export function messageFromPush(f: PushFields): MessageEntity {
-  const content = EncryptionService.decryptMessage(f.cipheredBody);
-  return new MessageEntity({
-    id: f.messageId,
-    chatId: f.sender,
-    senderId: f.sender,
-    receiverId: "",
-    content,
-    timestamp: DateTime.fromMillis(f.millis),
-    status: MessageStatus.delivered,
-    isMe: false,
-    type: messageTypeForBody(content) === "image" ? MessageType.image : MessageType.text,
-  });
+/** The relay's form of the message a push carries, as the inbox takes every received message. */
+export function relayMessageOf(f: PushFields): IncomingRelayMessage {
+  return {
+    messageId: f.messageId,
+    senderDeviceId: f.sender,
+    encryptedPayload: f.cipheredBody,
+    timestamp: f.millis,
+  };
 }
 
 /**
- * Stores the message of a push from a contact unless its id is stored already (a stored copy keeps its
- * status); the chat's row counts it unread. True when it was stored now.
+ * Stores the message of a push from a contact through the inbox, unless its id is stored already (a stored
+ * copy keeps its status). True when it was stored now.
  */
-export async function storePushedMessage(storage: LocalStorageService, f: PushFields): Promise<boolean> {
+export async function storePushedMessage(
+  storage: LocalStorageService,
+  inbox: Inbox,
+  f: PushFields,
+): Promise<boolean> {
+  await storage.whenMessagesReady();
   // Without the enciphered body a stand-in text would take the message's id, and the relay's copy with the
   // real text would then be dropped as a repeat: such a push only notifies.
   if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;
   // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
   if (storage.getChat(f.sender) === null) return false;
-  await storage.saveMessage(messageFromPush(f));
-  if (!storage.messageExists(f.messageId)) return false;
-  const chat = storage.getChat(f.sender);
-  if (chat) await storage.saveChat(chat.copyWith({ unreadCount: chat.unreadCount + 1 }));
-  return true;
+  // A sealed message opens only where this device's keys are (a page); the worker leaves it to the relay.
+  if (isSealedText(f.cipheredBody) && !payloadCodec().opensSealed) {
+    log(`🔐 Pushed message ${f.messageId} is sealed; the relay hands it over to the app`);
+    return false;
+  }
+  return (await inbox.receive(relayMessageOf(f))) !== null;
 }

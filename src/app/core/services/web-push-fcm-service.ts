@@ -4,6 +4,7 @@
 import { ApiPath, type PushMessagePayload, type PushPublicKeyAnswer } from "../../../protocol/http-api";
 import { activeChatDeviceId } from "../active-chat";
 import { log } from "../log";
+import { Inbox } from "../messaging/inbox";
 import { platform } from "../platform/platform";
 import type { PushHandOver } from "../platform/push-messaging";
 import { registry } from "../registry";
@@ -26,17 +27,11 @@ import { SocketService } from "./socket-service";
 
 const KEY_TIMEOUT_MS = 10_000;
 
-export interface PushServiceHooks {
-  openChat: ChatOpener;
-  /** A pushed message was stored: the screens re-read the chat. */
-  messageStored?: (chatId: string) => void;
-}
-
 export class WebPushFCMService extends FCMService {
   #token: string | null = null;
   #socket: SocketService | undefined;
 
-  constructor(private readonly hooks: PushServiceHooks) {
+  constructor(private readonly openChat: ChatOpener) {
     super();
   }
 
@@ -47,7 +42,7 @@ export class WebPushFCMService extends FCMService {
   async init(): Promise<WebPushFCMService> {
     this.#socket = registry.find(SocketService);
     const push = platform().pushMessaging;
-    push?.onTap((senderId) => void onNotificationTap(senderId, this.hooks.openChat));
+    push?.onTap((senderId) => void onNotificationTap(senderId, this.openChat));
     try {
       this.#token = await this.#subscription();
     } catch (e) {
@@ -158,23 +153,22 @@ export class WebPushFCMService extends FCMService {
     await this.showTestNotification(title, body, fields.sender);
   }
 
-  /** Stores the message of a push once; a message already stored stays as it is. */
+  /** Stores the message of a push once, through the inbox; a message already stored stays as it is. */
   async _storeMessage(fields: PushFields): Promise<void> {
     const storage = registry.find(LocalStorageService);
-    if (!storage) {
+    const inbox = registry.find(Inbox);
+    if (!storage || !inbox) {
       log(`⚠️ No store for pushed message ${fields.messageId}; the relay hands it over later`);
       return;
     }
-    if (await storePushedMessage(storage, fields)) this.hooks.messageStored?.(fields.sender);
+    await storePushedMessage(storage, inbox, fields);
   }
 
   // The worker has shown the notification already when it only asks the page to store.
   async #handOver(message: PushMessagePayload, kind: PushHandOver): Promise<void> {
     if (kind === "foreground") return this._handleForegroundMessage(message);
     const fields = pushFields(message);
-    if (fields.messageId !== "" && fields.sender !== "" && this.#allowed(fields.sender)) {
-      await this._storeMessage(fields);
-    }
+    if (this.#allowed(fields.sender)) await this._storeMessage(fields);
   }
 
   #allowed(senderId: string): boolean {

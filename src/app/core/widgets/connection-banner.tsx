@@ -26,10 +26,10 @@ export function ConnectionBanner() {
   const [notice, setNotice] = useState<ConnectionNotice | null>(null);
   useSignalEffect(() => {
     const socket = registry.find(SocketService);
-    const next = connectionNotice(
-      socket?.isConnected.value === true,
-      socket?.isNetworkAvailable.value !== false,
-    );
+    // A relay that turned this device away is said by the chat list's own notice, not as a retry.
+    const next = socket?.registrationRefused.value
+      ? null
+      : connectionNotice(socket?.isConnected.value === true, socket?.isNetworkAvailable.value !== false);
     // Offline is known at once; a connection being retried waits out the grace time first.
     if (next !== "Connecting…") {
       setNotice(next);

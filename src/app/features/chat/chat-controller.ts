@@ -9,14 +9,16 @@ import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
+import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
   type MessageStatusHandler,
   type PayloadHandler,
   type RelayPayload,
   SocketService,
 } from "../../core/services/socket-service";
-import type { ChatMessageModel } from "../../storage/models/chat-message-model";
+import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { MessageStatus } from "../../storage/models/message-status";
 import { ChatActions } from "./chat-actions";
 import { ChatBlockState } from "./chat-block-state";
@@ -118,6 +120,9 @@ export class ChatController implements Service, ChatScope {
   get isLoadingPreview() {
     return this.composer.isLoadingPreview;
   }
+  get charactersOver() {
+    return this.composer.charactersOver;
+  }
   get uploadProgress() {
     return this.sending.uploadProgress;
   }
@@ -187,13 +192,24 @@ export class ChatController implements Service, ChatScope {
       void this._flushOutbox();
     }
     this.own(onResume("open chat refresh", () => this.refreshMessagesFromStorage()));
+    const e2ee = registry.find(E2EEService);
+    if (e2ee) this.own(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
-    this.later(0, () => {
-      this._loadMessages();
-      void this._markMessagesAsRead();
-    });
+    // A chat opened while the messages box is still being indexed waits for it.
+    void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
+      this.later(0, () => {
+        this._loadMessages();
+        void this._markMessagesAsRead();
+      }),
+    );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
+  }
+
+  /** The notice of the contact's changed security code, stored by the encryption service. */
+  #showKeyChange(change: E2EEService["keyChange"]["value"]): void {
+    if (!change || change.peerId !== this.recipientDeviceId || this._isClosed) return;
+    this.window.append(ChatMessageModel.fromEntity(change.message));
   }
 
   onClose(): void {
@@ -238,8 +254,8 @@ export class ChatController implements Service, ChatScope {
     this.own(
       watch(socket.isConnected, (up) => {
         if (!up || this._isClosed) return;
+        // The outbox sends what waits on every connection by itself.
         this._setupPresenceListeners();
-        void this._flushOutbox();
         this.later(RECONNECT_REFRESH_DELAY_MS, () => {
           this.refreshMessagesFromStorage();
           void this._markMessagesAsRead();
@@ -305,7 +321,9 @@ export class ChatController implements Service, ChatScope {
       log(`🔍 Message ${messageId} not found in the listed messages`);
       return;
     }
-    this.scrollController.animateTo((list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT, 300, "easeInOut");
+    const offset =
+      this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
+    this.scrollController.animateTo(offset, 300, "easeInOut");
   }
 
   // ── Incoming events ────────────────────────────────────────────────────────────────────────────────
@@ -313,10 +331,10 @@ export class ChatController implements Service, ChatScope {
   /**
    * The message slot's handler: the message goes on, unchanged, to the handler that held the slot before
    * (the chat list, which hands it to the inbox), or to the inbox itself. The chat lists it once the inbox
-   * has stored it.
+   * has stored it (ChatReceipts).
    */
   _handleIncomingMessage(payload: RelayPayload): unknown {
-    if (this._isClosed) return undefined;
+    // Also after the close (the slot was empty when the chat opened): the message is still stored.
     if (this._previousMessageHandler) return this._previousMessageHandler(payload);
     return registry.find(Inbox)?.receive(payload);
   }
@@ -367,6 +385,11 @@ export class ChatController implements Service, ChatScope {
       log(`🚫 Cannot send message: ${this.recipientDeviceId} is blocked`);
       return;
     }
+    // The composer says so: a text the relay would refuse is neither listed nor sent.
+    if (this.charactersOver.value > 0) {
+      log(`⚠️ Message not sent: ${this.charactersOver.value} characters too long`);
+      return;
+    }
     this.clearUrlPreview();
     const quote = this.replyingTo.value;
     this.messageController.clear();
@@ -391,8 +414,8 @@ export class ChatController implements Service, ChatScope {
     return this.sending.createPendingImage(bytes);
   }
 
-  finalizeImageMessage(messageId: string, token: string): Promise<boolean> {
-    return this.sending.finalizeImage(messageId, token);
+  finalizeImageMessage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {
+    return this.sending.finalizeImage(messageId, token, mediaKey);
   }
 
   discardPendingImageMessage(messageId: string): void {

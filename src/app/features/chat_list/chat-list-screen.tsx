@@ -14,10 +14,12 @@ import { SocketService } from "../../core/services/socket-service";
 import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { InstallBanner } from "../../core/widgets/install-offer";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
+import { relayRefusalText } from "./chat-list-texts";
 import { ConnectionRequestItem } from "./connection-request-item";
 import "./chat-list.css";
 
@@ -100,6 +102,19 @@ function Header({ c }: { c: ChatListController }) {
   );
 }
 
+/** Said plainly when the relay does not let this device in. */
+function RelayRefusal() {
+  const reason = registry.find(SocketService)?.registrationRefused.value;
+  if (!reason) return null;
+  const { title, message } = relayRefusalText(reason);
+  return (
+    <div class="chat-list-refusal" role="alert">
+      <strong class="chat-list-refusal__title">{title}</strong>
+      <span>{message}</span>
+    </div>
+  );
+}
+
 function ListRegion({ c }: { c: ChatListController }) {
   const requests = c.connectionRequests.value;
   const rows = c.filteredChats.value;
@@ -143,6 +158,7 @@ export function ChatListScreen() {
       ) : (
         <main class="chat-list__main">
           <Header c={c} />
+          <RelayRefusal />
           <label class="chat-list-search">
             <Icon path={mdiMagnify} />
             <input
@@ -153,6 +169,7 @@ export function ChatListScreen() {
               onInput={(e) => c.searchChats(e.currentTarget.value)}
             />
           </label>
+          <InstallBanner />
           <ListRegion c={c} />
           <button
             type="button"

@@ -28,6 +28,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
   const showsPreview = dismissedLink === null || extractLinks(text)[0] !== dismissedLink;
   const preview = showsPreview ? c.urlPreview.value : null;
   const replyingTo = c.replyingTo.value;
+  const over = c.charactersOver.value;
   return (
     <div class="composer">
       {preview ? (
@@ -56,6 +57,12 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             onTap={() => c.scrollToMessage(replyingTo.messageId)}
           />
         )}
+        {over > 0 && (
+          <p class="composer__limit" role="alert">
+            This message is too long to send: remove {over.toLocaleString("en-US")}{" "}
+            {over === 1 ? "character" : "characters"}.
+          </p>
+        )}
         <div class="composer__row">
           <textarea
             ref={input}
@@ -64,6 +71,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             placeholder="Type a message..."
             aria-label="Message"
             aria-keyshortcuts="Control+Enter Meta+Enter"
+            aria-invalid={over > 0}
             enterkeyhint="enter"
             value={text}
             onInput={(e) => {
@@ -74,13 +82,19 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             onKeyDown={(e) => {
               if (!isSendShortcut(e)) return;
               e.preventDefault();
-              c.sendMessage();
+              if (over <= 0) c.sendMessage();
             }}
           />
           <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
             <Icon path={mdiPaperclip} />
           </button>
-          <button type="button" class="composer__send" aria-label="Send" onClick={() => c.sendMessage()}>
+          <button
+            type="button"
+            class="composer__send"
+            aria-label="Send"
+            disabled={over > 0}
+            onClick={() => c.sendMessage()}
+          >
             <Icon path={mdiSend} />
           </button>
         </div>
