@@ -71,7 +71,8 @@ describe("the chat screen", () => {
       { id: "lines", content: "1\n2\n3\n4\n5\n6\n7\n8", isMe: false, hour: 7 },
     ]);
     const weekday = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString("en-US", { weekday: "long" });
-    expect(await page.locator(".date-header").allInnerTexts()).toEqual(["Today", "Yesterday", weekday]);
+    // In reading order, oldest first.
+    expect(await page.locator(".date-header").allInnerTexts()).toEqual([weekday, "Yesterday", "Today"]);
     expect(await page.getByRole("log", { name: "Messages" }).count()).toBe(1);
 
     expect(await row("t200").getByText("See more").count()).toBe(0);

@@ -74,7 +74,7 @@ describe("inviting a friend with a link", () => {
     await a.page.locator(".snackbar").waitFor({ state: "detached" });
     await a.page.getByRole("textbox", { name: "Message" }).fill("Welcome, B!");
     await a.page.getByRole("button", { name: "Send", exact: true }).tap();
-    await route(page).getByText("Welcome, B!").waitFor();
+    await route(page).getByRole("log", { name: "Messages" }).getByText("Welcome, B!").waitFor();
     await page.getByRole("textbox", { name: "Message" }).fill("Thanks for the invite");
     await page.getByRole("button", { name: "Send", exact: true }).tap();
     await route(a.page).getByText("Thanks for the invite").waitFor();
@@ -84,7 +84,7 @@ describe("inviting a friend with a link", () => {
     const { page } = b;
     await page.goto(link);
     await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
-    await route(page).getByText("Welcome, B!").waitFor();
+    await route(page).getByRole("log", { name: "Messages" }).getByText("Welcome, B!").waitFor();
     expect(
       await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
     ).toEqual(["/chat"]);

@@ -110,6 +110,7 @@ describe("pairing by QR code", () => {
     await expect.poll(() => onRoute(page)).toBe("/chat");
     await page.getByText(`You can now chat with @user_${idB.slice(-5)}`).waitFor();
     await route(b.page)
+      .getByRole("log", { name: "Messages" })
       .getByText("Hey, I've accepted the request\u2014let's get this chat started.")
       .waitFor();
     await b.page.getByText(`@user_${idA.slice(-5)} accepted your request! You can now chat.`).waitFor();

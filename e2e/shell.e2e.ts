@@ -95,6 +95,7 @@ describe("app shell", () => {
     const overlay = page.getByRole("dialog", { name: "Contact Us" });
     await overlay.waitFor();
     const inside = () => overlay.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
     for (const key of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
       await page.keyboard.press(key);
       expect(await inside()).toBe(true);
