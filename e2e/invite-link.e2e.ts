@@ -77,7 +77,7 @@ describe("inviting a friend with a link", () => {
     await route(page).getByRole("log", { name: "Messages" }).getByText("Welcome, B!").waitFor();
     await page.getByRole("textbox", { name: "Message" }).fill("Thanks for the invite");
     await page.getByRole("button", { name: "Send", exact: true }).tap();
-    await route(a.page).getByText("Thanks for the invite").waitFor();
+    await route(a.page).getByRole("log", { name: "Messages" }).getByText("Thanks for the invite").waitFor();
   });
 
   it("opening the link again opens the chat", async () => {
