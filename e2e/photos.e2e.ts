@@ -15,8 +15,8 @@ const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
 const imageRows = (page: Page) =>
   route(page).locator(".bubble-row", { has: page.locator("[data-image-state]") });
-// The list is drawn newest first (its first entry sits at the bottom).
-const newestImage = (page: Page) => imageRows(page).first();
+// The list stands in reading order: the newest message last.
+const newestImage = (page: Page) => imageRows(page).last();
 const imageState = (row: Locator) => row.locator("[data-image-state]").getAttribute("data-image-state");
 const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
 
