@@ -176,7 +176,8 @@ describe("photos between two devices", () => {
     const second = newestImage(b.page);
     await expect.poll(() => imageState(second), { timeout: 15_000 }).toBe("expired");
     await second.getByText("Image no longer available").waitFor();
-    expect(await imageState(imageRows(b.page).last())).toBe("shown");
+    // The first photo, above it, still shows.
+    expect(await imageState(imageRows(b.page).first())).toBe("shown");
     await checkScreen(b.page, "photos-07-b-no-longer-available");
   });
 });
