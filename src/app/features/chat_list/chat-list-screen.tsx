@@ -13,9 +13,10 @@ import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { InstallBanner } from "../../core/widgets/install-offer";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
-import { initialOf } from "./chat-list-texts";
+import { initialOf, relayRefusalText } from "./chat-list-texts";
 import { ConnectionRequestItem } from "./connection-request-item";
 import "./chat-list.css";
 
@@ -98,6 +99,19 @@ function Header({ c }: { c: ChatListController }) {
   );
 }
 
+/** Said plainly when the relay does not let this device in. */
+function RelayRefusal() {
+  const reason = registry.find(SocketService)?.registrationRefused.value;
+  if (!reason) return null;
+  const { title, message } = relayRefusalText(reason);
+  return (
+    <div class="chat-list-refusal" role="alert">
+      <strong class="chat-list-refusal__title">{title}</strong>
+      <span>{message}</span>
+    </div>
+  );
+}
+
 function ListRegion({ c }: { c: ChatListController }) {
   const requests = c.connectionRequests.value;
   const rows = c.filteredChats.value;
@@ -140,6 +154,7 @@ export function ChatListScreen() {
       ) : (
         <>
           <Header c={c} />
+          <RelayRefusal />
           <label class="chat-list-search">
             <Icon path={mdiMagnify} />
             <input
@@ -150,6 +165,7 @@ export function ChatListScreen() {
               onInput={(e) => c.searchChats(e.currentTarget.value)}
             />
           </label>
+          <InstallBanner />
           <ListRegion c={c} />
           <button type="button" class="chat-list-invite" onClick={() => c.shareApp()}>
             <Icon path={mdiShareVariant} />
