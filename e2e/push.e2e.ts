@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { notificationTag } from "../src/app/core/utils/notification-id";
 import type { PushMessagePayload } from "../src/protocol/http-api";
@@ -76,6 +76,17 @@ describe("push notifications", () => {
     return performance.now() - started;
   }
 
+  /** Opens the app in a new page of A, its console kept with the first page's. */
+  async function openApp(): Promise<void> {
+    a.page = await a.context.newPage();
+    a.page.on("console", (m) => a.console.push(m.text()));
+    await a.page.goto(backend.url);
+  }
+
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => console.log(`A's console:\n${a.console.slice(-40).join("\n")}`));
+  });
+
   beforeAll(async () => {
     push = await startPushService();
     backend = await startBackend({ allowLoopbackPush: true });
@@ -135,8 +146,7 @@ describe("push notifications", () => {
 
   it("opening the app with the relay out of reach lists the pushed messages; the relay's copies add nothing", async () => {
     await a.context.setOffline(true);
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+    await openApp();
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("call me back");
     await row.tap();
@@ -187,8 +197,7 @@ describe("push notifications", () => {
     await expect
       .poll(() => workerPreference(a.context, "pending_notification_sender"), { timeout: WAIT })
       .toBe(idB);
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+    await openApp();
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "knock knock").waitFor();
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
@@ -211,8 +220,7 @@ describe("push notifications", () => {
       })
       .toContain(quiet.messageId);
     expect(await shownNotifications(a.context)).toEqual([]);
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+    await openApp();
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
   });
