@@ -44,7 +44,7 @@ describe("installing the app", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    device = await launchDevice({ name: "install" });
+    device = await launchDevice({ name: "install", keepInstallOffer: true });
     await toChatList(device, backend.url);
   });
 
@@ -119,7 +119,7 @@ describe("installing on an iPhone", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    device = await launchDevice({ name: "install-iphone", userAgent: IPHONE });
+    device = await launchDevice({ name: "install-iphone", userAgent: IPHONE, keepInstallOffer: true });
     await toChatList(device, backend.url);
   });
 

@@ -8,12 +8,6 @@ import { toChatList } from "./support/journeys";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
 
-/** The install offer may come after the first pairing, whenever the browser says the app can be installed. */
-async function declineInstallOffers(page: Page) {
-  const offer = page.getByRole("dialog").filter({ hasText: "Install Tazu Chat" });
-  await page.addLocatorHandler(offer, () => offer.getByRole("button", { name: "Not now" }).tap());
-}
-
 /** A new chat asks for the contact's name first. */
 async function nameContact(page: Page, name: string) {
   const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
@@ -33,7 +27,6 @@ describe("inviting a friend with a link", () => {
     backend = await startBackend();
     a = await launchDevice({ name: "invite-a", permissions: ["clipboard-read", "clipboard-write"] });
     idA = await toChatList(a, backend.url);
-    await declineInstallOffers(a.page);
   });
 
   afterAll(async () => {
@@ -56,7 +49,6 @@ describe("inviting a friend with a link", () => {
   it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
     b = await launchDevice({ name: "invite-b" });
     const { page } = b;
-    await declineInstallOffers(page);
     await page.goto(link);
     await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat-list");
@@ -95,5 +87,20 @@ describe("inviting a friend with a link", () => {
     expect(
       await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
     ).toEqual(["/chat"]);
+  });
+
+  it("a link opened in a second tab is taken by the tab that runs the app", async () => {
+    const c = await launchDevice({ name: "invite-c" });
+    try {
+      await toChatList(c, backend.url);
+      const tab = await c.context.newPage();
+      await tab.goto(link);
+      await tab.getByText("is open in another tab").waitFor();
+      await c.page.getByText(`New connection request from @user_${idA.slice(-5)}`).waitFor();
+      await route(c.page).locator(".request-card").waitFor();
+      await screenshot(tab, "invite-second-tab");
+    } finally {
+      await c.close();
+    }
   });
 });

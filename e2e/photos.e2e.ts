@@ -8,7 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
-import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -83,22 +83,10 @@ describe("photos between two devices", () => {
   });
 
   it("pairs B with A by A's QR code", async () => {
-    await a.page.getByRole("button", { name: "Profile" }).tap();
-    const png = await qrCodePng(a.page);
-    await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    b = await launchFilmingDevice("photos-b", png, work);
+    b = await launchFilmingPeer(a, "photos-b", work);
     await toChatList(b, backend.url);
     mediaB = watchMedia(b.page);
-    await scanFromProfile(b.page);
-    await b.page
-      .getByRole("dialog")
-      .filter({ hasText: "Edit Contact" })
-      .getByRole("button", { name: "Close" })
-      .tap();
-    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
-    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
-    await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await scanAndAccept(a, b);
     await route(a.page).locator(".bubble__text", { hasText: "accepted the request" }).waitFor();
     await route(b.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(b.page)).toBe("/chat-list");

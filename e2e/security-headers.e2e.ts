@@ -10,11 +10,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
-import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
 const VIOLATION = "CSP violation:";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
-const onRoute = (page: Page) => route(page).getAttribute("data-route");
 const violations = (d: Device) => d.console.filter((line) => line.startsWith(VIOLATION));
 
 /** Every violation the page sees is written to its console, where the test reads it. */
@@ -90,22 +89,10 @@ describe("the app under its security headers", () => {
   });
 
   it("pairs by a scanned QR code, shows a photo and a link preview's picture, with no violation", async () => {
-    await a.page.getByRole("button", { name: "Profile" }).tap();
-    const png = await qrCodePng(a.page);
-    await route(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    b = await launchFilmingDevice("csp-b", png, work);
+    b = await launchFilmingPeer(a, "csp-b", work);
     await reportViolations(b);
     await toChatList(b, backend.url);
-    await scanFromProfile(b.page);
-    await b.page
-      .getByRole("dialog")
-      .filter({ hasText: "Edit Contact" })
-      .getByRole("button", { name: "Close" })
-      .tap();
-    await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
-    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
-    await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await scanAndAccept(a, b);
 
     // A photo, shown on both sides from memory (blob: addresses).
     await route(a.page).getByRole("button", { name: "Send photo" }).tap();

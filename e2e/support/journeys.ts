@@ -42,3 +42,28 @@ export async function scanFromProfile(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
   await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
 }
+
+/** A device whose camera films `a`'s QR code (read from a's profile, which a then leaves). */
+export async function launchFilmingPeer(a: Device, name: string, dir: string): Promise<Device> {
+  await a.page.getByRole("button", { name: "Profile" }).tap();
+  const png = await qrCodePng(a.page);
+  await a.page
+    .locator("section.route:not([hidden])")
+    .getByRole("button", { name: "Back", exact: true })
+    .tap();
+  return launchFilmingDevice(name, png, dir);
+}
+
+/** From b's chat list: b scans a's code, skips naming a and says "Hi"; a accepts and is in the new chat. */
+export async function scanAndAccept(a: Device, b: Device): Promise<void> {
+  await scanFromProfile(b.page);
+  await b.page
+    .getByRole("dialog")
+    .filter({ hasText: "Edit Contact" })
+    .getByRole("button", { name: "Close" })
+    .tap();
+  await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
+  await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+  await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
+  await expect.poll(() => onRoute(a.page)).toBe("/chat");
+}

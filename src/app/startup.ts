@@ -20,15 +20,9 @@ import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
-import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "./core/utils/device-key";
+import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
 
-export const DEVICE_ID_PREFERENCE = "device_id";
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
-
-/** Milliseconds since the epoch as decimal digits (thirteen for present-day dates). */
-export function makeDeviceId(now: number = Date.now()): string {
-  return String(Math.trunc(now));
-}
 
 /** Makes the device id and the device key when they are missing (or empty); returns the device id. */
 export async function ensureDeviceIdentity(
@@ -58,10 +52,16 @@ export function registerMessagingCore(): void {
 }
 
 export async function initializeCriticalServices(): Promise<void> {
-  const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  const storage = await registry.putAsync(LocalStorageService, () =>
+    new LocalStorageService().init({ messagesInBackground: true }),
+  );
   const deviceId = await ensureDeviceIdentity(storage);
   const socket = registry.put(SocketService, new SocketService());
-  socket.init(deviceId).catch((e) => log(`❌ Error starting the relay connection: ${e}`));
+  // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
+  storage
+    .whenMessagesReady()
+    .then(() => socket.init(deviceId))
+    .catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   onResume("relay reconnect", async () => {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });

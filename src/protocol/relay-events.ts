@@ -4,6 +4,12 @@
 /** Engine.IO path of the relay. */
 export const RELAY_PATH = "/socket/secureconnection";
 
+/**
+ * The longest `encryptedPayload` and `body` (in UTF-16 code units) the relay carries; a longer message is
+ * answered "failed".
+ */
+export const MAX_RELAY_TEXT = 64 * 1024;
+
 /** Events the device emits. */
 export const ClientEvent = {
   register: "register",

@@ -1,11 +1,9 @@
 // Shapes of the relay events the server accepts. Unknown keys are dropped, so nothing unchecked is passed on.
 import { z } from "zod";
 import { idSchema } from "./incoming-message";
-import type { ClientEventPayloads } from "./relay-events";
+import { type ClientEventPayloads, MAX_RELAY_TEXT } from "./relay-events";
 
 export { idSchema } from "./incoming-message";
-
-const MAX_TEXT = 64 * 1024;
 
 const base64url = z
   .string()
@@ -29,9 +27,9 @@ export const relaySchemas = {
     messageId: idSchema,
     senderDeviceId: idSchema,
     receiverDeviceId: idSchema,
-    encryptedPayload: z.string().max(MAX_TEXT),
+    encryptedPayload: z.string().max(MAX_RELAY_TEXT),
     timestamp: z.number().int().nonnegative(),
-    body: z.string().max(MAX_TEXT).optional(),
+    body: z.string().max(MAX_RELAY_TEXT).optional(),
     replyTo: z.record(z.string(), z.unknown()).optional(),
   }),
   message_ack: z.object({ messageId: idSchema }),

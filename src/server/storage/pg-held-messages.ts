@@ -1,7 +1,6 @@
 // Held messages on PostgreSQL, with the group commit: holds and acknowledgements queued during one turn of the
-// event loop are written in one transaction of a few set-wise statements, and each caller's promise settles
-// only after it committed.
-import type { Pool, PoolClient } from "pg";
+// event loop are written by one set-wise statement, and each caller's promise settles only after it committed.
+import type { Pool } from "pg";
 import type { RelayMessage } from "../../protocol/relay-events";
 import type { HoldLimits, HoldResult } from "./store";
 
@@ -114,40 +113,98 @@ export class PgHeldMessages {
     });
   }
 
+  /**
+   * Two round trips: one read (repeats already delivered, bytes held for the receivers), then one statement that
+   * inserts the new messages, ends the acknowledged ones and keeps their delivery records: a single statement
+   * commits whole or not at all. The read needs no transaction: a lane is the only writer of its receivers here.
+   */
   async #commit(writes: Write[], tries = 3): Promise<void> {
     const holds = writes.filter((w): w is Hold => w.kind === "hold");
     const acks = writes.filter((w): w is Ack => w.kind === "ack");
-    let client: PoolClient | undefined;
     try {
-      client = await this.pool.connect();
-      await client.query("BEGIN");
-      const holdResults = holds.length > 0 ? await this.#holdAll(client, holds) : [];
-      const ackResults = acks.length > 0 ? await this.#ackAll(client, acks) : [];
-      await client.query("COMMIT");
-      for (const [i, h] of holds.entries()) h.resolve(holdResults[i]);
-      for (const [i, a] of acks.entries()) a.resolve(ackResults[i]);
+      const { results, rows } = await this.#classify(holds);
+      const written = await this.pool.query<{ kind: "held" | "acked"; r: string; s: string; m: string }>(
+        `WITH ins AS (
+           INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, size, created_at)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[])
+           ON CONFLICT (sender_id, message_id) DO NOTHING RETURNING sender_id, message_id),
+         gone AS (
+           DELETE FROM held_messages h USING unnest($8::text[], $9::text[]) AS a(r, m)
+           WHERE h.receiver_id = a.r AND h.message_id = a.m AND h.request_id IS NULL
+           RETURNING h.receiver_id, h.sender_id, h.message_id),
+         kept AS (
+           INSERT INTO delivered_ids (sender_id, message_id, receiver_id, delivered_at)
+           SELECT DISTINCT sender_id, message_id, receiver_id, $10::bigint FROM gone ON CONFLICT DO NOTHING)
+         SELECT 'held' AS kind, '' AS r, sender_id AS s, message_id AS m FROM ins
+         UNION ALL SELECT 'acked', receiver_id, sender_id, message_id FROM gone`,
+        [
+          rows.map((r) => r.hold.message.senderDeviceId),
+          rows.map((r) => r.hold.message.receiverDeviceId),
+          rows.map((r) => r.hold.message.messageId),
+          rows.map((r) => r.hold.requestId),
+          rows.map((r) => r.payload),
+          rows.map((r) => r.payload.length),
+          rows.map((r) => r.hold.now),
+          acks.map((a) => a.receiverId),
+          acks.map((a) => a.messageId),
+          acks[0]?.now ?? 0,
+        ],
+      );
+      // Held already (by another process) when not inserted.
+      const inserted = new Set(written.rows.filter((r) => r.kind === "held").map((r) => key(r.s, r.m)));
+      for (const [i, hold] of holds.entries()) {
+        const { senderDeviceId, messageId } = hold.message;
+        hold.resolve(
+          results[i] === "new" && !inserted.has(key(senderDeviceId, messageId)) ? "held" : results[i],
+        );
+      }
+      const senders = new Map<string, string[]>();
+      for (const row of written.rows) {
+        if (row.kind !== "acked") continue;
+        const k = key(row.r, row.m);
+        senders.set(k, [...(senders.get(k) ?? []), row.s]);
+      }
+      // A repeated acknowledgement in the same batch finds nothing left, as it would one batch later.
+      for (const ack of acks) {
+        const k = key(ack.receiverId, ack.messageId);
+        ack.resolve(senders.get(k) ?? []);
+        senders.delete(k);
+      }
     } catch (error) {
-      await client?.query("ROLLBACK").catch(() => {});
-      client?.release();
-      client = undefined;
       // Two batches that touch the same rows in another order: PostgreSQL undid one of them whole.
       if (tries > 1 && (error as { code?: string }).code === DEADLOCK) return this.#commit(writes, tries - 1);
       for (const w of writes) w.reject(error);
-    } finally {
-      client?.release();
     }
   }
 
-  async #holdAll(client: PoolClient, holds: Hold[]): Promise<HoldResult[]> {
-    const senders = holds.map((h) => h.message.senderDeviceId);
-    const ids = holds.map((h) => h.message.messageId);
-    const delivered = await client.query<{ sender_id: string; message_id: string }>(
-      `SELECT d.sender_id, d.message_id FROM delivered_ids d
-       JOIN unnest($1::text[], $2::text[]) AS i(s, m) ON d.sender_id = i.s AND d.message_id = i.m`,
-      [senders, ids],
+  /** What each offered message is, and the rows to insert for the new ones. */
+  async #classify(
+    holds: Hold[],
+  ): Promise<{ results: HoldResult[]; rows: { hold: Hold; payload: string }[] }> {
+    if (holds.length === 0) return { results: [], rows: [] };
+    const known = await this.pool.query<{
+      kind: "delivered" | "held";
+      s: string;
+      r: string;
+      waiting: boolean;
+      bytes: string;
+    }>(
+      `SELECT 'delivered' AS kind, d.sender_id AS s, d.message_id AS r, false AS waiting, '0' AS bytes
+         FROM delivered_ids d
+         JOIN unnest($1::text[], $2::text[]) AS i(s, m) ON d.sender_id = i.s AND d.message_id = i.m
+       UNION ALL
+       SELECT 'held', sender_id, receiver_id, request_id IS NOT NULL, sum(size)::text FROM held_messages
+         WHERE receiver_id = ANY($3::text[]) GROUP BY sender_id, receiver_id, request_id IS NOT NULL`,
+      [
+        holds.map((h) => h.message.senderDeviceId),
+        holds.map((h) => h.message.messageId),
+        [...new Set(holds.map((h) => h.message.receiverDeviceId))],
+      ],
     );
-    const deliveredKeys = new Set(delivered.rows.map((r) => key(r.sender_id, r.message_id)));
-    const room = await this.#room(client, holds);
+    const delivered = new Set<string>();
+    const room = this.#room(known.rows.filter((row) => row.kind === "held"));
+    // A delivered row names the sender and the message id.
+    for (const row of known.rows) if (row.kind === "delivered") delivered.add(key(row.s, row.r));
     const results: HoldResult[] = [];
     const seen = new Set<string>();
     const rows: { hold: Hold; payload: string }[] = [];
@@ -156,7 +213,7 @@ export class PgHeldMessages {
       const id = key(senderDeviceId, messageId);
       const payload = JSON.stringify(hold.message);
       if (seen.has(id)) results.push("held");
-      else if (deliveredKeys.has(id)) results.push("delivered");
+      else if (delivered.has(id)) results.push("delivered");
       else if (!room.take(hold, payload.length)) results.push("full");
       else {
         results.push("new");
@@ -164,56 +221,24 @@ export class PgHeldMessages {
       }
       seen.add(id);
     }
-    if (rows.length === 0) return results;
-    const inserted = await client.query<{ sender_id: string; message_id: string }>(
-      `INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, size, created_at)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[])
-       ON CONFLICT (sender_id, message_id) DO NOTHING RETURNING sender_id, message_id`,
-      [
-        rows.map((r) => r.hold.message.senderDeviceId),
-        rows.map((r) => r.hold.message.receiverDeviceId),
-        rows.map((r) => r.hold.message.messageId),
-        rows.map((r) => r.hold.requestId),
-        rows.map((r) => r.payload),
-        rows.map((r) => r.payload.length),
-        rows.map((r) => r.hold.now),
-      ],
-    );
-    // Held already (by this or another process) when not inserted.
-    const insertedKeys = new Set(inserted.rows.map((r) => key(r.sender_id, r.message_id)));
-    holds.forEach((hold, i) => {
-      if (results[i] === "new" && !insertedKeys.has(key(hold.message.senderDeviceId, hold.message.messageId)))
-        results[i] = "held";
-    });
-    return results;
+    return { results, rows };
   }
 
   /**
    * What is held already for the receivers of these holds: the contacts' bytes, the strangers' bytes, and each
    * stranger's own; `take` counts a new message in when it fits.
    */
-  async #room(client: PoolClient, holds: Hold[]) {
+  #room(sums: { s: string; r: string; waiting: boolean; bytes: string }[]) {
     const contact = new Map<string, number>();
     const stranger = new Map<string, number>();
     const pair = new Map<string, number>();
-    const receivers = [...new Set(holds.map((h) => h.message.receiverDeviceId))];
-    const sums = await client.query<{
-      sender_id: string;
-      receiver_id: string;
-      waiting: boolean;
-      bytes: string;
-    }>(
-      `SELECT sender_id, receiver_id, request_id IS NOT NULL AS waiting, sum(size) AS bytes FROM held_messages
-       WHERE receiver_id = ANY($1::text[]) GROUP BY sender_id, receiver_id, request_id IS NOT NULL`,
-      [receivers],
-    );
     const add = (map: Map<string, number>, k: string, n: number) => map.set(k, (map.get(k) ?? 0) + n);
-    for (const row of sums.rows) {
+    for (const row of sums) {
       const n = Number(row.bytes);
-      if (!row.waiting) add(contact, row.receiver_id, n);
+      if (!row.waiting) add(contact, row.r, n);
       else {
-        add(stranger, row.receiver_id, n);
-        add(pair, key(row.sender_id, row.receiver_id), n);
+        add(stranger, row.r, n);
+        add(pair, key(row.s, row.r), n);
       }
     }
     const { bytesPerDevice, strangerBytesPerSender, strangerBytesPerDevice } = this.limits;
@@ -233,31 +258,5 @@ export class PgHeldMessages {
         return true;
       },
     };
-  }
-
-  async #ackAll(client: PoolClient, acks: Ack[]): Promise<string[][]> {
-    const gone = await client.query<{ receiver_id: string; sender_id: string; message_id: string }>(
-      `WITH gone AS (
-         DELETE FROM held_messages h USING unnest($1::text[], $2::text[]) AS a(r, m)
-         WHERE h.receiver_id = a.r AND h.message_id = a.m AND h.request_id IS NULL
-         RETURNING h.receiver_id, h.sender_id, h.message_id),
-       kept AS (
-         INSERT INTO delivered_ids (sender_id, message_id, receiver_id, delivered_at)
-         SELECT DISTINCT sender_id, message_id, receiver_id, $3::bigint FROM gone ON CONFLICT DO NOTHING)
-       SELECT receiver_id, sender_id, message_id FROM gone`,
-      [acks.map((a) => a.receiverId), acks.map((a) => a.messageId), acks[0].now],
-    );
-    const senders = new Map<string, string[]>();
-    for (const row of gone.rows) {
-      const k = key(row.receiver_id, row.message_id);
-      senders.set(k, [...(senders.get(k) ?? []), row.sender_id]);
-    }
-    // A repeated acknowledgement in the same batch finds nothing left, as it would one batch later.
-    return acks.map((a) => {
-      const k = key(a.receiverId, a.messageId);
-      const found = senders.get(k) ?? [];
-      senders.delete(k);
-      return found;
-    });
   }
 }

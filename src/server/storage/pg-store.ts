@@ -148,7 +148,7 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
          ON CONFLICT (address) DO UPDATE SET
            started_at = CASE WHEN w.started_at + $4 <= $2 THEN $2 ELSE w.started_at END,
            claims = CASE WHEN w.started_at + $4 <= $2 THEN 1 ELSE w.claims + 1 END
-         WHERE w.started_at + $4 <= $2 OR w.claims < $3`,
+         WHERE w.started_at + $4 <= $2 OR w.claims < $3::bigint`,
         [address, at, limit, windowMs],
       );
       return counted.rowCount === 1;

@@ -139,6 +139,9 @@ describe("the store", () => {
     store = await opened.reopen();
     expect(await claim("1.1.1.1", 99)).toBe(false);
     expect(await claim("1.1.1.1", 100)).toBe(true);
+    // A limit set beyond any count (one address for many devices) lets every claim through.
+    expect(await store.allowClaim("3.3.3.3", 0, Number.MAX_SAFE_INTEGER, 100)).toBe(true);
+    expect(await store.allowClaim("3.3.3.3", 1, Number.MAX_SAFE_INTEGER, 100)).toBe(true);
   });
 
   it("gives media until it is spent or expired", async () => {

@@ -18,6 +18,8 @@ export interface ShortLinkAnswer {
 }
 
 export interface DeepLinkClient {
+  /** Whether a link opened the app (known at once, before its data is handed out). */
+  readonly openedWithLink: boolean;
   init(): Promise<void>;
   /** The link data of the link that opened the app; empty when none did. Given once. */
   latestReferringParams(): Promise<LinkData>;

@@ -9,6 +9,7 @@ import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
+import { ConnectionRequestService } from "./connection-request-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, inviteCodeFromLinkData } from "./link-data";
@@ -341,8 +342,9 @@ export class BranchService {
       return;
     }
     const request = invitationRequest(deviceId, this.#ownId() ?? "", null, inviteCode);
-    await storage.saveConnectionRequest(request);
-    // TODO-wire: publish the request to the pending list
+    const requests = registry.find(ConnectionRequestService);
+    if (requests) await requests.addLocalRequest(request);
+    else await storage.saveConnectionRequest(request);
     nav?.offAllNamed("/chat-list");
     snackbars.show({
       title: "Connection Request",

@@ -1,5 +1,5 @@
 // Pairing requests addressed to this device: stored, shown as cards, answered; and the answers to ours.
-import { signal } from "@preact/signals-core";
+import { effect, signal, untracked } from "@preact/signals-core";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
@@ -42,6 +42,7 @@ export class ConnectionRequestService implements Service {
   /** Ids of the requests whose answer is being carried out. */
   readonly #answering = new Set<string>();
   #stopResume: (() => void) | undefined;
+  #stopKeptAnswers: (() => void) | undefined;
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -52,12 +53,14 @@ export class ConnectionRequestService implements Service {
     this._loadPendingRequests();
     this._setupSocketListeners();
     this._setupAppLifecycleListener();
+    this.#sendKeptInvitationAnswers();
     this.#cleanupTimer = setTimeout(() => void this.cleanupDuplicateConnections(), FIRST_CLEANUP_DELAY_MS);
   }
 
   onClose(): void {
     clearTimeout(this.#cleanupTimer);
     this.#stopResume?.();
+    this.#stopKeptAnswers?.();
   }
 
   _loadPendingRequests(): void {
@@ -71,12 +74,6 @@ export class ConnectionRequestService implements Service {
 
   _setupAppLifecycleListener(): void {
     this.#stopResume = onResume("duplicate connection cleanup", () => this.cleanupDuplicateConnections());
-  }
-
-  /** A request made on this device (an invite link): shown and answered like one from the relay. */
-  addRequest(request: ConnectionRequestEntity): void {
-    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
-    this.pendingRequests.value = [...this.pendingRequests.value, request];
   }
 
   get #ownId(): string {
@@ -143,6 +140,13 @@ export class ConnectionRequestService implements Service {
     log(`🤝 Connection request ${requestId} from ${sender} stored`);
   }
 
+  /** A request made on this device (from an invitation): stored, then listed like one from the relay. */
+  async addLocalRequest(request: ConnectionRequestEntity): Promise<void> {
+    await this.#storage.saveConnectionRequest(request);
+    if (this.pendingRequests.value.some((r) => r.id === request.id)) return;
+    this.pendingRequests.value = [...this.pendingRequests.value, request];
+  }
+
   acceptConnectionRequest(requestId: string, sender: string): Promise<void> {
     return this.#answerOnce(requestId, () => this.#accept(requestId, sender));
   }
@@ -168,8 +172,9 @@ export class ConnectionRequestService implements Service {
 
   async #accept(requestId: string, sender: string): Promise<void> {
     // A request made from an invite link proves the invitation with the link's code.
-    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? undefined;
-    const answered = this.#socket?.respondToConnectionRequest(requestId, true, sender, inviteCode) ?? false;
+    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? null;
+    const answered =
+      this.#socket?.respondToConnectionRequest(requestId, true, sender, inviteCode ?? undefined) ?? false;
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
     const now = DateTime.now();
@@ -196,7 +201,7 @@ export class ConnectionRequestService implements Service {
     if (answered) await registry.get(Outbox).send(greeting, chat);
     else await this.#storage.saveMessage(greeting.copyWith({ status: MessageStatus.failed }), chat);
     if (answered) await this._removeConnectionRequest(requestId);
-    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted);
+    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted, inviteCode);
     this.accepted.emit({ chatId: sender, userName: name });
     notify("Connection Accepted", `You can now chat with ${name}`, "green");
   }
@@ -218,8 +223,16 @@ export class ConnectionRequestService implements Service {
     }
   }
 
-  /** The relay never heard the answer and offers the request again on the next connection: kept to send then. */
-  async #keepAnswer(requestId: string, sender: string, status: ConnectionRequestStatus): Promise<void> {
+  /**
+   * The relay never heard the answer and offers the request again on the next connection: kept to send then.
+   * A request made from an invitation the relay never offers: its answer goes when the connection is back.
+   */
+  async #keepAnswer(
+    requestId: string,
+    sender: string,
+    status: ConnectionRequestStatus,
+    inviteCode: string | null = null,
+  ): Promise<void> {
     this.pendingRequests.value = this.pendingRequests.value.filter((r) => r.id !== requestId);
     await this.#storage.saveConnectionRequest(
       new ConnectionRequestEntity({
@@ -228,8 +241,22 @@ export class ConnectionRequestService implements Service {
         receiverDeviceId: this.#ownId,
         timestamp: DateTime.now(),
         status,
+        inviteCode,
       }),
     );
+  }
+
+  #sendKeptInvitationAnswers(): void {
+    const socket = this.#socket;
+    if (!socket) return;
+    this.#stopKeptAnswers = effect(() => {
+      if (!socket.isConnected.value) return;
+      untracked(() => {
+        for (const kept of this.#storage.getAnsweredConnectionRequests()) {
+          if (kept.inviteCode) void this.#sendKeptAnswer(kept);
+        }
+      });
+    });
   }
 
   /** The answer, and for an acceptance the greeting stored then, go out now; nothing else is done again. */
@@ -237,7 +264,8 @@ export class ConnectionRequestService implements Service {
     const { id, senderDeviceId: sender } = kept;
     const accepted = kept.status === ConnectionRequestStatus.accepted;
     log(`🤝 Request ${id} was answered while the relay was down: sending the answer now`);
-    if (!this.#socket?.respondToConnectionRequest(id, accepted, sender)) return;
+    const inviteCode = kept.inviteCode ?? undefined;
+    if (!this.#socket?.respondToConnectionRequest(id, accepted, sender, inviteCode)) return;
     if (accepted) {
       const greeting = this.#storage
         .getChatMessages(sender)

@@ -82,6 +82,7 @@ export async function storePushedMessage(
   inbox: Inbox,
   f: PushFields,
 ): Promise<boolean> {
+  await storage.whenMessagesReady();
   // Without the enciphered body a stand-in text would take the message's id, and the relay's copy with the
   // real text would then be dropped as a repeat: such a push only notifies.
   if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;

@@ -14,9 +14,16 @@ import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
-import { DEVICE_KEY_PREFERENCE, makeDeviceKey } from "../utils/device-key";
+import {
+  DEVICE_ID_PREFERENCE,
+  DEVICE_KEY_PREFERENCE,
+  makeDeviceId,
+  makeDeviceKey,
+  RELAY_REGISTERED_PREFERENCE,
+} from "../utils/device-key";
 import { notificationTextForBody } from "../utils/message-body";
 import { FCMService } from "./fcm-service";
+import { LocalStorageService } from "./local-storage-service";
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
 /** An incoming payload as a map with text keys; its fields are unchecked network input. */
@@ -34,6 +41,8 @@ const MAX_RECONNECT_ATTEMPTS = 10;
 const MAX_TOKEN_RETRIES = 10;
 const TOKEN_RETRY_MS = 2000;
 const MANUAL_REASONS = new Set(["io client disconnect", "io server disconnect"]);
+/** New identities an installation takes when its very first registrations are refused, before it gives up. */
+const MAX_NEW_IDENTITIES = 3;
 
 /** Delay of own reconnect attempt number `attempts` (0-based): 5 × 2ⁿ seconds, between 5 and 60. */
 function reconnectDelaySeconds(attempts: number): number {
@@ -66,6 +75,9 @@ export class SocketService implements Service {
   #stopConnectivity: (() => void) | undefined;
   #connecting = false;
   #reconnectAttempts = 0;
+  /** After a refusal, the relay's disconnection leads to this (a new identity's registration) instead. */
+  #afterRefusal: Promise<void> | undefined;
+  #newIdentities = 0;
   #tokenRetries = 0;
 
   #messageHandler: PayloadHandler | undefined;
@@ -316,6 +328,11 @@ export class SocketService implements Service {
     socket.on(ServerEvent.registered, () => {
       this.registrationRefused.value = undefined;
       log(`✅ Device registered with relay: ${this.#deviceId}`);
+      const prefs = platform().preferences;
+      if (prefs.getBool(RELAY_REGISTERED_PREFERENCE) !== true)
+        prefs
+          .setBool(RELAY_REGISTERED_PREFERENCE, true)
+          .catch((e) => log(`❌ Failed to save ${RELAY_REGISTERED_PREFERENCE}: ${e}`));
     });
     socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
     socket.on(ServerEvent.receiveMessage, (payload: unknown) => this.#onReceiveMessage(payload));
@@ -367,7 +384,13 @@ export class SocketService implements Service {
     this.#connecting = false;
     log(`🔌 Disconnected from relay: ${reason}`);
     this.#writeConnectedFlag(false);
-    if (MANUAL_REASONS.has(reason)) {
+    const afterRefusal = this.#afterRefusal;
+    this.#afterRefusal = undefined;
+    if (afterRefusal) {
+      void afterRefusal.then(() => this.connect());
+      return;
+    }
+    if (MANUAL_REASONS.has(reason) && this.registrationRefused.value !== "claim_limit") {
       log("🛑 Manual disconnect, not scheduling reconnect");
       return;
     }
@@ -384,18 +407,60 @@ export class SocketService implements Service {
     this.#scheduleReconnect();
   }
 
-  // The relay refuses an id claimed by another installation; retrying cannot help, so the own schedule stops.
+  /**
+   * The relay refuses an id that another installation claimed. Ids are guessable, so one nobody knows yet (the
+   * very first registration) may have been taken first: then this installation takes a new id and key and
+   * registers again. An id that registered before stays, and the own schedule stops: retrying cannot help. A
+   * network that claimed too many new ids lately is retried on the own schedule.
+   */
   #onRegisterRefused(payload: unknown): void {
-    const reason = asText(asMap(payload)?.reason) ?? "device_key_mismatch";
-    this.registrationRefused.value = reason as RegisterRefusedReason;
+    const reason = (asText(asMap(payload)?.reason) ?? "device_key_mismatch") as RegisterRefusedReason;
     this.isRegistered.value = false;
     this.#cancelReconnect();
-    log(`🛑 Relay refused to register device ${this.#deviceId} (${reason}), not reconnecting`);
+    if (reason !== "claim_limit" && !this.#registeredBefore() && this.#newIdentities < MAX_NEW_IDENTITIES) {
+      this.#newIdentities += 1;
+      log(`🆔 Relay refused the new device id ${this.#deviceId} (${reason}): taking another`);
+      this.#afterRefusal = this.#takeNewIdentity();
+      return;
+    }
+    this.registrationRefused.value = reason;
+    log(
+      reason === "claim_limit"
+        ? `⏳ Relay refused device ${this.#deviceId}: too many new devices from this network, trying again later`
+        : `🛑 Relay refused to register device ${this.#deviceId} (${reason}), not reconnecting`,
+    );
+  }
+
+  #refusedForGood(): boolean {
+    const reason = this.registrationRefused.value;
+    return reason !== undefined && reason !== "claim_limit";
+  }
+
+  #registeredBefore(): boolean {
+    if (platform().preferences.getBool(RELAY_REGISTERED_PREFERENCE) === true) return true;
+    return (registry.find(LocalStorageService)?.getAllChats().length ?? 0) > 0;
+  }
+
+  async #takeNewIdentity(): Promise<void> {
+    const deviceId = makeDeviceId();
+    const deviceKey = makeDeviceKey();
+    this.#deviceId = deviceId;
+    this.#deviceKey = deviceKey;
+    try {
+      const storage = registry.find(LocalStorageService);
+      await (storage
+        ? storage.setDeviceId(deviceId)
+        : platform().preferences.setString(DEVICE_ID_PREFERENCE, deviceId));
+      await platform().preferences.setString(DEVICE_KEY_PREFERENCE, deviceKey);
+      log(`🆔 New device id: ${deviceId}`);
+    } catch (e) {
+      log(`❌ Failed to save the new device identity: ${e}`);
+    }
   }
 
   #scheduleReconnect(): void {
     this.#cancelReconnect();
-    if (this.registrationRefused.value) return;
+    if (this.#refusedForGood()) return;
     if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       log("🛑 Max reconnection attempts reached, stopping reconnection");
       return;
@@ -412,7 +477,7 @@ export class SocketService implements Service {
 
   #onNetworkChange(kinds: string[]): void {
     if (!kinds.some((k) => k !== "none")) return;
-    if (this.isConnected.value || this.#connecting || this.registrationRefused.value) return;
+    if (this.isConnected.value || this.#connecting || this.#refusedForGood()) return;
     log("📶 Network connectivity restored, attempting to reconnect...");
     void this.connect();
   }

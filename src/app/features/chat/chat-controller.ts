@@ -10,6 +10,7 @@ import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { FCMService } from "../../core/services/fcm-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
   type MessageStatusHandler,
   type PayloadHandler,
@@ -118,6 +119,9 @@ export class ChatController implements Service, ChatScope {
   get isLoadingPreview() {
     return this.composer.isLoadingPreview;
   }
+  get charactersOver() {
+    return this.composer.charactersOver;
+  }
   get uploadProgress() {
     return this.sending.uploadProgress;
   }
@@ -189,10 +193,13 @@ export class ChatController implements Service, ChatScope {
     this.own(onResume("open chat refresh", () => this.refreshMessagesFromStorage()));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
-    this.later(0, () => {
-      this._loadMessages();
-      void this._markMessagesAsRead();
-    });
+    // A chat opened while the messages box is still being indexed waits for it.
+    void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
+      this.later(0, () => {
+        this._loadMessages();
+        void this._markMessagesAsRead();
+      }),
+    );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
   }
 
@@ -305,7 +312,9 @@ export class ChatController implements Service, ChatScope {
       log(`🔍 Message ${messageId} not found in the listed messages`);
       return;
     }
-    this.scrollController.animateTo((list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT, 300, "easeInOut");
+    const offset =
+      this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
+    this.scrollController.animateTo(offset, 300, "easeInOut");
   }
 
   // ── Incoming events ────────────────────────────────────────────────────────────────────────────────
@@ -365,6 +374,11 @@ export class ChatController implements Service, ChatScope {
     if (text === "") return;
     if (this.isBlocked.value) {
       log(`🚫 Cannot send message: ${this.recipientDeviceId} is blocked`);
+      return;
+    }
+    // The composer says so: a text the relay would refuse is neither listed nor sent.
+    if (this.charactersOver.value > 0) {
+      log(`⚠️ Message not sent: ${this.charactersOver.value} characters too long`);
       return;
     }
     this.clearUrlPreview();

@@ -43,8 +43,18 @@ export class ChatSending {
   }
 
   retry(messageId: string): Promise<void> {
-    if (!this.#window.has(messageId)) return Promise.resolve();
-    return registry.find(Outbox)?.retry(messageId) ?? Promise.resolve();
+    const listed = this.#window.find(messageId);
+    if (!listed) return Promise.resolve();
+    if (registry.find(LocalStorageService)?.messageExists(messageId)) {
+      return registry.find(Outbox)?.retry(messageId) ?? Promise.resolve();
+    }
+    // Never stored (the write failed): it goes to the outbox again, as it was made.
+    const entity = new MessageEntity({
+      ...this.#outgoing(listed.id, listed.content, listed.timestamp, listed.replyTo),
+      type: listed.type,
+    });
+    this.#window.setStatus(messageId, MessageStatus.sending);
+    return this.#send(entity, this.#lastMessageOf(entity), entity.replyTo).then(() => {});
   }
 
   /** What this chat has waiting goes out (the chat opened, or the connection came back while it is open). */
@@ -117,10 +127,17 @@ export class ChatSending {
       return false;
     }
     const sent = await outbox.send(entity, this.chatAfterSending(lastMessage, entity.timestamp, quote));
-    if (!sent && !registry.find(SocketService)?.isConnected.value) {
+    if (!registry.find(LocalStorageService)?.messageExists(entity.id)) {
+      // Nothing is kept of it, so nothing would ever move it on: it shows failed, with its retry mark.
+      this.#window.setStatus(entity.id, MessageStatus.failed);
+    } else if (!sent && !registry.find(SocketService)?.isConnected.value) {
       log(`📴 Message ${entity.id} waits for the connection`);
     }
     return sent;
+  }
+
+  #lastMessageOf(m: MessageEntity): string {
+    return m.type === MessageType.image ? PHOTO_LABEL : m.content;
   }
 
   #dropUploadProgress(messageId: string): void {

@@ -7,6 +7,7 @@ import { ImageCacheService } from "../../core/services/image-cache-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { type UrlPreview, UrlPreviewService } from "../../core/services/url-preview-service";
 import { bytesToBase64 } from "../../core/utils/base64";
+import { charactersOverLimit } from "../../core/utils/relay-text-limit";
 import type { ChatMessageModel } from "../../storage/models/chat-message-model";
 import { MessageType } from "../../storage/models/message-type";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
@@ -22,6 +23,10 @@ export class ComposerState {
   readonly isReplying = computed(() => this.replyingTo.value !== null);
   readonly urlPreview = signal<UrlPreview | null>(null);
   readonly isLoadingPreview = signal(false);
+  /** How many characters must go before the text (beside its quote) can be sent; 0 when it fits. */
+  readonly charactersOver = computed(() =>
+    charactersOverLimit(this.messageController.text.value.trim(), this.replyingTo.value?.content ?? ""),
+  );
 
   readonly #scope: ChatScope;
   readonly #window: ConversationWindow;

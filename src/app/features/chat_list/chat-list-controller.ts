@@ -12,6 +12,8 @@ import { registry, type Service } from "../../core/registry";
 import { BranchService } from "../../core/services/branch-service";
 import { ConnectionRequestService } from "../../core/services/connection-request-service";
 import { InstallOfferService } from "../../core/services/install-offer-service";
+import { hasRequestWith } from "../../core/services/invitation-request";
+import { InvitationStorageService } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
@@ -74,7 +76,7 @@ export class ChatListController implements Service {
     activeChatDeviceId.value = null;
     void this.#runAuthGate();
     void this.loadChats();
-    // The promise goes back to the caller: an open chat waits on it to know the message is stored.
+    // Resolves once the inbox has stored and acknowledged the message (or dropped it).
     this.#socket?.setMessageHandler((p) =>
       this._handleIncomingMessage(p).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`)),
     );
@@ -92,6 +94,31 @@ export class ChatListController implements Service {
         .catch((e: unknown) => log(`❌ Error syncing chat names: ${e}`));
     }, 0);
     this.#stopInstallOffer = this.#offerInstallOncePaired();
+    void this.#checkPendingInvitation();
+  }
+
+  /**
+   * An invitation that something already acted on is cleared at start. One that nothing has acted on yet is
+   * left to the invite link handling, which turns it into a request: clearing it here would lose it.
+   */
+  async #checkPendingInvitation(): Promise<void> {
+    try {
+      const invitations = registry.find(InvitationStorageService);
+      const invitation = await invitations?.getPendingInvitation();
+      if (!invitations || !invitation) return;
+      const id = invitation.deviceId;
+      const found = this.connectionRequests.value.some((r) => r.senderDeviceId === id)
+        ? "a request from it is listed"
+        : this.#storage.getChat(id)
+          ? "a chat with it exists"
+          : hasRequestWith(this.#storage, id)
+            ? "a request involving it exists"
+            : undefined;
+      log(`🔗 Pending invitation of ${id} at start: ${found ?? "nothing has acted on it yet"}`);
+      if (found) await invitations.clearPendingInvitation();
+    } catch (e) {
+      log(`❌ Error checking the pending invitation: ${e}`);
+    }
   }
 
   /**

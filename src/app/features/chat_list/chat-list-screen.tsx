@@ -15,7 +15,7 @@ import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
-import { initialOf } from "./chat-list-texts";
+import { initialOf, relayRefusalText } from "./chat-list-texts";
 import { ConnectionRequestItem } from "./connection-request-item";
 import "./chat-list.css";
 
@@ -98,6 +98,19 @@ function Header({ c }: { c: ChatListController }) {
   );
 }
 
+/** Said plainly when the relay does not let this device in. */
+function RelayRefusal() {
+  const reason = registry.find(SocketService)?.registrationRefused.value;
+  if (!reason) return null;
+  const { title, message } = relayRefusalText(reason);
+  return (
+    <div class="chat-list-refusal" role="alert">
+      <strong class="chat-list-refusal__title">{title}</strong>
+      <span>{message}</span>
+    </div>
+  );
+}
+
 function ListRegion({ c }: { c: ChatListController }) {
   const requests = c.connectionRequests.value;
   const rows = c.filteredChats.value;
@@ -140,6 +153,7 @@ export function ChatListScreen() {
       ) : (
         <>
           <Header c={c} />
+          <RelayRefusal />
           <label class="chat-list-search">
             <Icon path={mdiMagnify} />
             <input

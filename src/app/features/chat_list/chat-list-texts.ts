@@ -1,4 +1,6 @@
 // The texts the chat list rows show, apart from the views so that their rules can be checked alone.
+
+import type { RegisterRefusedReason } from "../../../protocol/relay-events";
 import { chatRowLastMessageText, PHOTO_LABEL, repliedToPreview } from "../../core/utils/message-body";
 import { StringUtils } from "../../core/utils/string-utils";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
@@ -36,4 +38,20 @@ export function requestMessageLine(request: ConnectionRequestEntity): string {
   if (!request.messageContent) return "Wants to connect";
   if (request.messageType === "image") return PHOTO_LABEL;
   return cut(request.messageContent, REQUEST_PREVIEW_LENGTH);
+}
+
+/** Why the relay does not let this device in, in plain words. */
+export function relayRefusalText(reason: RegisterRefusedReason): { title: string; message: string } {
+  if (reason === "claim_limit") {
+    return {
+      title: "Can't connect yet",
+      message:
+        "Too many new devices have joined from this network lately, so the relay turned this one away for now. The app tries again by itself.",
+    };
+  }
+  return {
+    title: "Can't connect",
+    message:
+      "The relay refused this device: another installation holds its device id. Messages can't be sent or received on this device.",
+  };
 }

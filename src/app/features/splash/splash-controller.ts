@@ -133,8 +133,8 @@ export class SplashController implements Service {
         invitations = registry.find(InvitationStorageService);
       }
       if (!invitations) return toChatList();
-      // The link handling may still be storing the invitation that opened the app.
-      if (!invitations.hasPendingInvitation()) await wait(1500);
+      // The link handling may still be storing the invitation that opened the app (only a link can bring one).
+      if (!invitations.hasPendingInvitation() && platform().deepLinks?.openedWithLink) await wait(1500);
       const invitation = await invitations.getPendingInvitation();
       if (!invitation) {
         toChatList();

@@ -168,7 +168,7 @@ describe("a link that opened the app", () => {
   it("is kept for the splash screen with its code, and turned into a request once the chat list shows", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
     navigator.offAllNamed("/splash");
-    links.referring = { device_id: INVITER, user_name: "Ada", link: "code7", "+clicked_branch_link": true };
+    links.openWith({ device_id: INVITER, user_name: "Ada", link: "code7", "+clicked_branch_link": true });
     const branch = await new BranchService(storage).init();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await registry.get(InvitationStorageService).getPendingInvitation()).toMatchObject({

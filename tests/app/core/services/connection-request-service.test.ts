@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runResumeSteps } from "../../../../src/app/core/lifecycle";
 import { ACCEPT_GREETING } from "../../../../src/app/core/services/connection-request-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { invitationRequest } from "../../../../src/app/core/services/invitation-request";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
@@ -19,6 +20,8 @@ import {
   until,
   withDeviceAndPeer,
 } from "../../../support/pairing-env";
+import { peerKey } from "../../../support/relay-peer";
+import { inviteCode } from "../../../support/test-device";
 
 const OWN = "1735000000001";
 const REQ = "1735000044444";
@@ -409,6 +412,28 @@ describe("answers given while the relay is down", () => {
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
     expect([env.device.navigator.stack.value.length, notices]).toEqual([screens, []]);
     expect([cards(), env.device.storage.getConnectionRequest(card.id)]).toEqual([[], null]);
+  });
+});
+
+describe("an invitation's request accepted while the relay is down", () => {
+  const B = "1735000000002";
+  const A = "1735000000001";
+  const env = withDeviceAndPeer(B, A);
+
+  it("is answered with the link's code once the connection is back: paired, and the greeting follows", async () => {
+    const answers = collect(env.peer, "connection_request_response");
+    const received = collect(env.peer, "receive_message");
+    const code = await inviteCode(env.backend.url, A, peerKey(A));
+    const invitation = invitationRequest(A, B, "Ada", code);
+    await env.device.requests().addLocalRequest(invitation);
+
+    env.device.socket.disconnect();
+    await env.device.requests().acceptConnectionRequest(invitation.id, A);
+    await env.device.socket.forceReconnect();
+    await until(() => answers.length === 1 && received.length === 1, "answer and greeting at the inviter");
+    expect(answers[0]).toEqual({ accepted: true, targetDeviceId: B });
+    expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
+    expect(env.device.storage.getConnectionRequest(invitation.id)).toBeNull();
   });
 });
 

@@ -103,10 +103,11 @@ describe("SocketService with the real backend", () => {
     expect(again.service.registrationRefused.value).toBeUndefined();
   });
 
-  it("is refused when another installation holds the id, and stops trying", async () => {
+  it("once registered, is refused when another installation holds the id, keeps it and stops trying", async () => {
     const owner = await connectPeer(backend.url, "1700000000002", "a".repeat(64));
     const prefs = new MemoryPreferences();
     await prefs.setString("device_key", "b".repeat(64));
+    await prefs.setBool("relay_registered", true);
     const d = makeDevice(backend.url, prefs);
     await d.service.init("1700000000002");
     await until(() => d.service.registrationRefused.value !== undefined, "refusal");
@@ -119,7 +120,46 @@ describe("SocketService with the real backend", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(count("🔌 Connecting to relay")).toBe(1);
     expect(lines.some((l) => l.startsWith("🔄 Scheduling reconnect"))).toBe(false);
+    expect(d.service.deviceId).toBe("1700000000002");
+    expect(prefs.getString("device_key")).toBe("b".repeat(64));
     owner.close();
+  });
+
+  it("refused at its very first registration, takes a new id and key and registers with them", async () => {
+    // Ids are the time of the first start: someone may claim one before its installation first connects.
+    const squatter = await connectPeer(backend.url, "1700000000005", "s".repeat(64));
+    const prefs = new MemoryPreferences();
+    await prefs.setString("device_id", "1700000000005");
+    await prefs.setString("device_key", "b".repeat(64));
+    const d = makeDevice(backend.url, prefs);
+    await d.service.init("1700000000005");
+    await until(() => prefs.getBool("relay_registered") === true, "registration with a new id");
+    const id = d.service.deviceId;
+    expect(id).toMatch(/^\d{13}$/);
+    expect(id).not.toBe("1700000000005");
+    expect(prefs.getString("device_id")).toBe(id);
+    expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);
+    expect(d.service.registrationRefused.value).toBeUndefined();
+    // Registered once, the new id is kept from now on.
+    expect(d.service.isRegistered.value).toBe(true);
+    squatter.close();
+  });
+
+  it("refused for too many new ids from its network, keeps its id and says why", async () => {
+    await backend.close();
+    backend = await startTestBackend({ claimsPerAddress: 0 });
+    const prefs = new MemoryPreferences();
+    await prefs.setString("device_id", "1700000000006");
+    const d = makeDevice(backend.url, prefs);
+    await d.service.init("1700000000006");
+    await until(() => d.service.registrationRefused.value !== undefined, "refusal");
+    expect(d.service.registrationRefused.value).toBe("claim_limit");
+    expect(d.service.deviceId).toBe("1700000000006");
+    // Not given up: the network coming back tries again.
+    await until(() => !d.service.isConnected.value, "server disconnect");
+    d.net.set(["none"]);
+    d.net.set(["wifi"]);
+    await until(() => count("🔌 Connecting to relay") === 2, "another attempt");
   });
 
   it("comes back after the server restarts on the same data, sending nothing tried while down", async () => {
@@ -169,7 +209,9 @@ describe("SocketService with the real backend", () => {
 
     // The key claimed before the restart still holds: a stranger with another key is refused.
     registry.reset();
-    const stranger = makeDevice(backend.url);
+    const strangerPrefs = new MemoryPreferences();
+    await strangerPrefs.setBool("relay_registered", true);
+    const stranger = makeDevice(backend.url, strangerPrefs);
     await stranger.service.init("1700000000003");
     await until(() => stranger.service.registrationRefused.value !== undefined, "refusal");
     peer.close();

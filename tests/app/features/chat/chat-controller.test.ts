@@ -7,7 +7,9 @@ import { platform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { UrlPreviewService } from "../../../../src/app/core/services/url-preview-service";
+import { MAX_TEXT_BYTES } from "../../../../src/app/core/utils/relay-text-limit";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -101,6 +103,19 @@ function send(c: ChatController, text: string): string {
 }
 
 describe("opening and paging", () => {
+  it("opened while the messages box is still being indexed, lists the newest page once it is", async () => {
+    await setUp(0);
+    const box = await platform().boxes.openBox("messages");
+    // More than the indexing does between two yields to the screen.
+    await box.putAll(Array.from({ length: 2_500 }, (_, i) => [stored(i).id, stored(i).toJson()] as never));
+    // The store opened again as start-up opens it.
+    await registry.get(LocalStorageService).onClose();
+    registry.put(LocalStorageService, await new LocalStorageService().init({ messagesInBackground: true }));
+    const c = await opened();
+    expect(listedIds(c)).toEqual(Array.from({ length: 30 }, (_, k) => stored(2_470 + k).id));
+    expect(c.hasMoreMessages.value).toBe(true);
+  });
+
   it("lists the newest 30 of 75 and pages 30, then 15, then nothing", async () => {
     await setUp(75);
     const c = await opened();
@@ -443,6 +458,21 @@ describe("sending, the timeout and the outbox", () => {
     await until(() => incoming.some((m) => m.messageId === left.id), "delivery");
   });
 
+  it("a message the store could not keep shows failed, and its retry stores and sends it", async () => {
+    await setUp();
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    const box = await platform().boxes.openBox("messages");
+    vi.spyOn(box, "put").mockRejectedValueOnce(new Error("No space left on device"));
+    const id = send(c, "written to a full disk");
+    await until(() => statusOf(c, id) === MessageStatus.failed, "failed at once");
+    expect(incoming).toEqual([]);
+    await c.retrySendMessage(id);
+    await until(() => statusOf(c, id) === MessageStatus.sent, "sent on retry");
+    await until(() => incoming.some((m) => m.messageId === id), "delivery");
+    expect(storedStatus(id)).toBe(MessageStatus.sent);
+  });
+
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
     await setUp(3);
     const reads = collect(peer, "message_status");
@@ -501,6 +531,30 @@ describe("sending, the timeout and the outbox", () => {
     c.sendMessage();
     expect(c.messages.value).toHaveLength(0);
     expect(c.messageController.text.value).toBe(text);
+  });
+});
+
+describe("a text longer than the relay carries", () => {
+  it("is neither listed, stored nor sent, and stays in the composer until it is short enough", async () => {
+    await setUp(1);
+    const c = await opened();
+    const incoming = collect(peer, "receive_message");
+    const listed = c.messages.value.length;
+    c.messageController.text.value = `${"a".repeat(MAX_TEXT_BYTES)}🙂🙂`;
+    expect(c.charactersOver.value).toBe(2);
+    c.sendMessage();
+    expect(c.messages.value).toHaveLength(listed);
+    expect(device.storage.getChatMessages(B)).toHaveLength(listed);
+    expect(c.messageController.text.value).toHaveLength(MAX_TEXT_BYTES + 4);
+    // A quote takes room too.
+    c.startReply(c.messages.value[0]);
+    c.messageController.text.value = "a".repeat(MAX_TEXT_BYTES);
+    expect(c.charactersOver.value).toBe(c.replyingTo.value?.content.length);
+    c.cancelReply();
+    expect(c.charactersOver.value).toBe(0);
+    const id = send(c, "a".repeat(MAX_TEXT_BYTES));
+    await until(() => incoming.some((m) => m.messageId === id), "the longest text to arrive");
+    expect(incoming).toHaveLength(1);
   });
 });
 

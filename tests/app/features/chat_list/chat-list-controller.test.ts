@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registry } from "../../../../src/app/core/registry";
+import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -318,5 +320,22 @@ describe("own name", () => {
     c.nameField.value = "changed my mind";
     c.cancelEditingName();
     expect([c.userName.value, c.nameField.value, c.isEditingName.value]).toEqual(["Maya", "Maya", false]);
+  });
+});
+
+describe("a pending invitation when the list starts", () => {
+  it.each([
+    ["is cleared when a chat with the inviter exists", true, false],
+    ["is left for the invite link handling when nothing has acted on it", false, true],
+  ])("%s", async (_, chatExists, kept) => {
+    device = await startDevice(relay.url, OWN, async (storage) => {
+      if (chatExists) await storage.saveChat(chat(ANA, "Ana", 5));
+      const invitations = registry.put(InvitationStorageService, new InvitationStorageService());
+      await invitations.storePendingInvitation(ANA, "Ana", "code1");
+    });
+    const invitations = registry.get(InvitationStorageService);
+    await until(() => invitations.hasPendingInvitation() === kept, "invitation checked");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(invitations.hasPendingInvitation()).toBe(kept);
   });
 });

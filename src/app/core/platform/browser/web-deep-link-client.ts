@@ -29,17 +29,19 @@ export function forwardLinkData(data: LinkData): void {
 }
 
 export class WebDeepLinkClient implements DeepLinkClient {
+  readonly openedWithLink: boolean;
   #opened: LinkData;
   #channel: BroadcastChannel | undefined;
 
   constructor(address: string = location.href) {
     this.#opened = inviteLinkData(address);
+    this.openedWithLink = Object.keys(this.#opened).length > 0;
   }
 
   async init(): Promise<void> {
     this.#channel = new BroadcastChannel(CHANNEL);
     // A reload must not take the same invitation again.
-    if (Object.keys(this.#opened).length > 0) history.replaceState(history.state, "", "/");
+    if (this.openedWithLink) history.replaceState(history.state, "", "/");
   }
 
   async latestReferringParams(): Promise<LinkData> {

@@ -3,6 +3,7 @@ import { shortLinkFromEndpoint } from "../link-endpoint";
 
 /** Link data given by the test; short links from the real link endpoint unless `shortLink` is replaced. */
 export class MemoryDeepLinkClient implements DeepLinkClient {
+  openedWithLink = false;
   referring: LinkData = {};
   initFails = false;
   shortLink: (content: LinkContent, properties: Record<string, string>) => Promise<ShortLinkAnswer> = (
@@ -24,6 +25,12 @@ export class MemoryDeepLinkClient implements DeepLinkClient {
   listen(listener: (data: LinkData) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** The app starts from a link. */
+  openWith(data: LinkData): void {
+    this.referring = data;
+    this.openedWithLink = true;
   }
 
   /** A link opened while the app runs. */

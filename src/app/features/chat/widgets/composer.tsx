@@ -16,6 +16,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
 
   const preview = c.urlPreview.value;
   const replyingTo = c.replyingTo.value;
+  const over = c.charactersOver.value;
   return (
     <div class="composer">
       {preview ? (
@@ -37,6 +38,12 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             onTap={() => c.scrollToMessage(replyingTo.messageId)}
           />
         )}
+        {over > 0 && (
+          <p class="composer__limit" role="alert">
+            This message is too long to send: remove {over.toLocaleString("en-US")}{" "}
+            {over === 1 ? "character" : "characters"}.
+          </p>
+        )}
         <div class="composer__row">
           <textarea
             ref={input}
@@ -44,6 +51,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             rows={1}
             placeholder="Type a message..."
             aria-label="Message"
+            aria-invalid={over > 0}
             enterkeyhint="enter"
             value={c.messageController.text.value}
             onInput={(e) => {
@@ -55,7 +63,13 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
           <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
             <Icon path={mdiPaperclip} />
           </button>
-          <button type="button" class="composer__send" aria-label="Send" onClick={() => c.sendMessage()}>
+          <button
+            type="button"
+            class="composer__send"
+            aria-label="Send"
+            disabled={over > 0}
+            onClick={() => c.sendMessage()}
+          >
             <Icon path={mdiSend} />
           </button>
         </div>

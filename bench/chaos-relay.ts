@@ -1,0 +1,171 @@
+// npm run chaos:relay [-- --pairs 12 --kills 16]
+// Paired devices keep writing to each other while the backend is killed (SIGKILL) and started again on the
+// same data, over and over. Each device behaves as the app's outbox does: a message counts as accepted once the
+// relay answered it ("sent", "stored", "delivered" or "read"), and until then it is sent again after every
+// reconnection. When the kills are over, the devices go quiet and the campaign waits for what was accepted to
+// arrive. One JSON line: kills, accepted, delivered, lost (accepted, never arrived), repeats (arrivals of an id
+// already received: the app drops them), unanswered (sent, never answered), failed (answered "failed" only).
+// Loopback only; bounded in time.
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { io, type Socket } from "socket.io-client";
+import { RELAY_PATH, type RelayMessage } from "../src/protocol/relay-events";
+import { type BackendProcess, startBackendProcess } from "../src/tools/backend-process";
+import { freePort } from "../src/tools/local-services";
+
+const flag = (name: string, fallback: number) => {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+};
+const PAIRS = flag("pairs", 12);
+const KILLS = flag("kills", 16);
+const SEND_EVERY_MS = 40;
+const SETTLE_MS = 20_000;
+const ACCEPTED = new Set(["sent", "stored", "delivered", "read"]);
+
+class ChaosDevice {
+  readonly id = String(1_800_000_000_000 + Math.floor(Math.random() * 1e9));
+  readonly key = randomBytes(24).toString("base64url");
+  readonly socket: Socket;
+  partner!: ChaosDevice;
+  ready = false;
+  readonly outbox = new Map<string, RelayMessage>();
+  readonly answered = new Set<string>();
+  readonly accepted = new Set<string>();
+  readonly failed = new Set<string>();
+  readonly got = new Set<string>();
+  repeats = 0;
+  requests: { requestId: string; senderDeviceId: string }[] = [];
+
+  constructor(url: string) {
+    this.socket = io(url, {
+      path: RELAY_PATH,
+      transports: ["websocket"],
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 300,
+      timeout: 2000,
+    });
+    this.socket.on("connect", () => this.socket.emit("register", { deviceId: this.id, deviceKey: this.key }));
+    this.socket.on("disconnect", () => {
+      this.ready = false;
+    });
+    this.socket.on("registered", () => {
+      this.ready = true;
+      for (const m of this.outbox.values()) this.socket.emit("send_message", m);
+    });
+    this.socket.on("receive_message", (m: RelayMessage) => this.#take(m));
+    this.socket.on("pending_messages", (list: RelayMessage[]) => {
+      for (const m of list) this.#take(m);
+    });
+    this.socket.on("connection_request", (r: { requestId: string; senderDeviceId: string }) =>
+      this.requests.push(r),
+    );
+    this.socket.on("message_status", (s: { id: string; status: string }) => {
+      this.answered.add(s.id);
+      if (ACCEPTED.has(s.status)) this.accepted.add(s.id);
+      if (s.status === "failed") this.failed.add(s.id);
+      this.outbox.delete(s.id);
+    });
+  }
+
+  #take(m: RelayMessage): void {
+    if (this.got.has(m.messageId)) this.repeats++;
+    this.got.add(m.messageId);
+    this.socket.emit("message_ack", { messageId: m.messageId });
+  }
+
+  send(): void {
+    const m: RelayMessage = {
+      messageId: randomUUID(),
+      senderDeviceId: this.id,
+      receiverDeviceId: this.partner.id,
+      encryptedPayload: randomBytes(48).toString("base64"),
+      timestamp: Date.now(),
+      body: "chaos",
+    };
+    this.outbox.set(m.messageId, m);
+    if (this.ready) this.socket.emit("send_message", m);
+  }
+}
+
+const until = async (check: () => boolean, limitMs: number) => {
+  const started = Date.now();
+  while (!check() && Date.now() - started < limitMs) await new Promise((r) => setTimeout(r, 50));
+  return check();
+};
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-chaos-"));
+const port = await freePort();
+const env = {
+  DATA_DIR: dataDir,
+  APP_DIST: path.join(dataDir, "no-app"),
+  LOG: "false",
+  // Every device of the campaign claims its id from loopback, and writes fast.
+  CLAIMS_PER_ADDRESS: "1000000",
+  SOCKET_RATE_LIMIT: "1000",
+};
+let backend: BackendProcess = await startBackendProcess(port, env, { quiet: true });
+const devices = Array.from({ length: PAIRS * 2 }, () => new ChaosDevice(backend.url));
+const started = Date.now();
+try {
+  await until(() => devices.every((d) => d.ready), 20_000);
+  for (let i = 0; i < devices.length; i += 2) {
+    const [a, b] = [devices[i], devices[i + 1]];
+    a.partner = b;
+    b.partner = a;
+    a.send();
+  }
+  // The first message of each pair is a connection request: accepted by the other side.
+  await until(() => devices.every((d, i) => i % 2 === 0 || d.requests.length > 0), 20_000);
+  for (let i = 1; i < devices.length; i += 2) {
+    const b = devices[i];
+    b.socket.emit("respond_connection_request", {
+      requestId: b.requests[0].requestId,
+      accepted: true,
+      responderDeviceId: b.id,
+      senderDeviceId: b.partner.id,
+    });
+  }
+  await until(() => devices.every((d, i) => i % 2 === 1 || d.partner.got.size > 0), 20_000);
+
+  const talk = setInterval(() => {
+    for (const d of devices) d.send();
+  }, SEND_EVERY_MS);
+  let kills = 0;
+  for (; kills < KILLS; kills++) {
+    await new Promise((r) => setTimeout(r, 600 + Math.random() * 1200));
+    await backend.stop("SIGKILL");
+    backend = await startBackendProcess(port, env, { quiet: true });
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  clearInterval(talk);
+
+  // Quiet: the outboxes empty as the devices resend, and what was accepted arrives.
+  const arrived = (id: string, d: ChaosDevice) => d.partner.got.has(id);
+  await until(
+    () => devices.every((d) => d.outbox.size === 0 && [...d.accepted].every((id) => arrived(id, d))),
+    SETTLE_MS,
+  );
+  const sum = (f: (d: ChaosDevice) => number) => devices.reduce((n, d) => n + f(d), 0);
+  const accepted = sum((d) => d.accepted.size);
+  const delivered = sum((d) => [...d.accepted].filter((id) => arrived(id, d)).length);
+  console.log(
+    JSON.stringify({
+      pairs: PAIRS,
+      kills,
+      seconds: Math.round((Date.now() - started) / 1000),
+      accepted,
+      delivered,
+      lost: accepted - delivered,
+      repeats: sum((d) => d.repeats),
+      failed: sum((d) => [...d.failed].filter((id) => !d.accepted.has(id)).length),
+      unanswered: sum((d) => [...d.outbox.keys()].filter((id) => !d.answered.has(id)).length),
+    }),
+  );
+} finally {
+  for (const d of devices) d.socket.close();
+  await backend.stop("SIGKILL");
+  rmSync(dataDir, { recursive: true, force: true });
+}
