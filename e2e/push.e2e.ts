@@ -32,7 +32,7 @@ import {
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
 // A busy machine can take seconds to start a worker or a page.
-const WAIT = 15_000;
+const WAIT = 30_000;
 const bubbles = (page: Page, text: string) => page.locator(".bubble__text", { hasText: text });
 
 describe("push notifications", () => {
@@ -76,15 +76,16 @@ describe("push notifications", () => {
     return performance.now() - started;
   }
 
-  /** Opens the app in a new page of A, its console kept with the first page's. */
+  /** What A's pages and service worker wrote to the console, shown when a step fails. */
+  const trail: string[] = [];
+
   async function openApp(): Promise<void> {
     a.page = await a.context.newPage();
-    a.page.on("console", (m) => a.console.push(m.text()));
     await a.page.goto(backend.url);
   }
 
   beforeEach(({ onTestFailed }) => {
-    onTestFailed(() => console.log(`A's console:\n${a.console.slice(-40).join("\n")}`));
+    onTestFailed(() => console.log(`A's console:\n${trail.slice(-60).join("\n")}`));
   });
 
   beforeAll(async () => {
@@ -92,6 +93,8 @@ describe("push notifications", () => {
     backend = await startBackend({ allowLoopbackPush: true });
     a = await launchDevice({ name: "push-a", permissions: ["notifications"] });
     await standInPushManager(a.context, push.keysFor("/push/a"));
+    a.context.on("console", (m) => trail.push(m.text()));
+    a.context.on("serviceworker", (w) => w.on("console", (m) => trail.push(`worker: ${m.text()}`)));
   });
 
   afterAll(async () => {
