@@ -156,7 +156,7 @@ const group: Step[] = [
   async () => {
     const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
       import("./core/services/install-offer-service"),
-      import("./core/widgets/install-offer-sheet"),
+      import("./core/widgets/install-offer"),
     ]);
     await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
   },
