@@ -1,6 +1,7 @@
 // Opening a chat of 10,000 stored messages and paging once, in Chromium over the real browser box store:
 // the page's script time (DevTools' ScriptDuration) and wall time of each, and how much of the chat was
-// listed and drawn. Median of 5 runs, each in a fresh page of the same profile.
+// listed and drawn. Median of 5 runs, each in a fresh page of the same profile. Then, with the CPU slowed 4×
+// as on a mid-range phone, the time between frames while scrolling back through 1,000 messages.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,10 @@ import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
 
 const MESSAGES = 10_000;
 const RUNS = 5;
+const SCROLLED_BACK = 1_000;
+/** Pixels a frame: a steady fling of about 2,400 px a second. */
+const SCROLL_STEP = 40;
+const CPU_SLOWDOWN = 4;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Number(x.toFixed(1));
@@ -76,6 +81,54 @@ for (let i = 0; i < RUNS; i++) {
   await page.close();
 }
 
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
+
+/** The time between frames while `scroll` runs with the CPU slowed down. */
+async function slowedFrames(page: Page, scroll: () => Promise<number[]>): Promise<number[]> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const gaps = await scroll();
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return gaps;
+}
+
+const scrolling = await fresh();
+await scrolling.evaluate(() => window.chat.start());
+const opened = await scrolling.evaluate(() => window.chat.open());
+const gaps = await slowedFrames(scrolling, () =>
+  scrolling.evaluate(
+    ([count, step]) => window.chat.scrollBack(count, step),
+    [opened.listed + SCROLLED_BACK, SCROLL_STEP],
+  ),
+);
+const drawnWhileScrolled = await scrolling.evaluate(() => document.querySelectorAll(".bubble-row").length);
+await scrolling.close();
+
+// The floor of this machine at that slowdown: a plain box of the same height scrolled the same way.
+const bare = await context.newPage();
+await bare.setContent(
+  '<div id="s" style="height:100vh;overflow:auto"><div style="height:200000px"></div></div>',
+);
+// Given as text: tsx would name the inner function with a helper that the page does not have.
+const bareGaps = await slowedFrames(bare, () =>
+  bare.evaluate<number[]>(`new Promise((resolve) => {
+    const box = document.getElementById("s");
+    const out = [];
+    let last;
+    const tick = (t) => {
+      if (last !== undefined) out.push(t - last);
+      last = t;
+      if (out.length >= ${gaps.length}) return resolve(out);
+      box.scrollTop += ${SCROLL_STEP};
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`),
+);
+await bare.close();
+
 await context.close();
 await vite.close();
 rmSync(profile, { recursive: true, force: true });
@@ -90,5 +143,12 @@ console.log(
     storeOpenMs: round(median(runs.map((r) => r.storeOpen))),
     seedMs: Math.round(seedMs),
     ...shape,
+    scrollFrameP95Ms: round(percentile(gaps, 95)),
+    scrollFrameP99Ms: round(percentile(gaps, 99)),
+    scrollFrames: gaps.length,
+    scrollCpuSlowdown: CPU_SLOWDOWN,
+    bareScrollFrameP95Ms: round(percentile(bareGaps, 95)),
+    bareScrollFrameP99Ms: round(percentile(bareGaps, 99)),
+    drawnWhileScrolled,
   }),
 );

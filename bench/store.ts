@@ -2,7 +2,9 @@
 // opening against a plain read of the same file, single-message saves against plain appends of the
 // same bytes (each save appends the message to the messages file and its chat to the chats file;
 // the plain appends make the same two writes per save), plain box writes of the same values, a
-// 50-message chat read at 10,000 and at 100,000 messages, a 5,000-message chat, compaction.
+// 50-message chat read at 10,000 and at 100,000 messages, a 5,000-message chat, compaction; what start-up
+// waits for before the first screen at 10,000 and 100,000 messages, and the memory of a store started at 100,000.
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   closeSync,
@@ -29,6 +31,32 @@ import { NodeBoxFiles } from "../src/app/storage/box/node-box-files";
 import { ChatEntity } from "../src/app/storage/models/chat-entity";
 import { DateTime } from "../src/app/storage/models/date-time";
 import { MessageEntity } from "../src/app/storage/models/message-entity";
+
+// Run again as a child with BENCH_RSS_DIR: a process that only starts the store over that directory and
+// reports its resident memory once the messages box is indexed.
+if (process.env.BENCH_RSS_DIR) {
+  console.log = () => {};
+  const rssPrefs = new MemoryPreferences();
+  setPlatform({
+    boxes: new FileBoxStore(new NodeBoxFiles(process.env.BENCH_RSS_DIR)),
+    preferences: rssPrefs,
+    connectivity: new MemoryConnectivity(),
+  });
+  const started = await new LocalStorageService().init({ messagesInBackground: true });
+  await started.whenMessagesReady();
+  (globalThis as { gc?: () => void }).gc?.();
+  process.stdout.write(String(process.memoryUsage().rss));
+  process.exit(0);
+}
+
+function rssMbAfterStart(boxDir: string): number {
+  const child = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", process.argv[1]], {
+    env: { ...process.env, BENCH_RSS_DIR: boxDir },
+    encoding: "utf8",
+  });
+  if (child.status !== 0) throw new Error(`memory probe failed: ${child.stderr}`);
+  return Number(child.stdout) / 2 ** 20;
+}
 
 const TOTAL = 100_000;
 const EARLY = 10_000;
@@ -170,6 +198,26 @@ for (let i = 0; i < 5; i++) {
   openMs.push(performance.now() - t);
   await boxes.close();
 }
+// What start-up waits for before the first screen (the messages box opens after it), at 10,000 and 100,000.
+async function firstScreenInitMs(boxDir: string): Promise<number> {
+  const initMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const startBoxes = new FileBoxStore(new NodeBoxFiles(boxDir));
+    setPlatform({ boxes: startBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
+    const started = performance.now();
+    const s = await new LocalStorageService().init({ messagesInBackground: true });
+    initMs.push(performance.now() - started);
+    await s.whenMessagesReady();
+    await startBoxes.close();
+  }
+  return median(initMs);
+}
+const initMsAt10k = await firstScreenInitMs(earlyDir);
+const initMsAt100k = await firstScreenInitMs(dir);
+const rssMbAt100k = rssMbAfterStart(dir);
+const emptyDir = mkdtempSync(join(tmpdir(), "bench-store-empty-"));
+const rssMbAt0 = rssMbAfterStart(emptyDir);
+rmSync(emptyDir, { recursive: true, force: true });
 const earlyBoxes = new FileBoxStore(new NodeBoxFiles(earlyDir));
 setPlatform({ boxes: earlyBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
 const early = await new LocalStorageService().init();
@@ -178,6 +226,7 @@ await openStore();
 let t = performance.now();
 const store = await new LocalStorageService().init();
 const initMs = performance.now() - t;
+
 if (store.getChatMessages(BIG).length !== BIG_CHAT) throw new Error("big chat is not complete");
 // Rounds of one and the other in turn, so that both see the same machine.
 const at10k: number[] = [];
@@ -232,6 +281,11 @@ const figures = {
   readFileMs: round(median(readFileMs)),
   openToRead: round(median(openMs) / median(readFileMs), 2),
   initMs: round(initMs),
+  initMsAt10k: round(initMsAt10k, 2),
+  initMsAt100k: round(initMsAt100k, 2),
+  initToRead: round(initMsAt100k / median(readFileMs), 3),
+  rssMbAt100k: round(rssMbAt100k),
+  rssMbAt0: round(rssMbAt0),
   appendPerSec: Math.round(appendPerSec),
   rawAppendPerSec: Math.round(rawAppendPerSec),
   boxPutPerSec: Math.round(boxPutPerSec),

@@ -149,7 +149,7 @@ describe("the chat screen", () => {
         minute: i % 10,
       })) as Seed[],
     );
-    expect(await page.locator(".bubble-row").count()).toBe(30);
+    expect(await page.evaluate(() => window.chat.listed())).toBe(30);
     const button = page.getByRole("button", { name: "Scroll to newest message" });
     expect(await button.count()).toBe(0);
     await page.locator(".message-list").evaluate((el) => {
@@ -162,13 +162,71 @@ describe("the chat screen", () => {
     await expect.poll(() => button.count()).toBe(0);
     // Near the oldest end pages keep coming while the list stays there, 30 at a time, until none are left.
     await page.evaluate(() => window.chat.page());
-    expect(await page.locator(".bubble-row").count()).toBeGreaterThanOrEqual(60);
+    expect(await page.evaluate(() => window.chat.listed())).toBeGreaterThanOrEqual(60);
     await page.locator(".message-list").evaluate((el) => {
       el.scrollTop = -el.scrollHeight;
       el.dispatchEvent(new Event("scroll"));
     });
-    await expect.poll(() => page.locator(".bubble-row").count()).toBe(75);
+    await expect.poll(() => page.evaluate(() => window.chat.listed())).toBe(75);
     expect(await page.locator(".message-list__top .chat-notice").count()).toBe(1);
+  });
+
+  it("draws only the rows near the viewport and holds the place while older pages come in above", async () => {
+    // Six days of messages of one to six lines, so that rows differ in height.
+    await openWith(
+      Array.from({ length: 400 }, (_, i) => ({
+        id: `v${String(i).padStart(3, "0")}`,
+        content: Array.from({ length: 1 + (i % 6) }, (_, k) => `line ${k} of message ${i}`).join("\n"),
+        isMe: i % 3 === 0,
+        daysAgo: 5 - Math.floor(i / 80),
+        hour: 1 + Math.floor((i % 80) / 4),
+        minute: (i % 4) * 10,
+      })) as Seed[],
+    );
+    const list = page.locator(".message-list");
+    // Up to the oldest end and back, paging on the way: what is listed grows, what is drawn does not.
+    for (let round = 0; round < 5; round++) {
+      const before = await page.evaluate(() => window.chat.listed());
+      const held = await list.evaluate(async (el, listed) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const box = el.getBoundingClientRect();
+        const rowAt = () =>
+          document
+            .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+            ?.closest("[data-key]");
+        // Towards the oldest end a step a frame, noting where the middle row is after each step.
+        let row: Element | null | undefined;
+        let top = 0;
+        while (window.chat.listed() === listed) {
+          el.scrollTop -= 100;
+          row = rowAt();
+          top = row!.getBoundingClientRect().top;
+          await frame();
+        }
+        row = row!;
+        await frame();
+        return { moved: row.getBoundingClientRect().top - top, same: rowAt() === row };
+      }, before);
+      expect(held).toEqual({ moved: 0, same: true });
+      expect(await page.evaluate(() => window.chat.listed())).toBe(before + 30);
+    }
+    expect(await page.evaluate(() => window.chat.listed())).toBe(180);
+    expect(await page.locator(".bubble-row").count()).toBeLessThan(60);
+    await screenshot(page, "chat-screen-virtual-list-paged");
+
+    // Back at the newest end the newest message sits at the bottom, drawn at its measured height.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await row("v399").waitFor();
+    const listBox = (await list.boundingBox())!;
+    const newest = (await row("v399").boundingBox())!;
+    expect(Math.abs(listBox.y + listBox.height - (newest.y + newest.height))).toBeLessThan(20);
+    expect(await row("v000").count()).toBe(0);
+    expect(await page.getByRole("log", { name: "Messages" }).count()).toBe(1);
+
+    // A message from the peer is spoken once, without the rows that scrolling brings in.
+    await page.evaluate(() => window.chat.arrive("arrived", "just now"));
+    await page.locator("[aria-live=polite]").getByText("Peer: just now").waitFor();
+    await row("arrived").waitFor();
   });
 
   it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {

@@ -2,7 +2,7 @@
 // in front of it so that recent images show without a box read.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { type Box, type BoxValue, IntList } from "../../storage/box";
+import type { Box, BoxValue } from "../../storage/box";
 import { log } from "../log";
 import { listToBytes } from "../platform/image-codec";
 import type { ImageWorkers } from "../platform/image-workers";
@@ -69,7 +69,8 @@ export class ImageCacheService implements Service {
     try {
       const key = idKey(messageId);
       this._addToMemoryCache(key, bytes);
-      await this.#box().put(key, IntList.from(bytes));
+      // A byte array: one byte in the file per image byte, where a list of integers takes eight.
+      await this.#box().put(key, bytes);
     } catch (e) {
       log(`❌ cacheImageById failed: ${e}`);
     }
@@ -83,7 +84,8 @@ export class ImageCacheService implements Service {
       const stored = this.#box().get(key);
       if (stored === undefined || stored === null) return undefined;
       if (!isByteList(stored)) throw new Error(`entry ${key} is not a byte list`);
-      const bytes = await this.#workers().listToBytes(stored as number[]);
+      // Entries written before images were byte arrays are lists of integers, turned into bytes off the screen.
+      const bytes = stored instanceof Uint8Array ? stored : await this.#workers().listToBytes(stored);
       this._addToMemoryCache(key, bytes);
       return bytes;
     } catch (e) {

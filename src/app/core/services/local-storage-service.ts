@@ -22,6 +22,13 @@ const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status"];
 const CHAT_ID_FIELD = ["chatId"];
+/** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
+const INDEX_SLICE = 2_000;
+
+/** Lets rendering and input run before the next slice of background work. */
+function yieldToScreen(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function describeKind(value: BoxValue): string {
   if (value === null) return "null";
@@ -45,6 +52,8 @@ export class LocalStorageService implements Service {
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
+  /** Index the messages a slice at a time, yielding between slices, so that the screen stays responsive. */
+  #indexInSteps = false;
   /**
    * Chat id → ids of its messages in the order they were added, each with its stored time text (kept from
    * the read that indexed it, so that a chat can be ordered without reading its records again); rebuilt
@@ -56,13 +65,35 @@ export class LocalStorageService implements Service {
 
   // ---- lifecycle
 
-  async init(): Promise<LocalStorageService> {
+  /**
+   * Opens the preferences and the boxes. With `messagesInBackground` (the app's start-up) it gives the
+   * service once the small boxes are open: the first screen needs only the chats, and the messages box,
+   * whose opening grows with history, opens and is indexed after it (`whenMessagesReady`).
+   */
+  async init(options: { messagesInBackground?: boolean } = {}): Promise<LocalStorageService> {
     const { preferences, boxes } = platform();
     this.#preferences = preferences;
     this.#chats = await boxes.openBox("chats");
     this.#requests = await boxes.openBox("connection_requests");
-    await this.#openMessages();
+    if (options.messagesInBackground) {
+      this.#indexInSteps = true;
+      this.#openMessages().catch((e) => log(`❌ Error opening the messages box: ${e}`));
+    } else await this.#openMessages();
     return this;
+  }
+
+  /** Whether the messages box is open and indexed; until then reads of messages find nothing. */
+  get messagesReady(): boolean {
+    return this.#messagesOpen;
+  }
+
+  /** Settles once the messages box is open and indexed, or has failed to open (logged). */
+  whenMessagesReady(): Promise<void> {
+    if (this.#messagesOpen) return Promise.resolve();
+    return this.#openMessages().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async onClose(): Promise<void> {
@@ -421,10 +452,10 @@ export class LocalStorageService implements Service {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
       .boxes.openBox("messages")
-      .then((box) => {
+      .then(async (box) => {
+        await this.#buildIndex(box);
         this.#messages = box;
         this.#messagesOpen = true;
-        this.#buildIndex(box);
         return box;
       })
       .finally(() => {
@@ -433,16 +464,20 @@ export class LocalStorageService implements Service {
     return this.#messagesOpening;
   }
 
-  #buildIndex(box: Box): void {
+  async #buildIndex(box: Box): Promise<void> {
     this.#index.clear();
     this.#sending.clear();
-    for (const key of box.keys()) {
-      // Only the entries the index needs are read, not the whole record.
-      const [chatId, timestamp, status] = box.getFields(key, INDEX_FIELDS) ?? [];
-      if (typeof chatId === "string") {
-        this.#addToIndex(chatId, String(key), timestamp, status);
-      } else {
-        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
+    const keys = box.keys();
+    for (let from = 0; from < keys.length; from += INDEX_SLICE) {
+      if (from > 0 && this.#indexInSteps) await yieldToScreen();
+      for (const key of keys.slice(from, from + INDEX_SLICE)) {
+        // Only the entries the index needs are read, not the whole record.
+        const [chatId, timestamp, status] = box.getFields(key, INDEX_FIELDS) ?? [];
+        if (typeof chatId === "string") {
+          this.#addToIndex(chatId, String(key), timestamp, status);
+        } else {
+          log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
+        }
       }
     }
     log(`✅ Message index built: ${this.#index.size} chats`);

@@ -1,5 +1,6 @@
 // One conversation: name and presence, the messages with date headers, and the composer or a block banner.
 import { mdiArrowLeft, mdiBlockHelper, mdiChevronDoubleDown, mdiCog, mdiLockOpenVariant } from "@mdi/js";
+import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { log } from "../../core/log";
 import { Navigator } from "../../core/navigator";
@@ -89,46 +90,55 @@ function useBackToChatList(): void {
   }, []);
 }
 
+/** Its own view, redrawn only when it comes or goes, not on every scrolled pixel. */
+function ScrollToBottomButton({ c }: { c: ChatController }) {
+  const shown = useComputed(() => c.scrollOffset.value > SCROLL_BUTTON_OFFSET).value;
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      class="scroll-bottom"
+      aria-label="Scroll to newest message"
+      onClick={() => c._scrollToBottom()}
+    >
+      <Icon path={mdiChevronDoubleDown} />
+    </button>
+  );
+}
+
 export function ChatScreen() {
   const c = registry.get(ChatController);
   const nameSheetShown = useRef(false);
   useBackToChatList();
+  // Read as flags: a page of older messages or a status change does not redraw the whole screen.
+  const hasMessages = useComputed(() => c.messages.value.length > 0).value;
+  const isNew = useComputed(() => c.messages.value.length < 2).value;
 
   // A new conversation whose peer still has a default name asks for a name, once per screen.
-  const count = c.messages.value.length;
   const defaultName = isDefaultName(c.displayName.value);
   useEffect(() => {
-    if (nameSheetShown.current || !defaultName || count >= 2) return;
+    if (nameSheetShown.current || !defaultName || !isNew) return;
     const t = setTimeout(() => {
       if (nameSheetShown.current || c._isClosed) return;
       nameSheetShown.current = true;
       showEditSheet(c.displayName.value, (name) => void c.updateDisplayName(name));
     }, NAME_SHEET_DELAY_MS);
     return () => clearTimeout(t);
-  }, [defaultName, count, c]);
+  }, [defaultName, isNew, c]);
 
   return (
     <div class="screen chat-screen">
       <ChatAppBar c={c} />
       <div class="chat-area">
-        {count === 0 ? (
+        {hasMessages ? (
+          <MessageList controller={c} />
+        ) : (
           <div class="chat-empty">
-            <ChatHeaderNotice />
+            <ChatHeaderNotice peerId={c.recipientDeviceId} />
             <p>No messages yet. Start a conversation!</p>
           </div>
-        ) : (
-          <MessageList controller={c} />
         )}
-        {c.scrollOffset.value > SCROLL_BUTTON_OFFSET && count > 0 && (
-          <button
-            type="button"
-            class="scroll-bottom"
-            aria-label="Scroll to newest message"
-            onClick={() => c._scrollToBottom()}
-          >
-            <Icon path={mdiChevronDoubleDown} />
-          </button>
-        )}
+        {hasMessages && <ScrollToBottomButton c={c} />}
       </div>
       <BottomArea c={c} />
     </div>

@@ -12,14 +12,30 @@ function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-export function formatDateHeader(time: DateTime, now: Date = new Date()): string {
-  const day = time.toLocal().toDate();
+function headerText(day: number, now: Date): string {
   // Rounding absorbs the hour that a daylight-saving change adds or takes away.
-  const days = Math.round((localMidnight(now) - localMidnight(day)) / DAY_MS);
+  const days = Math.round((localMidnight(now) - day) / DAY_MS);
   if (days === 0) return "Today";
   if (days === 1) return "Yesterday";
-  if (days >= 2 && days <= 7) return WEEKDAYS[day.getDay()];
-  return `${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`;
+  const date = new Date(day);
+  if (days >= 2 && days <= 7) return WEEKDAYS[date.getDay()];
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+export function formatDateHeader(time: DateTime, now: Date = new Date()): string {
+  return headerText(localMidnight(time.toLocal().toDate()), now);
+}
+
+// The local day of each listed message, worked out once: the list is rebuilt on every page and status.
+const days = new WeakMap<ChatMessageModel, number>();
+
+function dayOf(m: ChatMessageModel): number {
+  let day = days.get(m);
+  if (day === undefined) {
+    day = localMidnight(m.timestamp.toLocal().toDate());
+    days.set(m, day);
+  }
+  return day;
 }
 
 /** The identity of a bubble: it keeps its state while the message stays the same. */
@@ -32,12 +48,18 @@ export function buildItemsListWithHeaders(
   now = new Date(),
 ): ListEntry[] {
   const entries: ListEntry[] = [];
-  let previous: string | undefined;
+  let previousDay: number | undefined;
   messages.forEach((m, i) => {
-    const text = formatDateHeader(m.timestamp, now);
-    if (text !== previous) entries.push({ isHeader: true, text, key: `header_${i}_${text}` });
-    previous = text;
-    entries.push({ isHeader: false, messageIndex: i, key: bubbleKey(m) });
+    const day = dayOf(m);
+    const key = bubbleKey(m);
+    if (day !== previousDay) {
+      // Different days always have different header texts. A header is named after the message it stands
+      // above, so that a page added above leaves it in place.
+      const text = headerText(day, now);
+      entries.push({ isHeader: true, text, key: `header_${text}_${key}` });
+      previousDay = day;
+    }
+    entries.push({ isHeader: false, messageIndex: i, key });
   });
   return entries.reverse();
 }

@@ -35,6 +35,8 @@ export interface ScrollTarget {
   /** Largest offset, at the oldest end. */
   maxOffset(): number;
   animateTo(offset: number, durationMs: number, curve: ScrollCurve): void;
+  /** Offset that brings the listed message's lower edge to the viewport's, when the view knows it. */
+  offsetOfMessage?(messageId: string): number | undefined;
 }
 
 export class ScrollController {
@@ -47,6 +49,10 @@ export class ScrollController {
 
   get offset(): number {
     return this.#target?.offset() ?? 0;
+  }
+
+  offsetOfMessage(messageId: string): number | undefined {
+    return this.#target?.offsetOfMessage?.(messageId);
   }
 
   attach(target: ScrollTarget): void {

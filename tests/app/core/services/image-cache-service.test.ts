@@ -83,12 +83,19 @@ describe("box", () => {
     expect(await cache.getCachedImageById("nope")).toBeUndefined();
   });
 
-  it("stores one integer per byte under the id key", async () => {
+  it("stores the bytes as a byte array under the id key, and still reads entries kept as integer lists", async () => {
     const cache = await openService();
     await cache.cacheImageById("x", new Uint8Array([0, 127, 255]));
-    const stored = cache._cacheBox?.get("id_x");
-    expect(stored).toBeInstanceOf(IntList);
-    expect(stored).toEqual([0, 127, 255]);
+    expect(cache._cacheBox?.get("id_x")).toEqual(new Uint8Array([0, 127, 255]));
+    await cache._cacheBox?.put("id_old", IntList.from([7, 8, 255]));
+    await store.close();
+
+    const reopened = await openService();
+    for (const id of ["x", "old"]) {
+      const bytes = await reopened.getCachedImageById(id);
+      expect(bytes).toBeInstanceOf(Uint8Array);
+      expect(bytes).toEqual(new Uint8Array(id === "x" ? [0, 127, 255] : [7, 8, 255]));
+    }
   });
 
   it("warms up only the id entries among the first ten keys", async () => {

@@ -350,6 +350,36 @@ describe("drafts", () => {
 });
 
 describe("lifecycle", () => {
+  it("opens the messages box after the first screen's boxes when asked, indexing all of it before reads", async () => {
+    // More messages than one slice of the background indexing, over two chats, and a chat record.
+    await boxes.openBox("messages").then((box) =>
+      box.putAll(
+        Array.from({ length: 4_500 }, (_, i) => {
+          const m = msg(`m${String(i).padStart(4, "0")}`, i % 3 === 0 ? BO : ANN, i % 60);
+          return [m.id, m.toJson()] as never;
+        }),
+      ),
+    );
+    await store.saveChat(new ChatEntity({ id: ANN, userName: "Ann" }));
+    await boxes.close();
+    boxes = await openNodeBoxStore(dir);
+    setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity() });
+
+    const late = await new LocalStorageService().init({ messagesInBackground: true });
+    expect(late.getChat(ANN)?.userName).toBe("Ann");
+    expect(late.messagesReady).toBe(false);
+    // A save made meanwhile waits for the box, and is indexed once with the rest.
+    const saved = late.saveMessage(msg("new", BO, 59));
+    await late.whenMessagesReady();
+    await saved;
+    expect(late.messagesReady).toBe(true);
+    expect(late.getChatMessages(ANN)).toHaveLength(3_000);
+    const bo = late.getChatMessageIds(BO);
+    expect(bo).toHaveLength(1_501);
+    expect(new Set(bo).size).toBe(1_501);
+    expect(late.messageExists("m4499")).toBe(true);
+  });
+
   it("closes the chats and messages boxes when the registry lets it go, and leaves the requests box open", async () => {
     registry.put(LocalStorageService, store);
     expect(["chats", "connection_requests", "messages"].map((n) => boxes.isBoxOpen(n))).toEqual([

@@ -7,6 +7,7 @@ import { platform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { UrlPreviewService } from "../../../../src/app/core/services/url-preview-service";
 import { MAX_TEXT_BYTES } from "../../../../src/app/core/utils/relay-text-limit";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
@@ -102,6 +103,19 @@ function send(c: ChatController, text: string): string {
 }
 
 describe("opening and paging", () => {
+  it("opened while the messages box is still being indexed, lists the newest page once it is", async () => {
+    await setUp(0);
+    const box = await platform().boxes.openBox("messages");
+    // More than the indexing does between two yields to the screen.
+    await box.putAll(Array.from({ length: 2_500 }, (_, i) => [stored(i).id, stored(i).toJson()] as never));
+    // The store opened again as start-up opens it.
+    await registry.get(LocalStorageService).onClose();
+    registry.put(LocalStorageService, await new LocalStorageService().init({ messagesInBackground: true }));
+    const c = await opened();
+    expect(listedIds(c)).toEqual(Array.from({ length: 30 }, (_, k) => stored(2_470 + k).id));
+    expect(c.hasMoreMessages.value).toBe(true);
+  });
+
   it("lists the newest 30 of 75 and pages 30, then 15, then nothing", async () => {
     await setUp(75);
     const c = await opened();

@@ -141,6 +141,23 @@ function LinkPreview({ body }: { body: string }) {
   );
 }
 
+// One observer for every bubble text: it calls back after layout, so that drawing a row of bubbles never
+// forces a layout of its own.
+const layoutWatchers = new WeakMap<Element, () => void>();
+let layoutObserver: ResizeObserver | undefined;
+
+function watchLayout(el: Element, laidOut: () => void): () => void {
+  layoutObserver ??= new ResizeObserver((records) => {
+    for (const r of records) layoutWatchers.get(r.target)?.();
+  });
+  layoutWatchers.set(el, laidOut);
+  layoutObserver.observe(el);
+  return () => {
+    layoutObserver?.unobserve(el);
+    layoutWatchers.delete(el);
+  };
+}
+
 function TextContent({ message }: { message: ChatMessageModel }) {
   const expanded = useSignal(false);
   const needsToggle = useSignal(message.content.length > LONG_TEXT);
@@ -148,9 +165,12 @@ function TextContent({ message }: { message: ChatMessageModel }) {
   useLayoutEffect(() => {
     expanded.value = false;
     const el = textRef.current;
+    if (!el) return;
     // Collapsed, the text is clamped to seven lines: anything hidden means it needs the toggle.
-    needsToggle.value =
-      message.content.length > LONG_TEXT || (el !== null && el.scrollHeight > el.clientHeight + 1);
+    return watchLayout(el, () => {
+      if (!expanded.peek())
+        needsToggle.value = message.content.length > LONG_TEXT || el.scrollHeight > el.clientHeight + 1;
+    });
   }, [message.content]);
   return (
     <>

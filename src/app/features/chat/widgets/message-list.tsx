@@ -1,57 +1,214 @@
 // The reversed message list: newest at the bottom, offset 0 at the newest end, older pages near the top.
-import { useComputed } from "@preact/signals";
-import { useEffect, useRef } from "preact/hooks";
+// Only the entries near the viewport are in the page; the rest are spaces of their measured (or, never drawn,
+// estimated) heights. In a column-reverse box the offset counts from the bottom, so a page added above moves
+// nothing on screen; what changes below the viewport is made up for here.
+import { signal, useComputed } from "@preact/signals";
+import { memo } from "preact/compat";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { previewForType } from "../../../core/utils/message-body";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
+import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
+import { MessageType } from "../../../storage/models/message-type";
 import type { ChatController } from "../chat-controller";
-import { buildItemsListWithHeaders } from "../list-entries";
+import { bubbleKey, buildItemsListWithHeaders, type ListEntry } from "../list-entries";
+import { type EntryRange, ListLayout } from "../list-layout";
 import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
 import { ChatMessageBubble } from "./chat-message-bubble";
 
 const LOAD_MORE_EXTENT = 200;
+/** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
+const DRAWN_MARGIN = 800;
+/** How far the list scrolls before it is drawn again: a row or two at a time keeps each frame short. */
+const REDRAW_STEP = 120;
+/** Within this distance of the newest end the list sticks to it. */
+const AT_NEWEST = 1;
+
+/** The list's geometry: scroll offset, viewport, drawn range, and the measurements that feed them. */
+class ListView {
+  readonly layout = new ListLayout();
+  readonly #redraws = signal(0);
+  el: HTMLDivElement | null = null;
+  #entries: readonly ListEntry[] = [];
+  #offset = 0;
+  #viewport = innerHeight;
+  #drawn: EntryRange = { first: 0, end: 0 };
+  /** Scroll still to be made once the page holds the new entries. */
+  #shift = 0;
+  readonly observer = new ResizeObserver((records) => this.#measured(records));
+
+  /** Read while drawing, so that a change of range draws again. */
+  get redraws(): number {
+    return this.#redraws.value;
+  }
+
+  /** The entries as listed now; gives the range to draw. */
+  draw(entries: readonly ListEntry[]): EntryRange {
+    if (entries !== this.#entries) {
+      this.#entries = entries;
+      const added = this.layout.setEntries(entries);
+      // A message that arrives while older ones are read must not push them away.
+      if (added > 0 && this.#offset > AT_NEWEST) this.#moveBy(this.layout.startAt(added));
+    }
+    this.#drawn = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN);
+    return this.#drawn;
+  }
+
+  /** After the page holds what `draw` gave. */
+  committed(): void {
+    const el = this.el;
+    if (!el || this.#shift === 0) return;
+    el.scrollTop -= this.#shift;
+    this.#shift = 0;
+  }
+
+  scrolled(): void {
+    const el = this.el;
+    if (!el) return;
+    this.#offset = -el.scrollTop;
+    this.#viewport = el.clientHeight;
+    this.#redrawIfMoved();
+  }
+
+  dispose(): void {
+    this.observer.disconnect();
+  }
+
+  #moveBy(delta: number): void {
+    this.#offset += delta;
+    this.#shift += delta;
+  }
+
+  #measured(records: ResizeObserverEntry[]): void {
+    for (const r of records) {
+      const key = (r.target as HTMLElement).dataset.key;
+      const height = r.borderBoxSize[0]?.blockSize ?? r.contentRect.height;
+      if (!key || height === 0) continue;
+      const start = this.layout.startOf(key);
+      const grew = this.layout.measure(key, height);
+      // An entry below the viewport's lower edge that grows would lift everything in view.
+      if (grew !== 0 && start !== undefined && start < this.#offset) this.#moveBy(grew);
+    }
+    this.committed();
+    this.#redrawIfMoved();
+  }
+
+  #redrawIfMoved(): void {
+    // Drawn again once the rows drawn no longer cover the viewport with all but a step of the margin.
+    const need = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN - REDRAW_STEP);
+    if (need.first < this.#drawn.first || need.end > this.#drawn.end) this.#redraws.value++;
+  }
+}
+
+type RowProps = { entry: ListEntry; message: ChatMessageModel | undefined; observer: ResizeObserver };
+
+const Row = memo(
+  function Row({ entry, message, observer }: RowProps) {
+    const el = useRef<HTMLDivElement>(null);
+    useLayoutEffect(() => {
+      const node = el.current!;
+      observer.observe(node);
+      return () => observer.unobserve(node);
+    }, [observer]);
+    return entry.isHeader ? (
+      <div ref={el} data-key={entry.key} class="date-header">
+        <span>{entry.text}</span>
+      </div>
+    ) : message?.type === MessageType.system ? (
+      <div ref={el} data-key={entry.key} class="date-header system-notice" role="status">
+        <span>🔐 {message.content}</span>
+      </div>
+    ) : (
+      <div ref={el} data-key={entry.key} class="message-entry">
+        <ChatMessageBubble message={message!} />
+      </div>
+    );
+  },
+  (a, b) => a.entry.key === b.entry.key && a.message === b.message && a.observer === b.observer,
+);
+
+/**
+ * Speaks each message from the peer that arrives while the chat is open. The list itself stays a silent log: its rows come
+ * and go as it scrolls, and those must not be read out as new.
+ */
+function ArrivalAnnouncer({ controller: c }: { controller: ChatController }) {
+  const opened = useRef<string | undefined | null>(null);
+  const newest = c.messages.value.at(-1);
+  if (opened.current === null) opened.current = newest?.id;
+  const text =
+    newest && !newest.isMe && newest.id !== opened.current
+      ? `${c.displayName.value}: ${previewForType(newest.type, newest.content)}`
+      : "";
+  return (
+    <div class="visually-hidden" aria-live="polite">
+      {text}
+    </div>
+  );
+}
 
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
+  const view = useMemo(() => new ListView(), []);
   const entries = useComputed(() => buildItemsListWithHeaders(c.messages.value));
 
   useEffect(() => {
     const el = box.current!;
+    view.el = el;
+    view.scrolled();
     // In a column-reverse box the scroll top is 0 at the bottom and negative above it.
     const target: ScrollTarget = {
       offset: () => -el.scrollTop,
       maxOffset: () => el.scrollHeight - el.clientHeight,
       animateTo: (offset, _ms, _curve) => el.scrollTo({ top: -offset, behavior: "smooth" }),
+      offsetOfMessage: (id) => {
+        const m = c.messages.value.find((x) => x.id === id);
+        return m && view.layout.startOf(bubbleKey(m));
+      },
     };
     c.scrollController.attach(target);
     const onScroll = () => {
+      view.scrolled();
       c.scrollController.notifyScrolled();
       if (target.offset() >= target.maxOffset() - LOAD_MORE_EXTENT) c.loadMoreMessages();
     };
+    const resized = new ResizeObserver(() => view.scrolled());
+    resized.observe(el);
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       el.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+      view.dispose();
       c.scrollController.detach(target);
     };
-  }, [c]);
+  }, [c, view]);
 
+  useLayoutEffect(() => view.committed());
+
+  void view.redraws;
+  const list = entries.value;
   const messages = c.messages.value;
+  const { first, end } = view.draw(list);
+  const below = view.layout.startAt(first);
+  const above = view.layout.totalHeight - view.layout.startAt(end);
   return (
-    <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="polite">
-      {entries.value.map((e) =>
-        e.isHeader ? (
-          <div key={e.key} class="date-header">
-            <span>{e.text}</span>
-          </div>
-        ) : (
-          <div key={e.key} class="message-entry">
-            <ChatMessageBubble message={messages[e.messageIndex]} />
-          </div>
-        ),
-      )}
-      <div class="message-list__top">
-        <ChatHeaderNotice />
-        {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
+    <>
+      <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="off">
+        <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
+        {list.slice(first, end).map((e) => (
+          <Row
+            key={e.key}
+            entry={e}
+            message={e.isHeader ? undefined : messages[e.messageIndex]}
+            observer={view.observer}
+          />
+        ))}
+        <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
+        <div key="top" class="message-list__top">
+          <ChatHeaderNotice peerId={c.recipientDeviceId} />
+          {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
+        </div>
       </div>
-    </div>
+      <ArrivalAnnouncer controller={c} />
+    </>
   );
 }
