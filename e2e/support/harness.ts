@@ -81,6 +81,8 @@ export interface DeviceOptions {
   permissions?: string[];
   /** Another browser's user agent (an iPhone's Safari). */
   userAgent?: string;
+  /** Lets the test's own page scripts past the app's content security policy (reading a blob: URL). */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
@@ -89,6 +91,7 @@ export async function launchDevice({
   args = [],
   permissions = [],
   userAgent,
+  bypassCSP = false,
 }: DeviceOptions): Promise<Device> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
@@ -103,6 +106,7 @@ export async function launchDevice({
     locale: "en-US",
     permissions,
     userAgent,
+    bypassCSP,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];

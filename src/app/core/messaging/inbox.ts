@@ -51,7 +51,7 @@ export class Inbox {
       log("❌ Incoming message without a valid sender device id dropped");
       return undefined;
     }
-    const { senderDeviceId: sender, encryptedPayload, timestamp, replyTo } = parsed.data;
+    const { senderDeviceId: sender, timestamp } = parsed.data;
     const id = parsed.data.messageId ?? crypto.randomUUID();
     const storage = registry.find(LocalStorageService);
     if (!storage) return undefined;
@@ -65,7 +65,7 @@ export class Inbox {
     }
     this.#taking.add(id);
     try {
-      const content = await payloadCodec().open(sender, encryptedPayload ?? "");
+      const { content, replyTo, mediaKey } = await payloadCodec().open(sender, id, parsed.data);
       const message = new MessageEntity({
         id,
         chatId: sender,
@@ -76,7 +76,8 @@ export class Inbox {
         status: MessageStatus.delivered,
         isMe: false,
         type: isImageBody(content) ? MessageType.image : MessageType.text,
-        replyTo: readQuote(id, replyTo),
+        replyTo,
+        mediaKey,
       });
       const write = this.#writes.then(() => this.#store(storage, message));
       this.#writes = write;
@@ -131,16 +132,6 @@ export class Inbox {
     const socket = registry.find(SocketService);
     if (socket?.isConnected.value) socket.sendMessageAck(messageId);
     else log("❌ Cannot send acknowledgment - socket not connected");
-  }
-}
-
-function readQuote(messageId: string, replyTo: Record<string, unknown> | undefined): ReplyToEntity | null {
-  if (replyTo === undefined) return null;
-  try {
-    return ReplyToEntity.fromJson(replyTo);
-  } catch (e) {
-    log(`⚠️ Quote of message ${messageId} unreadable, kept without it: ${e}`);
-    return null;
   }
 }
 
