@@ -9,7 +9,6 @@ import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
-import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { Listeners } from "../events";
 import { log } from "../log";
 import { registry } from "../registry";

@@ -10,8 +10,8 @@ import type { LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
 export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
-export const DEFAULT_NOTIFICATION_TITLE = "New Message";
-export const DEFAULT_NOTIFICATION_BODY = "You have a new message";
+const DEFAULT_NOTIFICATION_TITLE = "New Message";
+const DEFAULT_NOTIFICATION_BODY = "You have a new message";
 
 export interface PushFields {
   /** `senderDeviceId`, else `sender`, else empty. */
