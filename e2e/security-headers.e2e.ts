@@ -130,8 +130,8 @@ describe("the app under its security headers", () => {
     expect(await picture.locator("img").getAttribute("src")).toMatch(
       new RegExp(`^${backend.url}/api/preview/image\\?`),
     );
-    // The card's size is set by an inline style, which the policy leaves to the app.
-    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(180);
+    // The compact card's picture size is set by an inline style, which the policy leaves to the app.
+    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(64);
     await checkScreen(b.page, "security-headers-preview-picture");
 
     expect(violations(a)).toEqual([]);
