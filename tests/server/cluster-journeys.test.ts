@@ -304,8 +304,13 @@ describe("a restart of every process and of Redis", () => {
     expect(got.map((m) => m.messageId)).toEqual(held.map((m) => m.messageId));
     const a2 = await connect(nodes[1], a.id);
     const m = a2.send(b.id, "still paired");
-    await b2.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId);
+    // Processes just started beside a busy suite: their first exchange may take a while.
+    await b2.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId, 10_000);
     b2.emit("message_ack", { messageId: m.messageId });
-    await a2.status(m.messageId, "delivered");
+    await a2.next<{ id: string; status: string }>(
+      "message_status",
+      (p) => p.id === m.messageId && p.status === "delivered",
+      10_000,
+    );
   }, 60_000);
 });
