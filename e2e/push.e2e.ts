@@ -22,6 +22,7 @@ import {
 import { toChatList } from "./support/journeys";
 import {
   deliverPush,
+  pagesSeenByWorker,
   shownNotifications,
   standInPushManager,
   startPushService,
@@ -79,6 +80,12 @@ describe("push notifications", () => {
   /** What A's pages and service worker wrote to the console, shown when a step fails. */
   const trail: string[] = [];
 
+  /** Closes A's page and waits until the worker no longer counts it among the app's pages. */
+  async function closeApp(): Promise<void> {
+    await a.page.close();
+    await expect.poll(() => pagesSeenByWorker(a.context), { timeout: WAIT }).toBe(0);
+  }
+
   async function openApp(): Promise<void> {
     a.page = await a.context.newPage();
     await a.page.goto(backend.url);
@@ -132,7 +139,7 @@ describe("push notifications", () => {
   });
 
   it("with no page open, a push shows one notification and stores the message; the next replaces it", async () => {
-    await a.page.close();
+    await closeApp();
     await b.next("device_offline");
 
     first = sendFromB("are you there?");
@@ -190,7 +197,7 @@ describe("push notifications", () => {
   });
 
   it("a tap with no page open leaves a note that the next start follows to the chat", async () => {
-    await a.page.close();
+    await closeApp();
     await b.next("device_offline");
     await deliverPush(cdp, backend.url, JSON.stringify(crafted("knock knock")));
     await expect
@@ -210,7 +217,7 @@ describe("push notifications", () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("switch", { name: "Mute Notifications" }).tap();
     await expect.poll(() => readPreference(a, `chat_muted_${idB}`), { timeout: WAIT }).toBe(true);
-    await a.page.close();
+    await closeApp();
     await b.next("device_offline");
 
     const quiet = sendFromB("quietly now");
