@@ -226,6 +226,13 @@ async function scaledOut(counts: number[]): Promise<void> {
     throwaway.push(service);
     return service.url;
   };
+  // Stopped (or killed by a time limit) before the end: the throwaway servers go too.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, async () => {
+      for (const service of throwaway) await service.stop().catch(() => {});
+      process.exit(1);
+    });
+  }
   const databaseUrl = await serviceUrl("DATABASE_URL", startPostgres);
   const redisUrl = await serviceUrl("REDIS_URL", startRedis);
   let first: number | undefined;

@@ -44,7 +44,7 @@ describe("installing the app", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    device = await launchDevice({ name: "install", keepInstallOffer: true });
+    device = await launchDevice({ name: "install" });
     await toChatList(device, backend.url);
   });
 
@@ -87,9 +87,11 @@ describe("installing the app", () => {
     await back(page);
   });
 
-  it("offers it once the first chat exists; Not now keeps it quiet", async () => {
+  it("the chat list offers it once the first chat exists; Not now keeps it away", async () => {
     const { page } = device;
+    const banner = page.getByRole("region", { name: "Install Tazu Chat" });
     await offerInstallPrompt(page);
+    expect(await banner.count()).toBe(0);
     await page.goto(`${backend.url}/chat?device_id=1700000000002`);
     await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
     const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
@@ -97,19 +99,20 @@ describe("installing the app", () => {
     await sheet.getByRole("button", { name: "Save" }).tap();
     await page.getByRole("textbox", { name: "Message" }).fill("Hello");
     await page.getByRole("button", { name: "Send", exact: true }).tap();
-    expect(await offerSheet(page).count()).toBe(0);
+    await back(page);
+    await banner.waitFor();
+    await screenshot(page, "install-banner");
 
-    await back(page);
-    await offerSheet(page).waitFor();
-    await offerSheet(page).getByRole("button", { name: "Not now" }).tap();
-    await expect.poll(() => readPreference(device, "install_offer_dismissed_at")).toBeTypeOf("number");
-    await page.getByRole("button", { name: "Profile" }).tap();
-    await back(page);
+    // Still offered at the next start, until dismissed.
+    await page.reload();
+    await offerInstallPrompt(page);
+    await banner.getByRole("button", { name: "Not now" }).tap();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(await readPreference(device, "install_offer_dismissed_at")).toBeTypeOf("number");
     await page.reload();
     await page.locator(".chat-row").filter({ hasText: "Cem" }).waitFor();
     await offerInstallPrompt(page);
-    expect(await offerSheet(page).count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(0);
+    expect(await banner.count()).toBe(0);
   });
 });
 
@@ -119,7 +122,7 @@ describe("installing on an iPhone", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    device = await launchDevice({ name: "install-iphone", userAgent: IPHONE, keepInstallOffer: true });
+    device = await launchDevice({ name: "install-iphone", userAgent: IPHONE });
     await toChatList(device, backend.url);
   });
 

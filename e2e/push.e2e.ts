@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { notificationTag } from "../src/app/core/utils/notification-id";
 import type { PushMessagePayload } from "../src/protocol/http-api";
@@ -32,7 +32,7 @@ import {
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
 // A busy machine can take seconds to start a worker or a page.
-const WAIT = 15_000;
+const WAIT = 30_000;
 const bubbles = (page: Page, text: string) => page.locator(".bubble__text", { hasText: text });
 
 describe("push notifications", () => {
@@ -76,11 +76,25 @@ describe("push notifications", () => {
     return performance.now() - started;
   }
 
+  /** What A's pages and service worker wrote to the console, shown when a step fails. */
+  const trail: string[] = [];
+
+  async function openApp(): Promise<void> {
+    a.page = await a.context.newPage();
+    await a.page.goto(backend.url);
+  }
+
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => console.log(`A's console:\n${trail.slice(-60).join("\n")}`));
+  });
+
   beforeAll(async () => {
     push = await startPushService();
     backend = await startBackend({ allowLoopbackPush: true });
     a = await launchDevice({ name: "push-a", permissions: ["notifications"] });
     await standInPushManager(a.context, push.keysFor("/push/a"));
+    a.context.on("console", (m) => trail.push(m.text()));
+    a.context.on("serviceworker", (w) => w.on("console", (m) => trail.push(`worker: ${m.text()}`)));
   });
 
   afterAll(async () => {
@@ -135,8 +149,7 @@ describe("push notifications", () => {
 
   it("opening the app with the relay out of reach lists the pushed messages; the relay's copies add nothing", async () => {
     await a.context.setOffline(true);
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+    await openApp();
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("call me back");
     await row.tap();
@@ -187,8 +200,7 @@ describe("push notifications", () => {
     await expect
       .poll(() => workerPreference(a.context, "pending_notification_sender"), { timeout: WAIT })
       .toBe(idB);
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+    await openApp();
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "knock knock").waitFor();
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
@@ -211,8 +223,7 @@ describe("push notifications", () => {
       })
       .toContain(quiet.messageId);
     expect(await shownNotifications(a.context)).toEqual([]);
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+    await openApp();
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
   });

@@ -119,8 +119,8 @@ describe("rating prompt", () => {
       page.getByRole("button", { name: "Submit" }).tap(),
     ]);
     await page.locator(".snackbar").getByText("Opening Store").waitFor();
-    await store.getByRole("heading", { name: "Tazu Chat for Android" }).waitFor();
-    expect(new URL(store.url()).pathname).toBe("/store/android.html");
+    await store.getByRole("heading", { name: "Rate Tazu Chat" }).waitFor();
+    expect(new URL(store.url()).pathname).toBe("/store.html");
     await page.locator(".snackbar").getByText("Store Opened").waitFor();
     await store.close();
     expect(await page.getByText(QUESTION).count()).toBe(0);

@@ -81,11 +81,8 @@ export interface DeviceOptions {
   permissions?: string[];
   /** Another browser's user agent (an iPhone's Safari). */
   userAgent?: string;
-  /**
-   * The install offer comes after the first pairing whenever the browser says the app can be installed; a
-   * journey about something else declines it as a user would. The install journey keeps it.
-   */
-  keepInstallOffer?: boolean;
+  /** Lets the test's own page scripts past the app's content security policy (reading a blob: URL). */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
@@ -94,7 +91,7 @@ export async function launchDevice({
   args = [],
   permissions = [],
   userAgent,
-  keepInstallOffer = false,
+  bypassCSP = false,
 }: DeviceOptions): Promise<Device> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
@@ -109,15 +106,12 @@ export async function launchDevice({
     locale: "en-US",
     permissions,
     userAgent,
+    bypassCSP,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
   page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
-  if (!keepInstallOffer) {
-    const offer = page.getByRole("dialog").filter({ hasText: "Install Tazu Chat" });
-    await page.addLocatorHandler(offer, () => offer.getByRole("button", { name: "Not now" }).tap());
-  }
   return {
     name,
     context,

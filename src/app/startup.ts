@@ -5,6 +5,7 @@
 import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
 import { ChatDirectory } from "./core/messaging/chat-directory";
+import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
 import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
@@ -14,6 +15,7 @@ import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
+import { E2EEService } from "./core/services/e2ee-service";
 import { FCMService } from "./core/services/fcm-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
@@ -42,9 +44,13 @@ export async function ensureDeviceIdentity(
   return deviceId;
 }
 
-/** The four parts every message passes through, and their payload codec; after the store and the socket. */
+/**
+ * The four parts every message passes through, and their payload codec (sealed end to end once the encryption
+ * service runs); after the store and the socket.
+ */
 export function registerMessagingCore(): void {
-  registry.put(PayloadCodec, new SharedKeyPayloadCodec());
+  const e2ee = registry.find(E2EEService);
+  registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
   registry.put(ChatDirectory, new ChatDirectory());
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
@@ -56,6 +62,7 @@ export async function initializeCriticalServices(): Promise<void> {
     new LocalStorageService().init({ messagesInBackground: true }),
   );
   const deviceId = await ensureDeviceIdentity(storage);
+  await registry.putAsync(E2EEService, () => new E2EEService().init());
   const socket = registry.put(SocketService, new SocketService());
   // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
   storage
@@ -156,7 +163,7 @@ const group: Step[] = [
   async () => {
     const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
       import("./core/services/install-offer-service"),
-      import("./core/widgets/install-offer-sheet"),
+      import("./core/widgets/install-offer"),
     ]);
     await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
   },

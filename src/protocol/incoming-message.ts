@@ -16,5 +16,7 @@ export const incomingMessageSchema = z.object({
   encryptedPayload: z.catch(z.optional(z.string()), undefined),
   timestamp: z.catch(z.optional(z.int()), undefined),
   replyTo: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+  /** The sender's announced identity key (end-to-end encryption); its form is checked where it is used. */
+  identityKey: z.catch(z.optional(z.string()), undefined),
 });
 export type IncomingRelayMessage = z.infer<typeof incomingMessageSchema>;

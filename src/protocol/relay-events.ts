@@ -58,6 +58,11 @@ export interface RelayMessage {
   /** Plain notification text, used by the server for the push only; not kept with held messages. */
   body?: string;
   replyTo?: ReplyToPayload;
+  /**
+   * The sender's identity key (standard base64 of an X25519 public key), announced by devices that seal
+   * messages end to end; peers that do not know the field ignore it, and the server passes it on.
+   */
+  identityKey?: string;
 }
 
 // Device → server payloads.

@@ -18,6 +18,9 @@ export const pushSubscriptionSchema = z.object({
   keys: z.object({ p256dh: base64url, auth: base64url }),
 });
 
+/** An X25519 public key in standard base64. */
+const identityKeySchema = z.string().regex(/^[A-Za-z0-9+/]{43}=$/);
+
 const target = z.object({ targetDeviceId: idSchema });
 
 export const relaySchemas = {
@@ -31,6 +34,7 @@ export const relaySchemas = {
     timestamp: z.number().int().nonnegative(),
     body: z.string().max(MAX_RELAY_TEXT).optional(),
     replyTo: z.record(z.string(), z.unknown()).optional(),
+    identityKey: identityKeySchema.optional(),
   }),
   message_ack: z.object({ messageId: idSchema }),
   read_ack: z.object({ messageId: idSchema, senderDeviceId: idSchema }),

@@ -55,6 +55,7 @@ describe("critical phase", () => {
     await initializeCriticalServices();
     expect(put.mock.calls.map(([key]) => key.name)).toEqual([
       "LocalStorageService",
+      "E2EEService",
       "SocketService",
       "LocalAuthService",
       "BlockService",
@@ -68,6 +69,7 @@ describe("critical phase", () => {
     ]);
     expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
     expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);
+    expect(prefs.getString("identity_private_key")).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     await expect.poll(() => registry.get(SocketService).isConnected.value).toBe(true);
   });
 

@@ -10,7 +10,7 @@ import { type BackendProcess, startBackendProcess } from "../../src/tools/backen
 import { freePort, type LocalRedis, startRedis } from "../../src/tools/local-services";
 import { getJson, postJson } from "../support/http";
 import { testDatabaseUrl } from "../support/test-database";
-import { pair, TestDevice } from "../support/test-device";
+import { inviteCode, pair, TestDevice } from "../support/test-device";
 import { until } from "../support/waiting";
 
 const HTTP_LIMIT = 8;
@@ -105,9 +105,14 @@ describe("devices on different processes", () => {
     await until(() => !keyless.socket.connected, "the keyless connection to end");
   });
 
-  it("serve media and the push key from any process, and count the HTTP rate limit across them", async () => {
+  it("serve media, links and the push key from any process, and count the HTTP rate limit across them", async () => {
     const keys = await Promise.all(nodes.map((n) => getJson(`${n.url}/api/push/public-key`)));
     expect(keys[1].body.publicKey).toBe(keys[0].body.publicKey);
+    const owner = await connect(nodes[0]);
+    const code = await inviteCode(nodes[0].url, owner.id);
+    const opened = await fetch(`${nodes[1].url}/l/${code}`, { redirect: "manual" });
+    expect(opened.status).toBe(302);
+    expect(opened.headers.get("location")).toContain(`device_id=${owner.id}`);
     const up = await postJson(`${nodes[0].url}/api/media/upload`, { encryptedBlob: "QUJD" });
     expect(up.status).toBe(200);
     expect(await getJson(`${nodes[1].url}/api/media/${up.body.token}`)).toEqual({
@@ -299,8 +304,13 @@ describe("a restart of every process and of Redis", () => {
     expect(got.map((m) => m.messageId)).toEqual(held.map((m) => m.messageId));
     const a2 = await connect(nodes[1], a.id);
     const m = a2.send(b.id, "still paired");
-    await b2.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId);
+    // Processes just started beside a busy suite: their first exchange may take a while.
+    await b2.next("receive_message", (r: RelayMessage) => r.messageId === m.messageId, 10_000);
     b2.emit("message_ack", { messageId: m.messageId });
-    await a2.status(m.messageId, "delivered");
+    await a2.next<{ id: string; status: string }>(
+      "message_status",
+      (p) => p.id === m.messageId && p.status === "delivered",
+      10_000,
+    );
   }, 60_000);
 });

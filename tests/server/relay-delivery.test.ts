@@ -86,6 +86,32 @@ describe("delivery between paired devices", () => {
     expect(await b.untaken("receive_message")).toEqual([]);
   });
 
+  it("passes an announced identity key on unchanged, live, held and through a connection request", async () => {
+    const identityKey = `${"A".repeat(42)}Q=`;
+    const [a, b, c] = [await device(), await device(), await device()];
+    await pair(a, b);
+    a.send(b.id, "live", { identityKey });
+    expect((await b.next<RelayMessage>("receive_message")).identityKey).toBe(identityKey);
+    b.close();
+    a.send(b.id, "held", { identityKey });
+    await a.next("user_offline");
+    const b2 = await device(b.id);
+    expect((await b2.next<RelayMessage[]>("pending_messages"))[0].identityKey).toBe(identityKey);
+    // A first message to an unpaired device reaches it with the key once the request is accepted.
+    const first = c.send(b.id, "hello", { identityKey });
+    const request = await b2.next<{ requestId: string }>("connection_request");
+    b2.emit("respond_connection_request", {
+      requestId: request.requestId,
+      accepted: true,
+      responderDeviceId: b.id,
+      senderDeviceId: c.id,
+    });
+    const released = await b2.next<RelayMessage[]>("pending_messages", (list) =>
+      list.some((m) => m.messageId === first.messageId),
+    );
+    expect(released[0].identityKey).toBe(identityKey);
+  });
+
   it("reaches every connection of the receiver", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);

@@ -39,8 +39,9 @@ export const settings: AppSettings = {
   serviceBaseUrl: pick("SERVICE_BASE_URL", localBase),
   relayPath: pick("RELAY_PATH", "/socket/secureconnection"),
   webBaseUrl: pick("WEB_BASE_URL", localBase),
-  androidStoreUrl: pick("ANDROID_STORE_URL", `${localBase}/store/android.html`),
-  iosStoreUrl: pick("IOS_STORE_URL", `${localBase}/store/ios.html`),
+  // Until the app is in the stores, both lead to the product's own rating page.
+  androidStoreUrl: pick("ANDROID_STORE_URL", `${localBase}/store.html`),
+  iosStoreUrl: pick("IOS_STORE_URL", `${localBase}/store.html`),
   iosAppStoreId: pick("IOS_APP_STORE_ID", "0000000000"),
   androidPackage: pick("ANDROID_PACKAGE", "com.ostrel.messaging"),
   iosPackage: pick("IOS_PACKAGE", "com.ostrel.messaging"),

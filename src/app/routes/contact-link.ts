@@ -4,22 +4,29 @@ import { effect } from "@preact/signals-core";
 import { log } from "../core/log";
 import type { Navigator } from "../core/navigator";
 import { registry } from "../core/registry";
+import { E2EEService } from "../core/services/e2ee-service";
+import { IDENTITY_KEY_PARAMETER, type ScannedContact } from "../core/services/qr-service";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
 
-/** The peer's device id of a contact link ("/chat?device_id=…"), or null. Invite links (with a code) are not. */
-export function contactLinkDeviceId(address: string): string | null {
+/**
+ * The peer of a contact link ("/chat?device_id=…"), with the identity key the link carries, or null. Invite
+ * links (with a code) are not contact links.
+ */
+export function contactOfLink(address: string): ScannedContact | null {
   try {
     const url = new URL(address);
     const id = url.searchParams.get("device_id");
-    return url.pathname === "/chat" && id && !url.searchParams.has("link") ? id : null;
+    if (url.pathname !== "/chat" || !id || url.searchParams.has("link")) return null;
+    return { deviceId: id, identityKey: url.searchParams.get(IDENTITY_KEY_PARAMETER) };
   } catch {
     return null;
   }
 }
 
 export function followContactLink(navigator: Navigator, address: string): void {
-  const deviceId = contactLinkDeviceId(address);
-  if (!deviceId) return;
+  const contact = contactOfLink(address);
+  if (!contact) return;
+  const { deviceId, identityKey } = contact;
   log(`🔗 Opened with the contact link of ${deviceId}`);
   // A reload must not open the chat a second time.
   history.replaceState(history.state, "", "/");
@@ -29,6 +36,9 @@ export function followContactLink(navigator: Navigator, address: string): void {
     if (followed || !chatList) return;
     followed = true;
     queueMicrotask(() => stop());
-    void chatList.initializeChatFromQR(deviceId);
+    void (async () => {
+      if (identityKey) await registry.find(E2EEService)?.learnKey(deviceId, identityKey);
+      await chatList.initializeChatFromQR(deviceId);
+    })();
   });
 }

@@ -34,14 +34,20 @@ export function registerMediaRoutes(app: FastifyInstance, { settings, store, log
     },
   );
 
+  // Tokens whose spending is still being written (an asynchronous store): already gone for the next request.
+  const spending = new Set<string>();
   app.get<{ Params: { token: string } }>(`${ApiPath.media}:token`, async (request, reply) => {
     const { token } = request.params;
-    const found = await store.media(token, Date.now());
+    const found = spending.has(token) ? { kind: "gone" as const } : await store.media(token, Date.now());
     if (found.kind === "gone") return reply.code(410).send({ error: "Already downloaded or expired" });
     if (found.kind === "unknown") return reply.code(404).send({ error: "Unknown media token" });
     // "finish": the last byte went to the network; a cut connection ends with "close" alone.
     reply.raw.once("finish", () => {
-      store.spendMedia(token).catch((error) => log(`❌ Spending a media token failed: ${errorText(error)}`));
+      spending.add(token);
+      store
+        .spendMedia(token)
+        .catch((error) => log(`❌ Spending a media token failed: ${errorText(error)}`))
+        .finally(() => spending.delete(token));
     });
     const answer: MediaDownloadAnswer = { encryptedBlob: found.blob };
     return answer;

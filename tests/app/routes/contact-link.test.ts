@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { contactLinkDeviceId } from "../../../src/app/routes/contact-link";
+import { contactOfLink } from "../../../src/app/routes/contact-link";
 
 describe("contact links opened in the browser", () => {
   it.each([
@@ -9,8 +9,19 @@ describe("contact links opened in the browser", () => {
     ["http://localhost:8080/chat", null],
     ["http://localhost:8080/chat-list?device_id=1797720243154", null],
     ["http://localhost:8080/?device_id=1797720243154", null],
+    ["http://localhost:8080/chat?device_id=17977&link=invite-code", null],
     ["not a url", null],
   ])("%s gives %s", (address, expected) => {
-    expect(contactLinkDeviceId(address)).toBe(expected);
+    expect(contactOfLink(address)?.deviceId ?? null).toBe(expected);
+  });
+
+  it("reads the identity key the link carries", () => {
+    const key = `${"a+/".repeat(14)}b=`;
+    const address = `http://localhost:8080/chat?device_id=42&identity_key=${encodeURIComponent(key)}`;
+    expect(contactOfLink(address)).toEqual({ deviceId: "42", identityKey: key });
+    expect(contactOfLink("http://localhost:8080/chat?device_id=42")).toEqual({
+      deviceId: "42",
+      identityKey: null,
+    });
   });
 });

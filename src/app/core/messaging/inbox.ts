@@ -9,7 +9,6 @@ import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
-import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { Listeners } from "../events";
 import { log } from "../log";
 import { registry } from "../registry";
@@ -77,7 +76,7 @@ export class Inbox {
       log("❌ Incoming message without a valid sender device id dropped");
       return undefined;
     }
-    const { senderDeviceId: sender, encryptedPayload, timestamp, replyTo } = parsed.data;
+    const { senderDeviceId: sender, timestamp } = parsed.data;
     const id = parsed.data.messageId ?? crypto.randomUUID();
     if (this.#taking.has(id)) {
       log(`⚠️ Message already processed (in-memory), skipping: ${id}`);
@@ -89,7 +88,7 @@ export class Inbox {
     }
     this.#taking.add(id);
     try {
-      const content = await payloadCodec().open(sender, encryptedPayload ?? "");
+      const { content, replyTo, mediaKey } = await payloadCodec().open(sender, id, parsed.data);
       return {
         id,
         stored: true,
@@ -103,7 +102,8 @@ export class Inbox {
           status: MessageStatus.delivered,
           isMe: false,
           type: isImageBody(content) ? MessageType.image : MessageType.text,
-          replyTo: readQuote(id, replyTo),
+          replyTo,
+          mediaKey,
         }),
       };
     } catch (e) {
@@ -179,16 +179,6 @@ interface Taken {
   id: string;
   stored: boolean;
   message?: MessageEntity;
-}
-
-function readQuote(messageId: string, replyTo: Record<string, unknown> | undefined): ReplyToEntity | null {
-  if (replyTo === undefined) return null;
-  try {
-    return ReplyToEntity.fromJson(replyTo);
-  } catch (e) {
-    log(`⚠️ Quote of message ${messageId} unreadable, kept without it: ${e}`);
-    return null;
-  }
 }
 
 function timestampOf(raw: unknown): number {

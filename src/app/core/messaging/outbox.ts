@@ -110,7 +110,8 @@ export class Outbox implements Service {
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
     const socket = registry.find(SocketService);
     return (
-      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined) ?? Promise.resolve(false)
+      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined, m.mediaKey) ??
+      Promise.resolve(false)
     );
   }
 

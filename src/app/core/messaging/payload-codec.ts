@@ -1,24 +1,72 @@
-// The one place where message bodies are enciphered for a peer and deciphered from one. The inbox opens every
-// received payload through it and the relay connection seals every sent body through it; registering another
-// codec under this class (sealed sessions, for instance) changes both directions at once.
+// The one place where what a message says becomes the relay fields that carry it to a peer, and back. The
+// inbox opens every received message through it and the relay connection seals every sent one through it;
+// registering another codec under this class (sealed sessions) changes both directions at once.
+import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
+import type { RelayMessage } from "../../../protocol/relay-events";
+import { ReplyToEntity } from "../../storage/models/reply-to-entity";
+import { log } from "../log";
 import { registry } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
+import { notificationTextForBody } from "../utils/message-body";
+
+/** What a message says: its body, the quote, and the key of a photo sealed end to end. */
+export interface MessageParts {
+  content: string;
+  replyTo: ReplyToEntity | null;
+  mediaKey: string | null;
+}
+
+/** The relay fields that carry a message's parts. */
+export type EncodedFields = Pick<RelayMessage, "encryptedPayload" | "body" | "replyTo" | "identityKey">;
+
+/** What the codec reads of a received relay message. */
+export type ReceivedFields = Pick<IncomingRelayMessage, "encryptedPayload" | "replyTo" | "identityKey">;
 
 export abstract class PayloadCodec {
-  /** The plain body of `payload`, received from `peerId`. Never throws: an unreadable payload comes back as it is. */
-  abstract open(peerId: string, payload: string): Promise<string>;
-  /** The `encryptedPayload` that carries `text` to `peerId`. */
-  abstract seal(peerId: string, text: string): Promise<string>;
+  /** Whether this codec holds keys that open sealed messages (the service worker's does not). */
+  abstract readonly opensSealed: boolean;
+  /** The parts of a message received from `peerId`. Never throws: an unreadable body comes back as it is. */
+  abstract open(peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts>;
+  /** The relay fields that carry `parts` to `peerId`. */
+  abstract seal(peerId: string, parts: MessageParts): Promise<EncodedFields>;
+  /** The text of a connection request's first message, read without using it up (it comes again). */
+  abstract preview(peerId: string, encryptedPayload: string): Promise<string>;
+}
+
+/** A received quote, or null (a malformed one is dropped and the message kept). */
+export function readQuote(messageId: string, replyTo: unknown): ReplyToEntity | null {
+  if (replyTo === undefined || replyTo === null) return null;
+  try {
+    return ReplyToEntity.fromJson(replyTo);
+  } catch (e) {
+    log(`⚠️ Quote of message ${messageId} unreadable, kept without it: ${e}`);
+    return null;
+  }
 }
 
 /** The cipher with the key shared by every installation; the same for every peer. */
 export class SharedKeyPayloadCodec extends PayloadCodec {
-  async open(_peerId: string, payload: string): Promise<string> {
-    return EncryptionService.decryptMessage(payload);
+  readonly opensSealed = false;
+
+  async open(_peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts> {
+    return {
+      content: EncryptionService.decryptMessage(received.encryptedPayload ?? ""),
+      replyTo: readQuote(messageId, received.replyTo),
+      mediaKey: null,
+    };
   }
 
-  async seal(_peerId: string, text: string): Promise<string> {
-    return EncryptionService.encryptMessage(text);
+  async seal(_peerId: string, parts: MessageParts): Promise<EncodedFields> {
+    const fields: EncodedFields = {
+      encryptedPayload: EncryptionService.encryptMessage(parts.content),
+      body: notificationTextForBody(parts.content),
+    };
+    if (parts.replyTo) fields.replyTo = parts.replyTo.toJson();
+    return fields;
+  }
+
+  async preview(_peerId: string, encryptedPayload: string): Promise<string> {
+    return EncryptionService.decryptMessage(encryptedPayload);
   }
 }
 

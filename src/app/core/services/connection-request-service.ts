@@ -90,7 +90,7 @@ export class ConnectionRequestService implements Service {
     }
     const content =
       typeof encryptedPayload === "string" && encryptedPayload !== ""
-        ? await payloadCodec().open(sender, encryptedPayload)
+        ? await payloadCodec().preview(sender, encryptedPayload)
         : null;
     const own = this.#ownId;
     const kept = this.#storage.getConnectionRequest(requestId);

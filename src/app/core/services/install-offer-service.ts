@@ -1,10 +1,11 @@
-// Invites the user to install the app to the home screen: from the profile screen, and once the first chat
-// is paired (notifications on phones, iOS above all, need the installed app). A dismissed offer keeps quiet
-// for 30 days.
+// Invites the user to install the app to the home screen: from the profile screen, and with a banner on the
+// chat list once the first chat exists (notifications on phones, iOS above all, need the installed app).
+// A dismissed banner keeps quiet for 30 days.
 import { computed, signal } from "@preact/signals-core";
 import { log } from "../log";
+import { ChatDirectory } from "../messaging/chat-directory";
 import { platform } from "../platform/platform";
-import type { Service } from "../registry";
+import { registry, type Service } from "../registry";
 
 export const INSTALL_OFFER_DISMISSED_PREFERENCE = "install_offer_dismissed_at";
 const QUIET_AFTER_DISMISSAL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -16,6 +17,8 @@ export type InstallOfferKind = "prompt" | "howTo" | "none";
 export type InstallOfferPresenter = (kind: Exclude<InstallOfferKind, "none">) => Promise<boolean>;
 
 export class InstallOfferService implements Service {
+  /** The registered service, for views that appear before it starts. */
+  static readonly current = signal<InstallOfferService | undefined>(undefined);
   /** What installing means on this device right now; "none" once installed or when the browser offers nothing. */
   readonly kind = computed<InstallOfferKind>(() => {
     this.#changes.value;
@@ -25,21 +28,28 @@ export class InstallOfferService implements Service {
     if (install.isIos()) return "howTo";
     return install.canPrompt() ? "prompt" : "none";
   });
+  /** The chat list's banner: once a chat exists, unless dismissed within the last 30 days. */
+  readonly bannerShown = computed(
+    () => (this.#chats?.value.length ?? 0) > 0 && !this.#dismissedRecently() && this.kind.value !== "none",
+  );
   readonly #changes = signal(0);
+  readonly #dismissedAt = signal(platform().preferences.getInt(INSTALL_OFFER_DISMISSED_PREFERENCE));
+  readonly #chats = registry.find(ChatDirectory)?.rows;
   readonly #present: InstallOfferPresenter;
   #stopWatching: (() => void) | undefined;
-  #offeredThisRun = false;
 
   constructor(present: InstallOfferPresenter) {
     this.#present = present;
   }
 
   onInit(): void {
+    InstallOfferService.current.value = this;
     this.#stopWatching = platform().appInstall?.onChange(() => this.#changes.value++);
   }
 
   onClose(): void {
     this.#stopWatching?.();
+    if (InstallOfferService.current.value === this) InstallOfferService.current.value = undefined;
   }
 
   /** The profile screen's entry: shows the offer whatever the timing. */
@@ -49,13 +59,15 @@ export class InstallOfferService implements Service {
     if (await this.#present(kind)) await this.install();
   }
 
-  /** After a pairing: offers once per run when there are chats, unless dismissed within the last 30 days. */
-  async offerAfterPairing(chatCount: number): Promise<void> {
+  /** The banner's "Install": the browser's prompt, or on iOS the steps. */
+  async acceptBanner(): Promise<void> {
     const kind = this.kind.value;
-    if (chatCount === 0 || kind === "none" || this.#offeredThisRun || this.#quiet()) return;
-    this.#offeredThisRun = true;
-    if (await this.#present(kind)) await this.install();
-    else await this.#markDismissed();
+    if (kind === "prompt") await this.install();
+    else if (kind === "howTo" && !(await this.#present(kind))) await this.#markDismissed();
+  }
+
+  async dismissBanner(): Promise<void> {
+    await this.#markDismissed();
   }
 
   /** Shows the browser's prompt (the how-to sheet has already shown its steps). */
@@ -68,14 +80,16 @@ export class InstallOfferService implements Service {
     if (outcome === "dismissed") await this.#markDismissed();
   }
 
-  #quiet(): boolean {
-    const dismissedAt = platform().preferences.getInt(INSTALL_OFFER_DISMISSED_PREFERENCE);
-    return dismissedAt !== undefined && Date.now() - dismissedAt < QUIET_AFTER_DISMISSAL_MS;
+  #dismissedRecently(): boolean {
+    const at = this.#dismissedAt.value;
+    return at !== undefined && Date.now() - at < QUIET_AFTER_DISMISSAL_MS;
   }
 
   async #markDismissed(): Promise<void> {
+    const now = Date.now();
+    this.#dismissedAt.value = now;
     try {
-      await platform().preferences.setInt(INSTALL_OFFER_DISMISSED_PREFERENCE, Date.now());
+      await platform().preferences.setInt(INSTALL_OFFER_DISMISSED_PREFERENCE, now);
     } catch (e) {
       log(`❌ Error saving the install offer's dismissal: ${e}`);
     }

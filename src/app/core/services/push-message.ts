@@ -2,13 +2,16 @@
 // foreground handler and the service worker's background handler; both store through the inbox.
 import type { PushMessagePayload } from "../../../protocol/http-api";
 import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
+import { isSealedText } from "../e2ee/sealed-text";
+import { log } from "../log";
 import type { Inbox } from "../messaging/inbox";
+import { payloadCodec } from "../messaging/payload-codec";
 import type { LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
 export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
-export const DEFAULT_NOTIFICATION_TITLE = "New Message";
-export const DEFAULT_NOTIFICATION_BODY = "You have a new message";
+const DEFAULT_NOTIFICATION_TITLE = "New Message";
+const DEFAULT_NOTIFICATION_BODY = "You have a new message";
 
 export interface PushFields {
   /** `senderDeviceId`, else `sender`, else empty. */
@@ -88,5 +91,10 @@ export async function storePushedMessage(
   if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;
   // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
   if (storage.getChat(f.sender) === null) return false;
+  // A sealed message opens only where this device's keys are (a page); the worker leaves it to the relay.
+  if (isSealedText(f.cipheredBody) && !payloadCodec().opensSealed) {
+    log(`🔐 Pushed message ${f.messageId} is sealed; the relay hands it over to the app`);
+    return false;
+  }
   return (await inbox.receive(relayMessageOf(f))) !== null;
 }

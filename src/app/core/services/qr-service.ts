@@ -11,9 +11,29 @@ const HOUR_MS = 60 * 60 * 1000;
 const VALID_HOURS = 24;
 const INTEGER = /^-?(?:0|[1-9]\d*)$/;
 
+/** What a pairing code names: the device, and its identity key when the code carries one. */
+export interface ScannedContact {
+  deviceId: string;
+  identityKey: string | null;
+}
+
+/** The query parameter of the contact link that carries the identity key. */
+export const IDENTITY_KEY_PARAMETER = "identity_key";
+
+/** The contact link of a device; its identity key rides along so that scanning it in person authenticates it. */
+export function contactLinkFor(webBaseUrl: string, deviceId: string, identityKey: string | null): string {
+  const link = `${webBaseUrl}/chat?device_id=${deviceId}`;
+  return identityKey ? `${link}&${IDENTITY_KEY_PARAMETER}=${encodeURIComponent(identityKey)}` : link;
+}
+
 export class QRService {
   /** The device id of a valid signed payload, else null. */
   async validateQRData(text: string): Promise<string | null> {
+    return (await this.validateQRContact(text))?.deviceId ?? null;
+  }
+
+  /** The device and identity key (a member `identityKey`, signed like every member) of a valid signed payload. */
+  async validateQRContact(text: string): Promise<ScannedContact | null> {
     try {
       const json = new TextDecoder("utf-8", { fatal: true }).decode(base64ToBytes(text));
       const data: unknown = JSON.parse(json);
@@ -29,7 +49,9 @@ export class QRService {
       if (typeof signature !== "string") return null;
       delete members.signature;
       if (this._createSignature(members) !== signature) return null;
-      return typeof members.deviceId === "string" ? members.deviceId : null;
+      if (typeof members.deviceId !== "string") return null;
+      const identityKey = typeof members.identityKey === "string" ? members.identityKey : null;
+      return { deviceId: members.deviceId, identityKey };
     } catch (e) {
       log(`⚠️ QR payload is not a signed code: ${e instanceof Error ? e.message : e}`);
       return null;

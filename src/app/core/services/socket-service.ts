@@ -21,7 +21,6 @@ import {
   makeDeviceKey,
   RELAY_REGISTERED_PREFERENCE,
 } from "../utils/device-key";
-import { notificationTextForBody } from "../utils/message-body";
 import { FCMService } from "./fcm-service";
 import { LocalStorageService } from "./local-storage-service";
 
@@ -220,14 +219,15 @@ export class SocketService implements Service {
   // Emitting operations: each one is dropped, not queued, while the relay is down.
 
   /**
-   * Seals the body for the receiver and emits `send_message`. True means only that it went out while
-   * connected; the relay's `message_status` says whether it was taken.
+   * Seals the message for the receiver and emits `send_message`. True means only that it went out while
+   * connected; the relay's `message_status` says whether it was taken. `mediaKey`: a sealed photo's key.
    */
   async sendMessage(
     content: string,
     messageId: string,
     receiverDeviceId: string,
     replyTo?: ReplyToEntity,
+    mediaKey?: string | null,
   ): Promise<boolean> {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
@@ -242,15 +242,20 @@ export class SocketService implements Service {
     } catch (e) {
       log(`⚠️ Block check failed, sending anyway: ${e}`);
     }
+    const { encryptedPayload, body, ...extra } = await payloadCodec().seal(receiverDeviceId, {
+      content,
+      replyTo: replyTo ?? null,
+      mediaKey: mediaKey ?? null,
+    });
     const payload: ClientEventPayloads["send_message"] = {
       messageId,
       senderDeviceId: this.#deviceId ?? "",
       receiverDeviceId,
-      encryptedPayload: await payloadCodec().seal(receiverDeviceId, content),
+      encryptedPayload,
       timestamp: Date.now(),
-      body: notificationTextForBody(content),
+      body,
+      ...extra,
     };
-    if (replyTo) payload.replyTo = replyTo.toJson();
     // Sealing may wait: the connection can have gone meanwhile.
     if (!this.isConnected.value) return false;
     this.#emit(ClientEvent.sendMessage, payload);
@@ -258,8 +263,13 @@ export class SocketService implements Service {
     return true;
   }
 
-  sendMediaMessage(token: string, messageId: string, receiverDeviceId: string): Promise<boolean> {
-    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId);
+  sendMediaMessage(
+    token: string,
+    messageId: string,
+    receiverDeviceId: string,
+    mediaKey?: string | null,
+  ): Promise<boolean> {
+    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId, undefined, mediaKey);
   }
 
   sendMessageAck(messageId: string): void {

@@ -137,16 +137,19 @@ export class WebPushFCMService extends FCMService {
     }
   }
 
-  /** A push while the app runs: stored (unless blocked or known), then notified unless its chat is open or muted. */
+  /** A push while the app runs: stored (unless blocked or known) and notified unless its chat is open or muted. */
   async _handleForegroundMessage(message: PushMessagePayload): Promise<void> {
     const fields = pushFields(message);
-    if (fields.messageId !== "" && fields.sender !== "") {
-      if (!this.#allowed(fields.sender)) {
-        log(`🚫 Push from blocked ${fields.sender} ignored`);
-        return;
-      }
-      await this._storeMessage(fields);
+    const identified = fields.messageId !== "" && fields.sender !== "";
+    if (identified && !this.#allowed(fields.sender)) {
+      log(`🚫 Push from blocked ${fields.sender} ignored`);
+      return;
     }
+    // The notification does not wait for the store: storing waits its turn behind other received messages.
+    await Promise.all([identified ? this._storeMessage(fields) : undefined, this.#notify(fields)]);
+  }
+
+  async #notify(fields: PushFields): Promise<void> {
     if (fields.sender === "" || fields.sender === activeChatDeviceId.value) return;
     if (isChatMuted(platform().preferences, fields.sender)) return;
     const { title, body } = notificationTexts(fields);

@@ -9,6 +9,7 @@ import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
+import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import {
@@ -17,7 +18,7 @@ import {
   type RelayPayload,
   SocketService,
 } from "../../core/services/socket-service";
-import type { ChatMessageModel } from "../../storage/models/chat-message-model";
+import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { MessageStatus } from "../../storage/models/message-status";
 import { ChatActions } from "./chat-actions";
 import { ChatBlockState } from "./chat-block-state";
@@ -191,6 +192,8 @@ export class ChatController implements Service, ChatScope {
       void this._flushOutbox();
     }
     this.own(onResume("open chat refresh", () => this.refreshMessagesFromStorage()));
+    const e2ee = registry.find(E2EEService);
+    if (e2ee) this.own(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
@@ -201,6 +204,12 @@ export class ChatController implements Service, ChatScope {
       }),
     );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
+  }
+
+  /** The notice of the contact's changed security code, stored by the encryption service. */
+  #showKeyChange(change: E2EEService["keyChange"]["value"]): void {
+    if (!change || change.peerId !== this.recipientDeviceId || this._isClosed) return;
+    this.window.append(ChatMessageModel.fromEntity(change.message));
   }
 
   onClose(): void {
@@ -405,8 +414,8 @@ export class ChatController implements Service, ChatScope {
     return this.sending.createPendingImage(bytes);
   }
 
-  finalizeImageMessage(messageId: string, token: string): Promise<boolean> {
-    return this.sending.finalizeImage(messageId, token);
+  finalizeImageMessage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {
+    return this.sending.finalizeImage(messageId, token, mediaKey);
   }
 
   discardPendingImageMessage(messageId: string): void {

@@ -134,7 +134,7 @@ export function ChatScreen() {
           <MessageList controller={c} />
         ) : (
           <div class="chat-empty">
-            <ChatHeaderNotice />
+            <ChatHeaderNotice peerId={c.recipientDeviceId} />
             <p>No messages yet. Start a conversation!</p>
           </div>
         )}

@@ -83,13 +83,19 @@ export class ChatSending {
     return id;
   }
 
-  /** The upload gave its token: the placeholder becomes the media reference, handed to the outbox. */
-  async finalizeImage(messageId: string, token: string): Promise<boolean> {
+  /**
+   * The upload gave its token: the placeholder becomes the media reference, handed to the outbox.
+   * `mediaKey` is the photo's own key when it was sealed end to end.
+   */
+  async finalizeImage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {
     this.#dropUploadProgress(messageId);
     const listed = this.#window.find(messageId);
     // A chat left during the upload gets nothing stored or sent for it.
     if (!listed || this.#scope._isClosed) return false;
-    const entity = this.#image(messageId, mediaReferenceBody(token), listed.timestamp);
+    const entity = new MessageEntity({
+      ...this.#image(messageId, mediaReferenceBody(token), listed.timestamp),
+      mediaKey,
+    });
     this.#window.replace(messageId, ChatMessageModel.fromEntity(entity));
     try {
       await this.#send(entity, PHOTO_LABEL, null);

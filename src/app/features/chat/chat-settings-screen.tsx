@@ -7,17 +7,22 @@ import {
   mdiChevronRight,
   mdiDeleteOutline,
   mdiFlag,
+  mdiLockOffOutline,
   mdiLockOpenVariant,
   mdiPencil,
+  mdiShieldLockOutline,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
+import { safetyCodeGroups } from "../../core/e2ee/safety-code";
 import { registry } from "../../core/registry";
+import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon } from "../../core/widgets/icon";
+import { QrImage } from "../../core/widgets/qr-image";
 import { ReportBottomSheet } from "../../core/widgets/report-bottom-sheet";
 import { ChatController } from "./chat-controller";
 import { ContactNameForm } from "./widgets/contact-name-sheet";
@@ -99,6 +104,48 @@ async function confirmBlock(c: ChatController): Promise<void> {
   if (block) await c.blockUser();
 }
 
+/** The pair's safety code, to compare in person or over another channel; the plain notice without one. */
+function EncryptionSection({ peerId }: { peerId: string }) {
+  const e2ee = registry.find(E2EEService);
+  // Read so that the section follows a key learnt or changed while it is shown.
+  e2ee?.contactKeys.value;
+  const code = e2ee?.safetyCode(peerId) ?? null;
+  return (
+    <Section title="ENCRYPTION">
+      {code === null ? (
+        <Entry
+          icon={mdiLockOffOutline}
+          tint="orange"
+          title="Not end-to-end encrypted"
+          subtitle="This contact's app does not support end-to-end encryption yet"
+          trailing={false}
+        />
+      ) : (
+        <div class="safety-code">
+          <Entry
+            icon={mdiShieldLockOutline}
+            tint="green"
+            title="Security Code"
+            subtitle="Messages are end-to-end encrypted. Compare this code with the one on your contact's phone to be sure no one is in between."
+            trailing={false}
+          />
+          <p class="safety-code__digits">
+            {safetyCodeGroups(code).map((group) => (
+              <span key={group}>{group}</span>
+            ))}
+          </p>
+          <QrImage
+            text={code}
+            alt="Security code as a QR code"
+            boxClass="safety-code__qr"
+            imageClass="safety-code__qr-image"
+          />
+        </div>
+      )}
+    </Section>
+  );
+}
+
 export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
@@ -174,6 +221,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             onTap={() => ReportBottomSheet.show(c.recipientDeviceId, "user")}
           />
         </Section>
+        <EncryptionSection peerId={c.recipientDeviceId} />
         <Section title="STORAGE & DATA">
           <Entry
             icon={mdiBroom}

@@ -7,7 +7,7 @@ import { _memoryCache, resolveImage } from "./image-resolution";
 
 const RETRY_AFTER_ERROR_MS = 2000;
 
-type ImageMessage = { id: string; content: string; isMe: boolean };
+type ImageMessage = { id: string; content: string; isMe: boolean; mediaKey?: string | null };
 
 export class ImageBubbleState {
   readonly imageData = signal<Uint8Array | null>(null);

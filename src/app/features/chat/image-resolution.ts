@@ -15,8 +15,10 @@ export const _memoryCache = new Map<string, Uint8Array>();
 /** Bytes; "expired" when the media endpoint had nothing for the token; undefined when resolution failed. */
 export type Resolved = Uint8Array | "expired" | undefined;
 
+const workers = () => platform().imageWorkers ?? inProcessImageWorkers;
+
 function decodeBase64(text: string): Promise<Uint8Array> {
-  return (platform().imageWorkers ?? inProcessImageWorkers).decodeBase64(text);
+  return workers().decodeBase64(text);
 }
 
 async function keep(messageId: string, bytes: Uint8Array): Promise<Uint8Array | undefined> {
@@ -28,7 +30,7 @@ async function keep(messageId: string, bytes: Uint8Array): Promise<Uint8Array | 
 
 /** Resolves in order and stops at the first step with bytes. Unexpected errors are passed on. */
 export async function resolveImage(
-  message: { id: string; content: string; isMe: boolean },
+  message: { id: string; content: string; isMe: boolean; mediaKey?: string | null },
   onDownloadProgress: (fraction: number) => void,
 ): Promise<Resolved> {
   const inMemory = _memoryCache.get(message.id);
@@ -49,6 +51,7 @@ export async function resolveImage(
     }
     const blob = await MediaUploadService.downloadImage(token, onDownloadProgress);
     if (blob === undefined) return "expired";
+    if (message.mediaKey) return keep(message.id, await workers().openSealedImage(blob, message.mediaKey));
     return keep(message.id, await decodeBase64(EncryptionService.decryptMessage(blob)));
   }
 

@@ -2,7 +2,7 @@
 // and the connection request service; this controller only derives its views), the search, the own name,
 // the app lock, and the way into conversations. It holds the relay's message slots and hands every message
 // to the inbox.
-import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { ChatDirectory } from "../../core/messaging/chat-directory";
@@ -11,7 +11,6 @@ import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BranchService } from "../../core/services/branch-service";
 import { ConnectionRequestService } from "../../core/services/connection-request-service";
-import { InstallOfferService } from "../../core/services/install-offer-service";
 import { hasRequestWith } from "../../core/services/invitation-request";
 import { InvitationStorageService } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
@@ -28,7 +27,6 @@ type Payload = Record<string, unknown>;
 
 const NO_ROWS: readonly ChatListModel[] = [];
 const NO_REQUESTS: readonly ConnectionRequestEntity[] = [];
-const INSTALL_OFFER_SETTLE_MS = 1500;
 
 export class ChatListController implements Service {
   /** All rows, newest last message first: the chat directory's, fed by the store. */
@@ -52,7 +50,6 @@ export class ChatListController implements Service {
   readonly #requests: ConnectionRequestService | undefined;
   #syncTimer: ReturnType<typeof setTimeout> | undefined;
   #stopAccepted: (() => void) | undefined;
-  #stopInstallOffer: (() => void) | undefined;
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -93,7 +90,6 @@ export class ChatListController implements Service {
         ?.syncAllChatNames()
         .catch((e: unknown) => log(`❌ Error syncing chat names: ${e}`));
     }, 0);
-    this.#stopInstallOffer = this.#offerInstallOncePaired();
     void this.#checkPendingInvitation();
   }
 
@@ -121,33 +117,7 @@ export class ChatListController implements Service {
     }
   }
 
-  /**
-   * Once a chat exists, the list offers to install the app (notifications need it): when the list has been in
-   * view and unlocked for a moment, so that a chat opening right away (a scanned code) goes first.
-   */
-  #offerInstallOncePaired(): () => void {
-    const ready = computed(
-      () =>
-        this.chats.value.length > 0 &&
-        registry.find(Navigator)?.current?.name === "/chat-list" &&
-        !this.isLocked.value,
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = effect(() => {
-      clearTimeout(timer);
-      if (!ready.value) return;
-      timer = setTimeout(() => {
-        if (ready.value) void registry.find(InstallOfferService)?.offerAfterPairing(this.chats.value.length);
-      }, INSTALL_OFFER_SETTLE_MS);
-    });
-    return () => {
-      stop();
-      clearTimeout(timer);
-    };
-  }
-
   onClose(): void {
-    this.#stopInstallOffer?.();
     clearTimeout(this.#syncTimer);
     this.#stopAccepted?.();
     this.searchText.value = "";

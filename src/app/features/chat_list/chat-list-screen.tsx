@@ -13,6 +13,7 @@ import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { InstallBanner } from "../../core/widgets/install-offer";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
 import { initialOf, relayRefusalText } from "./chat-list-texts";
@@ -164,6 +165,7 @@ export function ChatListScreen() {
               onInput={(e) => c.searchChats(e.currentTarget.value)}
             />
           </label>
+          <InstallBanner />
           <ListRegion c={c} />
           <button type="button" class="chat-list-invite" onClick={() => c.shareApp()}>
             <Icon path={mdiShareVariant} />

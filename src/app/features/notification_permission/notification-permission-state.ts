@@ -4,6 +4,7 @@ import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
 import { FCMService } from "../../core/services/fcm-service";
+import { InstallOfferService } from "../../core/services/install-offer-service";
 import { snackbars } from "../../core/ui/snackbar";
 
 export class NotificationPermissionState {
@@ -31,6 +32,10 @@ export class NotificationPermissionState {
   }
 
   async openSettings(): Promise<void> {
+    // On iOS only the installed app may notify: installing is the way there, not a setting.
+    const install = platform().appInstall;
+    const offer = registry.find(InstallOfferService);
+    if (install?.isIos() && !install.isInstalled() && offer) return offer.offerInstall();
     if (await platform().notificationPermission?.openSettings()) return;
     snackbars.show({
       title: "Notifications",

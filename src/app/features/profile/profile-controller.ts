@@ -3,9 +3,11 @@ import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
+import { E2EEService } from "../../core/services/e2ee-service";
 import { type InstallOfferKind, InstallOfferService } from "../../core/services/install-offer-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { contactLinkFor } from "../../core/services/qr-service";
 import { ReviewService } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { type SnackbarTone, snackbars } from "../../core/ui/snackbar";
@@ -42,9 +44,10 @@ export class ProfileController implements Service {
     return first === undefined ? "?" : first.toUpperCase();
   }
 
-  /** What the QR code carries: the contact link of this device. */
+  /** What the QR code carries: the contact link of this device, with its identity key. */
   get contactLink(): string {
-    return `${settings.webBaseUrl}/chat?device_id=${this.deviceId.value}`;
+    const identityKey = registry.find(E2EEService)?.identityKey ?? null;
+    return contactLinkFor(settings.webBaseUrl, this.deviceId.value, identityKey);
   }
 
   startEditingName(): void {

@@ -10,40 +10,15 @@ import {
   mdiQrcodeScan,
   mdiStarOutline,
 } from "@mdi/js";
-import { useEffect, useState } from "preact/hooks";
-import { log } from "../../core/log";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
-import { ProgressIndicator } from "../../core/widgets/progress-indicator";
+import { QrImage } from "../../core/widgets/qr-image";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";
-
-/** The contact link drawn as a QR code; `qrcode` loads with the first code shown. */
-function QrImage({ text }: { text: string }) {
-  const [image, setImage] = useState<string | null>(null);
-  useEffect(() => {
-    let shown = true;
-    setImage(null);
-    import("qrcode")
-      .then((qr) => qr.toDataURL(text, { width: 400, margin: 1, errorCorrectionLevel: "M" }))
-      .then((url) => {
-        if (shown) setImage(url);
-      })
-      .catch((e: unknown) => log(`❌ Error drawing the QR code: ${e}`));
-    return () => {
-      shown = false;
-    };
-  }, [text]);
-  return (
-    <div class="profile-qr__box">
-      {image ? <img class="profile-qr__image" src={image} alt="My QR code" /> : <ProgressIndicator />}
-    </div>
-  );
-}
 
 function NameArea({ c }: { c: ProfileController }) {
   if (!c.isEditingName.value) {
@@ -118,7 +93,12 @@ export function ProfileScreen() {
 
         <section class="profile-card profile-qr">
           <h2 class="profile-qr__heading">My QR Code</h2>
-          <QrImage text={c.contactLink} />
+          <QrImage
+            text={c.contactLink}
+            alt="My QR code"
+            boxClass="profile-qr__box"
+            imageClass="profile-qr__image"
+          />
           <p class="profile-qr__note">
             Your QR code is private. If you share it with someone, they can scan it with their Tazu Chat
             camera to add you as a contact.

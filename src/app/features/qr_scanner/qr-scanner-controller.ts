@@ -5,7 +5,8 @@ import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import type { DetectedCode, QrCamera } from "../../core/platform/qr-camera";
 import { registry, type Service } from "../../core/registry";
-import { QRService } from "../../core/services/qr-service";
+import { E2EEService } from "../../core/services/e2ee-service";
+import { IDENTITY_KEY_PARAMETER, QRService, type ScannedContact } from "../../core/services/qr-service";
 import { overlays } from "../../core/ui/overlays";
 import { ChatListController } from "../chat_list/chat-list-controller";
 
@@ -41,12 +42,14 @@ export class QRScannerController implements Service {
     this.isScanning.value = false;
     await this.#stopCamera();
     try {
-      const deviceId = (await this.#qr.validateQRData(raw)) ?? this._extractDeviceIdFromUrl(raw);
-      if (!deviceId) {
+      const contact = (await this.#qr.validateQRContact(raw)) ?? this.#contactFromUrl(raw);
+      if (!contact) {
         await this.showInvalidQRDialog();
         return;
       }
+      const { deviceId, identityKey } = contact;
       log(`📷 Scanned device id ${deviceId}`);
+      if (identityKey) await registry.find(E2EEService)?.learnKey(deviceId, identityKey);
       await registry.get(ChatListController).initializeChatFromQR(deviceId);
     } catch (e) {
       await this.showErrorDialog(e instanceof Error ? e.message : String(e));
@@ -61,6 +64,18 @@ export class QRScannerController implements Service {
     } catch {
       return null;
     }
+  }
+
+  #contactFromUrl(raw: string): ScannedContact | null {
+    const deviceId = this._extractDeviceIdFromUrl(raw);
+    if (!deviceId) return null;
+    let identityKey: string | null = null;
+    try {
+      identityKey = new URL(raw, "relative:/").searchParams.get(IDENTITY_KEY_PARAMETER);
+    } catch {
+      // The device id was read from the same text, so this does not happen.
+    }
+    return { deviceId, identityKey };
   }
 
   showInvalidQRDialog(): Promise<void> {

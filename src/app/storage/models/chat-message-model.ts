@@ -14,6 +14,7 @@ export interface ChatMessageFields {
   mediaToken?: string | null;
   mediaExpiryTimestamp?: DateTime | null;
   replyTo?: ReplyToEntity | null;
+  mediaKey?: string | null;
 }
 
 /** What a message bubble shows; never stored and never changed in place. */
@@ -27,6 +28,7 @@ export class ChatMessageModel {
   readonly mediaToken: string | null;
   readonly mediaExpiryTimestamp: DateTime | null;
   readonly replyTo: ReplyToEntity | null;
+  readonly mediaKey: string | null;
 
   constructor(f: ChatMessageFields) {
     this.id = f.id;
@@ -38,6 +40,7 @@ export class ChatMessageModel {
     this.mediaToken = f.mediaToken ?? null;
     this.mediaExpiryTimestamp = f.mediaExpiryTimestamp ?? null;
     this.replyTo = f.replyTo ?? null;
+    this.mediaKey = f.mediaKey ?? null;
   }
 
   static fromEntity(m: MessageEntity): ChatMessageModel {
@@ -51,6 +54,7 @@ export class ChatMessageModel {
       mediaToken: m.mediaToken,
       mediaExpiryTimestamp: m.mediaExpiryTimestamp,
       replyTo: m.replyTo,
+      mediaKey: m.mediaKey,
     });
   }
 

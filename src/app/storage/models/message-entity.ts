@@ -26,6 +26,8 @@ export interface MessageFields {
   mediaToken?: string | null;
   mediaExpiryTimestamp?: DateTime | null;
   replyTo?: ReplyToEntity | null;
+  /** The key of an end-to-end encrypted photo (its blob at the media endpoint is ciphertext). */
+  mediaKey?: string | null;
 }
 
 /** One chat message, incoming or outgoing; `content` is the deciphered body. */
@@ -42,6 +44,7 @@ export class MessageEntity {
   readonly mediaToken: string | null;
   readonly mediaExpiryTimestamp: DateTime | null;
   readonly replyTo: ReplyToEntity | null;
+  readonly mediaKey: string | null;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -56,6 +59,7 @@ export class MessageEntity {
     this.mediaToken = f.mediaToken ?? null;
     this.mediaExpiryTimestamp = f.mediaExpiryTimestamp ?? null;
     this.replyTo = f.replyTo ?? null;
+    this.mediaKey = f.mediaKey ?? null;
   }
 
   static fromJson(value: unknown): MessageEntity {
@@ -75,6 +79,7 @@ export class MessageEntity {
       mediaToken: optionalText(json, r, "mediaToken"),
       mediaExpiryTimestamp: optionalDateTime(json, r, "mediaExpiryTimestamp"),
       replyTo: replyTo === null ? null : ReplyToEntity.fromJson(replyTo),
+      mediaKey: optionalText(json, r, "mediaKey"),
     });
   }
 
@@ -92,6 +97,8 @@ export class MessageEntity {
       mediaToken: this.mediaToken,
       mediaExpiryTimestamp: this.mediaExpiryTimestamp?.toIso8601String() ?? null,
       replyTo: this.replyTo?.toJson() ?? null,
+      // Only photos sealed end to end have one; other records keep their stored form.
+      ...(this.mediaKey ? { mediaKey: this.mediaKey } : {}),
     };
   }
 

@@ -46,6 +46,37 @@ describe("receipts of messages that no open chat lists", () => {
   });
 });
 
+describe("receipts owed while this device was away", () => {
+  it("arrive when it comes back, and move the stored copy to read", async () => {
+    const { device, peer } = env;
+    const received = collect(peer, "receive_message");
+    const answers = collect(peer, "presence_status");
+    const message = new MessageEntity({
+      id: "5f0e3a55-7c1e-4a8e-9d2b-0c6b1f1d2a02",
+      chatId: PEER,
+      senderId: OWN,
+      receiverId: PEER,
+      content: "read while I was away",
+      timestamp: DateTime.now(),
+      status: MessageStatus.sent,
+      isMe: true,
+    });
+    await device.storage.saveMessage(message);
+    await device.socket.sendMessage(message.content, message.id, PEER);
+    await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
+    device.socket.disconnect();
+
+    peer.emit("message_ack", { messageId: message.id });
+    peer.emit("read_ack", { messageId: message.id, senderDeviceId: OWN });
+    // One round trip: the relay has taken both receipts in.
+    peer.emit("check_presence", { deviceId: OWN });
+    await until(() => answers.length > 0, "the peer's receipts taken in");
+    expect(device.storage.getMessage(message.id)?.status).toBe(MessageStatus.sent);
+    await device.socket.forceReconnect();
+    await until(() => device.storage.getMessage(message.id)?.status === MessageStatus.read, "read");
+  });
+});
+
 describe("read receipts", () => {
   it("made while offline are kept, also across a restart, and sent on the next connection", async () => {
     const { device, peer } = env;

@@ -2,7 +2,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { QRService } from "../../../../src/app/core/services/qr-service";
+import { contactLinkFor, QRService } from "../../../../src/app/core/services/qr-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -28,6 +28,20 @@ describe("QRService.validateQRData", () => {
     vi.setSystemTime(NOW);
   });
   afterEach(() => vi.useRealTimers());
+
+  it("gives the identity key a signed code carries, and refuses the code once the key is changed", async () => {
+    const key = `${"B".repeat(42)}E=`;
+    const signing = `app=OSTREL_CHAT_V1&deviceId=42&identityKey=${key}&timestamp=${NOW - HOUR}`;
+    const members = { app: "OSTREL_CHAT_V1", deviceId: "42", identityKey: key, timestamp: NOW - HOUR };
+    const signed = { ...members, signature: sign(signing) };
+    expect(await qr.validateQRContact(b64(JSON.stringify(signed)))).toEqual({
+      deviceId: "42",
+      identityKey: key,
+    });
+    const swapped = { ...signed, identityKey: `${"C".repeat(42)}E=` };
+    expect(await qr.validateQRContact(b64(JSON.stringify(swapped)))).toBeNull();
+    expect(await qr.validateQRContact(code())).toEqual({ deviceId: "1735000000123", identityKey: null });
+  });
 
   it("accepts a fresh signed code and gives its device id", async () => {
     expect(await qr.validateQRData(code())).toBe("1735000000123");
@@ -111,5 +125,15 @@ describe("QRService.validateQRData", () => {
     } finally {
       configureSettings({ qrSignatureKey: before });
     }
+  });
+});
+
+describe("contact link", () => {
+  it("carries the identity key escaped, and leaves it out when there is none", () => {
+    const key = "ab+/cd".padEnd(43, "x") + "=";
+    const link = contactLinkFor("https://tazu.example", "42", key);
+    expect(new URL(link).searchParams.get("identity_key")).toBe(key);
+    expect(new URL(link).searchParams.get("device_id")).toBe("42");
+    expect(contactLinkFor("https://tazu.example", "42", null)).toBe("https://tazu.example/chat?device_id=42");
   });
 });

@@ -137,6 +137,10 @@ describe("4 or 5 stars: the store", () => {
     ["an iPhone", true, () => settings.iosStoreUrl],
   ])("on %s opens its store page, then marks the app reviewed 300 seconds later", async (_, ios, page) => {
     vi.useFakeTimers({ now: NOW });
+    configureSettings({
+      androidStoreUrl: "https://play.example/tazu",
+      iosStoreUrl: "https://apps.example/tazu",
+    });
     install.ios = ios;
     const review = await new ReviewService(dialog((a) => a.onSubmit(4, null)).present).init();
     await review.requestReview();

@@ -34,7 +34,6 @@ afterEach(() => {
 });
 
 const connected = (d: Device) => () => d.service.isConnected.value;
-const logged = (prefix: string) => () => lines.some((l) => l.startsWith(prefix));
 const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
 
 describe("SocketService with the real backend", () => {
@@ -79,7 +78,7 @@ describe("SocketService with the real backend", () => {
     await d.service.init("1700000000001");
     await d.service.connect(); // a second attempt while the first is under way
     await until(connected(d), "connect");
-    await until(logged("✅ Device registered with relay"), "registration");
+    await until(() => d.service.isRegistered.value, "registration");
 
     expect(states).toEqual(["disconnected", "connecting", "connected"]);
     expect(lines).toContain("⚡ Connection already in progress, skipping...");
@@ -98,7 +97,7 @@ describe("SocketService with the real backend", () => {
     expect(d.service.connectionStatus.value).toBe("disconnected");
     const again = makeDevice(backend.url, d.prefs);
     await again.service.init("1700000000001");
-    await until(() => count("✅ Device registered with relay") === 2, "second registration");
+    await until(() => again.service.isRegistered.value, "second registration");
     expect(again.prefs.getString("device_key")).toBe(key);
     expect(again.service.registrationRefused.value).toBeUndefined();
   });
@@ -170,7 +169,7 @@ describe("SocketService with the real backend", () => {
     let peer = await connectPeer(backend.url, peerId, "c".repeat(64));
     const d = makeDevice(backend.url);
     await d.service.init("1700000000003");
-    await until(logged("✅ Device registered"), "registration");
+    await until(() => d.service.isRegistered.value, "registration");
     await pair(d, peer, peerId);
     const socket = d.service.socket!;
     const outgoing: string[] = [];
@@ -243,7 +242,7 @@ describe("SocketService with the real backend", () => {
     const received = collect(peer, "receive_message");
     const d = makeDevice(backend.url);
     await d.service.init("1700000000006");
-    await until(logged("✅ Device registered"), "registration");
+    await until(() => d.service.isRegistered.value, "registration");
     await pair(d, peer, "1700000000098");
     const sent: RelayPayload[] = [];
     d.service.socket!.onAnyOutgoing((event, payload) => {
@@ -290,7 +289,7 @@ describe("SocketService with the real backend", () => {
     const statuses = collect(peer, "message_status") as RelayPayload[];
     const d = makeDevice(backend.url);
     await d.service.init("1700000000007");
-    await until(logged("✅ Device registered"), "registration");
+    await until(() => d.service.isRegistered.value, "registration");
     await pair(d, peer, "1700000000097");
     d.service.socket!.disconnect();
     await until(() => !d.service.isConnected.value, "disconnect");
@@ -536,8 +535,13 @@ describe("SocketService schedules", () => {
   it("schedules nothing when the server ends the connection", async () => {
     const relay = await startScriptedRelay((socket) => socket.on("register", () => socket.disconnect(true)));
     const d = makeDevice(relay.url);
+    const states: string[] = [];
+    d.service.connectionStatus.subscribe((s) => states.push(s));
     await d.service.init("1700000000022");
-    await until(logged("🛑 Manual disconnect"), "server disconnect");
+    await until(
+      () => states.includes("connected") && d.service.connectionStatus.value === "disconnected",
+      "server disconnect",
+    );
     expect(delays()).toEqual([]);
     await relay.close();
   });

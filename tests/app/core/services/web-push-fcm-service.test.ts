@@ -1,9 +1,14 @@
 import path from "node:path";
+import { utf8ToBytes } from "@noble/hashes/utils.js";
 import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { decodeKey, encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
+import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
+import { PayloadCodec, SharedKeyPayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
 import { MemoryLocalNotifications } from "../../../../src/app/core/platform/memory/memory-local-notifications";
 import { MemoryNotificationPermission } from "../../../../src/app/core/platform/memory/memory-notification-permission";
 import {
@@ -12,6 +17,7 @@ import {
 } from "../../../../src/app/core/platform/memory/memory-push-messaging";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
+import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { FCMService } from "../../../../src/app/core/services/fcm-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -274,6 +280,35 @@ describe("a push while the app runs", () => {
         .sort(),
     ).toEqual(["photo"]);
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
+  });
+
+  it("opens a sealed push with this device's keys; where there are none it stores nothing and notifies", async () => {
+    const { storage } = await setUp();
+    await startService();
+    const peerKeys = makeKeyPair();
+    const sealedBy = PeerSessions.empty();
+    const seal = (body: string) =>
+      sealedBy.seal(
+        peerKeys,
+        decodeKey(own.identityKey) as Uint8Array,
+        utf8ToBytes(JSON.stringify({ body })),
+      );
+    const own = registry.put(E2EEService, await new E2EEService().init());
+    registry.put(PayloadCodec, new E2EEPayloadCodec(own));
+    const note = { title: "Peer", body: "New message" };
+    await push.deliver(
+      pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
+    );
+    expect(storage.getMessage("s1")?.content).toBe("sealed hi");
+    expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
+
+    // The service worker's inbox has the shared-key codec only.
+    registry.put(PayloadCodec, new SharedKeyPayloadCodec());
+    await push.deliver(
+      pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
+    );
+    expect(storage.getMessage("s2")).toBeNull();
+    expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
 import { type Platform, setPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
@@ -38,7 +39,7 @@ async function restart(): Promise<ImageCacheService> {
 const upload = (bytes: Uint8Array) =>
   MediaUploadService.uploadImage(EncryptionService.encryptMessage(bytesToBase64(bytes)), () => {});
 
-async function load(message: { id: string; content: string; isMe?: boolean }) {
+async function load(message: { id: string; content: string; isMe?: boolean; mediaKey?: string }) {
   const state = new ImageBubbleState({ isMe: false, ...message });
   const progress: number[] = [];
   state.downloadProgress.subscribe((p) => progress.push(p));
@@ -85,6 +86,19 @@ describe("a media reference", () => {
     expect(again.imageData.value).toEqual(PHOTO);
     expect(cache.getCachedImageByIdSync("m1")).toEqual(PHOTO);
     expect(fetches.filter((f) => f === `/api/media/${token}`)).toHaveLength(1);
+  });
+
+  it("opens an end-to-end encrypted photo with its key; a wrong key shows nothing and keeps nothing", async () => {
+    const sealed = sealMedia(PHOTO);
+    const token = await MediaUploadService.uploadImage(sealed.blob, () => {});
+    const { state } = await load({ id: "s1", content: `MEDIA:${token}`, mediaKey: sealed.key });
+    expect(state.imageData.value).toEqual(PHOTO);
+
+    const other = sealMedia(PHOTO);
+    const wrong = await MediaUploadService.uploadImage(other.blob, () => {});
+    const { state: failed } = await load({ id: "s2", content: `MEDIA:${wrong}`, mediaKey: sealed.key });
+    expect([failed.imageData.value, failed.isImageExpired.value]).toEqual([null, false]);
+    expect(await registry.get(ImageCacheService).getCachedImageById("s2")).toBeFalsy();
   });
 
   it("loads an image that is only in the box when the bubble starts", async () => {

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { MemoryAppInstall } from "../../../../src/app/core/platform/memory/memory-app-install";
 import type { NotificationPermissionStatus } from "../../../../src/app/core/platform/notification-permission";
+import { extendPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
+import { InstallOfferService } from "../../../../src/app/core/services/install-offer-service";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { NotificationPermissionState } from "../../../../src/app/features/notification_permission/notification-permission-state";
 import { type FirstRunEnv, startFirstRunEnv } from "../../../support/first-run-env";
@@ -58,6 +62,25 @@ describe("notification permission screen", () => {
     env.permission.settingsOpenable = false;
     await state.openSettings();
     expect(snackbars.current.value).toMatchObject({ title: "Notifications", tone: "blue" });
+  });
+
+  it("on an iPhone that runs it in the browser, offers to install it (only the installed app notifies)", async () => {
+    const state = await open("permanentlyDenied");
+    const install = new MemoryAppInstall();
+    install.ios = true;
+    extendPlatform({ appInstall: install });
+    const offered: string[] = [];
+    registry.put(
+      InstallOfferService,
+      new InstallOfferService(async (kind) => {
+        offered.push(kind);
+        return true;
+      }),
+    );
+    await state.openSettings();
+    install.change({ installed: true });
+    await state.openSettings();
+    expect([offered, env.permission.settingsOpened]).toEqual([["howTo"], 1]);
   });
 
   it("moves on when the permission was granted in the settings and the app comes back", async () => {

@@ -2,9 +2,12 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { MemoryQrCameraFactory } from "../../../../src/app/core/platform/memory/memory-qr-camera";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
+import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
+import { contactLinkFor } from "../../../../src/app/core/services/qr-service";
 import { settings } from "../../../../src/app/core/settings";
 import { overlays } from "../../../../src/app/core/ui/overlays";
 import { ChatListController } from "../../../../src/app/features/chat_list/chat-list-controller";
@@ -32,13 +35,14 @@ const dialog = () => {
 };
 const camera = () => cameras.last!;
 
-function signedCode(deviceId: string): string {
+function signedCode(deviceId: string, identityKey?: string): string {
   const timestamp = Date.now() - 1000;
-  const signing = `app=OSTREL_CHAT_V1&deviceId=${deviceId}&timestamp=${timestamp}`;
+  const members = { app: "OSTREL_CHAT_V1", deviceId, ...(identityKey ? { identityKey } : {}), timestamp };
+  const signing = Object.entries(members)
+    .map(([k, v]) => `${k}=${v}`)
+    .join("&");
   const signature = bytesToHex(hmac(sha256, utf8ToBytes(settings.qrSignatureKey), utf8ToBytes(signing)));
-  return Buffer.from(JSON.stringify({ app: "OSTREL_CHAT_V1", deviceId, timestamp, signature })).toString(
-    "base64",
-  );
+  return Buffer.from(JSON.stringify({ ...members, signature })).toString("base64");
 }
 
 beforeEach(async () => {
@@ -61,6 +65,18 @@ afterEach(async () => {
 });
 
 describe("a scanned code", () => {
+  const key = makeKeyPair().publicKey;
+  const keyText = encodeKey(key);
+  it.each([
+    ["a signed code", () => signedCode(PEER, keyText)],
+    ["a contact link", () => contactLinkFor(settings.webBaseUrl, PEER, keyText)],
+  ])("%s with an identity key makes the chat end-to-end encrypted", async (_, code) => {
+    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    camera().show(code());
+    await until(() => routes().at(-1) === "/chat", "conversation");
+    expect(e2ee.contactKeys.value.get(PEER)).toBe(keyText);
+  });
+
   it.each([
     ["a signed code", () => signedCode(PEER)],
     ["a contact link", () => `${settings.webBaseUrl}/chat?device_id=${PEER}`],

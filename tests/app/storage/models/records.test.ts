@@ -225,6 +225,17 @@ describe("stored forms", () => {
   });
 });
 
+describe("the key of a sealed photo", () => {
+  it("is written only when there is one, and read back", () => {
+    const sealed = new MessageEntity({ ...message, mediaKey: "k".repeat(44) });
+    expect(sealed.toJson().mediaKey).toBe("k".repeat(44));
+    expect(MessageEntity.fromJson(JSON.parse(JSON.stringify(sealed.toJson()))).mediaKey).toBe("k".repeat(44));
+    expect(new MessageEntity({ ...message }).toJson()).not.toHaveProperty("mediaKey");
+    expect(ChatMessageModel.fromEntity(sealed).mediaKey).toBe("k".repeat(44));
+    expect(() => MessageEntity.fromJson({ ...message.toJson(), mediaKey: 7 })).toThrow();
+  });
+});
+
 describe("copies", () => {
   it("changes only the status of a message and of its model", () => {
     const read = message.copyWith({ status: MessageStatus.read });
@@ -241,6 +252,7 @@ describe("copies", () => {
       "mediaToken",
       "mediaExpiryTimestamp",
       "replyTo",
+      "mediaKey",
     ]);
     expect(model.copyWith({ status: "failed" })).toStrictEqual(
       new ChatMessageModel({ ...model, status: "failed" }),

@@ -36,8 +36,11 @@ export class BrowserPushMessaging implements PushMessaging {
   ) {
     container.addEventListener("message", (e) => this.#receive(e as MessageEvent<WorkerToPage>));
     container.startMessages();
-    // Subscribing needs the worker active, not only registered.
-    this.#registration = registered.then((r) => (r ? container.ready : undefined));
+    // Registering fails offline, while the worker registered before still runs. Subscribing and showing
+    // notifications need the worker active, not only registered.
+    this.#registration = registered
+      .then((r) => r ?? container.getRegistration())
+      .then((r) => (r ? container.ready : undefined));
   }
 
   registration(): Promise<ServiceWorkerRegistration | undefined> {

@@ -1,9 +1,10 @@
 // Dedicated worker of the image conversions: one request in, one answer out, matched by id.
-import { base64ToBytesOrEmpty, listToBytes } from "../image-codec";
+import { base64ToBytesOrEmpty, listToBytes, openSealedImageOrEmpty } from "../image-codec";
 
 export type ImageWorkRequest =
   | { id: number; kind: "listToBytes"; list: readonly number[] }
-  | { id: number; kind: "decodeBase64"; text: string };
+  | { id: number; kind: "decodeBase64"; text: string }
+  | { id: number; kind: "openSealedImage"; blob: string; key: string };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ImageWorkRequest>) => void) | null;
@@ -13,6 +14,10 @@ const scope = self as unknown as {
 scope.onmessage = (e) => {
   const request = e.data;
   const bytes =
-    request.kind === "listToBytes" ? listToBytes(request.list) : base64ToBytesOrEmpty(request.text);
+    request.kind === "listToBytes"
+      ? listToBytes(request.list)
+      : request.kind === "decodeBase64"
+        ? base64ToBytesOrEmpty(request.text)
+        : openSealedImageOrEmpty(request.blob, request.key);
   scope.postMessage({ id: request.id, bytes }, [bytes.buffer]);
 };

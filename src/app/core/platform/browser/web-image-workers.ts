@@ -19,6 +19,10 @@ export class WebImageWorkers implements ImageWorkers {
     return this.#run({ kind: "decodeBase64", text });
   }
 
+  openSealedImage(blob: string, key: string): Promise<Uint8Array> {
+    return this.#run({ kind: "openSealedImage", blob, key });
+  }
+
   #run(work: Work): Promise<Uint8Array> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {

@@ -11,8 +11,6 @@ export const MEMORY_PUSH_KEYS = {
 export class MemoryPushMessaging implements PushMessaging {
   token: PushToken | null = null;
   subscriptions = 0;
-  /** What `subscribe` throws, when set. */
-  failure: Error | null = null;
   #onMessage?: (message: PushMessagePayload, kind: PushHandOver) => Promise<void>;
   #onTap?: (senderId: string) => void;
   #onTokenChange?: () => void;
@@ -22,7 +20,6 @@ export class MemoryPushMessaging implements PushMessaging {
   }
 
   async subscribe(serverKey: string): Promise<PushToken> {
-    if (this.failure) throw this.failure;
     this.subscriptions++;
     this.token = {
       json: JSON.stringify({

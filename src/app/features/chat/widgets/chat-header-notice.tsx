@@ -1,8 +1,19 @@
-export const CHAT_HEADER_NOTICE =
-  "🔒 Messages and photos in this chat are end-to-end encrypted and peer-to-peer, with no servers in between. " +
-  "Only the people in this chat can read or share them. We are physically incapable of complying with data " +
-  "requests from third parties or government agencies. Our answer to every request is simple: The data does not exist.";
+import { registry } from "../../../core/registry";
+import { E2EEService } from "../../../core/services/e2ee-service";
 
-export function ChatHeaderNotice() {
-  return <div class="chat-notice">{CHAT_HEADER_NOTICE}</div>;
+export const SEALED_CHAT_NOTICE =
+  "🔒 Messages and photos in this chat are end-to-end encrypted. Only the people in this chat can read them; " +
+  "the server that carries them cannot. It still sees who talks to whom, when, and how much.";
+export const PLAIN_CHAT_NOTICE =
+  "🔓 Messages in this chat are not end-to-end encrypted: this contact's app does not support it. They are " +
+  "only scrambled with a key that every copy of the app shares.";
+
+/** Says what protects this chat: end-to-end encryption only once the contact's identity key is known. */
+export function ChatHeaderNotice({ peerId }: { peerId: string }) {
+  const sealed = registry.find(E2EEService)?.contactKeys.value.has(peerId) ?? false;
+  return (
+    <div class={sealed ? "chat-notice" : "chat-notice chat-notice--plain"}>
+      {sealed ? SEALED_CHAT_NOTICE : PLAIN_CHAT_NOTICE}
+    </div>
+  );
 }

@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { previewForType } from "../../../core/utils/message-body";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
+import { MessageType } from "../../../storage/models/message-type";
 import type { ChatController } from "../chat-controller";
 import { bubbleKey, buildItemsListWithHeaders, type ListEntry } from "../list-entries";
 import { type EntryRange, ListLayout } from "../list-layout";
@@ -113,6 +114,10 @@ const Row = memo(
       <div ref={el} data-key={entry.key} class="date-header">
         <span>{entry.text}</span>
       </div>
+    ) : message?.type === MessageType.system ? (
+      <div ref={el} data-key={entry.key} class="date-header system-notice" role="status">
+        <span>🔐 {message.content}</span>
+      </div>
     ) : (
       <div ref={el} data-key={entry.key} class="message-entry">
         <ChatMessageBubble message={message!} />
@@ -199,7 +204,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
         ))}
         <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
         <div key="top" class="message-list__top">
-          <ChatHeaderNotice />
+          <ChatHeaderNotice peerId={c.recipientDeviceId} />
           {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
         </div>
       </div>

@@ -1,9 +1,9 @@
 // "Install Tazu Chat": the browser's install prompt behind one tap, or on iOS the steps to add it by hand.
-import { mdiCellphoneArrowDown, mdiExportVariant, mdiPlusBoxOutline } from "@mdi/js";
-import type { InstallOfferPresenter } from "../services/install-offer-service";
+import { mdiCellphoneArrowDown, mdiClose, mdiExportVariant, mdiPlusBoxOutline } from "@mdi/js";
+import { type InstallOfferPresenter, InstallOfferService } from "../services/install-offer-service";
 import { overlays } from "../ui/overlays";
-import { Icon } from "./icon";
-import "./install-offer-sheet.css";
+import { Icon, IconButton } from "./icon";
+import "./install-offer.css";
 
 function InstallOfferSheet({ kind, close }: { kind: "prompt" | "howTo"; close: (install: boolean) => void }) {
   return (
@@ -40,3 +40,19 @@ function InstallOfferSheet({ kind, close }: { kind: "prompt" | "howTo"; close: (
 export const showInstallOffer: InstallOfferPresenter = async (kind) =>
   (await overlays.custom<boolean>("sheet", (close) => <InstallOfferSheet kind={kind} close={close} />)) ===
   true;
+
+/** The chat list's invitation to install, once chats exist; "Not now" keeps it away for 30 days. */
+export function InstallBanner() {
+  const offer = InstallOfferService.current.value;
+  if (!offer?.bannerShown.value) return null;
+  return (
+    <section class="install-banner" aria-label="Install Tazu Chat">
+      <Icon path={mdiCellphoneArrowDown} class="install-banner__icon" />
+      <button type="button" class="install-banner__text" onClick={() => void offer.acceptBanner()}>
+        <span class="install-banner__title">Install Tazu Chat</span>
+        <span class="install-banner__subtitle">Get notified of new messages from your home screen</span>
+      </button>
+      <IconButton path={mdiClose} label="Not now" onClick={() => void offer.dismissBanner()} />
+    </section>
+  );
+}

@@ -1,0 +1,233 @@
+// End-to-end encryption as the user and an onlooker see it. Two devices pair by QR code (which carries the
+// identity key) and exchange text, a quote and a photo while the test records every WebSocket frame of both
+// pages, every upload and download of the media endpoint, and afterwards reads every file of the backend's
+// data directory: none may hold a message's text, the photo, or a text that the shared-key cipher opens.
+// A device that speaks only the shared-key cipher (a bare socket.io client) still pairs and chats.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import type { Socket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { EncryptionService } from "../src/app/core/services/encryption-service";
+import { bytesToBase64 } from "../src/app/core/utils/base64";
+import { collect, connectPeer } from "../tests/support/relay-peer";
+import { jpegFromGraph } from "./support/ffmpeg";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+
+const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
+const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
+const back = (page: Page) => screenOf(page).getByRole("button", { name: "Back", exact: true }).tap();
+const bubble = (page: Page, text: string): Locator =>
+  page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).tap();
+}
+const SEALED_NOTICE = "🔒 Messages and photos in this chat are end-to-end encrypted";
+const PLAIN_NOTICE = "🔓 Messages in this chat are not end-to-end encrypted";
+
+/** Everything a page says or hears on its WebSockets, and the bodies of its media transfers. */
+async function capture(page: Page) {
+  const seen: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  cdp.on("Network.webSocketFrameSent", (e) => seen.push(e.response.payloadData));
+  cdp.on("Network.webSocketFrameReceived", (e) => seen.push(e.response.payloadData));
+  page.on("request", (r) => {
+    if (r.url().includes("/api/media/")) seen.push(r.postData() ?? "");
+  });
+  page.on("response", async (r) => {
+    if (r.url().includes("/api/media/") && r.status() === 200) seen.push(await r.text().catch(() => ""));
+  });
+  return seen;
+}
+
+/** Every file of a directory tree as Latin-1 text (the bytes, one character each). */
+function filesAsText(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => readFileSync(path.join(e.parentPath, e.name)).toString("latin1"));
+}
+
+/** Fails when a haystack holds a secret, its shared-key form, or base64 that the shared key opens to one. */
+function expectNothingReadable(haystacks: string[], secrets: string[]) {
+  // The cipher logs every failed attempt, and nearly every run fails.
+  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
+  const sharedForms = secrets.map((s) => EncryptionService.encryptMessage(s));
+  for (const hay of haystacks) {
+    for (const secret of [...secrets, ...sharedForms]) expect(hay.includes(secret), secret).toBe(false);
+    for (const run of hay.match(/[A-Za-z0-9+/]{8,}={0,2}/g) ?? []) {
+      const opened = EncryptionService.decryptMessage(run);
+      for (const secret of secrets)
+        expect(opened.includes(secret), `${run.slice(0, 40)}… opens to ${secret}`).toBe(false);
+    }
+  }
+  quiet.mockRestore();
+}
+
+describe("two up-to-date devices", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  let framesA: string[];
+  let framesB: string[];
+  const work = mkdtempSync(path.join(tmpdir(), "e2ee-e2e-"));
+  const tag = Math.random().toString(36).slice(2, 8);
+  const words = {
+    first: `Hello from B ${tag}`,
+    text: `The door code is 4711 ${tag}`,
+    reply: `Got it, see you there ${tag}`,
+  };
+  const photoFile = path.join(work, "photo.jpg");
+  let photoPiece = "";
+  jpegFromGraph(photoFile, "testsrc2=size=1200x900");
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    a = await launchDevice({ name: "e2ee-a", bypassCSP: true });
+    framesA = await capture(a.page);
+    await toChatList(a, backend.url);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("B scans A's code, which carries A's key: the new chat says it is end-to-end encrypted", async () => {
+    await a.page.getByRole("button", { name: "Profile" }).tap();
+    const png = await qrCodePng(a.page);
+    await back(a.page);
+    b = await launchFilmingDevice("e2ee-b", png, work);
+    framesB = await capture(b.page);
+    await toChatList(b, backend.url);
+    await scanFromProfile(b.page);
+    await b.page
+      .getByRole("dialog")
+      .filter({ hasText: "Edit Contact" })
+      .getByRole("button", { name: "Close" })
+      .tap();
+    await b.page.getByText(SEALED_NOTICE).waitFor();
+    await send(b.page, words.first);
+    // The request's card opens the sealed first message on A's device.
+    const card = a.page.locator(".request-card");
+    await card.getByText(words.first).waitFor();
+    await card.getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await bubble(b.page, "accepted the request").waitFor();
+    await a.page.getByText(SEALED_NOTICE).waitFor();
+    await screenshot(a.page, "e2ee-01-a-sealed-chat");
+  });
+
+  it("a text, a quote of it and a photo arrive readable on the other device", async () => {
+    await send(b.page, words.text);
+    const received = bubble(a.page, words.text);
+    await received.waitFor();
+    await received.getByRole("button", { name: "Reply" }).tap();
+    await send(a.page, words.reply);
+    const reply = bubble(b.page, words.reply);
+    await reply.waitFor();
+    await expect.poll(() => reply.locator(".quote__text").innerText()).toBe(words.text);
+
+    await screenOf(a.page).getByRole("button", { name: "Send photo" }).tap();
+    const sheet = a.page.getByRole("dialog").filter({ hasText: "Send Photo" });
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      sheet.getByText("Gallery").tap(),
+    ]);
+    await chooser.setFiles([photoFile]);
+    const photo = screenOf(b.page).locator(".bubble-row [data-image-state]").last();
+    await expect.poll(() => photo.getAttribute("data-image-state"), { timeout: 20_000 }).toBe("shown");
+    // The photo's bytes (A shows its own from its cache): a 48-byte stretch of them (at a multiple of 3, so
+    // that its base64 is part of the whole photo's) is a secret.
+    const shown = await a.page.evaluate(async () => {
+      const images = document.querySelectorAll<HTMLImageElement>('[data-image-state="shown"] img');
+      const bytes = new Uint8Array(await (await fetch(images[images.length - 1].src)).arrayBuffer());
+      return Array.from(bytes.subarray(2001, 2049));
+    });
+    photoPiece = bytesToBase64(Uint8Array.from(shown));
+    expect(photoPiece).toHaveLength(64);
+    await screenshot(b.page, "e2ee-02-b-text-quote-photo");
+  });
+
+  it("shows the same security code on both devices, as digits and as a QR code", async () => {
+    const code = async (page: Page) => {
+      await screenOf(page).getByRole("button", { name: "Chat Settings" }).tap();
+      const digits = page.locator(".safety-code__digits");
+      await digits.waitFor();
+      await page.getByRole("img", { name: "Security code as a QR code" }).waitFor();
+      return (await digits.innerText()).replace(/\s+/g, "");
+    };
+    const [onA, onB] = [await code(a.page), await code(b.page)];
+    expect(onA).toMatch(/^\d{60}$/);
+    expect(onB).toBe(onA);
+    await screenshot(b.page, "e2ee-03-b-security-code");
+  });
+
+  it("leaves nothing readable in the frames, the media transfers or the backend's files", async () => {
+    const greeting = "Hey, I've accepted the request";
+    const haystacks = [...framesA, ...framesB, ...filesAsText(backend.dataDir)];
+    expect(framesA.some((f) => f.includes("E2E1:"))).toBe(true);
+    expectNothingReadable(haystacks, [...Object.values(words), greeting, photoPiece]);
+    // The push text of a sealed message says only that something came.
+    expect(
+      framesB
+        .filter((f) => f.startsWith('42["send_message"'))
+        .every((f) => f.includes('"body":"New message"')),
+    ).toBe(true);
+  });
+});
+
+describe("a device that speaks only the shared-key cipher", () => {
+  let backend: Backend;
+  let a: Device;
+  let peer: Socket;
+  const PEER = "1730000000777";
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    a = await launchDevice({ name: "e2ee-old-peer" });
+  });
+  afterAll(async () => {
+    peer?.disconnect();
+    await a?.close();
+    await backend?.close();
+  });
+
+  it("pairs with the app and both read each other; the chat says it is not end-to-end encrypted", async () => {
+    const idA = await toChatList(a, backend.url);
+    peer = await connectPeer(backend.url, PEER);
+    const received = collect(peer, "receive_message");
+    const message = (text: string) => ({
+      messageId: crypto.randomUUID(),
+      senderDeviceId: PEER,
+      receiverDeviceId: idA,
+      encryptedPayload: EncryptionService.encryptMessage(text),
+      timestamp: Date.now(),
+      body: text,
+    });
+    peer.emit("send_message", message("Hi from an older app"));
+    const card = a.page.locator(".request-card");
+    await card.getByText("Hi from an older app").waitFor();
+    await card.getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await a.page.getByText(PLAIN_NOTICE).waitFor();
+    const readByPeer = () =>
+      received.map((m) => EncryptionService.decryptMessage(String(m.encryptedPayload)));
+    await expect.poll(readByPeer).toContainEqual(expect.stringContaining("accepted the request"));
+
+    peer.emit("send_message", message("Still on the old version"));
+    await bubble(a.page, "Still on the old version").waitFor();
+    await send(a.page, "No problem, this works");
+    await expect.poll(readByPeer).toContain("No problem, this works");
+    // The app announces its key; the old device ignores the field and the chat stays on the shared key.
+    expect(received.every((m) => typeof m.identityKey === "string")).toBe(true);
+    await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
+    await screenshot(a.page, "e2ee-04-a-plain-chat-settings");
+  });
+});

@@ -1,0 +1,31 @@
+// The safety code of a pair: 60 digits from both identity keys, the same on both devices. Each key gives 30
+// digits from an iterated SHA-512; the halves are ordered by key, so neither side's view decides the order.
+import { sha512 } from "@noble/hashes/sha2.js";
+import { concatBytes } from "@noble/hashes/utils.js";
+import { compareBytes } from "./keys";
+
+const ITERATIONS = 5200;
+const VERSION = Uint8Array.of(0, 1);
+
+function keyDigits(key: Uint8Array): string {
+  let hash = concatBytes(VERSION, key);
+  for (let i = 0; i < ITERATIONS; i++) hash = sha512(concatBytes(hash, key));
+  let digits = "";
+  for (let at = 0; at < 30; at += 5) {
+    const chunk = hash.subarray(at, at + 5);
+    const value = chunk.reduce((v, b) => v * 256 + b, 0);
+    digits += String(value % 100000).padStart(5, "0");
+  }
+  return digits;
+}
+
+/** 60 decimal digits. */
+export function safetyCode(ownKey: Uint8Array, theirKey: Uint8Array): string {
+  const [first, second] = compareBytes(ownKey, theirKey) <= 0 ? [ownKey, theirKey] : [theirKey, ownKey];
+  return keyDigits(first) + keyDigits(second);
+}
+
+/** The code as twelve groups of five digits, as people read it out. */
+export function safetyCodeGroups(code: string): string[] {
+  return code.match(/\d{5}/g) ?? [];
+}

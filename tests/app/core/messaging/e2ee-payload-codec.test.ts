@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isSealedText } from "../../../../src/app/core/e2ee/sealed-text";
+import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
+import type { MessageParts } from "../../../../src/app/core/messaging/payload-codec";
+import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
+import { setPlatform } from "../../../../src/app/core/platform/platform";
+import { UNOPENED_TEXT } from "../../../../src/app/core/services/e2ee-service";
+import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
+import { E2EEDevice } from "../../../support/e2ee-devices";
+import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
+
+const ALICE = "1735000000001";
+const BOB = "1735000000002";
+const quote = new ReplyToEntity({
+  messageId: "m0",
+  content: "earlier words",
+  senderName: "Bob",
+  senderId: BOB,
+});
+const parts = (content: string, extra: Partial<MessageParts> = {}): MessageParts => ({
+  content,
+  replyTo: null,
+  mediaKey: null,
+  ...extra,
+});
+
+let test: TestPlatform;
+let alice: E2EEDevice;
+let bob: E2EEDevice;
+beforeEach(async () => {
+  test = await openTestPlatform("codec");
+  const base = { boxes: test.boxes, connectivity: { current: () => ["wifi"], onChange: () => () => {} } };
+  alice = await new E2EEDevice(ALICE, { ...base, preferences: test.prefs }).start();
+  bob = await new E2EEDevice(BOB, { ...base, preferences: new MemoryPreferences() }).start();
+});
+afterEach(async () => {
+  setPlatform(alice.platform);
+  await test.close();
+});
+
+/** Encodes on one device and decodes the relay message on the other. */
+async function relay(from: E2EEDevice, to: E2EEDevice, sent: MessageParts) {
+  const fields = await from.as((s) => new E2EEPayloadCodec(s).seal(to.id, sent));
+  const received = await to.as((s) => new E2EEPayloadCodec(s).open(from.id, "m1", { ...fields }));
+  return { fields, received };
+}
+
+describe("the end-to-end payload codec", () => {
+  it("speaks exactly the shared-key cipher to a contact that never announced a key, announcing its own", async () => {
+    const { fields, received } = await relay(alice, bob, parts("MEDIA:tok", { replyTo: quote }));
+    expect(fields).toEqual({
+      encryptedPayload: EncryptionService.encryptMessage("MEDIA:tok"),
+      body: "📷 Photo",
+      replyTo: quote.toJson(),
+      identityKey: alice.service.identityKey,
+    });
+    expect(received).toEqual(parts("MEDIA:tok", { replyTo: quote }));
+    // Bob learnt Alice's key from the announcement; his answer is sealed.
+    const answer = await relay(bob, alice, parts("sealed now", { replyTo: quote, mediaKey: "k" }));
+    expect(isSealedText(answer.fields.encryptedPayload)).toBe(true);
+    expect(answer.fields.body).toBe("New message");
+    expect(answer.fields).not.toHaveProperty("replyTo");
+    expect(JSON.stringify(answer.fields)).not.toContain("sealed now");
+    expect(JSON.stringify(answer.fields)).not.toContain("earlier words");
+    expect(answer.received).toEqual(parts("sealed now", { replyTo: quote, mediaKey: "k" }));
+    expect(alice.service.isSealedChat(BOB)).toBe(true);
+  });
+
+  it("reads a shared-key message from a contact whose key it knows (one sent before it learnt ours)", async () => {
+    await relay(alice, bob, parts("hello"));
+    const old = {
+      encryptedPayload: EncryptionService.encryptMessage("still plain"),
+      replyTo: quote.toJson(),
+    };
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m2", old))).toEqual(
+      parts("still plain", { replyTo: quote }),
+    );
+  });
+
+  it("keeps a sealed message that does not open as a notice, and a malformed sealed quote without it", async () => {
+    await relay(alice, bob, parts("hello"));
+    const bad = { encryptedPayload: "E2E1:AAAA" };
+    expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m3", bad))).toEqual(parts(UNOPENED_TEXT));
+    const odd =
+      (await bob.as((s) => s.seal(ALICE, { body: "x", replyTo: { nope: 1 }, mediaKey: null }))) ?? "";
+    expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m4", { encryptedPayload: odd }))).toEqual(
+      parts("x"),
+    );
+  });
+
+  it("previews a sealed first message without using it up; one it cannot open reads as 'New message'", async () => {
+    await alice.as(() => alice.service.learnKey(BOB, bob.service.identityKey));
+    const { encryptedPayload } = await alice.as((s) =>
+      new E2EEPayloadCodec(s).seal(BOB, parts("first words")),
+    );
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, "E2E1:AAAA"))).toBe("New message");
+    expect(
+      await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, EncryptionService.encryptMessage("plain"))),
+    ).toBe("plain");
+    expect(bob.service.isSealedChat(ALICE)).toBe(false);
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, encryptedPayload))).toBe("first words");
+    // The answer to the request is sealed already.
+    expect(bob.service.isSealedChat(ALICE)).toBe(true);
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m5", { encryptedPayload }))).toEqual(
+      parts("first words"),
+    );
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
+import { platform, setPlatform } from "../../../../src/app/core/platform/platform";
+import { registry } from "../../../../src/app/core/registry";
+import {
+  IDENTITY_KEY_PREFERENCE,
+  KEY_CHANGED_TEXT,
+  type SealedContent,
+} from "../../../../src/app/core/services/e2ee-service";
+import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
+import { MessageType } from "../../../../src/app/storage/models/message-type";
+import { E2EEDevice } from "../../../support/e2ee-devices";
+import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
+
+const ALICE = "1735000000001";
+const BOB = "1735000000002";
+const content = (body: string, extra: Partial<SealedContent> = {}): SealedContent => ({
+  body,
+  replyTo: null,
+  mediaKey: null,
+  ...extra,
+});
+
+let alicePlatform: TestPlatform;
+let alice: E2EEDevice;
+let bob: E2EEDevice;
+
+beforeEach(async () => {
+  alicePlatform = await openTestPlatform("e2ee-alice");
+  const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  await storage.setDeviceId(ALICE);
+  await storage.saveChat(new ChatEntity({ id: BOB, userName: "Bob" }));
+  alice = await new E2EEDevice(ALICE, platform()).start();
+  bob = await new E2EEDevice(BOB, { ...platform(), preferences: new MemoryPreferences() }).start();
+});
+afterEach(async () => {
+  setPlatform(alice.platform);
+  await alicePlatform.close();
+});
+
+async function introduce(): Promise<void> {
+  const bobKey = bob.service.identityKey;
+  const aliceKey = alice.service.identityKey;
+  await alice.as((s) => s.learnKey(BOB, bobKey));
+  await bob.as((s) => s.learnKey(ALICE, aliceKey));
+}
+
+async function deliver(
+  from: E2EEDevice,
+  to: E2EEDevice,
+  sent: SealedContent,
+): Promise<SealedContent | "failed"> {
+  const sealed = await from.as((s) => s.seal(to.id, sent));
+  if (sealed === null) throw new Error("not sealed");
+  const result = await to.as((s) => s.open(from.id, sealed));
+  return result.kind === "opened" ? result.content : "failed";
+}
+
+describe("E2EEService", () => {
+  it("makes its identity key once and keeps it across restarts", async () => {
+    const key = alice.service.identityKey;
+    expect(alice.platform.preferences.getString(IDENTITY_KEY_PREFERENCE)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect((await new E2EEDevice(ALICE, alice.platform).start()).service.identityKey).toBe(key);
+    expect(bob.service.identityKey).not.toBe(key);
+  });
+
+  it("seals nothing for a contact that never announced a key, and passes plain payloads through", async () => {
+    expect(await alice.as((s) => s.seal(BOB, content("hi")))).toBeNull();
+    expect(alice.service.isSealedChat(BOB)).toBe(false);
+    expect(await alice.as((s) => s.open(BOB, "aGVsbG8="))).toEqual({ kind: "plain" });
+    expect(alice.service.safetyCode(BOB)).toBeNull();
+  });
+
+  it("carries text, quotes and photo keys both ways, across restarts of both devices", async () => {
+    await introduce();
+    const quote = { id: "m1", content: "earlier", senderId: BOB, type: "text" };
+    const sent = content("with a quote", { replyTo: quote, mediaKey: "k".repeat(44) });
+    expect(await deliver(alice, bob, sent)).toEqual(sent);
+    expect(await deliver(bob, alice, content("answer"))).toEqual(content("answer"));
+    await alice.start();
+    await bob.start();
+    expect(await deliver(alice, bob, content("after restart"))).toEqual(content("after restart"));
+    expect(await deliver(bob, alice, content("and back"))).toEqual(content("and back"));
+    expect(alice.service.safetyCode(BOB)).toBe(bob.service.safetyCode(ALICE));
+  });
+
+  it("learns the key of a contact from its first sealed message", async () => {
+    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
+    expect(bob.service.isSealedChat(ALICE)).toBe(false);
+    expect(await deliver(alice, bob, content("scanned you"))).toEqual(content("scanned you"));
+    expect(bob.service.isSealedChat(ALICE)).toBe(true);
+    expect(await deliver(bob, alice, content("hello"))).toEqual(content("hello"));
+  });
+
+  it("answers a message that does not open with 'failed', and goes on", async () => {
+    await introduce();
+    const sealed = (await alice.as((s) => s.seal(BOB, content("one")))) as string;
+    const broken = `${sealed.slice(0, -8)}AAAAAAA=`;
+    expect(await bob.as((s) => s.open(ALICE, broken))).toEqual({ kind: "failed" });
+    expect((await bob.as((s) => s.open(ALICE, sealed))).kind).toBe("opened");
+    expect(await bob.as((s) => s.open(ALICE, sealed))).toEqual({ kind: "failed" });
+  });
+
+  it("previews a first message without using it up", async () => {
+    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
+    const sealed = (await alice.as((s) => s.seal(BOB, content("request")))) as string;
+    expect(await bob.as((s) => s.preview(ALICE, sealed))).toEqual(content("request"));
+    expect(await bob.as((s) => s.open(ALICE, sealed))).toEqual({
+      kind: "opened",
+      content: content("request"),
+    });
+  });
+
+  it("announces a changed key in the chat and goes on with the new one", async () => {
+    await introduce();
+    await deliver(alice, bob, content("before"));
+    const codeBefore = alice.service.safetyCode(BOB);
+    const reinstalled = await new E2EEDevice(BOB, {
+      ...bob.platform,
+      preferences: new MemoryPreferences(),
+    }).start();
+    // The same key again changes nothing.
+    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
+    expect(alice.service.keyChange.value).toBeUndefined();
+
+    await alice.as((s) => s.learnKey(BOB, reinstalled.service.identityKey));
+    const notice = alice.service.keyChange.value;
+    expect(notice?.peerId).toBe(BOB);
+    const stored = registry.get(LocalStorageService).getChatMessages(BOB);
+    expect(stored.map((m) => [m.content, m.type])).toEqual([[KEY_CHANGED_TEXT, MessageType.system]]);
+    expect(alice.service.safetyCode(BOB)).not.toBe(codeBefore);
+    await reinstalled.as((s) => s.learnKey(ALICE, alice.service.identityKey));
+    expect(await deliver(alice, reinstalled, content("after"))).toEqual(content("after"));
+    expect(await deliver(reinstalled, alice, content("hi again"))).toEqual(content("hi again"));
+  });
+
+  it.each([
+    ["not base64", "not a key"],
+    ["too short", "AAAA"],
+    ["not text", 42],
+  ])("ignores an announced key that is %s", async (_name, key) => {
+    await alice.as((s) => s.learnKey(BOB, key));
+    expect(alice.service.isSealedChat(BOB)).toBe(false);
+  });
+});
