@@ -14,11 +14,10 @@ import { bytesToBase64 } from "../src/app/core/utils/base64";
 import { collect, connectPeer } from "../tests/support/relay-peer";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
-import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanFromProfile, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
-const back = (page: Page) => screenOf(page).getByRole("button", { name: "Back", exact: true }).tap();
 const bubble = (page: Page, text: string): Locator =>
   page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
@@ -99,10 +98,7 @@ describe("two up-to-date devices", () => {
   });
 
   it("B scans A's code, which carries A's key: the new chat says it is end-to-end encrypted", async () => {
-    await a.page.getByRole("button", { name: "Profile" }).tap();
-    const png = await qrCodePng(a.page);
-    await back(a.page);
-    b = await launchFilmingDevice("e2ee-b", png, work);
+    b = await launchFilmingPeer(a, "e2ee-b", work);
     framesB = await capture(b.page);
     await toChatList(b, backend.url);
     await scanFromProfile(b.page);

@@ -6,7 +6,8 @@ import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "
 import type { RelayMessage } from "../../protocol/relay-events";
 import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
-import type { BlockState, HoldLimits, MediaTake, OwedEvent, PendingRequest, Store } from "./store";
+import { type RequestRow, toRequest } from "./request-row";
+import type { BlockState, HoldLimits, MediaTake, OwedEvent, Store } from "./store";
 
 const INT8 = 20;
 const types = {
@@ -14,26 +15,6 @@ const types = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-interface RequestRow {
-  request_id: string;
-  sender_id: string;
-  receiver_id: string;
-  timestamp: number;
-  encrypted_payload: string;
-  created_at: number;
-}
-
-function toRequest(row: RequestRow): PendingRequest {
-  return {
-    requestId: row.request_id,
-    senderId: row.sender_id,
-    receiverId: row.receiver_id,
-    timestamp: row.timestamp,
-    encryptedPayload: row.encrypted_payload,
-    createdAt: row.created_at,
-  };
-}
 
 const pairKey = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 const key = (a: string, b: string) => `${a}\u0000${b}`;

@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
 import { HeldMessages } from "./held-messages";
+import { type RequestRow, toRequest } from "./request-row";
 import type {
   BlockState,
   HoldLimits,
@@ -150,26 +151,6 @@ function prepareAll(db: Database.Database) {
     purgeClaims: s<[number]>("DELETE FROM claim_windows WHERE started_at < ?"),
     expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
     purgeMedia: s<[number]>("DELETE FROM media WHERE expires_at < ?"),
-  };
-}
-
-interface RequestRow {
-  request_id: string;
-  sender_id: string;
-  receiver_id: string;
-  timestamp: number;
-  encrypted_payload: string;
-  created_at: number;
-}
-
-function toRequest(row: RequestRow): PendingRequest {
-  return {
-    requestId: row.request_id,
-    senderId: row.sender_id,
-    receiverId: row.receiver_id,
-    timestamp: row.timestamp,
-    encryptedPayload: row.encrypted_payload,
-    createdAt: row.created_at,
   };
 }
 

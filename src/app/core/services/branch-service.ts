@@ -31,6 +31,16 @@ let guard: { deviceId: string; at: number } | null = null;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The one failure of link work the user hears of. */
+export function shareFailed(error: unknown): void {
+  log(`❌ Error sharing the app: ${error}`);
+  snackbars.show({
+    title: "Share Failed",
+    message: "Unable to share the app. Please try again.",
+    tone: "red",
+  });
+}
+
 export function shareText(name: string, link: string): string {
   return (
     "Hi! Let's chat on Tazu Chat🔒\n\n    I'm " +
@@ -156,12 +166,7 @@ export class BranchService {
         });
       }
     } catch (e) {
-      log(`❌ Error sharing the app: ${e}`);
-      snackbars.show({
-        title: "Share Failed",
-        message: "Unable to share the app. Please try again.",
-        tone: "red",
-      });
+      shareFailed(e);
     }
   }
 

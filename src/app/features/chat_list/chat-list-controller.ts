@@ -9,7 +9,7 @@ import { ChatDirectory } from "../../core/messaging/chat-directory";
 import { Inbox } from "../../core/messaging/inbox";
 import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
-import { BranchService } from "../../core/services/branch-service";
+import { BranchService, shareFailed } from "../../core/services/branch-service";
 import { ConnectionRequestService } from "../../core/services/connection-request-service";
 import { hasRequestWith } from "../../core/services/invitation-request";
 import { InvitationStorageService } from "../../core/services/invitation-storage-service";
@@ -157,13 +157,7 @@ export class ChatListController implements Service {
       }
       await branch.shareApp();
     } catch (e) {
-      log(`❌ Error sharing the app: ${e}`);
-      snackbars.show({
-        title: "Share Failed",
-        message: "Unable to share the app. Please try again.",
-        tone: "red",
-        position: "bottom",
-      });
+      shareFailed(e);
     }
   }
 
