@@ -234,4 +234,29 @@ describe("push notifications", () => {
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
   });
+
+  it("a push from a sender blocked while the relay could not be told shows and stores nothing", async () => {
+    await screenOf(a.page).locator(".chat-row").first().tap();
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("button", { name: /Block Contact/ }).tap();
+    await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).tap();
+    await expect
+      .poll(async () => (await readPreference(a, "blocked_device_ids")) as string[] | undefined, {
+        timeout: WAIT,
+      })
+      .toContain(idB);
+    await closeApp();
+
+    const late = crafted("let me in");
+    await deliverPush(cdp, backend.url, JSON.stringify(late));
+    // Nothing is to appear: give the worker the time a shown push takes here, several times over.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await shownNotifications(a.context)).toEqual([]);
+    expect(String(await workerPreference(a.context, "pending_acknowledgments"))).not.toContain(
+      late.data.messageId,
+    );
+    await openApp();
+    await screenOf(a.page).locator(".chat-row").first().waitFor();
+    expect(await screenOf(a.page).locator(".chat-row").first().innerText()).not.toContain("let me in");
+  });
 });
