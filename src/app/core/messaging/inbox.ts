@@ -26,25 +26,51 @@ export class Inbox {
   readonly #taking = new Set<string>();
   /** Store writes run one after the other, so that each message's chat record builds on the one before. */
   #writes: Promise<unknown> = Promise.resolve();
+  /** The time of the newest received message each chat's record shows, as this inbox wrote it. */
+  readonly #shown = new Map<string, DateTime>();
 
   /** One message from `receive_message` or a push; resolves with the stored message, or null when none was. */
   async receive(raw: unknown): Promise<MessageEntity | null> {
-    const taken = await this.#take(raw);
+    const [taken] = await this.#take([raw]);
     if (taken) this.#acknowledge(taken.id);
     return (taken?.stored && taken.message) || null;
   }
 
-  /** A `pending_messages` batch: stored oldest first, then each stored one (and each repeat) acknowledged. */
+  /**
+   * A `pending_messages` batch: stored oldest first in one write with one write of their chats' records,
+   * then each stored one (and each repeat) acknowledged.
+   */
   async receiveBatch(raws: readonly unknown[]): Promise<void> {
     // Without an id the relay cannot be told which one was taken: such an element is left alone.
     const withIds = raws.filter((r) => typeof (r as { messageId?: unknown } | null)?.messageId === "string");
     const ordered = [...withIds].sort((a, b) => timestampOf(a) - timestampOf(b));
-    const taken = await Promise.all(ordered.map((r) => this.#take(r)));
-    for (const t of taken) if (t) this.#acknowledge(t.id);
+    for (const t of await this.#take(ordered)) if (t) this.#acknowledge(t.id);
   }
 
-  /** Undefined: nothing to acknowledge. `stored` false: a repeat of a message stored before. */
-  async #take(raw: unknown): Promise<{ id: string; stored: boolean; message?: MessageEntity } | undefined> {
+  /** Per element, undefined: nothing to acknowledge; `stored` false: a repeat of a message stored before. */
+  async #take(raws: readonly unknown[]): Promise<(Taken | undefined)[]> {
+    const storage = registry.find(LocalStorageService);
+    if (!storage) return [];
+    const opened = await Promise.all(raws.map((raw) => this.#open(storage, raw)));
+    const fresh = opened.flatMap((t) => (t?.message ? [t.message] : []));
+    try {
+      if (fresh.length > 0) {
+        const write = this.#writes.then(() => this.#store(storage, fresh));
+        this.#writes = write;
+        if (!(await write)) {
+          log(`❌ ${fresh.length} message(s) not stored; not acknowledged`);
+          return opened.map((t) => (t?.message ? undefined : t));
+        }
+        for (const message of fresh) this.stored.emit(message);
+      }
+      return opened;
+    } finally {
+      for (const message of fresh) this.#taking.delete(message.id);
+    }
+  }
+
+  /** Checks, de-duplicates and deciphers one message; one to store is held in `#taking` until it is. */
+  async #open(storage: LocalStorageService, raw: unknown): Promise<Taken | undefined> {
     const parsed = incomingMessageSchema.safeParse(raw);
     if (!parsed.success) {
       log("❌ Incoming message without a valid sender device id dropped");
@@ -52,8 +78,6 @@ export class Inbox {
     }
     const { senderDeviceId: sender, timestamp } = parsed.data;
     const id = parsed.data.messageId ?? crypto.randomUUID();
-    const storage = registry.find(LocalStorageService);
-    if (!storage) return undefined;
     if (this.#taking.has(id)) {
       log(`⚠️ Message already processed (in-memory), skipping: ${id}`);
       return undefined;
@@ -65,53 +89,70 @@ export class Inbox {
     this.#taking.add(id);
     try {
       const { content, replyTo, mediaKey } = await payloadCodec().open(sender, id, parsed.data);
-      const message = new MessageEntity({
+      return {
         id,
-        chatId: sender,
-        senderId: sender,
-        receiverId: storage.deviceId ?? "",
-        content,
-        timestamp: DateTime.fromMillis(timestamp ?? Date.now()),
-        status: MessageStatus.delivered,
-        isMe: false,
-        type: isImageBody(content) ? MessageType.image : MessageType.text,
-        replyTo,
-        mediaKey,
-      });
-      const write = this.#writes.then(() => this.#store(storage, message));
-      this.#writes = write;
-      if (!(await write)) {
-        log(`❌ Message ${id} was not stored; not acknowledged`);
-        return undefined;
-      }
-      this.stored.emit(message);
-      return { id, stored: true, message };
-    } finally {
+        stored: true,
+        message: new MessageEntity({
+          id,
+          chatId: sender,
+          senderId: sender,
+          receiverId: storage.deviceId ?? "",
+          content,
+          timestamp: DateTime.fromMillis(timestamp ?? Date.now()),
+          status: MessageStatus.delivered,
+          isMe: false,
+          type: isImageBody(content) ? MessageType.image : MessageType.text,
+          replyTo,
+          mediaKey,
+        }),
+      };
+    } catch (e) {
+      // Not acknowledged: the relay delivers it again.
+      log(`❌ Message ${id} could not be opened: ${e}`);
       this.#taking.delete(id);
+      return undefined;
     }
   }
 
-  /** The message and its chat's record (last message, unread count, quote marker) in one go. */
-  async #store(storage: LocalStorageService, message: MessageEntity): Promise<boolean> {
-    const sender = message.chatId;
-    const existing = storage.getChat(sender);
-    const latest = {
-      lastMessage: message.type === MessageType.image ? PHOTO_LABEL : message.content,
-      lastMessageTime: message.timestamp,
-      unreadCount: storage.getUnreadCount(sender) + 1,
-      isReply: message.replyTo !== null,
-      replyContent: message.replyTo?.content ?? null,
-    };
-    const chat = existing
-      ? new ChatEntity({
-          ...existing,
-          ...latest,
-          userName: StringUtils.formatDeviceIdWithName(sender, existing.userName),
-        })
-      : new ChatEntity({ id: sender, userName: storage.getDisplayName(sender), ...latest });
-    const stored = await storage.saveMessage(message, chat);
-    if (stored && !existing) void this.#nameNewContact(storage, sender);
-    return stored;
+  /**
+   * The messages in one write, then their chats' records in one more: each chat's unread count as stored
+   * now, and its last message moved on only to a message newer than the one received before it, whatever
+   * order the messages came in and their writes were queued.
+   */
+  async #store(storage: LocalStorageService, messages: readonly MessageEntity[]): Promise<boolean> {
+    if (!(await storage.saveMessages(messages))) return false;
+    // Within a batch the last of a chat in the relay's time order is its newest.
+    const newest = new Map<string, MessageEntity>();
+    for (const m of messages) newest.set(m.chatId, m);
+    const added: string[] = [];
+    const chats = [...newest.values()].map((message) => {
+      const sender = message.chatId;
+      const existing = storage.getChat(sender);
+      const unreadCount = storage.getUnreadCount(sender);
+      const shown = this.#shown.get(sender);
+      const older = shown !== undefined && shown.compareTo(message.timestamp) > 0;
+      if (!older) this.#shown.set(sender, message.timestamp);
+      const latest = older
+        ? { unreadCount }
+        : {
+            lastMessage: message.type === MessageType.image ? PHOTO_LABEL : message.content,
+            lastMessageTime: message.timestamp,
+            unreadCount,
+            isReply: message.replyTo !== null,
+            replyContent: message.replyTo?.content ?? null,
+          };
+      if (!existing) added.push(sender);
+      return existing
+        ? new ChatEntity({
+            ...existing,
+            ...latest,
+            userName: StringUtils.formatDeviceIdWithName(sender, existing.userName),
+          })
+        : new ChatEntity({ id: sender, userName: storage.getDisplayName(sender), ...latest });
+    });
+    await storage.saveChats(chats);
+    for (const sender of added) void this.#nameNewContact(storage, sender);
+    return true;
   }
 
   /** A first message from a device without a chat: the chat takes the name the name service knows, if any. */
@@ -132,6 +173,12 @@ export class Inbox {
     if (socket?.isConnected.value) socket.sendMessageAck(messageId);
     else log("❌ Cannot send acknowledgment - socket not connected");
   }
+}
+
+interface Taken {
+  id: string;
+  stored: boolean;
+  message?: MessageEntity;
 }
 
 function timestampOf(raw: unknown): number {

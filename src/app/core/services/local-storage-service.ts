@@ -20,7 +20,7 @@ import { StringUtils } from "../utils/string-utils";
 const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
-const INDEX_FIELDS = ["chatId", "timestamp", "status"];
+const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
 const CHAT_ID_FIELD = ["chatId"];
 /** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
 const INDEX_SLICE = 2_000;
@@ -62,6 +62,8 @@ export class LocalStorageService implements Service {
   readonly #index = new Map<string, Map<string, unknown>>();
   /** Ids of the stored messages whose status is `sending`: the outbox's work after a restart. */
   readonly #sending = new Set<string>();
+  /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
+  readonly #unread = new Map<string, Set<string>>();
 
   // ---- lifecycle
 
@@ -104,14 +106,24 @@ export class LocalStorageService implements Service {
   // ---- chats
 
   async saveChat(chat: ChatEntity): Promise<void> {
+    await this.saveChats([chat]);
+  }
+
+  /** The chat records in one write, each then told to `chatSaved`. */
+  async saveChats(chats: readonly ChatEntity[]): Promise<void> {
     try {
-      await this.#chatsBox.put(chat.id, chat.toJson() as BoxValue);
-      if (chat.userName !== "") await this.#prefs.setString(CHAT_NAME_PREFIX + chat.id, chat.userName);
+      await this.#chatsBox.putAll(chats.map((c) => [c.id, c.toJson() as BoxValue] as const));
+      for (const chat of chats) {
+        // The name's copy is written only when it changed: a chat is saved with every message it receives.
+        const key = CHAT_NAME_PREFIX + chat.id;
+        if (chat.userName !== "" && this.#prefs.getString(key) !== chat.userName)
+          await this.#prefs.setString(key, chat.userName);
+      }
     } catch (e) {
       log(`💾 Error saving chat: ${e}`);
       return;
     }
-    this.chatSaved.emit(chat);
+    for (const chat of chats) this.chatSaved.emit(chat);
   }
 
   getChat(chatId: string): ChatEntity | null {
@@ -161,7 +173,7 @@ export class LocalStorageService implements Service {
     try {
       await this.#chatsBox.delete(chatId);
       await this.#deleteMessagesOf(chatId);
-      this.#index.delete(chatId);
+      this.#forgetChat(chatId);
       await this.#prefs.remove(CHAT_NAME_PREFIX + chatId);
       await this.#prefs.remove(DRAFT_PREFIX + chatId);
     } catch (e) {
@@ -183,7 +195,7 @@ export class LocalStorageService implements Service {
       const json = message.toJson();
       await box.put(message.id, json as BoxValue);
       // The stored time text, formatted once.
-      this.#addToIndex(message.chatId, message.id, json.timestamp, message.status);
+      this.#addToIndex(message.chatId, message.id, json.timestamp, message.status, message.isMe);
     } catch (e) {
       log(`💬 Error saving message: ${e}`);
       return false;
@@ -198,6 +210,20 @@ export class LocalStorageService implements Service {
         }),
     );
     return true;
+  }
+
+  /** Several messages in one write (a batch of held messages); false when they could not be written. */
+  async saveMessages(messages: readonly MessageEntity[]): Promise<boolean> {
+    try {
+      const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
+      const written = messages.map((m) => [m, m.toJson()] as const);
+      await box.putAll(written.map(([m, json]) => [m.id, json as BoxValue] as const));
+      for (const [m, json] of written) this.#addToIndex(m.chatId, m.id, json.timestamp, m.status, m.isMe);
+      return true;
+    } catch (e) {
+      log(`💬 Error saving messages: ${e}`);
+      return false;
+    }
   }
 
   /** The chat's messages, oldest first; reads only that chat's messages while the index holds it. */
@@ -247,6 +273,7 @@ export class LocalStorageService implements Service {
 
   /** How many of the chat's messages came from the peer and are not read yet. */
   getUnreadCount(chatId: string): number {
+    if (this.#messagesOpen && this.#index.has(chatId)) return this.#unread.get(chatId)?.size ?? 0;
     return this.getChatMessages(chatId).filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
   }
 
@@ -274,7 +301,7 @@ export class LocalStorageService implements Service {
       }
       const updated = MessageEntity.fromJson(value).copyWith({ status });
       await box.put(messageId, updated.toJson() as BoxValue);
-      this.#trackSending(messageId, status);
+      this.#track(updated.chatId, messageId, status, updated.isMe);
     } catch (e) {
       log(`❌ Error updating message status: ${e}`);
     }
@@ -283,7 +310,7 @@ export class LocalStorageService implements Service {
   /** Removes every message of the chat and keeps the chat; failures are passed on. */
   async clearChatMessages(chatId: string): Promise<void> {
     try {
-      if (await this.#deleteMessagesOf(chatId)) this.#index.delete(chatId);
+      if (await this.#deleteMessagesOf(chatId)) this.#forgetChat(chatId);
     } catch (e) {
       log(`❌ Error clearing chat messages ${chatId}: ${e}`);
       throw e;
@@ -465,16 +492,15 @@ export class LocalStorageService implements Service {
   }
 
   async #buildIndex(box: Box): Promise<void> {
-    this.#index.clear();
-    this.#sending.clear();
+    this.#clearIndex();
     const keys = box.keys();
     for (let from = 0; from < keys.length; from += INDEX_SLICE) {
       if (from > 0 && this.#indexInSteps) await yieldToScreen();
       for (const key of keys.slice(from, from + INDEX_SLICE)) {
         // Only the entries the index needs are read, not the whole record.
-        const [chatId, timestamp, status] = box.getFields(key, INDEX_FIELDS) ?? [];
+        const [chatId, timestamp, status, isMe] = box.getFields(key, INDEX_FIELDS) ?? [];
         if (typeof chatId === "string") {
-          this.#addToIndex(chatId, String(key), timestamp, status);
+          this.#addToIndex(chatId, String(key), timestamp, status, isMe === true);
         } else {
           log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
         }
@@ -483,8 +509,8 @@ export class LocalStorageService implements Service {
     log(`✅ Message index built: ${this.#index.size} chats`);
   }
 
-  #addToIndex(chatId: string, messageId: string, timestamp: unknown, status: unknown): void {
-    this.#trackSending(messageId, status);
+  #addToIndex(chatId: string, messageId: string, timestamp: unknown, status: unknown, isMe: boolean): void {
+    this.#track(chatId, messageId, status, isMe);
     let ids = this.#index.get(chatId);
     if (ids === undefined) {
       ids = new Map();
@@ -495,12 +521,18 @@ export class LocalStorageService implements Service {
 
   /** Reads every message once, relisting each under its chat, and returns those of `chatId`. */
   #scanFor(box: Box, chatId: string): MessageEntity[] {
-    this.#index.clear();
+    this.#clearIndex();
     const found: MessageEntity[] = [];
     for (const key of box.keys()) {
       const message = this.#readMessage(key, box.get(key));
       if (message === null) continue;
-      this.#addToIndex(message.chatId, String(key), message.timestamp.toIso8601String(), message.status);
+      this.#addToIndex(
+        message.chatId,
+        String(key),
+        message.timestamp.toIso8601String(),
+        message.status,
+        message.isMe,
+      );
       if (message.chatId === chatId) found.push(message);
     }
     return found;
@@ -543,9 +575,25 @@ export class LocalStorageService implements Service {
     return true;
   }
 
-  #trackSending(messageId: string, status: unknown): void {
+  /** Keeps the outgoing messages still sending and each chat's unread messages as a message is written. */
+  #track(chatId: string, messageId: string, status: unknown, isMe: boolean): void {
     if (status === MessageStatus.sending) this.#sending.add(messageId);
     else this.#sending.delete(messageId);
+    const unread = this.#unread.get(chatId);
+    if (isMe || status === MessageStatus.read) unread?.delete(messageId);
+    else if (unread) unread.add(messageId);
+    else this.#unread.set(chatId, new Set([messageId]));
+  }
+
+  #clearIndex(): void {
+    this.#index.clear();
+    this.#unread.clear();
+    this.#sending.clear();
+  }
+
+  #forgetChat(chatId: string): void {
+    this.#index.delete(chatId);
+    this.#unread.delete(chatId);
   }
 }
 

@@ -12,13 +12,22 @@ const CHAT_NAME_PREFIX = "chat_name_";
 /** Sends this device's own name and the names it gave its contacts to the name service. */
 export class UsernameSyncService implements Service {
   #stopFollowing: (() => void) | undefined;
+  /** Chat id → the contact name sent to the name service in this run. */
+  readonly #reported = new Map<string, string>();
+  /** Chat id → the report of its name under way, and the name saved since, to report after it. */
+  readonly #reporting = new Map<string, Promise<void>>();
+  readonly #savedSince = new Map<string, string>();
 
   async init(): Promise<UsernameSyncService> {
     log("🔄 UsernameSyncService initialized");
     return this;
   }
 
-  /** Every named chat that is saved reports its name; the store itself makes no network calls. */
+  /**
+   * A named chat that is saved reports its name unless that name was sent already in this run:
+   * a chat is saved with every message it receives, and a name is sent once, not once a message. A name
+   * saved while its report is under way follows it. The store itself makes no network calls.
+   */
   onInit(): void {
     this.#stopFollowing = registry.find(LocalStorageService)?.chatSaved.add((chat) => this.#reportName(chat));
   }
@@ -30,15 +39,35 @@ export class UsernameSyncService implements Service {
   #reportName(chat: ChatEntity): void {
     const ownId = platform().preferences.getString("device_id");
     if (!ownId || chat.userName === "") return;
-    void this.syncContactName(ownId, chat.id, chat.userName);
+    if (this.#reporting.has(chat.id)) this.#savedSince.set(chat.id, chat.userName);
+    else if (this.#reported.get(chat.id) !== chat.userName) this.#report(ownId, chat.id, chat.userName);
+  }
+
+  #report(ownId: string, chatId: string, name: string): void {
+    // Tried once a run whatever the answer: a refused or failed name goes again at the next start's sync.
+    const report = this.syncContactName(ownId, chatId, name).then(() => {
+      this.#reported.set(chatId, name);
+      this.#reporting.delete(chatId);
+      const next = this.#savedSince.get(chatId);
+      this.#savedSince.delete(chatId);
+      if (next !== undefined && next !== this.#reported.get(chatId)) this.#report(ownId, chatId, next);
+    });
+    this.#reporting.set(chatId, report);
   }
 
   syncUsername(deviceId: string, username: string): Promise<boolean> {
     return this.#post(ApiPath.username, { deviceId, username }, "username");
   }
 
-  syncContactName(ownerDeviceId: string, contactDeviceId: string, displayName: string): Promise<boolean> {
-    return this.#post(ApiPath.contactName, { ownerDeviceId, contactDeviceId, displayName }, "contact name");
+  async syncContactName(
+    ownerDeviceId: string,
+    contactDeviceId: string,
+    displayName: string,
+  ): Promise<boolean> {
+    const body = { ownerDeviceId, contactDeviceId, displayName };
+    const ok = await this.#post(ApiPath.contactName, body, "contact name");
+    if (ok) this.#reported.set(contactDeviceId, displayName);
+    return ok;
   }
 
   /** One request after the other, never in parallel; nothing is retried. */

@@ -25,7 +25,7 @@ describe("a message the store could not write", () => {
     const before = rowOf();
     const box = await platform().boxes.openBox("messages");
     let failed: Promise<unknown> | undefined;
-    vi.spyOn(box, "put").mockImplementationOnce(() => {
+    vi.spyOn(box, "putAll").mockImplementationOnce(() => {
       const write = Promise.reject(new Error("No space left on device"));
       failed = write.catch(() => {});
       return write;
@@ -52,7 +52,7 @@ describe("a message the store could not write", () => {
 });
 
 describe("held messages", () => {
-  it("are acknowledged only after the batch is stored; one whose write failed comes again", async () => {
+  it("are acknowledged only after the batch is stored in one write; a batch whose write failed comes again", async () => {
     const { device, peer } = env;
     const statuses = collect(peer, "message_status");
     const delivered = () => statuses.filter((s) => s.status === "delivered").map((s) => String(s.id));
@@ -64,37 +64,42 @@ describe("held messages", () => {
     for (const m of held) peer.emit("send_message", m);
     await until(() => statuses.filter((s) => s.status === "stored").length === held.length, "held");
 
-    // The store's writes wait until the test lets them go; the third one fails as a full disk would.
+    // The store's writes wait until the test lets them go; the first fails as a full disk would.
     const box = await platform().boxes.openBox("messages");
-    const put = box.put.bind(box);
+    const putAll = box.putAll.bind(box);
     let release = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const full = held[2].messageId;
     let failOnce = true;
-    const writes = vi.spyOn(box, "put").mockImplementation(async (key: BoxKey, value: BoxValue) => {
-      await gate;
-      if (key === full && failOnce) {
-        failOnce = false;
-        throw new Error("No space left on device");
-      }
-      return put(key, value);
-    });
+    const writes = vi
+      .spyOn(box, "putAll")
+      .mockImplementation(async (entries: Iterable<readonly [BoxKey, BoxValue]>) => {
+        const list = [...entries];
+        await gate;
+        if (failOnce) {
+          failOnce = false;
+          throw new Error("No space left on device");
+        }
+        return putAll(list);
+      });
     await device.socket.forceReconnect();
     await until(() => writes.mock.calls.length > 0, "the batch reaches the store");
+    expect(writes.mock.calls[0][0]).toHaveLength(held.length);
     expect(delivered()).toEqual([]);
 
     release();
-    const stored = held.filter((m) => m.messageId !== full).map((m) => m.messageId);
-    await until(() => delivered().length === stored.length, "acknowledged once stored");
-    expect(delivered().sort()).toEqual([...stored].sort());
-    expect(device.storage.messageExists(full)).toBe(false);
+    await until(() => writes.mock.results[0]?.type === "return", "the failed write");
+    await writes.mock.results[0].value.catch(() => {});
+    await new Promise((r) => setImmediate(r));
+    expect(delivered()).toEqual([]);
+    expect(held.some((m) => device.storage.messageExists(m.messageId))).toBe(false);
 
-    // Not acknowledged, the relay kept it: the next connection brings it again.
+    // Not acknowledged, the relay kept them: the next connection brings them again, stored in one write.
     device.socket.disconnect();
     await device.socket.forceReconnect();
-    await until(() => delivered().includes(full), "the failed one, stored the second time");
+    await until(() => delivered().length === held.length, "stored the second time");
+    expect(delivered().sort()).toEqual(held.map((m) => m.messageId).sort());
     expect(
       device.storage
         .getChatMessages(PEER)

@@ -238,20 +238,40 @@ describe("chats", () => {
 
     afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
-    it("reaches the name service through the name sync on every save of a named chat", async () => {
+    it("reaches the name service through the name sync once a name, not once a save", async () => {
+      const names = () => received.map((r) => (r as { body: { displayName: string } }).body.displayName);
+      // Each report the sync makes, so that the test can wait for its answer.
+      const sync = registry.get(UsernameSyncService);
+      const reports: Promise<boolean>[] = [];
+      const report = sync.syncContactName.bind(sync);
+      vi.spyOn(sync, "syncContactName").mockImplementation((...args) => {
+        const sent = report(...args);
+        reports.push(sent);
+        return sent;
+      });
+      answer = 500;
       await store.saveChat(new ChatEntity({ id: ANN, userName: "Ann" }));
-      await until(() => received.length === 1, "the report");
+      await until(() => reports.length === 1, "the report");
+      expect(await reports[0]).toBe(false);
       expect(received).toEqual([
         {
           path: "/api/username/contact",
           body: { ownerDeviceId: OWN, contactDeviceId: ANN, displayName: "Ann" },
         },
       ]);
-      answer = 500;
-      await store.saveMessage(msg("a1", ANN, 1));
-      await until(() => received.length === 2, "the second report");
-      expect(store.getChat(ANN)?.lastMessage).toBe("text a1");
+      // Every message saves the chat again; a name tried in this run (even refused) is not sent again.
+      answer = 200;
+      for (let i = 0; i < 20; i++) await store.saveMessage(msg(`a${i}`, ANN, i));
+      expect(store.getChat(ANN)?.lastMessage).toBe("text a19");
       expect(prefs.getString(`chat_name_${ANN}`)).toBe("Ann");
+      expect(reports).toHaveLength(1);
+      // A new name goes once; names saved while it is on its way are sent after it, the latest only.
+      await store.saveChat(new ChatEntity({ id: ANN, userName: "Annie" }));
+      await store.saveChat(new ChatEntity({ id: ANN, userName: "Anna" }));
+      await store.saveChat(new ChatEntity({ id: ANN, userName: "Ana" }));
+      await until(() => reports.length === 3, "the renames");
+      await Promise.all(reports);
+      expect(names()).toEqual(["Ann", "Annie", "Ana"]);
     });
 
     it.each([

@@ -1,0 +1,161 @@
+// Taking in what the relay held during an absence, in Chromium against the real backend: 1,000 messages from
+// one contact, then 1,000 from a hundred contacts (10 each). Timed in the page from the moment the app opens
+// its relay connection until every chat row shows its newest message; with the contact-name requests the
+// app made meanwhile (and for two seconds after).
+import type { Socket } from "socket.io-client";
+import { startBackend } from "../e2e/support/harness";
+import { EncryptionService } from "../src/app/core/services/encryption-service";
+import { ApiPath } from "../src/protocol/http-api";
+import { connectPeer } from "../tests/support/relay-peer";
+import { buildSeedPages, type SeededDevice, seededChatId, seededDevice } from "./seeded-device";
+
+const HELD = 1_000;
+// The cipher logs every message; the terminal is not what is measured.
+console.log = () => {};
+const AFTERWARDS_MS = 2_000;
+
+const pages = await buildSeedPages();
+// A hundred contacts on one loopback address: more new ids and events than the defaults let one address make.
+const backend = await startBackend({ socketEventsPerSecond: 10_000, claimsPerAddress: 1_000 });
+
+/** A preference of the device as the app stored it (IndexedDB "preferences"). */
+async function preference(device: SeededDevice, key: string): Promise<string> {
+  const page = await device.context.newPage();
+  await page.goto(`${backend.url}/__seed/index.html`);
+  const value = await page.evaluate(
+    (k) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db
+            .transaction(db.objectStoreNames[0], "readonly")
+            .objectStore(db.objectStoreNames[0])
+            .get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(String(get.result));
+          };
+        };
+      }),
+    key,
+  );
+  await page.close();
+  return value;
+}
+
+/** Pairs the device with each contact through the relay, as its first message and their acceptance do. */
+async function pair(own: string, ownKey: string, contacts: Socket[], ids: string[]): Promise<void> {
+  const self = await connectPeer(backend.url, own, ownKey);
+  let answered = 0;
+  const allAnswered = new Promise<void>((resolve) =>
+    self.on("connection_request_response", () => {
+      if (++answered === contacts.length) resolve();
+    }),
+  );
+  contacts.forEach((contact, k) => {
+    contact.once("connection_request", (r: { requestId: string }) =>
+      contact.emit("respond_connection_request", {
+        requestId: r.requestId,
+        accepted: true,
+        responderDeviceId: ids[k],
+        senderDeviceId: own,
+      }),
+    );
+    self.emit("send_message", {
+      messageId: crypto.randomUUID(),
+      senderDeviceId: own,
+      receiverDeviceId: ids[k],
+      encryptedPayload: EncryptionService.encryptMessage("hello"),
+      timestamp: Date.now(),
+    });
+  });
+  await allAnswered;
+  self.close();
+}
+
+async function run(chats: number): Promise<{ ms: number; namePosts: number }> {
+  const device = await seededDevice(backend.url, pages, { messages: 0, chats });
+  const own = await preference(device, "device_id");
+  const ownKey = await preference(device, "device_key");
+  const ids = Array.from({ length: chats }, (_, k) => seededChatId(k));
+  const contacts = await Promise.all(ids.map((id) => connectPeer(backend.url, id)));
+  await pair(own, ownKey, contacts, ids);
+
+  // While the device is away, each contact writes its share; the relay holds them all.
+  const start = Date.parse("2026-06-01T08:00:00Z");
+  const newest = new Map<string, string>();
+  let held = 0;
+  const allHeld = new Promise<void>((resolve) => {
+    for (const c of contacts)
+      c.on("message_status", (s: { status: string }) => {
+        if (s.status === "stored" && ++held === HELD) resolve();
+      });
+  });
+  for (let i = 0; i < HELD; i++) {
+    const k = i % chats;
+    const text = `from ${k}: message ${i}`;
+    newest.set(ids[k], text);
+    contacts[k].emit("send_message", {
+      messageId: crypto.randomUUID(),
+      senderDeviceId: ids[k],
+      receiverDeviceId: own,
+      encryptedPayload: EncryptionService.encryptMessage(text),
+      timestamp: start + i,
+    });
+  }
+  await allHeld;
+
+  let namePosts = 0;
+  device.context.on("request", (r) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname === ApiPath.contactName) namePosts++;
+  });
+  const page = await device.context.newPage();
+  // The moment the app opens its relay connection, in the page's own clock.
+  await page.addInitScript(() => {
+    const Native = WebSocket;
+    (window as unknown as { WebSocket: unknown }).WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        (window as unknown as { relayOpenedAt?: number }).relayOpenedAt ??= performance.now();
+      }
+    };
+  });
+  await page.goto(backend.url);
+  const expected = [...newest.values()].sort();
+  const doneAt = await page.waitForFunction(
+    (want) => {
+      const rows = [...document.querySelectorAll("section.route:not([hidden]) .chat-row__ellipsis")];
+      const shown = rows.map((r) => r.textContent ?? "").sort();
+      return shown.length === want.length && shown.every((t, i) => t === want[i]) && performance.now();
+    },
+    expected,
+    { polling: "raf", timeout: 120_000 },
+  );
+  const ms =
+    ((await doneAt.jsonValue()) as number) -
+    (await page.evaluate(() => (window as unknown as { relayOpenedAt: number }).relayOpenedAt));
+  await page.waitForTimeout(AFTERWARDS_MS);
+  for (const c of contacts) c.close();
+  await page.close();
+  await device.close();
+  return { ms, namePosts };
+}
+
+const one = await run(1);
+const hundred = await run(100);
+await backend.close();
+pages.close();
+process.stdout.write(
+  `${JSON.stringify({
+    held: HELD,
+    ingestMs1Chat: Math.round(one.ms),
+    ingestMs100Chats: Math.round(hundred.ms),
+    namePosts: one.namePosts + hundred.namePosts,
+    namePosts1Chat: one.namePosts,
+    namePosts100Chats: hundred.namePosts,
+    namePostsPerChat: Number(((one.namePosts + hundred.namePosts) / 101).toFixed(2)),
+  })}\n`,
+);
+process.exit(0);
