@@ -48,13 +48,21 @@ function keepTabInside(e: KeyboardEvent, panel: HTMLElement): void {
   }
 }
 
+/** The element that last took the focus: the opener of an overlay that opens now, to get it back. */
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== "undefined") {
+  document.addEventListener("focusin", (e) => (lastFocused = e.target as HTMLElement), { capture: true });
+}
+
 function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (panel.current) labelByHeading(panel.current, `overlay-title-${overlay.id}`);
   });
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+    // Not `document.activeElement`: the screen behind turns inert in the same render, which may already
+    // have dropped the opener's focus by now.
+    const before = lastFocused;
     // The panel itself takes the focus: a screen reader reads its title, and Tab leads to its first control.
     if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
     return () => {
