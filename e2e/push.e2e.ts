@@ -22,6 +22,7 @@ import {
 import { toChatList } from "./support/journeys";
 import {
   deliverPush,
+  pagesSeenByWorker,
   shownNotifications,
   standInPushManager,
   startPushService,
@@ -79,6 +80,12 @@ describe("push notifications", () => {
   /** What A's pages and service worker wrote to the console, shown when a step fails. */
   const trail: string[] = [];
 
+  /** Closes A's page and waits until the worker no longer counts it among the app's pages. */
+  async function closeApp(): Promise<void> {
+    await a.page.close();
+    await expect.poll(() => pagesSeenByWorker(a.context), { timeout: WAIT }).toBe(0);
+  }
+
   async function openApp(): Promise<void> {
     a.page = await a.context.newPage();
     await a.page.goto(backend.url);
@@ -132,7 +139,7 @@ describe("push notifications", () => {
   });
 
   it("with no page open, a push shows one notification and stores the message; the next replaces it", async () => {
-    await a.page.close();
+    await closeApp();
     await b.next("device_offline");
 
     first = sendFromB("are you there?");
@@ -190,7 +197,7 @@ describe("push notifications", () => {
   });
 
   it("a tap with no page open leaves a note that the next start follows to the chat", async () => {
-    await a.page.close();
+    await closeApp();
     await b.next("device_offline");
     await deliverPush(cdp, backend.url, JSON.stringify(crafted("knock knock")));
     await expect
@@ -210,7 +217,7 @@ describe("push notifications", () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("switch", { name: "Mute Notifications" }).tap();
     await expect.poll(() => readPreference(a, `chat_muted_${idB}`), { timeout: WAIT }).toBe(true);
-    await a.page.close();
+    await closeApp();
     await b.next("device_offline");
 
     const quiet = sendFromB("quietly now");
@@ -226,5 +233,30 @@ describe("push notifications", () => {
     await openApp();
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
+  });
+
+  it("a push from a sender blocked while the relay could not be told shows and stores nothing", async () => {
+    await screenOf(a.page).locator(".chat-row").first().tap();
+    await a.page.getByRole("button", { name: "Chat Settings" }).tap();
+    await a.page.getByRole("button", { name: /Block Contact/ }).tap();
+    await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).tap();
+    await expect
+      .poll(async () => (await readPreference(a, "blocked_device_ids")) as string[] | undefined, {
+        timeout: WAIT,
+      })
+      .toContain(idB);
+    await closeApp();
+
+    const late = crafted("let me in");
+    await deliverPush(cdp, backend.url, JSON.stringify(late));
+    // Nothing is to appear: give the worker the time a shown push takes here, several times over.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await shownNotifications(a.context)).toEqual([]);
+    expect(String(await workerPreference(a.context, "pending_acknowledgments"))).not.toContain(
+      late.data.messageId,
+    );
+    await openApp();
+    await screenOf(a.page).locator(".chat-row").first().waitFor();
+    expect(await screenOf(a.page).locator(".chat-row").first().innerText()).not.toContain("let me in");
   });
 });

@@ -167,3 +167,18 @@ export async function workerPreference(context: BrowserContext, key: string): Pr
     key,
   );
 }
+
+/** How many pages of the app the service worker sees (a page just closed can linger for a moment). */
+export async function pagesSeenByWorker(context: BrowserContext): Promise<number> {
+  const worker = context.serviceWorkers().at(-1);
+  if (!worker) return 0;
+  return worker.evaluate(
+    async () =>
+      (
+        await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({
+          type: "window",
+          includeUncontrolled: true,
+        })
+      ).length,
+  );
+}

@@ -7,6 +7,7 @@ import type { PushMessagePayload } from "../../protocol/http-api";
 import { log } from "../core/log";
 import { BrowserLocalNotifications } from "../core/platform/browser/browser-local-notifications";
 import { notificationPayload, notificationTexts, pushFields } from "../core/services/push-message";
+import { isBlockedByMe } from "../core/utils/blocked-devices";
 import { isChatMuted } from "../core/utils/chat-mute";
 import { notificationTag } from "../core/utils/notification-id";
 import { handOver } from "./page-hand-over";
@@ -28,6 +29,11 @@ export async function handlePush(data: PushMessageData | null): Promise<void> {
   const fields = pushFields(message);
   if (!message || fields.sender === "") {
     log("⚠️ Push without a sender: nothing shown or stored");
+    return;
+  }
+  // A block made while the relay was unreachable may not have stopped this push at the relay.
+  if (isBlockedByMe(await workerPreferences(), fields.sender)) {
+    log(`🚫 Push from blocked ${fields.sender}: nothing shown or stored`);
     return;
   }
   const pages = await appPages();

@@ -26,7 +26,10 @@ export async function workerPreferences(): Promise<IdbPreferences> {
   return prefs;
 }
 
-/** "stored" (now or before), or "held" when a page holds the store and must take the message. */
+/**
+ * "stored": the worker had the store (the message is stored now or was before, or it is one the rules leave to
+ * the relay); "held": a page holds the store and must take the message.
+ */
 export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
   const run = queue.then(() => navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)));
   queue = run.catch(() => undefined);
@@ -45,8 +48,6 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
         ...pending,
         `${fields.messageId}:${fields.sender}`,
       ]);
-    } else if (!storage.messageExists(fields.messageId)) {
-      throw new Error(`message ${fields.messageId} was not stored`);
     }
     return "stored";
   } catch (e) {

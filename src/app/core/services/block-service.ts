@@ -2,10 +2,9 @@ import { effect, signal } from "@preact/signals-core";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
+import { BLOCKED_DEVICES_PREFERENCE } from "../utils/blocked-devices";
 import { type RelayPayload, SocketService } from "./socket-service";
 
-/** The devices this device has blocked; kept so that a block outlives a restart. */
-export const BLOCKED_DEVICES_PREFERENCE = "blocked_device_ids";
 /** Blocks and unblocks the relay has not confirmed yet, as "block:<id>" or "unblock:<id>". */
 export const PENDING_BLOCKS_PREFERENCE = "pending_block_requests";
 
