@@ -5,7 +5,6 @@
 import { signal, useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
-import { previewForType } from "../../../core/utils/message-body";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { MessageType } from "../../../storage/models/message-type";
@@ -127,25 +126,6 @@ const Row = memo(
   (a, b) => a.entry.key === b.entry.key && a.message === b.message && a.observer === b.observer,
 );
 
-/**
- * Speaks each message from the peer that arrives while the chat is open. The list itself stays a silent log: its rows come
- * and go as it scrolls, and those must not be read out as new.
- */
-function ArrivalAnnouncer({ controller: c }: { controller: ChatController }) {
-  const opened = useRef<string | undefined | null>(null);
-  const newest = c.messages.value.at(-1);
-  if (opened.current === null) opened.current = newest?.id;
-  const text =
-    newest && !newest.isMe && newest.id !== opened.current
-      ? `${c.displayName.value}: ${previewForType(newest.type, newest.content)}`
-      : "";
-  return (
-    <div class="visually-hidden" aria-live="polite">
-      {text}
-    </div>
-  );
-}
-
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useMemo(() => new ListView(), []);
@@ -191,24 +171,21 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   const below = view.layout.startAt(first);
   const above = view.layout.totalHeight - view.layout.startAt(end);
   return (
-    <>
-      <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="off">
-        <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
-        {list.slice(first, end).map((e) => (
-          <Row
-            key={e.key}
-            entry={e}
-            message={e.isHeader ? undefined : messages[e.messageIndex]}
-            observer={view.observer}
-          />
-        ))}
-        <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
-        <div key="top" class="message-list__top">
-          <ChatHeaderNotice peerId={c.recipientDeviceId} />
-          {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
-        </div>
+    <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="polite">
+      <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
+      {list.slice(first, end).map((e) => (
+        <Row
+          key={e.key}
+          entry={e}
+          message={e.isHeader ? undefined : messages[e.messageIndex]}
+          observer={view.observer}
+        />
+      ))}
+      <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
+      <div key="top" class="message-list__top">
+        <ChatHeaderNotice peerId={c.recipientDeviceId} />
+        {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
       </div>
-      <ArrivalAnnouncer controller={c} />
-    </>
+    </div>
   );
 }
