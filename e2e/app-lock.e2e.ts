@@ -2,7 +2,8 @@
 // start keeps the chat list covered until authentication succeeds.
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -71,7 +72,7 @@ describe("app lock", () => {
         .count(),
     ).toBe(0);
     expect(await list.getByRole("button", { name: "Profile" }).count()).toBe(0);
-    await screenshot(page, "chat-list-locked");
+    await checkScreen(page, "chat-list-locked");
 
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
     const before = (await credentials())[0].signCount;

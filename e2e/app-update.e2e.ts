@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
 const built = path.resolve(import.meta.dirname, "..", process.env.APP_DIST ?? "dist");
@@ -78,7 +79,7 @@ describe("update announcement", () => {
       await page.getByText(text).waitFor();
     }
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
-    await screenshot(page, "update-announcement");
+    await checkScreen(page, "update-announcement");
     await page.keyboard.press("Escape");
     await page.goBack();
     await page.getByRole("button", { name: "Update Now" }).waitFor();

@@ -2,8 +2,9 @@
 // box widths, swipes, the options sheet, the scroll-to-bottom button, older pages and the name sheet.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./support/accessibility";
 import { type FixtureServer, serveFixture } from "./support/fixture-server";
-import { type Device, launchDevice, screenshot } from "./support/harness";
+import { type Device, launchDevice } from "./support/harness";
 
 let server: FixtureServer;
 let device: Device;
@@ -70,7 +71,8 @@ describe("the chat screen", () => {
       { id: "lines", content: "1\n2\n3\n4\n5\n6\n7\n8", isMe: false, hour: 7 },
     ]);
     const weekday = new Date(Date.now() - 3 * 86_400_000).toLocaleDateString("en-US", { weekday: "long" });
-    expect(await page.locator(".date-header").allInnerTexts()).toEqual(["Today", "Yesterday", weekday]);
+    // In reading order, oldest first.
+    expect(await page.locator(".date-header").allInnerTexts()).toEqual([weekday, "Yesterday", "Today"]);
     expect(await page.getByRole("log", { name: "Messages" }).count()).toBe(1);
 
     expect(await row("t200").getByText("See more").count()).toBe(0);
@@ -81,7 +83,59 @@ describe("the chat screen", () => {
     expect(await width("t101")).toBe(280);
     expect(await row("t100").locator(".bubble--wrap").count()).toBe(1);
     expect(await row("t101").locator(".bubble--wide").count()).toBe(1);
-    await screenshot(page, "chat-screen-headers-and-long-texts");
+    await checkScreen(page, "chat-screen-headers-and-long-texts");
+  });
+
+  it("by keyboard the list is one stop, read oldest to newest; a message's options start a reply", async () => {
+    await openWith([
+      { id: "k1", content: "first words", isMe: false, hour: 7 },
+      { id: "k2", content: "see example.com/a", isMe: true, hour: 8 },
+      { id: "k3", content: "third words", isMe: false, hour: 9 },
+    ]);
+    const focusedId = () =>
+      page.evaluate(
+        () => document.activeElement?.closest<HTMLElement>(".bubble-row")?.dataset.messageId ?? null,
+      );
+    const onRow = () => page.evaluate(() => document.activeElement?.matches(".bubble-row") ?? false);
+    const inComposer = () =>
+      page.evaluate(() => document.activeElement?.matches(".composer__input") ?? false);
+    // Tab lands on the newest message; the others are not Tab stops.
+    await page.locator(".chat-bar").getByRole("button", { name: "Chat Settings" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await focusedId()).toBe("k3");
+    expect(await page.locator('.bubble-row[tabindex="0"]').count()).toBe(1);
+    const visited = [];
+    for (const key of ["ArrowUp", "ArrowUp", "ArrowUp", "ArrowDown", "End", "Home"]) {
+      await page.keyboard.press(key);
+      visited.push(await focusedId());
+    }
+    expect(visited).toEqual(["k2", "k1", "k1", "k2", "k3", "k1"]);
+    // The arrows walk into a message's own controls (the link, the reply mark); Escape goes back.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("href"))).toBe(
+      "https://example.com/a",
+    );
+    await page.keyboard.press("Escape");
+    expect(await onRow()).toBe(true);
+    // Tab leaves the list at once, Shift+Tab comes back to the same message.
+    await page.keyboard.press("Tab");
+    expect(await inComposer()).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedId()).toBe("k2");
+    // Enter opens the options; Reply puts the focus in the composer with the reply bar.
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Message Options" });
+    await sheet.waitFor();
+    await checkScreen(page, "chat-screen-options-own-by-keyboard");
+    await sheet.getByRole("button", { name: "Reply" }).focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".reply-bar").getByText("Replying to You").waitFor();
+    await expect.poll(inComposer).toBe(true);
+    await page.keyboard.type("answer by keyboard");
+    await page.keyboard.press("Control+Enter");
+    await page.locator(".bubble-row--me", { hasText: "answer by keyboard" }).waitFor();
+    expect(await page.locator(".reply-bar").count()).toBe(0);
   });
 
   it("swipes start a reply only away from the sender's side", async () => {
@@ -131,7 +185,7 @@ describe("the chat screen", () => {
     await row("plain").locator(".bubble").dispatchEvent("contextmenu");
     await sheet.getByRole("button", { name: "Copy Text" }).waitFor();
     await sheet.getByRole("button", { name: "Report Message" }).waitFor();
-    await screenshot(page, "chat-screen-options-peer");
+    await checkScreen(page, "chat-screen-options-peer");
     await page.keyboard.press("Escape");
 
     // A retry with no relay turns the failed mark into the clock.
@@ -157,7 +211,7 @@ describe("the chat screen", () => {
       el.dispatchEvent(new Event("scroll"));
     });
     await button.waitFor();
-    await screenshot(page, "chat-screen-scroll-button");
+    await checkScreen(page, "chat-screen-scroll-button");
     await button.tap();
     await expect.poll(() => button.count()).toBe(0);
     // Near the oldest end pages keep coming while the list stays there, 30 at a time, until none are left.
@@ -212,7 +266,7 @@ describe("the chat screen", () => {
     }
     expect(await page.evaluate(() => window.chat.listed())).toBe(180);
     expect(await page.locator(".bubble-row").count()).toBeLessThan(60);
-    await screenshot(page, "chat-screen-virtual-list-paged");
+    await checkScreen(page, "chat-screen-virtual-list-paged");
 
     // Back at the newest end the newest message sits at the bottom, drawn at its measured height.
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
@@ -230,8 +284,9 @@ describe("the chat screen", () => {
 
   it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {
     await openWith([{ id: "one", content: "only one", isMe: false }], "@user_00002");
-    const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
+    const sheet = page.getByRole("dialog", { name: "Edit Contact" });
     await sheet.waitFor();
+    await checkScreen(page, "chat-screen-name-sheet");
     await sheet.getByLabel("Contact Name").fill("Pat");
     await sheet.getByRole("button", { name: "Save" }).tap();
     await expect.poll(() => sheet.count()).toBe(0);
@@ -265,7 +320,7 @@ describe("the chat screen", () => {
     expect(await notice.innerText()).toBe("This message is too long to send: remove 96 characters.");
     expect(await sendButton.isDisabled()).toBe(true);
     expect(await input.getAttribute("aria-invalid")).toBe("true");
-    await screenshot(page, "chat-screen-text-too-long");
+    await checkScreen(page, "chat-screen-text-too-long");
     await input.fill("🙂".repeat(11_904));
     await expect.poll(() => notice.count()).toBe(0);
     await sendButton.tap();

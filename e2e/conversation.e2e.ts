@@ -8,7 +8,8 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PREVIEW_USER_AGENT } from "../src/server/preview/preview-fetcher";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -99,7 +100,7 @@ describe("a conversation between two new users", () => {
     await page.getByText("🔒 Messages and photos in this chat", { exact: false }).waitFor();
     const sheet = page.getByRole("dialog").filter({ hasText: "Edit Contact" });
     await sheet.waitFor();
-    await screenshot(page, "conversation-01-b-new-chat-name-sheet");
+    await checkScreen(page, "conversation-01-b-new-chat-name-sheet");
     await sheet.getByLabel("Contact Name").fill("  ");
     await sheet.getByRole("button", { name: "Save" }).tap();
     await page.getByText("Please enter a name").waitFor();
@@ -124,8 +125,8 @@ describe("a conversation between two new users", () => {
     // Two messages already: not a new conversation, so A is not asked for a name.
     await new Promise((r) => setTimeout(r, 700));
     expect(await a.page.getByRole("dialog").count()).toBe(0);
-    await screenshot(a.page, "conversation-02-a-accepted");
-    await screenshot(b.page, "conversation-03-b-greeting");
+    await checkScreen(a.page, "conversation-02-a-accepted");
+    await checkScreen(b.page, "conversation-03-b-greeting");
   });
 
   it("receipts: double check while A is on the list, blue once A opens the chat", async () => {
@@ -135,12 +136,12 @@ describe("a conversation between two new users", () => {
     await b.page.getByRole("button", { name: "Send", exact: true }).tap();
     const mine = bubble(b.page, "Are you there?");
     await expect.poll(() => statusOf(mine)).toBe("Delivered");
-    await screenshot(b.page, "conversation-04-b-delivered");
+    await checkScreen(b.page, "conversation-04-b-delivered");
     await a.page.locator(".chat-row").first().tap();
     await expect.poll(() => onRoute(a.page)).toBe("/chat");
     await bubble(a.page, "Are you there?").waitFor();
     await expect.poll(() => statusOf(mine)).toBe("Read");
-    await screenshot(b.page, "conversation-05-b-read");
+    await checkScreen(b.page, "conversation-05-b-read");
   });
 
   it("A replies to B's message and B sees the quote", async () => {
@@ -149,7 +150,7 @@ describe("a conversation between two new users", () => {
     const bar = a.page.locator(".reply-bar");
     await bar.waitFor();
     expect(await bar.innerText()).toContain(`Replying to ${friendlyB()}`);
-    await screenshot(a.page, "conversation-06-a-reply-bar");
+    await checkScreen(a.page, "conversation-06-a-reply-bar");
     await a.page.getByRole("textbox", { name: "Message" }).fill("Yes, here!");
     await a.page.getByRole("button", { name: "Send", exact: true }).tap();
     await expect.poll(() => bar.count()).toBe(0);
@@ -158,7 +159,29 @@ describe("a conversation between two new users", () => {
     // B wrote the quoted message, so B's side names the sender "You".
     expect(await reply.locator(".quote__sender").innerText()).toBe("You");
     expect(await reply.locator(".quote__text").innerText()).toBe("Are you there?");
-    await screenshot(b.page, "conversation-07-b-quote");
+    await checkScreen(b.page, "conversation-07-b-quote");
+  });
+
+  it("with the keyboard alone A opens the chat from the list and sends with Ctrl+Enter", async () => {
+    const { page } = a;
+    await back(page);
+    await expect.poll(() => onRoute(page)).toBe("/chat-list");
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? "");
+    for (let i = 0; i < 12 && !(await focused()).includes("chat-row"); i++) await page.keyboard.press("Tab");
+    expect(await focused()).toContain("chat-row");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => onRoute(page)).toBe("/chat");
+    await expect.poll(focused).toContain("composer__input");
+    await page.keyboard.type("First line");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("second line");
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("First line\nsecond line");
+    await page.keyboard.press("Control+Enter");
+    await bubble(b.page, "second line").waitFor();
+    expect(await bubble(b.page, "second line").locator(".bubble__text").innerText()).toBe(
+      "First line\nsecond line",
+    );
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
   });
 
   it("a link shows a preview while typing and in both bubbles", async () => {
@@ -168,7 +191,7 @@ describe("a conversation between two new users", () => {
     expect(await a.page.locator(".composer__preview .preview-card__title").innerText()).toBe(
       "Trail Guide & Maps",
     );
-    await screenshot(a.page, "conversation-08-a-typed-link-preview");
+    await checkScreen(a.page, "conversation-08-a-typed-link-preview");
     await a.page.getByRole("button", { name: "Send", exact: true }).tap();
     await expect.poll(() => a.page.locator(".composer__preview").count()).toBe(0);
     for (const page of [a.page, b.page]) {
@@ -186,7 +209,7 @@ describe("a conversation between two new users", () => {
         "https://preview.example/trail",
       );
     }
-    await screenshot(b.page, "conversation-09-b-link-preview");
+    await checkScreen(b.page, "conversation-09-b-link-preview");
     expect(pages.pictureAgents.length).toBeGreaterThan(0);
     expect(new Set(pages.pictureAgents)).toEqual(new Set([PREVIEW_USER_AGENT]));
   });
@@ -194,40 +217,46 @@ describe("a conversation between two new users", () => {
   it("A goes offline, B writes (single check), A comes back and finds the message once", async () => {
     await a.context.setOffline(true);
     await a.page.evaluate(() => window.dispatchEvent(new Event("offline")));
-    await a.page
-      .locator(".chat-bar__presence", { hasText: "last seen" })
-      .waitFor()
-      .catch(() => {});
+    // Offline, A's chat says so, and B's presence is no longer shown as fresh.
+    await a.page.getByRole("status").filter({ hasText: "Waiting for network" }).waitFor();
+    await a.page.locator(".chat-bar__presence", { hasText: "last seen" }).waitFor();
+    expect(await a.page.locator(".chat-bar__presence--recent").count()).toBe(0);
+    await checkScreen(a.page, "conversation-09b-a-offline");
+    // The relay notices a device whose network went away only by its missed pings.
     await expect
-      .poll(() => b.page.locator(".chat-bar__presence").innerText(), { timeout: 15_000 })
+      .poll(() => b.page.locator(".chat-bar__presence").innerText(), { timeout: 60_000 })
       .not.toBe("online");
     await b.page.getByRole("textbox", { name: "Message" }).fill("While you were away");
     await b.page.getByRole("button", { name: "Send", exact: true }).tap();
     const away = bubble(b.page, "While you were away");
     await expect.poll(() => statusOf(away)).toBe("Sent");
-    await screenshot(b.page, "conversation-10-b-sent-while-a-offline");
+    await checkScreen(b.page, "conversation-10-b-sent-while-a-offline");
     await a.context.setOffline(false);
     await a.page.evaluate(() => window.dispatchEvent(new Event("online")));
     await bubble(a.page, "While you were away").waitFor({ timeout: 30_000 });
+    await expect.poll(() => a.page.locator(".connection-banner").count()).toBe(0);
     await expect.poll(() => statusOf(away), { timeout: 15_000 }).toBe("Read");
     await new Promise((r) => setTimeout(r, 1500));
     expect(await a.page.locator(".bubble__text", { hasText: "While you were away" }).count()).toBe(1);
-    await screenshot(a.page, "conversation-11-a-back-online");
+    await checkScreen(a.page, "conversation-11-a-back-online");
   });
 
   it("A blocks B: B can't reply; A unblocks and B's chat greets A", async () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByText("Contact Info").waitFor();
-    await screenshot(a.page, "conversation-12-a-chat-settings");
+    await checkScreen(a.page, "conversation-12-a-chat-settings");
     await a.page.getByRole("button", { name: /Block Contact/ }).tap();
-    await a.page.getByRole("dialog", { name: "Block User" }).getByRole("button", { name: "Block" }).tap();
+    const confirm = a.page.getByRole("dialog", { name: "Block User" });
+    await confirm.waitFor();
+    await checkScreen(a.page, "conversation-12b-a-block-confirmation");
+    await confirm.getByRole("button", { name: "Block" }).tap();
     await a.page.getByRole("button", { name: /Unblock Contact/ }).waitFor();
     await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
     await a.page.getByText("You have blocked this user. Unblock to send messages.").waitFor();
     await b.page.getByText("You can't reply to this conversation.").waitFor();
     expect(await b.page.getByRole("textbox", { name: "Message" }).count()).toBe(0);
-    await screenshot(a.page, "conversation-13-a-blocked-banner");
-    await screenshot(b.page, "conversation-14-b-cannot-reply");
+    await checkScreen(a.page, "conversation-13-a-blocked-banner");
+    await checkScreen(b.page, "conversation-14-b-cannot-reply");
 
     await a.page.getByRole("button", { name: "Unblock User" }).tap();
     await a.page.getByRole("textbox", { name: "Message" }).waitFor();
@@ -235,13 +264,15 @@ describe("a conversation between two new users", () => {
     const hello = bubble(b.page, "Hello");
     await expect.poll(() => statusOf(hello)).toMatch(/Sent|Delivered|Read/);
     await bubble(a.page, "Hello").waitFor();
-    await screenshot(b.page, "conversation-15-b-hello-after-unblock");
+    await checkScreen(b.page, "conversation-15-b-hello-after-unblock");
   });
 
   it("A renames B and reports one of B's messages", async () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.locator(".settings-profile__name").tap();
-    const dialog = a.page.getByRole("dialog").filter({ hasText: "Edit Contact Name" });
+    const dialog = a.page.getByRole("dialog", { name: "Edit Contact Name" });
+    await dialog.waitFor();
+    await checkScreen(a.page, "conversation-15b-a-rename-dialog");
     await dialog.getByLabel("Contact Name").fill("  Bea  ");
     await dialog.getByRole("button", { name: "Save" }).tap();
     await a.page.getByText("Contact name updated", { exact: true }).waitFor();
@@ -252,14 +283,14 @@ describe("a conversation between two new users", () => {
     await bubble(a.page, "While you were away").locator(".bubble").dispatchEvent("contextmenu");
     const options = a.page.getByRole("dialog").filter({ hasText: "Message Options" });
     await options.getByRole("button", { name: "Copy Text" }).waitFor();
-    await screenshot(a.page, "conversation-16-a-message-options");
+    await checkScreen(a.page, "conversation-16-a-message-options");
     await options.getByRole("button", { name: "Report Message" }).tap();
     const report = a.page.getByRole("dialog").filter({ hasText: "Report Message" });
     await report.getByRole("button", { name: "Submit Report" }).tap();
     await a.page.getByText("Please select a reason for your report").waitFor();
     await report.getByRole("button", { name: "Spam" }).tap();
     await report.getByPlaceholder("Describe the issue...").fill("Unwanted");
-    await screenshot(a.page, "conversation-17-a-report-sheet");
+    await checkScreen(a.page, "conversation-17-a-report-sheet");
     await report.getByRole("button", { name: "Submit Report" }).tap();
     await a.page.getByText("Thank you. Our team will review this report.").waitFor();
     expect(backend.logs.some((l) => l.includes("Report stored: message (Spam)"))).toBe(true);
@@ -267,12 +298,13 @@ describe("a conversation between two new users", () => {
     // A report on the contact offers to block it.
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("button", { name: /Report Contact/ }).tap();
-    const userReport = a.page.getByRole("dialog").filter({ hasText: "Report User" });
+    const userReport = a.page.getByRole("dialog", { name: "Report User" });
     await userReport.getByRole("button", { name: "Harassment / Hate Speech" }).tap();
+    await checkScreen(a.page, "conversation-17a-a-report-user-sheet");
     await userReport.getByRole("button", { name: "Submit Report" }).tap();
     const offer = a.page.getByRole("dialog").filter({ hasText: "Block this user?" });
     await offer.waitFor();
-    await screenshot(a.page, "conversation-17b-a-block-offer");
+    await checkScreen(a.page, "conversation-17b-a-block-offer");
     await offer.getByRole("button", { name: "No, Thanks" }).tap();
     await expect.poll(() => offer.count()).toBe(0);
     expect(backend.logs.some((l) => l.includes("Report stored: user (Harassment / Hate Speech)"))).toBe(true);
@@ -292,7 +324,7 @@ describe("a conversation between two new users", () => {
     await form.getByLabel("Email").fill("not-an-address");
     await form.getByRole("button", { name: "Send Message" }).tap();
     await form.getByText("Please enter a valid email").waitFor();
-    await screenshot(page, "conversation-17c-b-contact-form-checks");
+    await checkScreen(page, "conversation-17c-b-contact-form-checks");
     await form.getByLabel("Name").fill("Bea");
     await form.getByLabel("Email").fill("bea@example.com");
     await form.getByLabel("Message").fill("The app works nicely.");
@@ -306,21 +338,24 @@ describe("a conversation between two new users", () => {
   it("A clears the chat, then deletes it and lands on the chat list", async () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("button", { name: /Clear All Messages/ }).tap();
-    await a.page
-      .getByRole("dialog", { name: "Clear All Messages" })
-      .getByRole("button", { name: "Clear" })
-      .tap();
+    const clear = a.page.getByRole("dialog", { name: "Clear All Messages" });
+    await clear.waitFor();
+    await checkScreen(a.page, "conversation-17d-a-clear-confirmation");
+    await clear.getByRole("button", { name: "Clear" }).tap();
     await overlayPage(a.page, "Contact Info").getByRole("button", { name: "Back", exact: true }).tap();
     await a.page.getByText("No messages yet. Start a conversation!").waitFor();
-    await screenshot(a.page, "conversation-18-a-cleared");
+    await checkScreen(a.page, "conversation-18-a-cleared");
 
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("button", { name: /Delete Chat/ }).tap();
-    await a.page.getByRole("dialog", { name: "Delete Chat" }).getByRole("button", { name: "Delete" }).tap();
+    const del = a.page.getByRole("dialog", { name: "Delete Chat" });
+    await del.waitFor();
+    await checkScreen(a.page, "conversation-18b-a-delete-confirmation");
+    await del.getByRole("button", { name: "Delete" }).tap();
     await expect.poll(() => onRoute(a.page)).toBe("/chat-list");
     await a.page.getByText("Chat deleted successfully").waitFor();
     await expect.poll(() => a.page.locator(".chat-row").count()).toBe(0);
-    await screenshot(a.page, "conversation-19-a-deleted");
+    await checkScreen(a.page, "conversation-19-a-deleted");
     expect(a.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     expect(b.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });

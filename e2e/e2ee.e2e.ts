@@ -12,8 +12,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { bytesToBase64 } from "../src/app/core/utils/base64";
 import { collect, connectPeer } from "../tests/support/relay-peer";
+import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingPeer, scanFromProfile, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -116,7 +117,7 @@ describe("two up-to-date devices", () => {
     await expect.poll(() => onRoute(a.page)).toBe("/chat");
     await bubble(b.page, "accepted the request").waitFor();
     await a.page.getByText(SEALED_NOTICE).waitFor();
-    await screenshot(a.page, "e2ee-01-a-sealed-chat");
+    await checkScreen(a.page, "e2ee-01-a-sealed-chat");
   });
 
   it("a text, a quote of it and a photo arrive readable on the other device", async () => {
@@ -147,7 +148,7 @@ describe("two up-to-date devices", () => {
     });
     photoPiece = bytesToBase64(Uint8Array.from(shown));
     expect(photoPiece).toHaveLength(64);
-    await screenshot(b.page, "e2ee-02-b-text-quote-photo");
+    await checkScreen(b.page, "e2ee-02-b-text-quote-photo");
   });
 
   it("shows the same security code on both devices, as digits and as a QR code", async () => {
@@ -161,7 +162,7 @@ describe("two up-to-date devices", () => {
     const [onA, onB] = [await code(a.page), await code(b.page)];
     expect(onA).toMatch(/^\d{60}$/);
     expect(onB).toBe(onA);
-    await screenshot(b.page, "e2ee-03-b-security-code");
+    await checkScreen(b.page, "e2ee-03-b-security-code");
   });
 
   it("leaves nothing readable in the frames, the media transfers or the backend's files", async () => {
@@ -224,6 +225,6 @@ describe("a device that speaks only the shared-key cipher", () => {
     expect(received.every((m) => typeof m.identityKey === "string")).toBe(true);
     await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
-    await screenshot(a.page, "e2ee-04-a-plain-chat-settings");
+    await checkScreen(a.page, "e2ee-04-a-plain-chat-settings");
   });
 });

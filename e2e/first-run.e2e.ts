@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Backend,
-  type Device,
-  launchDevice,
-  readPreference,
-  screenshot,
-  startBackend,
-} from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 
 const promises = [
   "1. No Servers.",
@@ -39,7 +33,7 @@ describe("first run", () => {
     expect(await page.locator(".splash__promises li").allInnerTexts()).toEqual(promises);
     await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/splash");
     await page.getByText("Your data stays only on your device.").waitFor();
-    await screenshot(page, "first-run-splash");
+    await checkScreen(page, "first-run-splash");
   });
 
   it("keeps a thirteen-digit device id and a device key from the first start", async () => {
@@ -54,7 +48,7 @@ describe("first run", () => {
     await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
     expect(await page.locator("section.route").count()).toBe(1);
     expect(await readPreference(device, "terms_accepted")).toBe(true);
-    await screenshot(page, "first-run-chat-list");
+    await checkScreen(page, "first-run-chat-list");
 
     await page.reload();
     await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
@@ -84,7 +78,7 @@ describe("first run", () => {
         ),
       );
       expect(health).toBe("offline");
-      await screenshot(page, "first-run-offline");
+      await checkScreen(page, "first-run-offline");
     } finally {
       await context.setOffline(false);
     }

@@ -2,14 +2,8 @@
 // and offered from the profile and once the first chat exists, and iPhones get the Share → Add steps.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Backend,
-  type Device,
-  launchDevice,
-  readPreference,
-  screenshot,
-  startBackend,
-} from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
 const IPHONE =
@@ -76,10 +70,10 @@ describe("installing the app", () => {
     expect(await offerInstallPrompt(page)).toBe(true);
     await page.getByRole("button", { name: "Profile" }).tap();
     await page.getByText("Install Tazu Chat").scrollIntoViewIfNeeded();
-    await screenshot(page, "install-profile-entry");
+    await checkScreen(page, "install-profile-entry");
     await page.getByText("Install Tazu Chat").tap();
     await offerSheet(page).waitFor();
-    await screenshot(page, "install-offer");
+    await checkScreen(page, "install-offer");
     await offerSheet(page).getByRole("button", { name: "Install" }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { prompts: number }).prompts)).toBe(1);
     // A prompt shows once; the entry goes until the browser offers a new one.
@@ -101,7 +95,7 @@ describe("installing the app", () => {
     await page.getByRole("button", { name: "Send", exact: true }).tap();
     await back(page);
     await banner.waitFor();
-    await screenshot(page, "install-banner");
+    await checkScreen(page, "install-banner");
 
     // Still offered at the next start, until dismissed.
     await page.reload();
@@ -136,7 +130,7 @@ describe("installing on an iPhone", () => {
     await page.getByRole("button", { name: "Profile" }).tap();
     await page.getByText("Install Tazu Chat").tap();
     await offerSheet(page).getByText('"Add to Home Screen"', { exact: false }).waitFor();
-    await screenshot(page, "install-iphone-steps");
+    await checkScreen(page, "install-iphone-steps");
     await offerSheet(page).getByRole("button", { name: "Got it" }).tap();
     await expect.poll(() => offerSheet(page).count()).toBe(0);
   });

@@ -2,7 +2,8 @@
 // and accepts it: they are paired without A being asked again. Opening the link later opens the chat.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
@@ -43,7 +44,7 @@ describe("inviting a friend with a link", () => {
     expect(text).toMatch(/^Hi! Let's chat on Tazu Chat🔒\n\n {4}I'm @user_\d{5}\. Click this link/);
     link = text.match(/http:\/\/localhost:\d+\/l\/[\w-]+/)?.[0] ?? "";
     expect(link).not.toBe("");
-    await screenshot(page, "invite-copied");
+    await checkScreen(page, "invite-copied");
   });
 
   it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
@@ -55,7 +56,7 @@ describe("inviting a friend with a link", () => {
     const card = route(page).locator(".request-card");
     await card.waitFor();
     expect(await card.locator(".request-card__name").innerText()).toContain(idA.slice(-5));
-    await screenshot(page, "invite-request");
+    await checkScreen(page, "invite-request");
     await card.getByRole("button", { name: "Accept" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat");
     await nameContact(page, "Ada");
@@ -73,17 +74,17 @@ describe("inviting a friend with a link", () => {
     await a.page.locator(".snackbar").waitFor({ state: "detached" });
     await a.page.getByRole("textbox", { name: "Message" }).fill("Welcome, B!");
     await a.page.getByRole("button", { name: "Send", exact: true }).tap();
-    await route(page).getByText("Welcome, B!").waitFor();
+    await route(page).getByRole("log", { name: "Messages" }).getByText("Welcome, B!").waitFor();
     await page.getByRole("textbox", { name: "Message" }).fill("Thanks for the invite");
     await page.getByRole("button", { name: "Send", exact: true }).tap();
-    await route(a.page).getByText("Thanks for the invite").waitFor();
+    await route(a.page).getByRole("log", { name: "Messages" }).getByText("Thanks for the invite").waitFor();
   });
 
   it("opening the link again opens the chat", async () => {
     const { page } = b;
     await page.goto(link);
     await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
-    await route(page).getByText("Welcome, B!").waitFor();
+    await route(page).getByRole("log", { name: "Messages" }).getByText("Welcome, B!").waitFor();
     expect(
       await page.locator("section.route").evaluateAll((s) => s.map((e) => e.getAttribute("data-route"))),
     ).toEqual(["/chat"]);
@@ -98,7 +99,7 @@ describe("inviting a friend with a link", () => {
       await tab.getByText("is open in another tab").waitFor();
       await c.page.getByText(`New connection request from @user_${idA.slice(-5)}`).waitFor();
       await route(c.page).locator(".request-card").waitFor();
-      await screenshot(tab, "invite-second-tab");
+      await checkScreen(tab, "invite-second-tab");
     } finally {
       await c.close();
     }

@@ -8,7 +8,8 @@ import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { RELAY_PATH } from "../src/protocol/relay-events";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingDevice, qrCodePng, scanFromProfile, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
@@ -45,7 +46,7 @@ describe("pairing by QR code", () => {
     await page.getByText("No chats yet").waitFor();
     await page.getByText("Invite friends to start chatting").waitFor();
     await page.getByRole("button", { name: "Invite Friends" }).waitFor();
-    await screenshot(page, "chat-list-empty");
+    await checkScreen(page, "chat-list-empty");
   });
 
   it("shows the device's contact link as a QR code on the profile, and the scanner", async () => {
@@ -54,13 +55,14 @@ describe("pairing by QR code", () => {
     await expect.poll(() => onRoute(page)).toBe("/profile");
     await page.getByRole("img", { name: "My QR code" }).waitFor();
     await page.getByText("Your QR code is private.", { exact: false }).waitFor();
-    await screenshot(page, "profile");
+    await checkScreen(page, "profile");
     await route(page).getByRole("button", { name: "Rate Us Share your feedback" }).scrollIntoViewIfNeeded();
-    await screenshot(page, "profile-legal");
+    await checkScreen(page, "profile-legal");
 
     await route(page).getByRole("button", { name: "Contact Us Send us a message" }).tap();
     const form = page.locator(".overlay--page");
     await form.getByRole("heading", { name: "Contact Us" }).waitFor();
+    await checkScreen(page, "contact-us");
     await form.getByRole("button", { name: "Back", exact: true }).tap();
     await form.waitFor({ state: "detached" });
 
@@ -71,7 +73,7 @@ describe("pairing by QR code", () => {
       .poll(() => page.locator(".qr-scanner__video").evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
     await page.getByText("Position QR code").waitFor();
-    await screenshot(page, "qr-scanner");
+    await checkScreen(page, "qr-scanner");
     await page.getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
   });
@@ -102,12 +104,13 @@ describe("pairing by QR code", () => {
     expect(await card.locator(".request-card__name").innerText()).toBe(`@user_${idB.slice(-5)}`);
     await card.getByRole("button", { name: "Accept" }).waitFor();
     await card.getByRole("button", { name: "Reject" }).waitFor();
-    await screenshot(page, "chat-list-request");
+    await checkScreen(page, "chat-list-request");
 
     await card.getByRole("button", { name: "Accept" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/chat");
     await page.getByText(`You can now chat with @user_${idB.slice(-5)}`).waitFor();
     await route(b.page)
+      .getByRole("log", { name: "Messages" })
       .getByText("Hey, I've accepted the request\u2014let's get this chat started.")
       .waitFor();
     await b.page.getByText(`@user_${idA.slice(-5)} accepted your request! You can now chat.`).waitFor();
@@ -172,7 +175,7 @@ describe("pairing by QR code", () => {
       await card.waitFor();
       expect(await card.locator(".request-card__message").innerText()).toBe(`${"x".repeat(50)}...`);
       await route(page).locator(".chat-row").first().waitFor();
-      await screenshot(page, "chat-list-with-chats");
+      await checkScreen(page, "chat-list-with-chats");
       await card.getByRole("button", { name: "Reject" }).tap();
       expect(await answer).toEqual({ accepted: false, targetDeviceId: idA });
       await page.getByText("@user_00777 has been blocked").waitFor();

@@ -6,16 +6,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
 const imageRows = (page: Page) =>
   route(page).locator(".bubble-row", { has: page.locator("[data-image-state]") });
-// The list is drawn newest first (its first entry sits at the bottom).
-const newestImage = (page: Page) => imageRows(page).first();
+// The list stands in reading order: the newest message last.
+const newestImage = (page: Page) => imageRows(page).last();
 const imageState = (row: Locator) => row.locator("[data-image-state]").getAttribute("data-image-state");
 const statusOf = (row: Locator) => row.locator(".bubble__status [role=img]").getAttribute("aria-label");
 
@@ -103,10 +104,10 @@ describe("photos between two devices", () => {
     await expect.poll(() => imageState(mine)).toBe("uploading");
     await mine.locator(".image-box__veil .image-ring").waitFor();
     expect(await mine.locator(".image-box__picture").count()).toBe(1);
-    await screenshot(a.page, "photos-01-a-uploading");
+    await checkScreen(a.page, "photos-01-a-uploading");
     await expect.poll(() => statusOf(mine), { timeout: 15_000 }).toBe("Sent");
     expect(await imageState(mine)).toBe("shown");
-    await screenshot(a.page, "photos-02-a-sent");
+    await checkScreen(a.page, "photos-02-a-sent");
     expect(mediaA.tokens).toHaveLength(1);
   });
 
@@ -119,9 +120,9 @@ describe("photos between two devices", () => {
     await row.tap();
     const theirs = newestImage(b.page);
     await expect.poll(() => imageState(theirs)).toBe("loading");
-    await screenshot(b.page, "photos-03-b-downloading");
+    await checkScreen(b.page, "photos-03-b-downloading");
     await expect.poll(() => imageState(theirs), { timeout: 15_000 }).toBe("shown");
-    await screenshot(b.page, "photos-04-b-photo");
+    await checkScreen(b.page, "photos-04-b-photo");
     expect(mediaB.downloads).toEqual([`/api/media/${mediaA.tokens[0]}`]);
     const again = await fetch(`${backend.url}/api/media/${mediaA.tokens[0]}`);
     expect(again.status).toBe(410);
@@ -147,7 +148,7 @@ describe("photos between two devices", () => {
     for (const spread of [60, 90, 120]) await touch("touchMove", spread);
     await touch("touchEnd", 0);
     await expect.poll(async () => Number(await view.getAttribute("data-scale"))).toBeGreaterThan(2);
-    await screenshot(b.page, "photos-05-b-full-screen-zoomed");
+    await checkScreen(b.page, "photos-05-b-full-screen-zoomed");
     await view.getByRole("button", { name: "Close" }).tap();
     await view.waitFor({ state: "detached" });
   });
@@ -158,7 +159,7 @@ describe("photos between two devices", () => {
     await route(b.page).locator(".chat-row").first().tap();
     const theirs = newestImage(b.page);
     await expect.poll(() => imageState(theirs)).toBe("shown");
-    await screenshot(b.page, "photos-06-b-after-reload");
+    await checkScreen(b.page, "photos-06-b-after-reload");
     expect(mediaB.downloads).toEqual([]);
   });
 
@@ -175,7 +176,8 @@ describe("photos between two devices", () => {
     const second = newestImage(b.page);
     await expect.poll(() => imageState(second), { timeout: 15_000 }).toBe("expired");
     await second.getByText("Image no longer available").waitFor();
-    expect(await imageState(imageRows(b.page).last())).toBe("shown");
-    await screenshot(b.page, "photos-07-b-no-longer-available");
+    // The first photo, above it, still shows.
+    expect(await imageState(imageRows(b.page).first())).toBe("shown");
+    await checkScreen(b.page, "photos-07-b-no-longer-available");
   });
 });

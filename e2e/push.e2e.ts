@@ -11,14 +11,8 @@ import { notificationTag } from "../src/app/core/utils/notification-id";
 import type { PushMessagePayload } from "../src/protocol/http-api";
 import type { RelayMessage } from "../src/protocol/relay-events";
 import { TestDevice } from "../tests/support/test-device";
-import {
-  type Backend,
-  type Device,
-  launchDevice,
-  readPreference,
-  screenshot,
-  startBackend,
-} from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 import {
   deliverPush,
@@ -165,7 +159,7 @@ describe("push notifications", () => {
     expect(await bubbles(a.page, "are you there?").count()).toBe(1);
     // Opening the chat closes the sender's notification.
     await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
-    await screenshot(a.page, "push-opened-offline");
+    await checkScreen(a.page, "push-opened-offline");
 
     await a.context.setOffline(false);
     // Back on the relay: both messages are acknowledged (from the worker's note or as repeats), listed once.
@@ -193,7 +187,7 @@ describe("push notifications", () => {
     await bubbles(a.page, "tap me").waitFor();
     await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
-    await screenshot(a.page, "push-tapped");
+    await checkScreen(a.page, "push-tapped");
   });
 
   it("a tap with no page open leaves a note that the next start follows to the chat", async () => {

@@ -3,14 +3,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedRows } from "../tests/support/backend";
-import {
-  type Backend,
-  type Device,
-  launchDevice,
-  readPreference,
-  screenshot,
-  startBackend,
-} from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -72,7 +66,7 @@ describe("rating prompt", () => {
     const { page } = device;
     await startAt(INSTALLED + 3 * DAY);
     await page.getByText(QUESTION).waitFor();
-    await screenshot(page, "rating-stars");
+    await checkScreen(page, "rating-stars");
 
     await page.getByRole("button", { name: "Submit" }).tap();
     await page.locator(".snackbar").getByText("Rating Required").waitFor();
@@ -80,7 +74,7 @@ describe("rating prompt", () => {
     await page.getByRole("button", { name: "Submit" }).tap();
     await page.getByText("You rated us 2 stars").waitFor();
     await page.getByPlaceholder("Tell us what went wrong...").fill("  Photos upload slowly  ");
-    await screenshot(page, "rating-feedback");
+    await checkScreen(page, "rating-feedback");
     await page.getByRole("button", { name: "Send Feedback" }).tap();
 
     await page.locator(".snackbar").getByText("Thank You").waitFor();

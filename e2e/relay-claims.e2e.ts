@@ -4,14 +4,8 @@
 import { io } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { RELAY_PATH } from "../src/protocol/relay-events";
-import {
-  type Backend,
-  type Device,
-  launchDevice,
-  readPreference,
-  screenshot,
-  startBackend,
-} from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 
 const notice = (device: Device) => device.page.getByRole("alert").filter({ hasText: "Can't connect" });
 
@@ -32,7 +26,7 @@ describe("a device the relay turns away", () => {
     await notice(device).waitFor();
     expect(await notice(device).innerText()).toContain("Too many new devices have joined from this network");
     const id = await readPreference(device, "device_id");
-    await screenshot(device.page, "relay-claims-limited");
+    await checkScreen(device.page, "relay-claims-limited");
     expect(await readPreference(device, "device_id")).toBe(id);
   });
 
@@ -56,7 +50,7 @@ describe("a device the relay turns away", () => {
     await notice(device).waitFor({ timeout: 30_000 });
     expect(await notice(device).innerText()).toContain("another installation holds its device id");
     expect(await readPreference(device, "device_id")).toBe(id);
-    await screenshot(device.page, "relay-claims-id-taken");
+    await checkScreen(device.page, "relay-claims-id-taken");
     squatter.close();
   });
 });

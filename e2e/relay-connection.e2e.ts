@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../src/server/app";
-import { type Device, launchDevice, screenshot } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Device, launchDevice } from "./support/harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -25,6 +26,7 @@ describe("relay connection", () => {
       logSink: (line: string) => logs.push(line),
     });
   const dot = () => device.page.locator(".chat-list-header__dot");
+  const banner = (text: string) => device.page.getByRole("status").filter({ hasText: text });
 
   beforeAll(async () => {
     server = await start();
@@ -54,7 +56,8 @@ describe("relay connection", () => {
     const port = server.port;
     await server.close();
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Not connected");
-    await screenshot(page, "relay-connection-down");
+    await banner("Waiting for network").waitFor();
+    await checkScreen(page, "relay-connection-down");
 
     server = await start(port);
     // Offline, the restarted backend cannot be reached.
@@ -67,6 +70,18 @@ describe("relay connection", () => {
     expect(Date.now() - back).toBeLessThan(2_000);
     expect(device.console).toContain("📶 Network connectivity restored, attempting to reconnect...");
     expect(logs.filter((l) => l.startsWith("✅ Device registered: "))).toHaveLength(2);
-    await screenshot(page, "relay-connection-back");
+    await expect.poll(() => page.locator(".connection-banner").count()).toBe(0);
+    await checkScreen(page, "relay-connection-back");
+  });
+
+  it("says it is connecting while the backend is away, and stops once the retry reaches it", async () => {
+    const { page } = device;
+    const port = server.port;
+    await server.close();
+    await banner("Connecting…").waitFor();
+    await checkScreen(page, "relay-connection-connecting");
+    server = await start(port);
+    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 30_000 }).toBe("Connected");
+    await expect.poll(() => page.locator(".connection-banner").count()).toBe(0);
   });
 });

@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
 const VIOLATION = "CSP violation:";
@@ -129,9 +130,9 @@ describe("the app under its security headers", () => {
     expect(await picture.locator("img").getAttribute("src")).toMatch(
       new RegExp(`^${backend.url}/api/preview/image\\?`),
     );
-    // The card's size is set by an inline style, which the policy leaves to the app.
-    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(180);
-    await screenshot(b.page, "security-headers-preview-picture");
+    // The compact card's picture size is set by an inline style, which the policy leaves to the app.
+    expect(await picture.evaluate((el) => el.getBoundingClientRect().height)).toBe(64);
+    await checkScreen(b.page, "security-headers-preview-picture");
 
     expect(violations(a)).toEqual([]);
     expect(violations(b)).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 
 describe("app shell", () => {
   let backend: Backend;
@@ -18,12 +19,12 @@ describe("app shell", () => {
   it("loads at phone size with its title and first screen", async () => {
     const { page } = device;
     await page.goto(backend.url);
-    await expect.poll(() => page.title()).toBe("Ostrel Messaging");
+    await expect.poll(() => page.title()).toBe("Tazu Chat");
     await page.getByRole("heading", { name: "Ultimate privacy" }).waitFor();
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
-    await screenshot(page, "shell-first-screen");
+    await checkScreen(page, "shell-first-screen");
   });
 
   it("shows only a progress indicator for an unknown path, and back pops it", async () => {
@@ -33,7 +34,7 @@ describe("app shell", () => {
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/unknown");
     await expect.poll(() => visible.getByRole("progressbar").count()).toBe(1);
     expect((await visible.innerText()).trim()).toBe("");
-    await screenshot(page, "shell-unknown-route");
+    await checkScreen(page, "shell-unknown-route");
 
     // Chromium's back button skips entries of a page the user never touched, as a phone user has.
     await page.locator("body").tap();
@@ -71,7 +72,7 @@ describe("app shell", () => {
     const overlay = page.getByRole("dialog");
     await overlay.waitFor();
     expect(await overlay.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    await screenshot(page, "shell-overlay-page");
+    await checkScreen(page, "shell-overlay-page");
 
     await page.goBack();
     await expect.poll(() => overlay.count()).toBe(0);
@@ -81,6 +82,29 @@ describe("app shell", () => {
     await page.goBack();
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
     expect(await page.locator("section.route").count()).toBe(1);
+  });
+
+  it("an overlay is named by its title, keeps Tab inside, closes on Escape and gives the focus back", async () => {
+    const { page } = device;
+    const visible = page.locator("section.route:not([hidden])");
+    await page.getByRole("button", { name: "Profile" }).tap();
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/profile");
+    const opener = visible.getByRole("button", { name: /Contact Us/ });
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const overlay = page.getByRole("dialog", { name: "Contact Us" });
+    await overlay.waitFor();
+    const inside = () => overlay.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => overlay.count()).toBe(0);
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
   });
 
   it("takes the focus away from a text field on a tap outside it", async () => {
@@ -103,6 +127,6 @@ describe("app shell", () => {
     const status = page.getByRole("status").filter({ hasText: "Message Sent" });
     await status.getByText("Message Sent").waitFor();
     expect(await status.getAttribute("aria-live")).toBe("polite");
-    await screenshot(page, "shell-snackbar");
+    await checkScreen(page, "shell-snackbar");
   });
 });

@@ -1,6 +1,7 @@
 // Makes sure the tests have what they need, installing Debian's packages with apt-get when this user may.
-// `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH) and ffmpeg (fake
-// camera videos and photo fixtures); `... server`: PostgreSQL, Redis and nginx for the scaled relay's tests.
+// `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH), ffmpeg (fake
+// camera videos and photo fixtures) and a colour emoji font (screenshots show emoji as phones do);
+// `... server`: PostgreSQL, Redis and nginx for the scaled relay's tests.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 
@@ -19,6 +20,15 @@ function findChromium() {
   return onPath("chromium") || onPath("chromium-browser");
 }
 
+const debianEmojiFont = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
+
+/** Debian's file, or wherever fontconfig knows the font from. */
+function findEmojiFont() {
+  if (existsSync(debianEmojiFont)) return debianEmojiFont;
+  const fonts = spawnSync("fc-list", [":family=Noto Color Emoji", "file"], { encoding: "utf8" });
+  return fonts.status === 0 ? fonts.stdout.trim().split("\n")[0].replace(/:$/, "") : "";
+}
+
 function findInitdb() {
   const root = "/usr/lib/postgresql";
   if (!existsSync(root)) return "";
@@ -30,6 +40,7 @@ const groups = {
   browser: [
     { name: "Chromium", pkg: "chromium", find: findChromium },
     { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
+    { name: "the Noto Color Emoji font", pkg: "fonts-noto-color-emoji", find: findEmojiFont },
   ],
   server: [
     { name: "PostgreSQL", pkg: "postgresql", find: findInitdb },

@@ -3,19 +3,22 @@
 // Importing @preact/signals makes components re-render when the signals they read change.
 import "@preact/signals";
 import { h, render } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import "./core/theme/theme.css";
 import { runResumeSteps } from "./core/lifecycle";
 import { log } from "./core/log";
 import { Navigator, type RouteEntry } from "./core/navigator";
 import { observeLifecycle } from "./core/platform/browser/visibility-lifecycle";
 import { registry } from "./core/registry";
+import { overlays } from "./core/ui/overlays";
+import { focusScreen, trackInputModality } from "./core/widgets/focus";
 import { OverlayHost } from "./core/widgets/overlay-host";
 import { SnackbarHost } from "./core/widgets/snackbar-host";
 import { AppRoutes } from "./routes/app-routes";
 import { connectBrowserHistory } from "./routes/browser-history";
 import { followContactLink } from "./routes/contact-link";
 
-export const APP_TITLE = "Ostrel Messaging";
+export const APP_TITLE = "Tazu Chat";
 
 /** Paths the app is opened at that start the normal first route (contact links carry their data in the query). */
 const entryPaths = new Set(["/", "/index.html", ...AppRoutes.routes.keys()]);
@@ -34,10 +37,23 @@ function unfocusOnTapOutside(e: PointerEvent) {
   (active as HTMLElement).blur();
 }
 
-function RouteView({ entry, top }: { entry: RouteEntry; top: boolean }) {
+/** `covered`: an overlay is open above the routes, which keeps the focus and the screen reader in it. */
+function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; covered: boolean }) {
   const route = AppRoutes.routes.get(entry.name);
+  const section = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (top && !covered && section.current) focusScreen(section.current);
+  }, [top, covered]);
   return (
-    <section class="route" hidden={!top} aria-hidden={!top} inert={!top} data-route={entry.name}>
+    <section
+      ref={section}
+      class="route"
+      hidden={!top}
+      aria-hidden={!top}
+      inert={!top || covered}
+      tabIndex={-1}
+      data-route={entry.name}
+    >
       {route && h(route.screen, { entry })}
     </section>
   );
@@ -45,10 +61,11 @@ function RouteView({ entry, top }: { entry: RouteEntry; top: boolean }) {
 
 export function OstrelMessagingApp({ navigator }: { navigator: Navigator }) {
   const stack = navigator.stack.value;
+  const covered = overlays.stack.value.length > 0;
   return (
     <div class="app-root" onPointerDown={unfocusOnTapOutside}>
       {stack.map((entry, i) => (
-        <RouteView key={entry.key} entry={entry} top={i === stack.length - 1} />
+        <RouteView key={entry.key} entry={entry} top={i === stack.length - 1} covered={covered} />
       ))}
       <OverlayHost />
       <SnackbarHost />
@@ -71,6 +88,7 @@ export function showOpenElsewhere(container: HTMLElement): void {
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
   document.title = APP_TITLE;
+  trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
   const path = location.pathname;

@@ -43,6 +43,8 @@ const MANUAL_REASONS = new Set(["io client disconnect", "io server disconnect"])
 /** New identities an installation takes when its very first registrations are refused, before it gives up. */
 const MAX_NEW_IDENTITIES = 3;
 
+const hasNetwork = (kinds: string[]): boolean => kinds.some((k) => k !== "none");
+
 /** Delay of own reconnect attempt number `attempts` (0-based): 5 × 2ⁿ seconds, between 5 and 60. */
 function reconnectDelaySeconds(attempts: number): number {
   return Math.min(60, Math.max(5, 5 * 2 ** attempts));
@@ -61,6 +63,8 @@ function asText(value: unknown): string | undefined {
 /** The device's one relay connection: keeps it up, registers the device, routes events into handler slots. */
 export class SocketService implements Service {
   readonly isConnected = signal(false);
+  /** False while the connectivity monitor reports no network at all. */
+  readonly isNetworkAvailable = signal(true);
   readonly isRegistered = signal(false);
   readonly connectionStatus = signal<ConnectionStatus>("disconnected");
   /** Set when the relay refused this device's id (another installation holds it); cleared once accepted. */
@@ -150,6 +154,7 @@ export class SocketService implements Service {
     this.#deviceId = deviceId;
     this.#deviceKey = await this.#loadDeviceKey();
     this.#stopConnectivity?.();
+    this.isNetworkAvailable.value = hasNetwork(platform().connectivity.current());
     this.#stopConnectivity = platform().connectivity.onChange((kinds) => this.#onNetworkChange(kinds));
     await this.connect();
     return this;
@@ -486,7 +491,8 @@ export class SocketService implements Service {
   }
 
   #onNetworkChange(kinds: string[]): void {
-    if (!kinds.some((k) => k !== "none")) return;
+    this.isNetworkAvailable.value = hasNetwork(kinds);
+    if (!hasNetwork(kinds)) return;
     if (this.isConnected.value || this.#connecting || this.#refusedForGood()) return;
     log("📶 Network connectivity restored, attempting to reconnect...");
     void this.connect();

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { type Overlay, overlays } from "../ui/overlays";
 import { Icon } from "./icon";
+import { SNACKBAR_ANCHOR } from "./snackbar-host";
 
 /** Renders the open dialogs, sheets and pages; the top one takes the focus and gives it back on close. */
 export function OverlayHost() {
@@ -15,11 +16,46 @@ export function OverlayHost() {
   );
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Names the panel by its title: the first heading inside it, which gets an id when it has none. */
+function labelByHeading(panel: HTMLElement, fallbackId: string): void {
+  const heading = panel.querySelector<HTMLElement>("h1, h2, h3");
+  if (!heading) return;
+  if (!heading.id) heading.id = fallbackId;
+  panel.setAttribute("aria-labelledby", heading.id);
+}
+
+/** Tab and Shift+Tab wrap around inside the panel, so the focus never leaves an open overlay. */
+function keepTabInside(e: KeyboardEvent, panel: HTMLElement): void {
+  const stops = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  if (stops.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (panel.current) labelByHeading(panel.current, `overlay-title-${overlay.id}`);
+  });
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    // The panel itself takes the focus: a screen reader reads its label, and Tab leads to its first control.
+    // The panel itself takes the focus: a screen reader reads its title, and Tab leads to its first control.
     if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
     return () => {
       if (before?.isConnected) before.focus();
@@ -28,13 +64,9 @@ function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
 
   const presentation =
     overlay.kind === "custom" ? overlay.presentation : overlay.kind === "confirm" ? "dialog" : "sheet";
-  const label =
-    overlay.kind === "confirm"
-      ? overlay.options.title
-      : overlay.kind === "choice"
-        ? overlay.options.title
-        : undefined;
   const panelClass = presentation === "page" ? "page-overlay" : presentation;
+  // Escape does what a tap outside does; a page has no outside and closes as its back arrow does.
+  const closesOnEscape = overlay.dismissible || presentation === "page";
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop tap mirrors Escape, which the panel handles
@@ -51,12 +83,14 @@ function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
         class={panelClass}
         role="dialog"
         aria-modal="true"
-        aria-label={label}
+        aria-label={overlay.kind === "choice" && !overlay.options.title ? "Options" : undefined}
         tabIndex={-1}
+        {...(presentation === "sheet" ? { [SNACKBAR_ANCHOR]: "" } : {})}
         onKeyDown={(e) => {
+          if (e.key === "Tab" && panel.current) keepTabInside(e, panel.current);
           if (e.key === "Escape") {
             e.stopPropagation();
-            overlays.popTop();
+            if (closesOnEscape) overlays.popTop();
           }
         }}
       >

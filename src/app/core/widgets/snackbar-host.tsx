@@ -1,25 +1,79 @@
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { theme } from "../theme/theme";
 import { snackbars } from "../ui/snackbar";
 
+const GAP_PX = 8;
+
+/** Controls at the bottom of a screen or sheet that a snackbar must not cover carry this attribute. */
+export const SNACKBAR_ANCHOR = "data-snackbar-anchor";
+
+/** The anchors of what is on top: the top overlay's when one is open, else the shown route's. */
+function topAnchors(root: Element): HTMLElement[] {
+  const overlays = root.querySelectorAll(".overlay");
+  const layer = overlays[overlays.length - 1] ?? root.querySelector("section.route:not([hidden])");
+  return [...(layer?.querySelectorAll<HTMLElement>(`[${SNACKBAR_ANCHOR}]`) ?? [])];
+}
+
+/**
+ * How far above the bottom of the app the snackbar must sit to leave the anchors of what is on top free,
+ * followed while it is shown: screens and overlays come and go, the composer grows with its text.
+ */
+function useBottomClearance(host: { current: HTMLElement | null }, shownId: number | undefined): number {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    const root = host.current?.closest(".app-root");
+    if (shownId === undefined || !root) return;
+    const sizes = new ResizeObserver(() => measure());
+    let watched: HTMLElement[] = [];
+    function measure() {
+      if (!root) return;
+      const anchors = topAnchors(root);
+      for (const a of anchors) if (!watched.includes(a)) sizes.observe(a);
+      watched = anchors;
+      const bottom = root.getBoundingClientRect().bottom;
+      const tops = anchors
+        .map((a) => a.getBoundingClientRect())
+        .filter((r) => r.height > 0)
+        .map((r) => r.top);
+      setClearance(tops.length > 0 ? Math.max(0, bottom - Math.min(...tops)) : 0);
+    }
+    const changes = new MutationObserver(measure);
+    changes.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+    sizes.observe(root);
+    measure();
+    return () => {
+      changes.disconnect();
+      sizes.disconnect();
+    };
+  }, [host, shownId]);
+  return clearance;
+}
+
 // The live region stays mounted so that screen readers announce each new snackbar as a status message.
 export function SnackbarHost() {
+  const host = useRef<HTMLDivElement>(null);
   const shown = snackbars.current.value;
+  const clearance = useBottomClearance(host, shown?.id);
+  const tone = shown?.tone ? theme.snackbarTones[shown.tone] : undefined;
+  const atBottom = (shown?.position ?? "bottom") === "bottom";
   return (
-    <div role="status" aria-live="polite" aria-atomic="true">
+    <div ref={host} role="status" aria-live="polite" aria-atomic="true">
       {shown && (
         // biome-ignore lint/a11y/noStaticElementInteractions: the action button is the keyboard's way to the same
         // biome-ignore lint/a11y/useKeyWithClickEvents: as above
         <div
           key={shown.id}
-          class={`snackbar snackbar--${shown.position ?? "bottom"}`}
+          class={`snackbar snackbar--${atBottom ? "bottom" : "top"}${tone ? " snackbar--toned" : ""}`}
           onClick={() => {
             if (!shown.action) return;
             snackbars.dismiss(shown.id);
             shown.action.onPressed();
           }}
           style={{
-            background: shown.backgroundColor ?? (shown.tone ? theme.snackbarTones[shown.tone] : undefined),
-            color: shown.textColor,
+            background: shown.backgroundColor ?? tone?.background,
+            color: shown.textColor ?? tone?.text,
+            borderLeftColor: tone?.accent,
+            bottom: atBottom && clearance > 0 ? `${clearance + GAP_PX}px` : undefined,
           }}
         >
           <div class="snackbar__text">

@@ -1,8 +1,8 @@
 // The link preview card: picture, site, title, description and host. Every text is shown as text.
-import { mdiImageBroken } from "@mdi/js";
+import { mdiClose, mdiImageBroken } from "@mdi/js";
 import { useState } from "preact/hooks";
 import { previewPictureSource, type UrlPreview } from "../services/url-preview-service";
-import { Icon } from "./icon";
+import { Icon, IconButton } from "./icon";
 import { ProgressIndicator } from "./progress-indicator";
 import "./url-preview-widget.css";
 
@@ -16,13 +16,24 @@ export function previewHost(url: string): string {
 
 /**
  * The preview's picture, through the backend: a spinner while it loads, a broken-image box when it fails or the
- * page names no picture the backend can fetch.
+ * page names no picture the backend can fetch. Full width unless `width` is given.
  */
-export function PreviewImage({ preview, height }: { preview: UrlPreview; height: number }) {
+export function PreviewImage({
+  preview,
+  height,
+  width,
+}: {
+  preview: UrlPreview;
+  height: number;
+  width?: number;
+}) {
   const src = previewPictureSource(preview);
   const [state, setState] = useState<"loading" | "loaded" | "failed">(src ? "loading" : "failed");
   return (
-    <div class="preview-card__image" style={{ height: `${height}px` }}>
+    <div
+      class="preview-card__image"
+      style={{ height: `${height}px`, width: width === undefined ? undefined : `${width}px` }}
+    >
       {state !== "failed" && src && (
         <img
           src={src}
@@ -39,16 +50,25 @@ export function PreviewImage({ preview, height }: { preview: UrlPreview; height:
   );
 }
 
-export function UrlPreviewWidget({ preview }: { preview: UrlPreview }) {
+/** The typed link's preview above the composer: one compact row, with a close button when `onClose` is given. */
+export function UrlPreviewWidget({ preview, onClose }: { preview: UrlPreview; onClose?: () => void }) {
   return (
-    <div class="preview-card" data-testid="url-preview">
-      {preview.imageUrl && <PreviewImage preview={preview} height={180} />}
+    <div class="preview-card preview-card--compact" data-testid="url-preview">
+      {preview.imageUrl && <PreviewImage preview={preview} height={64} width={64} />}
       <div class="preview-card__text">
         {preview.siteName && <div class="preview-card__site">{preview.siteName}</div>}
         <div class="preview-card__title">{preview.title}</div>
         {preview.description !== "" && <div class="preview-card__description">{preview.description}</div>}
         <div class="preview-card__host">{previewHost(preview.url)}</div>
       </div>
+      {onClose && (
+        <IconButton
+          path={mdiClose}
+          label="Remove link preview"
+          class="preview-card__close"
+          onClick={onClose}
+        />
+      )}
     </div>
   );
 }

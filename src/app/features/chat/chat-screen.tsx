@@ -7,8 +7,9 @@ import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { StringUtils } from "../../core/utils/string-utils";
-import { HOUR_US, wholeUnitsSince } from "../../core/utils/time-utils";
+import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
 import { ChatController } from "./chat-controller";
 import { ChatSettingsScreen } from "./chat-settings-screen";
 import { ChatHeaderNotice } from "./widgets/chat-header-notice";
@@ -16,6 +17,7 @@ import { Composer } from "./widgets/composer";
 import { isDefaultName, showEditSheet } from "./widgets/contact-name-sheet";
 import { showAttachmentOptions } from "./widgets/image-message-slot";
 import { MessageList } from "./widgets/message-list";
+import { presenceLine } from "./widgets/presence-line";
 import "./chat.css";
 
 const SCROLL_BUTTON_OFFSET = 50;
@@ -31,15 +33,14 @@ export function leaveChat(): void {
 
 function ChatAppBar({ c }: { c: ChatController }) {
   const name = c.displayName.value || StringUtils.generateFriendlyName(c.recipientDeviceId);
-  const seen = c.lastSeen.value;
-  const recent = c.isRecipientOnline.value || (seen !== null && wholeUnitsSince(seen, HOUR_US) < 24);
+  const presence = presenceLine(c);
   return (
     <header class="chat-bar">
       <IconButton path={mdiArrowLeft} label="Back" onClick={leaveChat} />
       <div class="chat-bar__title">
         <div class="chat-bar__name">{name}</div>
-        <div class={recent ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
-          {c.presenceText.value}
+        <div class={presence.fresh ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
+          {presence.text}
         </div>
       </div>
       <IconButton
@@ -129,7 +130,8 @@ export function ChatScreen() {
   return (
     <div class="screen chat-screen">
       <ChatAppBar c={c} />
-      <div class="chat-area">
+      <ConnectionBanner />
+      <main class="chat-area">
         {hasMessages ? (
           <MessageList controller={c} />
         ) : (
@@ -139,8 +141,10 @@ export function ChatScreen() {
           </div>
         )}
         {hasMessages && <ScrollToBottomButton c={c} />}
+      </main>
+      <div class="chat-bottom" {...{ [SNACKBAR_ANCHOR]: "" }}>
+        <BottomArea c={c} />
       </div>
-      <BottomArea c={c} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // What the user can do with one contact: name, mute, block or unblock, report, clear, delete.
 import {
   mdiAccountCircle,
+  mdiBell,
   mdiBellOff,
   mdiBlockHelper,
   mdiBroom,
@@ -26,6 +27,7 @@ import { QrImage } from "../../core/widgets/qr-image";
 import { ReportBottomSheet } from "../../core/widgets/report-bottom-sheet";
 import { ChatController } from "./chat-controller";
 import { ContactNameForm } from "./widgets/contact-name-sheet";
+import { presenceLine } from "./widgets/presence-line";
 
 function Entry({
   icon,
@@ -149,10 +151,11 @@ function EncryptionSection({ peerId }: { peerId: string }) {
 export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
+  const presence = presenceLine(c);
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
-      <div class="scroll chat-settings__body">
+      <main class="scroll chat-settings__body">
         <Section>
           <div class="settings-profile">
             <Icon path={mdiAccountCircle} class="settings-profile__avatar" />
@@ -162,18 +165,18 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             </button>
             <div
               class={
-                c.isRecipientOnline.value
+                presence.fresh && c.isRecipientOnline.value
                   ? "settings-profile__presence settings-profile__presence--online"
                   : "settings-profile__presence"
               }
             >
-              {c.presenceText.value}
+              {presence.text}
             </div>
           </div>
         </Section>
         <Section title="NOTIFICATIONS">
           <Entry
-            icon={mdiBellOff}
+            icon={c.isMuted.value ? mdiBellOff : mdiBell}
             tint="blue"
             title="Mute Notifications"
             subtitle="Silence notifications for this chat"
@@ -241,7 +244,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             }}
           />
         </Section>
-      </div>
+      </main>
     </div>
   );
 }

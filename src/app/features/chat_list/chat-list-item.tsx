@@ -20,8 +20,12 @@ export function ChatListItem({ chat, onTap }: { chat: ChatListModel; onTap: () =
           )}
         </span>
         <span
-          class="chat-row__line chat-row__subtitle"
-          style={{ fontWeight: chat.isReply ? 500 : 400, opacity: chat.lastMessage === null ? 0.5 : 1 }}
+          class={
+            chat.lastMessage === null
+              ? "chat-row__line chat-row__subtitle chat-row__subtitle--empty"
+              : "chat-row__line chat-row__subtitle"
+          }
+          style={{ fontWeight: chat.isReply ? 500 : 400 }}
         >
           {chat.isReply && <Icon path={mdiReply} class="chat-row__reply" />}
           <span class="chat-row__ellipsis">{chatRowSubtitle(chat)}</span>

@@ -11,12 +11,15 @@ import {
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
+import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { InstallBanner } from "../../core/widgets/install-offer";
+import { OwnAvatarContent } from "../../core/widgets/own-avatar";
+import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
 import { ChatListController } from "./chat-list-controller";
 import { ChatListItem } from "./chat-list-item";
-import { initialOf, relayRefusalText } from "./chat-list-texts";
+import { relayRefusalText } from "./chat-list-texts";
 import { ConnectionRequestItem } from "./connection-request-item";
 import "./chat-list.css";
 
@@ -25,7 +28,7 @@ function TopBar({ locked }: { locked: boolean }) {
     <header class="chat-list-bar">
       <img class="chat-list-bar__icon" src="/icons/icon.svg" alt="" width="44" height="44" />
       <div class="chat-list-bar__titles">
-        <h1 class="chat-list-bar__title">Tazu Chats</h1>
+        <h1 class="chat-list-bar__title">Tazu Chat</h1>
         <div class="chat-list-bar__subtitle">Serverless. Private. Direct. Encrypted.</div>
       </div>
       {!locked && (
@@ -45,7 +48,7 @@ function Header({ c }: { c: ChatListController }) {
   return (
     <div class="chat-list-header">
       <span class="chat-list-header__avatar">
-        {initialOf(c.userName.value, "U")}
+        <OwnAvatarContent name={c.userDisplayName} />
         <span
           class={connected ? "chat-list-header__dot chat-list-header__dot--on" : "chat-list-header__dot"}
           role="img"
@@ -147,12 +150,13 @@ export function ChatListScreen() {
   return (
     <div class="screen chat-list">
       <TopBar locked={locked} />
+      <ConnectionBanner />
       {locked ? (
         <div class="chat-list-locked" role="status" aria-label="App locked">
           <Icon path={mdiLock} class="chat-list-locked__icon" />
         </div>
       ) : (
-        <>
+        <main class="chat-list__main">
           <Header c={c} />
           <RelayRefusal />
           <label class="chat-list-search">
@@ -167,11 +171,16 @@ export function ChatListScreen() {
           </label>
           <InstallBanner />
           <ListRegion c={c} />
-          <button type="button" class="chat-list-invite" onClick={() => c.shareApp()}>
+          <button
+            type="button"
+            class="chat-list-invite"
+            onClick={() => c.shareApp()}
+            {...{ [SNACKBAR_ANCHOR]: "" }}
+          >
             <Icon path={mdiShareVariant} />
             <span>Invite Friends</span>
           </button>
-        </>
+        </main>
       )}
     </div>
   );

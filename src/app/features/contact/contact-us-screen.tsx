@@ -100,7 +100,7 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
       }}
     >
       <AppBar title="Contact Us" onBack={onBack} />
-      <div class="scroll contact-us__body">
+      <main class="scroll contact-us__body">
         <div class="contact-card contact-card--header">
           <Icon path={mdiFaceAgent} />
           <h2>How can we help?</h2>
@@ -137,7 +137,7 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
             )}
           </button>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

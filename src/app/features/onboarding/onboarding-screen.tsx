@@ -28,7 +28,7 @@ function scrollPagesTo(el: HTMLElement, index: number, durationMs: number) {
 
 export function OnboardingScreen() {
   const c = registry.get(OnboardingController);
-  const pagesRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLElement>(null);
   const request = c.pageRequest.value;
 
   useEffect(() => {
@@ -51,7 +51,14 @@ export function OnboardingScreen() {
           Skip
         </button>
       </div>
-      <div class="onboarding__pages" ref={pagesRef} onScroll={onScroll}>
+      <section
+        class="onboarding__pages"
+        ref={pagesRef}
+        onScroll={onScroll}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls the pages as a finger swipes them
+        tabIndex={0}
+        aria-label="Introduction pages"
+      >
         {c.pages.map((page, i) => (
           <section key={page.title} class="onboarding__page" aria-hidden={i !== current}>
             <div class="onboarding__icon">
@@ -61,7 +68,7 @@ export function OnboardingScreen() {
             <p class="onboarding__description">{page.description}</p>
           </section>
         ))}
-      </div>
+      </section>
       <div class="onboarding__dots" aria-label={`Page ${current + 1} of ${c.pages.length}`} role="img">
         {c.pages.map((page, i) => (
           <span

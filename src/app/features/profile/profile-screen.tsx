@@ -15,6 +15,7 @@ import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
+import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { ProfileController } from "./profile-controller";
@@ -83,10 +84,10 @@ export function ProfileScreen() {
   return (
     <div class="screen profile">
       <AppBar title="Setting" onBack={() => navigator.back()} />
-      <div class="scroll profile__body">
+      <main class="scroll profile__body">
         <section class="profile-card profile-header">
           <span class="profile-header__avatar" aria-hidden="true">
-            {c.userInitial}
+            <OwnAvatarContent name={c.userName.value} />
           </span>
           <NameArea c={c} />
         </section>
@@ -122,7 +123,7 @@ export function ProfileScreen() {
               type="checkbox"
               role="switch"
               aria-checked={c.isAuthEnabled.value}
-              class="profile-switch"
+              class="switch"
               checked={c.isAuthEnabled.value}
               onChange={(e) => {
                 const wanted = e.currentTarget.checked;
@@ -164,7 +165,7 @@ export function ProfileScreen() {
             onTap={() => c.rateApp()}
           />
         </section>
-      </div>
+      </main>
     </div>
   );
 }

@@ -79,7 +79,7 @@ export class QRScannerController implements Service {
   }
 
   showInvalidQRDialog(): Promise<void> {
-    return this.#dialog("Invalid QR Code", "This QR code is not from Ostrel Messaging app or has expired.");
+    return this.#dialog("Invalid QR Code", "This QR code is not from Tazu Chat app or has expired.");
   }
 
   showErrorDialog(message: string): Promise<void> {

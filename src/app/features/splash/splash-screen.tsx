@@ -17,13 +17,7 @@ export function SplashScreen() {
     <main class="screen splash">
       <div class="scroll splash__scroll">
         <div class="splash__column">
-          <img
-            class="splash__logo"
-            src="/icons/icon.svg"
-            alt="Ostrel Messaging logo"
-            width={112}
-            height={112}
-          />
+          <img class="splash__logo" src="/icons/icon.svg" alt="Tazu Chat logo" width={112} height={112} />
           <h1 class="splash__title">Ultimate privacy</h1>
           <ul class="splash__promises">
             {promises.map((line) => (

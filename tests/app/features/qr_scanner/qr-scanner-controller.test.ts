@@ -107,7 +107,7 @@ describe("the invalid-code dialog", () => {
     const d = dialog()!;
     expect(d.options).toMatchObject({
       title: "Invalid QR Code",
-      message: "This QR code is not from Ostrel Messaging app or has expired.",
+      message: "This QR code is not from Tazu Chat app or has expired.",
       confirmLabel: "Try Again",
       cancelLabel: "Cancel",
     });

@@ -35,7 +35,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
   async #register(reason: string, challenge: Uint8Array<ArrayBuffer>) {
     const credential = (await navigator.credentials.create({
       publicKey: {
-        rp: { name: "Tazu Chats", id: location.hostname },
+        rp: { name: "Tazu Chat", id: location.hostname },
         user: { id: crypto.getRandomValues(new Uint8Array(16)), name: "app-lock", displayName: reason },
         challenge,
         pubKeyCredParams: [

@@ -1,4 +1,7 @@
 // One message of the open chat: quote, text with links and "See more", link preview, time, status and marks.
+// By keyboard a message is one stop of the list: Enter opens its options, the right and left arrows walk through
+// its own controls (links, quote, photo, marks), Escape goes back to the message. Its controls stay out of the
+// Tab order, so that Tab leaves the list at once.
 import {
   mdiAlertCircleOutline,
   mdiCheck,
@@ -39,6 +42,27 @@ const LONG_TEXT = 200;
 const WRAP_TO_CONTENT = 100;
 const SWIPE_SPEED = 300; // px per second
 const LONG_PRESS_MS = 500;
+const CONTROLS = "a[href], button:not([disabled])";
+
+/** The keys of a focused message and of its controls; true when the key was taken. */
+function handleMessageKey(e: KeyboardEvent, row: HTMLElement, openOptions: () => void): boolean {
+  const controls = [...row.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+    (c) => c.getClientRects().length > 0,
+  );
+  if (e.target === row) {
+    if (e.key === "Enter") openOptions();
+    else if (e.key === "ArrowRight" && controls.length > 0) controls[0].focus();
+    else return false;
+    return true;
+  }
+  const i = controls.indexOf(e.target as HTMLElement);
+  if (i < 0) return false;
+  if (e.key === "ArrowRight") controls[(i + 1) % controls.length].focus();
+  else if (e.key === "ArrowLeft") (i === 0 ? row : controls[i - 1]).focus();
+  else if (e.key === "Escape") row.focus();
+  else return false;
+  return true;
+}
 
 function StatusIcon({ status }: { status: MessageStatus }) {
   const s = STATUS_ICONS[status];
@@ -59,6 +83,7 @@ function TextWithLinks({ text }: { text: string }) {
             key={i}
             class="bubble__link"
             href={part.link}
+            tabIndex={-1}
             onClick={(e) => {
               e.preventDefault();
               e.stopPropagation();
@@ -124,6 +149,7 @@ function LinkPreview({ body }: { body: string }) {
     <button
       type="button"
       class="bubble-preview"
+      tabIndex={-1}
       data-testid="bubble-preview"
       onClick={(e) => {
         e.stopPropagation();
@@ -181,6 +207,7 @@ function TextContent({ message }: { message: ChatMessageModel }) {
         <button
           type="button"
           class="bubble__toggle"
+          tabIndex={-1}
           onClick={(e) => {
             e.stopPropagation();
             expanded.value = !expanded.value;
@@ -193,7 +220,14 @@ function TextContent({ message }: { message: ChatMessageModel }) {
   );
 }
 
-function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
+/** `tabStop`: this message is the list's one place in the Tab order. */
+function ChatMessageBubbleView({
+  message,
+  tabStop = false,
+}: {
+  message: ChatMessageModel;
+  tabStop?: boolean;
+}) {
   const image = isImageMessage(message);
   const wrap = image || message.content.trim().length <= WRAP_TO_CONTENT;
   const press = useRef<{ x: number; y: number; t: number; timer?: ReturnType<typeof setTimeout> } | null>(
@@ -225,10 +259,16 @@ function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
   };
 
   return (
-    <div
+    <article
       class={message.isMe ? "bubble-row bubble-row--me" : "bubble-row bubble-row--peer"}
+      tabIndex={tabStop ? 0 : -1}
       data-message-id={message.id}
       data-status={message.status}
+      onKeyDown={(e) => {
+        if (!handleMessageKey(e, e.currentTarget, openOptions)) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -241,6 +281,7 @@ function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
         <button
           type="button"
           class="bubble__retry"
+          tabIndex={-1}
           aria-label="Retry sending"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={() => withChat("retry", (c) => void c.retrySendMessage(message.id))}
@@ -272,6 +313,7 @@ function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
           <button
             type="button"
             class="bubble__reply"
+            tabIndex={-1}
             aria-label="Reply"
             onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
@@ -283,9 +325,12 @@ function ChatMessageBubbleView({ message }: { message: ChatMessageModel }) {
           </button>
         </div>
       </div>
-    </div>
+    </article>
   );
 }
 
 /** A status change gives a new model for one message only; the other bubbles are not redrawn. */
-export const ChatMessageBubble = memo(ChatMessageBubbleView, (a, b) => a.message === b.message);
+export const ChatMessageBubble = memo(
+  ChatMessageBubbleView,
+  (a, b) => a.message === b.message && a.tabStop === b.tabStop,
+);

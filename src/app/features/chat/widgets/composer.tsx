@@ -1,32 +1,51 @@
 // The text input with the typed link's preview, the reply bar, and the attach and send buttons.
 import { mdiPaperclip, mdiSend } from "@mdi/js";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { claimInitialFocus } from "../../../core/widgets/focus";
 import { Icon } from "../../../core/widgets/icon";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import { UrlPreviewWidget } from "../../../core/widgets/url-preview-widget";
 import type { ChatController } from "../chat-controller";
+import { extractLinks } from "../links";
 import { ReplyPreviewBar } from "./reply-preview-bar";
+
+/** Ctrl+Enter, or Cmd+Enter on a Mac keyboard, sends; a plain Enter keeps making a new line. */
+export function isSendShortcut(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey">): boolean {
+  return e.key === "Enter" && (e.ctrlKey || e.metaKey);
+}
 
 export function Composer({ controller: c, onAttach }: { controller: ChatController; onAttach: () => void }) {
   const input = useRef<HTMLTextAreaElement>(null);
+  // The link whose preview the user closed: no card for it until another link is typed.
+  const [dismissedLink, setDismissedLink] = useState<string | null>(null);
+  useEffect(() => claimInitialFocus(input.current), []);
   const focusRequests = c.messageFocusNode.requests.value;
   useEffect(() => {
     if (focusRequests > 0) input.current?.focus();
   }, [focusRequests]);
 
-  const preview = c.urlPreview.value;
+  const text = c.messageController.text.value;
+  const showsPreview = dismissedLink === null || extractLinks(text)[0] !== dismissedLink;
+  const preview = showsPreview ? c.urlPreview.value : null;
   const replyingTo = c.replyingTo.value;
   const over = c.charactersOver.value;
   return (
     <div class="composer">
       {preview ? (
         <div class="composer__preview">
-          <UrlPreviewWidget preview={preview} />
+          <UrlPreviewWidget
+            preview={preview}
+            onClose={() => {
+              setDismissedLink(extractLinks(text)[0] ?? null);
+              input.current?.focus();
+            }}
+          />
         </div>
       ) : (
+        showsPreview &&
         c.isLoadingPreview.value && (
           <div class="composer__preview composer__preview--loading">
-            <ProgressIndicator label="Loading preview" />
+            <ProgressIndicator small label="Loading preview" />
           </div>
         )
       )}
@@ -51,13 +70,19 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             rows={1}
             placeholder="Type a message..."
             aria-label="Message"
+            aria-keyshortcuts="Control+Enter Meta+Enter"
             aria-invalid={over > 0}
             enterkeyhint="enter"
-            value={c.messageController.text.value}
+            value={text}
             onInput={(e) => {
-              const text = e.currentTarget.value;
-              c.messageController.text.value = text;
-              c.onTyping(text);
+              const typed = e.currentTarget.value;
+              c.messageController.text.value = typed;
+              c.onTyping(typed);
+            }}
+            onKeyDown={(e) => {
+              if (!isSendShortcut(e)) return;
+              e.preventDefault();
+              if (over <= 0) c.sendMessage();
             }}
           />
           <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>

@@ -61,6 +61,7 @@ export function ImageFullScreenView({ bytes, onClose }: { bytes: Uint8Array; onC
 
   return (
     <div class="image-full-screen" data-scale={view.scale.toFixed(2)}>
+      <h2 class="visually-hidden">Photo</h2>
       <div
         class="image-full-screen__area"
         onPointerDown={onPointerDown}

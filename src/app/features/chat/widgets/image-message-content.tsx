@@ -38,12 +38,44 @@ function Ring({ size, fraction, tone }: { size: number; fraction: number | null;
   );
 }
 
+const PICTURE_MAX_WIDTH = 240;
+const PICTURE_MAX_HEIGHT = 300;
+const PICTURE_MIN_SIDE = 80;
+
+/**
+ * The box of a picture of `width` × `height`: its own shape, as large as fits in 240 × 300, neither side below 80
+ * (a very long panorama is cut at the ends rather than shown as a line).
+ */
+export function fitPicture(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: 200, height: 200 };
+  const scale = Math.min(PICTURE_MAX_WIDTH / width, PICTURE_MAX_HEIGHT / height);
+  return {
+    width: Math.round(Math.max(PICTURE_MIN_SIDE, width * scale)),
+    height: Math.round(Math.max(PICTURE_MIN_SIDE, height * scale)),
+  };
+}
+
+/** The box size of a loaded picture; the square of 200 until it has loaded. */
+function usePictureBox(): [{ width: string; height: string } | undefined, (e: Event) => void] {
+  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
+  const onLoad = (e: Event) => {
+    const img = e.currentTarget as HTMLImageElement;
+    setBox(fitPicture(img.naturalWidth, img.naturalHeight));
+  };
+  return [box ? { width: `${box.width}px`, height: `${box.height}px` } : undefined, onLoad];
+}
+
 function UploadView({ message, url }: { message: ChatMessageModel; url: string | null }) {
   const entry = registry.find(ChatController)?.uploadProgress.value.get(message.id);
   const progress = entry ? entry.value : null;
+  const [box, onLoad] = usePictureBox();
   return (
-    <div class="image-box image-box--square" data-image-state="uploading">
-      {url ? <img class="image-box__picture" src={url} alt="Being sent" /> : <Icon path={mdiImage} />}
+    <div class="image-box image-box--square" style={box} data-image-state="uploading">
+      {url ? (
+        <img class="image-box__picture" src={url} alt="Being sent" onLoad={onLoad} />
+      ) : (
+        <Icon path={mdiImage} />
+      )}
       <div class="image-box__veil">
         <Ring size={52} fraction={progress} tone="light" />
         {progress !== null && progress > 0 && (
@@ -69,6 +101,7 @@ function DownloadView({ progress }: { progress: number }) {
 
 function Picture({ bytes, url }: { bytes: Uint8Array; url: string | null }) {
   const [broken, setBroken] = useState(false);
+  const [box, onLoad] = usePictureBox();
   if (broken || !url) {
     return (
       <div class="image-box image-box--broken" data-image-state="broken">
@@ -80,6 +113,8 @@ function Picture({ bytes, url }: { bytes: Uint8Array; url: string | null }) {
     <button
       type="button"
       class="image-box image-box--square image-box--picture"
+      tabIndex={-1}
+      style={box}
       data-image-state="shown"
       aria-label="Open photo"
       onPointerDown={(e) => e.stopPropagation()}
@@ -90,7 +125,13 @@ function Picture({ bytes, url }: { bytes: Uint8Array; url: string | null }) {
         ));
       }}
     >
-      <img class="image-box__picture" src={url} alt="Shared in the chat" onError={() => setBroken(true)} />
+      <img
+        class="image-box__picture"
+        src={url}
+        alt="Shared in the chat"
+        onLoad={onLoad}
+        onError={() => setBroken(true)}
+      />
     </button>
   );
 }
@@ -113,6 +154,7 @@ function ImageView({ state, message }: { state: ImageBubbleState; message: ChatM
       <button
         type="button"
         class="image-box image-box--square image-box--retry"
+        tabIndex={-1}
         data-image-state="retry"
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {

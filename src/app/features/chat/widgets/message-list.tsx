@@ -4,7 +4,7 @@
 // nothing on screen; what changes below the viewport is made up for here.
 import { signal, useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { MessageType } from "../../../storage/models/message-type";
@@ -14,6 +14,7 @@ import { type EntryRange, ListLayout } from "../list-layout";
 import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
 import { ChatMessageBubble } from "./chat-message-bubble";
+import { useMessageKeys } from "./message-keys";
 
 const LOAD_MORE_EXTENT = 200;
 /** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
@@ -99,10 +100,15 @@ class ListView {
   }
 }
 
-type RowProps = { entry: ListEntry; message: ChatMessageModel | undefined; observer: ResizeObserver };
+type RowProps = {
+  entry: ListEntry;
+  message: ChatMessageModel | undefined;
+  observer: ResizeObserver;
+  tabStop: boolean;
+};
 
 const Row = memo(
-  function Row({ entry, message, observer }: RowProps) {
+  function Row({ entry, message, observer, tabStop }: RowProps) {
     const el = useRef<HTMLDivElement>(null);
     useLayoutEffect(() => {
       const node = el.current!;
@@ -119,17 +125,24 @@ const Row = memo(
       </div>
     ) : (
       <div ref={el} data-key={entry.key} class="message-entry">
-        <ChatMessageBubble message={message!} />
+        <ChatMessageBubble message={message!} tabStop={tabStop} />
       </div>
     );
   },
-  (a, b) => a.entry.key === b.entry.key && a.message === b.message && a.observer === b.observer,
+  (a, b) =>
+    a.entry.key === b.entry.key &&
+    a.message === b.message &&
+    a.observer === b.observer &&
+    a.tabStop === b.tabStop,
 );
 
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useMemo(() => new ListView(), []);
   const entries = useComputed(() => buildItemsListWithHeaders(c.messages.value));
+  // The list's one Tab stop: the message last focused while it is drawn, else the newest drawn.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  useMessageKeys(box, setFocusedId);
 
   useEffect(() => {
     const el = box.current!;
@@ -170,21 +183,32 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   const { first, end } = view.draw(list);
   const below = view.layout.startAt(first);
   const above = view.layout.totalHeight - view.layout.startAt(end);
+  const drawn = list.slice(first, end);
+  const drawnIds = drawn.flatMap((e) => (e.isHeader ? [] : [messages[e.messageIndex].id]));
+  const tabStop = focusedId !== null && drawnIds.includes(focusedId) ? focusedId : drawnIds[0];
+  // The column-reverse box keeps the newest end at offset 0; inside it the entries stand oldest first, so that
+  // a screen reader reads them in the order they were written.
   return (
     <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="polite">
-      <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
-      {list.slice(first, end).map((e) => (
-        <Row
-          key={e.key}
-          entry={e}
-          message={e.isHeader ? undefined : messages[e.messageIndex]}
-          observer={view.observer}
-        />
-      ))}
-      <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
-      <div key="top" class="message-list__top">
-        <ChatHeaderNotice peerId={c.recipientDeviceId} />
-        {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
+      <div class="message-list__entries">
+        <div key="top" class="message-list__top">
+          <ChatHeaderNotice peerId={c.recipientDeviceId} />
+          {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
+        </div>
+        <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
+        {drawn.toReversed().map((e) => {
+          const message = e.isHeader ? undefined : messages[e.messageIndex];
+          return (
+            <Row
+              key={e.key}
+              entry={e}
+              message={message}
+              observer={view.observer}
+              tabStop={message !== undefined && message.id === tabStop}
+            />
+          );
+        })}
+        <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
       </div>
     </div>
   );

@@ -36,6 +36,7 @@ export function QuotedMessageBubble({ replyTo, onTap }: { replyTo: ReplyToEntity
     <button
       type="button"
       class="quote"
+      tabIndex={-1}
       onClick={(e) => {
         e.stopPropagation();
         onTap();
