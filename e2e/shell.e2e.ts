@@ -71,13 +71,16 @@ describe("app shell", () => {
     await contact.tap();
     const overlay = page.getByRole("dialog");
     await overlay.waitFor();
-    expect(await overlay.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => overlay.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await checkScreen(page, "shell-overlay-page");
 
     await page.goBack();
     await expect.poll(() => overlay.count()).toBe(0);
     expect(await visible.getAttribute("data-route")).toBe("/profile");
-    expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("Contact Us");
+    // The focus goes back to the opener once the overlay has gone.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Contact Us");
 
     await page.goBack();
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
@@ -102,7 +105,7 @@ describe("app shell", () => {
     }
     await page.keyboard.press("Escape");
     await expect.poll(() => overlay.count()).toBe(0);
-    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.goBack();
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
   });
