@@ -1,7 +1,8 @@
 // Opening a chat of 10,000 stored messages and paging once, in Chromium over the real browser box store:
 // the page's script time (DevTools' ScriptDuration) and wall time of each, and how much of the chat was
-// listed and drawn. Median of 5 runs, each in a fresh page of the same profile. Then, with the CPU slowed 4×
-// as on a mid-range phone, the time between frames while scrolling back through 1,000 messages.
+// listed and drawn. Median of 5 runs, each in a fresh page of the same profile. Then the time between frames
+// while scrolling back through 1,000 messages: with the CPU slowed 4× as on a mid-range phone, at full speed,
+// and for a bare scrolling box slowed the same (the floor of the machine).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,27 +85,41 @@ for (let i = 0; i < RUNS; i++) {
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 
-/** The time between frames while `scroll` runs with the CPU slowed down. */
-async function slowedFrames(page: Page, scroll: () => Promise<number[]>): Promise<number[]> {
+/** The time between frames while `scroll` runs with the CPU slowed down `rate` times. */
+async function slowedFrames(
+  page: Page,
+  scroll: () => Promise<number[]>,
+  rate = CPU_SLOWDOWN,
+): Promise<number[]> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const gaps = await scroll();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
   return gaps;
 }
 
-const scrolling = await fresh();
-await scrolling.evaluate(() => window.chat.start());
-const opened = await scrolling.evaluate(() => window.chat.open());
-const gaps = await slowedFrames(scrolling, () =>
-  scrolling.evaluate(
-    ([count, step]) => window.chat.scrollBack(count, step),
-    [opened.listed + SCROLLED_BACK, SCROLL_STEP],
-  ),
-);
-const drawnWhileScrolled = await scrolling.evaluate(() => document.querySelectorAll(".bubble-row").length);
-await scrolling.close();
+/** Opens the chat in a fresh page and scrolls back through 1,000 messages; the gaps and the rows drawn. */
+async function scrollBack(rate: number): Promise<{ gaps: number[]; drawn: number }> {
+  const scrolling = await fresh();
+  await scrolling.evaluate(() => window.chat.start());
+  const opened = await scrolling.evaluate(() => window.chat.open());
+  const gaps = await slowedFrames(
+    scrolling,
+    () =>
+      scrolling.evaluate(
+        ([count, step]) => window.chat.scrollBack(count, step),
+        [opened.listed + SCROLLED_BACK, SCROLL_STEP],
+      ),
+    rate,
+  );
+  const drawn = await scrolling.evaluate(() => document.querySelectorAll(".bubble-row").length);
+  await scrolling.close();
+  return { gaps, drawn };
+}
+
+const { gaps, drawn: drawnWhileScrolled } = await scrollBack(CPU_SLOWDOWN);
+const fullSpeed = await scrollBack(1);
 
 // The floor of this machine at that slowdown: a plain box of the same height scrolled the same way.
 const bare = await context.newPage();
@@ -147,6 +162,8 @@ console.log(
     scrollFrameP99Ms: round(percentile(gaps, 99)),
     scrollFrames: gaps.length,
     scrollCpuSlowdown: CPU_SLOWDOWN,
+    fullSpeedScrollFrameP95Ms: round(percentile(fullSpeed.gaps, 95)),
+    fullSpeedScrollFrameP99Ms: round(percentile(fullSpeed.gaps, 99)),
     bareScrollFrameP95Ms: round(percentile(bareGaps, 95)),
     bareScrollFrameP99Ms: round(percentile(bareGaps, 99)),
     drawnWhileScrolled,

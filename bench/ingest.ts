@@ -3,7 +3,7 @@
 // its relay connection until every chat row shows its newest message; with the contact-name requests the
 // app made meanwhile (and for two seconds after).
 import type { Socket } from "socket.io-client";
-import { startBackend } from "../e2e/support/harness";
+import { readPreference, startBackend } from "../e2e/support/harness";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { ApiPath } from "../src/protocol/http-api";
 import { connectPeer } from "../tests/support/relay-peer";
@@ -18,29 +18,11 @@ const pages = await buildSeedPages();
 // A hundred contacts on one loopback address: more new ids and events than the defaults let one address make.
 const backend = await startBackend({ socketEventsPerSecond: 10_000, claimsPerAddress: 1_000 });
 
-/** A preference of the device as the app stored it (IndexedDB "preferences"). */
+/** A preference of the device as the app stored it, read from a page of the app's origin. */
 async function preference(device: SeededDevice, key: string): Promise<string> {
   const page = await device.context.newPage();
   await page.goto(`${backend.url}/__seed/index.html`);
-  const value = await page.evaluate(
-    (k) =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("preferences");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db
-            .transaction(db.objectStoreNames[0], "readonly")
-            .objectStore(db.objectStoreNames[0])
-            .get(k);
-          get.onsuccess = () => {
-            db.close();
-            resolve(String(get.result));
-          };
-        };
-      }),
-    key,
-  );
+  const value = String(await readPreference({ page }, key));
   await page.close();
   return value;
 }

@@ -277,9 +277,8 @@ describe("the chat screen", () => {
     expect(await row("v000").count()).toBe(0);
     expect(await page.getByRole("log", { name: "Messages" }).count()).toBe(1);
 
-    // A message from the peer is spoken once, without the rows that scrolling brings in.
+    // A message from the peer comes in at the newest end.
     await page.evaluate(() => window.chat.arrive("arrived", "just now"));
-    await page.locator("[aria-live=polite]").getByText("Peer: just now").waitFor();
     await row("arrived").waitFor();
   });
 

@@ -134,7 +134,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** A preference as the app stored it (IndexedDB "preferences"). */
-export function readPreference(device: Device, key: string): Promise<unknown> {
+export function readPreference(device: Pick<Device, "page">, key: string): Promise<unknown> {
   return device.page.evaluate(
     (k) =>
       new Promise((resolve, reject) => {

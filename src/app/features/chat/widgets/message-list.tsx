@@ -5,7 +5,6 @@
 import { signal, useComputed } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { previewForType } from "../../../core/utils/message-body";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { MessageType } from "../../../storage/models/message-type";
@@ -137,25 +136,6 @@ const Row = memo(
     a.tabStop === b.tabStop,
 );
 
-/**
- * Speaks each message from the peer that arrives while the chat is open. The list itself stays a silent log: its rows come
- * and go as it scrolls, and those must not be read out as new.
- */
-function ArrivalAnnouncer({ controller: c }: { controller: ChatController }) {
-  const opened = useRef<string | undefined | null>(null);
-  const newest = c.messages.value.at(-1);
-  if (opened.current === null) opened.current = newest?.id;
-  const text =
-    newest && !newest.isMe && newest.id !== opened.current
-      ? `${c.displayName.value}: ${previewForType(newest.type, newest.content)}`
-      : "";
-  return (
-    <div class="visually-hidden" aria-live="polite">
-      {text}
-    </div>
-  );
-}
-
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useMemo(() => new ListView(), []);
@@ -209,30 +189,27 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   // The column-reverse box keeps the newest end at offset 0; inside it the entries stand oldest first, so that
   // a screen reader reads them in the order they were written.
   return (
-    <>
-      <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="off">
-        <div class="message-list__entries">
-          <div key="top" class="message-list__top">
-            <ChatHeaderNotice peerId={c.recipientDeviceId} />
-            {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
-          </div>
-          <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
-          {drawn.toReversed().map((e) => {
-            const message = e.isHeader ? undefined : messages[e.messageIndex];
-            return (
-              <Row
-                key={e.key}
-                entry={e}
-                message={message}
-                observer={view.observer}
-                tabStop={message !== undefined && message.id === tabStop}
-              />
-            );
-          })}
-          <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
+    <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="polite">
+      <div class="message-list__entries">
+        <div key="top" class="message-list__top">
+          <ChatHeaderNotice peerId={c.recipientDeviceId} />
+          {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
         </div>
+        <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
+        {drawn.toReversed().map((e) => {
+          const message = e.isHeader ? undefined : messages[e.messageIndex];
+          return (
+            <Row
+              key={e.key}
+              entry={e}
+              message={message}
+              observer={view.observer}
+              tabStop={message !== undefined && message.id === tabStop}
+            />
+          );
+        })}
+        <div key="space-below" class="message-list__space" style={{ height: `${below}px` }} />
       </div>
-      <ArrivalAnnouncer controller={c} />
-    </>
+    </div>
   );
 }
