@@ -15,7 +15,7 @@ import { collect, connectPeer } from "../tests/support/relay-peer";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingPeer, scanFromProfile, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanFromProfile, skipContactName, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
@@ -103,11 +103,7 @@ describe("two up-to-date devices", () => {
     framesB = await capture(b.page);
     await toChatList(b, backend.url);
     await scanFromProfile(b.page);
-    await b.page
-      .getByRole("dialog")
-      .filter({ hasText: "Edit Contact" })
-      .getByRole("button", { name: "Close" })
-      .tap();
+    await skipContactName(b.page);
     await b.page.getByText(SEALED_NOTICE).waitFor();
     await send(b.page, words.first);
     // The request's card opens the sealed first message on A's device.

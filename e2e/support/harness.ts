@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page, type Worker } from "playwright-core";
 import { startServer } from "../../src/server/app";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -135,8 +135,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** A preference as the app stored it (IndexedDB "preferences"). */
 export function readPreference(device: Pick<Device, "page">, key: string): Promise<unknown> {
-  return device.page.evaluate(
-    (k) =>
+  return preferenceIn(device.page, key);
+}
+
+/** A preference read in a page or in the service worker, both of which keep them in IndexedDB. */
+export function preferenceIn(scope: Page | Worker, key: string): Promise<unknown> {
+  // A page's and a worker's `evaluate` take the same function; their overloads do not unite.
+  return (scope as Page).evaluate(
+    (k: string) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open("preferences");
         open.onerror = () => reject(open.error);

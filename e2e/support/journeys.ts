@@ -54,14 +54,19 @@ export async function launchFilmingPeer(a: Device, name: string, dir: string): P
   return launchFilmingDevice(name, png, dir);
 }
 
-/** From b's chat list: b scans a's code, skips naming a and says "Hi"; a accepts and is in the new chat. */
-export async function scanAndAccept(a: Device, b: Device): Promise<void> {
-  await scanFromProfile(b.page);
-  await b.page
+/** A new chat asks for the contact's name first: closed without one. */
+export async function skipContactName(page: Page): Promise<void> {
+  await page
     .getByRole("dialog")
     .filter({ hasText: "Edit Contact" })
     .getByRole("button", { name: "Close" })
     .tap();
+}
+
+/** From b's chat list: b scans a's code, skips naming a and says "Hi"; a accepts and is in the new chat. */
+export async function scanAndAccept(a: Device, b: Device): Promise<void> {
+  await scanFromProfile(b.page);
+  await skipContactName(b.page);
   await b.page.getByRole("textbox", { name: "Message" }).fill("Hi");
   await b.page.getByRole("button", { name: "Send", exact: true }).tap();
   await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();

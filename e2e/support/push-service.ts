@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import type { BrowserContext, CDPSession, Worker } from "playwright-core";
+import { preferenceIn } from "./harness";
 
 export interface PushService {
   url: string;
@@ -145,27 +146,10 @@ export async function tapNotification(context: BrowserContext, tag: string): Pro
   }, tag);
 }
 
-/** A preference as the service worker reads it (IndexedDB "preferences"). */
+/** A preference as the service worker reads it. */
 export async function workerPreference(context: BrowserContext, key: string): Promise<unknown> {
   const worker = context.serviceWorkers().at(-1);
-  if (!worker) return undefined;
-  return worker.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("preferences");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction("values", "readonly").objectStore("values").get(k);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
+  return worker ? preferenceIn(worker, key) : undefined;
 }
 
 /** How many pages of the app the service worker sees (a page just closed can linger for a moment). */
