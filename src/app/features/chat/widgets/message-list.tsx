@@ -35,6 +35,7 @@ class ListView {
   #drawn: EntryRange = { first: 0, end: 0 };
   /** Scroll still to be made once the page holds the new entries. */
   #shift = 0;
+  #redrawSoon: ReturnType<typeof setTimeout> | undefined;
   readonly observer = new ResizeObserver((records) => this.#measured(records));
 
   /** Read while drawing, so that a change of range draws again. */
@@ -71,6 +72,7 @@ class ListView {
   }
 
   dispose(): void {
+    clearTimeout(this.#redrawSoon);
     this.observer.disconnect();
   }
 
@@ -96,7 +98,14 @@ class ListView {
   #redrawIfMoved(): void {
     // Drawn again once the rows drawn no longer cover the viewport with all but a step of the margin.
     const need = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN - REDRAW_STEP);
-    if (need.first < this.#drawn.first || need.end > this.#drawn.end) this.#redraws.value++;
+    if (need.first >= this.#drawn.first && need.end <= this.#drawn.end) return;
+    // In a task of its own, after this frame is painted: the scroll frame stays short, and the rows, drawn
+    // a margin ahead, are in the page by the next one.
+    if (this.#redrawSoon !== undefined) return;
+    this.#redrawSoon = setTimeout(() => {
+      this.#redrawSoon = undefined;
+      this.#redraws.value++;
+    });
   }
 }
 
