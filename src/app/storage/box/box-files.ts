@@ -1,4 +1,5 @@
 // The small file interface a box needs. Names are plain file names inside the store's directory.
+import type { KeptSpec, ScannedBox } from "./box-scan";
 
 export interface BoxFile {
   size(): Promise<number>;
@@ -8,6 +9,11 @@ export interface BoxFile {
   append(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Reads the whole file as a box at opening (`scanBox`), with its kept index when `kept` is given; where
+   * the platform does that beside the files, off the thread that serves the box.
+   */
+  scan?(kept: KeptSpec | undefined): Promise<ScannedBox>;
 }
 
 export interface BoxLock {
@@ -32,3 +38,4 @@ export interface BoxFiles {
 export const BOX_EXTENSION = ".box";
 export const COMPACTION_EXTENSION = ".boxc";
 export const LOCK_EXTENSION = ".lock";
+export const INDEX_EXTENSION = ".boxi";
