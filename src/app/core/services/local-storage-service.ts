@@ -22,6 +22,8 @@ const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
 const CHAT_ID_FIELD = ["chatId"];
+/** The performance mark set once the messages box is open and indexed. */
+export const MESSAGES_INDEXED_MARK = "messages-indexed";
 /** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
 const INDEX_SLICE = 2_000;
 
@@ -505,6 +507,8 @@ export class LocalStorageService implements Service {
       }
     }
     log(`✅ Message index built: ${this.#index.size} chats`);
+    // For the start-up benchmark: when the messages were ready, on the page's own timeline.
+    performance.mark(MESSAGES_INDEXED_MARK);
   }
 
   #safeGet(box: Box, key: string | number): BoxValue {
