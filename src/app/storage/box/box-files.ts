@@ -14,6 +14,16 @@ export interface BoxFile {
    * the platform does that beside the files, off the thread that serves the box.
    */
   scan?(kept: KeptSpec | undefined): Promise<ScannedBox>;
+  /**
+   * Brings the box's kept index up to date beside the files (`KeptIndex.plan` over this file's bytes
+   * [from, to), written at `at` of the index file); gives what the index file then covers.
+   */
+  keep?(
+    kept: KeptSpec,
+    from: number,
+    to: number,
+    at: number,
+  ): Promise<{ covered: number; size: number } | undefined>;
 }
 
 export interface BoxLock {

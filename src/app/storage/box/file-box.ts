@@ -296,7 +296,9 @@ export class FileBox implements Box {
     const kept = this.#kept!;
     const to = this.#appendAt;
     try {
-      if (to > from) await kept.write(this.#files, await this.#bytesOf(from, to), from);
+      // In the browser the file worker reads the frames and writes the index, off the page's thread.
+      if (to > from && this.#file.keep) await kept.writeBeside(this.#file, from, to);
+      else if (to > from) await kept.write(this.#files, await this.#bytesOf(from, to), from);
     } catch (e) {
       this.#log(`❌ Could not keep the index of box ${this.name}: ${(e as Error).message}`);
     }

@@ -6,7 +6,7 @@
 // read from the first frame the index no longer describes. The index is never needed: a missing or
 // damaged one is rebuilt from the box.
 import { BoxFormatError } from "./box-errors";
-import { type BoxFiles, INDEX_EXTENSION } from "./box-files";
+import { type BoxFile, type BoxFiles, INDEX_EXTENSION } from "./box-files";
 import type { BoxKey, BoxValue } from "./box-types";
 import { ByteReader, ByteWriter, decodeUtf8 } from "./byte-io";
 import { crc32 } from "./crc32";
@@ -27,6 +27,14 @@ const CHUNK_HEAD = 4 + 8 + 8 + 4;
 
 export type KeptFields = (BoxValue | undefined)[] | undefined;
 
+/** File writes ([position, bytes]) and what the file then covers. */
+export interface KeptPlan {
+  anew: boolean;
+  writes: [number, Uint8Array][];
+  to: number;
+  size: number;
+}
+
 export interface KeptState {
   covered: number;
   size: number;
@@ -35,6 +43,7 @@ export interface KeptState {
 
 export class KeptIndex {
   readonly fields: readonly string[];
+  readonly #boxName: string;
   readonly #fileName: string;
   /** The file's first bytes: the box name and the kept entries' names, so an index of another box never fits. */
   readonly #header: Uint8Array;
@@ -48,6 +57,7 @@ export class KeptIndex {
   #loaded: { bytes: Uint8Array; size: number; covered: number } | undefined;
 
   constructor(boxName: string, fields: readonly string[]) {
+    this.#boxName = boxName;
     this.fields = fields;
     this.#fileName = boxName + INDEX_EXTENSION;
     const w = new ByteWriter(256);
@@ -125,6 +135,12 @@ export class KeptIndex {
     return { covered: this.covered, size: this.#size, loaded: this.#loaded };
   }
 
+  /** This index as one whose file covers the box up to `covered` in its first `size` bytes. */
+  at(covered: number, size: number): this {
+    this.restore({ covered, size, loaded: undefined });
+    return this;
+  }
+
   restore(state: KeptState): void {
     this.covered = state.covered;
     this.#size = state.size;
@@ -138,24 +154,58 @@ export class KeptIndex {
    */
   async write(files: BoxFiles, bytes: Uint8Array, from: number): Promise<void> {
     if (this.givenUp) return;
-    const anew = from === 0;
-    if (!anew && from !== this.covered) throw new Error("The kept index does not end at " + from);
-    const { chunk, to } = encodeChunk(bytes, from, this.fields);
-    if (to === from) return;
-    const at = anew ? 0 : this.#size;
-    // Until the chunk is in the file, nothing of it is vouched for.
-    this.covered = 0;
-    this.#size = 0;
-    if (anew) this.#loaded = undefined;
-    const file = await files.open(this.#fileName, { truncate: anew });
+    const plan = this.plan(bytes, from);
+    if (!plan) return;
+    this.#begin(plan.anew);
+    const file = await files.open(this.#fileName, { truncate: plan.anew });
     try {
-      if (anew) await file.append(this.#header, 0);
-      await file.append(chunk, at + (anew ? this.#header.length : 0));
+      for (const [at, chunk] of plan.writes) await file.append(chunk, at);
     } finally {
       await file.close();
     }
-    this.covered = to;
-    this.#size = at + (anew ? this.#header.length : 0) + chunk.length;
+    this.covered = plan.to;
+    this.#size = plan.size;
+  }
+
+  /** As `write`, done beside the files by the platform of `file` (the box file), which reads [from, to). */
+  async writeBeside(file: BoxFile, from: number, to: number): Promise<void> {
+    if (this.givenUp || !file.keep) return;
+    const at = this.#planAt(from);
+    this.#begin(from === 0);
+    const done = await file.keep({ boxName: this.#boxName, fields: this.fields }, from, to, at);
+    if (!done) return;
+    this.covered = done.covered;
+    this.#size = done.size;
+  }
+
+  /** The writes that bring the file up to the end of `bytes` (the box from `from`); undefined for none. */
+  plan(bytes: Uint8Array, from: number): KeptPlan | undefined {
+    const at = this.#planAt(from);
+    const { chunk, to } = encodeChunk(bytes, from, this.fields);
+    if (to === from) return undefined;
+    const header = this.#header;
+    const writes: [number, Uint8Array][] =
+      from === 0
+        ? [
+            [0, header],
+            [header.length, chunk],
+          ]
+        : [[at, chunk]];
+    return { anew: from === 0, writes, to, size: (from === 0 ? header.length : at) + chunk.length };
+  }
+
+  /** Where a chunk listing the box from `from` goes in the file. */
+  #planAt(from: number): number {
+    if (from === 0) return 0;
+    if (from !== this.covered) throw new Error("The kept index does not end at " + from);
+    return this.#size;
+  }
+
+  /** Until the chunk is in the file, nothing of the file is vouched for. */
+  #begin(anew: boolean): void {
+    this.covered = 0;
+    this.#size = 0;
+    if (anew) this.#loaded = undefined;
   }
 
   /** Keeps no index for as long as the box stays open (`deleteFile` then removes the file). */

@@ -3,6 +3,7 @@
 // Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
 import { INDEX_EXTENSION } from "./box-files";
 import { type KeptSpec, scanBox, scanBuffers } from "./box-scan";
+import { KeptIndex } from "./kept-index";
 import { lockName, OPFS_DIRECTORY } from "./opfs-names";
 
 interface SyncHandle {
@@ -22,6 +23,7 @@ export type FileCall =
   | { op: "size" | "close"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
   | { op: "scan"; handle: number; kept: KeptSpec | undefined }
+  | { op: "keep"; handle: number; kept: KeptSpec; from: number; to: number; at: number }
   | { op: "append"; handle: number; bytes: Uint8Array; position: number }
   | { op: "truncate"; handle: number; size: number }
   | { op: "lock"; name: string }
@@ -110,6 +112,11 @@ function readAt(h: SyncHandle, position: number, length: number): Uint8Array {
   return got < n ? buffer.slice(0, got) : buffer;
 }
 
+function writeAt(h: SyncHandle, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.length) done += h.write(bytes.subarray(done), { at: position + done });
+}
+
 /** A file that no handle of the page holds, read whole; undefined when it is missing. */
 async function readWhole(name: string): Promise<Uint8Array | undefined> {
   if (!(await exists(name))) return undefined;
@@ -177,10 +184,24 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
       );
       return [scan, scanBuffers(scan)];
     }
+    case "keep": {
+      const plan = new KeptIndex(req.kept.boxName, req.kept.fields)
+        .at(req.from, req.at)
+        .plan(readAt(handle(req.handle), req.from, req.to - req.from), req.from);
+      if (!plan) return [undefined];
+      const h = await openSync(req.kept.boxName + INDEX_EXTENSION);
+      try {
+        if (plan.anew) h.truncate(0);
+        for (const [at, bytes] of plan.writes) writeAt(h, bytes, at);
+        h.flush();
+      } finally {
+        h.close();
+      }
+      return [{ covered: plan.to, size: plan.size }];
+    }
     case "append": {
       const h = handle(req.handle);
-      let done = 0;
-      while (done < req.bytes.length) done += h.write(req.bytes.subarray(done), { at: req.position + done });
+      writeAt(h, req.bytes, req.position);
       written(h);
       return [undefined];
     }

@@ -28,6 +28,17 @@ class WorkerBoxFile implements BoxFile {
     return this.files.call({ op: "scan", handle: this.handle, kept }) as Promise<ScannedBox>;
   }
 
+  keep(
+    kept: KeptSpec,
+    from: number,
+    to: number,
+    at: number,
+  ): Promise<{ covered: number; size: number } | undefined> {
+    return this.files.call({ op: "keep", handle: this.handle, kept, from, to, at }) as Promise<
+      { covered: number; size: number } | undefined
+    >;
+  }
+
   async append(bytes: Uint8Array, position: number): Promise<void> {
     // A view would send its whole underlying buffer: send a copy of exactly these bytes, moved.
     const copy = bytes.slice();
