@@ -46,17 +46,24 @@ if (process.env.BENCH_RSS_DIR) {
   const started = await new LocalStorageService().init({ messagesInBackground: true });
   await started.whenMessagesReady();
   (globalThis as { gc?: () => void }).gc?.();
-  process.stdout.write(String(process.memoryUsage().rss));
+  const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+  process.stdout.write(JSON.stringify({ rss, heapUsed, arrayBuffers }));
   process.exit(0);
 }
 
-function rssMbAfterStart(boxDir: string): number {
+/** Resident memory, the JavaScript heap in use and the bytes of array buffers (the box's file), in MB. */
+function memoryMbAfterStart(boxDir: string): { rss: number; heapUsed: number; arrayBuffers: number } {
   const child = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", process.argv[1]], {
     env: { ...process.env, BENCH_RSS_DIR: boxDir },
     encoding: "utf8",
   });
   if (child.status !== 0) throw new Error(`memory probe failed: ${child.stderr}`);
-  return Number(child.stdout) / 2 ** 20;
+  const bytes = JSON.parse(child.stdout) as Record<"rss" | "heapUsed" | "arrayBuffers", number>;
+  return {
+    rss: bytes.rss / 2 ** 20,
+    heapUsed: bytes.heapUsed / 2 ** 20,
+    arrayBuffers: bytes.arrayBuffers / 2 ** 20,
+  };
 }
 
 const TOTAL = 100_000;
@@ -220,9 +227,9 @@ async function startUpMs(boxDir: string, unkept = false): Promise<{ initMs: numb
 const initMsAt10k = (await startUpMs(earlyDir)).initMs;
 const { initMs: initMsAt100k, readyMs: readyMsAt100k } = await startUpMs(dir);
 const readyMsAt100kUnkept = (await startUpMs(dir, true)).readyMs;
-const rssMbAt100k = rssMbAfterStart(dir);
+const memoryAt100k = memoryMbAfterStart(dir);
 const emptyDir = mkdtempSync(join(tmpdir(), "bench-store-empty-"));
-const rssMbAt0 = rssMbAfterStart(emptyDir);
+const memoryAt0 = memoryMbAfterStart(emptyDir);
 rmSync(emptyDir, { recursive: true, force: true });
 const earlyBoxes = new FileBoxStore(new NodeBoxFiles(earlyDir));
 setPlatform({ boxes: earlyBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
@@ -292,8 +299,11 @@ const figures = {
   initToRead: round(initMsAt100k / median(readFileMs), 3),
   readyMsAt100k: round(readyMsAt100k),
   readyMsAt100kUnkept: round(readyMsAt100kUnkept),
-  rssMbAt100k: round(rssMbAt100k),
-  rssMbAt0: round(rssMbAt0),
+  rssMbAt100k: round(memoryAt100k.rss),
+  rssMbAt0: round(memoryAt0.rss),
+  heapMbAt100k: round(memoryAt100k.heapUsed),
+  heapMbAt0: round(memoryAt0.heapUsed),
+  bufferMbAt100k: round(memoryAt100k.arrayBuffers),
   appendPerSec: Math.round(appendPerSec),
   rawAppendPerSec: Math.round(rawAppendPerSec),
   boxPutPerSec: Math.round(boxPutPerSec),

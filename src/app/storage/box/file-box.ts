@@ -443,7 +443,10 @@ export class FileBox implements Box {
     this.#baseSize = size;
     this.#unchecked = 0;
     this.#dead = 0;
-    if (this.#kept) await this.#keepIndex(0);
+    if (this.#kept) {
+      this.#kept.forget();
+      await this.#keepIndex(0);
+    }
   }
 
   /** Whether compaction keeps the frame at `at` of the base: a frame the kept index vouched for is checked. */

@@ -156,7 +156,7 @@ export class KeptIndex {
     if (this.givenUp) return;
     const plan = this.plan(bytes, from);
     if (!plan) return;
-    this.#begin(plan.anew);
+    this.forget(plan.anew);
     const file = await files.open(this.#fileName, { truncate: plan.anew });
     try {
       for (const [at, chunk] of plan.writes) await file.append(chunk, at);
@@ -171,7 +171,7 @@ export class KeptIndex {
   async writeBeside(file: BoxFile, from: number, to: number): Promise<void> {
     if (this.givenUp || !file.keep) return;
     const at = this.#planAt(from);
-    this.#begin(from === 0);
+    this.forget(from === 0);
     const done = await file.keep({ boxName: this.#boxName, fields: this.fields }, from, to, at);
     if (!done) return;
     this.covered = done.covered;
@@ -201,8 +201,11 @@ export class KeptIndex {
     return this.#size;
   }
 
-  /** Until the chunk is in the file, nothing of the file is vouched for. */
-  #begin(anew: boolean): void {
+  /**
+   * Vouches for nothing until the next write has ended (and with `anew`, lets the file as loaded go):
+   * while a chunk is written, and once the box file was rewritten.
+   */
+  forget(anew = true): void {
     this.covered = 0;
     this.#size = 0;
     if (anew) this.#loaded = undefined;

@@ -187,6 +187,16 @@ describe("a box written after its index was kept", () => {
       },
     ],
     [
+      "a clear, then new records",
+      async (dir, model) => {
+        const box = await openBox(dir);
+        await box.clear();
+        model.clear();
+        await write(box, model, 500, 505);
+        return { dir, intact: true };
+      },
+    ],
+    [
       "writes with the index kept as they go, then a crash",
       async (dir, model) => {
         const box = await openBox(dir);
