@@ -1,7 +1,7 @@
 // One open box: an in-memory index of live frames over an append-only file. Reads are served from
 // memory; writes, deletes, compaction and closing run one at a time, in call order. A box opened with
 // entries to keep has a kept index beside it (kept-index.ts), brought up to date after every KEEP_TAIL
-// bytes written, after compaction and on closing; frames it vouched for are checked when first read.
+// bytes written, after compaction and on closing; frames it vouched for are checked when read.
 
 import { BoxFormatError } from "./box-errors";
 import {
