@@ -190,7 +190,15 @@ export class FileBox implements Box {
     const entries = this.#entries;
     const base = this.#base;
     const listed = this.#kept?.loadedCover ?? 0;
-    if (listed > 0) yield* this.#kept!.takeLoaded((at) => entries.holdsFrame(at));
+    if (listed > 0) {
+      // The index lists frames in file order: a walk along the live offsets tells which still hold their key.
+      const live = entries.fileOffsetsBefore(listed);
+      let next = 0;
+      yield* this.#kept!.takeLoaded((at) => {
+        while (next < live.length && live[next] < at) next++;
+        return live[next] === at;
+      });
+    }
     const rest = entries.entries((slot) => typeof slot !== "number" || slot >= listed);
     for (const [key, slot] of rest) yield [key, slotFields(base, this.#intact(slot), names)];
   }

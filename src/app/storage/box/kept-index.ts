@@ -229,7 +229,7 @@ export class KeptIndex {
 
   /**
    * The keys and kept entries of the frames listed at opening that `live` says still hold their key, in
-   * file order; hands them out once and then lets the loaded file go.
+   * file order (`live` is asked in that order); hands them out once and then lets the loaded file go.
    */
   *takeLoaded(live: (at: number) => boolean): Generator<[BoxKey, KeptFields]> {
     const loaded = this.#loaded;
