@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { SERVER_NODE_FLAGS } from "../src/server/node-flags";
 import { type LocalService, startPostgres, startRedis } from "../src/tools/local-services";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,11 +36,12 @@ const nodeCounts = flag("nodes")?.split(",").map(Number);
 
 function spawn(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
   return fork(path.join(here, file), args, {
+    // Ours and the bare forwarder run with the flags of `npm run server`.
     execArgv: [
       "--import",
       "tsx",
-      ...(file === "relay-server.ts" && process.env.BENCH_SERVER_FLAGS
-        ? process.env.BENCH_SERVER_FLAGS.split(" ")
+      ...(file === "relay-server.ts"
+        ? [...SERVER_NODE_FLAGS, ...(process.env.BENCH_SERVER_FLAGS?.split(" ") ?? [])]
         : []),
     ],
     env: { ...process.env, ...env },
@@ -72,6 +74,10 @@ interface ServerFigures {
 class Fleet {
   readonly saturation: number[] = [];
   readonly saturationLatencies: number[] = [];
+  /** CPU time of the server processes and of the device processes while saturated, and its wall time. */
+  saturationServerCpuUs = 0;
+  saturationClientCpuUs = 0;
+  saturationWallUs = 0;
   readonly pacedLatencies: number[] = [];
   pacedSent = 0;
   pacedCpuUs = 0;
@@ -101,11 +107,17 @@ class Fleet {
   }
 
   async saturate(): Promise<void> {
+    for (const s of this.servers) s.send({ cmd: "reset" });
+    const started = performance.now();
     const results = await Promise.all(
       this.clients.map((c) =>
-        ask<{ count: number; latencies: number[] }>(c, { cmd: "saturate", seconds, window }),
+        ask<{ count: number; latencies: number[]; cpuUs: number }>(c, { cmd: "saturate", seconds, window }),
       ),
     );
+    const figures = await this.#figures();
+    this.saturationWallUs += (performance.now() - started) * 1000;
+    this.saturationServerCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
+    this.saturationClientCpuUs += results.reduce((sum, r) => sum + r.cpuUs, 0);
     this.saturation.push(Math.round(results.reduce((sum, r) => sum + r.count, 0) / (seconds - 1)));
     this.saturationLatencies.push(...results.flatMap((r) => r.latencies));
   }
@@ -150,6 +162,9 @@ class Fleet {
       pacedLoopDelayMaxMs: this.loopDelayMaxMs,
       // Server CPU time per message at the paced load: a figure the machine's other work disturbs little.
       cpuUsPerMessage: Math.round(this.pacedCpuUs / Math.max(1, latencies.length)),
+      // Cores busy while saturated: a server near 1 is the bound, devices near their process count would be.
+      saturationServerCores: Number((this.saturationServerCpuUs / this.saturationWallUs).toFixed(2)),
+      saturationDeviceCores: Number((this.saturationClientCpuUs / this.saturationWallUs).toFixed(2)),
       rssMb,
     };
   }
@@ -198,6 +213,8 @@ async function againstBare(): Promise<void> {
       pacedCpuUsPerMessage: o.cpuUsPerMessage,
       cpuUsPerMessage: o.cpuUsPerMessage,
       bareCpuUsPerMessage: b.cpuUsPerMessage,
+      saturationServerCores: o.saturationServerCores,
+      saturationDeviceCores: o.saturationDeviceCores,
       bare: {
         messagesPerSec: b.messagesPerSec,
         p50Ms: b.p50Ms,
@@ -206,6 +223,8 @@ async function againstBare(): Promise<void> {
         pacedDelivered: b.pacedDelivered,
         pacedLoopDelayMaxMs: b.pacedLoopDelayMaxMs,
         pacedCpuUsPerMessage: b.cpuUsPerMessage,
+        saturationServerCores: b.saturationServerCores,
+        saturationDeviceCores: b.saturationDeviceCores,
       },
       throughputRatio: Number(median(ratios).toFixed(3)),
       rounds,

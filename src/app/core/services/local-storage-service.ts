@@ -22,6 +22,8 @@ const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
 const CHAT_ID_FIELD = ["chatId"];
+/** The performance mark set once the messages box is open and indexed. */
+export const MESSAGES_INDEXED_MARK = "messages-indexed";
 /** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
 const INDEX_SLICE = 2_000;
 
@@ -478,7 +480,7 @@ export class LocalStorageService implements Service {
   #openMessages(): Promise<Box> {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
-      .boxes.openBox("messages")
+      .boxes.openBox("messages", { indexFields: INDEX_FIELDS })
       .then(async (box) => {
         await this.#buildIndex(box);
         this.#messages = box;
@@ -491,22 +493,30 @@ export class LocalStorageService implements Service {
     return this.#messagesOpening;
   }
 
+  /** From the entries the box keeps for every message (its kept index spares reading the records). */
   async #buildIndex(box: Box): Promise<void> {
     this.#clearIndex();
-    const keys = box.keys();
-    for (let from = 0; from < keys.length; from += INDEX_SLICE) {
-      if (from > 0 && this.#indexInSteps) await yieldToScreen();
-      for (const key of keys.slice(from, from + INDEX_SLICE)) {
-        // Only the entries the index needs are read, not the whole record.
-        const [chatId, timestamp, status, isMe] = box.getFields(key, INDEX_FIELDS) ?? [];
-        if (typeof chatId === "string") {
-          this.#addToIndex(chatId, String(key), timestamp, status, isMe === true);
-        } else {
-          log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
-        }
+    let n = 0;
+    for (const [key, fields] of box.indexedFields()) {
+      if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();
+      const [chatId, timestamp, status, isMe] = fields ?? [];
+      if (typeof chatId === "string") {
+        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true);
+      } else {
+        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(this.#safeGet(box, key))}`);
       }
     }
     log(`✅ Message index built: ${this.#index.size} chats`);
+    // For the start-up benchmark: when the messages were ready, on the page's own timeline.
+    performance.mark(MESSAGES_INDEXED_MARK);
+  }
+
+  #safeGet(box: Box, key: string | number): BoxValue {
+    try {
+      return box.get(key) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   #addToIndex(chatId: string, messageId: string, timestamp: unknown, status: unknown, isMe: boolean): void {
