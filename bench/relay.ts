@@ -6,7 +6,8 @@
 // rounds within the run so that a change of the machine's load falls on both; one JSON line.
 // With --nodes: N processes as one relay on PostgreSQL + Redis (throwaway servers unless DATABASE_URL and
 // REDIS_URL are set; a fresh database for each N), devices spread over the processes so that every pair
-// crosses between two of them; one JSON line per N, `scaling` relative to the first N.
+// crosses between two of them; one JSON line per N, `scaling` relative to the first N, and the latency at
+// 5,000 messages a second (`p50MsAt5000`, `p99MsAt5000`) besides the one at `pacedRate`.
 // Server settings come from the environment as for `npm run server`; BENCH_SERVER_FLAGS="--cpu-prof" passes
 // node flags to the server processes (profiling).
 import { type ChildProcess, fork } from "node:child_process";
@@ -123,16 +124,25 @@ class Fleet {
 
   async paced(rate: number): Promise<void> {
     for (const s of this.servers) s.send({ cmd: "reset" });
+    const { sent, latencies } = await this.offer(rate);
+    const figures = await this.#figures();
+    this.pacedLatencies.push(...latencies);
+    this.pacedSent += sent;
+    this.pacedCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
+    this.loopDelayMaxMs = Math.max(this.loopDelayMaxMs, ...figures.map((f) => f.loopDelayMaxMs));
+  }
+
+  /** Sends `rate` messages a second in all for `seconds`; gives how many and their latencies. */
+  async offer(rate: number): Promise<{ sent: number; latencies: number[] }> {
     const results = await Promise.all(
       this.clients.map((c) =>
         ask<{ sent: number; latencies: number[] }>(c, { cmd: "paced", rate: rate / procs, seconds }),
       ),
     );
-    const figures = await this.#figures();
-    this.pacedLatencies.push(...results.flatMap((r) => r.latencies));
-    this.pacedSent += results.reduce((sum, r) => sum + r.sent, 0);
-    this.pacedCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
-    this.loopDelayMaxMs = Math.max(this.loopDelayMaxMs, ...figures.map((f) => f.loopDelayMaxMs));
+    return {
+      sent: results.reduce((sum, r) => sum + r.sent, 0),
+      latencies: results.flatMap((r) => r.latencies),
+    };
   }
 
   #figures(): Promise<ServerFigures[]> {
@@ -238,6 +248,25 @@ async function freshDatabase(base: string, name: string): Promise<string> {
   return url.toString();
 }
 
+/** The load of the scaling target: 5,000 messages a second among all the devices, `rounds` times. */
+const TARGET_RATE = 5000;
+
+async function atTargetRate(fleet: Fleet) {
+  const latencies: number[] = [];
+  let sent = 0;
+  for (let r = 0; r < rounds; r++) {
+    const offered = await fleet.offer(TARGET_RATE);
+    latencies.push(...offered.latencies);
+    sent += offered.sent;
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    p50MsAt5000: percentile(latencies, 50),
+    p99MsAt5000: percentile(latencies, 99),
+    deliveredAt5000: Number((latencies.length / Math.max(1, sent)).toFixed(4)),
+  };
+}
+
 async function scaledOut(counts: number[]): Promise<void> {
   const throwaway: LocalService[] = [];
   const serviceUrl = async (name: string, start: () => Promise<LocalService>) => {
@@ -265,6 +294,7 @@ async function scaledOut(counts: number[]): Promise<void> {
       const fleet = await Fleet.start("ours", nodes, env);
       const pacedRate = await measure([fleet]);
       const s = await fleet.summary();
+      const target = await atTargetRate(fleet);
       await fleet.stop();
       first ??= s.messagesPerSec;
       console.log(
@@ -277,6 +307,7 @@ async function scaledOut(counts: number[]): Promise<void> {
           p99Ms: s.p99Ms,
           pacedRate,
           pacedDelivered: s.pacedDelivered,
+          ...target,
           saturationP99Ms: s.saturationP99Ms,
           pacedLoopDelayMaxMs: s.pacedLoopDelayMaxMs,
           cpuUsPerMessage: s.cpuUsPerMessage,

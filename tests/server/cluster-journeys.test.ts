@@ -73,14 +73,16 @@ describe("devices on different processes", () => {
     expect(await a.next("device_offline")).toEqual({ deviceId: b.id });
   });
 
-  it("block across processes: both told, messages refused", async () => {
+  it("block across processes: both told, messages refused at once by the process that had passed them", async () => {
     const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
     await pair(a, b);
+    const before = b.send(a.id, "before the block");
+    await a.next<RelayMessage>("receive_message", (r) => r.messageId === before.messageId);
     a.emit("block_user", { targetDeviceId: b.id });
     await a.next("user_blocked", (p: { status: string }) => p.status === "success");
-    await b.next("user_blocked", (p: { status: string }) => p.status === "blocked_by_other");
     const m = b.send(a.id, "after the block");
     await b.status(m.messageId, "failed");
+    await b.next("user_blocked", (p: { status: string }) => p.status === "blocked_by_other");
     expect(await a.untaken("receive_message")).toEqual([]);
   });
 

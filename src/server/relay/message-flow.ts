@@ -59,11 +59,11 @@ export class MessageFlow {
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
       (result) => {
-        if (result === "full") {
+        if (result === "full" || result === "blocked") {
           // A request that carried nothing must not stay behind for the receiver to see.
           if (created)
             void this.store.deleteRequest(sender, receiver).catch((error) => this.#failedWrite(error));
-          return this.#refuseFull(kept);
+          return this.#refuseHold(kept, result);
         }
         this.#status(sender, messageId, "sent");
         if (!created) return;
@@ -195,8 +195,8 @@ export class MessageFlow {
 
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
     const { senderDeviceId: sender, receiverDeviceId: receiver, messageId } = message;
-    if (result === "full") {
-      this.#refuseFull(message);
+    if (result === "full" || result === "blocked") {
+      this.#refuseHold(message, result);
     } else if (result === "delivered") {
       this.#status(sender, messageId, "delivered");
     } else if (result === "held") {
@@ -210,9 +210,12 @@ export class MessageFlow {
     }
   }
 
-  #refuseFull(message: RelayMessage): void {
+  #refuseHold(message: RelayMessage, result: "full" | "blocked"): void {
+    const route = `${message.senderDeviceId} → ${message.receiverDeviceId}`;
     this.log(
-      `⚠️ Message ${message.senderDeviceId} → ${message.receiverDeviceId} not held: too much held already`,
+      result === "full"
+        ? `⚠️ Message ${route} not held: too much held already`
+        : `🚫 Message ${route} not relayed: blocked`,
     );
     this.#status(message.senderDeviceId, message.messageId, "failed");
   }
