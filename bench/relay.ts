@@ -227,6 +227,7 @@ async function againstBare(): Promise<void> {
         saturationDeviceCores: b.saturationDeviceCores,
       },
       throughputRatio: Number(median(ratios).toFixed(3)),
+      roundRatios: ratios.map((r) => Number(r.toFixed(3))),
       rounds,
       load: load(),
     }),

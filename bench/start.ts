@@ -1,10 +1,10 @@
 // Start-up against history, in Chromium with the CPU slowed 4× as on a mid-range phone: the largest
 // contentful paint of the chat list when the device holds 0, 10,000 and 100,000 messages (over 20 chats),
-// served by the real backend; then when the messages box was open and indexed, and the longest task the
-// page's main thread ran until then. Median of 3 starts each.
+// served by the real backend; then when the messages box was open and indexed, how long the page took to
+// index it once open, and the longest task the page's main thread ran until then. Median of 3 starts each.
 import type { BrowserContext } from "playwright-core";
 import { startBackend } from "../e2e/support/harness";
-import { MESSAGES_INDEXED_MARK } from "../src/app/core/services/local-storage-service";
+import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/local-storage-service";
 import { buildSeedPages, seededDevice } from "./seeded-device";
 
 const COUNTS = [0, 10_000, 100_000] as const;
@@ -20,6 +20,8 @@ const backend = await startBackend();
 interface Start {
   lcp: number;
   ready: number;
+  /** From the messages box being open to its index being built: the page's own share of `ready`. */
+  indexing: number;
   longestTask: number;
 }
 
@@ -49,14 +51,21 @@ async function start(context: BrowserContext): Promise<Start> {
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MESSAGES_INDEXED_MARK, {
     timeout: 120_000,
   });
-  const { ready, longestTask } = await page.evaluate((mark) => {
-    const at = performance.getEntriesByName(mark)[0].startTime;
-    const tasks = (window as unknown as { tasks: [number, number][] }).tasks;
-    return { ready: at, longestTask: Math.max(0, ...tasks.filter(([t]) => t < at).map(([, d]) => d)) };
-  }, MESSAGES_INDEXED_MARK);
+  const { ready, indexing, longestTask } = await page.evaluate(
+    ([indexed, opened]) => {
+      const at = performance.getEntriesByName(indexed)[0].startTime;
+      const tasks = (window as unknown as { tasks: [number, number][] }).tasks;
+      return {
+        ready: at,
+        indexing: at - performance.getEntriesByName(opened)[0].startTime,
+        longestTask: Math.max(0, ...tasks.filter(([t]) => t < at).map(([, d]) => d)),
+      };
+    },
+    [MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK],
+  );
   await cdp.detach();
   await page.close();
-  return { lcp, ready, longestTask };
+  return { lcp, ready, indexing, longestTask };
 }
 
 const figures: Record<string, number> = {};
@@ -70,6 +79,7 @@ for (const count of COUNTS) {
   const at = count === 0 ? "At0" : `At${count / 1000}k`;
   figures[`lcpMs${at}`] = Math.round(median(runs.map((r) => r.lcp)));
   figures[`readyMs${at}`] = Math.round(median(runs.map((r) => r.ready)));
+  figures[`indexMs${at}`] = Math.round(median(runs.map((r) => r.indexing)));
   figures[`longestTaskMs${at}`] = Math.round(median(runs.map((r) => r.longestTask)));
 }
 

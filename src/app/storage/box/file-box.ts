@@ -183,15 +183,25 @@ export class FileBox implements Box {
     return slot === undefined ? undefined : slotFields(this.#base, this.#intact(slot), names);
   }
 
-  /** Changes made while the listing is read may or may not be in it. */
+  /** In file order, the order the keys were written; changes made while it is read may or may not be in it. */
   *indexedFields(): Generator<[BoxKey, (BoxValue | undefined)[] | undefined]> {
     this.#checkOpen();
     const names = this.#kept?.fields ?? [];
     const entries = this.#entries;
     const base = this.#base;
     const listed = this.#kept?.loadedCover ?? 0;
-    if (listed > 0) yield* this.#kept!.takeLoaded((at) => entries.holdsFrame(at));
-    const rest = entries.entries((slot) => typeof slot !== "number" || slot >= listed);
+    if (listed > 0) {
+      // The index lists frames in file order: a walk along the live offsets tells which still hold their key.
+      const live = entries.fileOffsetsBefore(listed);
+      let next = 0;
+      yield* this.#kept!.takeLoaded((at) => {
+        while (next < live.length && live[next] < at) next++;
+        return live[next] === at;
+      });
+    }
+    const read = entries.entries((slot) => typeof slot === "number" && slot >= listed);
+    read.sort((a, b) => (a[1] as number) - (b[1] as number));
+    const rest = [...read, ...entries.entries((slot) => typeof slot !== "number")];
     for (const [key, slot] of rest) yield [key, slotFields(base, this.#intact(slot), names)];
   }
 

@@ -113,10 +113,13 @@ export class KeyIndex {
     return out;
   }
 
-  /** Whether the frame at `offset` of the bytes is the live frame of its key. */
-  holdsFrame(offset: number): boolean {
-    const i = this.#findFrame(this.#hashAt(offset), offset);
-    return i >= 0 && this.#table[i] === offset + 1;
+  /** The offsets of the live frames read from the file that lie before `end`, ascending. */
+  fileOffsetsBefore(end: number): Float64Array {
+    const t = this.#table;
+    const out = new Float64Array(this.#fileKeys);
+    let n = 0;
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0 && t[i] - 1 < end) out[n++] = t[i] - 1;
+    return out.subarray(0, n).sort();
   }
 
   /** The live keys whose slots pass `wanted`, with those slots; only their keys are decoded. */
