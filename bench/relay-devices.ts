@@ -117,7 +117,11 @@ async function setup(): Promise<void> {
 }
 
 /** Every device keeps `window` messages in flight for `seconds`; counts after a warm-up second. */
-function saturate(seconds: number, window: number): Promise<{ count: number; latencies: number[] }> {
+function saturate(
+  seconds: number,
+  window: number,
+): Promise<{ count: number; latencies: number[]; cpuUs: number }> {
+  const cpuAtStart = process.cpuUsage();
   const start = performance.now();
   const warm = start + 1000;
   const end = start + seconds * 1000;
@@ -133,7 +137,14 @@ function saturate(seconds: number, window: number): Promise<{ count: number; lat
       if (now < end) send(sim);
     };
     for (const sim of sims) for (let i = 0; i < window; i++) send(sim);
-    setTimeout(() => settle().then(() => resolve({ count, latencies })), seconds * 1000);
+    setTimeout(
+      () =>
+        settle().then(() => {
+          const { user, system } = process.cpuUsage(cpuAtStart);
+          resolve({ count, latencies, cpuUs: user + system });
+        }),
+      seconds * 1000,
+    );
   });
 }
 

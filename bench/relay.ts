@@ -6,7 +6,8 @@
 // rounds within the run so that a change of the machine's load falls on both; one JSON line.
 // With --nodes: N processes as one relay on PostgreSQL + Redis (throwaway servers unless DATABASE_URL and
 // REDIS_URL are set; a fresh database for each N), devices spread over the processes so that every pair
-// crosses between two of them; one JSON line per N, `scaling` relative to the first N.
+// crosses between two of them; one JSON line per N, `scaling` relative to the first N, and the latency at
+// 5,000 messages a second (`p50MsAt5000`, `p99MsAt5000`) besides the one at `pacedRate`.
 // Server settings come from the environment as for `npm run server`; BENCH_SERVER_FLAGS="--cpu-prof" passes
 // node flags to the server processes (profiling).
 import { type ChildProcess, fork } from "node:child_process";
@@ -14,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { SERVER_NODE_FLAGS } from "../src/server/node-flags";
 import { type LocalService, startPostgres, startRedis } from "../src/tools/local-services";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,11 +36,12 @@ const nodeCounts = flag("nodes")?.split(",").map(Number);
 
 function spawn(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
   return fork(path.join(here, file), args, {
+    // Ours and the bare forwarder run with the flags of `npm run server`.
     execArgv: [
       "--import",
       "tsx",
-      ...(file === "relay-server.ts" && process.env.BENCH_SERVER_FLAGS
-        ? process.env.BENCH_SERVER_FLAGS.split(" ")
+      ...(file === "relay-server.ts"
+        ? [...SERVER_NODE_FLAGS, ...(process.env.BENCH_SERVER_FLAGS?.split(" ") ?? [])]
         : []),
     ],
     env: { ...process.env, ...env },
@@ -71,6 +74,10 @@ interface ServerFigures {
 class Fleet {
   readonly saturation: number[] = [];
   readonly saturationLatencies: number[] = [];
+  /** CPU time of the server processes and of the device processes while saturated, and its wall time. */
+  saturationServerCpuUs = 0;
+  saturationClientCpuUs = 0;
+  saturationWallUs = 0;
   readonly pacedLatencies: number[] = [];
   pacedSent = 0;
   pacedCpuUs = 0;
@@ -100,27 +107,42 @@ class Fleet {
   }
 
   async saturate(): Promise<void> {
+    for (const s of this.servers) s.send({ cmd: "reset" });
+    const started = performance.now();
     const results = await Promise.all(
       this.clients.map((c) =>
-        ask<{ count: number; latencies: number[] }>(c, { cmd: "saturate", seconds, window }),
+        ask<{ count: number; latencies: number[]; cpuUs: number }>(c, { cmd: "saturate", seconds, window }),
       ),
     );
+    const figures = await this.#figures();
+    this.saturationWallUs += (performance.now() - started) * 1000;
+    this.saturationServerCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
+    this.saturationClientCpuUs += results.reduce((sum, r) => sum + r.cpuUs, 0);
     this.saturation.push(Math.round(results.reduce((sum, r) => sum + r.count, 0) / (seconds - 1)));
     this.saturationLatencies.push(...results.flatMap((r) => r.latencies));
   }
 
   async paced(rate: number): Promise<void> {
     for (const s of this.servers) s.send({ cmd: "reset" });
+    const { sent, latencies } = await this.offer(rate);
+    const figures = await this.#figures();
+    this.pacedLatencies.push(...latencies);
+    this.pacedSent += sent;
+    this.pacedCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
+    this.loopDelayMaxMs = Math.max(this.loopDelayMaxMs, ...figures.map((f) => f.loopDelayMaxMs));
+  }
+
+  /** Sends `rate` messages a second in all for `seconds`; gives how many and their latencies. */
+  async offer(rate: number): Promise<{ sent: number; latencies: number[] }> {
     const results = await Promise.all(
       this.clients.map((c) =>
         ask<{ sent: number; latencies: number[] }>(c, { cmd: "paced", rate: rate / procs, seconds }),
       ),
     );
-    const figures = await this.#figures();
-    this.pacedLatencies.push(...results.flatMap((r) => r.latencies));
-    this.pacedSent += results.reduce((sum, r) => sum + r.sent, 0);
-    this.pacedCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
-    this.loopDelayMaxMs = Math.max(this.loopDelayMaxMs, ...figures.map((f) => f.loopDelayMaxMs));
+    return {
+      sent: results.reduce((sum, r) => sum + r.sent, 0),
+      latencies: results.flatMap((r) => r.latencies),
+    };
   }
 
   #figures(): Promise<ServerFigures[]> {
@@ -140,6 +162,9 @@ class Fleet {
       pacedLoopDelayMaxMs: this.loopDelayMaxMs,
       // Server CPU time per message at the paced load: a figure the machine's other work disturbs little.
       cpuUsPerMessage: Math.round(this.pacedCpuUs / Math.max(1, latencies.length)),
+      // Cores busy while saturated: a server near 1 is the bound, devices near their process count would be.
+      saturationServerCores: Number((this.saturationServerCpuUs / this.saturationWallUs).toFixed(2)),
+      saturationDeviceCores: Number((this.saturationClientCpuUs / this.saturationWallUs).toFixed(2)),
       rssMb,
     };
   }
@@ -188,6 +213,8 @@ async function againstBare(): Promise<void> {
       pacedCpuUsPerMessage: o.cpuUsPerMessage,
       cpuUsPerMessage: o.cpuUsPerMessage,
       bareCpuUsPerMessage: b.cpuUsPerMessage,
+      saturationServerCores: o.saturationServerCores,
+      saturationDeviceCores: o.saturationDeviceCores,
       bare: {
         messagesPerSec: b.messagesPerSec,
         p50Ms: b.p50Ms,
@@ -196,8 +223,11 @@ async function againstBare(): Promise<void> {
         pacedDelivered: b.pacedDelivered,
         pacedLoopDelayMaxMs: b.pacedLoopDelayMaxMs,
         pacedCpuUsPerMessage: b.cpuUsPerMessage,
+        saturationServerCores: b.saturationServerCores,
+        saturationDeviceCores: b.saturationDeviceCores,
       },
       throughputRatio: Number(median(ratios).toFixed(3)),
+      roundRatios: ratios.map((r) => Number(r.toFixed(3))),
       rounds,
       load: load(),
     }),
@@ -216,6 +246,25 @@ async function freshDatabase(base: string, name: string): Promise<string> {
   const url = new URL(base);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/** The load of the scaling target: 5,000 messages a second among all the devices, `rounds` times. */
+const TARGET_RATE = 5000;
+
+async function atTargetRate(fleet: Fleet) {
+  const latencies: number[] = [];
+  let sent = 0;
+  for (let r = 0; r < rounds; r++) {
+    const offered = await fleet.offer(TARGET_RATE);
+    latencies.push(...offered.latencies);
+    sent += offered.sent;
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    p50MsAt5000: percentile(latencies, 50),
+    p99MsAt5000: percentile(latencies, 99),
+    deliveredAt5000: Number((latencies.length / Math.max(1, sent)).toFixed(4)),
+  };
 }
 
 async function scaledOut(counts: number[]): Promise<void> {
@@ -245,6 +294,7 @@ async function scaledOut(counts: number[]): Promise<void> {
       const fleet = await Fleet.start("ours", nodes, env);
       const pacedRate = await measure([fleet]);
       const s = await fleet.summary();
+      const target = await atTargetRate(fleet);
       await fleet.stop();
       first ??= s.messagesPerSec;
       console.log(
@@ -257,6 +307,7 @@ async function scaledOut(counts: number[]): Promise<void> {
           p99Ms: s.p99Ms,
           pacedRate,
           pacedDelivered: s.pacedDelivered,
+          ...target,
           saturationP99Ms: s.saturationP99Ms,
           pacedLoopDelayMaxMs: s.pacedLoopDelayMaxMs,
           cpuUsPerMessage: s.cpuUsPerMessage,

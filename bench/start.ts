@@ -1,8 +1,10 @@
 // Start-up against history, in Chromium with the CPU slowed 4× as on a mid-range phone: the largest
 // contentful paint of the chat list when the device holds 0, 10,000 and 100,000 messages (over 20 chats),
-// served by the real backend. Median of 3 starts each.
+// served by the real backend; then when the messages box was open and indexed, how long the page took to
+// index it once open, and the longest task the page's main thread ran until then. Median of 3 starts each.
 import type { BrowserContext } from "playwright-core";
 import { startBackend } from "../e2e/support/harness";
+import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/local-storage-service";
 import { buildSeedPages, seededDevice } from "./seeded-device";
 
 const COUNTS = [0, 10_000, 100_000] as const;
@@ -15,15 +17,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const pages = await buildSeedPages();
 const backend = await startBackend();
 
-/** The chat list's largest contentful paint, in milliseconds from navigation, of one start. */
-async function startLcp(context: BrowserContext): Promise<number> {
+interface Start {
+  lcp: number;
+  ready: number;
+  /** From the messages box being open to its index being built: the page's own share of `ready`. */
+  indexing: number;
+  longestTask: number;
+}
+
+/** Of one start, in milliseconds from navigation: the chat list's largest contentful paint, and more. */
+async function start(context: BrowserContext): Promise<Start> {
   const page = await context.newPage();
   await page.addInitScript(() => {
     const seen: number[] = [];
-    (window as unknown as { lcp: number[] }).lcp = seen;
+    const tasks: [number, number][] = [];
+    Object.assign(window, { lcp: seen, tasks });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) seen.push(e.startTime);
     }).observe({ type: "largest-contentful-paint", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -34,20 +48,39 @@ async function startLcp(context: BrowserContext): Promise<number> {
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
   );
   const lcp = await page.evaluate(() => (window as unknown as { lcp: number[] }).lcp.at(-1) ?? Number.NaN);
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MESSAGES_INDEXED_MARK, {
+    timeout: 120_000,
+  });
+  const { ready, indexing, longestTask } = await page.evaluate(
+    ([indexed, opened]) => {
+      const at = performance.getEntriesByName(indexed)[0].startTime;
+      const tasks = (window as unknown as { tasks: [number, number][] }).tasks;
+      return {
+        ready: at,
+        indexing: at - performance.getEntriesByName(opened)[0].startTime,
+        longestTask: Math.max(0, ...tasks.filter(([t]) => t < at).map(([, d]) => d)),
+      };
+    },
+    [MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK],
+  );
   await cdp.detach();
   await page.close();
-  return lcp;
+  return { lcp, ready, indexing, longestTask };
 }
 
 const figures: Record<string, number> = {};
 for (const count of COUNTS) {
   const device = await seededDevice(backend.url, pages, { messages: count, chats: CHATS });
-  const runs: number[] = [];
+  const runs: Start[] = [];
   // A first start, not counted, warms the browser's caches of the app's files, as on a phone that has it.
-  await startLcp(device.context);
-  for (let i = 0; i < RUNS; i++) runs.push(await startLcp(device.context));
+  await start(device.context);
+  for (let i = 0; i < RUNS; i++) runs.push(await start(device.context));
   await device.close();
-  figures[count === 0 ? "lcpMsAt0" : `lcpMsAt${count / 1000}k`] = Math.round(median(runs));
+  const at = count === 0 ? "At0" : `At${count / 1000}k`;
+  figures[`lcpMs${at}`] = Math.round(median(runs.map((r) => r.lcp)));
+  figures[`readyMs${at}`] = Math.round(median(runs.map((r) => r.ready)));
+  figures[`indexMs${at}`] = Math.round(median(runs.map((r) => r.indexing)));
+  figures[`longestTaskMs${at}`] = Math.round(median(runs.map((r) => r.longestTask)));
 }
 
 await backend.close();

@@ -3,7 +3,8 @@
 // same bytes (each save appends the message to the messages file and its chat to the chats file;
 // the plain appends make the same two writes per save), plain box writes of the same values, a
 // 50-message chat read at 10,000 and at 100,000 messages, a 5,000-message chat, compaction; what start-up
-// waits for before the first screen at 10,000 and 100,000 messages, and the memory of a store started at 100,000.
+// waits for before the first screen at 10,000 and 100,000 messages and until the messages are indexed (with
+// the kept index and without), and the memory of a store started at 100,000.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
@@ -24,7 +25,7 @@ import { MemoryConnectivity } from "../src/app/core/platform/memory/memory-conne
 import { MemoryPreferences } from "../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../src/app/core/platform/platform";
 import { LocalStorageService } from "../src/app/core/services/local-storage-service";
-import { BOX_EXTENSION, type BoxFile } from "../src/app/storage/box/box-files";
+import { BOX_EXTENSION, type BoxFile, INDEX_EXTENSION } from "../src/app/storage/box/box-files";
 import type { BoxStore, BoxValue } from "../src/app/storage/box/box-types";
 import { FileBoxStore } from "../src/app/storage/box/file-box-store";
 import { NodeBoxFiles } from "../src/app/storage/box/node-box-files";
@@ -44,18 +45,29 @@ if (process.env.BENCH_RSS_DIR) {
   });
   const started = await new LocalStorageService().init({ messagesInBackground: true });
   await started.whenMessagesReady();
-  (globalThis as { gc?: () => void }).gc?.();
-  process.stdout.write(String(process.memoryUsage().rss));
+  // Buffers let go of are freed a turn after the collection that finds them.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await new Promise((resolve) => setImmediate(resolve));
+  gc?.();
+  const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+  process.stdout.write(JSON.stringify({ rss, heapUsed, arrayBuffers }));
   process.exit(0);
 }
 
-function rssMbAfterStart(boxDir: string): number {
+/** Resident memory, the JavaScript heap in use and the bytes of array buffers (the box's file), in MB. */
+function memoryMbAfterStart(boxDir: string): { rss: number; heapUsed: number; arrayBuffers: number } {
   const child = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", process.argv[1]], {
     env: { ...process.env, BENCH_RSS_DIR: boxDir },
     encoding: "utf8",
   });
   if (child.status !== 0) throw new Error(`memory probe failed: ${child.stderr}`);
-  return Number(child.stdout) / 2 ** 20;
+  const bytes = JSON.parse(child.stdout) as Record<"rss" | "heapUsed" | "arrayBuffers", number>;
+  return {
+    rss: bytes.rss / 2 ** 20,
+    heapUsed: bytes.heapUsed / 2 ** 20,
+    arrayBuffers: bytes.arrayBuffers / 2 ** 20,
+  };
 }
 
 const TOTAL = 100_000;
@@ -198,25 +210,30 @@ for (let i = 0; i < 5; i++) {
   openMs.push(performance.now() - t);
   await boxes.close();
 }
-// What start-up waits for before the first screen (the messages box opens after it), at 10,000 and 100,000.
-async function firstScreenInitMs(boxDir: string): Promise<number> {
+// What start-up waits for before the first screen (the messages box opens after it), at 10,000 and 100,000,
+// and until the messages box is open and indexed: from its kept index, or (`unkept`) with none, read whole.
+async function startUpMs(boxDir: string, unkept = false): Promise<{ initMs: number; readyMs: number }> {
   const initMs: number[] = [];
+  const readyMs: number[] = [];
   for (let i = 0; i < 5; i++) {
+    if (unkept) rmSync(join(boxDir, `messages${INDEX_EXTENSION}`), { force: true });
     const startBoxes = new FileBoxStore(new NodeBoxFiles(boxDir));
     setPlatform({ boxes: startBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
     const started = performance.now();
     const s = await new LocalStorageService().init({ messagesInBackground: true });
     initMs.push(performance.now() - started);
     await s.whenMessagesReady();
+    readyMs.push(performance.now() - started);
     await startBoxes.close();
   }
-  return median(initMs);
+  return { initMs: median(initMs), readyMs: median(readyMs) };
 }
-const initMsAt10k = await firstScreenInitMs(earlyDir);
-const initMsAt100k = await firstScreenInitMs(dir);
-const rssMbAt100k = rssMbAfterStart(dir);
+const initMsAt10k = (await startUpMs(earlyDir)).initMs;
+const { initMs: initMsAt100k, readyMs: readyMsAt100k } = await startUpMs(dir);
+const readyMsAt100kUnkept = (await startUpMs(dir, true)).readyMs;
+const memoryAt100k = memoryMbAfterStart(dir);
 const emptyDir = mkdtempSync(join(tmpdir(), "bench-store-empty-"));
-const rssMbAt0 = rssMbAfterStart(emptyDir);
+const memoryAt0 = memoryMbAfterStart(emptyDir);
 rmSync(emptyDir, { recursive: true, force: true });
 const earlyBoxes = new FileBoxStore(new NodeBoxFiles(earlyDir));
 setPlatform({ boxes: earlyBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
@@ -284,8 +301,13 @@ const figures = {
   initMsAt10k: round(initMsAt10k, 2),
   initMsAt100k: round(initMsAt100k, 2),
   initToRead: round(initMsAt100k / median(readFileMs), 3),
-  rssMbAt100k: round(rssMbAt100k),
-  rssMbAt0: round(rssMbAt0),
+  readyMsAt100k: round(readyMsAt100k),
+  readyMsAt100kUnkept: round(readyMsAt100kUnkept),
+  rssMbAt100k: round(memoryAt100k.rss),
+  rssMbAt0: round(memoryAt0.rss),
+  heapMbAt100k: round(memoryAt100k.heapUsed),
+  heapMbAt0: round(memoryAt0.heapUsed),
+  bufferMbAt100k: round(memoryAt100k.arrayBuffers),
   appendPerSec: Math.round(appendPerSec),
   rawAppendPerSec: Math.round(rawAppendPerSec),
   boxPutPerSec: Math.round(boxPutPerSec),

@@ -116,6 +116,52 @@ describe("the browser box store", () => {
     expect(await page.evaluate(() => window.fixture.fileNames())).not.toContain("compacted.boxc");
   });
 
+  it("keeps an index beside a box opened with entries to keep, read again after a reload", async () => {
+    const listing = () =>
+      page.evaluate(async () => {
+        const store = await window.fixture.openBrowserBoxStore();
+        const box = await store.openBox("indexed", { indexFields: ["chatId"] });
+        const listed = [...box.indexedFields()].sort(([a], [b]) => String(a).localeCompare(String(b)));
+        const value = box.get("m2");
+        await store.close();
+        return { listed, value };
+      });
+    await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("indexed", { indexFields: ["chatId"] });
+      await box.putAll(
+        Array.from({ length: 50 }, (_, i) => [`m${i}`, { chatId: `c${i % 3}`, n: i }] as const),
+      );
+      await box.delete("m1");
+      await store.close();
+    });
+    const expected = {
+      listed: Array.from({ length: 50 }, (_, i) => [`m${i}`, [`c${i % 3}`]])
+        .filter(([k]) => k !== "m1")
+        .sort(([a], [b]) => String(a).localeCompare(String(b))),
+      value: { chatId: "c2", n: 2 },
+    };
+    await page.reload();
+    await page.waitForFunction(() => window.fixture !== undefined);
+    expect(await page.evaluate(() => window.fixture.fileNames())).toContain("indexed.boxi");
+    expect(await listing()).toEqual(expected);
+    // A damaged index is read past and written anew.
+    await page.evaluate(() => window.fixture.cutFile("indexed.boxi", 30));
+    expect(await listing()).toEqual(expected);
+    expect(await fileSize("indexed.boxi")).toBeGreaterThan(30);
+    expect(await listing()).toEqual(expected);
+    // The index is believed: with the first record damaged, a full read would cut the box to nothing.
+    await page.evaluate(() => window.fixture.flipByte("indexed.box", 12));
+    const read = await page.evaluate(async () => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("indexed", { indexFields: ["chatId"] });
+      const result = { length: box.length, m2: box.get("m2") };
+      await store.close();
+      return result;
+    });
+    expect(read).toEqual({ length: 49, m2: { chatId: "c2", n: 2 } });
+  });
+
   it("lets a second store open a box only after the first has closed it", async () => {
     const order = await page.evaluate(async () => {
       const events: string[] = [];

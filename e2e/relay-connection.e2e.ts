@@ -32,6 +32,8 @@ describe("relay connection", () => {
     server = await start();
     url = `http://localhost:${server.port}`;
     device = await launchDevice({ name: "relay-connection" });
+    // Timers run normally until a test stops the page's clock.
+    await device.context.clock.install();
   });
 
   afterAll(async () => {
@@ -64,10 +66,11 @@ describe("relay connection", () => {
     await page.waitForTimeout(2_000);
     expect(await dot().getAttribute("aria-label")).toBe("Not connected");
 
-    const back = Date.now();
+    // With the page's clock stopped no scheduled retry can fire: only the network's return can connect.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
     await context.setOffline(false);
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Connected");
-    expect(Date.now() - back).toBeLessThan(2_000);
+    await page.clock.resume();
     expect(device.console).toContain("📶 Network connectivity restored, attempting to reconnect...");
     expect(logs.filter((l) => l.startsWith("✅ Device registered: "))).toHaveLength(2);
     await expect.poll(() => page.locator(".connection-banner").count()).toBe(0);

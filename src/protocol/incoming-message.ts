@@ -2,8 +2,8 @@
 // functional build, so that the app's first chunk carries little of it; the server's schemas use the same ids.
 import { z } from "zod/mini";
 
-/** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms. */
-export const idSchema = z.string().check(z.minLength(1), z.maxLength(128), z.regex(/^[A-Za-z0-9_.:-]+$/));
+/** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms; 1 to 128 of them (one check: it runs on every event). */
+export const idSchema = z.string().check(z.regex(/^[A-Za-z0-9_.:-]{1,128}$/));
 
 /**
  * What a receiving device reads of a relay message (`receive_message`, an element of `pending_messages`, or a

@@ -20,6 +20,7 @@ import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
 import { Relay } from "./relay/relay";
+import { coalesceWrites } from "./relay/write-coalescing";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { openPgStore } from "./storage/pg-store";
 import { openSqliteStore } from "./storage/sqlite-store";
@@ -69,6 +70,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
+  coalesceWrites(io);
   const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
   const hub = new DeviceHub(io, cluster?.presence);
   const flow = new MessageFlow(store, hub, push, log);

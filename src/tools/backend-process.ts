@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ApiPath } from "../protocol/http-api";
+import { SERVER_NODE_FLAGS } from "../server/node-flags";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -22,7 +23,13 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", ...(options.nodeFlags ?? []), path.join(root, "src/server/main.ts")],
+    [
+      "--import",
+      "tsx",
+      ...SERVER_NODE_FLAGS,
+      ...(options.nodeFlags ?? []),
+      path.join(root, "src/server/main.ts"),
+    ],
     {
       cwd: root,
       env: { ...process.env, ...env, PORT: String(port) },

@@ -73,14 +73,16 @@ describe("devices on different processes", () => {
     expect(await a.next("device_offline")).toEqual({ deviceId: b.id });
   });
 
-  it("block across processes: both told, messages refused", async () => {
+  it("block across processes: both told, messages refused at once by the process that had passed them", async () => {
     const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
     await pair(a, b);
+    const before = b.send(a.id, "before the block");
+    await a.next<RelayMessage>("receive_message", (r) => r.messageId === before.messageId);
     a.emit("block_user", { targetDeviceId: b.id });
     await a.next("user_blocked", (p: { status: string }) => p.status === "success");
-    await b.next("user_blocked", (p: { status: string }) => p.status === "blocked_by_other");
     const m = b.send(a.id, "after the block");
     await b.status(m.messageId, "failed");
+    await b.next("user_blocked", (p: { status: string }) => p.status === "blocked_by_other");
     expect(await a.untaken("receive_message")).toEqual([]);
   });
 
@@ -278,10 +280,16 @@ describe("a restart of Redis under running processes", () => {
     const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
     await pair(a, b);
     await redis.restart();
-    const m = a.send(b.id, "after Redis came back");
-    // Live, not held: b stays connected, so only a restored subscription brings it.
-    const got = await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
-    expect(got.encryptedPayload).toBe(m.encryptedPayload);
+    // Both ways, live, not held: the devices stay connected, so only each process's restored subscription
+    // brings them.
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const m = from.send(to.id, "after Redis came back");
+      const got = await to.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
+      expect(got.encryptedPayload).toBe(m.encryptedPayload);
+    }
   }, 30_000);
 });
 

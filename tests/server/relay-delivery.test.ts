@@ -8,7 +8,7 @@ import { getJson } from "../support/http";
 import { deviceMaker, pair } from "../support/test-device";
 
 let backend: TestBackend;
-const { device, closeAll } = deviceMaker("17000000000", () => backend.url);
+const { device, connect, closeAll } = deviceMaker("17000000000", () => backend.url);
 
 beforeEach(async () => {
   backend = await startTestBackend();
@@ -111,6 +111,45 @@ describe("delivery between paired devices", () => {
     );
     expect(released[0].identityKey).toBe(identityKey);
   });
+
+  // Frames of one connection that leave in the same turn share a write: none may be lost or reordered.
+  it.each(["websocket", "polling"] as const)(
+    "carries a burst both ways whole and in order over %s",
+    async (transport) => {
+      const [a, b] = await Promise.all(
+        [`${transport.length}1700000000`, `${transport.length}1700000001`].map((id) =>
+          connect(id, { transports: [transport] }),
+        ),
+      );
+      await pair(a, b);
+      const count = 60;
+      const [fromA, fromB] = [a, b].map((d, i) =>
+        Array.from({ length: count }, (_, n) => d.send([b, a][i].id, `burst ${n}`).messageId),
+      );
+      for (const [receiver, sent] of [
+        [b, fromA],
+        [a, fromB],
+      ] as const) {
+        const got: string[] = [];
+        for (let n = 0; n < count; n++)
+          got.push((await receiver.next<RelayMessage>("receive_message")).messageId);
+        expect(got).toEqual(sent);
+        for (const id of got) receiver.emit("message_ack", { messageId: id });
+      }
+      for (const [sender, sent] of [
+        [a, fromA],
+        [b, fromB],
+      ] as const) {
+        for (const id of sent) await sender.status(id, "delivered");
+        const words = sender.received
+          .filter((r) => r.event === "message_status")
+          .map((r) => r.payload as { id: string; status: string });
+        for (const id of sent) {
+          expect(words.filter((w) => w.id === id).map((w) => w.status)).toEqual(["sent", "delivered"]);
+        }
+      }
+    },
+  );
 
   it("reaches every connection of the receiver", async () => {
     const [a, b] = [await device(), await device()];

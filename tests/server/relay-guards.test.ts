@@ -151,6 +151,8 @@ describe("malformed payloads", () => {
     ["a fractional timestamp", "send_message", changed({ timestamp: 1.5 })],
     ["an empty receiver", "send_message", changed({ receiverDeviceId: "" })],
     ["a path as receiver", "send_message", changed({ receiverDeviceId: "../../etc" })],
+    ["a receiver id past 128 characters", "send_message", changed({ receiverDeviceId: "1".repeat(129) })],
+    ["a message id ending in a line break", "send_message", changed({ messageId: "m-1\n" })],
     ["a number as payload", "send_message", changed({ encryptedPayload: 42 })],
     ["a text replyTo", "send_message", changed({ replyTo: "not an object" })],
     ["an oversized payload", "send_message", changed({ encryptedPayload: "x".repeat(70_000) })],

@@ -14,8 +14,10 @@ import type { PushSender } from "../push/push-sender";
 import type { HoldResult, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 
+const DONE = Promise.resolve();
+
 export class MessageFlow {
-  /** Acknowledgements being recorded, by receiver and message id. */
+  /** The latest acknowledgement of each receiver still being recorded (they are recorded in order). */
   readonly #acking = new Map<string, Promise<void>>();
 
   constructor(
@@ -30,19 +32,19 @@ export class MessageFlow {
     // `body` serves the push only; it is neither kept nor passed on.
     const { body, ...kept } = message;
     const receiver = message.receiverDeviceId;
-    const failed = () => this.#status(sender, message.messageId, "failed");
-    if (receiver === sender) return failed();
+    const { messageId } = message;
+    if (receiver === sender) return this.refuse(sender, messageId);
     const blocks = await this.store.blockState(sender, receiver);
     if (blocks.aBlocksB || blocks.bBlocksA) {
       this.log(`🚫 Message ${sender} → ${receiver} not relayed: blocked`);
-      return failed();
+      return this.refuse(sender, messageId);
     }
     const now = Date.now();
     if (await this.store.isPaired(sender, receiver)) {
       this.#whenStored(
         this.store.holdMessage(kept, null, now),
         (result) => this.#afterHold(kept, body, result),
-        failed,
+        () => this.refuse(sender, messageId),
       );
       return;
     }
@@ -57,13 +59,13 @@ export class MessageFlow {
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
       (result) => {
-        if (result === "full") {
+        if (result === "full" || result === "blocked") {
           // A request that carried nothing must not stay behind for the receiver to see.
           if (created)
             void this.store.deleteRequest(sender, receiver).catch((error) => this.#failedWrite(error));
-          return this.#refuseFull(kept);
+          return this.#refuseHold(kept, result);
         }
-        this.#status(sender, message.messageId, "sent");
+        this.#status(sender, messageId, "sent");
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
         const delivered = this.hub.emit(receiver, "connection_request", {
@@ -74,7 +76,7 @@ export class MessageFlow {
         });
         if (!delivered) this.push.notify(receiver, { ...kept, body });
       },
-      failed,
+      () => this.refuse(sender, messageId),
     );
   }
 
@@ -88,15 +90,14 @@ export class MessageFlow {
    * come in bursts and commit together); a read receipt of the same message waits for it instead.
    */
   ack(receiver: string, messageId: string): void {
-    const k = `${receiver}\u0000${messageId}`;
     const done = this.store.ackMessage(receiver, messageId).then(
       (senders) => Promise.all(senders.map((sender) => this.#status(sender, messageId, "delivered"))),
       (error) => this.#failedWrite(error),
     );
     const recorded = done.then(() => {
-      if (this.#acking.get(k) === recorded) this.#acking.delete(k);
+      if (this.#acking.get(receiver) === recorded) this.#acking.delete(receiver);
     });
-    this.#acking.set(k, recorded);
+    this.#acking.set(receiver, recorded);
   }
 
   /**
@@ -105,8 +106,8 @@ export class MessageFlow {
    */
   async readAck(reader: string, ack: ReadAckPayload): Promise<void> {
     const sender = ack.senderDeviceId;
-    // "delivered" goes first: the read receipt waits for the acknowledgement still being recorded.
-    await this.#acking.get(`${reader}\u0000${ack.messageId}`);
+    // "delivered" goes first: the read receipt waits for the reader's acknowledgements still being recorded.
+    await this.#acking.get(reader);
     if (!(await this.store.wasCarried(sender, reader, ack.messageId))) {
       this.log(`🚫 Read receipt from ${reader} for a message it was not carried; dropped`);
       return;
@@ -182,20 +183,20 @@ export class MessageFlow {
    * An event the device must not miss: now when it is connected, else kept for when it next registers. Events
    * of the same `replaceKey` are kept once.
    */
-  async tell<E extends keyof ServerEventPayloads>(
+  tell<E extends keyof ServerEventPayloads>(
     deviceId: string,
     event: E,
     payload: ServerEventPayloads[E],
     replaceKey?: string,
   ): Promise<void> {
-    if (!this.hub.emit(deviceId, event, payload))
-      await this.store.oweEvent(deviceId, event, payload, Date.now(), replaceKey);
+    if (this.hub.emit(deviceId, event, payload)) return DONE;
+    return this.store.oweEvent(deviceId, event, payload, Date.now(), replaceKey);
   }
 
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
     const { senderDeviceId: sender, receiverDeviceId: receiver, messageId } = message;
-    if (result === "full") {
-      this.#refuseFull(message);
+    if (result === "full" || result === "blocked") {
+      this.#refuseHold(message, result);
     } else if (result === "delivered") {
       this.#status(sender, messageId, "delivered");
     } else if (result === "held") {
@@ -209,9 +210,12 @@ export class MessageFlow {
     }
   }
 
-  #refuseFull(message: RelayMessage): void {
+  #refuseHold(message: RelayMessage, result: "full" | "blocked"): void {
+    const route = `${message.senderDeviceId} → ${message.receiverDeviceId}`;
     this.log(
-      `⚠️ Message ${message.senderDeviceId} → ${message.receiverDeviceId} not held: too much held already`,
+      result === "full"
+        ? `⚠️ Message ${route} not held: too much held already`
+        : `🚫 Message ${route} not relayed: blocked`,
     );
     this.#status(message.senderDeviceId, message.messageId, "failed");
   }
@@ -221,13 +225,12 @@ export class MessageFlow {
    * once told or kept (never rejects), for the callers that must not go on before.
    */
   #status(deviceId: string, id: string, status: MessageStatusWord): Promise<void> {
-    if (status === "sent" || status === "stored") {
-      this.hub.emit(deviceId, "message_status", { id, status });
-      return Promise.resolve();
-    }
-    return this.tell(deviceId, "message_status", { id, status }, `status:${status}:${id}`).catch((error) =>
-      this.#failedWrite(error),
-    );
+    const payload = { id, status };
+    if (this.hub.emit(deviceId, "message_status", payload) || status === "sent" || status === "stored")
+      return DONE;
+    return this.store
+      .oweEvent(deviceId, "message_status", payload, Date.now(), `status:${status}:${id}`)
+      .catch((error) => this.#failedWrite(error));
   }
 
   #whenStored<T>(write: Promise<T>, then: (result: T) => void, otherwise?: () => void): void {

@@ -18,7 +18,9 @@ import { RateLimiter } from "./rate-limiter";
 interface Connection {
   socket: Socket;
   deviceId?: string;
+  /** The end of the events still running or waiting, and how many they are. */
   queue: Promise<void>;
+  queued: number;
   limiter: RateLimiter;
   lastLimitLog: number;
   /** Acknowledgements still owed for messages handed out on register; they pass the rate limit. */
@@ -110,6 +112,7 @@ export class Relay {
     const conn: Connection = {
       socket,
       queue: Promise.resolve(),
+      queued: 0,
       limiter: new RateLimiter(this.options.socketEventsPerSecond),
       lastLimitLog: 0,
       ackCredit: 0,
@@ -176,12 +179,37 @@ export class Relay {
     });
   }
 
-  /** Events of one connection run one after the other, so a reply follows the answer it depends on. */
+  /**
+   * Events of one connection run one after the other, so a reply follows the answer it depends on. One that
+   * finds nothing before it starts at once; only work still pending is chained.
+   */
   #run(conn: Connection, event: string, work: () => unknown): void {
-    conn.queue = conn.queue.then(work).then(
-      () => {},
-      (error) => this.log(`❌ ${event} failed: ${errorText(error)}`),
+    let pending: unknown;
+    if (conn.queued === 0) {
+      try {
+        pending = work();
+      } catch (error) {
+        this.#failed(event, error);
+        return;
+      }
+      if (!(pending instanceof Promise)) return;
+    } else {
+      pending = conn.queue.then(work);
+    }
+    conn.queued++;
+    conn.queue = (pending as Promise<unknown>).then(
+      () => {
+        conn.queued--;
+      },
+      (error) => {
+        conn.queued--;
+        this.#failed(event, error);
+      },
     );
+  }
+
+  #failed(event: string, error: unknown): void {
+    this.log(`❌ ${event} failed: ${errorText(error)}`);
   }
 
   async #register(conn: Connection, payload: RegisterPayload): Promise<void> {

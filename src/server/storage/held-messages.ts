@@ -8,6 +8,9 @@ import type { HoldLimits, HoldResult } from "./store";
 
 interface Entry {
   seq: number;
+  /** Its keys in `#bySender` and `#byAck`, made once: every lookup of a new key text hashes it again. */
+  id: string;
+  ackKey: string;
   senderId: string;
   receiverId: string;
   messageId: string;
@@ -100,23 +103,24 @@ export class HeldMessages {
     this.#strangerPairBytes.clear();
     this.#delivered.clear();
     for (const row of this.#q.all.all() as Record<string, string | number | null>[]) {
+      const [senderId, receiverId, messageId] = [row.sender_id, row.receiver_id, row.message_id] as string[];
       this.#index({
         seq: row.seq as number,
-        senderId: row.sender_id as string,
-        receiverId: row.receiver_id as string,
-        messageId: row.message_id as string,
+        id: key(senderId, messageId),
+        ackKey: key(receiverId, messageId),
+        senderId,
+        receiverId,
+        messageId,
         requestId: row.request_id as string | null,
         createdAt: row.created_at as number,
         size: row.size as number,
       });
     }
     for (const row of this.#q.deliveries.all() as Record<string, string | number>[]) {
-      this.#recordDelivery(
-        row.sender_id as string,
-        row.receiver_id as string,
-        row.message_id as string,
-        row.delivered_at as number,
-      );
+      const id = key(row.sender_id as string, row.message_id as string);
+      // Re-inserted at the end, so that the map stays in time order.
+      this.#delivered.delete(id);
+      this.#delivered.set(id, { receiverId: row.receiver_id as string, at: row.delivered_at as number });
     }
   }
 
@@ -130,6 +134,8 @@ export class HeldMessages {
     const info = this.#q.insert.run(senderDeviceId, receiverDeviceId, messageId, requestId, payload, now);
     this.#index({
       seq: Number(info.lastInsertRowid),
+      id,
+      ackKey: key(receiverDeviceId, messageId),
       senderId: senderDeviceId,
       receiverId: receiverDeviceId,
       messageId,
@@ -167,13 +173,16 @@ export class HeldMessages {
 
   /** Ends the holding of a deliverable message and records its delivery; gives its senders. */
   ack(receiverId: string, messageId: string, now: number): string[] {
-    const entries = (this.#byAck.get(key(receiverId, messageId)) ?? []).filter((e) => e.requestId === null);
-    for (const entry of entries) {
+    const senders: string[] = [];
+    for (const entry of this.#byAck.get(key(receiverId, messageId)) ?? []) {
+      if (entry.requestId !== null) continue;
       this.#remove(entry);
       this.#q.deliver.run(entry.senderId, receiverId, messageId, now);
-      this.#recordDelivery(entry.senderId, receiverId, messageId, now);
+      // A held message has no delivery record (`hold` answers "delivered" instead): it goes to the end.
+      this.#delivered.set(entry.id, { receiverId, at: now });
+      senders.push(entry.senderId);
     }
-    return entries.map((e) => e.senderId);
+    return senders;
   }
 
   wasCarried(senderId: string, receiverId: string, messageId: string): boolean {
@@ -211,13 +220,6 @@ export class HeldMessages {
     }
   }
 
-  #recordDelivery(senderId: string, receiverId: string, messageId: string, at: number): void {
-    const id = key(senderId, messageId);
-    // Re-inserted at the end, so that the map stays in time order.
-    this.#delivered.delete(id);
-    this.#delivered.set(id, { receiverId, at });
-  }
-
   #select(receiverId: string, where: (entry: Entry) => boolean): Entry[] {
     return [...(this.#byReceiver.get(receiverId)?.values() ?? [])].filter(where);
   }
@@ -227,7 +229,7 @@ export class HeldMessages {
   }
 
   #index(entry: Entry): void {
-    this.#bySender.set(key(entry.senderId, entry.messageId), entry);
+    this.#bySender.set(entry.id, entry);
     let forReceiver = this.#byReceiver.get(entry.receiverId);
     if (!forReceiver) {
       forReceiver = new Map();
@@ -235,22 +237,24 @@ export class HeldMessages {
     }
     forReceiver.set(entry.seq, entry);
     this.#count(entry, 1);
-    const ackKey = key(entry.receiverId, entry.messageId);
-    const sameId = this.#byAck.get(ackKey);
+    const sameId = this.#byAck.get(entry.ackKey);
     if (sameId) sameId.push(entry);
-    else this.#byAck.set(ackKey, [entry]);
+    else this.#byAck.set(entry.ackKey, [entry]);
   }
 
   #remove(entry: Entry): void {
     this.#q.remove.run(entry.seq);
-    this.#bySender.delete(key(entry.senderId, entry.messageId));
+    this.#bySender.delete(entry.id);
     const forReceiver = this.#byReceiver.get(entry.receiverId);
     forReceiver?.delete(entry.seq);
     if (forReceiver?.size === 0) this.#byReceiver.delete(entry.receiverId);
     this.#count(entry, -1);
-    const ackKey = key(entry.receiverId, entry.messageId);
-    const rest = (this.#byAck.get(ackKey) ?? []).filter((e) => e !== entry);
-    if (rest.length > 0) this.#byAck.set(ackKey, rest);
-    else this.#byAck.delete(ackKey);
+    const sameId = this.#byAck.get(entry.ackKey);
+    if (sameId && sameId.length > 1)
+      this.#byAck.set(
+        entry.ackKey,
+        sameId.filter((e) => e !== entry),
+      );
+    else this.#byAck.delete(entry.ackKey);
   }
 }

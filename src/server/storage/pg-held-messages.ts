@@ -34,6 +34,61 @@ const key = (a: string, b: string) => `${a}\u0000${b}`;
 const LANES = 4;
 const DEADLOCK = "40P01";
 
+// $1: the offered messages [{s, r, m, q, p, at}] (q: the request a stranger's message waits on; p: the message,
+// kept as given); $2: the acknowledgements [{r, m}]; $3-$5: the bytes a receiver may hold from contacts, from one
+// stranger, from all strangers; $6: the time of delivery.
+const COMMIT = `
+WITH offered AS (
+  SELECT * FROM ROWS FROM (json_to_recordset($1::json) AS (s text, r text, m text, q text, p json, at bigint))
+    WITH ORDINALITY AS o(s, r, m, q, p, at, n)),
+held AS (
+  SELECT o.r, h.s, h.waiting, sum(h.size) AS bytes FROM (SELECT DISTINCT r FROM offered) o,
+    LATERAL (SELECT sender_id AS s, request_id IS NOT NULL AS waiting, size FROM held_messages
+      WHERE receiver_id = o.r) h
+  GROUP BY 1, 2, 3),
+room AS (SELECT r, waiting, sum(bytes) AS bytes FROM held GROUP BY 1, 2),
+known AS MATERIALIZED (
+  -- One lookup per row (LATERAL, LIMIT 1): the planner must not read a whole index to hash it.
+  SELECT o.n, o.s, o.r, o.m, o.q, o.p::text AS payload, length(o.p::text) AS size, o.at,
+    coalesce(bl.status, dl.status, hl.status) AS status
+  FROM offered o
+  LEFT JOIN LATERAL (SELECT 'blocked' AS status FROM blocks b
+    WHERE (b.blocker = o.s AND b.target = o.r) OR (b.blocker = o.r AND b.target = o.s) LIMIT 1) bl ON true
+  LEFT JOIN LATERAL (SELECT 'delivered' AS status FROM delivered_ids d
+    WHERE d.sender_id = o.s AND d.message_id = o.m LIMIT 1) dl ON true
+  LEFT JOIN LATERAL (SELECT 'held' AS status FROM held_messages h
+    WHERE h.sender_id = o.s AND h.message_id = o.m LIMIT 1) hl ON true),
+counted AS (
+  SELECT k.*,
+    sum(CASE WHEN status IS NULL THEN size ELSE 0 END) OVER (PARTITION BY r, q IS NULL ORDER BY n) AS to_receiver,
+    sum(CASE WHEN status IS NULL THEN size ELSE 0 END) OVER (PARTITION BY r, s, q IS NULL ORDER BY n) AS to_pair
+  FROM known k),
+sorted AS (
+  SELECT c.n, c.s, c.r, c.m, c.q, c.payload, c.size, c.at, coalesce(c.status, CASE
+    WHEN c.q IS NULL AND c.to_receiver + coalesce(contacts.bytes, 0) <= $3 THEN 'new'
+    WHEN c.q IS NOT NULL AND c.to_receiver + coalesce(strangers.bytes, 0) <= $5
+      AND c.to_pair + coalesce(stranger.bytes, 0) <= $4 THEN 'new'
+    ELSE 'full' END) AS status
+  FROM counted c
+  LEFT JOIN room contacts ON contacts.r = c.r AND NOT contacts.waiting
+  LEFT JOIN room strangers ON strangers.r = c.r AND strangers.waiting
+  LEFT JOIN held stranger ON stranger.r = c.r AND stranger.s = c.s AND stranger.waiting),
+ins AS (
+  INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, size, created_at)
+  SELECT s, r, m, q, payload, size, at FROM sorted WHERE status = 'new' ORDER BY n
+  ON CONFLICT (sender_id, message_id) DO NOTHING RETURNING sender_id, message_id),
+gone AS (
+  DELETE FROM held_messages h USING json_to_recordset($2::json) AS a(r text, m text)
+  WHERE h.receiver_id = a.r AND h.message_id = a.m AND h.request_id IS NULL
+  RETURNING h.receiver_id, h.sender_id, h.message_id),
+kept AS (
+  INSERT INTO delivered_ids (sender_id, message_id, receiver_id, delivered_at)
+  SELECT DISTINCT sender_id, message_id, receiver_id, $6::bigint FROM gone ON CONFLICT DO NOTHING)
+SELECT x.n, CASE x.status WHEN 'new' THEN 'held' ELSE x.status END AS status, NULL AS r, NULL AS s, NULL AS m
+  FROM sorted x LEFT JOIN ins ON ins.sender_id = x.s AND ins.message_id = x.m
+  WHERE x.status <> 'new' OR ins.message_id IS NULL
+UNION ALL SELECT NULL, 'acked', receiver_id, sender_id, message_id FROM gone`;
+
 interface Lane {
   queue: Write[];
   busy: boolean;
@@ -114,55 +169,62 @@ export class PgHeldMessages {
   }
 
   /**
-   * Two round trips: one read (repeats already delivered, bytes held for the receivers), then one statement that
-   * inserts the new messages, ends the acknowledged ones and keeps their delivery records: a single statement
-   * commits whole or not at all. The read needs no transaction: a lane is the only writer of its receivers here.
+   * One statement, one round trip: it sorts the offered messages (blocked, delivered or held already, out of
+   * room, new), inserts the new ones, ends the acknowledged ones and keeps their delivery records; a single
+   * statement commits whole or not at all. The messages of one receiver are counted against its room in order
+   * of arrival; one that does not fit leaves no room to the ones after it in the same batch.
    */
   async #commit(writes: Write[], tries = 3): Promise<void> {
     const holds = writes.filter((w): w is Hold => w.kind === "hold");
     const acks = writes.filter((w): w is Ack => w.kind === "ack");
+    // A message offered twice in one batch is held once; the later offers find it held.
+    const offered = new Map<string, Hold>();
+    for (const h of holds) {
+      const k = key(h.message.senderDeviceId, h.message.messageId);
+      if (!offered.has(k)) offered.set(k, h);
+    }
+    const candidates = [...offered.values()];
     try {
-      const { results, rows } = await this.#classify(holds);
-      const written = await this.pool.query<{ kind: "held" | "acked"; r: string; s: string; m: string }>(
-        `WITH ins AS (
-           INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, size, created_at)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::bigint[])
-           ON CONFLICT (sender_id, message_id) DO NOTHING RETURNING sender_id, message_id),
-         gone AS (
-           DELETE FROM held_messages h USING unnest($8::text[], $9::text[]) AS a(r, m)
-           WHERE h.receiver_id = a.r AND h.message_id = a.m AND h.request_id IS NULL
-           RETURNING h.receiver_id, h.sender_id, h.message_id),
-         kept AS (
-           INSERT INTO delivered_ids (sender_id, message_id, receiver_id, delivered_at)
-           SELECT DISTINCT sender_id, message_id, receiver_id, $10::bigint FROM gone ON CONFLICT DO NOTHING)
-         SELECT 'held' AS kind, '' AS r, sender_id AS s, message_id AS m FROM ins
-         UNION ALL SELECT 'acked', receiver_id, sender_id, message_id FROM gone`,
-        [
-          rows.map((r) => r.hold.message.senderDeviceId),
-          rows.map((r) => r.hold.message.receiverDeviceId),
-          rows.map((r) => r.hold.message.messageId),
-          rows.map((r) => r.hold.requestId),
-          rows.map((r) => r.payload),
-          rows.map((r) => r.payload.length),
-          rows.map((r) => r.hold.now),
-          acks.map((a) => a.receiverId),
-          acks.map((a) => a.messageId),
+      const { rows } = await this.pool.query<{
+        n: number | null;
+        status: string;
+        r: string;
+        s: string;
+        m: string;
+      }>({
+        name: "ostrel-held-commit",
+        text: COMMIT,
+        values: [
+          JSON.stringify(
+            candidates.map((h) => ({
+              s: h.message.senderDeviceId,
+              r: h.message.receiverDeviceId,
+              m: h.message.messageId,
+              q: h.requestId,
+              p: h.message,
+              at: h.now,
+            })),
+          ),
+          JSON.stringify(acks.map((a) => ({ r: a.receiverId, m: a.messageId }))),
+          this.limits.bytesPerDevice,
+          this.limits.strangerBytesPerSender,
+          this.limits.strangerBytesPerDevice,
           acks[0]?.now ?? 0,
         ],
-      );
-      // Held already (by another process) when not inserted.
-      const inserted = new Set(written.rows.filter((r) => r.kind === "held").map((r) => key(r.s, r.m)));
-      for (const [i, hold] of holds.entries()) {
-        const { senderDeviceId, messageId } = hold.message;
-        hold.resolve(
-          results[i] === "new" && !inserted.has(key(senderDeviceId, messageId)) ? "held" : results[i],
-        );
-      }
+      });
+      // Rows name the candidates that were not newly held (by their place, from 1), then the acknowledged.
+      const outcome = new Map<Hold, HoldResult>();
       const senders = new Map<string, string[]>();
-      for (const row of written.rows) {
-        if (row.kind !== "acked") continue;
-        const k = key(row.r, row.m);
-        senders.set(k, [...(senders.get(k) ?? []), row.s]);
+      for (const row of rows) {
+        if (row.n !== null) outcome.set(candidates[row.n - 1], row.status as HoldResult);
+        else {
+          const k = key(row.r, row.m);
+          senders.set(k, [...(senders.get(k) ?? []), row.s]);
+        }
+      }
+      for (const hold of holds) {
+        const first = offered.get(key(hold.message.senderDeviceId, hold.message.messageId));
+        hold.resolve(first === hold ? (outcome.get(hold) ?? "new") : "held");
       }
       // A repeated acknowledgement in the same batch finds nothing left, as it would one batch later.
       for (const ack of acks) {
@@ -175,88 +237,5 @@ export class PgHeldMessages {
       if (tries > 1 && (error as { code?: string }).code === DEADLOCK) return this.#commit(writes, tries - 1);
       for (const w of writes) w.reject(error);
     }
-  }
-
-  /** What each offered message is, and the rows to insert for the new ones. */
-  async #classify(
-    holds: Hold[],
-  ): Promise<{ results: HoldResult[]; rows: { hold: Hold; payload: string }[] }> {
-    if (holds.length === 0) return { results: [], rows: [] };
-    const known = await this.pool.query<{
-      kind: "delivered" | "held";
-      s: string;
-      r: string;
-      waiting: boolean;
-      bytes: string;
-    }>(
-      `SELECT 'delivered' AS kind, d.sender_id AS s, d.message_id AS r, false AS waiting, '0' AS bytes
-         FROM delivered_ids d
-         JOIN unnest($1::text[], $2::text[]) AS i(s, m) ON d.sender_id = i.s AND d.message_id = i.m
-       UNION ALL
-       SELECT 'held', sender_id, receiver_id, request_id IS NOT NULL, sum(size)::text FROM held_messages
-         WHERE receiver_id = ANY($3::text[]) GROUP BY sender_id, receiver_id, request_id IS NOT NULL`,
-      [
-        holds.map((h) => h.message.senderDeviceId),
-        holds.map((h) => h.message.messageId),
-        [...new Set(holds.map((h) => h.message.receiverDeviceId))],
-      ],
-    );
-    const delivered = new Set<string>();
-    const room = this.#room(known.rows.filter((row) => row.kind === "held"));
-    // A delivered row names the sender and the message id.
-    for (const row of known.rows) if (row.kind === "delivered") delivered.add(key(row.s, row.r));
-    const results: HoldResult[] = [];
-    const seen = new Set<string>();
-    const rows: { hold: Hold; payload: string }[] = [];
-    for (const hold of holds) {
-      const { senderDeviceId, messageId } = hold.message;
-      const id = key(senderDeviceId, messageId);
-      const payload = JSON.stringify(hold.message);
-      if (seen.has(id)) results.push("held");
-      else if (delivered.has(id)) results.push("delivered");
-      else if (!room.take(hold, payload.length)) results.push("full");
-      else {
-        results.push("new");
-        rows.push({ hold, payload });
-      }
-      seen.add(id);
-    }
-    return { results, rows };
-  }
-
-  /**
-   * What is held already for the receivers of these holds: the contacts' bytes, the strangers' bytes, and each
-   * stranger's own; `take` counts a new message in when it fits.
-   */
-  #room(sums: { s: string; r: string; waiting: boolean; bytes: string }[]) {
-    const contact = new Map<string, number>();
-    const stranger = new Map<string, number>();
-    const pair = new Map<string, number>();
-    const add = (map: Map<string, number>, k: string, n: number) => map.set(k, (map.get(k) ?? 0) + n);
-    for (const row of sums) {
-      const n = Number(row.bytes);
-      if (!row.waiting) add(contact, row.r, n);
-      else {
-        add(stranger, row.r, n);
-        add(pair, key(row.s, row.r), n);
-      }
-    }
-    const { bytesPerDevice, strangerBytesPerSender, strangerBytesPerDevice } = this.limits;
-    return {
-      take(hold: Hold, size: number): boolean {
-        const { senderDeviceId: s, receiverDeviceId: r } = hold.message;
-        if (hold.requestId === null) {
-          if ((contact.get(r) ?? 0) + size > bytesPerDevice) return false;
-          add(contact, r, size);
-          return true;
-        }
-        const k = key(s, r);
-        if ((stranger.get(r) ?? 0) + size > strangerBytesPerDevice) return false;
-        if ((pair.get(k) ?? 0) + size > strangerBytesPerSender) return false;
-        add(stranger, r, size);
-        add(pair, k, size);
-        return true;
-      },
-    };
   }
 }

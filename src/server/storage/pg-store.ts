@@ -1,13 +1,14 @@
 // The store on PostgreSQL, shared by every backend process: schema made and migrated at start, parameterised
 // statements only. Pairs are never undone, so a pair once seen is kept in memory; blocks come and go on any
-// process, so they are read from the database, the lookups of one turn of the event loop in one query.
+// process (see pg-blocks).
 import pg from "pg";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
 import type { RelayMessage } from "../../protocol/relay-events";
+import { PgBlocks } from "./pg-blocks";
 import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, toRequest } from "./request-row";
-import type { BlockState, HoldLimits, MediaTake, OwedEvent, Store } from "./store";
+import type { HoldLimits, MediaTake, OwedEvent, Store } from "./store";
 
 const INT8 = 20;
 const types = {
@@ -19,59 +20,33 @@ const types = {
 const pairKey = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 const key = (a: string, b: string) => `${a}\u0000${b}`;
 
-/** Gathers the block lookups of one turn of the event loop into one query. */
-class BlockReader {
-  #waiting = new Map<
-    string,
-    { a: string; b: string; settle: ((s: BlockState) => void)[]; fail: ((e: unknown) => void)[] }
-  >();
-
-  constructor(private readonly pool: pg.Pool) {}
-
-  state(a: string, b: string): Promise<BlockState> {
-    return new Promise((resolve, reject) => {
-      if (this.#waiting.size === 0) setImmediate(() => void this.#read());
-      const k = key(a, b);
-      const entry = this.#waiting.get(k) ?? { a, b, settle: [], fail: [] };
-      entry.settle.push(resolve);
-      entry.fail.push(reject);
-      this.#waiting.set(k, entry);
-    });
-  }
-
-  async #read(): Promise<void> {
-    const batch = [...this.#waiting.values()];
-    this.#waiting = new Map();
-    try {
-      const { rows } = await this.pool.query<{ blocker: string; target: string }>(
-        `SELECT blocker, target FROM blocks b JOIN unnest($1::text[], $2::text[]) AS q(x, y)
-         ON (b.blocker = q.x AND b.target = q.y) OR (b.blocker = q.y AND b.target = q.x)`,
-        [batch.map((e) => e.a), batch.map((e) => e.b)],
-      );
-      const set = new Set(rows.map((r) => key(r.blocker, r.target)));
-      for (const e of batch) {
-        const state = { aBlocksB: set.has(key(e.a, e.b)), bBlocksA: set.has(key(e.b, e.a)) };
-        for (const settle of e.settle) settle(state);
-      }
-    } catch (error) {
-      for (const e of batch) for (const fail of e.fail) fail(error);
-    }
-  }
-}
-
 export interface PgStoreBounds {
   hold: HoldLimits;
   /** Events kept for one absent device; older ones give way, so that no client can make the list grow without end. */
   owedEventsPerDevice: number;
 }
 
+/**
+ * Held messages come and go: their table has few live rows and, between vacuums, many dead ones. From its
+ * statistics the planner would read it whole; every lookup here has an index. The prepared statements take
+ * their rows as JSON, of which the planner learns nothing from the values: one plan serves every call.
+ */
+function sessionOptions(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  const given = url.searchParams.get("options");
+  const ours = "-c enable_seqscan=off -c plan_cache_mode=force_generic_plan";
+  url.searchParams.set("options", given ? `${given} ${ours}` : ours);
+  return url.toString();
+}
+
 export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 16, types });
+  const pool = new pg.Pool({ connectionString: sessionOptions(databaseUrl), max: 16, types });
   // An idle client that loses its server (a restart of PostgreSQL) must not take the process down.
   pool.on("error", () => {});
   await migrate(pool);
   const held = new PgHeldMessages(pool, bounds.hold);
-  const blocks = new BlockReader(pool);
+  const blocks = new PgBlocks(pool, databaseUrl);
+  await blocks.listen();
   const pairs = new Set<string>();
 
   const rows = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) =>
@@ -228,14 +203,7 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
         )
       ).length > 0,
 
-    setBlock: (blocker, target, blocked, at) =>
-      blocked
-        ? run("INSERT INTO blocks (blocker, target, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING", [
-            blocker,
-            target,
-            at,
-          ])
-        : run("DELETE FROM blocks WHERE blocker = $1 AND target = $2", [blocker, target]),
+    setBlock: (blocker, target, blocked, at) => blocks.set(blocker, target, blocked, at),
     blockState: (a, b) => blocks.state(a, b),
 
     setPushSubscription: (deviceId, json, at) =>
@@ -379,6 +347,7 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
     close: async () => {
       await held.flush();
       await Promise.allSettled(owedWrites.values());
+      await blocks.close();
       await pool.end();
     },
   };

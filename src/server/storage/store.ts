@@ -16,10 +16,11 @@ export interface PendingRequest {
 
 /**
  * How a message offered for holding relates to what is kept: new, a repeat still held, a repeat delivered within
- * the repeat window, or refused because its receiver (or, for a stranger's message, that stranger) has too much
- * held already.
+ * the repeat window, refused because its receiver (or, for a stranger's message, that stranger) has too much
+ * held already, or refused because one of the two blocks the other (a block committed after the relay looked:
+ * stores shared by several processes check again as they hold).
  */
-export type HoldResult = "new" | "held" | "delivered" | "full";
+export type HoldResult = "new" | "held" | "delivered" | "full" | "blocked";
 
 /** Bounds of what is held. A stranger's messages (those waiting for an answer) have their own, smaller room. */
 export interface HoldLimits {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import type { RelayMessage } from "../../../src/protocol/relay-events";
 import { openPgStore } from "../../../src/server/storage/pg-store";
 import { openSqliteStore } from "../../../src/server/storage/sqlite-store";
@@ -105,6 +105,21 @@ describe("the store", () => {
     expect(await store.holdMessage(big("s5", "a"), "req5", 1)).toBe("full");
   });
 
+  it("sorts messages offered together as it would one at a time: repeats and room in order of offering", async () => {
+    const big = (from: string, id: string) => message(from, "r", id, 100);
+    const offered = [big("f1", "a"), big("f1", "b"), big("f1", "a"), big("f2", "c"), big("f1", "d")];
+    const results = await Promise.all(offered.map((m) => store.holdMessage(m, null, 1)));
+    expect(results).toEqual(["new", "new", "held", "new", "full"]);
+    expect((await store.heldFor("r")).map((m) => m.messageId)).toEqual(["a", "b", "c"]);
+    expect(await store.ackMessage("r", "b")).toEqual(["f1"]);
+    expect(
+      await Promise.all([
+        store.holdMessage(big("f1", "b"), null, 2),
+        store.holdMessage(big("f1", "e"), null, 2),
+      ]),
+    ).toEqual(["delivered", "new"]);
+  });
+
   it("remembers what it carried, with delivery, across a reopen and for the repeat window", async () => {
     await store.holdMessage(message("a", "b", "m1"), null, 1);
     await store.holdMessage(message("a", "c", "m2"), "req", 1);
@@ -152,5 +167,34 @@ describe("the store", () => {
     await store.spendMedia("t");
     expect(await store.media("t", 60)).toEqual({ kind: "gone" });
     expect(await store.media("unknown", 60)).toEqual({ kind: "unknown" });
+  });
+});
+
+describe.runIf(inject("databaseUrl"))("PostgreSQL stores of several processes on one database", () => {
+  it("enforce a block made through another at once, though they had found the pair free", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-store-"));
+    const url = (await testDatabaseUrl(dir)) as string;
+    const limits = {
+      hold: { bytesPerDevice: 10_000, strangerBytesPerSender: 10_000, strangerBytesPerDevice: 10_000 },
+      owedEventsPerDevice: 3,
+    };
+    const [one, other] = await Promise.all([openPgStore(url, limits), openPgStore(url, limits)]);
+    try {
+      const free = { aBlocksB: false, bBlocksA: false };
+      expect(await other.blockState("a", "b")).toEqual(free);
+      await one.setBlock("b", "a", true, 1);
+      expect(await other.holdMessage(message("a", "b", "m1"), null, 1)).toBe("blocked");
+      // The other store hears of the change a moment after its commit.
+      for (let i = 0; !(await other.blockState("a", "b")).bBlocksA; i++) {
+        expect(i).toBeLessThan(500);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await one.setBlock("b", "a", false, 2);
+      expect(await other.blockState("a", "b")).toEqual(free);
+      expect(await other.holdMessage(message("a", "b", "m2"), null, 2)).toBe("new");
+    } finally {
+      await Promise.all([one.close(), other.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

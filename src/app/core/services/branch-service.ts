@@ -9,6 +9,7 @@ import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
+import { delay, withTimeout } from "../utils/delay";
 import { ConnectionRequestService } from "./connection-request-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
@@ -28,8 +29,6 @@ const FIRST_RUN_ROUTES = new Set(["/splash", "/onboarding"]);
 
 /** The link handling in progress, process-wide: one device at a time. */
 let guard: { deviceId: string; at: number } | null = null;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The one failure of link work the user hears of. */
 export function shareFailed(error: unknown): void {
@@ -100,13 +99,6 @@ function linkContent(deviceId: string, name: string): LinkContent {
       chat_id: deviceId,
     },
   };
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)),
-  ]);
 }
 
 export class BranchService {
@@ -247,14 +239,14 @@ export class BranchService {
     } catch (e) {
       log(`❌ Error keeping the invitation: ${e}`);
     }
-    if (isColdStart) await wait(1000);
+    if (isColdStart) await delay(1000);
     await this._handleDeepLink(deviceId, isColdStart, inviteCodeFromLinkData(data));
   }
 
   async _handleDeepLink(deviceId: string, isColdStart = false, inviteCode?: string): Promise<void> {
     if (guard?.deviceId === deviceId && Date.now() - guard.at < GUARD_HANDLING_MS) return;
     if (isColdStart) {
-      for (let i = 0; i < 20 && !registry.find(LocalStorageService); i++) await wait(500);
+      for (let i = 0; i < 20 && !registry.find(LocalStorageService); i++) await delay(500);
       const storage = registry.find(LocalStorageService);
       const invitations = registry.find(InvitationStorageService);
       if (!storage || !invitations) return;
@@ -267,9 +259,9 @@ export class BranchService {
     if (this.#route() === "/chat") return;
     guard = { deviceId, at: Date.now() };
     try {
-      await wait(800);
+      await delay(800);
       if (!registry.find(LocalStorageService)) {
-        await wait(2000);
+        await delay(2000);
         if (!registry.find(LocalStorageService)) return;
       }
       await this.#openInvitation(deviceId, inviteCode);
@@ -283,7 +275,7 @@ export class BranchService {
 
   async _navigateToChat(deviceId: string, userName: string): Promise<void> {
     const route = this.#route();
-    if (route === "/" || (route && FIRST_RUN_ROUTES.has(route))) await wait(2000);
+    if (route === "/" || (route && FIRST_RUN_ROUTES.has(route))) await delay(2000);
     this.#navigator()?.offAllNamed("/chat", {
       chatId: deviceId,
       userName,

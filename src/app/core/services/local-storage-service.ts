@@ -22,12 +22,25 @@ const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
 const CHAT_ID_FIELD = ["chatId"];
+/** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
+export const MESSAGES_OPENED_MARK = "messages-opened";
+export const MESSAGES_INDEXED_MARK = "messages-indexed";
 /** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
 const INDEX_SLICE = 2_000;
 
-/** Lets rendering and input run before the next slice of background work. */
+/**
+ * Lets rendering and input run before the next slice of background work: a message to itself, since
+ * browsers hold back timers set from timers by 4 ms each, which a long run of slices would add up.
+ */
 function yieldToScreen(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 function describeKind(value: BoxValue): string {
@@ -478,7 +491,7 @@ export class LocalStorageService implements Service {
   #openMessages(): Promise<Box> {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
-      .boxes.openBox("messages")
+      .boxes.openBox("messages", { indexFields: INDEX_FIELDS })
       .then(async (box) => {
         await this.#buildIndex(box);
         this.#messages = box;
@@ -491,26 +504,42 @@ export class LocalStorageService implements Service {
     return this.#messagesOpening;
   }
 
+  /** From the entries the box keeps for every message (its kept index spares reading the records). */
   async #buildIndex(box: Box): Promise<void> {
+    performance.mark(MESSAGES_OPENED_MARK);
     this.#clearIndex();
-    const keys = box.keys();
-    for (let from = 0; from < keys.length; from += INDEX_SLICE) {
-      if (from > 0 && this.#indexInSteps) await yieldToScreen();
-      for (const key of keys.slice(from, from + INDEX_SLICE)) {
-        // Only the entries the index needs are read, not the whole record.
-        const [chatId, timestamp, status, isMe] = box.getFields(key, INDEX_FIELDS) ?? [];
-        if (typeof chatId === "string") {
-          this.#addToIndex(chatId, String(key), timestamp, status, isMe === true);
-        } else {
-          log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(box.get(key) ?? null)}`);
-        }
+    let n = 0;
+    for (const [key, fields] of box.indexedFields()) {
+      if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();
+      const [chatId, timestamp, status, isMe] = fields ?? [];
+      if (typeof chatId === "string") {
+        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, true);
+      } else {
+        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(this.#safeGet(box, key))}`);
       }
     }
     log(`✅ Message index built: ${this.#index.size} chats`);
+    performance.mark(MESSAGES_INDEXED_MARK);
   }
 
-  #addToIndex(chatId: string, messageId: string, timestamp: unknown, status: unknown, isMe: boolean): void {
-    this.#track(chatId, messageId, status, isMe);
+  #safeGet(box: Box, key: string | number): BoxValue {
+    try {
+      return box.get(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** `fresh`: the message is not in the index yet (the index is being built). */
+  #addToIndex(
+    chatId: string,
+    messageId: string,
+    timestamp: unknown,
+    status: unknown,
+    isMe: boolean,
+    fresh = false,
+  ): void {
+    this.#track(chatId, messageId, status, isMe, fresh);
     let ids = this.#index.get(chatId);
     if (ids === undefined) {
       ids = new Map();
@@ -575,13 +604,19 @@ export class LocalStorageService implements Service {
     return true;
   }
 
-  /** Keeps the outgoing messages still sending and each chat's unread messages as a message is written. */
-  #track(chatId: string, messageId: string, status: unknown, isMe: boolean): void {
+  /**
+   * Keeps the outgoing messages still sending and each chat's unread messages as a message is written;
+   * a `fresh` message is in neither yet, so nothing is taken out (a hundred thousand times at opening).
+   */
+  #track(chatId: string, messageId: string, status: unknown, isMe: boolean, fresh = false): void {
     if (status === MessageStatus.sending) this.#sending.add(messageId);
-    else this.#sending.delete(messageId);
+    else if (!fresh) this.#sending.delete(messageId);
+    if (isMe || status === MessageStatus.read) {
+      if (!fresh) this.#unread.get(chatId)?.delete(messageId);
+      return;
+    }
     const unread = this.#unread.get(chatId);
-    if (isMe || status === MessageStatus.read) unread?.delete(messageId);
-    else if (unread) unread.add(messageId);
+    if (unread) unread.add(messageId);
     else this.#unread.set(chatId, new Set([messageId]));
   }
 

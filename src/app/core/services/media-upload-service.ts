@@ -2,6 +2,7 @@
 // Stateless; each call makes a fresh request.
 import { log } from "../log";
 import { settings } from "../settings";
+import { delay } from "../utils/delay";
 
 const MAX_ATTEMPTS = 3;
 const HEAD_LIMIT_MS = 120_000;
@@ -29,10 +30,6 @@ async function withTimeLimit<T>(controller: AbortController, ms: number, step: (
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function mediaUrl(path: string): string {
   return `${settings.serviceBaseUrl.replace(/\/+$/, "")}/api/media/${path}`;
 }
@@ -46,7 +43,7 @@ export class MediaUploadService {
       );
     }
     for (let attempt = 1; ; attempt++) {
-      if (attempt > 1) await sleep(2 ** (attempt - 1) * 1000);
+      if (attempt > 1) await delay(2 ** (attempt - 1) * 1000);
       try {
         const token = await MediaUploadService._attemptUpload(encryptedBlob, onProgress);
         log(`✅ MediaUploadService: uploaded on attempt ${attempt}`);

@@ -3,6 +3,7 @@
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry } from "../registry";
+import { delay } from "../utils/delay";
 import { StringUtils } from "../utils/string-utils";
 import { LocalStorageService } from "./local-storage-service";
 
@@ -50,7 +51,7 @@ export async function checkPendingNotificationNavigation(
     if (senderId === "") return;
     await prefs.remove(PENDING_NOTIFICATION_SENDER);
     const args = chatArguments(registry.get(LocalStorageService), senderId);
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await delay(delayMs);
     log(`🔔 Opening the chat of a tapped notification: ${senderId}`);
     openChat(args);
   } catch (e) {

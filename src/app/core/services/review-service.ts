@@ -6,6 +6,7 @@ import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
 import { type SnackbarOptions, snackbars } from "../ui/snackbar";
+import { delay } from "../utils/delay";
 import { ReportService } from "./report-service";
 
 export const HAS_REVIEWED_PREFERENCE = "has_reviewed_app";
@@ -200,13 +201,13 @@ const PROMPT_DELAY_MS = 3000;
  * skips this run when the service is still missing, and asks 3 seconds later when the timing allows.
  */
 export async function checkAndShowReview(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, AFTER_START_WAIT_MS));
+  await delay(AFTER_START_WAIT_MS);
   const review = registry.find(ReviewService);
   if (!review) {
     log("⚠️ Rating prompt skipped: the review service is not ready");
     return;
   }
   if (!review.shouldShowReview()) return;
-  await new Promise((resolve) => setTimeout(resolve, PROMPT_DELAY_MS));
+  await delay(PROMPT_DELAY_MS);
   await review.requestReview();
 }

@@ -14,11 +14,10 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { checkAndShowReview } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
+import { delay } from "../../core/utils/delay";
 import { DeviceUtils } from "../../core/utils/device-utils";
 
 const TERMS = "terms_accepted";
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SplashController implements Service {
   readonly showTerms = signal(false);
@@ -129,12 +128,12 @@ export class SplashController implements Service {
       }
       let invitations = registry.find(InvitationStorageService);
       for (let i = 0; i < 10 && !invitations; i++) {
-        await wait(300);
+        await delay(300);
         invitations = registry.find(InvitationStorageService);
       }
       if (!invitations) return toChatList();
       // The link handling may still be storing the invitation that opened the app (only a link can bring one).
-      if (!invitations.hasPendingInvitation() && platform().deepLinks?.openedWithLink) await wait(1500);
+      if (!invitations.hasPendingInvitation() && platform().deepLinks?.openedWithLink) await delay(1500);
       const invitation = await invitations.getPendingInvitation();
       if (!invitation) {
         toChatList();

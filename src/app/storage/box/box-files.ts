@@ -1,4 +1,5 @@
 // The small file interface a box needs. Names are plain file names inside the store's directory.
+import type { KeptSpec, ScannedBox } from "./box-scan";
 
 export interface BoxFile {
   size(): Promise<number>;
@@ -8,6 +9,21 @@ export interface BoxFile {
   append(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Reads the whole file as a box at opening (`scanBox`), with its kept index when `kept` is given; where
+   * the platform does that beside the files, off the thread that serves the box.
+   */
+  scan?(kept: KeptSpec | undefined): Promise<ScannedBox>;
+  /**
+   * Brings the box's kept index up to date beside the files (`KeptIndex.plan` over this file's bytes
+   * [from, to), written at `at` of the index file); gives what the index file then covers.
+   */
+  keep?(
+    kept: KeptSpec,
+    from: number,
+    to: number,
+    at: number,
+  ): Promise<{ covered: number; size: number } | undefined>;
 }
 
 export interface BoxLock {
@@ -32,3 +48,4 @@ export interface BoxFiles {
 export const BOX_EXTENSION = ".box";
 export const COMPACTION_EXTENSION = ".boxc";
 export const LOCK_EXTENSION = ".lock";
+export const INDEX_EXTENSION = ".boxi";

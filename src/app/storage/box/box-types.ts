@@ -24,6 +24,12 @@ export interface Box {
    * building the rest of it; undefined when the key is absent or its value is not a map.
    */
   getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined;
+  /**
+   * Every live key with the entries its box was opened to keep (`BoxOptions.indexFields`; undefined when
+   * the value is not a map), in the order their frames were written: after opening, from the kept index
+   * where it holds, without reading the records.
+   */
+  indexedFields(): Iterable<[BoxKey, (BoxValue | undefined)[] | undefined]>;
   containsKey(key: BoxKey): boolean;
   /** One appended write per call; on failure the file and the index are rolled back and the error is thrown. */
   put(key: BoxKey, value: BoxValue): Promise<void>;
@@ -35,9 +41,17 @@ export interface Box {
   close(): Promise<void>;
 }
 
+export interface BoxOptions {
+  /**
+   * Entries of the stored maps to keep in an index file beside the box, so that reopening lists them
+   * (`Box.indexedFields`) without reading every record.
+   */
+  indexFields?: readonly string[];
+}
+
 export interface BoxStore {
-  /** Opens (or returns the already open) box; names are lower-cased. */
-  openBox(name: string): Promise<Box>;
+  /** Opens (or returns the already open) box; names are lower-cased; the first opening's options hold. */
+  openBox(name: string, options?: BoxOptions): Promise<Box>;
   isBoxOpen(name: string): boolean;
   close(): Promise<void>;
 }

@@ -41,8 +41,17 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return text;
 }
 
+// Up to this many ASCII bytes, building the text from character codes beats a TextDecoder call, whose
+// fixed cost dominates short texts (ids, times) in browsers.
+const ASCII_BY_CODES = 64;
+
 function decodeLong(bytes: Uint8Array, start: number, end: number): string {
   if (nodeUtf8Slice) return nodeUtf8Slice.call(bytes, start, end);
+  if (end - start <= ASCII_BY_CODES) {
+    let i = start;
+    while (i < end && bytes[i] < 128) i++;
+    if (i === end) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
   return decoder.decode(bytes.subarray(start, end));
 }
 

@@ -1,7 +1,7 @@
 // Named boxes over one directory of box files. Names are lower-cased, so "Chats" and "chats" are the
 // same box; opening a box that is open or being opened gives that box.
 import type { BoxFiles } from "./box-files";
-import { type Box, type BoxLog, type BoxStore, consoleLog } from "./box-types";
+import { type Box, type BoxLog, type BoxOptions, type BoxStore, consoleLog } from "./box-types";
 import { FileBox } from "./file-box";
 
 // Names become file names: letters, digits, "_", "-" and "." only, so a name never leaves the directory.
@@ -23,7 +23,7 @@ export class FileBoxStore implements BoxStore {
     readonly log: BoxLog = consoleLog,
   ) {}
 
-  openBox(name: string): Promise<Box> {
+  openBox(name: string, options: BoxOptions = {}): Promise<Box> {
     let lower: string;
     try {
       lower = boxName(name);
@@ -34,7 +34,13 @@ export class FileBoxStore implements BoxStore {
     if (known) return known;
     const opening = (async () => {
       await this.#closing.get(lower)?.catch(() => undefined);
-      const box = await FileBox.open(this.files, lower, (done) => this.#closed(lower, done), this.log);
+      const box = await FileBox.open(
+        this.files,
+        lower,
+        (done) => this.#closed(lower, done),
+        this.log,
+        options,
+      );
       this.#open.add(lower);
       return box;
     })();

@@ -1,5 +1,9 @@
 // One open box: an in-memory index of live frames over an append-only file. Reads are served from
-// memory; writes, deletes, compaction and closing run one at a time, in call order.
+// memory; writes, deletes, compaction and closing run one at a time, in call order. A box opened with
+// entries to keep has a kept index beside it (kept-index.ts), brought up to date after every KEEP_TAIL
+// bytes written, after compaction and on closing; frames it vouched for are checked when read.
+
+import { BoxFormatError } from "./box-errors";
 import {
   BOX_EXTENSION,
   type BoxFile,
@@ -8,18 +12,20 @@ import {
   COMPACTION_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
-import { type Box, type BoxKey, type BoxLog, type BoxValue, consoleLog } from "./box-types";
+import { type KeptSpec, type ScannedBox, scanBox } from "./box-scan";
+import { type Box, type BoxKey, type BoxLog, type BoxOptions, type BoxValue, consoleLog } from "./box-types";
 import { ByteWriter } from "./byte-io";
 import {
   type EncodedFrame,
   Entry,
   encodeFrame,
+  frameIntact,
   type Slot,
-  scanFrames,
   slotFields,
   slotLength,
   slotValue,
 } from "./frame-codec";
+import { KeptIndex } from "./kept-index";
 import { KeyIndex } from "./key-index";
 import { SortedKeys } from "./sorted-keys";
 import { checkKey } from "./value-codec";
@@ -27,6 +33,8 @@ import { checkKey } from "./value-codec";
 const COPY_BUFFER = 64_000;
 const WRITE_BUFFER = 4096;
 const SLAB = 64 * 1024;
+/** Bytes written after which the kept index is brought up to date: opening reads at most about this much. */
+const KEEP_TAIL = 256 * 1024;
 
 interface Written {
   slab: Uint8Array;
@@ -39,6 +47,8 @@ export class FileBox implements Box {
   readonly #lock: BoxLock;
   #file: BoxFile;
   #base: Uint8Array;
+  /** The bytes of the file that `#base` holds: [0, baseSize). */
+  #baseSize: number;
   #entries: KeyIndex;
   #order = new SortedKeys();
   #dead: number;
@@ -51,6 +61,11 @@ export class FileBox implements Box {
   #closing: Promise<void> | undefined;
   #onClose: (done: Promise<void>) => void;
   readonly #log: BoxLog;
+  readonly #kept: KeptIndex | undefined;
+  /** Frames before this offset of the base came from the kept index and are checked when read. */
+  #unchecked: number;
+  /** The append position at which the kept index is next brought up to date. */
+  #keepAt = 0;
 
   private constructor(
     readonly name: string,
@@ -63,16 +78,30 @@ export class FileBox implements Box {
     appendAt: number,
     onClose: (done: Promise<void>) => void,
     log: BoxLog,
+    kept: KeptIndex | undefined,
   ) {
     this.#log = log;
     this.#files = files;
     this.#lock = lock;
     this.#file = file;
     this.#base = base;
+    this.#baseSize = appendAt;
     this.#entries = entries;
     this.#dead = dead;
     this.#appendAt = appendAt;
     this.#onClose = onClose;
+    this.#kept = kept;
+    this.#unchecked = kept?.covered ?? 0;
+    if (kept) {
+      // A missing or stale index is written anew at once; a long tail is listed after it.
+      this.#keepAt = kept.covered === 0 ? 0 : kept.covered + KEEP_TAIL;
+      // After a turn of the event loop, so that the opener's first reads come before it.
+      if (appendAt > 0 && appendAt >= this.#keepAt)
+        void this.#enqueue(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          await this.#keepIndex();
+        });
+    }
   }
 
   /** Opens the box `name` (already lower-cased) and reads its file; see the class comment. */
@@ -81,6 +110,7 @@ export class FileBox implements Box {
     name: string,
     onClose: (done: Promise<void>) => void,
     log: BoxLog = consoleLog,
+    options: BoxOptions = {},
   ): Promise<FileBox> {
     await files.ensureDir();
     // The lock comes first, so that a second opener never touches the files of a box in use.
@@ -98,15 +128,22 @@ export class FileBox implements Box {
       }
       const file = await files.open(boxName);
       try {
-        const bytes = await file.read(0, await file.size());
-        const scan = scanFrames(bytes, files.checksum?.bind(files));
-        let size = bytes.length;
+        const fields = options.indexFields;
+        const spec = fields ? { boxName: name, fields } : undefined;
+        const scan = file.scan ? await file.scan(spec) : await scanHere(files, file, spec, log);
+        let size = scan.bytes.length;
         if (scan.stopsAt !== null) {
           log("Recovering corrupted box.");
           await file.truncate(scan.stopsAt);
           size = scan.stopsAt;
         }
-        return new FileBox(name, files, lock, file, bytes, scan.entries, scan.dead, size, onClose, log);
+        const entries = KeyIndex.restore(scan.bytes, scan.index);
+        let kept: KeptIndex | undefined;
+        if (spec) {
+          kept = new KeptIndex(name, spec.fields);
+          if (scan.kept) kept.restore(scan.kept);
+        }
+        return new FileBox(name, files, lock, file, scan.bytes, entries, scan.dead, size, onClose, log, kept);
       } catch (e) {
         await file.close();
         throw e;
@@ -131,19 +168,41 @@ export class FileBox implements Box {
     this.#checkOpen();
     const entries = this.#entries;
     const base = this.#base;
-    return this.#sortedKeys().map((k) => slotValue(base, entries.get(k)!));
+    return this.#sortedKeys().map((k) => slotValue(base, this.#intact(entries.get(k)!)));
   }
 
   get(key: BoxKey): BoxValue | undefined {
     this.#checkOpen();
     const slot = this.#entries.get(key);
-    return slot === undefined ? undefined : slotValue(this.#base, slot);
+    return slot === undefined ? undefined : slotValue(this.#base, this.#intact(slot));
   }
 
   getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined {
     this.#checkOpen();
     const slot = this.#entries.get(key);
-    return slot === undefined ? undefined : slotFields(this.#base, slot, names);
+    return slot === undefined ? undefined : slotFields(this.#base, this.#intact(slot), names);
+  }
+
+  /** In file order, the order the keys were written; changes made while it is read may or may not be in it. */
+  *indexedFields(): Generator<[BoxKey, (BoxValue | undefined)[] | undefined]> {
+    this.#checkOpen();
+    const names = this.#kept?.fields ?? [];
+    const entries = this.#entries;
+    const base = this.#base;
+    const listed = this.#kept?.loadedCover ?? 0;
+    if (listed > 0) {
+      // The index lists frames in file order: a walk along the live offsets tells which still hold their key.
+      const live = entries.fileOffsetsBefore(listed);
+      let next = 0;
+      yield* this.#kept!.takeLoaded((at) => {
+        while (next < live.length && live[next] < at) next++;
+        return live[next] === at;
+      });
+    }
+    const read = entries.entries((slot) => typeof slot === "number" && slot >= listed);
+    read.sort((a, b) => (a[1] as number) - (b[1] as number));
+    const rest = [...read, ...entries.entries((slot) => typeof slot !== "number")];
+    for (const [key, slot] of rest) yield [key, slotFields(base, this.#intact(slot), names)];
   }
 
   containsKey(key: BoxKey): boolean {
@@ -211,6 +270,7 @@ export class FileBox implements Box {
     if (!this.#closing) {
       this.#closing = this.#queue.then(async () => {
         try {
+          if (this.#kept && this.#appendAt > this.#kept.covered) await this.#keepIndex();
           await this.#file.close();
         } finally {
           await this.#lock.release();
@@ -223,6 +283,48 @@ export class FileBox implements Box {
 
   #checkOpen(): void {
     if (this.#closing) throw new Error("Box has already been closed: " + this.name);
+  }
+
+  /** The slot, once its frame is known to be intact; throws for a damaged frame. */
+  #intact(slot: Slot): Slot {
+    if (typeof slot !== "number" || slot >= this.#unchecked || frameIntact(this.#base, slot)) return slot;
+    // The index vouched for a damaged frame: from now on the box is read whole at opening, which cuts it there.
+    const kept = this.#kept!;
+    if (!kept.givenUp) {
+      kept.giveUp();
+      void this.#enqueue(() => kept.deleteFile(this.#files)).catch(this.#fail);
+    }
+    throw new BoxFormatError(
+      `A frame of box ${this.name} is damaged; the box is checked in full when next opened.`,
+    );
+  }
+
+  readonly #fail = (e: unknown) => this.#log("❌ " + (e as Error).message);
+
+  /** Lists the frames written since the kept index was last brought up to date (from 0: all anew). */
+  async #keepIndex(from = this.#kept!.covered): Promise<void> {
+    const kept = this.#kept!;
+    const to = this.#appendAt;
+    try {
+      // In the browser the file worker reads the frames and writes the index, off the page's thread.
+      if (to > from && this.#file.keep) await kept.writeBeside(this.#file, from, to);
+      else if (to > from) await kept.write(this.#files, await this.#bytesOf(from, to), from);
+    } catch (e) {
+      this.#log(`❌ Could not keep the index of box ${this.name}: ${(e as Error).message}`);
+    }
+    this.#keepAt = this.#appendAt + KEEP_TAIL;
+  }
+
+  /** The file's bytes [from, to): from memory where the base holds them. */
+  async #bytesOf(from: number, to: number): Promise<Uint8Array> {
+    const held = this.#baseSize;
+    if (to <= held) return this.#base.subarray(from, to);
+    const rest = await this.#file.read(Math.max(from, held), to - Math.max(from, held));
+    if (from >= held) return rest;
+    const out = new Uint8Array(to - from);
+    out.set(this.#base.subarray(from, held));
+    out.set(rest, held - from);
+    return out;
   }
 
   #sortedKeys(): readonly BoxKey[] {
@@ -313,6 +415,7 @@ export class FileBox implements Box {
     }
     this.#appendAt = start + bytes.length;
     this.#dead += dead;
+    if (this.#kept && this.#appendAt >= this.#keepAt) void this.#enqueue(() => this.#keepIndex());
     if (this.#dead > 60 && this.#dead / entries.size > 0.15) {
       try {
         await this.#compact();
@@ -324,7 +427,7 @@ export class FileBox implements Box {
   }
 
   async #compact(): Promise<void> {
-    const live = liveFrames(this.#base, this.#entries.slots());
+    const live = liveFrames(this.#base, this.#entries.slots(), (at) => this.#frameKept(at));
     const boxName = this.name + BOX_EXTENSION;
     const compactionName = this.name + COMPACTION_EXTENSION;
     const out = await this.#files.open(compactionName, { truncate: true });
@@ -347,8 +450,40 @@ export class FileBox implements Box {
       entries.addFrame(offset);
     this.#entries = entries;
     this.#appendAt = size;
+    this.#baseSize = size;
+    this.#unchecked = 0;
     this.#dead = 0;
+    if (this.#kept) {
+      this.#kept.forget();
+      await this.#keepIndex(0);
+    }
   }
+
+  /** Whether compaction keeps the frame at `at` of the base: a frame the kept index vouched for is checked. */
+  #frameKept(at: number): boolean {
+    if (at >= this.#unchecked || frameIntact(this.#base, at)) return true;
+    this.#log(`❌ Dropped a damaged frame of box ${this.name} while compacting it.`);
+    return false;
+  }
+}
+
+/** Reads the box file and its kept index here, where no worker does it beside the files. */
+async function scanHere(
+  files: BoxFiles,
+  file: BoxFile,
+  spec: KeptSpec | undefined,
+  log: BoxLog,
+): Promise<ScannedBox> {
+  const bytes = await file.read(0, await file.size());
+  let keptBytes: Uint8Array | undefined;
+  if (spec) {
+    try {
+      keptBytes = await KeptIndex.readFile(files, spec.boxName);
+    } catch (e) {
+      log(`Could not read the kept index of box ${spec.boxName}: ${(e as Error).message}`);
+    }
+  }
+  return scanBox(bytes, keptBytes, spec, files.checksum?.bind(files));
 }
 
 interface LiveFrames {
@@ -356,16 +491,19 @@ interface LiveFrames {
   lengths: Float64Array;
 }
 
-/** The live frames in file order: those read from the file all come before those written since. */
-function liveFrames(base: Uint8Array, slots: Slot[]): LiveFrames {
+/**
+ * The live frames in file order (those read from the file all come before those written since), without
+ * the frames of the file that `keep` turns down.
+ */
+function liveFrames(base: Uint8Array, slots: Slot[], keep: (at: number) => boolean): LiveFrames {
   const read: number[] = [];
   const written: Entry[] = [];
   for (const slot of slots) {
-    if (typeof slot === "number") read.push(slot);
-    else written.push(slot);
+    if (typeof slot !== "number") written.push(slot);
+    else if (keep(slot)) read.push(slot);
   }
-  const offsets = new Float64Array(slots.length);
-  const lengths = new Float64Array(slots.length);
+  const offsets = new Float64Array(read.length + written.length);
+  const lengths = new Float64Array(read.length + written.length);
   offsets.set(read);
   offsets.subarray(0, read.length).sort();
   for (let i = 0; i < read.length; i++) lengths[i] = slotLength(base, offsets[i]);

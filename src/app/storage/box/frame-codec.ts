@@ -38,6 +38,12 @@ export const slotLength = (base: Uint8Array, slot: Slot) =>
 const frameLengthAt = (b: Uint8Array, at: number) =>
   (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
+/** Whether the frame at `at` of `base` still has the checksum it was written with. */
+export function frameIntact(base: Uint8Array, at: number): boolean {
+  const end = at + frameLengthAt(base, at) - 4;
+  return end + 4 <= base.length && end > at && frameLengthAt(base, end) === crc32(base, at, end);
+}
+
 export interface EncodedFrame {
   key: BoxKey;
   /** Start of the frame in the writer's bytes. */
@@ -84,25 +90,32 @@ export function scanFrames(bytes: Uint8Array, wholeChecksum?: (bytes: Uint8Array
   if (wholeChecksum) {
     const whole = new WholeChecksum();
     try {
-      const scan = readFrames(bytes, whole);
+      const scan = readFrames(bytes, 0, new KeyIndex(bytes), whole);
       const end = scan.stopsAt ?? bytes.length;
       if (wholeChecksum(bytes.subarray(0, end)) === whole.value) return scan;
     } catch (e) {
       if (!(e instanceof BoxFormatError)) throw e;
     }
   }
-  return readFrames(bytes);
+  return readFrames(bytes, 0, new KeyIndex(bytes));
 }
 
-/** Checks each frame's checksum, or only feeds `whole` with the frame lengths when it is given. */
-function readFrames(bytes: Uint8Array, whole?: WholeChecksum): FrameScan {
-  const entries = new KeyIndex(bytes);
+/**
+ * Reads the frames from `from` on into `entries` (which holds the keys of the frames before it), checking
+ * each frame's checksum, or only feeding `whole` with the frame lengths when it is given.
+ */
+export function readFrames(
+  bytes: Uint8Array,
+  from: number,
+  entries: KeyIndex,
+  whole?: WholeChecksum,
+): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const r = new ByteReader(bytes, 0, 0);
   const size = bytes.length;
   let frames = 0;
   let dead = 0;
-  let pos = 0;
+  let pos = from;
   while (pos < size) {
     if (size - pos < 4) break;
     const length = view.getUint32(pos, true);

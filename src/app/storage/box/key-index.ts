@@ -13,6 +13,12 @@ const encoder = new TextEncoder();
 // A text key is at most 255 UTF-8 bytes; longer texts are never stored, so never found.
 const scratch = new Uint8Array(256 * 3);
 
+export interface KeyIndexState {
+  table: Int32Array;
+  used: number;
+  fileKeys: number;
+}
+
 export class KeyIndex {
   readonly #bytes: Uint8Array;
   /**
@@ -28,6 +34,26 @@ export class KeyIndex {
   constructor(bytes: Uint8Array, expected = 0) {
     this.#bytes = bytes;
     this.#table = new Int32Array(2 * tableSize(expected));
+  }
+
+  /** Room for `more` keys beyond those held, so that filling it does not grow the table step by step. */
+  reserve(more: number): void {
+    const want = 2 * tableSize(this.#fileKeys + more);
+    if (want > this.#table.length) this.#rehash(want);
+  }
+
+  /** The table of keys read from the file, to be handed to another context (`KeyIndex.restore`). */
+  get state(): KeyIndexState {
+    if (this.#later.size > 0) throw new Error("Only an index of keys read from the file is handed on");
+    return { table: this.#table, used: this.#used, fileKeys: this.#fileKeys };
+  }
+
+  static restore(bytes: Uint8Array, state: KeyIndexState): KeyIndex {
+    const index = new KeyIndex(bytes);
+    index.#table = state.table;
+    index.#used = state.used;
+    index.#fileKeys = state.fileKeys;
+    return index;
   }
 
   get size(): number {
@@ -87,6 +113,25 @@ export class KeyIndex {
     return out;
   }
 
+  /** The offsets of the live frames read from the file that lie before `end`, ascending. */
+  fileOffsetsBefore(end: number): Float64Array {
+    const t = this.#table;
+    const out = new Float64Array(this.#fileKeys);
+    let n = 0;
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0 && t[i] - 1 < end) out[n++] = t[i] - 1;
+    return out.subarray(0, n).sort();
+  }
+
+  /** The live keys whose slots pass `wanted`, with those slots; only their keys are decoded. */
+  entries(wanted: (slot: Slot) => boolean): [BoxKey, Slot][] {
+    const out: [BoxKey, Slot][] = [];
+    const t = this.#table;
+    for (let i = 0; i < t.length; i += 2)
+      if (t[i] > 0 && wanted(t[i] - 1)) out.push([this.#keyAt(t[i] - 1), t[i] - 1]);
+    for (const entry of this.#later) if (wanted(entry[1])) out.push(entry);
+    return out;
+  }
+
   /** Every live key's slot, without decoding the keys. */
   slots(): Slot[] {
     const out: Slot[] = [];
@@ -124,9 +169,13 @@ export class KeyIndex {
   }
 
   #grow(): void {
-    const old = this.#table;
     // Room for twice as many keys again; slots of keys that left are dropped on the way.
-    this.#table = new Int32Array(2 * tableSize(this.#fileKeys * 2));
+    this.#rehash(2 * tableSize(this.#fileKeys * 2));
+  }
+
+  #rehash(length: number): void {
+    const old = this.#table;
+    this.#table = new Int32Array(length);
     this.#used = 0;
     for (let i = 0; i < old.length; i += 2) if (old[i] > 0) this.#insert(old[i + 1], old[i] - 1);
   }

@@ -1,6 +1,9 @@
 // The dedicated worker that owns the box files in the Origin Private File System. Writes go through
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
-// Web Locks API stands in for lock files.
+// Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
+import { INDEX_EXTENSION } from "./box-files";
+import { type KeptSpec, scanBox, scanBuffers } from "./box-scan";
+import { KeptIndex } from "./kept-index";
 import { lockName, OPFS_DIRECTORY } from "./opfs-names";
 
 interface SyncHandle {
@@ -19,6 +22,8 @@ export type FileCall =
   | { op: "rename"; name: string; to: string }
   | { op: "size" | "close"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
+  | { op: "scan"; handle: number; kept: KeptSpec | undefined }
+  | { op: "keep"; handle: number; kept: KeptSpec; from: number; to: number; at: number }
   | { op: "append"; handle: number; bytes: Uint8Array; position: number }
   | { op: "truncate"; handle: number; size: number }
   | { op: "lock"; name: string }
@@ -95,6 +100,34 @@ async function openSync(name: string): Promise<SyncHandle> {
   }
 }
 
+function readAt(h: SyncHandle, position: number, length: number): Uint8Array {
+  const n = Math.max(0, Math.min(length, h.getSize() - position));
+  const buffer = new Uint8Array(n);
+  let got = 0;
+  while (got < n) {
+    const r = h.read(buffer.subarray(got), { at: position + got });
+    if (r === 0) break;
+    got += r;
+  }
+  return got < n ? buffer.slice(0, got) : buffer;
+}
+
+function writeAt(h: SyncHandle, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.length) done += h.write(bytes.subarray(done), { at: position + done });
+}
+
+/** A file that no handle of the page holds, read whole; undefined when it is missing. */
+async function readWhole(name: string): Promise<Uint8Array | undefined> {
+  if (!(await exists(name))) return undefined;
+  const h = await openSync(name);
+  try {
+    return readAt(h, 0, h.getSize());
+  } finally {
+    h.close();
+  }
+}
+
 function lock(name: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
@@ -138,21 +171,37 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
     case "size":
       return [handle(req.handle).getSize()];
     case "read": {
-      const h = handle(req.handle);
-      const n = Math.max(0, Math.min(req.length, h.getSize() - req.position));
-      const buffer = new Uint8Array(n);
-      let got = 0;
-      while (got < n) {
-        const r = h.read(buffer.subarray(got), { at: req.position + got });
-        if (r === 0) break;
-        got += r;
-      }
+      const buffer = readAt(handle(req.handle), req.position, req.length);
       return [buffer.buffer, [buffer.buffer]];
+    }
+    case "scan": {
+      const h = handle(req.handle);
+      const bytes = readAt(h, 0, h.getSize());
+      const scan = scanBox(
+        bytes,
+        req.kept && (await readWhole(req.kept.boxName + INDEX_EXTENSION)),
+        req.kept,
+      );
+      return [scan, scanBuffers(scan)];
+    }
+    case "keep": {
+      const plan = new KeptIndex(req.kept.boxName, req.kept.fields)
+        .at(req.from, req.at)
+        .plan(readAt(handle(req.handle), req.from, req.to - req.from), req.from);
+      if (!plan) return [undefined];
+      const h = await openSync(req.kept.boxName + INDEX_EXTENSION);
+      try {
+        if (plan.anew) h.truncate(0);
+        for (const [at, bytes] of plan.writes) writeAt(h, bytes, at);
+        h.flush();
+      } finally {
+        h.close();
+      }
+      return [{ covered: plan.to, size: plan.size }];
     }
     case "append": {
       const h = handle(req.handle);
-      let done = 0;
-      while (done < req.bytes.length) done += h.write(req.bytes.subarray(done), { at: req.position + done });
+      writeAt(h, req.bytes, req.position);
       written(h);
       return [undefined];
     }

@@ -227,8 +227,24 @@ export function readValue(r: ByteReader): BoxValue {
  * the value is not a map.
  */
 export function readMapFields(r: ByteReader, names: readonly string[]): (BoxValue | undefined)[] | undefined {
-  if (r.u8() !== T_MAP) return undefined;
+  const spans = mapFieldSpans(r, names);
+  if (spans === undefined) return undefined;
   const out: (BoxValue | undefined)[] = new Array(names.length).fill(undefined);
+  for (let j = 0; j < names.length; j++) {
+    if (spans[2 * j] < 0) continue;
+    r.pos = spans[2 * j];
+    out[j] = readValue(r);
+  }
+  return out;
+}
+
+/**
+ * Where the values of the named entries of the map at `r.pos` lie: start and end per name, -1 for an
+ * absent one; undefined when the value is not a map. Leaves `r.pos` after the map.
+ */
+export function mapFieldSpans(r: ByteReader, names: readonly string[]): Int32Array | undefined {
+  if (r.u8() !== T_MAP) return undefined;
+  const spans = new Int32Array(2 * names.length).fill(-1);
   const n = r.count(2);
   const b = r.bytes;
   for (let i = 0; i < n; i++) {
@@ -243,10 +259,14 @@ export function readMapFields(r: ByteReader, names: readonly string[]): (BoxValu
       const k = readValue(r);
       at = names.indexOf(typeof k === "string" ? k : JSON.stringify(k));
     }
-    if (at >= 0) out[at] = readValue(r);
-    else r.pos = skipAt(r, r.pos);
+    const start = r.pos;
+    r.pos = skipAt(r, start);
+    if (at >= 0) {
+      spans[2 * at] = start;
+      spans[2 * at + 1] = r.pos;
+    }
   }
-  return out;
+  return spans;
 }
 
 /** Which of `names` the UTF-8 text `b[p, p + length)` is, or -1; ASCII names are compared byte by byte. */

@@ -1,6 +1,7 @@
 // Box files for the browser: a dedicated worker owns the OPFS files (sync access handles can only be
-// made there); this side keeps the index and sends it reads at opening and appends afterwards.
+// made there) and reads each box at opening; this side keeps the index and sends appends afterwards.
 import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
+import type { KeptSpec, ScannedBox } from "./box-scan";
 import type { FileCall, FileResponse } from "./opfs-worker";
 
 class WorkerBoxFile implements BoxFile {
@@ -21,6 +22,21 @@ class WorkerBoxFile implements BoxFile {
       length,
     })) as ArrayBuffer;
     return new Uint8Array(buffer);
+  }
+
+  scan(kept: KeptSpec | undefined): Promise<ScannedBox> {
+    return this.files.call({ op: "scan", handle: this.handle, kept }) as Promise<ScannedBox>;
+  }
+
+  keep(
+    kept: KeptSpec,
+    from: number,
+    to: number,
+    at: number,
+  ): Promise<{ covered: number; size: number } | undefined> {
+    return this.files.call({ op: "keep", handle: this.handle, kept, from, to, at }) as Promise<
+      { covered: number; size: number } | undefined
+    >;
   }
 
   async append(bytes: Uint8Array, position: number): Promise<void> {
