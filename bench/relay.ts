@@ -1,4 +1,5 @@
-// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 5 (3 with --nodes) --window 2 --rate R --nodes 1,2,4]
+// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 5 --window 2 --rate R --nodes 1,2,4]
+// (--rounds is 3 by default with --nodes.)
 // Throughput at saturation (every device keeps a few messages in flight) and latency at a paced offered load
 // below it (half the measured saturation unless --rate), from send_message to the "delivered" report. Every
 // message of ours is stored durably before it is relayed and kept until acknowledged.
