@@ -280,10 +280,16 @@ describe("a restart of Redis under running processes", () => {
     const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
     await pair(a, b);
     await redis.restart();
-    const m = a.send(b.id, "after Redis came back");
-    // Live, not held: b stays connected, so only a restored subscription brings it.
-    const got = await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
-    expect(got.encryptedPayload).toBe(m.encryptedPayload);
+    // Both ways, live, not held: the devices stay connected, so only each process's restored subscription
+    // brings them.
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const m = from.send(to.id, "after Redis came back");
+      const got = await to.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
+      expect(got.encryptedPayload).toBe(m.encryptedPayload);
+    }
   }, 30_000);
 });
 

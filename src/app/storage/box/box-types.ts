@@ -26,8 +26,8 @@ export interface Box {
   getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined;
   /**
    * Every live key with the entries its box was opened to keep (`BoxOptions.indexFields`; undefined when
-   * the value is not a map), in no set order: after opening, from the kept index where it holds, without
-   * reading the records.
+   * the value is not a map), in the order their frames were written: after opening, from the kept index
+   * where it holds, without reading the records.
    */
   indexedFields(): Iterable<[BoxKey, (BoxValue | undefined)[] | undefined]>;
   containsKey(key: BoxKey): boolean;

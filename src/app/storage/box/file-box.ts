@@ -183,7 +183,7 @@ export class FileBox implements Box {
     return slot === undefined ? undefined : slotFields(this.#base, this.#intact(slot), names);
   }
 
-  /** Changes made while the listing is read may or may not be in it. */
+  /** In file order, the order the keys were written; changes made while it is read may or may not be in it. */
   *indexedFields(): Generator<[BoxKey, (BoxValue | undefined)[] | undefined]> {
     this.#checkOpen();
     const names = this.#kept?.fields ?? [];
@@ -199,7 +199,9 @@ export class FileBox implements Box {
         return live[next] === at;
       });
     }
-    const rest = entries.entries((slot) => typeof slot !== "number" || slot >= listed);
+    const read = entries.entries((slot) => typeof slot === "number" && slot >= listed);
+    read.sort((a, b) => (a[1] as number) - (b[1] as number));
+    const rest = [...read, ...entries.entries((slot) => typeof slot !== "number")];
     for (const [key, slot] of rest) yield [key, slotFields(base, this.#intact(slot), names)];
   }
 

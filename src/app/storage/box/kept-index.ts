@@ -35,10 +35,17 @@ export interface KeptPlan {
   size: number;
 }
 
+/** The file as opening read it: its first `size` bytes cover the box up to `covered`. */
+interface Loaded {
+  bytes: Uint8Array;
+  size: number;
+  covered: number;
+}
+
 export interface KeptState {
   covered: number;
   size: number;
-  loaded: { bytes: Uint8Array; size: number; covered: number } | undefined;
+  loaded: Loaded | undefined;
 }
 
 export class KeptIndex {
@@ -54,7 +61,7 @@ export class KeptIndex {
   /** Given up after a frame it vouched for turned out damaged: the box is read in full next time. */
   givenUp = false;
   /** The file as opening read it, until its kept entries have been handed out once. */
-  #loaded: { bytes: Uint8Array; size: number; covered: number } | undefined;
+  #loaded: Loaded | undefined;
 
   constructor(boxName: string, fields: readonly string[]) {
     this.#boxName = boxName;
@@ -110,12 +117,10 @@ export class KeptIndex {
       const from = view.getFloat64(size + 4, true);
       const to = view.getFloat64(size + 12, true);
       if (from !== covered || !(to > from && to <= baseSize)) break;
+      const count = view.getUint32(size + 20, true);
       frames.length = 0;
-      entries.reserve(view.getUint32(size + 20, true));
-      if (
-        !this.#matches(bytes, size + CHUNK_HEAD, end, view.getUint32(size + 20, true), from, to, base, frames)
-      )
-        break;
+      if (!this.#matches(bytes, size + CHUNK_HEAD, end, count, from, to, base, frames)) break;
+      entries.reserve(count);
       for (let i = 0; i < frames.length; i += 2) {
         const replaced =
           frames[i + 1] === DELETION ? entries.removeFrame(frames[i]) : entries.addFrame(frames[i]);
@@ -214,8 +219,7 @@ export class KeptIndex {
   /** Keeps no index for as long as the box stays open (`deleteFile` then removes the file). */
   giveUp(): void {
     this.givenUp = true;
-    this.#loaded = undefined;
-    this.covered = 0;
+    this.forget();
   }
 
   async deleteFile(files: BoxFiles): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -398,6 +398,42 @@ describe("lifecycle", () => {
     expect(bo).toHaveLength(1_501);
     expect(new Set(bo).size).toBe(1_501);
     expect(late.messageExists("m4499")).toBe(true);
+  });
+
+  it("rebuilds the same index from the kept index after a restart, and after a crash that left it behind", async () => {
+    const statuses = ["sending", "sent", "delivered", "read"] as const;
+    const save = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const chat = [ANN, BO][i % 2];
+        await store.saveMessage(msg(`k${i}`, chat, i % 60, { status: statuses[i % 4], isMe: i % 3 === 0 }));
+      }
+    };
+    const indexOf = (s: LocalStorageService) => ({
+      ann: s.getChatMessageIds(ANN),
+      bo: s.getChatMessageIds(BO),
+      unread: [s.getUnreadCount(ANN), s.getUnreadCount(BO)],
+      sending: s.getSendingMessageIds().sort(),
+    });
+    await save(0, 40);
+    await store.updateMessageStatus("k1", "read");
+    await store.updateMessageStatus("k4", "sent");
+    const before = indexOf(store);
+    expect(before.unread).not.toEqual([0, 0]);
+    await restart();
+    expect(indexOf(store)).toEqual(before);
+    // Written after the index was kept, and the files taken while the box is open, as a crash leaves them.
+    await save(40, 50);
+    await store.updateMessageStatus("k2", "read");
+    await store.clearChatMessages(BO);
+    const crashed = mkdtempSync(join(tmpdir(), "local-store-crash-"));
+    for (const f of ["chats.box", "messages.box", "messages.boxi"])
+      copyFileSync(join(dir, f), join(crashed, f));
+    const live = indexOf(store);
+    await boxes.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = crashed;
+    store = await start();
+    expect(indexOf(store)).toEqual(live);
   });
 
   it("closes the chats and messages boxes when the registry lets it go, and leaves the requests box open", async () => {

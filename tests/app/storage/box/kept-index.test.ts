@@ -314,27 +314,27 @@ describe("a kept index", () => {
     expect(box.keys()).toEqual(["m0"]);
   });
 
-  it("lists every live key with its kept entries, a record that is not a map with none", async () => {
+  it("lists every live key with its kept entries in written order, a record that is not a map with none", async () => {
     const dir = tempDir();
     let box = await openBox(dir);
     await box.putAll([
-      ["a", { chat: "c1", n: 1, other: true }],
       ["b", { n: 2 }],
-      ["c", "not a map"],
+      ["a", { chat: "c1", n: 1, other: true }],
       ["d", { chat: "c2" }],
+      ["c", "not a map"],
     ]);
     await box.delete("d");
     await box.close();
     box = await openBox(dir);
     await box.put("e", { chat: "c3", n: 5 });
-    const sorted = [...box.indexedFields()].sort(([x], [y]) => String(x).localeCompare(String(y)));
-    expect(sorted).toEqual([
-      ["a", ["c1", 1]],
+    // In the order the frames were written.
+    expect([...box.indexedFields()]).toEqual([
       ["b", [undefined, 2]],
+      ["a", ["c1", 1]],
       ["c", undefined],
       ["e", ["c3", 5]],
     ]);
-    // Listed again, from the records now.
-    expect([...box.indexedFields()].length).toBe(4);
+    // Listed again, from the records now, in the same order.
+    expect([...box.indexedFields()].map(([k]) => k)).toEqual(["b", "a", "c", "e"]);
   });
 });
