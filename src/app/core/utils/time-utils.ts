@@ -14,10 +14,15 @@ export function wholeUnitsSince(time: DateTime, unitMicros: number, nowMillis: n
 
 // Patterns apply to the time's own calendar fields (UTC fields for a UTC time), as the stored value says.
 function pattern(time: DateTime, cldr: string): string {
+  return format(time.isUtc ? utcFields(time) : time.toDate(), cldr, { locale: enUS });
+}
+
+/** A local date whose calendar fields are the UTC time's. */
+function utcFields(time: DateTime): Date {
   const fields = new Date(2000, 0, 1);
   fields.setFullYear(time.year, time.month - 1, time.day);
   fields.setHours(time.hour, time.minute, time.second, time.millisecond);
-  return format(fields, cldr, { locale: enUS });
+  return fields;
 }
 
 export const TimeUtils = {

@@ -12,7 +12,6 @@ import {
   mdiReply,
 } from "@mdi/js";
 import { useSignal } from "@preact/signals";
-import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { log } from "../../../core/log";
 import { registry } from "../../../core/registry";
@@ -20,6 +19,7 @@ import { type UrlPreview, UrlPreviewService } from "../../../core/services/url-p
 import { isImageMessage } from "../../../core/utils/message-body";
 import { TimeUtils } from "../../../core/utils/time-utils";
 import { Icon } from "../../../core/widgets/icon";
+import { memo } from "../../../core/widgets/memo";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import { PreviewImage, previewHost } from "../../../core/widgets/url-preview-widget";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";

@@ -3,8 +3,8 @@
 // estimated) heights. In a column-reverse box the offset counts from the bottom, so a page added above moves
 // nothing on screen; what changes below the viewport is made up for here.
 import { signal, useComputed } from "@preact/signals";
-import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { memo } from "../../../core/widgets/memo";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { MessageType } from "../../../storage/models/message-type";
@@ -122,9 +122,12 @@ class ListView {
   }
 
   #redrawIfMoved(): void {
-    // Drawn again once the rows drawn no longer cover the viewport with all but a step of the margin.
-    const need = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN - REDRAW_STEP);
-    if (need.first < this.#drawn.first || need.end > this.#drawn.end) this.#redraw.ask();
+    const covers = (r: EntryRange) => r.first >= this.#drawn.first && r.end <= this.#drawn.end;
+    // A jump past the margin is drawn at once, so that nothing on screen is ever missing; otherwise the list is
+    // drawn again after the frame, once the rows drawn no longer cover all but a step of the margin.
+    if (!covers(this.layout.rangeFor(this.#offset, this.#viewport, 0))) this.#redraws.value++;
+    else if (!covers(this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN - REDRAW_STEP)))
+      this.#redraw.ask();
   }
 }
 
