@@ -28,6 +28,7 @@ type Seed = {
   daysAgo?: number;
   hour?: number;
   minute?: number;
+  replyTo?: string;
 };
 
 async function openWith(messages: Seed[], userName = "Peer"): Promise<void> {
@@ -280,6 +281,27 @@ describe("the chat screen", () => {
     // A message from the peer comes in at the newest end.
     await page.evaluate(() => window.chat.arrive("arrived", "just now"));
     await row("arrived").waitFor();
+  });
+
+  it("a tap on a quote brings the quoted message, far above and not drawn, into view", async () => {
+    const messages: Seed[] = Array.from({ length: 30 }, (_, i) => ({
+      id: `j${String(i).padStart(2, "0")}`,
+      content: `message ${i}\nwith a second line`,
+      isMe: i % 2 === 0,
+    }));
+    messages[29].replyTo = "j00";
+    await openWith(messages);
+    expect(await row("j00").count()).toBe(0);
+    await row("j29").locator(".quote").click();
+    await expect.poll(() => row("j00").count()).toBe(1);
+    const list = (await page.locator(".message-list").boundingBox())!;
+    await expect
+      .poll(async () => {
+        const box = await row("j00").boundingBox();
+        return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+      })
+      .toBe(true);
+    await checkScreen(page, "chat-screen-reply-jump");
   });
 
   it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {
