@@ -1,4 +1,5 @@
-// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 3 --window 2 --rate R --nodes 1,2,4]
+// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 5 --window 2 --rate R --nodes 1,2,4]
+// (--rounds is 3 by default with --nodes.)
 // Throughput at saturation (every device keeps a few messages in flight) and latency at a paced offered load
 // below it (half the measured saturation unless --rate), from send_message to the "delivered" report. Every
 // message of ours is stored durably before it is relayed and kept until acknowledged.
@@ -29,7 +30,8 @@ const num = (name: string, fallback: number) => Number(flag(name) ?? fallback);
 const devices = num("devices", 2000);
 const procs = num("procs", 6);
 const seconds = num("seconds", 4);
-const rounds = num("rounds", 3);
+// Against the bare forwarder the ratio is the median of its rounds: more of them, as other load swings it.
+const rounds = num("rounds", flag("nodes") ? 3 : 5);
 const window = num("window", 2);
 const fixedRate = flag("rate") === undefined ? undefined : Number(flag("rate"));
 const nodeCounts = flag("nodes")?.split(",").map(Number);

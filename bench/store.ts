@@ -45,7 +45,11 @@ if (process.env.BENCH_RSS_DIR) {
   });
   const started = await new LocalStorageService().init({ messagesInBackground: true });
   await started.whenMessagesReady();
-  (globalThis as { gc?: () => void }).gc?.();
+  // Buffers let go of are freed a turn after the collection that finds them.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await new Promise((resolve) => setImmediate(resolve));
+  gc?.();
   const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
   process.stdout.write(JSON.stringify({ rss, heapUsed, arrayBuffers }));
   process.exit(0);

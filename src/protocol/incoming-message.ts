@@ -2,7 +2,10 @@
 // functional build, so that the app's first chunk carries little of it; the server's schemas use the same ids.
 import { z } from "zod/mini";
 
-/** Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms; 1 to 128 of them (one check: it runs on every event). */
+/**
+ * Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms, 1 to 128 characters (in one
+ * pattern: every relay event checks several).
+ */
 export const idSchema = z.string().check(z.regex(/^[A-Za-z0-9_.:-]{1,128}$/));
 
 /**

@@ -36,6 +36,23 @@ describe("delivery between paired devices", () => {
     await a.status(sent.messageId, "read");
   });
 
+  it("reports delivered before read when each receipt follows its acknowledgement at once", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const sent = ["one", "two", "three"].map((text) => a.send(b.id, text).messageId);
+    for (const id of sent) await b.next<RelayMessage>("receive_message", (m) => m.messageId === id);
+    for (const id of sent) {
+      b.emit("message_ack", { messageId: id });
+      b.emit("read_ack", { messageId: id, senderDeviceId: a.id });
+    }
+    for (const id of sent) await a.status(id, "read");
+    const words = (id: string) =>
+      a.received
+        .filter((r) => r.event === "message_status" && (r.payload as { id: string }).id === id)
+        .map((r) => (r.payload as { status: string }).status);
+    for (const id of sent) expect(words(id)).toEqual(["sent", "delivered", "read"]);
+  });
+
   it("holds for an offline receiver and hands over everything on register, oldest first, until acknowledged", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);

@@ -1,6 +1,6 @@
-// Frames for one connection that are emitted in the same turn of the event loop go to the kernel in one write.
-// A message makes three frames (the forward, "sent", "delivered"), and one write call per frame was the
-// largest cost of relaying. Peers see the same WebSocket frames, only fewer TCP writes carry them.
+// Frames for one connection that are emitted in the same turn of the event loop go to the kernel in one
+// write. A message makes three frames (the forward, "sent", "delivered"), and one write call per frame was
+// the largest cost of relaying. Peers see the same WebSocket frames, only fewer TCP writes carry them.
 import type { Socket as NetSocket } from "node:net";
 import type { Server } from "socket.io";
 
@@ -21,8 +21,8 @@ export function coalesceWrites(io: Server): void {
       tcp?.uncork();
     };
     let due = false;
-    // Every emit and every "ready" of the transport asks for a flush: the packets queued until the end of this
-    // turn go out together, in their order.
+    // Every emit and every "ready" of the transport asks for a flush: the packets queued until the end of
+    // this turn go out together, in their order.
     conn.flush = () => {
       if (due) return;
       due = true;
