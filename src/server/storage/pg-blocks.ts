@@ -90,10 +90,7 @@ export class PgBlocks {
     };
     client.on("error", relisten);
     client.on("end", () => relisten(new Error("listening connection ended")));
-    client.on("notification", (n) => {
-      const [blocker, target] = JSON.parse(n.payload ?? "[]") as string[];
-      if (blocker !== undefined && target !== undefined) this.#forget(pairKey(blocker, target));
-    });
+    client.on("notification", (n) => this.#heard(n.payload));
     client
       .connect()
       .then(() => client.query(`LISTEN ${CHANNEL}`))
@@ -110,6 +107,20 @@ export class PgBlocks {
     this.#listening = false;
     this.#changes++;
     this.#free.clear();
+  }
+
+  /** A notice that names no pair (anyone may notify the channel) makes every pair looked up again. */
+  #heard(payload: string | undefined): void {
+    let pair: string | undefined;
+    try {
+      const [blocker, target] = JSON.parse(payload ?? "");
+      if (typeof blocker === "string" && typeof target === "string") pair = pairKey(blocker, target);
+    } catch {}
+    if (pair) this.#forget(pair);
+    else {
+      this.#changes++;
+      this.#free.clear();
+    }
   }
 
   #forget(pair: string): void {

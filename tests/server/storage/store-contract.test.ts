@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import type { RelayMessage } from "../../../src/protocol/relay-events";
 import { openPgStore } from "../../../src/server/storage/pg-store";
@@ -182,6 +183,13 @@ describe.runIf(inject("databaseUrl"))("PostgreSQL stores of several processes on
     try {
       const free = { aBlocksB: false, bBlocksA: false };
       expect(await other.blockState("a", "b")).toEqual(free);
+      // Anyone with access may notify the channel: a notice that names no pair is taken as a change of any.
+      const stranger = new pg.Client(url);
+      await stranger.connect();
+      await stranger.query(
+        "SELECT pg_notify('ostrel_blocks', 'not a pair'), pg_notify('ostrel_blocks', '7')",
+      );
+      await stranger.end();
       await one.setBlock("b", "a", true, 1);
       expect(await other.holdMessage(message("a", "b", "m1"), null, 1)).toBe("blocked");
       // The other store hears of the change a moment after its commit.

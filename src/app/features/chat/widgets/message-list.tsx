@@ -24,6 +24,31 @@ const REDRAW_STEP = 120;
 /** Within this distance of the newest end the list sticks to it. */
 const AT_NEWEST = 1;
 
+/**
+ * Work held for a task of its own after the current frame is painted, so that a scroll frame stays short; asked
+ * for again before then, it still runs once.
+ */
+class AfterFrame {
+  readonly #run: () => void;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(run: () => void) {
+    this.#run = run;
+  }
+
+  ask(): void {
+    this.#timer ??= setTimeout(() => {
+      this.#timer = undefined;
+      this.#run();
+    });
+  }
+
+  cancel(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
 /** The list's geometry: scroll offset, viewport, drawn range, and the measurements that feed them. */
 class ListView {
   readonly layout = new ListLayout();
@@ -35,6 +60,8 @@ class ListView {
   #drawn: EntryRange = { first: 0, end: 0 };
   /** Scroll still to be made once the page holds the new entries. */
   #shift = 0;
+  // The rows, drawn a margin ahead, are in the page by the next frame.
+  readonly #redraw = new AfterFrame(() => this.#redraws.value++);
   readonly observer = new ResizeObserver((records) => this.#measured(records));
 
   /** Read while drawing, so that a change of range draws again. */
@@ -71,6 +98,7 @@ class ListView {
   }
 
   dispose(): void {
+    this.#redraw.cancel();
     this.observer.disconnect();
   }
 
@@ -96,7 +124,7 @@ class ListView {
   #redrawIfMoved(): void {
     // Drawn again once the rows drawn no longer cover the viewport with all but a step of the margin.
     const need = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN - REDRAW_STEP);
-    if (need.first < this.#drawn.first || need.end > this.#drawn.end) this.#redraws.value++;
+    if (need.first < this.#drawn.first || need.end > this.#drawn.end) this.#redraw.ask();
   }
 }
 
@@ -116,15 +144,15 @@ const Row = memo(
       return () => observer.unobserve(node);
     }, [observer]);
     return entry.isHeader ? (
-      <div ref={el} data-key={entry.key} class="date-header">
+      <div ref={el} data-key={entry.key} class="message-list__row date-header">
         <span>{entry.text}</span>
       </div>
     ) : message?.type === MessageType.system ? (
-      <div ref={el} data-key={entry.key} class="date-header system-notice" role="status">
+      <div ref={el} data-key={entry.key} class="message-list__row date-header system-notice" role="status">
         <span>🔐 {message.content}</span>
       </div>
     ) : (
-      <div ref={el} data-key={entry.key} class="message-entry">
+      <div ref={el} data-key={entry.key} class="message-list__row">
         <ChatMessageBubble message={message!} tabStop={tabStop} />
       </div>
     );
@@ -135,6 +163,16 @@ const Row = memo(
     a.observer === b.observer &&
     a.tabStop === b.tabStop,
 );
+
+/** The very top, above the oldest message; its own view, so that a page coming in redraws only the ring. */
+function ListTop({ c }: { c: ChatController }) {
+  return (
+    <div class="message-list__top">
+      <ChatHeaderNotice peerId={c.recipientDeviceId} />
+      {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
+    </div>
+  );
+}
 
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
@@ -159,16 +197,18 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
       },
     };
     c.scrollController.attach(target);
+    const loadMore = new AfterFrame(() => c.loadMoreMessages());
     const onScroll = () => {
       view.scrolled();
       c.scrollController.notifyScrolled();
-      if (target.offset() >= target.maxOffset() - LOAD_MORE_EXTENT) c.loadMoreMessages();
+      if (target.offset() >= target.maxOffset() - LOAD_MORE_EXTENT) loadMore.ask();
     };
     const resized = new ResizeObserver(() => view.scrolled());
     resized.observe(el);
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       el.removeEventListener("scroll", onScroll);
+      loadMore.cancel();
       resized.disconnect();
       view.dispose();
       c.scrollController.detach(target);
@@ -191,10 +231,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   return (
     <div ref={box} class="message-list" role="log" aria-label="Messages" aria-live="polite">
       <div class="message-list__entries">
-        <div key="top" class="message-list__top">
-          <ChatHeaderNotice peerId={c.recipientDeviceId} />
-          {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
-        </div>
+        <ListTop key="top" c={c} />
         <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
         {drawn.toReversed().map((e) => {
           const message = e.isHeader ? undefined : messages[e.messageIndex];
