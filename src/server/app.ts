@@ -72,7 +72,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
   coalesceWrites(io);
   const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
-  const hub = new DeviceHub(io, cluster?.presence);
+  const hub = new DeviceHub(io, cluster?.presence, cluster?.listening);
   const flow = new MessageFlow(store, hub, push, log);
   const relay = new Relay(store, hub, flow, settings, log);
   relay.attach(io);

@@ -12,8 +12,12 @@ export interface Cluster {
   redis: Redis;
   /** Called when the connection to Redis is back after a loss (events published meanwhile are lost). */
   onRejoin: () => void;
+  /** Settles once Redis has taken every room subscription asked for so far, or after a short bound. */
+  listening(): Promise<void>;
   close(): Promise<void>;
 }
+
+const LISTEN_BOUND_MS = 1000;
 
 export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
   // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing.
@@ -33,6 +37,13 @@ export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster
     presence,
     redis: pub,
     onRejoin: () => {},
+    // Redis answers a connection's commands in order, so the reply to a ping follows the subscriptions before
+    // it. Bounded: with Redis away the process still serves its own devices.
+    listening: () =>
+      Promise.race([
+        sub.ping().then(() => {}),
+        new Promise<void>((done) => setTimeout(done, LISTEN_BOUND_MS).unref()),
+      ]),
     close: async () => {
       // Not `quit`: with Redis away it would wait for its return.
       pub.disconnect();

@@ -15,6 +15,8 @@ export class DeviceHub {
   constructor(
     private readonly io: Server,
     private readonly cluster?: ClusterPresence,
+    /** Settles once events sent to the rooms joined so far reach this process. */
+    readonly listening: () => Promise<void> = async () => {},
   ) {}
 
   isOnline(deviceId: string): boolean {

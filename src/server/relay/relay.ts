@@ -235,6 +235,9 @@ export class Relay {
       if (first) await this.#announce(deviceId, true);
     }
     try {
+      // What other processes send to the device's room from here on reaches it live; what they sent before is
+      // in the store, which the hand-over reads next.
+      if (opening) await this.hub.listening();
       await this.#handOver(conn, deviceId);
     } finally {
       if (opening) this.hub.open(conn.socket);
