@@ -3,8 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll } from "vitest";
+import { afterAll, afterEach, beforeEach, vi } from "vitest";
 import type { BoxFile } from "../../src/app/storage/box/box-files";
+import type { BoxStore } from "../../src/app/storage/box/box-types";
 import { NodeBoxFiles } from "../../src/app/storage/box/node-box-files";
 
 const made: string[] = [];
@@ -13,6 +14,21 @@ const made: string[] = [];
 afterAll(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** The stores a test opens (closed after it) and the lines the box store logged meanwhile. */
+export function openedStoresAndLogs(): { stores: BoxStore[]; logs: string[] } {
+  const stores: BoxStore[] = [];
+  const logs: string[] = [];
+  beforeEach(() => {
+    logs.length = 0;
+    vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const s of stores.splice(0)) await s.close();
+  });
+  return { stores, logs };
+}
 
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "box-test-"));

@@ -1,26 +1,25 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Box, BoxKey, BoxStore } from "../../../../src/app/storage/box/box-types";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Box, BoxKey } from "../../../../src/app/storage/box/box-types";
 import { FileBoxStore } from "../../../../src/app/storage/box/file-box-store";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { frame, frameOffsets, random, TestFiles, tempDir, textKey } from "../../../support/box-test-files";
+import {
+  frame,
+  frameOffsets,
+  openedStoresAndLogs,
+  random,
+  TestFiles,
+  tempDir,
+  textKey,
+} from "../../../support/box-test-files";
 
 let dir: string;
-let stores: BoxStore[];
-let logs: string[];
+const { stores, logs } = openedStoresAndLogs();
 
 beforeEach(() => {
   dir = tempDir();
-  stores = [];
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const s of stores) await s.close();
 });
 
 async function open(name = "box", files?: TestFiles): Promise<Box> {

@@ -2,27 +2,15 @@
 // with exactly the contents of reading the box in full, loses nothing, and leaves a fresh index behind.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Box, BoxStore, BoxValue } from "../../../../src/app/storage/box/box-types";
+import { describe, expect, it } from "vitest";
+import type { Box, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { frameOffsets, random, tempDir } from "../../../support/box-test-files";
+import { frameOffsets, openedStoresAndLogs, random, tempDir } from "../../../support/box-test-files";
 
 const FIELDS = ["chat", "n"];
 type Model = Map<string, BoxValue>;
 
-let stores: BoxStore[];
-let logs: string[];
-
-beforeEach(() => {
-  stores = [];
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const s of stores) await s.close();
-});
+const { stores, logs } = openedStoresAndLogs();
 
 async function openBox(dir: string, kept = true, name = "m"): Promise<Box> {
   const store = await openNodeBoxStore(dir);
