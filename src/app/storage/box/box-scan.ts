@@ -6,7 +6,7 @@ import { KeptIndex, type KeptState } from "./kept-index";
 import { KeyIndex, type KeyIndexState } from "./key-index";
 
 /** The box whose kept index is read, and the entries it keeps. */
-export interface KeptSpec {
+export interface KeptWanted {
   boxName: string;
   fields: readonly string[];
 }
@@ -22,20 +22,20 @@ export interface ScannedBox {
 }
 
 /**
- * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `spec`) vouches
+ * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `wanted`) vouches
  * for. `checksum` is a fast native CRC-32 of a whole buffer, where the platform has one.
  */
 export function scanBox(
   bytes: Uint8Array,
   keptBytes: Uint8Array | undefined,
-  spec: KeptSpec | undefined,
+  wanted: KeptWanted | undefined,
   checksum?: (bytes: Uint8Array) => number,
 ): ScannedBox {
-  if (!spec) {
+  if (!wanted) {
     const scan = scanFrames(bytes, checksum);
     return { bytes, index: scan.entries.state, dead: scan.dead, stopsAt: scan.stopsAt, kept: undefined };
   }
-  const kept = new KeptIndex(spec.boxName, spec.fields);
+  const kept = new KeptIndex(wanted.boxName, wanted.fields);
   const entries = new KeyIndex(bytes);
   const keptDead = keptBytes ? kept.replay(keptBytes, bytes, entries, checksum) : 0;
   const scan = readFrames(bytes, kept.covered, entries);

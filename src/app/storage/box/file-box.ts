@@ -12,7 +12,7 @@ import {
   COMPACTION_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
-import { type KeptSpec, type ScannedBox, scanBox } from "./box-scan";
+import { type KeptWanted, type ScannedBox, scanBox } from "./box-scan";
 import { type Box, type BoxKey, type BoxLog, type BoxOptions, type BoxValue, consoleLog } from "./box-types";
 import { ByteWriter } from "./byte-io";
 import {
@@ -129,8 +129,8 @@ export class FileBox implements Box {
       const file = await files.open(boxName);
       try {
         const fields = options.indexFields;
-        const spec = fields ? { boxName: name, fields } : undefined;
-        const scan = file.scan ? await file.scan(spec) : await scanHere(files, file, spec, log);
+        const wanted = fields ? { boxName: name, fields } : undefined;
+        const scan = file.scan ? await file.scan(wanted) : await scanHere(files, file, wanted, log);
         let size = scan.bytes.length;
         if (scan.stopsAt !== null) {
           log("Recovering corrupted box.");
@@ -139,8 +139,8 @@ export class FileBox implements Box {
         }
         const entries = KeyIndex.restore(scan.bytes, scan.index);
         let kept: KeptIndex | undefined;
-        if (spec) {
-          kept = new KeptIndex(name, spec.fields);
+        if (wanted) {
+          kept = new KeptIndex(name, wanted.fields);
           if (scan.kept) kept.restore(scan.kept);
         }
         return new FileBox(name, files, lock, file, scan.bytes, entries, scan.dead, size, onClose, log, kept);
@@ -471,19 +471,19 @@ export class FileBox implements Box {
 async function scanHere(
   files: BoxFiles,
   file: BoxFile,
-  spec: KeptSpec | undefined,
+  wanted: KeptWanted | undefined,
   log: BoxLog,
 ): Promise<ScannedBox> {
   const bytes = await file.read(0, await file.size());
   let keptBytes: Uint8Array | undefined;
-  if (spec) {
+  if (wanted) {
     try {
-      keptBytes = await KeptIndex.readFile(files, spec.boxName);
+      keptBytes = await KeptIndex.readFile(files, wanted.boxName);
     } catch (e) {
-      log(`Could not read the kept index of box ${spec.boxName}: ${(e as Error).message}`);
+      log(`Could not read the kept index of box ${wanted.boxName}: ${(e as Error).message}`);
     }
   }
-  return scanBox(bytes, keptBytes, spec, files.checksum?.bind(files));
+  return scanBox(bytes, keptBytes, wanted, files.checksum?.bind(files));
 }
 
 interface LiveFrames {

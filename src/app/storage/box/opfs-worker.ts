@@ -2,7 +2,7 @@
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
 // Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
 import { INDEX_EXTENSION } from "./box-files";
-import { type KeptSpec, scanBox, scanBuffers } from "./box-scan";
+import { type KeptWanted, scanBox, scanBuffers } from "./box-scan";
 import { KeptIndex } from "./kept-index";
 import { lockName, OPFS_DIRECTORY } from "./opfs-names";
 
@@ -22,8 +22,8 @@ export type FileCall =
   | { op: "rename"; name: string; to: string }
   | { op: "size" | "close"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
-  | { op: "scan"; handle: number; kept: KeptSpec | undefined }
-  | { op: "keep"; handle: number; kept: KeptSpec; from: number; to: number; at: number }
+  | { op: "scan"; handle: number; kept: KeptWanted | undefined }
+  | { op: "keep"; handle: number; kept: KeptWanted; from: number; to: number; at: number }
   | { op: "append"; handle: number; bytes: Uint8Array; position: number }
   | { op: "truncate"; handle: number; size: number }
   | { op: "lock"; name: string }
