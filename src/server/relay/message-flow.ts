@@ -35,10 +35,7 @@ export class MessageFlow {
     const { messageId } = message;
     if (receiver === sender) return this.refuse(sender, messageId);
     const blocks = await this.store.blockState(sender, receiver);
-    if (blocks.aBlocksB || blocks.bBlocksA) {
-      this.log(`🚫 Message ${sender} → ${receiver} not relayed: blocked`);
-      return this.refuse(sender, messageId);
-    }
+    if (blocks.aBlocksB || blocks.bBlocksA) return this.#refuseMessage(kept, "blocked");
     const now = Date.now();
     if (await this.store.isPaired(sender, receiver)) {
       this.#whenStored(
@@ -63,7 +60,7 @@ export class MessageFlow {
           // A request that carried nothing must not stay behind for the receiver to see.
           if (created)
             void this.store.deleteRequest(sender, receiver).catch((error) => this.#failedWrite(error));
-          return this.#refuseHold(kept, result);
+          return this.#refuseMessage(kept, result);
         }
         this.#status(sender, messageId, "sent");
         if (!created) return;
@@ -196,7 +193,7 @@ export class MessageFlow {
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
     const { senderDeviceId: sender, receiverDeviceId: receiver, messageId } = message;
     if (result === "full" || result === "blocked") {
-      this.#refuseHold(message, result);
+      this.#refuseMessage(message, result);
     } else if (result === "delivered") {
       this.#status(sender, messageId, "delivered");
     } else if (result === "held") {
@@ -210,14 +207,14 @@ export class MessageFlow {
     }
   }
 
-  #refuseHold(message: RelayMessage, result: "full" | "blocked"): void {
+  #refuseMessage(message: RelayMessage, result: "full" | "blocked"): void {
     const route = `${message.senderDeviceId} → ${message.receiverDeviceId}`;
     this.log(
       result === "full"
         ? `⚠️ Message ${route} not held: too much held already`
         : `🚫 Message ${route} not relayed: blocked`,
     );
-    this.#status(message.senderDeviceId, message.messageId, "failed");
+    this.refuse(message.senderDeviceId, message.messageId);
   }
 
   /**
