@@ -20,6 +20,13 @@ export interface Box {
   values(): BoxValue[];
   get(key: BoxKey): BoxValue | undefined;
   /**
+   * The value under `key`, read after the writes called before it; the one read a box opened with
+   * `valuesInFile` serves (its `get`, `values` and `getFields` throw).
+   */
+  read(key: BoxKey): Promise<BoxValue | undefined>;
+  /** The values under `keys`, in their order; near frames of a file-backed box are read together. */
+  readAll(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]>;
+  /**
    * The named entries of the map stored under `key` (undefined for an absent entry), read without
    * building the rest of it; undefined when the key is absent or its value is not a map.
    */
@@ -47,6 +54,11 @@ export interface BoxOptions {
    * (`Box.indexedFields`) without reading every record.
    */
   indexFields?: readonly string[];
+  /**
+   * Values stay in the file and are read when asked for (`Box.read`): memory holds the keys and where
+   * their frames are, not the file's bytes.
+   */
+  valuesInFile?: boolean;
 }
 
 export interface BoxStore {

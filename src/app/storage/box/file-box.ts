@@ -177,6 +177,15 @@ export class FileBox implements Box {
     return slot === undefined ? undefined : slotValue(this.#base, this.#intact(slot));
   }
 
+  read(key: BoxKey): Promise<BoxValue | undefined> {
+    return this.readAll([key]).then((values) => values[0]);
+  }
+
+  async readAll(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]> {
+    this.#checkOpen();
+    return this.#enqueue(async () => keys.map((key) => this.get(key)));
+  }
+
   getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined {
     this.#checkOpen();
     const slot = this.#entries.get(key);
