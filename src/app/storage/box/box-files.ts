@@ -5,6 +5,8 @@ export interface BoxFile {
   size(): Promise<number>;
   /** Up to `length` bytes from `position`; fewer at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /** `read` of each [position, length], in one call where the platform would otherwise pay one per read. */
+  readEach?(reads: readonly (readonly [number, number])[]): Promise<Uint8Array[]>;
   /** Writes all of `bytes` at `position` (the box's append position). */
   append(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -346,6 +346,9 @@ export class FileBox implements Box {
     });
     const at = (i: number) => slots[inFile[i]] as number;
     inFile.sort((a, b) => (slots[a] as number) - (slots[b] as number));
+    // Runs of nearby frames: [first frame, frame after the last] of `inFile`, and the bytes they span.
+    const runs: [number, number][] = [];
+    const reads: [number, number][] = [];
     for (let first = 0; first < inFile.length; ) {
       const start = at(first);
       let end = start + spans.lengthOf(start);
@@ -355,13 +358,21 @@ export class FileBox implements Box {
         if (at(next) - end > READ_GAP || stop - start > READ_RUN) break;
         end = Math.max(end, stop);
       }
-      const bytes = await this.#file.read(start, end - start);
-      for (; first < next; first++) {
-        const offset = at(first) - start;
-        if (!frameIntact(bytes, offset)) this.#damaged();
-        values[inFile[first]] = slotValue(bytes, offset);
-      }
+      runs.push([first, next]);
+      reads.push([start, end - start]);
+      first = next;
     }
+    const file = this.#file;
+    const read = file.readEach
+      ? await file.readEach(reads)
+      : await Promise.all(reads.map(([position, length]) => file.read(position, length)));
+    runs.forEach(([first, next], r) => {
+      for (let i = first; i < next; i++) {
+        const offset = at(i) - reads[r][0];
+        if (!frameIntact(read[r], offset)) this.#damaged();
+        values[inFile[i]] = slotValue(read[r], offset);
+      }
+    });
     return values;
   }
 

@@ -22,6 +22,7 @@ export type FileCall =
   | { op: "rename"; name: string; to: string }
   | { op: "size" | "close"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
+  | { op: "readEach"; handle: number; reads: readonly (readonly [number, number])[] }
   | { op: "scan"; handle: number; options: ScanOptions }
   | { op: "keep"; handle: number; kept: KeptWanted; from: number; to: number; at: number }
   | { op: "append"; handle: number; bytes: Uint8Array; position: number }
@@ -173,6 +174,11 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
     case "read": {
       const buffer = readAt(handle(req.handle), req.position, req.length);
       return [buffer.buffer, [buffer.buffer]];
+    }
+    case "readEach": {
+      const h = handle(req.handle);
+      const buffers = req.reads.map(([position, length]) => readAt(h, position, length).buffer);
+      return [buffers, buffers];
     }
     case "scan": {
       const h = handle(req.handle);

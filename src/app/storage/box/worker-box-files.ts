@@ -24,6 +24,11 @@ class WorkerBoxFile implements BoxFile {
     return new Uint8Array(buffer);
   }
 
+  async readEach(reads: readonly (readonly [number, number])[]): Promise<Uint8Array[]> {
+    const buffers = (await this.files.call({ op: "readEach", handle: this.handle, reads })) as ArrayBuffer[];
+    return buffers.map((b) => new Uint8Array(b));
+  }
+
   scan(options: ScanOptions): Promise<ScannedBox> {
     return this.files.call({ op: "scan", handle: this.handle, options }) as Promise<ScannedBox>;
   }
