@@ -1,17 +1,17 @@
 // The length of each frame of a box file by its offset, for a box whose bytes are not held: two sorted
-// arrays rather than an object per frame.
+// arrays rather than an object per frame (offsets fit 32 bits, as in the key index).
 
 export interface FrameSpansState {
-  offsets: Float64Array;
-  lengths: Float64Array;
+  offsets: Uint32Array;
+  lengths: Uint32Array;
 }
 
 const frameLengthAt = (b: Uint8Array, at: number) =>
   (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
 export class FrameSpans {
-  readonly #offsets: Float64Array;
-  readonly #lengths: Float64Array;
+  readonly #offsets: Uint32Array;
+  readonly #lengths: Uint32Array;
 
   constructor({ offsets, lengths }: FrameSpansState) {
     this.#offsets = offsets;
@@ -19,8 +19,9 @@ export class FrameSpans {
   }
 
   /** The spans of the frames of `bytes` (a box file) at `offsets`, ascending. */
-  static of(bytes: Uint8Array, offsets: Float64Array): FrameSpans {
-    const lengths = new Float64Array(offsets.length);
+  static of(bytes: Uint8Array, sortedOffsets: ArrayLike<number>): FrameSpans {
+    const offsets = Uint32Array.from(sortedOffsets);
+    const lengths = new Uint32Array(offsets.length);
     for (let i = 0; i < offsets.length; i++) lengths[i] = frameLengthAt(bytes, offsets[i]);
     return new FrameSpans({ offsets, lengths });
   }
