@@ -162,6 +162,41 @@ describe("the browser box store", () => {
     expect(read).toEqual({ length: 49, m2: { chatId: "c2", n: 2 } });
   });
 
+  it("reads a box with its values in the file through the worker, across compaction and a reload", async () => {
+    const options = { indexFields: ["chatId"], valuesInFile: true };
+    await page.evaluate(async (options) => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("cold", options);
+      await box.putAll(
+        Array.from({ length: 100 }, (_, i) => [`m${i}`, { chatId: `c${i % 3}`, n: i }] as const),
+      );
+      await store.close();
+    }, options);
+    await load();
+    const read = await page.evaluate(async (options) => {
+      const store = await window.fixture.openBrowserBoxStore();
+      const box = await store.openBox("cold", options);
+      const listed = [...box.indexedFields()].length;
+      // 70 writes of one key: compaction rewrites the file, and reads go on from the new one.
+      for (let i = 0; i < 70; i++) await box.put("m5", { chatId: "c2", n: -i });
+      const values = (await box.readAll(["m0", "m5", "m99", "none"])) as unknown[];
+      let heldRead = "";
+      try {
+        box.get("m0");
+      } catch (e) {
+        heldRead = (e as Error).message;
+      }
+      await store.close();
+      return { listed, values, heldRead };
+    }, options);
+    expect(read).toEqual({
+      listed: 100,
+      values: [{ chatId: "c0", n: 0 }, { chatId: "c2", n: -69 }, { chatId: "c0", n: 99 }, undefined],
+      heldRead: "Box cold keeps its values in the file: read them with read()",
+    });
+    expect(await fileSize("cold.box")).toBeLessThan(100 * 70);
+  });
+
   it("lets a second store open a box only after the first has closed it", async () => {
     const order = await page.evaluate(async () => {
       const events: string[] = [];

@@ -1,5 +1,5 @@
 // The small file interface a box needs. Names are plain file names inside the store's directory.
-import type { KeptWanted, ScannedBox } from "./box-scan";
+import type { KeptWanted, ScannedBox, ScanOptions } from "./box-scan";
 
 export interface BoxFile {
   size(): Promise<number>;
@@ -10,10 +10,10 @@ export interface BoxFile {
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
   /**
-   * Reads the whole file as a box at opening (`scanBox`), with its kept index when `kept` is given; where
+   * Reads the whole file as a box (`scanBox`), with its kept index when `options.kept` is given; where
    * the platform does that beside the files, off the thread that serves the box.
    */
-  scan?(kept: KeptWanted | undefined): Promise<ScannedBox>;
+  scan?(options: ScanOptions): Promise<ScannedBox>;
   /**
    * Brings the box's kept index up to date beside the files (`KeptIndex.plan` over this file's bytes
    * [from, to), written at `at` of the index file); gives what the index file then covers.

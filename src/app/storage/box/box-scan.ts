@@ -1,7 +1,9 @@
 // Reading a box file at opening: the frames its kept index vouches for are taken from the index, the
 // rest are read and checked one by one. Works on bytes alone, so that in the browser the worker that
 // owns the files runs it there and hands the page the result without copying.
-import { readFrames, scanFrames } from "./frame-codec";
+import type { BoxKey, BoxValue } from "./box-types";
+import { readFrames, scanFrames, slotFields } from "./frame-codec";
+import { FrameSpans, type FrameSpansState } from "./frame-spans";
 import { KeptIndex, type KeptState } from "./kept-index";
 import { KeyIndex, type KeyIndexState } from "./key-index";
 
@@ -11,40 +13,95 @@ export interface KeptWanted {
   fields: readonly string[];
 }
 
+export interface ScanOptions {
+  kept?: KeptWanted;
+  /**
+   * The file's bytes are let go: the index keeps its own copy of the keys, and the frames' lengths and
+   * the kept entries of the frames the kept index does not list (`listed`) are taken while they are read.
+   */
+  valuesInFile?: boolean;
+}
+
+/** A live frame beyond what the kept index listed: its key, offset and kept entries. */
+export type ListedFrame = [BoxKey, number, (BoxValue | undefined)[] | undefined];
+
 export interface ScannedBox {
+  /** The file's bytes; empty when they were let go (`ScanOptions.valuesInFile`). */
   bytes: Uint8Array;
+  /** The file's size as read. */
+  size: number;
   index: KeyIndexState;
   /** Frames that replaced a present key, and deletions of a present key. */
   dead: number;
   /** Offset of the frame that stopped reading, or null when every byte was read. */
   stopsAt: number | null;
   kept: KeptState | undefined;
+  spans?: FrameSpansState;
+  listed?: ListedFrame[];
 }
 
 /**
- * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `wanted`) vouches
- * for. `checksum` is a fast native CRC-32 of a whole buffer, where the platform has one.
+ * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `options.kept`)
+ * vouches for. `checksum` is a fast native CRC-32 of a whole buffer, where the platform has one.
  */
 export function scanBox(
   bytes: Uint8Array,
   keptBytes: Uint8Array | undefined,
-  wanted: KeptWanted | undefined,
+  options: ScanOptions,
   checksum?: (bytes: Uint8Array) => number,
 ): ScannedBox {
+  const wanted = options.kept;
+  let scan: ScannedBox;
   if (!wanted) {
-    const scan = scanFrames(bytes, checksum);
-    return { bytes, index: scan.entries.state, dead: scan.dead, stopsAt: scan.stopsAt, kept: undefined };
+    const frames = scanFrames(bytes, checksum);
+    scan = {
+      bytes,
+      size: bytes.length,
+      index: frames.entries.state,
+      dead: frames.dead,
+      stopsAt: frames.stopsAt,
+      kept: undefined,
+    };
+  } else {
+    const kept = new KeptIndex(wanted.boxName, wanted.fields);
+    const entries = new KeyIndex(bytes);
+    const keptDead = keptBytes ? kept.replay(keptBytes, bytes, entries, checksum) : 0;
+    const frames = readFrames(bytes, kept.covered, entries);
+    scan = {
+      bytes,
+      size: bytes.length,
+      index: entries.state,
+      dead: keptDead + frames.dead,
+      stopsAt: frames.stopsAt,
+      kept: kept.state,
+    };
   }
-  const kept = new KeptIndex(wanted.boxName, wanted.fields);
-  const entries = new KeyIndex(bytes);
-  const keptDead = keptBytes ? kept.replay(keptBytes, bytes, entries, checksum) : 0;
-  const scan = readFrames(bytes, kept.covered, entries);
-  return { bytes, index: entries.state, dead: keptDead + scan.dead, stopsAt: scan.stopsAt, kept: kept.state };
+  return options.valuesInFile ? letBytesGo(scan, wanted?.fields ?? []) : scan;
+}
+
+function letBytesGo(scan: ScannedBox, fields: readonly string[]): ScannedBox {
+  const { bytes } = scan;
+  const entries = KeyIndex.restore(bytes, scan.index);
+  const listedUpTo = scan.kept?.loaded?.covered ?? 0;
+  const listed: ListedFrame[] = entries
+    .entries((slot) => (slot as number) >= listedUpTo)
+    .sort((a, b) => (a[1] as number) - (b[1] as number))
+    .map(([key, slot]) => [key, slot as number, slotFields(bytes, slot, fields)]);
+  const spans = FrameSpans.of(bytes, entries.fileOffsetsBefore(Number.POSITIVE_INFINITY));
+  return {
+    ...scan,
+    bytes: new Uint8Array(0),
+    index: entries.detach().state,
+    spans: spans.state,
+    listed,
+  };
 }
 
 /** The buffers a scan is made of, moved rather than copied when it is posted to another context. */
 export function scanBuffers(scan: ScannedBox): ArrayBuffer[] {
   const buffers = [scan.bytes.buffer, scan.index.table.buffer];
+  if (scan.index.records) buffers.push(scan.index.records.buffer);
+  if (scan.spans) buffers.push(scan.spans.offsets.buffer, scan.spans.lengths.buffer);
   if (scan.kept?.loaded) buffers.push(scan.kept.loaded.bytes.buffer);
   return [...new Set(buffers)] as ArrayBuffer[];
 }

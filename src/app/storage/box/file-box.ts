@@ -1,7 +1,9 @@
 // One open box: an in-memory index of live frames over an append-only file. Reads are served from
 // memory; writes, deletes, compaction and closing run one at a time, in call order. A box opened with
 // entries to keep has a kept index beside it (kept-index.ts), brought up to date after every KEEP_TAIL
-// bytes written, after compaction and on closing; frames it vouched for are checked when read.
+// bytes written, after compaction and on closing; frames it vouched for are checked when read. A box
+// opened with `valuesInFile` lets the file's bytes go after opening and reads each value from the file,
+// checking it, when asked for (`read`, `readAll`).
 
 import { BoxFormatError } from "./box-errors";
 import {
@@ -12,7 +14,7 @@ import {
   COMPACTION_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
-import { type KeptWanted, type ScannedBox, scanBox } from "./box-scan";
+import { type ListedFrame, type ScannedBox, type ScanOptions, scanBox } from "./box-scan";
 import { type Box, type BoxKey, type BoxLog, type BoxOptions, type BoxValue, consoleLog } from "./box-types";
 import { ByteWriter } from "./byte-io";
 import {
@@ -25,6 +27,7 @@ import {
   slotLength,
   slotValue,
 } from "./frame-codec";
+import { FrameSpans } from "./frame-spans";
 import { KeptIndex } from "./kept-index";
 import { KeyIndex } from "./key-index";
 import { SortedKeys } from "./sorted-keys";
@@ -35,6 +38,19 @@ const WRITE_BUFFER = 4096;
 const SLAB = 64 * 1024;
 /** Bytes written after which the kept index is brought up to date: opening reads at most about this much. */
 const KEEP_TAIL = 256 * 1024;
+/** Frames of one `readAll` closer than this in the file are read with one read, up to READ_RUN bytes. */
+const READ_GAP = 4096;
+const READ_RUN = 256 * 1024;
+
+/** What opening (or, for a box with its values in the file, compaction) read of the file. */
+interface Opened {
+  base: Uint8Array;
+  entries: KeyIndex;
+  dead: number;
+  size: number;
+  spans: FrameSpans | undefined;
+  listed: ListedFrame[] | undefined;
+}
 
 interface Written {
   slab: Uint8Array;
@@ -66,16 +82,19 @@ export class FileBox implements Box {
   #unchecked: number;
   /** The append position at which the kept index is next brought up to date. */
   #keepAt = 0;
+  /** For a box with its values in the file: the length of each frame read at opening or compaction. */
+  #spans: FrameSpans | undefined;
+  /** For a box with its values in the file: the kept entries of the frames the kept index did not list. */
+  #listed: ListedFrame[] | undefined;
+  /** Whether `indexedFields` can no longer be served (its values are in the file and it was listed). */
+  #listedOnce = false;
 
   private constructor(
     readonly name: string,
     files: BoxFiles,
     lock: BoxLock,
     file: BoxFile,
-    base: Uint8Array,
-    entries: KeyIndex,
-    dead: number,
-    appendAt: number,
+    opened: Opened,
     onClose: (done: Promise<void>) => void,
     log: BoxLog,
     kept: KeptIndex | undefined,
@@ -84,11 +103,14 @@ export class FileBox implements Box {
     this.#files = files;
     this.#lock = lock;
     this.#file = file;
-    this.#base = base;
-    this.#baseSize = appendAt;
-    this.#entries = entries;
-    this.#dead = dead;
+    this.#base = opened.base;
+    this.#baseSize = Math.min(opened.size, opened.base.length);
+    this.#entries = opened.entries;
+    this.#dead = opened.dead;
+    const appendAt = opened.size;
     this.#appendAt = appendAt;
+    this.#spans = opened.spans;
+    this.#listed = opened.listed;
     this.#onClose = onClose;
     this.#kept = kept;
     this.#unchecked = kept?.covered ?? 0;
@@ -130,20 +152,14 @@ export class FileBox implements Box {
       try {
         const fields = options.indexFields;
         const wanted = fields ? { boxName: name, fields } : undefined;
-        const scan = file.scan ? await file.scan(wanted) : await scanHere(files, file, wanted, log);
-        let size = scan.bytes.length;
-        if (scan.stopsAt !== null) {
-          log("Recovering corrupted box.");
-          await file.truncate(scan.stopsAt);
-          size = scan.stopsAt;
-        }
-        const entries = KeyIndex.restore(scan.bytes, scan.index);
+        const scan = await scanOf(files, file, { kept: wanted, valuesInFile: options.valuesInFile }, log);
+        const opened = await adopt(file, scan, log);
         let kept: KeptIndex | undefined;
         if (wanted) {
           kept = new KeptIndex(name, wanted.fields);
           if (scan.kept) kept.restore(scan.kept);
         }
-        return new FileBox(name, files, lock, file, scan.bytes, entries, scan.dead, size, onClose, log, kept);
+        return new FileBox(name, files, lock, file, opened, onClose, log, kept);
       } catch (e) {
         await file.close();
         throw e;
@@ -165,14 +181,14 @@ export class FileBox implements Box {
   }
 
   values(): BoxValue[] {
-    this.#checkOpen();
+    this.#checkHeld();
     const entries = this.#entries;
     const base = this.#base;
     return this.#sortedKeys().map((k) => slotValue(base, this.#intact(entries.get(k)!)));
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    this.#checkOpen();
+    this.#checkHeld();
     const slot = this.#entries.get(key);
     return slot === undefined ? undefined : slotValue(this.#base, this.#intact(slot));
   }
@@ -183,18 +199,29 @@ export class FileBox implements Box {
 
   async readAll(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]> {
     this.#checkOpen();
-    return this.#enqueue(async () => keys.map((key) => this.get(key)));
+    return this.#enqueue(async () => {
+      const slots = keys.map((key) => this.#entries.get(key));
+      if (this.#spans) return this.#readFromFile(slots);
+      return slots.map((slot) =>
+        slot === undefined ? undefined : slotValue(this.#base, this.#intact(slot)),
+      );
+    });
   }
 
   getFields(key: BoxKey, names: readonly string[]): (BoxValue | undefined)[] | undefined {
-    this.#checkOpen();
+    this.#checkHeld();
     const slot = this.#entries.get(key);
     return slot === undefined ? undefined : slotFields(this.#base, this.#intact(slot), names);
   }
 
-  /** In file order, the order the keys were written; changes made while it is read may or may not be in it. */
+  /**
+   * In file order, the order the keys were written; changes made while it is read may or may not be in it.
+   * A box with its values in the file lists them once, before it is first compacted.
+   */
   *indexedFields(): Generator<[BoxKey, (BoxValue | undefined)[] | undefined]> {
     this.#checkOpen();
+    if (this.#listedOnce) throw new Error(`The entries of box ${this.name} were listed once already`);
+    this.#listedOnce = this.#spans !== undefined;
     const names = this.#kept?.fields ?? [];
     const entries = this.#entries;
     const base = this.#base;
@@ -208,10 +235,18 @@ export class FileBox implements Box {
         return live[next] === at;
       });
     }
-    const read = entries.entries((slot) => typeof slot === "number" && slot >= listed);
-    read.sort((a, b) => (a[1] as number) - (b[1] as number));
-    const rest = [...read, ...entries.entries((slot) => typeof slot !== "number")];
-    for (const [key, slot] of rest) yield [key, slotFields(base, this.#intact(slot), names)];
+    if (this.#spans) {
+      // Listed while the file was read at opening, as it was: only frames still holding their key count.
+      const read = this.#listed ?? [];
+      this.#listed = undefined;
+      for (const [key, at, fields] of read) if (entries.get(key) === at) yield [key, fields];
+    } else {
+      const read = entries.entries((slot) => typeof slot === "number" && slot >= listed);
+      read.sort((a, b) => (a[1] as number) - (b[1] as number));
+      for (const [key, slot] of read) yield [key, slotFields(base, this.#intact(slot), names)];
+    }
+    for (const [key, slot] of entries.entries((slot) => typeof slot !== "number"))
+      yield [key, slotFields(base, slot, names)];
   }
 
   containsKey(key: BoxKey): boolean {
@@ -294,12 +329,52 @@ export class FileBox implements Box {
     if (this.#closing) throw new Error("Box has already been closed: " + this.name);
   }
 
+  /** For the reads served from memory. */
+  #checkHeld(): void {
+    this.#checkOpen();
+    if (this.#spans) throw new Error(`Box ${this.name} keeps its values in the file: read them with read()`);
+  }
+
+  /** Reads the frames of `slots` from the file, checking each; frames near each other come in one read. */
+  async #readFromFile(slots: (Slot | undefined)[]): Promise<(BoxValue | undefined)[]> {
+    const spans = this.#spans!;
+    const values: (BoxValue | undefined)[] = new Array(slots.length).fill(undefined);
+    const inFile: number[] = [];
+    slots.forEach((slot, i) => {
+      if (typeof slot === "number") inFile.push(i);
+      else if (slot !== undefined) values[i] = slotValue(this.#base, slot);
+    });
+    const at = (i: number) => slots[inFile[i]] as number;
+    inFile.sort((a, b) => (slots[a] as number) - (slots[b] as number));
+    for (let first = 0; first < inFile.length; ) {
+      const start = at(first);
+      let end = start + spans.lengthOf(start);
+      let next = first + 1;
+      for (; next < inFile.length; next++) {
+        const stop = at(next) + spans.lengthOf(at(next));
+        if (at(next) - end > READ_GAP || stop - start > READ_RUN) break;
+        end = Math.max(end, stop);
+      }
+      const bytes = await this.#file.read(start, end - start);
+      for (; first < next; first++) {
+        const offset = at(first) - start;
+        if (!frameIntact(bytes, offset)) this.#damaged();
+        values[inFile[first]] = slotValue(bytes, offset);
+      }
+    }
+    return values;
+  }
+
   /** The slot, once its frame is known to be intact; throws for a damaged frame. */
   #intact(slot: Slot): Slot {
     if (typeof slot !== "number" || slot >= this.#unchecked || frameIntact(this.#base, slot)) return slot;
-    // The index vouched for a damaged frame: from now on the box is read whole at opening, which cuts it there.
-    const kept = this.#kept!;
-    if (!kept.givenUp) {
+    this.#damaged();
+  }
+
+  #damaged(): never {
+    // From now on the box is read whole at opening (the kept index is let go), which cuts it there.
+    const kept = this.#kept;
+    if (kept && !kept.givenUp) {
       kept.giveUp();
       void this.#enqueue(() => kept.deleteFile(this.#files)).catch(this.#fail);
     }
@@ -436,7 +511,13 @@ export class FileBox implements Box {
   }
 
   async #compact(): Promise<void> {
-    const live = liveFrames(this.#base, this.#entries.slots(), (at) => this.#frameKept(at));
+    const spans = this.#spans;
+    const base = this.#base;
+    const live = liveFrames(
+      this.#entries.slots(),
+      (at) => (spans ? spans.lengthOf(at) : slotLength(base, at)),
+      (at) => this.#frameKept(at),
+    );
     const boxName = this.name + BOX_EXTENSION;
     const compactionName = this.name + COMPACTION_EXTENSION;
     const out = await this.#files.open(compactionName, { truncate: true });
@@ -452,14 +533,29 @@ export class FileBox implements Box {
     } finally {
       this.#file = await this.#files.open(boxName);
     }
-    // The new file becomes the base: every live frame is now an offset in it, found by its key bytes.
-    this.#base = await this.#file.read(0, size);
-    const entries = new KeyIndex(this.#base, live.lengths.length);
-    for (let i = 0, offset = 0; i < live.lengths.length; offset += live.lengths[i++])
-      entries.addFrame(offset);
-    this.#entries = entries;
+    if (spans) {
+      // Read back like an opening: every live frame is now an offset in the new file.
+      const opened = await adopt(
+        this.#file,
+        await scanOf(this.#files, this.#file, { valuesInFile: true }, this.#log),
+        this.#log,
+      );
+      this.#base = opened.base;
+      this.#entries = opened.entries;
+      this.#spans = opened.spans;
+      this.#listed = undefined;
+      this.#listedOnce = true;
+      size = opened.size;
+    } else {
+      // The new file becomes the base: every live frame is now an offset in it, found by its key bytes.
+      this.#base = await this.#file.read(0, size);
+      const entries = new KeyIndex(this.#base, live.lengths.length);
+      for (let i = 0, offset = 0; i < live.lengths.length; offset += live.lengths[i++])
+        entries.addFrame(offset);
+      this.#entries = entries;
+    }
     this.#appendAt = size;
-    this.#baseSize = size;
+    this.#baseSize = Math.min(size, this.#base.length);
     this.#unchecked = 0;
     this.#dead = 0;
     if (this.#kept) {
@@ -468,22 +564,27 @@ export class FileBox implements Box {
     }
   }
 
-  /** Whether compaction keeps the frame at `at` of the base: a frame the kept index vouched for is checked. */
+  /**
+   * Whether compaction keeps the frame at `at` of the base: a frame the kept index vouched for is checked
+   * where its bytes are held (in the file, it is checked whenever it is read).
+   */
   #frameKept(at: number): boolean {
-    if (at >= this.#unchecked || frameIntact(this.#base, at)) return true;
+    if (this.#spans || at >= this.#unchecked || frameIntact(this.#base, at)) return true;
     this.#log(`❌ Dropped a damaged frame of box ${this.name} while compacting it.`);
     return false;
   }
 }
 
-/** Reads the box file and its kept index here, where no worker does it beside the files. */
-async function scanHere(
+/** Reads the box file and its kept index: beside the files where the platform does, else here. */
+async function scanOf(
   files: BoxFiles,
   file: BoxFile,
-  wanted: KeptWanted | undefined,
+  options: ScanOptions,
   log: BoxLog,
 ): Promise<ScannedBox> {
+  if (file.scan) return file.scan(options);
   const bytes = await file.read(0, await file.size());
+  const wanted = options.kept;
   let keptBytes: Uint8Array | undefined;
   if (wanted) {
     try {
@@ -492,7 +593,25 @@ async function scanHere(
       log(`Could not read the kept index of box ${wanted.boxName}: ${(e as Error).message}`);
     }
   }
-  return scanBox(bytes, keptBytes, wanted, files.checksum?.bind(files));
+  return scanBox(bytes, keptBytes, options, files.checksum?.bind(files));
+}
+
+/** Takes what a scan read; a file that stops reading part way is cut there. */
+async function adopt(file: BoxFile, scan: ScannedBox, log: BoxLog): Promise<Opened> {
+  let size = scan.size;
+  if (scan.stopsAt !== null) {
+    log("Recovering corrupted box.");
+    await file.truncate(scan.stopsAt);
+    size = scan.stopsAt;
+  }
+  return {
+    base: scan.bytes,
+    entries: KeyIndex.restore(scan.bytes, scan.index),
+    dead: scan.dead,
+    size,
+    spans: scan.spans && new FrameSpans(scan.spans),
+    listed: scan.listed,
+  };
 }
 
 interface LiveFrames {
@@ -504,7 +623,11 @@ interface LiveFrames {
  * The live frames in file order (those read from the file all come before those written since), without
  * the frames of the file that `keep` turns down.
  */
-function liveFrames(base: Uint8Array, slots: Slot[], keep: (at: number) => boolean): LiveFrames {
+function liveFrames(
+  slots: Slot[],
+  lengthOf: (at: number) => number,
+  keep: (at: number) => boolean,
+): LiveFrames {
   const read: number[] = [];
   const written: Entry[] = [];
   for (const slot of slots) {
@@ -515,7 +638,7 @@ function liveFrames(base: Uint8Array, slots: Slot[], keep: (at: number) => boole
   const lengths = new Float64Array(read.length + written.length);
   offsets.set(read);
   offsets.subarray(0, read.length).sort();
-  for (let i = 0; i < read.length; i++) lengths[i] = slotLength(base, offsets[i]);
+  for (let i = 0; i < read.length; i++) lengths[i] = lengthOf(offsets[i]);
   written.sort((a, b) => a.offset - b.offset);
   for (let i = 0; i < written.length; i++) {
     offsets[read.length + i] = written[i].offset;

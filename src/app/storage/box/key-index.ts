@@ -1,6 +1,7 @@
 // The live keys of a box and where their frames are. Keys read from the file stay as frame offsets in
 // its bytes, found through a hash table of their stored bytes: opening makes no string and no map
-// entry per frame. Keys written since live in an ordinary map. Iteration order is not defined.
+// entry per frame. Keys written since live in an ordinary map. Iteration order is not defined. A
+// detached index keeps its own copy of each key instead, so that the file's bytes can be let go.
 import type { BoxKey } from "./box-types";
 import { decodeUtf8 as decodeKey } from "./byte-io";
 import type { Slot } from "./slot";
@@ -17,7 +18,13 @@ export interface KeyIndexState {
   table: Int32Array;
   used: number;
   fileKeys: number;
+  /** The key records of a detached index, which it is over instead of the file's bytes. */
+  records?: Uint8Array;
 }
+
+const frameKeyEnd = (b: Uint8Array, at: number) => (b[at + 4] === 0 ? at + 9 : at + 6 + b[at + 5]);
+const u32At = (b: Uint8Array, at: number) =>
+  (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
 export class KeyIndex {
   readonly #bytes: Uint8Array;
@@ -29,6 +36,11 @@ export class KeyIndex {
   #used = 0;
   #fileKeys = 0;
   readonly #later = new Map<BoxKey, Slot>();
+  /**
+   * Over key records rather than the file: each is the frame's head with its length replaced by its
+   * offset in the file ([offset u32][key type u8][key]), and slots are read from it.
+   */
+  #detached = false;
 
   /** An index over the frames of `bytes`, filled with `addFrame`; `expected` keys fit without growing. */
   constructor(bytes: Uint8Array, expected = 0) {
@@ -45,15 +57,41 @@ export class KeyIndex {
   /** The table of keys read from the file, to be handed to another context (`KeyIndex.restore`). */
   get state(): KeyIndexState {
     if (this.#later.size > 0) throw new Error("Only an index of keys read from the file is handed on");
-    return { table: this.#table, used: this.#used, fileKeys: this.#fileKeys };
+    const state = { table: this.#table, used: this.#used, fileKeys: this.#fileKeys };
+    return this.#detached ? { ...state, records: this.#bytes } : state;
   }
 
   static restore(bytes: Uint8Array, state: KeyIndexState): KeyIndex {
-    const index = new KeyIndex(bytes);
+    const index = new KeyIndex(state.records ?? bytes);
     index.#table = state.table;
     index.#used = state.used;
     index.#fileKeys = state.fileKeys;
+    index.#detached = state.records !== undefined;
     return index;
+  }
+
+  /** The same keys and slots over a copy of just the keys (see `#detached`): the file's bytes may go. */
+  detach(): KeyIndex {
+    if (this.#later.size > 0 || this.#detached) throw new Error("Only an index over a file's bytes detaches");
+    const b = this.#bytes;
+    const t = this.#table;
+    let size = 0;
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0) size += frameKeyEnd(b, t[i] - 1) - (t[i] - 1);
+    const records = new Uint8Array(size);
+    const view = new DataView(records.buffer);
+    const out = new KeyIndex(records, this.#fileKeys);
+    out.#detached = true;
+    out.#fileKeys = this.#fileKeys;
+    for (let i = 0, at = 0; i < t.length; i += 2) {
+      if (t[i] <= 0) continue;
+      const offset = t[i] - 1;
+      const end = frameKeyEnd(b, offset);
+      records.set(b.subarray(offset, end), at);
+      view.setUint32(at, offset, true);
+      out.#insert(t[i + 1], at);
+      at += end - offset;
+    }
+    return out;
   }
 
   get size(): number {
@@ -87,7 +125,7 @@ export class KeyIndex {
     const later = this.#later.get(key);
     if (later !== undefined) return later;
     const i = this.#findKey(key);
-    return i < 0 ? undefined : this.#table[i] - 1;
+    return i < 0 ? undefined : this.#slotAt(this.#table[i] - 1);
   }
 
   has(key: BoxKey): boolean {
@@ -118,7 +156,11 @@ export class KeyIndex {
     const t = this.#table;
     const out = new Float64Array(this.#fileKeys);
     let n = 0;
-    for (let i = 0; i < t.length; i += 2) if (t[i] > 0 && t[i] - 1 < end) out[n++] = t[i] - 1;
+    for (let i = 0; i < t.length; i += 2) {
+      if (t[i] <= 0) continue;
+      const slot = this.#slotAt(t[i] - 1);
+      if (slot < end) out[n++] = slot;
+    }
     return out.subarray(0, n).sort();
   }
 
@@ -126,8 +168,11 @@ export class KeyIndex {
   entries(wanted: (slot: Slot) => boolean): [BoxKey, Slot][] {
     const out: [BoxKey, Slot][] = [];
     const t = this.#table;
-    for (let i = 0; i < t.length; i += 2)
-      if (t[i] > 0 && wanted(t[i] - 1)) out.push([this.#keyAt(t[i] - 1), t[i] - 1]);
+    for (let i = 0; i < t.length; i += 2) {
+      if (t[i] <= 0) continue;
+      const slot = this.#slotAt(t[i] - 1);
+      if (wanted(slot)) out.push([this.#keyAt(t[i] - 1), slot]);
+    }
     for (const entry of this.#later) if (wanted(entry[1])) out.push(entry);
     return out;
   }
@@ -136,12 +181,17 @@ export class KeyIndex {
   slots(): Slot[] {
     const out: Slot[] = [];
     const t = this.#table;
-    for (let i = 0; i < t.length; i += 2) if (t[i] > 0) out.push(t[i] - 1);
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0) out.push(this.#slotAt(t[i] - 1));
     for (const slot of this.#later.values()) out.push(slot);
     return out;
   }
 
-  /** The key stored in the frame at `offset`. */
+  /** The frame offset of the key at `at` of the bytes the index is over. */
+  #slotAt(at: number): number {
+    return this.#detached ? u32At(this.#bytes, at) : at;
+  }
+
+  /** The key stored in the frame (or key record) at `offset`. */
   #keyAt(offset: number): BoxKey {
     const b = this.#bytes;
     if (b[offset + 4] === 0)
@@ -152,7 +202,7 @@ export class KeyIndex {
   #takeFileKey(key: BoxKey): number | undefined {
     const i = this.#findKey(key);
     if (i < 0) return undefined;
-    const offset = this.#table[i] - 1;
+    const offset = this.#slotAt(this.#table[i] - 1);
     this.#table[i] = GONE;
     this.#fileKeys--;
     return offset;

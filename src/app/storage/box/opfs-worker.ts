@@ -2,7 +2,7 @@
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
 // Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
 import { INDEX_EXTENSION } from "./box-files";
-import { type KeptWanted, scanBox, scanBuffers } from "./box-scan";
+import { type KeptWanted, type ScanOptions, scanBox, scanBuffers } from "./box-scan";
 import { KeptIndex } from "./kept-index";
 import { lockName, OPFS_DIRECTORY } from "./opfs-names";
 
@@ -22,7 +22,7 @@ export type FileCall =
   | { op: "rename"; name: string; to: string }
   | { op: "size" | "close"; handle: number }
   | { op: "read"; handle: number; position: number; length: number }
-  | { op: "scan"; handle: number; kept: KeptWanted | undefined }
+  | { op: "scan"; handle: number; options: ScanOptions }
   | { op: "keep"; handle: number; kept: KeptWanted; from: number; to: number; at: number }
   | { op: "append"; handle: number; bytes: Uint8Array; position: number }
   | { op: "truncate"; handle: number; size: number }
@@ -177,11 +177,8 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
     case "scan": {
       const h = handle(req.handle);
       const bytes = readAt(h, 0, h.getSize());
-      const scan = scanBox(
-        bytes,
-        req.kept && (await readWhole(req.kept.boxName + INDEX_EXTENSION)),
-        req.kept,
-      );
+      const { kept } = req.options;
+      const scan = scanBox(bytes, kept && (await readWhole(kept.boxName + INDEX_EXTENSION)), req.options);
       return [scan, scanBuffers(scan)];
     }
     case "keep": {

@@ -1,7 +1,7 @@
 // Box files for the browser: a dedicated worker owns the OPFS files (sync access handles can only be
 // made there) and reads each box at opening; this side keeps the index and sends appends afterwards.
 import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
-import type { KeptWanted, ScannedBox } from "./box-scan";
+import type { KeptWanted, ScannedBox, ScanOptions } from "./box-scan";
 import type { FileCall, FileResponse } from "./opfs-worker";
 
 class WorkerBoxFile implements BoxFile {
@@ -24,8 +24,8 @@ class WorkerBoxFile implements BoxFile {
     return new Uint8Array(buffer);
   }
 
-  scan(kept: KeptWanted | undefined): Promise<ScannedBox> {
-    return this.files.call({ op: "scan", handle: this.handle, kept }) as Promise<ScannedBox>;
+  scan(options: ScanOptions): Promise<ScannedBox> {
+    return this.files.call({ op: "scan", handle: this.handle, options }) as Promise<ScannedBox>;
   }
 
   keep(

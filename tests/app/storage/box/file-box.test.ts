@@ -406,3 +406,73 @@ describe("locking", () => {
     await expect(box.put("a", 1)).rejects.toThrow("closed");
   });
 });
+
+describe("a box with its values in the file", () => {
+  const openInFile = async () => {
+    const store = await openNodeBoxStore(dir);
+    stores.push(store);
+    return store.openBox("box", { valuesInFile: true });
+  };
+  const reopenInFile = async (box: Box) => {
+    await box.close();
+    return openInFile();
+  };
+
+  it("reads what memory would through writes, deletes, compactions and reopenings", async () => {
+    let box = await openInFile();
+    const next = random(11);
+    const pool: BoxKey[] = [0, 7, 2 ** 32 - 1, "", "é", "x".repeat(255)];
+    for (let i = 0; i < 600; i++) pool.push(i % 3 ? `k${i}` : i * 31);
+    const model = new Map<BoxKey, unknown>();
+    const check = async () => {
+      expect(await box.readAll(pool)).toEqual(pool.map((k) => model.get(k)));
+      expect(box.keys()).toEqual([...model.keys()].sort((a, b) => compare(a, b)));
+      expect(await box.read("missing")).toBeUndefined();
+    };
+    await box.putAll(pool.map((k, i) => [k, { n: i, body: "y".repeat(i % 50) }]));
+    pool.forEach((k, i) => void model.set(k, { n: i, body: "y".repeat(i % 50) }));
+    for (let round = 0; round < 3; round++) {
+      box = await reopenInFile(box);
+      await check();
+      // Not awaited: each read comes after the writes called before it.
+      const writes: Promise<void>[] = [];
+      for (let step = 0; step < 300; step++) {
+        const key = pool[Math.floor(next() * pool.length)];
+        if (next() < 0.3) {
+          writes.push(box.delete(key));
+          model.delete(key);
+        } else {
+          writes.push(box.put(key, [step, round]));
+          model.set(key, [step, round]);
+        }
+      }
+      await check();
+      await Promise.all(writes);
+      if (round === 1) await box.compact();
+      await check();
+    }
+    expect(() => box.get(0)).toThrow("keeps its values in the file");
+    expect(() => box.values()).toThrow("keeps its values in the file");
+    expect(logs).toEqual([]);
+  });
+
+  it("finds a frame damaged after opening when it is read, and the next opening cuts the box there", async () => {
+    let box = await openInFile();
+    await box.putAll(Array.from({ length: 20 }, (_, i) => [`k${i}`, "v".repeat(40)] as const));
+    box = await reopenInFile(box);
+    const bytes = fs.readFileSync(file());
+    bytes[frameOffsets(bytes)[10] + 20] ^= 0x01;
+    fs.writeFileSync(file(), bytes);
+    expect(await box.read("k9")).toBe("v".repeat(40));
+    await expect(box.readAll(["k9", "k10"])).rejects.toThrow("damaged");
+    box = await reopenInFile(box);
+    expect(logs).toContain("Recovering corrupted box.");
+    expect(box.length).toBe(10);
+  });
+});
+
+function compare(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
