@@ -486,7 +486,7 @@ export class LocalStorageService implements Service {
   #openMessages(): Promise<Box> {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
-      .boxes.openBox("messages", { indexFields: INDEX_FIELDS })
+      .boxes.openBox("messages", { indexFields: INDEX_FIELDS, valuesInFile: true })
       .then(async (box) => {
         await this.#buildIndex(box);
         this.#messages = box;
