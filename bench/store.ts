@@ -163,12 +163,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timeUs(runs: number, body: () => void): number {
-  body();
+async function timeUs(runs: number, body: () => Promise<unknown>): Promise<number> {
+  await body();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    body();
+    await body();
     times.push((performance.now() - t) * 1000);
   }
   return Math.round(median(times));
@@ -238,24 +238,25 @@ rmSync(emptyDir, { recursive: true, force: true });
 const earlyBoxes = new FileBoxStore(new NodeBoxFiles(earlyDir));
 setPlatform({ boxes: earlyBoxes, preferences: prefs, connectivity: new MemoryConnectivity() });
 const early = await new LocalStorageService().init();
-if (early.getChatMessages(FIFTY).length !== SMALL_CHAT) throw new Error("50-message chat is not complete");
+if ((await early.getChatMessages(FIFTY)).length !== SMALL_CHAT)
+  throw new Error("50-message chat is not complete");
 await openStore();
 let t = performance.now();
 const store = await new LocalStorageService().init();
 const initMs = performance.now() - t;
 
-if (store.getChatMessages(BIG).length !== BIG_CHAT) throw new Error("big chat is not complete");
+if ((await store.getChatMessages(BIG)).length !== BIG_CHAT) throw new Error("big chat is not complete");
 // Rounds of one and the other in turn, so that both see the same machine.
 const at10k: number[] = [];
 const at100k: number[] = [];
 for (let round = 0; round < 10; round++) {
-  at10k.push(timeUs(30, () => early.getChatMessages(FIFTY)));
-  at100k.push(timeUs(30, () => store.getChatMessages(FIFTY)));
+  at10k.push(await timeUs(30, () => early.getChatMessages(FIFTY)));
+  at100k.push(await timeUs(30, () => store.getChatMessages(FIFTY)));
 }
 await earlyBoxes.close();
 const chatOf50UsAt10k = median(at10k);
 const chatOf50UsAt100k = median(at100k);
-const chatOf5000Us = timeUs(30, () => store.getChatMessages(BIG));
+const chatOf5000Us = await timeUs(30, () => store.getChatMessages(BIG));
 
 // --- single-message saves, then plain appends of the bytes they added, to one open file per box
 // A first round, not timed, so that the rate is the steady one rather than that of code not yet compiled.

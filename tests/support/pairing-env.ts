@@ -31,7 +31,7 @@ export { collect, connectPeer } from "./relay-peer";
 export { captureLog } from "./waiting";
 
 /** Waits on real I/O until `check` holds, looking every 5 ms so that the relay's answers in flight land too. */
-export const until = (check: () => boolean, what = "condition", limitMs = 8000) =>
+export const until = (check: () => boolean | Promise<boolean>, what = "condition", limitMs = 8000) =>
   untilEvery(check, what, limitMs, 5);
 
 export interface TestDevice {

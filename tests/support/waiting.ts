@@ -2,17 +2,17 @@
 import { vi } from "vitest";
 
 /**
- * Waits on real I/O until `check` holds, looking again every `everyMs` (0: every turn of the event loop).
+ * Waits on real I/O until `check` holds (or resolves true), looking again every `everyMs` (0: every turn of the event loop).
  * Under fake timers the clock moves 1 ms a round, which runs the client library's zero-delay steps.
  */
 export async function until(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   what = "condition",
   limitMs = 8000,
   everyMs = 0,
 ): Promise<void> {
   const started = performance.now();
-  while (!check()) {
+  while (!(await check())) {
     if (performance.now() - started > limitMs) throw new Error(`Timed out waiting for ${what}`);
     if (vi.isFakeTimers()) {
       await new Promise((r) => setImmediate(r));

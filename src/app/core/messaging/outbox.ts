@@ -71,7 +71,7 @@ export class Outbox implements Service {
     const receipts = registry.find(Receipts);
     if (!(await receipts?.apply(messageId, MessageStatus.sending))) return;
     this.#scheduleTimeout(messageId);
-    const message = registry.find(LocalStorageService)?.getMessage(messageId);
+    const message = await registry.find(LocalStorageService)?.getMessage(messageId);
     if (message && registry.find(SocketService)?.isConnected.value) await this.#emit(message);
   }
 
@@ -91,9 +91,7 @@ export class Outbox implements Service {
     const storage = registry.find(LocalStorageService);
     const socket = registry.find(SocketService);
     if (!storage || !socket?.isConnected.value) return;
-    const waiting = storage
-      .getSendingMessageIds()
-      .map((id) => storage.getMessage(id))
+    const waiting = (await storage.getMessages(storage.getSendingMessageIds()))
       .filter((m): m is MessageEntity => m?.isMe === true && (chatId === undefined || m.chatId === chatId))
       .sort((a, b) => a.timestamp.compareTo(b.timestamp));
     if (waiting.length === 0) return;
@@ -119,10 +117,15 @@ export class Outbox implements Service {
     this.cancelTimeout(messageId);
     const t = setTimeout(() => {
       this.#timeouts.delete(messageId);
-      if (registry.find(LocalStorageService)?.getMessage(messageId)?.status !== MessageStatus.sending) return;
-      log(`⏰ Message timeout → failed: ${messageId}`);
-      void registry.find(Receipts)?.apply(messageId, MessageStatus.failed);
+      void this.#failIfStillSending(messageId);
     }, Outbox.sendTimeoutMs);
     this.#timeouts.set(messageId, t);
+  }
+
+  async #failIfStillSending(messageId: string): Promise<void> {
+    const message = await registry.find(LocalStorageService)?.getMessage(messageId);
+    if (message?.status !== MessageStatus.sending) return;
+    log(`⏰ Message timeout → failed: ${messageId}`);
+    await registry.find(Receipts)?.apply(messageId, MessageStatus.failed);
   }
 }

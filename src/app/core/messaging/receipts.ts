@@ -89,14 +89,13 @@ export class Receipts implements Service {
 
   async #write(messageId: string, status: MessageStatus): Promise<boolean> {
     const storage = registry.find(LocalStorageService);
-    const current = storage?.getMessage(messageId);
+    const current = await storage?.getMessage(messageId);
     if (!storage || !current) {
       log(`⚠️ Status ${status} for a message that is not stored: ${messageId}`);
       return false;
     }
     if (!statusChanges(current.status, status)) return false;
-    await storage.updateMessageStatus(messageId, status);
-    if (storage.getMessage(messageId)?.status !== status) return false;
+    if (!(await storage.updateMessageStatus(messageId, status))) return false;
     this.changed.emit({ messageId, status });
     return true;
   }

@@ -267,8 +267,7 @@ export class ConnectionRequestService implements Service {
     const inviteCode = kept.inviteCode ?? undefined;
     if (!this.#socket?.respondToConnectionRequest(id, accepted, sender, inviteCode)) return;
     if (accepted) {
-      const greeting = this.#storage
-        .getChatMessages(sender)
+      const greeting = (await this.#storage.getChatMessages(sender))
         .filter((m) => m.isMe && m.content === ACCEPT_GREETING)
         .at(-1);
       if (greeting) await registry.get(Outbox).retry(greeting.id);

@@ -21,7 +21,6 @@ const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
-const CHAT_ID_FIELD = ["chatId"];
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
 export const MESSAGES_INDEXED_MARK = "messages-indexed";
@@ -239,28 +238,24 @@ export class LocalStorageService implements Service {
     }
   }
 
-  /** The chat's messages, oldest first; reads only that chat's messages while the index holds it. */
-  getChatMessages(chatId: string): MessageEntity[] {
+  /**
+   * The chat's messages, oldest first, reading only that chat's messages. The index lists every stored
+   * message from the opening on, so a chat it does not hold has none.
+   */
+  async getChatMessages(chatId: string): Promise<MessageEntity[]> {
     try {
-      if (!this.#messagesOpen) {
-        this.#openMessages().catch((e) => log(`📨 Error getting messages: ${e}`));
-        return [];
-      }
-      const box = this.#messagesBox;
+      const box = this.#openedMessages();
+      if (box === undefined) return [];
       const start = performance.now();
       const ids = this.#index.get(chatId);
       const looked = performance.now();
       if (ids === undefined || ids.size === 0) {
         log(`📨 Index miss for chat: ${chatId}`);
-        return this.#sorted(this.#scanFor(box, chatId), start, looked);
+        return [];
       }
-      const messages: MessageEntity[] = [];
-      for (const id of ids.keys()) {
-        const value = box.get(id);
-        if (value === undefined) continue;
-        const message = this.#readMessage(id, value);
-        if (message !== null && message.chatId === chatId) messages.push(message);
-      }
+      const messages = (await this.#readMessages(box, [...ids.keys()])).filter(
+        (m): m is MessageEntity => m?.chatId === chatId,
+      );
       return this.#sorted(messages, start, looked);
     } catch (e) {
       log(`📨 Error getting messages: ${e}`);
@@ -270,53 +265,53 @@ export class LocalStorageService implements Service {
 
   /**
    * The ids of the chat's messages, oldest first, ordered by the time texts the index kept, without reading
-   * the records; with `getMessage` a long chat is read a page at a time. Falls back to the full read on an
-   * index miss.
+   * the records; with `getMessages` a long chat is read a page at a time.
    */
   getChatMessageIds(chatId: string): string[] {
-    try {
-      const ids = this.#messagesOpen ? this.#index.get(chatId) : undefined;
-      if (ids === undefined || ids.size === 0) return this.getChatMessages(chatId).map((m) => m.id);
-      return sortByTimeText([...ids]).map(([id]) => id);
-    } catch (e) {
-      log(`📨 Error getting messages: ${e}`);
-      return [];
-    }
+    const ids = this.#openedMessages() === undefined ? undefined : this.#index.get(chatId);
+    return ids === undefined ? [] : sortByTimeText([...ids]).map(([id]) => id);
   }
 
-  /** How many of the chat's messages came from the peer and are not read yet. */
+  /** How many of the chat's messages came from the peer and are not read yet (0 before the box is open). */
   getUnreadCount(chatId: string): number {
-    if (this.#messagesOpen && this.#index.has(chatId)) return this.#unread.get(chatId)?.size ?? 0;
-    return this.getChatMessages(chatId).filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
+    return this.#messagesOpen ? (this.#unread.get(chatId)?.size ?? 0) : 0;
   }
 
   /** One stored message, or null when it is missing or cannot be read. */
-  getMessage(messageId: string): MessageEntity | null {
-    try {
-      return this.#messagesOpen ? this.#readMessage(messageId, this.#messagesBox.get(messageId)) : null;
-    } catch (e) {
-      log(`📨 Error parsing message ${messageId}: ${e}`);
-      return null;
-    }
+  async getMessage(messageId: string): Promise<MessageEntity | null> {
+    return (await this.getMessages([messageId]))[0];
   }
 
-  async updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
+  /** The stored messages under `messageIds`, in their order, read together; null for one missing or unreadable. */
+  async getMessages(messageIds: readonly string[]): Promise<(MessageEntity | null)[]> {
+    try {
+      if (this.#messagesOpen && this.#messages) return await this.#readMessages(this.#messages, messageIds);
+    } catch (e) {
+      log(`📨 Error getting messages: ${e}`);
+    }
+    return messageIds.map(() => null);
+  }
+
+  /** True when the new status was written. */
+  async updateMessageStatus(messageId: string, status: MessageStatus): Promise<boolean> {
     try {
       const box = this.#messagesBox;
-      const value = box.get(messageId);
+      const value = await box.read(messageId);
       if (value === undefined) {
         log(`⚠️ Message not found for status update: ${messageId}`);
-        return;
+        return false;
       }
       if (!isJsonMap(value)) {
         log(`❌ Unknown message data type: ${describeKind(value)}`);
-        return;
+        return false;
       }
       const updated = MessageEntity.fromJson(value).copyWith({ status });
       await box.put(messageId, updated.toJson() as BoxValue);
       this.#track(updated.chatId, messageId, status, updated.isMe);
+      return true;
     } catch (e) {
       log(`❌ Error updating message status: ${e}`);
+      return false;
     }
   }
 
@@ -491,7 +486,7 @@ export class LocalStorageService implements Service {
   #openMessages(): Promise<Box> {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
-      .boxes.openBox("messages", { indexFields: INDEX_FIELDS })
+      .boxes.openBox("messages", { indexFields: INDEX_FIELDS, valuesInFile: true })
       .then(async (box) => {
         await this.#buildIndex(box);
         this.#messages = box;
@@ -515,19 +510,11 @@ export class LocalStorageService implements Service {
       if (typeof chatId === "string") {
         this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, true);
       } else {
-        log(`⚠️ Error indexing message ${key}: no chat id in ${describeKind(this.#safeGet(box, key))}`);
+        log(`⚠️ Error indexing message ${key}: no chat id`);
       }
     }
     log(`✅ Message index built: ${this.#index.size} chats`);
     performance.mark(MESSAGES_INDEXED_MARK);
-  }
-
-  #safeGet(box: Box, key: string | number): BoxValue {
-    try {
-      return box.get(key) ?? null;
-    } catch {
-      return null;
-    }
   }
 
   /** `fresh`: the message is not in the index yet (the index is being built). */
@@ -548,23 +535,16 @@ export class LocalStorageService implements Service {
     ids.set(messageId, timestamp);
   }
 
-  /** Reads every message once, relisting each under its chat, and returns those of `chatId`. */
-  #scanFor(box: Box, chatId: string): MessageEntity[] {
-    this.#clearIndex();
-    const found: MessageEntity[] = [];
-    for (const key of box.keys()) {
-      const message = this.#readMessage(key, box.get(key));
-      if (message === null) continue;
-      this.#addToIndex(
-        message.chatId,
-        String(key),
-        message.timestamp.toIso8601String(),
-        message.status,
-        message.isMe,
-      );
-      if (message.chatId === chatId) found.push(message);
-    }
-    return found;
+  /** The messages box once it is open; until then undefined, and its opening is started. */
+  #openedMessages(): Box | undefined {
+    if (this.#messagesOpen && this.#messages) return this.#messages;
+    this.#openMessages().catch((e) => log(`📨 Error getting messages: ${e}`));
+    return undefined;
+  }
+
+  async #readMessages(box: Box, ids: readonly string[]): Promise<(MessageEntity | null)[]> {
+    const values = await box.readAll(ids);
+    return values.map((value, i) => this.#readMessage(ids[i], value));
   }
 
   // The box decodes a fresh map with text keys on every read, so records read it as it comes.
@@ -589,18 +569,14 @@ export class LocalStorageService implements Service {
     return messages;
   }
 
-  /** Scans every message once and deletes the chat's in one batch; true when any were deleted. */
+  /** Deletes the chat's messages, as the index lists them, in one batch; true when any were deleted. */
   async #deleteMessagesOf(chatId: string): Promise<boolean> {
-    const box = this.#messagesBox;
-    const doomed: (string | number)[] = [];
-    for (const key of box.keys()) {
-      const fields = box.getFields(key, CHAT_ID_FIELD);
-      if (fields === undefined) log(`⚠️ Error checking message ${key}: ${describeKind(box.get(key) ?? null)}`);
-      else if (fields[0] === chatId) doomed.push(key);
-    }
+    // A box still being indexed is waited for; one never opened is an error.
+    const box = this.#messagesOpening ? await this.#messagesOpening : this.#messagesBox;
+    const doomed = [...(this.#index.get(chatId)?.keys() ?? [])];
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
-    for (const key of doomed) this.#sending.delete(String(key));
+    for (const key of doomed) this.#sending.delete(key);
     return true;
   }
 

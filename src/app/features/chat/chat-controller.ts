@@ -198,10 +198,7 @@ export class ChatController implements Service, ChatScope {
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
     void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
-      this.later(0, () => {
-        this._loadMessages();
-        void this._markMessagesAsRead();
-      }),
+      this.later(0, () => void this._loadMessages().then(() => this._markMessagesAsRead())),
     );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
   }
@@ -256,10 +253,10 @@ export class ChatController implements Service, ChatScope {
         if (!up || this._isClosed) return;
         // The outbox sends what waits on every connection by itself.
         this._setupPresenceListeners();
-        this.later(RECONNECT_REFRESH_DELAY_MS, () => {
-          this.refreshMessagesFromStorage();
-          void this._markMessagesAsRead();
-        });
+        this.later(
+          RECONNECT_REFRESH_DELAY_MS,
+          () => void this.refreshMessagesFromStorage().then(() => this._markMessagesAsRead()),
+        );
       }),
     );
   }
@@ -293,16 +290,16 @@ export class ChatController implements Service, ChatScope {
 
   // ── The message list ───────────────────────────────────────────────────────────────────────────────
 
-  _loadMessages(): void {
-    this.window.load();
+  _loadMessages(): Promise<void> {
+    return this.window.load();
   }
 
-  loadMoreMessages(): void {
-    this.window.loadMore();
+  loadMoreMessages(): Promise<void> {
+    return this.window.loadMore();
   }
 
-  refreshMessagesFromStorage(): void {
-    this.window.refresh();
+  refreshMessagesFromStorage(): Promise<void> {
+    return this.window.refresh();
   }
 
   _scrollToBottom(): void {

@@ -25,6 +25,8 @@ export class ConversationWindow {
   stored: StoredMessages = StoredMessages.empty;
 
   readonly #scope: ChatScope;
+  /** Bumped by each read that sets the window, and by `clear`: a read that a newer one overtook is dropped. */
+  #generation = 0;
 
   constructor(scope: ChatScope) {
     this.#scope = scope;
@@ -63,19 +65,24 @@ export class ConversationWindow {
   }
 
   clear(): void {
+    this.#generation++;
     this.messages.value = [];
     this.stored = StoredMessages.empty;
     this.hasMoreMessages.value = false;
+    this.loaded.value = true;
   }
 
-  load(): void {
+  async load(): Promise<void> {
     const started = performance.now();
+    const generation = ++this.#generation;
     try {
       const stored = this.#read();
+      const start = initialWindowStart(stored.length);
+      const page = await stored.slice(start);
+      if (generation !== this.#generation) return;
       const read = performance.now();
       this.stored = stored;
-      const start = initialWindowStart(stored.length);
-      const models = stored.slice(start).map((m) => ChatMessageModel.fromEntity(m));
+      const models = page.map((m) => ChatMessageModel.fromEntity(m));
       // What joined while the chat was opening stays, after the page.
       const loaded = new Set(models.map((m) => m.id));
       this.messages.value = [...models, ...this.messages.value.filter((m) => !loaded.has(m.id))];
@@ -88,20 +95,23 @@ export class ConversationWindow {
     } catch (e) {
       log(`📨 Error getting messages: ${e}`);
     }
-    this.loaded.value = true;
+    if (generation === this.#generation) this.loaded.value = true;
   }
 
-  loadMore(): void {
+  async loadMore(): Promise<void> {
     if (this.isLoadingMore.value || !this.hasMoreMessages.value) return;
     this.isLoadingMore.value = true;
+    const generation = this.#generation;
     try {
       const page = olderPage(this.stored.length, this.messages.value.length);
       if (!page) {
         this.hasMoreMessages.value = false;
         return;
       }
-      const older = this.stored.slice(page.start, page.end).map((m) => ChatMessageModel.fromEntity(m));
-      this.messages.value = [...older, ...this.messages.value];
+      const older = await this.stored.slice(page.start, page.end);
+      // A refresh since began from a newer read of the store: its window stands.
+      if (generation !== this.#generation) return;
+      this.messages.value = [...older.map((m) => ChatMessageModel.fromEntity(m)), ...this.messages.value];
       this.hasMoreMessages.value = page.start > 0;
     } catch (e) {
       log(`📨 Error loading more messages: ${e}`);
@@ -113,35 +123,40 @@ export class ConversationWindow {
     }
   }
 
-  refresh(): void {
+  async refresh(): Promise<void> {
     if (this.#scope._isClosed) return;
     try {
       const stored = this.#read();
-      this.stored = stored;
-      const unstored = this.messages.value.filter((m) => !stored.has(m.id));
-      if (stored.length === 0) {
-        this.messages.value = unstored;
-        this.hasMoreMessages.value = false;
-        return;
-      }
       const listed = this.messages.value.filter((m) => stored.has(m.id));
       const start = refreshWindowStart(stored.length, listed.length);
-      if (stored.length - start === listed.length && stored.lastId === listed.at(-1)?.id) return;
-      this.messages.value = [...stored.slice(start).map((m) => ChatMessageModel.fromEntity(m)), ...unstored];
+      if (
+        stored.length > 0 &&
+        stored.length - start === listed.length &&
+        stored.lastId === listed.at(-1)?.id
+      ) {
+        this.stored = stored;
+        return;
+      }
+      const generation = ++this.#generation;
+      const page = await stored.slice(start);
+      if (generation !== this.#generation || this.#scope._isClosed) return;
+      this.stored = stored;
+      const unstored = this.messages.value.filter((m) => !stored.has(m.id));
+      this.messages.value = [...page.map((m) => ChatMessageModel.fromEntity(m)), ...unstored];
       this.hasMoreMessages.value = start > 0;
+      this.loaded.value = true;
     } catch (e) {
       log(`🔄 Error refreshing messages from storage: ${e} ${(e as Error)?.stack ?? ""}`);
     }
   }
 
-  /** The chat's stored messages in time order; each record is read when a page needs it. */
+  /** The chat's stored messages in time order; the records are read when a page needs them. */
   #read(): StoredMessages {
     const storage = registry.find(LocalStorageService);
     if (!storage) return StoredMessages.empty;
     const chatId = this.#scope.chatId;
-    return new StoredMessages(storage.getChatMessageIds(chatId), (id) => {
-      const m = storage.getMessage(id);
-      return m?.chatId === chatId ? m : null;
-    });
+    return new StoredMessages(storage.getChatMessageIds(chatId), async (ids) =>
+      (await storage.getMessages(ids)).map((m) => (m?.chatId === chatId ? m : null)),
+    );
   }
 }

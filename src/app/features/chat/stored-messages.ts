@@ -1,16 +1,19 @@
-// A chat's stored messages in time order, read from the store one record at a time when a page needs them,
-// so that opening a long chat reads only its newest page.
+// A chat's stored messages in time order, read from the store a page at a time when the list needs it, so
+// that opening a long chat reads only its newest page.
 import type { MessageEntity } from "../../storage/models/message-entity";
 
+/** The records under the ids, in their order, read together; null for one missing or unreadable. */
+export type ReadMessages = (ids: readonly string[]) => Promise<(MessageEntity | null)[]>;
+
 export class StoredMessages {
-  static readonly empty = new StoredMessages([], () => null);
+  static readonly empty = new StoredMessages([], async (ids) => ids.map(() => null));
 
   readonly #ids: readonly string[];
   #idSet: ReadonlySet<string> | undefined;
-  readonly #read: (id: string) => MessageEntity | null;
+  readonly #read: ReadMessages;
   readonly #cache = new Map<string, MessageEntity | null>();
 
-  constructor(ids: readonly string[], read: (id: string) => MessageEntity | null) {
+  constructor(ids: readonly string[], read: ReadMessages) {
     this.#ids = ids;
     this.#read = read;
   }
@@ -28,17 +31,14 @@ export class StoredMessages {
     return this.#ids.at(-1);
   }
 
-  /** The records at positions [start, end), oldest first; one that cannot be read is left out. */
-  slice(start: number, end = this.#ids.length): MessageEntity[] {
-    const out: MessageEntity[] = [];
-    for (const id of this.#ids.slice(start, end)) {
-      let m = this.#cache.get(id);
-      if (m === undefined) {
-        m = this.#read(id);
-        this.#cache.set(id, m);
-      }
-      if (m) out.push(m);
+  /** The records at positions [start, end), oldest first, those not read before in one read; one that cannot be read is left out. */
+  async slice(start: number, end = this.#ids.length): Promise<MessageEntity[]> {
+    const ids = this.#ids.slice(start, end);
+    const unread = ids.filter((id) => !this.#cache.has(id));
+    if (unread.length > 0) {
+      const read = await this.#read(unread);
+      for (const [i, id] of unread.entries()) this.#cache.set(id, read[i] ?? null);
     }
-    return out;
+    return ids.map((id) => this.#cache.get(id)).filter((m): m is MessageEntity => m != null);
   }
 }

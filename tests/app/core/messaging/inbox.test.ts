@@ -41,12 +41,9 @@ describe("a message the store could not write", () => {
     device.socket.disconnect();
     await device.socket.forceReconnect();
     await until(() => statuses.some((s) => s.id === m.messageId && s.status === "delivered"), "delivered");
-    expect(
-      device.storage
-        .getChatMessages(PEER)
-        .filter((x) => !x.isMe)
-        .map((x) => x.content),
-    ).toEqual(["are you there?"]);
+    expect((await device.storage.getChatMessages(PEER)).filter((x) => !x.isMe).map((x) => x.content)).toEqual(
+      ["are you there?"],
+    );
     expect(rowOf()).toMatchObject({ lastMessage: "are you there?", unreadCount: 1 });
   });
 });
@@ -100,11 +97,8 @@ describe("held messages", () => {
     await device.socket.forceReconnect();
     await until(() => delivered().length === held.length, "stored the second time");
     expect(delivered().sort()).toEqual(held.map((m) => m.messageId).sort());
-    expect(
-      device.storage
-        .getChatMessages(PEER)
-        .filter((m) => !m.isMe)
-        .map((m) => m.content),
-    ).toEqual(held.map((_, i) => `held ${i}`));
+    expect((await device.storage.getChatMessages(PEER)).filter((m) => !m.isMe).map((m) => m.content)).toEqual(
+      held.map((_, i) => `held ${i}`),
+    );
   });
 });

@@ -84,7 +84,7 @@ describe("held messages after an absence", () => {
     for (const [k, id] of CHATS.entries()) {
       const mine = every.filter((m) => m.senderDeviceId === id);
       const newest = mine.reduce((a, b) => (b.timestamp >= a.timestamp ? b : a));
-      const stored = device.storage.getChatMessages(id);
+      const stored = await device.storage.getChatMessages(id);
       // One old message was read: the rest of what is stored is unread, counted as the chat list counts.
       const unread = stored.filter((m) => !m.isMe && m.status !== MessageStatus.read).length;
       expect(unread).toBe(mine.length + 1);

@@ -63,7 +63,7 @@ const outgoing = (id: string, status: MessageStatus = MessageStatus.sending) =>
     replyTo: quote,
   });
 
-const statusOf = (id: string) => device?.storage.getMessage(id)?.status;
+const statusOf = async (id: string) => (await device?.storage.getMessage(id))?.status;
 
 describe("sending", () => {
   it("counts a message as sent only once the relay answers, and sends it again, with its quote, when the answer was lost", async () => {
@@ -83,16 +83,16 @@ describe("sending", () => {
 
     expect(await registry.get(Outbox).send(outgoing(id))).toBe(true);
     await until(() => !device!.socket.isConnected.value, "the drop");
-    expect(statusOf(id)).toBe(MessageStatus.sending);
+    expect(await statusOf(id)).toBe(MessageStatus.sending);
 
     await device.socket.forceReconnect();
     device.socket.socket!.onAnyOutgoing((event, payload) => {
       if (event === "send_message" && payload.messageId === id) sends.push(payload);
     });
-    await until(
-      () => statusOf(id) === MessageStatus.sent || statusOf(id) === MessageStatus.delivered,
-      "answered",
-    );
+    await until(async () => {
+      const status = await statusOf(id);
+      return status === MessageStatus.sent || status === MessageStatus.delivered;
+    }, "answered");
     await until(() => received.some((m) => m.messageId === id), "delivery");
     expect(sends.length).toBeGreaterThanOrEqual(2);
     for (const s of sends) expect(s.replyTo).toEqual(quote.toJson());
@@ -131,8 +131,8 @@ describe("after a restart", () => {
       await storage.saveMessage(outgoing("left-sending"));
     });
     await until(() => received.some((m) => m.messageId === "left-sending"), "delivery after the start");
-    await until(() => statusOf("left-sending") !== MessageStatus.sending, "answered");
-    expect([MessageStatus.sent, MessageStatus.delivered]).toContain(statusOf("left-sending"));
+    await until(async () => (await statusOf("left-sending")) !== MessageStatus.sending, "answered");
+    expect([MessageStatus.sent, MessageStatus.delivered]).toContain(await statusOf("left-sending"));
   });
 
   it("fails a message the last run left sending when no relay answers it in time", async () => {
@@ -143,7 +143,10 @@ describe("after a restart", () => {
         await storage.saveMessage(outgoing("left-sending"));
       });
       await until(() => relay.sent("send_message").some((m) => m.messageId === "left-sending"), "sent again");
-      await until(() => statusOf("left-sending") === MessageStatus.failed, "failed, with its retry mark");
+      await until(
+        async () => (await statusOf("left-sending")) === MessageStatus.failed,
+        "failed, with its retry mark",
+      );
     } finally {
       await device?.close();
       device = undefined;

@@ -36,13 +36,13 @@ describe("receipts of messages that no open chat lists", () => {
     await env.device.socket.sendMessage(message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
 
-    const status = () => env.device.storage.getMessage(message.id)?.status;
+    const status = async () => (await env.device.storage.getMessage(message.id))?.status;
     env.peer.emit("message_ack", { messageId: message.id });
-    await until(() => status() === MessageStatus.delivered, "delivered");
+    await until(async () => (await status()) === MessageStatus.delivered, "delivered");
     env.peer.emit("read_ack", { messageId: message.id, senderDeviceId: OWN });
-    await until(() => status() === MessageStatus.read, "read");
+    await until(async () => (await status()) === MessageStatus.read, "read");
     await registry.get(Receipts).onRelayStatus(message.id, "delivered");
-    expect(status()).toBe(MessageStatus.read);
+    expect(await status()).toBe(MessageStatus.read);
   });
 });
 
@@ -71,9 +71,12 @@ describe("receipts owed while this device was away", () => {
     // One round trip: the relay has taken both receipts in.
     peer.emit("check_presence", { deviceId: OWN });
     await until(() => answers.length > 0, "the peer's receipts taken in");
-    expect(device.storage.getMessage(message.id)?.status).toBe(MessageStatus.sent);
+    expect((await device.storage.getMessage(message.id))?.status).toBe(MessageStatus.sent);
     await device.socket.forceReconnect();
-    await until(() => device.storage.getMessage(message.id)?.status === MessageStatus.read, "read");
+    await until(
+      async () => (await device.storage.getMessage(message.id))?.status === MessageStatus.read,
+      "read",
+    );
   });
 });
 
@@ -83,14 +86,20 @@ describe("read receipts", () => {
     const statuses = collect(peer, "message_status");
     const m = relayMessage(PEER, OWN, "read me later");
     peer.emit("send_message", m);
-    await until(() => device.storage.getMessage(m.messageId)?.status === MessageStatus.delivered, "stored");
+    await until(
+      async () => (await device.storage.getMessage(m.messageId))?.status === MessageStatus.delivered,
+      "stored",
+    );
 
     device.socket.disconnect();
     const chat = registry.put(
       ChatController,
       new ChatController({ chatId: PEER, userName: "Peer", recipientDeviceId: PEER, myDeviceId: OWN }),
     );
-    await until(() => device.storage.getMessage(m.messageId)?.status === MessageStatus.read, "read here");
+    await until(
+      async () => (await device.storage.getMessage(m.messageId))?.status === MessageStatus.read,
+      "read here",
+    );
     registry.delete(ChatController, chat);
     expect(device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE)).toContain(`${m.messageId}:${PEER}`);
 

@@ -128,7 +128,7 @@ describe("a request from the relay", () => {
     });
     const stored = () => device.storage.getMessage(greeting.messageId as string);
     // The greeting is sent only once the relay says it has it.
-    expect(stored()).toMatchObject({
+    expect(await stored()).toMatchObject({
       content: GREETING,
       status: "sending",
       isMe: true,
@@ -136,7 +136,7 @@ describe("a request from the relay", () => {
       receiverId: REQ,
     });
     relay.push("message_status", { id: greeting.messageId, status: "sent" });
-    await until(() => stored()?.status === "sent", "the relay's answer");
+    await until(async () => (await stored())?.status === "sent", "the relay's answer");
     expect(device.top()?.args).toEqual({ chatId: REQ, userName: "@user_44444", recipientDeviceId: REQ });
     expect([pendingIds(), storedIds()]).toEqual([[], []]);
     expect(lastSnackbar()).toEqual({
@@ -321,7 +321,9 @@ describe("a second tap on a card", () => {
 
     const answers = relay.sent("respond_connection_request");
     expect(answers.map((a) => a.accepted)).toEqual([taps[0]]);
-    const greetings = device.storage.getChatMessages(REQ).filter((m) => m.content === ACCEPT_GREETING);
+    const greetings = (await device.storage.getChatMessages(REQ)).filter(
+      (m) => m.content === ACCEPT_GREETING,
+    );
     expect([greetings.length, relay.sent("send_message").length]).toEqual(taps[0] ? [1, 1] : [0, 0]);
     expect(device.navigator.stack.value.map((e) => e.name)).toEqual(
       taps[0] ? ["/chat-list", "/chat"] : ["/chat-list"],
@@ -406,7 +408,7 @@ describe("answers given while the relay is down", () => {
     await new Promise((r) => setTimeout(r, 300));
     stop();
     expect(answers[0]).toEqual({ accepted: true, targetDeviceId: B });
-    const greetings = env.device.storage.getChatMessages(A).filter((m) => m.isMe);
+    const greetings = (await env.device.storage.getChatMessages(A)).filter((m) => m.isMe);
     expect(greetings.map((m) => m.content)).toEqual([ACCEPT_GREETING]);
     expect(received.map((m) => m.messageId)).toEqual([greetings[0].id]);
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
@@ -488,7 +490,7 @@ describe("pairing through the real relay", () => {
         () => env.device.list().chats.value[0]?.lastMessage === "great, we're paired",
         "row update",
       );
-      const incoming = env.device.storage.getChatMessages(A).filter((m) => !m.isMe);
+      const incoming = (await env.device.storage.getChatMessages(A)).filter((m) => !m.isMe);
       expect(env.device.list().chats.value[0]).toMatchObject({ id: A, unreadCount: incoming.length });
       expect(incoming.map((m) => m.content)).toContain("great, we're paired");
       await until(
@@ -528,9 +530,9 @@ describe("pairing through the real relay", () => {
 
       await env.device.socket.forceReconnect();
       await until(() => env.device.list().chats.value[0]?.lastMessage === "three", "row after the batch");
-      const stored = env.device.storage
-        .getChatMessages(A)
-        .filter((m) => held.some((h) => h.messageId === m.id));
+      const stored = (await env.device.storage.getChatMessages(A)).filter((m) =>
+        held.some((h) => h.messageId === m.id),
+      );
       expect(stored.map((m) => m.content)).toEqual(["one", "two", "three"]);
       await until(
         () => held.every((m) => statuses.some((s) => s.id === m.messageId && s.status === "delivered")),
@@ -543,7 +545,7 @@ describe("pairing through the real relay", () => {
       await until(() => env.device.socket.isRegistered.value, "registered again");
       await new Promise((r) => setTimeout(r, 300));
       expect(
-        env.device.storage.getChatMessages(A).filter((m) => held.some((h) => h.messageId === m.id)),
+        (await env.device.storage.getChatMessages(A)).filter((m) => held.some((h) => h.messageId === m.id)),
       ).toHaveLength(3);
     });
   });

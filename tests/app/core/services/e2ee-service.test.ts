@@ -127,7 +127,7 @@ describe("E2EEService", () => {
     await alice.as((s) => s.learnKey(BOB, reinstalled.service.identityKey));
     const notice = alice.service.keyChange.value;
     expect(notice?.peerId).toBe(BOB);
-    const stored = registry.get(LocalStorageService).getChatMessages(BOB);
+    const stored = await registry.get(LocalStorageService).getChatMessages(BOB);
     expect(stored.map((m) => [m.content, m.type])).toEqual([[KEY_CHANGED_TEXT, MessageType.system]]);
     expect(alice.service.safetyCode(BOB)).not.toBe(codeBefore);
     await reinstalled.as((s) => s.learnKey(ALICE, alice.service.identityKey));

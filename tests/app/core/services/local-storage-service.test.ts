@@ -91,13 +91,13 @@ describe("messages", () => {
     ] as const) {
       await store.saveMessage(msg(id, chat, minute, id === "a3" ? { replyTo: reply } : {}));
     }
-    expect(ids(store.getChatMessages(ANN))).toEqual(["a1", "a2", "a3"]);
+    expect(ids(await store.getChatMessages(ANN))).toEqual(["a1", "a2", "a3"]);
     await restart();
-    const again = store.getChatMessages(ANN);
+    const again = await store.getChatMessages(ANN);
     expect(ids(again)).toEqual(["a1", "a2", "a3"]);
     expect(again[2].replyTo?.equals(reply)).toBe(true);
     expect(again[0].timestamp.equals(at(10))).toBe(true);
-    expect(ids(store.getChatMessages(BO))).toEqual(["b1"]);
+    expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
     expect(logged("📨 Index miss")).toEqual([]);
     expect(logged("⏱️ getChatMessages")).toHaveLength(3);
     expect(logged("⏱️ getChatMessages")[0]).toMatch(
@@ -105,15 +105,23 @@ describe("messages", () => {
     );
   });
 
-  it("falls back to a scan for a chat without messages and then still lists every message once", async () => {
+  it("finds nothing for a chat without messages, reading nothing, and then still lists every message once", async () => {
+    const NEW = "1700000000009";
     await store.saveMessage(msg("a1", ANN, 1));
     await store.saveMessage(msg("a1", ANN, 1));
     await store.saveMessage(msg("b1", BO, 2));
-    expect(ids(store.getChatMessages(ANN))).toEqual(["a1"]);
-    expect(store.getChatMessages("1700000000009")).toEqual([]);
-    expect(logged("📨 Index miss for chat: 1700000000009")).toHaveLength(1);
-    expect(ids(store.getChatMessages(ANN))).toEqual(["a1"]);
-    expect(ids(store.getChatMessages(BO))).toEqual(["b1"]);
+    expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
+    const box = await boxes.openBox("messages");
+    const reads = [vi.spyOn(box, "readAll"), vi.spyOn(box, "keys"), vi.spyOn(box, "values")];
+    expect(await store.getChatMessages(NEW)).toEqual([]);
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([store.getChatMessageIds(NEW), store.getUnreadCount(NEW)]).toEqual([[], 0]);
+    expect(logged(`📨 Index miss for chat: ${NEW}`)).toHaveLength(1);
+    expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
+    expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
+    // The chat's first message is listed from the write on.
+    await store.saveMessage(msg("n1", NEW, 3));
+    expect(ids(await store.getChatMessages(NEW))).toEqual(["n1"]);
     expect(logged("📨 Index miss")).toHaveLength(1);
   });
 
@@ -124,8 +132,14 @@ describe("messages", () => {
     await store.saveMessage(msg("a1", ANN, 1));
     await restart();
     expect(logged("⚠️ Error indexing message x2")).toHaveLength(1);
-    expect(ids(store.getChatMessages(ANN))).toEqual(["a1"]);
+    expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
     expect(logged("📨 Error parsing message x1")).toHaveLength(1);
+    expect((await store.getMessages(["x2", "a1", "x1", "none"])).map((m) => m?.id ?? null)).toEqual([
+      null,
+      "a1",
+      null,
+      null,
+    ]);
   });
 
   it.each([
@@ -152,12 +166,12 @@ describe("messages", () => {
 
   it("updates a status in place and ignores unknown ids and foreign values", async () => {
     await store.saveMessage(msg("a1", ANN, 1, { status: "sent", mediaToken: "tok" }));
-    await store.updateMessageStatus("a1", "read");
-    await store.updateMessageStatus("nope", "read");
     await (await boxes.openBox("messages")).put("raw", [1, 2]);
-    await store.updateMessageStatus("raw", "read");
+    const written = [];
+    for (const id of ["a1", "nope", "raw"]) written.push(await store.updateMessageStatus(id, "read"));
+    expect(written).toEqual([true, false, false]);
     await restart();
-    const [a1] = store.getChatMessages(ANN);
+    const [a1] = await store.getChatMessages(ANN);
     expect(a1).toStrictEqual(msg("a1", ANN, 1, { status: "read", mediaToken: "tok" }));
     expect(store.messageExists("nope")).toBe(false);
     expect(logged("⚠️ Message not found for status update: nope")).toHaveLength(1);
@@ -173,17 +187,21 @@ describe("messages", () => {
     for (let i = 0; i < 5; i++) await store.saveMessage(msg(`a${i}`, ANN, i));
     await store.saveMessage(msg("b1", BO, 9));
     await store.setDraft(ANN, "half-written");
+    // The index names the chat's messages: no record is read to find them.
+    const box = await boxes.openBox("messages");
+    const reads = [vi.spyOn(box, "keys"), vi.spyOn(box, "getFields"), vi.spyOn(box, "readAll")];
     await store[operation](ANN);
+    expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
     expect(store.getDraft(ANN)).toBe(chatGone ? "" : "half-written");
-    expect(store.getChatMessages(ANN)).toEqual([]);
+    expect(await store.getChatMessages(ANN)).toEqual([]);
     expect(logged(`📨 Index miss for chat: ${ANN}`)).toHaveLength(1);
     expect(store.getChat(ANN) === null).toBe(chatGone);
     expect(prefs.containsKey(`chat_name_${ANN}`)).toBe(!chatGone);
-    expect(ids(store.getChatMessages(BO))).toEqual(["b1"]);
+    expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
     expect(prefs.getString(`chat_name_${BO}`)).toBe("Bo");
     await restart();
     expect(ids(store.getAllChats())).toEqual(chatGone ? [BO] : [BO, ANN]);
-    expect(store.getChatMessages(ANN)).toEqual([]);
+    expect(await store.getChatMessages(ANN)).toEqual([]);
   });
 
   it("clears a chat without messages without complaint", async () => {
@@ -393,7 +411,7 @@ describe("lifecycle", () => {
     await late.whenMessagesReady();
     await saved;
     expect(late.messagesReady).toBe(true);
-    expect(late.getChatMessages(ANN)).toHaveLength(3_000);
+    expect(await late.getChatMessages(ANN)).toHaveLength(3_000);
     const bo = late.getChatMessageIds(BO);
     expect(bo).toHaveLength(1_501);
     expect(new Set(bo).size).toBe(1_501);
@@ -468,7 +486,7 @@ describe("failures", () => {
     [
       "updateMessageStatus",
       (s: LocalStorageService) => s.updateMessageStatus("m", "read"),
-      undefined,
+      false,
       "❌ Error updating message status: ",
     ],
     ["messageExists", (s: LocalStorageService) => s.messageExists("m"), false, null],
@@ -511,14 +529,14 @@ describe("failures", () => {
     boxes = await openNodeBoxStore(dir);
     setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity() });
     const late = fresh();
-    expect(late.getChatMessages(ANN)).toEqual([]);
+    expect(await late.getChatMessages(ANN)).toEqual([]);
     await late.saveMessage(msg("a2", ANN, 2));
-    expect(ids(late.getChatMessages(ANN))).toEqual(["a1", "a2"]);
+    expect(ids(await late.getChatMessages(ANN))).toEqual(["a1", "a2"]);
   });
 
   it("logs a message that cannot be written and stores nothing", async () => {
     await store.saveMessage(msg("x".repeat(300), ANN, 1));
     expect(logged("💬 Error saving message: ")).toHaveLength(1);
-    expect(store.getChatMessages(ANN)).toEqual([]);
+    expect(await store.getChatMessages(ANN)).toEqual([]);
   });
 });

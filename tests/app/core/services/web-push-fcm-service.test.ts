@@ -231,7 +231,7 @@ describe("a push while the app runs", () => {
     await startService();
     await setup();
     await push.deliver(pushOf(text("hi"), { title: "@Peer", body: "hi" }));
-    expect(storage.getMessage("m-hi")?.content ?? null).toBe(stored);
+    expect((await storage.getMessage("m-hi"))?.content ?? null).toBe(stored);
     const n = shown.shown.get(notificationTag(PEER));
     expect(n ? [n.title, n.body] : null).toEqual(note);
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
@@ -255,7 +255,7 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(storage.getMessage("photo")).toMatchObject({
+    expect(await storage.getMessage("photo")).toMatchObject({
       type: "image",
       chatId: PEER,
       status: "delivered",
@@ -269,16 +269,11 @@ describe("a push while the app runs", () => {
         { title: "T", body: "again" },
       ),
     );
-    expect(storage.getMessage("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
+    expect(await storage.getMessage("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("again");
 
     await push.deliver(pushOf({ senderDeviceId: PEER }, { title: "T", body: "no id" }));
-    expect(
-      storage
-        .getChatMessages(PEER)
-        .map((m) => m.id)
-        .sort(),
-    ).toEqual(["photo"]);
+    expect((await storage.getChatMessages(PEER)).map((m) => m.id).sort()).toEqual(["photo"]);
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
   });
 
@@ -299,7 +294,7 @@ describe("a push while the app runs", () => {
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
     );
-    expect(storage.getMessage("s1")?.content).toBe("sealed hi");
+    expect((await storage.getMessage("s1"))?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
 
     // The service worker's inbox has the shared-key codec only.
@@ -307,7 +302,7 @@ describe("a push while the app runs", () => {
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
     );
-    expect(storage.getMessage("s2")).toBeNull();
+    expect(await storage.getMessage("s2")).toBeNull();
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
   });
 
@@ -322,7 +317,7 @@ describe("a push while the app runs", () => {
     expect(shown.shown.size).toBe(0);
 
     await push.deliver(pushOf(text("three"), { title: "Peer", body: "three" }), "store");
-    expect(storage.getMessage("m-three")?.content).toBe("three");
+    expect((await storage.getMessage("m-three"))?.content).toBe("three");
     expect(shown.shown.size).toBe(0);
   });
 });

@@ -94,7 +94,8 @@ async function opened(): Promise<ChatController> {
 
 const listedIds = (c: ChatController) => c.messages.value.map((m) => m.id);
 const statusOf = (c: ChatController, id: string) => c.messages.value.find((m) => m.id === id)?.status;
-const storedStatus = (id: string) => device.storage.getChatMessages(B).find((m) => m.id === id)?.status;
+const storedStatus = async (id: string) =>
+  (await device.storage.getChatMessages(B)).find((m) => m.id === id)?.status;
 
 function send(c: ChatController, text: string): string {
   c.messageController.text.value = text;
@@ -123,18 +124,18 @@ describe("opening and paging", () => {
       Array.from({ length: to - from }, (_, k) => stored(from + k).id);
     expect(listedIds(c)).toEqual(ids(45, 75));
     expect(c.hasMoreMessages.value).toBe(true);
-    c.loadMoreMessages();
+    await c.loadMoreMessages();
     expect(listedIds(c)).toEqual(ids(15, 75));
     expect(c.hasMoreMessages.value).toBe(true);
     // A call while the page is being drawn is ignored.
-    c.loadMoreMessages();
+    await c.loadMoreMessages();
     expect(listedIds(c)).toHaveLength(60);
     await until(() => !c.isLoadingMore.value, "page drawn");
-    c.loadMoreMessages();
+    await c.loadMoreMessages();
     expect(listedIds(c)).toEqual(ids(0, 75));
     expect(c.hasMoreMessages.value).toBe(false);
     await until(() => !c.isLoadingMore.value, "page drawn");
-    c.loadMoreMessages();
+    await c.loadMoreMessages();
     expect(c.messages.value).toHaveLength(75);
     expect(activeChatDeviceId.value).toBe(B);
   });
@@ -151,7 +152,7 @@ describe("opening and paging", () => {
     }
     const c = await opened();
     expect(listedIds(c)).toEqual(["t1", "t2", "t3", "t4", "t5"]);
-    expect(listedIds(c)).toEqual(device.storage.getChatMessages(B).map((m) => m.id));
+    expect(listedIds(c)).toEqual((await device.storage.getChatMessages(B)).map((m) => m.id));
   });
 
   it.each([
@@ -171,7 +172,7 @@ describe("opening and paging", () => {
     const c = await opened();
     await until(() => device.storage.getChat(B)?.unreadCount === 0, "unread count");
     expect(c.messages.value.filter((m) => !m.isMe).map((m) => m.status)).toEqual(["read", "read"]);
-    expect([stored(1).id, stored(3).id].map(storedStatus)).toEqual(["read", "read"]);
+    expect(await Promise.all([stored(1).id, stored(3).id].map(storedStatus))).toEqual(["read", "read"]);
     await until(() => device.list().chats.value[0]?.unreadCount === 0, "chat list row");
   });
 });
@@ -182,7 +183,7 @@ describe("the refresh rule", () => {
     const c = await opened();
     const before = c.messages.value;
     await device.storage.updateMessageStatus(stored(11).id, MessageStatus.failed);
-    c.refreshMessagesFromStorage();
+    await c.refreshMessagesFromStorage();
     expect(c.messages.value).toBe(before);
   });
 
@@ -190,7 +191,7 @@ describe("the refresh rule", () => {
     await setUp(12, { pairPeer: false });
     const c = await opened();
     await device.storage.saveMessage(stored(12));
-    c.refreshMessagesFromStorage();
+    await c.refreshMessagesFromStorage();
     expect(listedIds(c)).toHaveLength(13);
     expect(listedIds(c).at(-1)).toBe(stored(12).id);
   });
@@ -211,11 +212,11 @@ describe("statuses", () => {
     await until(() => statusOf(c, id) === MessageStatus.delivered, "delivered");
     peer.emit("read_ack", { messageId: id, senderDeviceId: A });
     await until(() => statusOf(c, id) === MessageStatus.read, "read");
-    expect(storedStatus(id)).toBe(MessageStatus.read);
+    expect(await storedStatus(id)).toBe(MessageStatus.read);
     c._handleMessageStatus(id, "delivered");
     c._handleMessageStatus(id, "failed");
     await new Promise((r) => setTimeout(r, 20));
-    expect([statusOf(c, id), storedStatus(id)]).toEqual([MessageStatus.read, MessageStatus.read]);
+    expect([statusOf(c, id), await storedStatus(id)]).toEqual([MessageStatus.read, MessageStatus.read]);
   });
 
   it.each([
@@ -234,7 +235,7 @@ describe("statuses", () => {
     );
     c._handleMessageStatus(own, word);
     await until(() => statusOf(c, own) === status, word);
-    expect(storedStatus(own)).toBe(status);
+    expect(await storedStatus(own)).toBe(status);
   });
 
   it("a status that arrives while an earlier write runs never puts an older status back over read", async () => {
@@ -244,7 +245,7 @@ describe("statuses", () => {
     c._handleMessageStatus(own, "read");
     c._handleMessageStatus(own, "delivered");
     await new Promise((r) => setTimeout(r, 50));
-    expect([statusOf(c, own), storedStatus(own)]).toEqual([MessageStatus.read, MessageStatus.read]);
+    expect([statusOf(c, own), await storedStatus(own)]).toEqual([MessageStatus.read, MessageStatus.read]);
   });
 
   it("the store follows the send: a message sent at once is stored as sent, not left sending", async () => {
@@ -252,7 +253,7 @@ describe("statuses", () => {
     const c = await opened();
     const id = send(c, "quick");
     await until(() => statusOf(c, id) === MessageStatus.sent, "sent");
-    await until(() => storedStatus(id) === MessageStatus.sent, "stored as sent");
+    await until(async () => (await storedStatus(id)) === MessageStatus.sent, "stored as sent");
   });
 
   it("a status for a message that is not listed leaves the list alone and reaches the stored copy", async () => {
@@ -260,7 +261,10 @@ describe("statuses", () => {
     const c = await opened();
     const before = c.messages.value;
     c._handleMessageStatus(stored(0).id, "delivered");
-    await until(() => storedStatus(stored(0).id) === MessageStatus.delivered, "stored copy delivered");
+    await until(
+      async () => (await storedStatus(stored(0).id)) === MessageStatus.delivered,
+      "stored copy delivered",
+    );
     expect(c.messages.value).toBe(before);
   });
 });
@@ -283,7 +287,7 @@ describe("incoming messages", () => {
       "quoted",
     ]);
     await until(() => statuses.some((s) => s.id === m.messageId && s.status === "read"), "read receipt");
-    await until(() => storedStatus(m.messageId) === MessageStatus.read, "stored copy read");
+    await until(async () => (await storedStatus(m.messageId)) === MessageStatus.read, "stored copy read");
     await until(() => device.storage.getChat(B)?.unreadCount === 0, "unread count");
   });
 
@@ -319,7 +323,7 @@ describe("incoming messages", () => {
         c = openChat();
       }
       while (refreshing && !allStored()) {
-        c.refreshMessagesFromStorage();
+        await c.refreshMessagesFromStorage();
         await new Promise((r) => setImmediate(r));
       }
       await until(allStored, "the burst stored");
@@ -420,7 +424,7 @@ describe("sending, the timeout and the outbox", () => {
     device.socket.disconnect();
     const id = send(c, "lost");
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed");
-    expect(storedStatus(id)).toBe(MessageStatus.failed);
+    expect(await storedStatus(id)).toBe(MessageStatus.failed);
     await c.retrySendMessage(id);
     await until(() => statusOf(c, id) === MessageStatus.sending, "sending again");
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed again");
@@ -438,7 +442,7 @@ describe("sending, the timeout and the outbox", () => {
     const id = send(first, "pending at close");
     registry.delete(ChatController, first);
     // The outbox, not the chat, owns the timeout: closing the chat does not leave it sending for ever.
-    await until(() => storedStatus(id) === MessageStatus.failed, "failed with the chat closed");
+    await until(async () => (await storedStatus(id)) === MessageStatus.failed, "failed with the chat closed");
 
     ChatController.sendTimeoutMs = 45_000;
     await device.socket.forceReconnect();
@@ -470,7 +474,7 @@ describe("sending, the timeout and the outbox", () => {
     await c.retrySendMessage(id);
     await until(() => statusOf(c, id) === MessageStatus.sent, "sent on retry");
     await until(() => incoming.some((m) => m.messageId === id), "delivery");
-    expect(storedStatus(id)).toBe(MessageStatus.sent);
+    expect(await storedStatus(id)).toBe(MessageStatus.sent);
   });
 
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {
@@ -544,7 +548,7 @@ describe("a text longer than the relay carries", () => {
     expect(c.charactersOver.value).toBe(2);
     c.sendMessage();
     expect(c.messages.value).toHaveLength(listed);
-    expect(device.storage.getChatMessages(B)).toHaveLength(listed);
+    expect(await device.storage.getChatMessages(B)).toHaveLength(listed);
     expect(c.messageController.text.value).toHaveLength(MAX_TEXT_BYTES + 4);
     // A quote takes room too.
     c.startReply(c.messages.value[0]);
@@ -619,10 +623,10 @@ describe("chat actions", () => {
     const c = await opened();
     await c.clearChatMessages();
     expect(c.messages.value).toEqual([]);
-    c.loadMoreMessages();
+    await c.loadMoreMessages();
     await new Promise((r) => setTimeout(r, 5));
     expect(c.messages.value).toEqual([]);
-    expect(device.storage.getChatMessages(B)).toEqual([]);
+    expect(await device.storage.getChatMessages(B)).toEqual([]);
     expect(device.storage.getChat(B)).toMatchObject({
       lastMessage: null,
       lastMessageTime: null,

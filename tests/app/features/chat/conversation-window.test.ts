@@ -1,6 +1,7 @@
-// A photo whose upload is running is listed but not stored: re-reading the chat must not drop it.
+// A photo whose upload is running is listed but not stored: re-reading the chat must not drop it. Reads of
+// the store take their time: one overtaken by a newer read, or by a clear, must not set the list.
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
@@ -56,17 +57,75 @@ async function openedWithUpload(): Promise<{ c: ChatController; id: string }> {
 describe("a refresh while a photo uploads", () => {
   it("keeps the placeholder, so that the finished upload is stored and listed", async () => {
     const { c, id } = await openedWithUpload();
-    c.refreshMessagesFromStorage();
+    await c.refreshMessagesFromStorage();
     expect(c.messages.value.map((m) => m.id)).toEqual(["m1", "m2", id]);
     expect(await c.finalizeImageMessage(id, "token-1")).toBe(true);
     expect(c.messages.value.at(-1)?.content).toBe("MEDIA:token-1");
-    await until(() => storage.getMessage(id)?.content === "MEDIA:token-1", "stored photo", 5000, 5);
+    await until(
+      async () => (await storage.getMessage(id))?.content === "MEDIA:token-1",
+      "stored photo",
+      5000,
+      5,
+    );
   });
 
   it("adds a message stored meanwhile before the placeholder", async () => {
     const { c, id } = await openedWithUpload();
     await storage.saveMessage(incoming(3));
-    c.refreshMessagesFromStorage();
+    await c.refreshMessagesFromStorage();
     expect(c.messages.value.map((m) => m.id)).toEqual(["m1", "m2", "m3", id]);
+  });
+});
+
+describe("a read of the store overtaken by a newer change", () => {
+  /** Holds back what the next read of records found until the returned release is called. */
+  function holdNextRead(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const read = storage.getMessages.bind(storage);
+    vi.spyOn(storage, "getMessages").mockImplementationOnce(async (ids) => {
+      const found = await read(ids);
+      await held;
+      return found;
+    });
+    return release;
+  }
+
+  async function opened(): Promise<ChatController> {
+    const c = registry.put(
+      ChatController,
+      new ChatController({ chatId: B, recipientDeviceId: B, myDeviceId: A }),
+    );
+    await until(() => c.window.loaded.value, "initial load", 5000, 5);
+    return c;
+  }
+
+  it("an older page read while the chat is cleared is not listed", async () => {
+    for (let i = 3; i <= 40; i++) await storage.saveMessage(incoming(i));
+    const c = await opened();
+    expect(c.messages.value).toHaveLength(30);
+    const release = holdNextRead();
+    const page = c.loadMoreMessages();
+    await c.clearChatMessages();
+    release();
+    await page;
+    expect([c.messages.value, await storage.getChatMessages(B)]).toEqual([[], []]);
+  });
+
+  it("a refresh that read before a message was stored leaves the newer refresh's order", async () => {
+    const c = await opened();
+    await storage.saveMessage(incoming(3));
+    const release = holdNextRead();
+    const stale = c.refreshMessagesFromStorage();
+    // Sent between the first two, stored late (a push, a slow write).
+    await storage.saveMessage(incoming(1.5));
+    await c.refreshMessagesFromStorage();
+    const order = ["m1", "m1.5", "m2", "m3"];
+    expect(c.messages.value.map((m) => m.id)).toEqual(order);
+    release();
+    await stale;
+    expect(c.messages.value.map((m) => m.id)).toEqual(order);
   });
 });

@@ -108,7 +108,7 @@ describe("sending a photo", () => {
     ]);
     const m = c.messages.value.at(-1)!;
     const token = m.content.slice("MEDIA:".length);
-    expect(device.storage.getChatMessages(B).find((x) => x.id === m.id)?.content).toBe(m.content);
+    expect((await device.storage.getChatMessages(B)).find((x) => x.id === m.id)?.content).toBe(m.content);
     expect(device.list().chats.value[0].lastMessage).toBe("📷 Photo");
     expect(cache.getCachedImageByIdSync(m.id)).toEqual(PHOTO);
 
@@ -168,7 +168,7 @@ describe("sending a photo", () => {
       tone: "red",
     });
     expect(received).toEqual([]);
-    expect(device.storage.getChatMessages(B).some((m) => m.type === "image")).toBe(false);
+    expect((await device.storage.getChatMessages(B)).some((m) => m.type === "image")).toBe(false);
     expect(cache.memoryKeys()).toHaveLength(1);
   });
 
@@ -187,7 +187,7 @@ describe("sending a photo", () => {
     expect(await c.finalizeImageMessage(id!, "tok")).toBe(false);
     await new Promise((r) => setTimeout(r, 200));
     expect(received).toEqual([]);
-    expect(device.storage.getChatMessages(B)).toEqual([]);
+    expect(await device.storage.getChatMessages(B)).toEqual([]);
   });
 });
 

@@ -66,7 +66,7 @@ describe("incoming relay messages", () => {
     await until(() => row()?.userName === name, "the chat's name");
     expect(row()).toMatchObject({ userName: name, lastMessage: "hello there", unreadCount: 1 });
     expect(device.storage.getChat(sender)).toMatchObject({ userName: name, unreadCount: 1 });
-    const stored = device.storage.getChatMessages(sender);
+    const stored = await device.storage.getChatMessages(sender);
     expect(stored.map((s) => [s.content, s.status, s.isMe, s.receiverId])).toEqual([
       ["hello there", MessageStatus.delivered, false, OWN],
     ]);
@@ -91,7 +91,7 @@ describe("incoming relay messages", () => {
     await until(() => acks().includes(photo.messageId), "second ack");
     expect(rowIds()).toEqual([ANA, BEN]);
     expect(device.list().chats.value[0]).toMatchObject({ lastMessage: "📷 Photo", unreadCount: 1 });
-    expect(device.storage.getChatMessages(ANA)[0].type).toBe("image");
+    expect((await device.storage.getChatMessages(ANA))[0].type).toBe("image");
     expect(device.storage.getChat(ANA)?.lastMessage).toBe("📷 Photo");
   });
 
@@ -108,7 +108,7 @@ describe("incoming relay messages", () => {
     relay.push("receive_message", m);
     await until(() => acks().includes(m.messageId), "ack");
     expect(device.list().chats.value[0]).toMatchObject({ isReply: true, replyContent: "the quoted one" });
-    expect(device.storage.getChatMessages(ANA)[0].replyTo?.messageId).toBe("q1");
+    expect((await device.storage.getChatMessages(ANA))[0].replyTo?.messageId).toBe("q1");
 
     // A reload rebuilds the rows from the store and never restores the marker.
     await device.list().loadChats();
@@ -141,8 +141,8 @@ describe("incoming relay messages", () => {
 
     // The relay's copy of what is stored already is acknowledged, so that it stops holding it.
     expect(acks().sort()).toEqual([pushed.messageId, twice.messageId].sort());
-    expect(device.storage.getChatMessages(ANA)).toHaveLength(1);
-    expect(device.storage.getChatMessages(BEN).map((m) => m.content)).toEqual(["twice"]);
+    expect(await device.storage.getChatMessages(ANA)).toHaveLength(1);
+    expect((await device.storage.getChatMessages(BEN)).map((m) => m.content)).toEqual(["twice"]);
     expect(device.list().chats.value.find((r) => r.id === ANA)).toBe(before.find((r) => r.id === ANA));
   });
 
@@ -151,7 +151,7 @@ describe("incoming relay messages", () => {
     const { messageId: _, ...bare } = relayMessage(ANA, OWN, "no id");
     relay.push("receive_message", bare);
     await until(() => acks().length === 1, "ack");
-    const [stored] = device.storage.getChatMessages(ANA);
+    const [stored] = await device.storage.getChatMessages(ANA);
     expect(stored.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(acks()).toEqual([stored.id]);
   });
@@ -178,18 +178,18 @@ describe("incoming relay messages", () => {
     delete (first as { timestamp?: number }).timestamp;
     const second = relayMessage(ANA, OWN, "second", { timestamp: t - 5000 });
     relay.push("pending_messages", [third, known, first, second]);
-    await until(() => device.storage.getChatMessages(ANA).length === 4, "stored");
+    await until(async () => (await device.storage.getChatMessages(ANA)).length === 4, "stored");
     await until(() => device.list().chats.value[0]?.unreadCount === 4, "row");
     await until(() => acks().includes(known.messageId), "batch acknowledgement");
 
     // Each is acknowledged once, in time order, after the whole batch is stored.
     expect(acks()).toEqual([first.messageId, known.messageId, second.messageId, third.messageId]);
-    expect(
-      device.storage
-        .getChatMessages(ANA)
-        .map((m) => m.content)
-        .sort(),
-    ).toEqual(["already here", "first", "second", "third"]);
+    expect((await device.storage.getChatMessages(ANA)).map((m) => m.content).sort()).toEqual([
+      "already here",
+      "first",
+      "second",
+      "third",
+    ]);
     expect(device.list().chats.value[0]).toMatchObject({ id: ANA, lastMessage: "third" });
   });
 });

@@ -200,7 +200,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
       },
     };
     c.scrollController.attach(target);
-    const loadMore = new AfterFrame(() => c.loadMoreMessages());
+    const loadMore = new AfterFrame(() => void c.loadMoreMessages());
     const onScroll = () => {
       view.scrolled();
       c.scrollController.notifyScrolled();
