@@ -4,7 +4,6 @@ import type { Box, BoxValue } from "../../storage/box/box-types";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
-import { DateTime } from "../../storage/models/date-time";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
@@ -16,6 +15,7 @@ import type { Service } from "../registry";
 import { isChatMuted, setChatMuted } from "../utils/chat-mute";
 import { lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
+import { MessageIndex } from "./message-index";
 
 const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
@@ -66,12 +66,10 @@ export class LocalStorageService implements Service {
   #messagesOpening?: Promise<Box>;
   /** Index the messages a slice at a time, yielding between slices, so that the screen stays responsive. */
   #indexInSteps = false;
-  /**
-   * Chat id → ids of its messages in the order they were added, each with its stored time text (kept from
-   * the read that indexed it, so that a chat can be ordered without reading its records again); rebuilt
-   * whenever the box opens.
-   */
-  readonly #index = new Map<string, Map<string, unknown>>();
+  /** Each chat's message ids with their stored times; rebuilt whenever the box opens. */
+  readonly #index = new MessageIndex();
+  /** Ids written since the box opened: a write of one of them (or of an id the box held) replaces its listing. */
+  readonly #written = new Set<string>();
   /** Ids of the stored messages whose status is `sending`: the outbox's work after a restart. */
   readonly #sending = new Set<string>();
   /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
@@ -205,9 +203,10 @@ export class LocalStorageService implements Service {
     try {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const json = message.toJson();
+      const held = box.containsKey(message.id);
       await box.put(message.id, json as BoxValue);
       // The stored time text, formatted once.
-      this.#addToIndex(message.chatId, message.id, json.timestamp, message.status, message.isMe);
+      this.#addToIndex(message.chatId, message.id, json.timestamp, message.status, message.isMe, held);
     } catch (e) {
       log(`💬 Error saving message: ${e}`);
       return false;
@@ -228,9 +227,10 @@ export class LocalStorageService implements Service {
   async saveMessages(messages: readonly MessageEntity[]): Promise<boolean> {
     try {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
-      const written = messages.map((m) => [m, m.toJson()] as const);
+      const written = messages.map((m) => [m, m.toJson(), box.containsKey(m.id)] as const);
       await box.putAll(written.map(([m, json]) => [m.id, json as BoxValue] as const));
-      for (const [m, json] of written) this.#addToIndex(m.chatId, m.id, json.timestamp, m.status, m.isMe);
+      for (const [m, json, held] of written)
+        this.#addToIndex(m.chatId, m.id, json.timestamp, m.status, m.isMe, held);
       return true;
     } catch (e) {
       log(`💬 Error saving messages: ${e}`);
@@ -247,13 +247,13 @@ export class LocalStorageService implements Service {
       const box = this.#openedMessages();
       if (box === undefined) return [];
       const start = performance.now();
-      const ids = this.#index.get(chatId);
+      const ids = this.#index.ids(chatId);
       const looked = performance.now();
-      if (ids === undefined || ids.size === 0) {
+      if (ids.length === 0) {
         log(`📨 Index miss for chat: ${chatId}`);
         return [];
       }
-      const messages = (await this.#readMessages(box, [...ids.keys()])).filter(
+      const messages = (await this.#readMessages(box, ids)).filter(
         (m): m is MessageEntity => m?.chatId === chatId,
       );
       return this.#sorted(messages, start, looked);
@@ -268,8 +268,7 @@ export class LocalStorageService implements Service {
    * the records; with `getMessages` a long chat is read a page at a time.
    */
   getChatMessageIds(chatId: string): string[] {
-    const ids = this.#openedMessages() === undefined ? undefined : this.#index.get(chatId);
-    return ids === undefined ? [] : sortByTimeText([...ids]).map(([id]) => id);
+    return this.#openedMessages() === undefined ? [] : this.#index.idsByTime(chatId);
   }
 
   /** How many of the chat's messages came from the peer and are not read yet (0 before the box is open). */
@@ -508,7 +507,7 @@ export class LocalStorageService implements Service {
       if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();
       const [chatId, timestamp, status, isMe] = fields ?? [];
       if (typeof chatId === "string") {
-        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, true);
+        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, false, true);
       } else {
         log(`⚠️ Error indexing message ${key}: no chat id`);
       }
@@ -517,22 +516,22 @@ export class LocalStorageService implements Service {
     performance.mark(MESSAGES_INDEXED_MARK);
   }
 
-  /** `fresh`: the message is not in the index yet (the index is being built). */
+  /**
+   * `held`: the box held the id before this write; `fresh`: the message is not in the index yet (the index
+   * is being built). A message may be listed already when it was held or written since opening.
+   */
   #addToIndex(
     chatId: string,
     messageId: string,
     timestamp: unknown,
     status: unknown,
     isMe: boolean,
+    held: boolean,
     fresh = false,
   ): void {
     this.#track(chatId, messageId, status, isMe, fresh);
-    let ids = this.#index.get(chatId);
-    if (ids === undefined) {
-      ids = new Map();
-      this.#index.set(chatId, ids);
-    }
-    ids.set(messageId, timestamp);
+    this.#index.add(chatId, messageId, timestamp, held || this.#written.has(messageId));
+    if (!fresh) this.#written.add(messageId);
   }
 
   /** The messages box once it is open; until then undefined, and its opening is started. */
@@ -573,7 +572,7 @@ export class LocalStorageService implements Service {
   async #deleteMessagesOf(chatId: string): Promise<boolean> {
     // A box still being indexed is waited for; one never opened is an error.
     const box = this.#messagesOpening ? await this.#messagesOpening : this.#messagesBox;
-    const doomed = [...(this.#index.get(chatId)?.keys() ?? [])];
+    const doomed = [...this.#index.ids(chatId)];
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
     for (const key of doomed) this.#sending.delete(key);
@@ -598,6 +597,7 @@ export class LocalStorageService implements Service {
 
   #clearIndex(): void {
     this.#index.clear();
+    this.#written.clear();
     this.#unread.clear();
     this.#sending.clear();
   }
@@ -606,20 +606,4 @@ export class LocalStorageService implements Service {
     this.#index.delete(chatId);
     this.#unread.delete(chatId);
   }
-}
-
-// Times this device writes are local and in one fixed form, which the engine's own parser reads fast; any
-// other form (UTC, an offset, another precision) goes through the full parser. Ties keep the added order.
-const LOCAL_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
-
-function timeTextMicros(text: unknown): number {
-  if (typeof text !== "string") return -Number.MAX_SAFE_INTEGER;
-  if (LOCAL_FORM.test(text)) return Date.parse(text.slice(0, 23)) * 1000 + Number(text.slice(23) || 0);
-  return DateTime.tryParse(text)?.micros ?? -Number.MAX_SAFE_INTEGER;
-}
-
-function sortByTimeText(entries: [string, unknown][]): [string, unknown][] {
-  const keyed = entries.map((e) => ({ e, at: timeTextMicros(e[1]) }));
-  keyed.sort((x, y) => x.at - y.at);
-  return keyed.map((k) => k.e);
 }

@@ -1,6 +1,7 @@
 // Chat id → the ids of its stored messages in the order they were added, each with its time, so that a
-// chat is listed and ordered without reading its records. Kept compact (an array of ids and one of
-// times per chat, no entry object per message): it lives as long as the app, for every message kept.
+// chat is listed and ordered without reading its records. It lives as long as the app, for every message
+// kept, so it is kept compact.
+import { decodeUtf8 } from "../../storage/box/byte-io";
 import { DateTime } from "../../storage/models/date-time";
 
 /** Where a time text cannot be read: before every other message. */
@@ -17,33 +18,86 @@ export function messageTimeMicros(text: unknown): number {
   return DateTime.tryParse(text)?.micros ?? UNREADABLE;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * One chat's ids as UTF-8 in one buffer (with where each ends) and their times: typed arrays only, so that
+ * the app's long-lived heap holds no object per message; texts are made when the ids are asked for.
+ */
 class ChatMessages {
-  readonly ids: string[] = [];
-  times = new Float64Array(4);
+  count = 0;
+  #bytes = new Uint8Array(64);
+  #used = 0;
+  #ends = new Uint32Array(4);
+  #times = new Float64Array(4);
 
   add(id: string, time: number, maybeListed: boolean): void {
-    const at = maybeListed ? this.ids.lastIndexOf(id) : -1;
+    const at = maybeListed ? this.#lastIndexOf(id) : -1;
     if (at >= 0) {
-      this.times[at] = time;
+      this.#times[at] = time;
       return;
     }
-    const n = this.ids.length;
-    if (n === this.times.length) {
-      const grown = new Float64Array(n * 2);
-      grown.set(this.times);
-      this.times = grown;
+    if (this.count === this.#ends.length) {
+      this.#ends = grown(this.#ends, this.count * 2);
+      this.#times = grown(this.#times, this.count * 2);
     }
-    this.ids.push(id);
-    this.times[n] = time;
+    this.#append(id);
+    this.#ends[this.count] = this.#used;
+    this.#times[this.count++] = time;
+  }
+
+  /** In the order added. */
+  ids(): string[] {
+    return Array.from({ length: this.count }, (_, i) => this.#idAt(i));
   }
 
   /** Oldest first; equal times keep the order they were added in. */
   byTime(): string[] {
-    const order = Array.from(this.ids.keys());
-    const times = this.times;
+    const order = Array.from({ length: this.count }, (_, i) => i);
+    const times = this.#times;
     order.sort((a, b) => times[a] - times[b] || a - b);
-    return order.map((i) => this.ids[i]);
+    return order.map((i) => this.#idAt(i));
   }
+
+  #append(id: string): void {
+    // Room for the longest UTF-8 form; ASCII ids, nearly all, are copied as their codes.
+    if (this.#used + id.length * 3 > this.#bytes.length)
+      this.#bytes = grown(this.#bytes, Math.max(this.#bytes.length * 2, this.#used + id.length * 3));
+    const b = this.#bytes;
+    let p = this.#used;
+    for (let i = 0; i < id.length; i++) {
+      const c = id.charCodeAt(i);
+      if (c > 127) {
+        p = this.#used + encoder.encodeInto(id, b.subarray(this.#used)).written;
+        break;
+      }
+      b[p++] = c;
+    }
+    this.#used = p;
+  }
+
+  #idAt(i: number): string {
+    return decodeUtf8(this.#bytes, i === 0 ? 0 : this.#ends[i - 1], this.#ends[i]);
+  }
+
+  #lastIndexOf(id: string): number {
+    const want = encoder.encode(id);
+    const b = this.#bytes;
+    for (let i = this.count - 1; i >= 0; i--) {
+      const start = i === 0 ? 0 : this.#ends[i - 1];
+      if (this.#ends[i] - start !== want.length) continue;
+      let k = 0;
+      while (k < want.length && b[start + k] === want[k]) k++;
+      if (k === want.length) return i;
+    }
+    return -1;
+  }
+}
+
+function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, length: number): T {
+  const out = new (array.constructor as new (n: number) => T)(length);
+  out.set(array);
+  return out;
 }
 
 export class MessageIndex {
@@ -69,12 +123,12 @@ export class MessageIndex {
 
   /** Whether the chat has any message listed. */
   has(chatId: string): boolean {
-    return (this.#chats.get(chatId)?.ids.length ?? 0) > 0;
+    return (this.#chats.get(chatId)?.count ?? 0) > 0;
   }
 
   /** The chat's message ids in the order they were added; empty when none are listed. */
-  ids(chatId: string): readonly string[] {
-    return this.#chats.get(chatId)?.ids ?? [];
+  ids(chatId: string): string[] {
+    return this.#chats.get(chatId)?.ids() ?? [];
   }
 
   /** The chat's message ids, oldest first (equal times in the order added). */

@@ -125,6 +125,16 @@ describe("messages", () => {
     expect(logged("📨 Index miss")).toHaveLength(1);
   });
 
+  it("lists a message written again once, at its new time, whether written since opening, before, or twice at once", async () => {
+    await store.saveMessage(msg("a1", ANN, 10));
+    await store.saveMessage(msg("a2", ANN, 20));
+    await restart();
+    await Promise.all([store.saveMessage(msg("a3", ANN, 5)), store.saveMessage(msg("a3", ANN, 30))]);
+    await store.saveMessages([msg("a1", ANN, 40), msg("a4", ANN, 1), msg("a4", ANN, 2)]);
+    expect(store.getChatMessageIds(ANN)).toEqual(["a4", "a2", "a3", "a1"]);
+    expect(ids(await store.getChatMessages(ANN))).toEqual(["a4", "a2", "a3", "a1"]);
+  });
+
   it("skips stored messages that cannot be read, and logs them", async () => {
     const raw = await boxes.openBox("messages");
     await raw.put("x1", { id: "x1", chatId: ANN, timestamp: "not a time" });

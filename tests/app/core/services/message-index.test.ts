@@ -18,12 +18,14 @@ describe("the message index", () => {
     expect(index.ids("c")).toEqual(rows.map(([id]) => id));
   });
 
-  it("lists a record written again once, with its new time, and keeps chats apart", () => {
+  it("lists a record written again once, with its new time, whatever its id's characters, and keeps chats apart", () => {
     const index = new MessageIndex();
     for (let i = 0; i < 10; i++)
       index.add(i % 2 ? "odd" : "even", `m${i}`, `2024-01-01T09:00:0${i}.000`, false);
     index.add("even", "m0", "2024-01-01T09:00:59.000", true);
-    expect(index.idsByTime("even")).toEqual(["m2", "m4", "m6", "m8", "m0"]);
+    index.add("even", "é😀", "2024-01-01T09:00:58.000", true);
+    index.add("even", "é😀", "2024-01-01T09:00:01.000", true);
+    expect(index.idsByTime("even")).toEqual(["é😀", "m2", "m4", "m6", "m8", "m0"]);
     expect(index.idsByTime("odd")).toEqual(["m1", "m3", "m5", "m7", "m9"]);
     index.delete("odd");
     expect([index.has("odd"), index.has("even"), index.size]).toEqual([false, true, 1]);
