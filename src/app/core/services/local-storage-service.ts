@@ -502,6 +502,7 @@ export class LocalStorageService implements Service {
   async #buildIndex(box: Box): Promise<void> {
     performance.mark(MESSAGES_OPENED_MARK);
     this.#clearIndex();
+    this.#index.reserve(box.length);
     let n = 0;
     for (const [key, fields] of box.indexedFields()) {
       if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();

@@ -86,7 +86,7 @@ export class KeyIndex {
       if (t[i] <= 0) continue;
       const offset = t[i] - 1;
       const end = frameKeyEnd(b, offset);
-      records.set(b.subarray(offset, end), at);
+      for (let k = offset + 4, to = at + 4; k < end; k++, to++) records[to] = b[k];
       view.setUint32(at, offset, true);
       out.#insert(t[i + 1], at);
       at += end - offset;
