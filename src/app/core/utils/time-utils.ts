@@ -12,9 +12,20 @@ export function wholeUnitsSince(time: DateTime, unitMicros: number, nowMillis: n
   return Math.trunc((nowMillis * 1000 - time.micros) / unitMicros);
 }
 
+/** Formatted texts by pattern and time: every bubble drawn while scrolling asks for one, and format is slow. */
+const formatted = new Map<string, string>();
+const FORMATTED_KEPT = 2_000;
+
 // Patterns apply to the time's own calendar fields (UTC fields for a UTC time), as the stored value says.
 function pattern(time: DateTime, cldr: string): string {
-  return format(time.isUtc ? utcFields(time) : time.toDate(), cldr, { locale: enUS });
+  const key = `${cldr} ${time.isUtc ? "u" : "l"}${time.millis}`;
+  let text = formatted.get(key);
+  if (text === undefined) {
+    text = format(time.isUtc ? utcFields(time) : time.toDate(), cldr, { locale: enUS });
+    if (formatted.size >= FORMATTED_KEPT) formatted.clear();
+    formatted.set(key, text);
+  }
+  return text;
 }
 
 /** A local date whose calendar fields are the UTC time's. */

@@ -64,17 +64,18 @@ function handleMessageKey(e: KeyboardEvent, row: HTMLElement, openOptions: () =>
   return true;
 }
 
-function StatusIcon({ status }: { status: MessageStatus }) {
+// The parts of a bubble without state of their own are called as functions, not drawn as components: a
+// component costs its own bookkeeping, paid for every row that comes into view while scrolling.
+
+function statusIcon(status: MessageStatus) {
   const s = STATUS_ICONS[status];
   return (
-    <span class={`bubble__status bubble__status--${s.tone}`}>
-      <Icon path={s.path} label={s.label} />
-    </span>
+    <span class={`bubble__status bubble__status--${s.tone}`}>{Icon({ path: s.path, label: s.label })}</span>
   );
 }
 
-function TextWithLinks({ text }: { text: string }) {
-  if (!hasLinks(text)) return <>{text}</>;
+function textWithLinks(text: string, links: boolean) {
+  if (!links) return text;
   return (
     <>
       {splitLinks(text).map((part, i) =>
@@ -184,7 +185,7 @@ function watchLayout(el: Element, laidOut: () => void): () => void {
   };
 }
 
-function TextContent({ message }: { message: ChatMessageModel }) {
+function TextContent({ message, links }: { message: ChatMessageModel; links: boolean }) {
   const expanded = useSignal(false);
   const needsToggle = useSignal(message.content.length > LONG_TEXT);
   const textRef = useRef<HTMLDivElement>(null);
@@ -201,7 +202,7 @@ function TextContent({ message }: { message: ChatMessageModel }) {
   return (
     <>
       <div ref={textRef} class={expanded.value ? "bubble__text" : "bubble__text bubble__text--clamped"}>
-        <TextWithLinks text={message.content} />
+        {textWithLinks(message.content, links)}
       </div>
       {needsToggle.value && (
         <button
@@ -229,6 +230,7 @@ function ChatMessageBubbleView({
   tabStop?: boolean;
 }) {
   const image = isImageMessage(message);
+  const links = !image && hasLinks(message.content);
   const wrap = image || message.content.trim().length <= WRAP_TO_CONTENT;
   const press = useRef<{ x: number; y: number; t: number; timer?: ReturnType<typeof setTimeout> } | null>(
     null,
@@ -305,11 +307,11 @@ function ChatMessageBubbleView({
             onTap={() => withChat("scroll", (c) => c.scrollToMessage(message.replyTo!.messageId))}
           />
         )}
-        {image ? <ImageMessageSlot message={message} /> : <TextContent message={message} />}
-        {!image && hasLinks(message.content) && <LinkPreview body={message.content} />}
+        {image ? <ImageMessageSlot message={message} /> : <TextContent message={message} links={links} />}
+        {links && <LinkPreview body={message.content} />}
         <div class="bubble__footer">
           <span class="bubble__time">{TimeUtils.formatMessageTime(message.timestamp)}</span>
-          {message.isMe && <StatusIcon status={message.status} />}
+          {message.isMe && statusIcon(message.status)}
           <button
             type="button"
             class="bubble__reply"
@@ -321,7 +323,7 @@ function ChatMessageBubbleView({
               startReplyTo(message);
             }}
           >
-            <Icon path={mdiReply} />
+            {Icon({ path: mdiReply })}
           </button>
         </div>
       </div>
