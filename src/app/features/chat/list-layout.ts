@@ -24,13 +24,15 @@ export class ListLayout {
   #index = new Map<string, number>();
   /** starts[i]: distance of entry i's lower edge from the newest end; starts[n] is the total height. */
   #starts = new Float64Array(1);
+  /** Set when a height changed since the starts were last added up; read positions add them up again. */
+  #stale = false;
 
   get length(): number {
     return this.#keys.length;
   }
 
   get totalHeight(): number {
-    return this.#starts[this.#keys.length];
+    return this.#laidOut()[this.#keys.length];
   }
 
   /** Takes the entries as they are now, newest first; gives how many were added at the newest end. */
@@ -52,19 +54,20 @@ export class ListLayout {
     const before = this.#heights.get(key);
     if (before === undefined || before === height) return 0;
     this.#heights.set(key, height);
-    if (this.#index.has(key)) this.#layOut();
+    // The rows measured in one go are added up once, when a position is next read.
+    if (this.#index.has(key)) this.#stale = true;
     return height - before;
   }
 
   /** Distance of the entry's lower edge from the newest end, or undefined for an entry not listed. */
   startOf(key: string): number | undefined {
     const i = this.#index.get(key);
-    return i === undefined ? undefined : this.#starts[i];
+    return i === undefined ? undefined : this.#laidOut()[i];
   }
 
   /** Distance from the newest end of the lower edge of entry `i` (the total height for i = length). */
   startAt(i: number): number {
-    return this.#starts[Math.max(0, Math.min(i, this.#keys.length))];
+    return this.#laidOut()[Math.max(0, Math.min(i, this.#keys.length))];
   }
 
   /** The entries that overlap [offset - margin, offset + viewport + margin]. */
@@ -83,16 +86,23 @@ export class ListLayout {
   #firstPast(value: number, reach = false): number {
     let lo = 0;
     let hi = this.#keys.length + 1;
+    const starts = this.#laidOut();
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const s = this.#starts[mid];
+      const s = starts[mid];
       if (s < value || (!reach && s === value)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
+  #laidOut(): Float64Array {
+    if (this.#stale) this.#layOut();
+    return this.#starts;
+  }
+
   #layOut(): void {
+    this.#stale = false;
     const n = this.#keys.length;
     if (this.#starts.length < n + 1)
       this.#starts = new Float64Array(Math.max(n + 1, this.#starts.length * 2));

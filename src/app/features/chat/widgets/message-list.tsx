@@ -18,7 +18,7 @@ import { useMessageKeys } from "./message-keys";
 
 const LOAD_MORE_EXTENT = 200;
 /** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
-const DRAWN_MARGIN = 800;
+const DRAWN_MARGIN = 400;
 /** How far the list scrolls before it is drawn again: a row or two at a time keeps each frame short. */
 const REDRAW_STEP = 120;
 /** Within this distance of the newest end the list sticks to it. */
@@ -108,14 +108,22 @@ class ListView {
   }
 
   #measured(records: ResizeObserverEntry[]): void {
-    for (const r of records) {
-      const key = (r.target as HTMLElement).dataset.key;
-      const height = r.borderBoxSize[0]?.blockSize ?? r.contentRect.height;
+    // Newest first, each entry's place read before any height changes and moved by what grew below it: the
+    // layout is added up once for all of them.
+    const sizes = records
+      .map((r) => {
+        const key = (r.target as HTMLElement).dataset.key ?? "";
+        const height = r.borderBoxSize[0]?.blockSize ?? r.contentRect.height;
+        return { key, height, start: key && height > 0 ? this.layout.startOf(key) : undefined };
+      })
+      .sort((a, b) => (a.start ?? 0) - (b.start ?? 0));
+    let grewBelow = 0;
+    for (const { key, height, start } of sizes) {
       if (!key || height === 0) continue;
-      const start = this.layout.startOf(key);
       const grew = this.layout.measure(key, height);
       // An entry below the viewport's lower edge that grows would lift everything in view.
-      if (grew !== 0 && start !== undefined && start < this.#offset) this.#moveBy(grew);
+      if (grew !== 0 && start !== undefined && start + grewBelow < this.#offset) this.#moveBy(grew);
+      if (start !== undefined) grewBelow += grew;
     }
     this.committed();
     this.#redrawIfMoved();
