@@ -582,7 +582,7 @@ export class FileBox implements Box {
 
   /**
    * Whether compaction keeps the frame at `at` of the base: a frame the kept index vouched for is checked
-   * where its bytes are held (in the file, it is checked whenever it is read).
+   * here where the box holds its bytes, else by the copy (`copyFrames`).
    */
   #frameKept(at: number): boolean {
     if (this.#spans || at >= this.#unchecked || frameIntact(this.#base, at)) return true;
