@@ -12,7 +12,8 @@ const UNREADABLE = -Number.MAX_SAFE_INTEGER;
 // engine's parser and the rest added up (local time runs evenly within an hour); any other form (UTC, an
 // offset, another precision) goes through the full parser.
 const LOCAL_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
-const hourStarts = new Map<string, number>();
+/** Each local hour's start in milliseconds, under a small-integer key made of its digits. */
+const hourStarts = new Map<number, number>();
 
 /** The stored time text of a message as microseconds, for ordering. */
 export function messageTimeMicros(text: unknown): number {
@@ -23,17 +24,21 @@ export function messageTimeMicros(text: unknown): number {
     for (let i = at; i < at + n; i++) v = v * 10 + text.charCodeAt(i) - 48;
     return v;
   };
+  const micros = digits(23, text.length - 23);
   const minutes = digits(14, 2);
   const seconds = digits(17, 2);
-  if (minutes > 59 || seconds > 59)
-    return Date.parse(text.slice(0, 23)) * 1000 + digits(23, text.length - 23);
-  const hour = text.slice(0, 13);
+  if (digits(5, 2) > 12 || digits(8, 2) > 31 || digits(11, 2) > 23 || minutes > 59 || seconds > 59) {
+    const millis = Date.parse(text.slice(0, 23));
+    return Number.isNaN(millis) ? UNREADABLE : millis * 1000 + micros;
+  }
+  const hour = ((digits(0, 4) * 13 + digits(5, 2)) * 32 + digits(8, 2)) * 24 + digits(11, 2);
   let start = hourStarts.get(hour);
   if (start === undefined) {
-    start = Date.parse(`${hour}:00:00.000`);
+    start = Date.parse(`${text.slice(0, 13)}:00:00.000`);
     hourStarts.set(hour, start);
   }
-  return (start + minutes * 60_000 + seconds * 1000 + digits(20, 3)) * 1000 + digits(23, text.length - 23);
+  if (Number.isNaN(start)) return UNREADABLE;
+  return (start + minutes * 60_000 + seconds * 1000 + digits(20, 3)) * 1000 + micros;
 }
 
 const encoder = new TextEncoder();

@@ -534,7 +534,12 @@ export class FileBox implements Box {
     const out = await this.#files.open(compactionName, { truncate: true });
     let size: number;
     try {
-      size = await copyFrames(this.#file, out, live);
+      // Frames the kept index vouched for are checked as they are copied where the box does not hold them.
+      const unchecked = this.#unchecked;
+      const check = spans && unchecked > 0 ? (at: number) => at < unchecked : undefined;
+      size = await copyFrames(this.#file, out, live, check, () =>
+        this.#log(`❌ Dropped a damaged frame of box ${this.name} while compacting it.`),
+      );
     } finally {
       await out.close();
     }
@@ -577,7 +582,7 @@ export class FileBox implements Box {
 
   /**
    * Whether compaction keeps the frame at `at` of the base: a frame the kept index vouched for is checked
-   * where its bytes are held (in the file, it is checked whenever it is read).
+   * here where the box holds its bytes, else by the copy (`copyFrames`).
    */
   #frameKept(at: number): boolean {
     if (this.#spans || at >= this.#unchecked || frameIntact(this.#base, at)) return true;
@@ -658,18 +663,42 @@ function liveFrames(
   return { offsets, lengths };
 }
 
-/** Copies the frames' bytes, in file order, through fixed read and write buffers; returns the size. */
-async function copyFrames(from: BoxFile, to: BoxFile, { offsets, lengths }: LiveFrames): Promise<number> {
+/**
+ * Copies the frames' bytes, in file order, through fixed read and write buffers; returns the size. A frame
+ * at an offset that `check` names is copied only when intact (`dropped` is told of one that is not).
+ */
+async function copyFrames(
+  from: BoxFile,
+  to: BoxFile,
+  { offsets, lengths }: LiveFrames,
+  check?: (at: number) => boolean,
+  dropped?: () => void,
+): Promise<number> {
   const writeBuffer = new Uint8Array(COPY_BUFFER);
   let readBuffer: Uint8Array = new Uint8Array(0);
   let readAt = 0;
   let buffered = 0;
   let written = 0;
-  // Frames that follow each other in the file are copied as one run.
   for (let f = 0; f < offsets.length; ) {
     let pos = offsets[f];
     let left = lengths[f];
-    for (f++; f < offsets.length && offsets[f] === pos + left; f++) left += lengths[f];
+    if (check?.(pos)) {
+      f++;
+      const inBuffer = pos >= readAt && pos + left <= readAt + readBuffer.length;
+      if (!inBuffer && left <= COPY_BUFFER) {
+        readBuffer = await from.read(pos, COPY_BUFFER);
+        readAt = pos;
+      }
+      const frame = left <= COPY_BUFFER ? readBuffer.subarray(pos - readAt) : await from.read(pos, left);
+      if (!frameIntact(frame, 0)) {
+        dropped?.();
+        continue;
+      }
+    } else {
+      // Frames that follow each other in the file are copied as one run.
+      for (f++; f < offsets.length && offsets[f] === pos + left && !check?.(offsets[f]); f++)
+        left += lengths[f];
+    }
     while (left > 0) {
       if (pos < readAt || pos >= readAt + readBuffer.length) {
         readBuffer = await from.read(pos, COPY_BUFFER);

@@ -310,6 +310,23 @@ describe.each([false, true])("values in the file: %s", (valuesInFile) => {
       expect(box.keys()).toEqual(["m0"]);
     });
 
+    it("lets compaction drop a damaged frame it vouched for, keeping every other record", async () => {
+      const dir = tempDir();
+      const model = await keptBox(dir);
+      const file = path.join(dir, "m.box");
+      const bytes = fs.readFileSync(file);
+      bytes[frameOffsets(bytes)[2] - 6] ^= 0x20;
+      fs.writeFileSync(file, bytes);
+      let box = await openBox(dir);
+      await box.compact();
+      expect(logs).toContain("❌ Dropped a damaged frame of box m while compacting it.");
+      model.delete("m1");
+      for (const s of stores.splice(0)) await s.close();
+      box = await openBox(dir);
+      expect(await contents(box)).toEqual(modelContents(model));
+      expect(logs).not.toContain("Recovering corrupted box.");
+    });
+
     it("lists every live key with its kept entries in written order, a record that is not a map with none", async () => {
       const dir = tempDir();
       let box = await openBox(dir);
