@@ -264,7 +264,7 @@ export class LocalStorageService implements Service {
   }
 
   /**
-   * The ids of the chat's messages, oldest first, ordered by the time texts the index kept, without reading
+   * The ids of the chat's messages, oldest first, ordered by the times the index kept, without reading
    * the records; with `getMessages` a long chat is read a page at a time.
    */
   getChatMessageIds(chatId: string): string[] {
