@@ -573,7 +573,7 @@ export class LocalStorageService implements Service {
   async #deleteMessagesOf(chatId: string): Promise<boolean> {
     // A box still being indexed is waited for; one never opened is an error.
     const box = this.#messagesOpening ? await this.#messagesOpening : this.#messagesBox;
-    const doomed = [...this.#index.ids(chatId)];
+    const doomed = this.#index.ids(chatId);
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
     for (const key of doomed) this.#sending.delete(key);

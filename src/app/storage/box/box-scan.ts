@@ -51,37 +51,26 @@ export function scanBox(
   checksum?: (bytes: Uint8Array) => number,
 ): ScannedBox {
   const wanted = options.kept;
-  let scan: ScannedBox;
+  let entries: KeyIndex;
+  let dead: number;
+  let stopsAt: number | null;
+  let kept: KeptIndex | undefined;
   if (!wanted) {
-    const frames = scanFrames(bytes, checksum);
-    scan = {
-      bytes,
-      size: bytes.length,
-      index: frames.entries.state,
-      dead: frames.dead,
-      stopsAt: frames.stopsAt,
-      kept: undefined,
-    };
+    ({ entries, dead, stopsAt } = scanFrames(bytes, checksum));
   } else {
-    const kept = new KeptIndex(wanted.boxName, wanted.fields);
-    const entries = new KeyIndex(bytes);
+    kept = new KeptIndex(wanted.boxName, wanted.fields);
+    entries = new KeyIndex(bytes);
     const keptDead = keptBytes ? kept.replay(keptBytes, bytes, entries, checksum) : 0;
     const frames = readFrames(bytes, kept.covered, entries);
-    scan = {
-      bytes,
-      size: bytes.length,
-      index: entries.state,
-      dead: keptDead + frames.dead,
-      stopsAt: frames.stopsAt,
-      kept: kept.state,
-    };
+    dead = keptDead + frames.dead;
+    stopsAt = frames.stopsAt;
   }
-  return options.valuesInFile ? letBytesGo(scan, wanted?.fields ?? []) : scan;
+  const scan = { bytes, size: bytes.length, index: entries.state, dead, stopsAt, kept: kept?.state };
+  return options.valuesInFile ? letBytesGo(scan, entries, wanted?.fields ?? []) : scan;
 }
 
-function letBytesGo(scan: ScannedBox, fields: readonly string[]): ScannedBox {
+function letBytesGo(scan: ScannedBox, entries: KeyIndex, fields: readonly string[]): ScannedBox {
   const { bytes } = scan;
-  const entries = KeyIndex.restore(bytes, scan.index);
   const listedUpTo = scan.kept?.loaded?.covered ?? 0;
   const listed: ListedFrame[] = entries
     .entries((slot) => (slot as number) >= listedUpTo)

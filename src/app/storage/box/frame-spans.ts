@@ -1,13 +1,11 @@
 // The length of each frame of a box file by its offset, for a box whose bytes are not held: two sorted
 // arrays rather than an object per frame (offsets fit 32 bits, as in the key index).
+import { slotLength } from "./frame-codec";
 
 export interface FrameSpansState {
   offsets: Uint32Array;
   lengths: Uint32Array;
 }
-
-const frameLengthAt = (b: Uint8Array, at: number) =>
-  (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
 export class FrameSpans {
   readonly #offsets: Uint32Array;
@@ -22,7 +20,7 @@ export class FrameSpans {
   static of(bytes: Uint8Array, sortedOffsets: ArrayLike<number>): FrameSpans {
     const offsets = Uint32Array.from(sortedOffsets);
     const lengths = new Uint32Array(offsets.length);
-    for (let i = 0; i < offsets.length; i++) lengths[i] = frameLengthAt(bytes, offsets[i]);
+    for (let i = 0; i < offsets.length; i++) lengths[i] = slotLength(bytes, offsets[i]);
     return new FrameSpans({ offsets, lengths });
   }
 
