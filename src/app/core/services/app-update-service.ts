@@ -5,6 +5,10 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
 import { snackbars } from "../ui/snackbar";
+import { giveUpAfter } from "../utils/delay";
+
+/** The check may wait on the service worker's registration, which waits on the network. */
+const CHECK_LIMIT_MS = 10_000;
 
 /** Shows the announcement; settles when the user pressed "Update Now", its only way out. */
 export type UpdateAnnouncementPresenter = () => Promise<void>;
@@ -23,7 +27,7 @@ export class AppUpdateService implements Service {
   async init(): Promise<this> {
     // Watching first: a version still installing during the check is announced when it is ready.
     this.#stopWatching = platform().appUpdates?.onUpdateReady(() => this.#onUpdateAvailable());
-    await this.checkForUpdates();
+    await giveUpAfter(this.checkForUpdates(), CHECK_LIMIT_MS, "Update check");
     return this;
   }
 
