@@ -87,7 +87,6 @@ export function showOpenElsewhere(container: HTMLElement): void {
 
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
-  document.title = APP_TITLE;
   trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
