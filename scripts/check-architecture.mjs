@@ -12,10 +12,11 @@ const sources = (dir) =>
     return /\.tsx?$/.test(e.name) && !e.name.endsWith(".d.ts") ? [full] : [];
   });
 
+const dirs = process.argv.length > 2 ? process.argv.slice(2) : ["src"];
 const bin = path.join("node_modules", "dependency-cruiser", "bin", "dependency-cruise.mjs");
 const run = spawnSync(
   process.execPath,
-  [bin, "--config", ".dependency-cruiser.cjs", "--output-type", "err", ...(process.argv.length > 2 ? process.argv.slice(2) : ["src"]).flatMap(sources)],
+  [bin, "--config", ".dependency-cruiser.cjs", "--output-type", "err", ...dirs.flatMap(sources)],
   { stdio: "inherit" },
 );
 process.exit(run.status ?? 1);
