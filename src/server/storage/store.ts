@@ -124,7 +124,13 @@ export interface RelayStore {
    * the bound per device the oldest give way: notices from strangers only to each other, never to what the
    * device is owed.
    */
-  oweEvent(deviceId: string, event: string, payload: unknown, now: number, options?: OweOptions): Promise<void>;
+  oweEvent(
+    deviceId: string,
+    event: string,
+    payload: unknown,
+    now: number,
+    options?: OweOptions,
+  ): Promise<void>;
   /** The events kept for a device, oldest first. */
   owedEvents(deviceId: string): Promise<OwedEvent[]>;
   /** Drops the device's events that were handed over (by their `seq`). */
