@@ -20,6 +20,7 @@ import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
 import { Relay } from "./relay/relay";
+import type { RelayServer } from "./relay/relay-io";
 import { coalesceWrites } from "./relay/write-coalescing";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { openPgStore } from "./storage/pg-store";
@@ -69,7 +70,10 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   );
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
-  const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
+  const io: RelayServer = new SocketServer(app.server, {
+    path: RELAY_PATH,
+    maxHttpBufferSize: settings.socketMaxBytes,
+  });
   coalesceWrites(io);
   const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
   const hub = new DeviceHub(io, cluster?.presence, cluster?.listening);
