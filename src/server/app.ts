@@ -49,10 +49,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const bounds = {
     hold: {
       bytesPerDevice: settings.heldBytesPerDevice,
+      contactBytesPerSender: settings.contactBytesPerSender,
       strangerBytesPerSender: settings.strangerBytesPerSender,
       strangerBytesPerDevice: settings.strangerBytesPerDevice,
     },
     owedEventsPerDevice: settings.owedEventsPerDevice,
+    strangerNoticesPerDevice: settings.strangerNoticesPerDevice,
   };
   const store = settings.databaseUrl
     ? await openPgStore(settings.databaseUrl, bounds)

@@ -340,21 +340,27 @@ export class Relay {
     if (target === me) return;
     await this.store.setBlock(me, target, blocked, Date.now());
     this.log(`${blocked ? "🚫" : "✅"} ${me} ${blocked ? "blocked" : "unblocked"} ${target}`);
-    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it.
+    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it. A
+    // stranger's notices are kept apart, the latest of each only, so that they never push out what is owed.
+    const notice = (await this.store.isPaired(me, target))
+      ? undefined
+      : { replaceKey: `notice:${me}`, fromStranger: true };
     if (blocked) {
       await this.flow.dropBetween(me, target);
-      await this.flow.tell(target, "user_blocked", {
-        status: "blocked_by_other",
-        targetDeviceId: target,
-        blockerDeviceId: me,
-      });
+      await this.flow.tell(
+        target,
+        "user_blocked",
+        { status: "blocked_by_other", targetDeviceId: target, blockerDeviceId: me },
+        notice,
+      );
       this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
     } else {
-      await this.flow.tell(target, "user_unblocked", {
-        status: "unblocked_by_other",
-        targetDeviceId: target,
-        unblockerDeviceId: me,
-      });
+      await this.flow.tell(
+        target,
+        "user_unblocked",
+        { status: "unblocked_by_other", targetDeviceId: target, unblockerDeviceId: me },
+        notice,
+      );
       this.hub.emit(me, "user_unblocked", {
         status: "success",
         targetDeviceId: target,
