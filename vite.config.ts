@@ -1,13 +1,28 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/** The notes of this build, one per line of `RELEASE_NOTES`; a build without them says nothing new. */
+function releaseNotes(): Plugin {
+  const notes = (process.env.RELEASE_NOTES ?? "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  return {
+    name: "release-notes",
+    generateBundle() {
+      if (notes.length === 0) return;
+      this.emitFile({ type: "asset", fileName: "release-notes.json", source: JSON.stringify(notes) });
+    },
+  };
+}
 
 const app = (file: string) => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
 export default defineConfig({
   root: "src/app",
   publicDir: "public",
-  plugins: [preact()],
+  plugins: [preact(), releaseNotes()],
   // Names the service worker's cache, so that each build replaces the cached shell of the one before.
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   build: {

@@ -2,12 +2,12 @@
 // (our own adapter, routed by presence) and presence between them, and the same Redis counts the HTTP rate
 // limits of all of them.
 import { Redis } from "ioredis";
-import type { Server } from "socket.io";
 import { BusAdapter } from "./bus-adapter";
 import { ClusterBus } from "./cluster-bus";
 import { ClusterPresence } from "./cluster-presence";
 import type { ClusterLink } from "./device-hub";
 import type { OpeningGate } from "./opening-gate";
+import type { RelayServer } from "./relay-io";
 
 export interface Cluster extends ClusterLink {
   presence: ClusterPresence;
@@ -19,7 +19,7 @@ export interface Cluster extends ClusterLink {
 }
 
 export async function joinCluster(
-  io: Server,
+  io: RelayServer,
   redisUrl: string,
   gate: OpeningGate,
   log: (line: string) => void,

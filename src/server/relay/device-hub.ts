@@ -1,9 +1,11 @@
 // Which devices are connected, through which connections; every connection of a device gets its events. Each
 // registered connection is in the room of its device id, so that with several processes an event reaches the
 // device on whichever process it is connected to. Events wait at the gate while a connection is opening.
-import type { Server, Socket } from "socket.io";
 import type { ServerEventPayloads } from "../../protocol/relay-events";
 import type { OpeningGate } from "./opening-gate";
+import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
+
+type Event = keyof ServerEventPayloads;
 
 /** The other processes of the relay, as the hub needs them. */
 export interface ClusterLink {
@@ -22,7 +24,7 @@ export class DeviceHub {
 
   /** `cluster`: the other processes; absent when this process is the whole relay. */
   constructor(
-    private readonly io: Server,
+    private readonly io: RelayServer,
     private readonly gate: OpeningGate,
     private readonly cluster?: ClusterLink,
   ) {}
@@ -65,27 +67,19 @@ export class DeviceHub {
   }
 
   /** Emits to every live connection of the device, here and on other processes; false when it has none. */
-  emit<E extends keyof ServerEventPayloads>(
-    deviceId: string,
-    event: E,
-    payload: ServerEventPayloads[E],
-  ): boolean {
+  emit<E extends Event>(deviceId: string, event: E, payload: ServerEventPayloads[E]): boolean {
     const elsewhere = this.cluster?.forward(deviceId, event, payload) ?? false;
     const set = this.#sockets.get(deviceId);
     for (const socket of set ?? []) this.#send(socket, event, payload);
     return elsewhere || set !== undefined;
   }
 
-  #send(socket: Socket, event: string, payload: unknown): void {
-    this.gate.pass(socket, () => socket.emit(event, payload));
+  #send<E extends Event>(socket: Socket, event: E, payload: ServerEventPayloads[E]): void {
+    this.gate.pass(socket, () => emitEvent(socket, event, payload));
   }
 
   /** Emits to the device's connections on this process only. */
-  emitHere<E extends keyof ServerEventPayloads>(
-    deviceId: string,
-    event: E,
-    payload: ServerEventPayloads[E],
-  ): void {
+  emitHere<E extends Event>(deviceId: string, event: E, payload: ServerEventPayloads[E]): void {
     for (const socket of this.#sockets.get(deviceId) ?? []) this.#send(socket, event, payload);
   }
 
@@ -94,16 +88,13 @@ export class DeviceHub {
   }
 
   /** Tells every other connection of the device, on any process, why it is dropped, and drops it. */
-  refuseOthers<E extends keyof ServerEventPayloads>(
+  refuseOthers<E extends Event>(
     deviceId: string,
     keep: Socket,
     event: E,
     payload: ServerEventPayloads[E],
   ): void {
-    this.io
-      .to(deviceId)
-      .except(keep.id)
-      .emit(event as string, payload);
+    emitEvent(this.io.to(deviceId).except(keep.id), event, payload);
     this.io.in(deviceId).except(keep.id).disconnectSockets(true);
   }
 }
