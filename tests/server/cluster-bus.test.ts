@@ -138,8 +138,10 @@ describe("on a real Redis", () => {
     await b.joined("mover");
     expect(c.nodesOf("mover")?.size).toBe(2);
     a.left("mover");
-    await until(() => c.nodesOf("mover")?.size === 1, "the device to leave one process");
-    expect(b.elsewhere("mover")).toBe(false);
+    await until(
+      () => c.nodesOf("mover")?.size === 1 && !b.elsewhere("mover"),
+      "the others to see the device leave one process",
+    );
     for (const p of all) p.kill();
   });
 
