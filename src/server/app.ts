@@ -19,6 +19,7 @@ import { loadVapidKeys } from "./push/vapid-keys";
 import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
+import { OpeningGate } from "./relay/opening-gate";
 import { Relay } from "./relay/relay";
 import type { RelayServer } from "./relay/relay-io";
 import { coalesceWrites } from "./relay/write-coalescing";
@@ -79,8 +80,9 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
   });
   coalesceWrites(io);
-  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
-  const hub = new DeviceHub(io, cluster?.presence, cluster?.listening);
+  const gate = new OpeningGate();
+  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl, gate, log) : undefined;
+  const hub = new DeviceHub(io, gate, cluster);
   const flow = new MessageFlow(store, hub, push, log);
   const relay = new Relay(store, hub, flow, settings, log);
   relay.attach(io);

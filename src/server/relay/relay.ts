@@ -249,17 +249,19 @@ export class Relay {
     }
     if (!conn.socket.connected) return;
     const opening = !conn.deviceId;
+    let routed: Promise<void> | undefined;
     if (opening) {
       conn.deviceId = deviceId;
       this.#registered.add(conn);
-      const first = this.hub.add(deviceId, conn.socket);
+      const added = this.hub.add(deviceId, conn.socket);
+      routed = added.routed;
       this.log(`✅ Device registered: ${deviceId}`);
-      if (first) await this.#announce(deviceId, true);
+      if (added.first) await this.#announce(deviceId, true);
     }
     try {
-      // What other processes send to the device's room from here on reaches it live; what they sent before is
-      // in the store, which the hand-over reads next.
-      if (opening) await this.hub.listening();
+      // Once every process routes the device's events here, what they send reaches it live; what they sent
+      // before is in the store, which the hand-over reads next.
+      await routed;
       await this.#handOver(conn, deviceId);
     } finally {
       if (opening) this.hub.open(conn.socket);
