@@ -1,5 +1,6 @@
 // Announces a newer version of the app once per run: one found at the start, or one that finishes
-// installing while the app runs. "Update Now" lets it take over; the app restarts into it.
+// installing while the app runs. "Update Now" lets it take over and the app restarts into it; "Later" leaves
+// it waiting, and the browser starts it once every tab of the app is closed.
 import { signal } from "@preact/signals-core";
 import { log } from "../log";
 import { platform } from "../platform/platform";
@@ -10,8 +11,8 @@ import { giveUpAfter } from "../utils/delay";
 /** The check may wait on the service worker's registration, which waits on the network. */
 const CHECK_LIMIT_MS = 10_000;
 
-/** Shows the announcement; settles when the user pressed "Update Now", its only way out. */
-export type UpdateAnnouncementPresenter = () => Promise<void>;
+/** Shows the announcement with the new version's notes (none when its build has none); settles with the choice. */
+export type UpdateAnnouncementPresenter = (notes: readonly string[]) => Promise<"now" | "later">;
 
 export class AppUpdateService implements Service {
   readonly isCheckingForUpdate = signal(false);
@@ -69,10 +70,16 @@ export class AppUpdateService implements Service {
   }
 
   async _showCustomUpdateDialog(): Promise<void> {
+    let choice: "now" | "later";
     try {
-      await this.#presentAnnouncement();
+      const notes = (await platform().appUpdates?.releaseNotes()) ?? [];
+      choice = await this.#presentAnnouncement(notes);
     } catch (e) {
       log(`❌ Error showing the update announcement: ${e}`);
+      return;
+    }
+    if (choice === "later") {
+      log("🔄 Update left for later");
       return;
     }
     await this._applyUpdate();

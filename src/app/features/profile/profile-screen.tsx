@@ -83,7 +83,7 @@ export function ProfileScreen() {
   const navigator = registry.get(Navigator);
   return (
     <div class="screen profile">
-      <AppBar title="Setting" onBack={() => navigator.back()} />
+      <AppBar title="Settings" onBack={() => navigator.back()} />
       <main class="scroll profile__body">
         <section class="profile-card profile-header">
           <span class="profile-header__avatar" aria-hidden="true">
