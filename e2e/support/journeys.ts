@@ -6,11 +6,22 @@ import { type Device, launchDevice, readPreference } from "./harness";
 
 const onRoute = (page: Page) => page.locator("section.route:not([hidden])").getAttribute("data-route");
 
-/** Opens the app, accepts the terms, waits for the connected chat list; returns the new device id. */
+/** A first run from the splash: accepts the terms, skips the onboarding and, when asked, the permission. */
+export async function agreeAndOnboard(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await page.getByRole("button", { name: "Skip" }).tap();
+  await page.getByRole("button", { name: "Get Started" }).tap();
+  await expect.poll(() => onRoute(page), { timeout: 15_000 }).not.toBe("/onboarding");
+  if ((await onRoute(page)) === "/notification-permission")
+    await page.getByRole("button", { name: "Not Now" }).tap();
+  await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat-list");
+}
+
+/** Opens the app, goes through the first run, waits for the connected chat list; returns the new device id. */
 export async function toChatList(device: Device, url: string): Promise<string> {
   const { page } = device;
   await page.goto(url);
-  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await agreeAndOnboard(page);
   await page
     .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
     .waitFor();

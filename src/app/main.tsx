@@ -23,12 +23,7 @@ import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
 import { checkAndShowReview } from "./core/services/review-service";
-import {
-  checkTermsAccepted,
-  initializeCriticalServices,
-  initializeNonCriticalServices,
-  requestNotificationPermission,
-} from "./startup";
+import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 
@@ -88,8 +83,6 @@ async function main(): Promise<void> {
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
-  // The prompt waits for the user's first tap, so the first screen does not wait for it.
-  void requestNotificationPermission();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.

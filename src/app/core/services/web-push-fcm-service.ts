@@ -16,6 +16,7 @@ import { BlockService } from "./block-service";
 import { FCMService } from "./fcm-service";
 import { LocalStorageService } from "./local-storage-service";
 import { type ChatOpener, onNotificationTap } from "./notification-navigation";
+import { readNotificationPermission } from "./notification-permission-status";
 import {
   notificationPayload,
   notificationTexts,
@@ -201,8 +202,7 @@ export class WebPushFCMService extends FCMService {
   /** The subscription's text; a new one only with the permission granted, and when the server's key changed. */
   async #subscription(): Promise<string | null> {
     const push = platform().pushMessaging;
-    const status = (await platform().notificationPermission?.status()) ?? "permanentlyDenied";
-    this.permission.value = status;
+    const status = await readNotificationPermission();
     if (status !== "granted") log(`🔔 Notification permission: ${status}`);
     if (!push) return null;
     const current = await push.current();

@@ -14,10 +14,15 @@ import {
   mdiShieldLockOutline,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
+import { useEffect } from "preact/hooks";
 import { safetyCodeGroups } from "../../core/e2ee/safety-code";
 import { registry } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
-import { FCMService } from "../../core/services/fcm-service";
+import {
+  askNotificationPermission,
+  notificationPermission,
+  readNotificationPermission,
+} from "../../core/services/notification-permission-status";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -148,6 +153,29 @@ function EncryptionSection({ peerId }: { peerId: string }) {
   );
 }
 
+/** While notifications are off, how to turn them on: the button asks where the browser still may. */
+function NotificationsOffNote() {
+  useEffect(() => void readNotificationPermission().catch(() => undefined), []);
+  const status = notificationPermission.value;
+  if (status === "denied") {
+    return (
+      <div class="settings-section__note" role="note">
+        <p>Notifications are off, so nothing tells you when a message comes while the app is closed.</p>
+        <button type="button" class="text-button" onClick={() => void askNotificationPermission()}>
+          Turn On Notifications
+        </button>
+      </div>
+    );
+  }
+  if (status !== "permanentlyDenied") return null;
+  return (
+    <p class="settings-section__note" role="note">
+      Notifications are blocked for this site. To turn them on, open the site settings from the icon beside
+      the address, allow Notifications, then come back. On an iPhone, add the app to the Home Screen first.
+    </p>
+  );
+}
+
 export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
@@ -192,11 +220,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
               />
             }
           />
-          {registry.find(FCMService)?.permission.value === "permanentlyDenied" && (
-            <p class="settings-section__note" role="note">
-              Notifications are turned off for this app in the browser's site settings, so none are shown.
-            </p>
-          )}
+          <NotificationsOffNote />
         </Section>
         <Section title="PRIVACY & SECURITY">
           {blocked ? (
