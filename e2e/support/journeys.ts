@@ -11,10 +11,12 @@ export async function agreeAndOnboard(page: Page): Promise<void> {
   await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
   await page.getByRole("button", { name: "Skip" }).tap();
   await page.getByRole("button", { name: "Get Started" }).tap();
-  await expect.poll(() => onRoute(page), { timeout: 15_000 }).not.toBe("/onboarding");
+  // Waited for with locators, not polls: journeys run in set-up hooks too.
+  const shown = (route: string) => `section.route:not([hidden])[data-route="${route}"]`;
+  await page.locator(`${shown("/notification-permission")}, ${shown("/chat-list")}`).waitFor();
   if ((await onRoute(page)) === "/notification-permission")
     await page.getByRole("button", { name: "Not Now" }).tap();
-  await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat-list");
+  await page.locator(shown("/chat-list")).waitFor();
 }
 
 /** Opens the app, goes through the first run, waits for the connected chat list; returns the new device id. */

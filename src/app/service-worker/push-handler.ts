@@ -41,10 +41,11 @@ export async function handlePush(data: PushMessageData | null): Promise<void> {
   if (visible.length > 0 && (await handOver(visible.slice(0, 1), message, "foreground"))) return;
 
   try {
-    if (!isChatMuted(await workerPreferences(), fields.sender)) {
+    const prefs = await workerPreferences();
+    if (!isChatMuted(prefs, fields.sender)) {
       await notifications.show({
         tag: notificationTag(fields.sender),
-        ...notificationTexts(fields),
+        ...notificationTexts(prefs, fields),
         payload: notificationPayload(fields.sender),
       });
     }

@@ -8,12 +8,13 @@ import { log } from "../log";
 import type { Inbox } from "../messaging/inbox";
 import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
-import type { LocalStorageService } from "./local-storage-service";
+import type { PreferencesStore } from "../platform/preferences";
+import { notificationPrivacy, privateNotificationTexts } from "../utils/notification-privacy";
+import { StringUtils } from "../utils/string-utils";
+import { CHAT_NAME_PREFIX, type LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
 export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
-const DEFAULT_NOTIFICATION_TITLE = "New Message";
-const DEFAULT_NOTIFICATION_BODY = "You have a new message";
 
 export interface PushFields {
   /** `senderDeviceId`, else `sender`, else empty. */
@@ -47,9 +48,26 @@ export function pushFields(message: PushMessagePayload | unknown, now: number = 
   };
 }
 
-/** The local notification's texts. */
-export function notificationTexts(f: PushFields): { title: string; body: string } {
-  return { title: f.title || DEFAULT_NOTIFICATION_TITLE, body: f.body || DEFAULT_NOTIFICATION_BODY };
+/**
+ * The local notification's texts, as much as the privacy choice for the sender's chat lets them say: the name
+ * the user knows the sender by, and `opened` (the text of a sealed message opened here) or, for a chat that
+ * is not sealed, the relay's text. The relay's own name and text for a sealed message are never shown.
+ */
+export function notificationTexts(
+  prefs: PreferencesStore,
+  f: PushFields,
+  opened = "",
+): { title: string; body: string } {
+  const sealed = isSealedText(f.cipheredBody);
+  const name =
+    prefs.getString(CHAT_NAME_PREFIX + f.sender) ||
+    (sealed ? "" : f.title) ||
+    StringUtils.generateFriendlyName(f.sender);
+  return privateNotificationTexts(
+    notificationPrivacy(prefs, f.sender),
+    name,
+    opened || (sealed ? "" : f.body),
+  );
 }
 
 /** The local notification payload: the JSON text of `{ senderId }`. */

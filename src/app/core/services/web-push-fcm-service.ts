@@ -159,7 +159,7 @@ export class WebPushFCMService extends FCMService {
   async #notify(fields: PushFields): Promise<void> {
     if (fields.sender === "" || fields.sender === activeChatDeviceId.value) return;
     if (isChatMuted(platform().preferences, fields.sender)) return;
-    const { title, body } = notificationTexts(fields);
+    const { title, body } = notificationTexts(platform().preferences, fields);
     await this.showTestNotification(title, body, fields.sender);
   }
 

@@ -7,6 +7,7 @@ import {
   mdiBroom,
   mdiChevronRight,
   mdiDeleteOutline,
+  mdiEyeOffOutline,
   mdiFlag,
   mdiLockOffOutline,
   mdiLockOpenVariant,
@@ -14,7 +15,7 @@ import {
   mdiShieldLockOutline,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { safetyCodeGroups } from "../../core/e2ee/safety-code";
 import { registry } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
@@ -23,6 +24,7 @@ import {
   notificationPermission,
   readNotificationPermission,
 } from "../../core/services/notification-permission-status";
+import { NotificationPrivacyChoice } from "../../core/ui/notification-privacy-choice";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -180,6 +182,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
   const presence = presenceLine(c);
+  const privacy = useMemo(() => new NotificationPrivacyChoice(c.recipientDeviceId), [c]);
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
@@ -219,6 +222,13 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
                 onChange={() => c.toggleMute()}
               />
             }
+          />
+          <Entry
+            icon={mdiEyeOffOutline}
+            tint="blue"
+            title="Show in notifications"
+            subtitle={privacy.label.value}
+            onTap={() => void privacy.choose()}
           />
           <NotificationsOffNote />
         </Section>

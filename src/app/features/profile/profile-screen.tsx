@@ -1,4 +1,5 @@
 import {
+  mdiBellOutline,
   mdiCellphoneArrowDown,
   mdiCheck,
   mdiChevronRight,
@@ -133,6 +134,16 @@ export function ProfileScreen() {
               }}
             />
           </label>
+        </section>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Notifications</h2>
+          <LinkRow
+            icon={mdiBellOutline}
+            title="Show in notifications"
+            subtitle={c.notificationPrivacy.label.value}
+            onTap={() => void c.notificationPrivacy.choose()}
+          />
         </section>
 
         {c.installKind !== "none" && (
