@@ -2,6 +2,7 @@
 // the snackbar and overlay hosts, and refreshes the app when it returns to the foreground.
 // Importing @preact/signals makes components re-render when the signals they read change.
 import "@preact/signals";
+import { effect, signal } from "@preact/signals-core";
 import { h, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import "./core/theme/theme.css";
@@ -10,6 +11,7 @@ import { log } from "./core/log";
 import { Navigator, type RouteEntry } from "./core/navigator";
 import { observeLifecycle } from "./core/platform/browser/visibility-lifecycle";
 import { registry } from "./core/registry";
+import { ThemeService } from "./core/theme/theme";
 import { overlays } from "./core/ui/overlays";
 import { focusScreen, trackInputModality } from "./core/widgets/focus";
 import { OverlayHost } from "./core/widgets/overlay-host";
@@ -85,9 +87,26 @@ export function showOpenElsewhere(container: HTMLElement): void {
   );
 }
 
+/** Applies the chosen theme to the page, following the system's while the choice is "system". */
+function followTheme(): void {
+  const system = matchMedia("(prefers-color-scheme: dark)");
+  const systemDark = signal(system.matches);
+  system.addEventListener("change", (e) => {
+    systemDark.value = e.matches;
+  });
+  const themes = registry.get(ThemeService);
+  effect(() => {
+    const choice = themes.choice.value;
+    const dark = choice === "dark" || (choice === "system" && systemDark.value);
+    document.documentElement.dataset.theme = dark ? "dark" : "light";
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", dark ? "#161814" : "#FFFFFF");
+  });
+}
+
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
   document.title = APP_TITLE;
+  followTheme();
   trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");

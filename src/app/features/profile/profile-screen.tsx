@@ -18,6 +18,7 @@ import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
 import { ContactUsScreen } from "../contact/contact-us-screen";
+import { AppearanceSection } from "./appearance-section";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";
 
@@ -134,6 +135,8 @@ export function ProfileScreen() {
             />
           </label>
         </section>
+
+        <AppearanceSection />
 
         {c.installKind !== "none" && (
           <section class="profile-card">

@@ -1,0 +1,65 @@
+// Every screen in light and dark, on a phone and on a desktop: axe finds nothing of moderate impact or worse,
+// and the screenshot set shows each state for the eye.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { expectAccessible } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { skipContactName, toChatList } from "./support/journeys";
+
+const sizes = [
+  { name: "phone", width: 390, height: 844 },
+  { name: "desktop", width: 1280, height: 800 },
+] as const;
+const themes = ["light", "dark"] as const;
+
+const shown = (page: Page) => page.locator("section.route:not([hidden])");
+
+describe("every screen in both themes and at both sizes", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    [a, b] = await Promise.all([launchDevice({ name: "screens-a" }), launchDevice({ name: "screens-b" })]);
+    const [, bId] = await Promise.all([toChatList(a, backend.url), toChatList(b, backend.url)]);
+    await a.page.goto(`${backend.url}/chat?device_id=${bId}`);
+    await skipContactName(a.page);
+    await a.page.getByRole("textbox", { name: "Message" }).fill("Hi Bea, it's Ann");
+    await a.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await b.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
+    await b.page.getByRole("textbox", { name: "Message" }).fill("Hello Ann! Good to see you here.");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await shown(a.page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
+  });
+
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await backend?.close();
+  });
+
+  for (const size of sizes) {
+    for (const theme of themes) {
+      it(`${size.name}, ${theme}: chat list, conversation and settings`, async () => {
+        const { page } = a;
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.emulateMedia({ colorScheme: theme });
+        const tag = `${size.name}-${theme}`;
+        await page.goto(`${backend.url}/chat-list`);
+        await shown(page).locator(".chat-row").first().waitFor();
+        await expectAccessible(page);
+        await screenshot(page, `screens-chat-list-${tag}`);
+        await shown(page).locator(".chat-row").first().click();
+        await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
+        await expectAccessible(page);
+        await screenshot(page, `screens-conversation-${tag}`);
+        await page.goto(`${backend.url}/chat-list`);
+        await shown(page).getByRole("button", { name: "Profile" }).click();
+        await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
+        await expectAccessible(page);
+        await screenshot(page, `screens-settings-${tag}`);
+      });
+    }
+  }
+});
