@@ -105,7 +105,6 @@ function followTheme(): void {
 
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
-  document.title = APP_TITLE;
   followTheme();
   trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));

@@ -3,7 +3,22 @@ import type { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { DateTime } from "../../storage/models/date-time";
 
 export type ListEntry =
-  { isHeader: true; text: string; key: string } | { isHeader: false; messageIndex: number; key: string };
+  | { isHeader: true; text: string; key: string; unreadDivider?: true }
+  | { isHeader: false; messageIndex: number; key: string };
+
+/** Where the messages unread at the chat's opening begin, and how many they are. */
+export interface UnreadMarker {
+  messageId: string;
+  count: number;
+}
+
+export function unreadDividerText(count: number): string {
+  return count === 1 ? "1 unread message" : `${count} unread messages`;
+}
+
+export function unreadDividerKey(marker: UnreadMarker): string {
+  return `unread_${marker.messageId}`;
+}
 
 const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 const DAY_MS = 86_400_000;
@@ -43,9 +58,11 @@ export function bubbleKey(m: ChatMessageModel): string {
   return `msg_${m.id}_${m.timestamp.millis}`;
 }
 
+/** `unread`: the divider above the first message unread at opening. */
 export function buildItemsListWithHeaders(
   messages: readonly ChatMessageModel[],
   now = new Date(),
+  unread: UnreadMarker | null = null,
 ): ListEntry[] {
   const entries: ListEntry[] = [];
   let previousDay: number | undefined;
@@ -58,6 +75,14 @@ export function buildItemsListWithHeaders(
       const text = headerText(day, now);
       entries.push({ isHeader: true, text, key: `header_${text}_${key}` });
       previousDay = day;
+    }
+    if (m.id === unread?.messageId) {
+      entries.push({
+        isHeader: true,
+        text: unreadDividerText(unread.count),
+        key: unreadDividerKey(unread),
+        unreadDivider: true,
+      });
     }
     entries.push({ isHeader: false, messageIndex: i, key });
   });
