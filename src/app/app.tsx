@@ -2,6 +2,7 @@
 // the snackbar and overlay hosts, and refreshes the app when it returns to the foreground.
 // Importing @preact/signals makes components re-render when the signals they read change.
 import "@preact/signals";
+import { mdiMessageOutline } from "@mdi/js";
 import { effect, signal } from "@preact/signals-core";
 import { h, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
@@ -14,11 +15,13 @@ import { registry } from "./core/registry";
 import { ThemeService } from "./core/theme/theme";
 import { overlays } from "./core/ui/overlays";
 import { focusScreen, trackInputModality } from "./core/widgets/focus";
+import { Icon } from "./core/widgets/icon";
 import { OverlayHost } from "./core/widgets/overlay-host";
 import { SnackbarHost } from "./core/widgets/snackbar-host";
 import { AppRoutes } from "./routes/app-routes";
-import { connectBrowserHistory } from "./routes/browser-history";
+import { connectBrowserHistory, showChatInAddress } from "./routes/browser-history";
 import { followContactLink } from "./routes/contact-link";
+import { type Pane, paneLayout } from "./routes/panes";
 
 export const APP_TITLE = "Tazu Chat";
 
@@ -39,8 +42,28 @@ function unfocusOnTapOutside(e: PointerEvent) {
   (active as HTMLElement).blur();
 }
 
-/** `covered`: an overlay is open above the routes, which keeps the focus and the screen reader in it. */
-function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; covered: boolean }) {
+/** Wide enough for the chat list beside the conversation. */
+const TWO_PANES = matchMedia("(min-width: 900px)");
+const wide = signal(TWO_PANES.matches);
+TWO_PANES.addEventListener("change", (e) => {
+  wide.value = e.matches;
+});
+
+/**
+ * `pane`: where the route shows, none when hidden. `covered`: an overlay is open above the routes, which keeps
+ * the focus and the screen reader in it.
+ */
+function RouteView({
+  entry,
+  top,
+  pane,
+  covered,
+}: {
+  entry: RouteEntry;
+  top: boolean;
+  pane: Pane | undefined;
+  covered: boolean;
+}) {
   const route = AppRoutes.routes.get(entry.name);
   const section = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -49,10 +72,10 @@ function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; c
   return (
     <section
       ref={section}
-      class="route"
-      hidden={!top}
-      aria-hidden={!top}
-      inert={!top || covered}
+      class={pane ? `route route--${pane}` : "route"}
+      hidden={!pane}
+      aria-hidden={!pane}
+      inert={!pane || covered}
       tabIndex={-1}
       data-route={entry.name}
     >
@@ -61,14 +84,34 @@ function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; c
   );
 }
 
+function EmptyConversationPane() {
+  return (
+    <div class="route route--conversation conversation-placeholder">
+      <Icon path={mdiMessageOutline} class="conversation-placeholder__icon" />
+      <p>Choose a chat to read and write its messages here.</p>
+    </div>
+  );
+}
+
 export function TazuChatApp({ navigator }: { navigator: Navigator }) {
   const stack = navigator.stack.value;
   const covered = overlays.stack.value.length > 0;
+  const layout = paneLayout(stack, wide.value);
   return (
-    <div class="app-root" onPointerDown={unfocusOnTapOutside}>
+    <div
+      class={layout.shown.size > 1 || layout.emptyConversation ? "app-root app-root--panes" : "app-root"}
+      onPointerDown={unfocusOnTapOutside}
+    >
       {stack.map((entry, i) => (
-        <RouteView key={entry.key} entry={entry} top={i === stack.length - 1} covered={covered} />
+        <RouteView
+          key={entry.key}
+          entry={entry}
+          top={i === stack.length - 1}
+          pane={layout.shown.get(entry.key)}
+          covered={covered}
+        />
       ))}
+      {layout.emptyConversation && <EmptyConversationPane />}
       <OverlayHost />
       <SnackbarHost />
     </div>
@@ -113,6 +156,7 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
   if (!entryPaths.has(path)) navigator.toNamed(path);
   followContactLink(navigator, location.href);
   connectBrowserHistory(navigator);
+  showChatInAddress(navigator);
   observeLifecycle((state) => {
     log(`📱 App lifecycle state: ${state}`);
     if (state === "resumed") void runResumeSteps();

@@ -92,6 +92,20 @@ function useBackToChatList(): void {
   }, []);
 }
 
+/** Escape closes the conversation, as its back arrow does, unless something above it took the key. */
+function useEscapeCloses(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || overlays.stack.value.length > 0) return;
+      if (registry.find(Navigator)?.current?.name !== "/chat") return;
+      e.preventDefault();
+      leaveChat();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+}
+
 /** Its own view, redrawn only when it comes or goes, not on every scrolled pixel. */
 function ScrollToBottomButton({ c }: { c: ChatController }) {
   const shown = useComputed(() => c.scrollOffset.value > SCROLL_BUTTON_OFFSET).value;
@@ -118,6 +132,7 @@ export function ChatScreen() {
   const c = registry.get(ChatController);
   const nameSheetShown = useRef(false);
   useBackToChatList();
+  useEscapeCloses();
   // Read as flags: a page of older messages or a status change does not redraw the whole screen.
   const hasMessages = useComputed(() => c.messages.value.length > 0).value;
   const isNew = useComputed(() => c.messages.value.length < 2).value;

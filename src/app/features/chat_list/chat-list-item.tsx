@@ -6,10 +6,24 @@ import type { ChatListModel } from "../../storage/models/chat-list-model";
 import { chatRowAvatarLetter, chatRowSubtitle, unreadBadgeText } from "./chat-list-texts";
 
 /** One chat: avatar, title and time, and the last message or the reply it quoted. */
-export function ChatListItem({ chat, onTap }: { chat: ChatListModel; onTap: () => void }) {
+export function ChatListItem({
+  chat,
+  open = false,
+  onTap,
+}: {
+  chat: ChatListModel;
+  /** Its conversation is open beside the list. */
+  open?: boolean;
+  onTap: () => void;
+}) {
   const unread = chat.unreadCount > 0;
   return (
-    <button type="button" class={unread ? "chat-row chat-row--unread" : "chat-row"} onClick={onTap}>
+    <button
+      type="button"
+      class={`chat-row${unread ? " chat-row--unread" : ""}${open ? " chat-row--open" : ""}`}
+      aria-current={open ? "true" : undefined}
+      onClick={onTap}
+    >
       <span class="chat-row__avatar" aria-hidden="true">
         {chatRowAvatarLetter(chat)}
       </span>
