@@ -17,6 +17,8 @@ function releaseNotes(): Plugin {
   };
 }
 
+const backend = `http://127.0.0.1:${process.env.PORT || 8080}`;
+
 const app = (file: string) => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
 export default defineConfig({
@@ -41,7 +43,12 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
+  // The dev server hands the backend's routes to `npm run server` on PORT (8080 by default).
   server: {
-    proxy: { "/api": "http://127.0.0.1:8080", "/socket": { target: "http://127.0.0.1:8080", ws: true } },
+    proxy: {
+      "/api": backend,
+      "/v1": backend,
+      "/socket": { target: backend, ws: true },
+    },
   },
 });

@@ -20,6 +20,7 @@ import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
 import { Relay } from "./relay/relay";
+import type { RelayServer } from "./relay/relay-io";
 import { coalesceWrites } from "./relay/write-coalescing";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { openPgStore } from "./storage/pg-store";
@@ -48,10 +49,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const bounds = {
     hold: {
       bytesPerDevice: settings.heldBytesPerDevice,
+      contactBytesPerSender: settings.contactBytesPerSender,
       strangerBytesPerSender: settings.strangerBytesPerSender,
       strangerBytesPerDevice: settings.strangerBytesPerDevice,
     },
     owedEventsPerDevice: settings.owedEventsPerDevice,
+    strangerNoticesPerDevice: settings.strangerNoticesPerDevice,
   };
   const store = settings.databaseUrl
     ? await openPgStore(settings.databaseUrl, bounds)
@@ -69,7 +72,10 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   );
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
-  const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
+  const io: RelayServer = new SocketServer(app.server, {
+    path: RELAY_PATH,
+    maxHttpBufferSize: settings.socketMaxBytes,
+  });
   coalesceWrites(io);
   const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
   const hub = new DeviceHub(io, cluster?.presence, cluster?.listening);

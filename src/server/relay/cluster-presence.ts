@@ -2,20 +2,14 @@
 // every `beatMs` sends the whole list of its devices. A process not heard from for `staleMs` counts as gone with
 // its devices (a process killed says nothing), so a device is never thought online for longer than that.
 import { randomUUID } from "node:crypto";
-import type { Server } from "socket.io";
-
-type Note =
-  | { kind: "up" | "down"; node: string; deviceId: string }
-  | { kind: "all"; node: string; deviceIds: string[] }
-  | { kind: "hello"; node: string }
-  | { kind: "bye"; node: string };
+import type { PresenceNote as Note, RelayServer } from "./relay-io";
 
 interface Node {
   devices: Set<string>;
   heardAt: number;
 }
 
-const EVENT = "ostrel:presence";
+const EVENT = "ostrel:presence" as const;
 
 export class ClusterPresence {
   readonly node = randomUUID();
@@ -28,11 +22,11 @@ export class ClusterPresence {
   onNodeLost: (deviceIds: string[]) => void = () => {};
 
   constructor(
-    private readonly io: Server,
+    private readonly io: RelayServer,
     private readonly beatMs = 1000,
     private readonly staleMs = 3500,
   ) {
-    io.on(EVENT, (note: Note) => this.#hear(note));
+    io.on(EVENT, (note) => this.#hear(note));
   }
 
   start(): void {

@@ -3,8 +3,8 @@
 // Redis counts the HTTP rate limits of all of them.
 import { createShardedAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
-import type { Server } from "socket.io";
 import { ClusterPresence } from "./cluster-presence";
+import type { RelayServer } from "./relay-io";
 
 export interface Cluster {
   presence: ClusterPresence;
@@ -19,7 +19,7 @@ export interface Cluster {
 
 const LISTEN_BOUND_MS = 1000;
 
-export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
+export async function joinCluster(io: RelayServer, redisUrl: string): Promise<Cluster> {
   // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing.
   // Publishes of one turn of the event loop go out in one write.
   const pub = new Redis(redisUrl, {

@@ -3,17 +3,20 @@
 // an event reaches the device on whichever process it is connected to. A new connection is "opening" until
 // what was kept for the device has been handed to it: live events of this process meant for it wait until then,
 // so that they never overtake what happened earlier.
-import type { Server, Socket } from "socket.io";
 import type { ServerEventPayloads } from "../../protocol/relay-events";
 import type { ClusterPresence } from "./cluster-presence";
+import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
+
+type Event = keyof ServerEventPayloads;
 
 export class DeviceHub {
   readonly #sockets = new Map<string, Set<Socket>>();
-  readonly #opening = new Map<Socket, [string, unknown][]>();
+  /** The events waiting for each opening connection, as sends. */
+  readonly #opening = new Map<Socket, (() => void)[]>();
 
   /** `cluster`: the devices of the other processes; absent when this process is the whole relay. */
   constructor(
-    private readonly io: Server,
+    private readonly io: RelayServer,
     private readonly cluster?: ClusterPresence,
     /** Settles once events sent to the rooms joined so far reach this process. */
     readonly listening: () => Promise<void> = async () => {},
@@ -42,7 +45,7 @@ export class DeviceHub {
   open(socket: Socket): void {
     const waiting = this.#opening.get(socket);
     this.#opening.delete(socket);
-    for (const [event, payload] of waiting ?? []) socket.emit(event, payload);
+    for (const send of waiting ?? []) send();
   }
 
   /** True when the device has no live connection left anywhere. */
@@ -57,13 +60,9 @@ export class DeviceHub {
   }
 
   /** Emits to every live connection of the device; false when it has none. */
-  emit<E extends keyof ServerEventPayloads>(
-    deviceId: string,
-    event: E,
-    payload: ServerEventPayloads[E],
-  ): boolean {
+  emit<E extends Event>(deviceId: string, event: E, payload: ServerEventPayloads[E]): boolean {
     if (this.cluster?.elsewhere(deviceId)) {
-      this.io.to(deviceId).emit(event as string, payload);
+      emitEvent(this.io.to(deviceId), event, payload);
       return true;
     }
     // Only here: straight to the sockets, without a trip through the adapter.
@@ -73,18 +72,14 @@ export class DeviceHub {
     return true;
   }
 
-  #send(socket: Socket, event: string, payload: unknown): void {
+  #send<E extends Event>(socket: Socket, event: E, payload: ServerEventPayloads[E]): void {
     const waiting = this.#opening.get(socket);
-    if (waiting) waiting.push([event, payload]);
-    else socket.emit(event, payload);
+    if (waiting) waiting.push(() => emitEvent(socket, event, payload));
+    else emitEvent(socket, event, payload);
   }
 
   /** Emits to the device's connections on this process only. */
-  emitHere<E extends keyof ServerEventPayloads>(
-    deviceId: string,
-    event: E,
-    payload: ServerEventPayloads[E],
-  ): void {
+  emitHere<E extends Event>(deviceId: string, event: E, payload: ServerEventPayloads[E]): void {
     for (const socket of this.#sockets.get(deviceId) ?? []) this.#send(socket, event, payload);
   }
 
@@ -93,16 +88,13 @@ export class DeviceHub {
   }
 
   /** Tells every other connection of the device, on any process, why it is dropped, and drops it. */
-  refuseOthers<E extends keyof ServerEventPayloads>(
+  refuseOthers<E extends Event>(
     deviceId: string,
     keep: Socket,
     event: E,
     payload: ServerEventPayloads[E],
   ): void {
-    this.io
-      .to(deviceId)
-      .except(keep.id)
-      .emit(event as string, payload);
+    emitEvent(this.io.to(deviceId).except(keep.id), event, payload);
     this.io.in(deviceId).except(keep.id).disconnectSockets(true);
   }
 }

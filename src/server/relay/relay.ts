@@ -1,9 +1,9 @@
 // The relay: binds connections to devices, checks every event, and runs each connection's events in order.
-import type { Server, Socket } from "socket.io";
 import type {
   ClientEventPayloads,
   RegisterPayload,
   RegisterRefusedReason,
+  ServerEventName,
 } from "../../protocol/relay-events";
 import { idSchema, pushSubscriptionSchema, relaySchemas } from "../../protocol/relay-schemas";
 import { deviceKeyMatches, hashDeviceKey } from "../device-key";
@@ -14,6 +14,7 @@ import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
+import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
 
 interface Connection {
   socket: Socket;
@@ -85,7 +86,7 @@ export class Relay {
     };
   }
 
-  attach(io: Server): void {
+  attach(io: RelayServer): void {
     io.on("connection", (socket) => this.#onConnection(socket));
   }
 
@@ -249,7 +250,8 @@ export class Relay {
     const { socket } = conn;
     socket.emit("registered", { deviceId });
     const owed = await this.store.owedEvents(deviceId);
-    for (const kept of owed) socket.emit(kept.event, kept.payload);
+    // Kept as they were told (`MessageFlow.tell`), typed there.
+    for (const kept of owed) emitEvent(socket, kept.event as ServerEventName, kept.payload as never);
     // Settled only once sent on a live connection: a connection lost meanwhile gets them again next time.
     if (owed.length > 0 && socket.connected)
       await this.store.settleOwedEvents(
@@ -338,21 +340,27 @@ export class Relay {
     if (target === me) return;
     await this.store.setBlock(me, target, blocked, Date.now());
     this.log(`${blocked ? "🚫" : "✅"} ${me} ${blocked ? "blocked" : "unblocked"} ${target}`);
-    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it.
+    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it. A
+    // stranger's notices are kept apart, the latest of each only, so that they never push out what is owed.
+    const notice = (await this.store.isPaired(me, target))
+      ? undefined
+      : { replaceKey: `notice:${me}`, fromStranger: true };
     if (blocked) {
       await this.flow.dropBetween(me, target);
-      await this.flow.tell(target, "user_blocked", {
-        status: "blocked_by_other",
-        targetDeviceId: target,
-        blockerDeviceId: me,
-      });
+      await this.flow.tell(
+        target,
+        "user_blocked",
+        { status: "blocked_by_other", targetDeviceId: target, blockerDeviceId: me },
+        notice,
+      );
       this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
     } else {
-      await this.flow.tell(target, "user_unblocked", {
-        status: "unblocked_by_other",
-        targetDeviceId: target,
-        unblockerDeviceId: me,
-      });
+      await this.flow.tell(
+        target,
+        "user_unblocked",
+        { status: "unblocked_by_other", targetDeviceId: target, unblockerDeviceId: me },
+        notice,
+      );
       this.hub.emit(me, "user_unblocked", {
         status: "success",
         targetDeviceId: target,

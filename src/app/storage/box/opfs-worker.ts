@@ -2,9 +2,10 @@
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
 // Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
 import { INDEX_EXTENSION } from "./box-files";
-import { type KeptWanted, type ScanOptions, scanBox, scanBuffers } from "./box-scan";
+import { scanBox, scanBuffers } from "./box-scan";
 import { KeptIndex } from "./kept-index";
 import { lockName, OPFS_DIRECTORY } from "./opfs-names";
+import type { KeptWanted, ScanOptions } from "./scan-types";
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
