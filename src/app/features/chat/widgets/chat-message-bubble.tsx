@@ -327,14 +327,12 @@ function ChatMessageBubbleView({
           <Icon path={mdiReload} />
         </button>
       )}
-      {message.isMe && replyButton(message)}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the long press is a pointer gesture; every option also has its own button or mark */}
       <div
         class={[
           "bubble",
           message.isMe ? "bubble--me" : "bubble--peer",
           wrap ? "bubble--wrap" : "bubble--wide",
-          image ? "" : "bubble--text",
           endsRun ? "bubble--tail" : "",
           emoji > 0 ? `bubble--emoji bubble--emoji-${emoji}` : "",
         ].join(" ")}
@@ -360,7 +358,7 @@ function ChatMessageBubbleView({
           </div>
         )}
       </div>
-      {!message.isMe && replyButton(message)}
+      {replyButton(message)}
     </article>
   );
 }
