@@ -1,5 +1,5 @@
 // Socket.IO typed with the relay's events, so that an event misspelt or sent with the wrong payload fails the
-// type check: the protocol's events between devices and the server, and the notes between the processes.
+// type check: the protocol's events between devices and the server.
 import type { BroadcastOperator, Server, Socket } from "socket.io";
 import type {
   ClientToServerEvents,
@@ -7,19 +7,8 @@ import type {
   ServerToClientEvents,
 } from "../../protocol/relay-events";
 
-/** What one process tells the others about the devices connected to it. */
-export type PresenceNote =
-  | { kind: "up" | "down"; node: string; deviceId: string }
-  | { kind: "all"; node: string; deviceIds: string[] }
-  | { kind: "hello"; node: string }
-  | { kind: "bye"; node: string };
-
-export interface InterServerEvents {
-  "ostrel:presence": (note: PresenceNote) => void;
-}
-
-export type RelayServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents>;
-export type RelaySocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents>;
+export type RelayServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type RelaySocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 type Event = keyof ServerEventPayloads;
 

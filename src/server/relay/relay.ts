@@ -10,6 +10,7 @@ import { deviceKeyMatches, hashDeviceKey } from "../device-key";
 import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
 import { clientAddress, trustedProxies } from "../net/client-address";
+import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
@@ -36,6 +37,8 @@ type Handler<E extends EventName> = (
 
 export interface RelayOptions {
   socketEventsPerSecond: number;
+  /** The largest message the relay carries. */
+  socketMaxBytes: number;
   allowLoopbackPush: boolean;
   claimsPerAddress: number;
   claimWindowMs: number;
@@ -144,6 +147,12 @@ export class Relay {
       return;
     }
     const parsed = relaySchemas[event].safeParse(payload);
+    const refusal = parsed.success ? this.#unstorable(event, parsed.data) : undefined;
+    if (refusal) {
+      this.log(`⚠️ Dropped ${event} from ${conn.deviceId ?? "an unregistered connection"}: ${refusal}`);
+      this.#refuseMessage(conn, event, payload);
+      return;
+    }
     if (!parsed.success) {
       const fields = parsed.error.issues.map((issue) => issue.path.join(".") || "(payload)").join(", ");
       this.log(
@@ -165,6 +174,18 @@ export class Relay {
       }
       return handler(conn as Connection & { deviceId: string }, parsed.data);
     });
+  }
+
+  /**
+   * Why a well-formed event cannot be kept: a NUL character, or (a quote of any size passes the schema) a
+   * message larger than the relay carries. The transport takes somewhat larger frames, so that such a message
+   * is still answered "failed" rather than cut off with its connection.
+   */
+  #unstorable(event: EventName, payload: unknown): string | undefined {
+    if (holdsNul(payload)) return "a NUL character";
+    if (event === "send_message" && JSON.stringify(payload).length > this.options.socketMaxBytes)
+      return "too large";
+    return undefined;
   }
 
   /**
@@ -228,17 +249,19 @@ export class Relay {
     }
     if (!conn.socket.connected) return;
     const opening = !conn.deviceId;
+    let routed: Promise<void> | undefined;
     if (opening) {
       conn.deviceId = deviceId;
       this.#registered.add(conn);
-      const first = this.hub.add(deviceId, conn.socket);
+      const added = this.hub.add(deviceId, conn.socket);
+      routed = added.routed;
       this.log(`✅ Device registered: ${deviceId}`);
-      if (first) await this.#announce(deviceId, true);
+      if (added.first) await this.#announce(deviceId, true);
     }
     try {
-      // What other processes send to the device's room from here on reaches it live; what they sent before is
-      // in the store, which the hand-over reads next.
-      if (opening) await this.hub.listening();
+      // Once every process routes the device's events here, what they send reaches it live; what they sent
+      // before is in the store, which the hand-over reads next.
+      await routed;
       await this.#handOver(conn, deviceId);
     } finally {
       if (opening) this.hub.open(conn.socket);
