@@ -40,6 +40,8 @@ export interface RunningServer {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
+/** Frames up to this many times the largest relay event are read, so that a larger message is answered. */
+const TRANSPORT_ALLOWANCE = 4;
 const RATE_LIMITED = ["/api/", "/v1/"];
 
 export async function startServer(overrides: StartOptions = {}): Promise<RunningServer> {
@@ -75,7 +77,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
   const io: RelayServer = new SocketServer(app.server, {
     path: RELAY_PATH,
-    maxHttpBufferSize: settings.socketMaxBytes,
+    maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
   });
   coalesceWrites(io);
   const gate = new OpeningGate();

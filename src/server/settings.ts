@@ -71,7 +71,10 @@ export interface ServerSettings {
   httpRateLimitPerMinute: number;
   /** SOCKET_RATE_LIMIT: 200 events per second and connection (bursts up to twice that). */
   socketEventsPerSecond: number;
-  /** SOCKET_MAX_BYTES: 256 KiB — the largest relay event. */
+  /**
+   * SOCKET_MAX_BYTES: 256 KiB — the largest message the relay carries (a larger one is answered "failed"; a
+   * frame over four times this ends its connection).
+   */
   socketMaxBytes: number;
   /** PREVIEW_TIMEOUT_MS: 5000 — whole-answer limit of a preview fetch. */
   previewTimeoutMs: number;

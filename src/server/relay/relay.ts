@@ -10,6 +10,7 @@ import { deviceKeyMatches, hashDeviceKey } from "../device-key";
 import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
 import { clientAddress, trustedProxies } from "../net/client-address";
+import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
@@ -36,6 +37,8 @@ type Handler<E extends EventName> = (
 
 export interface RelayOptions {
   socketEventsPerSecond: number;
+  /** The largest message the relay carries. */
+  socketMaxBytes: number;
   allowLoopbackPush: boolean;
   claimsPerAddress: number;
   claimWindowMs: number;
@@ -144,6 +147,12 @@ export class Relay {
       return;
     }
     const parsed = relaySchemas[event].safeParse(payload);
+    const refusal = parsed.success ? this.#unstorable(event, parsed.data) : undefined;
+    if (refusal) {
+      this.log(`⚠️ Dropped ${event} from ${conn.deviceId ?? "an unregistered connection"}: ${refusal}`);
+      this.#refuseMessage(conn, event, payload);
+      return;
+    }
     if (!parsed.success) {
       const fields = parsed.error.issues.map((issue) => issue.path.join(".") || "(payload)").join(", ");
       this.log(
@@ -165,6 +174,18 @@ export class Relay {
       }
       return handler(conn as Connection & { deviceId: string }, parsed.data);
     });
+  }
+
+  /**
+   * Why a well-formed event cannot be kept: a NUL character, or (a quote of any size passes the schema) a
+   * message larger than the relay carries. The transport takes somewhat larger frames, so that such a message
+   * is still answered "failed" rather than cut off with its connection.
+   */
+  #unstorable(event: EventName, payload: unknown): string | undefined {
+    if (holdsNul(payload)) return "a NUL character";
+    if (event === "send_message" && JSON.stringify(payload).length > this.options.socketMaxBytes)
+      return "too large";
+    return undefined;
   }
 
   /**

@@ -195,6 +195,8 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   db.pragma("journal_mode = WAL");
   db.pragma(sync === "FULL" ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
+  // What is deleted (acknowledged messages, downloaded media) is overwritten, not left in free pages.
+  db.pragma("secure_delete = ON");
   db.exec(SCHEMA);
   addMissingColumns(db);
   db.transaction(() => migrate(db))();
