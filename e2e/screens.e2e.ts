@@ -1,7 +1,7 @@
 // Every screen in light and dark, on a phone and on a desktop: axe finds nothing of moderate impact or worse,
 // and the screenshot set shows each state for the eye.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
 import { skipContactName, toChatList } from "./support/journeys";
@@ -39,6 +39,22 @@ describe("every screen in both themes and at both sizes", () => {
     await backend?.close();
   });
 
+  it("names each message by sender, text, time and status, and each chat row by name, message, time", async () => {
+    const { page } = a;
+    await page.goto(`${backend.url}/chat-list`);
+    const row = shown(page).locator(".chat-row").first();
+    expect(await row.getAttribute("aria-label")).toMatch(/^@user_\d{5}, Hello Ann! Good to see you here\., Just now$/);
+    await row.click();
+    const names = await shown(page)
+      .getByRole("article")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    expect(names).toEqual([
+      expect.stringMatching(/^You: Hi Bea, it's Ann, \d{1,2}:\d{2} [AP]M, (Delivered|Read)$/),
+      expect.stringMatching(/^@user_\d{5}: Hey, I've accepted the request.*, \d{1,2}:\d{2} [AP]M$/),
+      expect.stringMatching(/^@user_\d{5}: Hello Ann! Good to see you here\., \d{1,2}:\d{2} [AP]M$/),
+    ]);
+  });
+
   for (const size of sizes) {
     for (const theme of themes) {
       it(`${size.name}, ${theme}: chat list, conversation and settings`, async () => {
@@ -48,16 +64,16 @@ describe("every screen in both themes and at both sizes", () => {
         const tag = `${size.name}-${theme}`;
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).locator(".chat-row").first().waitFor();
-        await expectAccessible(page);
+        await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-chat-list-${tag}`);
         await shown(page).locator(".chat-row").first().click();
         await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
-        await expectAccessible(page);
+        await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-conversation-${tag}`);
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).getByRole("button", { name: "Profile" }).click();
         await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
-        await expectAccessible(page);
+        await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-settings-${tag}`);
       });
     }

@@ -42,6 +42,17 @@ function unfocusOnTapOutside(e: PointerEvent) {
   (active as HTMLElement).blur();
 }
 
+/** Each screen is a region of the app's main landmark, named for what it holds. */
+const SCREEN_NAMES: Readonly<Record<string, string>> = {
+  "/splash": "Welcome",
+  "/onboarding": "Welcome",
+  "/notification-permission": "Notifications",
+  "/chat-list": "Chats",
+  "/chat": "Conversation",
+  "/profile": "Settings",
+  "/qr-scanner": "Scan a QR code",
+};
+
 /** Wide enough for the chat list beside the conversation. */
 const TWO_PANES = matchMedia("(min-width: 900px)");
 const wide = signal(TWO_PANES.matches);
@@ -77,6 +88,7 @@ function RouteView({
       aria-hidden={!pane}
       inert={!pane || covered}
       tabIndex={-1}
+      aria-label={SCREEN_NAMES[entry.name] ?? APP_TITLE}
       data-route={entry.name}
     >
       {route && h(route.screen, { entry })}
@@ -86,10 +98,10 @@ function RouteView({
 
 function EmptyConversationPane() {
   return (
-    <div class="route route--conversation conversation-placeholder">
+    <section class="route route--conversation conversation-placeholder" aria-label="Conversation">
       <Icon path={mdiMessageOutline} class="conversation-placeholder__icon" />
       <p>Choose a chat to read and write its messages here.</p>
-    </div>
+    </section>
   );
 }
 
@@ -98,10 +110,7 @@ export function TazuChatApp({ navigator }: { navigator: Navigator }) {
   const covered = overlays.stack.value.length > 0;
   const layout = paneLayout(stack, wide.value);
   return (
-    <div
-      class={layout.shown.size > 1 || layout.emptyConversation ? "app-root app-root--panes" : "app-root"}
-      onPointerDown={unfocusOnTapOutside}
-    >
+    <main class="app-root" onPointerDown={unfocusOnTapOutside}>
       {stack.map((entry, i) => (
         <RouteView
           key={entry.key}
@@ -114,7 +123,7 @@ export function TazuChatApp({ navigator }: { navigator: Navigator }) {
       {layout.emptyConversation && <EmptyConversationPane />}
       <OverlayHost />
       <SnackbarHost />
-    </div>
+    </main>
   );
 }
 

@@ -39,7 +39,7 @@ function ChatAppBar({ c }: { c: ChatController }) {
     <header class="chat-bar">
       <IconButton path={mdiArrowLeft} label="Back" onClick={leaveChat} />
       <div class="chat-bar__title">
-        <div class="chat-bar__name">{name}</div>
+        <h1 class="chat-bar__name">{name}</h1>
         <div class={presence.fresh ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
           {presence.text}
         </div>
@@ -153,7 +153,7 @@ export function ChatScreen() {
     <div class="screen chat-screen">
       <ChatAppBar c={c} />
       <ConnectionBanner />
-      <main class="chat-area">
+      <div class="chat-area">
         {hasMessages ? (
           <MessageList controller={c} />
         ) : (
@@ -163,7 +163,7 @@ export function ChatScreen() {
           </div>
         )}
         {hasMessages && <ScrollToBottomButton c={c} />}
-      </main>
+      </div>
       <div class="chat-bottom" {...{ [SNACKBAR_ANCHOR]: "" }}>
         <BottomArea c={c} />
       </div>

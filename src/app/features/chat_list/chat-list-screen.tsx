@@ -163,7 +163,7 @@ export function ChatListScreen() {
           <Icon path={mdiLock} class="chat-list-locked__icon" />
         </div>
       ) : (
-        <main class="chat-list__main">
+        <div class="chat-list__main">
           <Header c={c} />
           <RelayRefusal />
           <label class="chat-list-search">
@@ -187,7 +187,7 @@ export function ChatListScreen() {
             <Icon path={mdiShareVariant} />
             <span>Invite Friends</span>
           </button>
-        </main>
+        </div>
       )}
     </div>
   );

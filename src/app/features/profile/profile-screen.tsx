@@ -86,7 +86,7 @@ export function ProfileScreen() {
   return (
     <div class="screen profile">
       <AppBar title="Settings" onBack={() => navigator.back()} />
-      <main class="scroll profile__body">
+      <div class="scroll profile__body">
         <section class="profile-card profile-header">
           <span class="profile-header__avatar" aria-hidden="true">
             <OwnAvatarContent name={c.userName.value} />
@@ -190,7 +190,7 @@ export function ProfileScreen() {
             onTap={() => c.rateApp()}
           />
         </section>
-      </main>
+      </div>
     </div>
   );
 }

@@ -43,7 +43,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
   const over = c.charactersOver.value;
   const keyboard = hasPhysicalKeyboard();
   return (
-    <div class="composer">
+    <form class="composer" aria-label="Write a message" onSubmit={(e) => e.preventDefault()}>
       {preview ? (
         <div class="composer__preview">
           <UrlPreviewWidget
@@ -114,6 +114,6 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
           </button>
         </div>
       </div>
-    </div>
+    </form>
   );
 }
