@@ -6,6 +6,10 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
 import { snackbars } from "../ui/snackbar";
+import { giveUpAfter } from "../utils/delay";
+
+/** The check may wait on the service worker's registration, which waits on the network. */
+const CHECK_LIMIT_MS = 10_000;
 
 /** Shows the announcement with the new version's notes (none when its build has none); settles with the choice. */
 export type UpdateAnnouncementPresenter = (notes: readonly string[]) => Promise<"now" | "later">;
@@ -24,7 +28,7 @@ export class AppUpdateService implements Service {
   async init(): Promise<this> {
     // Watching first: a version still installing during the check is announced when it is ready.
     this.#stopWatching = platform().appUpdates?.onUpdateReady(() => this.#onUpdateAvailable());
-    await this.checkForUpdates();
+    await giveUpAfter(this.checkForUpdates(), CHECK_LIMIT_MS, "Update check");
     return this;
   }
 
