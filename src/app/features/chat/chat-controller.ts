@@ -36,6 +36,8 @@ import { watch } from "./watch";
 const RECONNECT_REFRESH_DELAY_MS = 1000;
 const SCROLL_SETTLE_MS = 100;
 const ESTIMATED_MESSAGE_HEIGHT = 80;
+/** How long the target of a jump stays marked. */
+export const HIGHLIGHT_MS = 1600;
 
 function argText(args: RouteArguments, key: string, fallback: string): string {
   const v = args[key];
@@ -59,6 +61,8 @@ export class ChatController implements Service, ChatScope {
   readonly displayName: Signal<string>;
   readonly scrollController = new ScrollController();
   readonly scrollOffset = signal(0);
+  /** The message a jump just brought into view, marked for a moment. */
+  readonly highlightedMessageId = signal<string | null>(null);
   _isClosed = false;
   _previousMessageHandler: PayloadHandler | undefined;
   _previousStatusHandler: MessageStatusHandler | undefined;
@@ -317,6 +321,10 @@ export class ChatController implements Service, ChatScope {
     const offset =
       this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
     this.scrollController.animateTo(offset, 300, "easeInOut");
+    this.highlightedMessageId.value = messageId;
+    this.later(HIGHLIGHT_MS, () => {
+      if (this.highlightedMessageId.peek() === messageId) this.highlightedMessageId.value = null;
+    });
   }
 
   // ── Incoming events ────────────────────────────────────────────────────────────────────────────────
