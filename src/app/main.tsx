@@ -1,6 +1,6 @@
 // Entry point: sets up the browser platform, runs the critical start-up phase, shows the app, then starts
 // the background phase.
-import { showApp, showOpenElsewhere } from "./app";
+import { showApp, showOpenElsewhere, showStartFailure } from "./app";
 import { log } from "./core/log";
 import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
@@ -29,6 +29,7 @@ import {
   requestNotificationPermission,
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
+import { hasWebLocks } from "./storage/box/box-locks";
 import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 
 // Made before anything else: the browser's install prompt may come while the start is still running.
@@ -50,6 +51,8 @@ function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined>
 
 /** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
 async function anotherTabRuns(): Promise<boolean> {
+  // Without Web Locks no tab can see another: each runs as the only one.
+  if (!hasWebLocks()) return false;
   const { held = [] } = await navigator.locks.query();
   if (held.some((lock) => lock.name === WORKER_STORE_LOCK)) return false;
   return held.some((lock) => lock.name?.startsWith("box:"));
@@ -94,4 +97,7 @@ async function main(): Promise<void> {
   if (termsAccepted) void checkAndShowReview();
 }
 
-main().catch((e) => log(`❌ Start-up failed: ${e}`));
+main().catch((e) => {
+  log(`❌ Start-up failed: ${e}`);
+  showStartFailure(document.getElementById("app")!, e);
+});
