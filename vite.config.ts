@@ -1,13 +1,30 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/** The notes of this build, one per line of `RELEASE_NOTES`; a build without them says nothing new. */
+function releaseNotes(): Plugin {
+  const notes = (process.env.RELEASE_NOTES ?? "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  return {
+    name: "release-notes",
+    generateBundle() {
+      if (notes.length === 0) return;
+      this.emitFile({ type: "asset", fileName: "release-notes.json", source: JSON.stringify(notes) });
+    },
+  };
+}
+
+const backend = `http://127.0.0.1:${process.env.PORT || 8080}`;
 
 const app = (file: string) => fileURLToPath(new URL(`./src/app/${file}`, import.meta.url));
 
 export default defineConfig({
   root: "src/app",
   publicDir: "public",
-  plugins: [preact()],
+  plugins: [preact(), releaseNotes()],
   // Names the service worker's cache, so that each build replaces the cached shell of the one before.
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   build: {
@@ -26,7 +43,12 @@ export default defineConfig({
     },
   },
   worker: { format: "es" },
+  // The dev server hands the backend's routes to `npm run server` on PORT (8080 by default).
   server: {
-    proxy: { "/api": "http://127.0.0.1:8080", "/socket": { target: "http://127.0.0.1:8080", ws: true } },
+    proxy: {
+      "/api": backend,
+      "/v1": backend,
+      "/socket": { target: backend, ws: true },
+    },
   },
 });

@@ -66,18 +66,17 @@ describe("update announcement", () => {
   it("announces the new version once it is deployed; back does not close the announcement", async () => {
     const { page } = device;
     cpSync(built, served, { recursive: true });
+    writeFileSync(path.join(served, "release-notes.json"), JSON.stringify(["Photos open faster"]));
     // Coming back to the foreground is when the app asks the server for a new version.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await page.getByRole("heading", { name: "Update Available" }).waitFor({ timeout: 20_000 });
-    for (const text of [
-      "🚀 Time to Update!",
-      "Lightning Fast",
-      "Enhanced Protection",
-      "Bug Free",
-      "Amazing Features",
-    ]) {
-      await page.getByText(text).waitFor();
-    }
+    await page.getByRole("heading", { name: "A new version of Tazu Chat is ready" }).waitFor();
+    // What's new comes from the new build's own notes, nothing else.
+    await page.getByRole("heading", { name: "What's new" }).waitFor();
+    expect(await page.locator(".update-announcement__notes li").allInnerTexts()).toEqual([
+      "Photos open faster",
+    ]);
+    await page.getByRole("button", { name: "Later" }).waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
     await checkScreen(page, "update-announcement");
     await page.keyboard.press("Escape");

@@ -3,11 +3,10 @@ import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 
 const promises = [
-  "1. No Servers.",
-  "2. No tracking.",
-  "3. No Metadata.",
-  "4. No Registration.",
-  "5. No data collected.",
+  "Your chats live on this device, not on a server.",
+  "Between up-to-date devices, messages and photos are end-to-end encrypted: the relay cannot read them.",
+  "The relay still sees which devices talk to each other, and when.",
+  "No account, no phone number, no tracking.",
 ];
 
 const visibleRoute = (device: Device) => device.page.locator("section.route:not([hidden])");
@@ -29,10 +28,10 @@ describe("first run", () => {
   it("shows the splash with the privacy promises on a fresh profile", async () => {
     const { page } = device;
     await page.goto(backend.url);
-    await page.getByRole("heading", { name: "Ultimate privacy" }).waitFor();
+    await page.getByRole("heading", { name: "Private by design" }).waitFor();
     expect(await page.locator(".splash__promises li").allInnerTexts()).toEqual(promises);
     await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/splash");
-    await page.getByText("Your data stays only on your device.").waitFor();
+    await page.getByText("Your chats stay on your device.").waitFor();
     await checkScreen(page, "first-run-splash");
   });
 

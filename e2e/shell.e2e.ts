@@ -20,7 +20,7 @@ describe("app shell", () => {
     const { page } = device;
     await page.goto(backend.url);
     await expect.poll(() => page.title()).toBe("Tazu Chat");
-    await page.getByRole("heading", { name: "Ultimate privacy" }).waitFor();
+    await page.getByRole("heading", { name: "Private by design" }).waitFor();
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);

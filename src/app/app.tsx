@@ -59,7 +59,7 @@ function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; c
   );
 }
 
-export function OstrelMessagingApp({ navigator }: { navigator: Navigator }) {
+export function TazuChatApp({ navigator }: { navigator: Navigator }) {
   const stack = navigator.stack.value;
   const covered = overlays.stack.value.length > 0;
   return (
@@ -100,7 +100,6 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
 
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
-  document.title = APP_TITLE;
   trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
@@ -112,6 +111,6 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
     log(`📱 App lifecycle state: ${state}`);
     if (state === "resumed") void runResumeSteps();
   });
-  render(<OstrelMessagingApp navigator={navigator} />, container);
+  render(<TazuChatApp navigator={navigator} />, container);
   return navigator;
 }

@@ -1,7 +1,8 @@
 // Entry point: sets up the browser platform, runs the critical start-up phase, shows the app, then starts
 // the background phase.
-import { showApp, showOpenElsewhere, showStartFailure } from "./app";
+import { APP_TITLE, showApp, showOpenElsewhere, showStartFailure } from "./app";
 import { log } from "./core/log";
+import { BrowserAppBadge } from "./core/platform/browser/browser-app-badge";
 import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
 import { BrowserLocalNotifications } from "./core/platform/browser/browser-local-notifications";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     deepLinks: new WebDeepLinkClient(),
     shareSheet: new WebShareSheet(),
     appLinks: new DisplayModeAppLinks(),
+    appBadge: new BrowserAppBadge(APP_TITLE),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();

@@ -20,6 +20,7 @@ import { FCMService } from "./core/services/fcm-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
+import { ReportService } from "./core/services/report-service";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
@@ -78,6 +79,8 @@ export async function initializeCriticalServices(): Promise<void> {
   registerMessagingCore();
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
+  // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.
+  registry.put(ReportService, new ReportService());
 }
 
 export function checkTermsAccepted(): boolean {
@@ -123,8 +126,9 @@ type Step = () => Promise<void>;
 
 /**
  * The background phase, in order: `before` one by one (the invitation store), the `group` together (each
- * registered when its `init` completes), then `after` one by one (the report service, then the pending
- * notification navigation and the default-link-handler check). Services join their list as they exist.
+ * registered when its `init` completes), then `after` one by one (the pending notification navigation and
+ * the default-link-handler check). Services join their list as they exist. No step waits on the network
+ * (those run beside, with time limits), and a failing step keeps no other from running.
  */
 export interface BackgroundPhase {
   before: Step[];
@@ -191,10 +195,6 @@ export const backgroundPhase: BackgroundPhase = {
   group,
   after: [
     async () => {
-      const { ReportService } = await import("./core/services/report-service");
-      registry.put(ReportService, new ReportService());
-    },
-    async () => {
       const { checkPendingNotificationNavigation } = await import("./core/services/notification-navigation");
       await checkPendingNotificationNavigation(openChat);
     },
@@ -211,12 +211,14 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
   // those steps are only logged.
   log("🔥 Messaging platform ready");
   log("📊 App open");
-  try {
-    for (const step of phase.before) await step();
-    await Promise.all(phase.group.map((start) => start()));
-    for (const step of phase.after) await step();
-    log("✅ Non-critical services initialized");
-  } catch (e) {
-    log(`⚠️ Error initializing non-critical services: ${e}`);
-  }
+  let failed = false;
+  const run = (step: Step) =>
+    step().catch((e) => {
+      failed = true;
+      log(`⚠️ Error initializing non-critical services: ${e}`);
+    });
+  for (const step of phase.before) await run(step);
+  await Promise.all(phase.group.map(run));
+  for (const step of phase.after) await run(step);
+  if (!failed) log("✅ Non-critical services initialized");
 }

@@ -19,7 +19,9 @@ import { loadVapidKeys } from "./push/vapid-keys";
 import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
 import { MessageFlow } from "./relay/message-flow";
+import { OpeningGate } from "./relay/opening-gate";
 import { Relay } from "./relay/relay";
+import type { RelayServer } from "./relay/relay-io";
 import { coalesceWrites } from "./relay/write-coalescing";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { openPgStore } from "./storage/pg-store";
@@ -38,6 +40,8 @@ export interface RunningServer {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
+/** Frames up to this many times the largest relay event are read, so that a larger message is answered. */
+const TRANSPORT_ALLOWANCE = 4;
 const RATE_LIMITED = ["/api/", "/v1/"];
 
 export async function startServer(overrides: StartOptions = {}): Promise<RunningServer> {
@@ -48,10 +52,12 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   const bounds = {
     hold: {
       bytesPerDevice: settings.heldBytesPerDevice,
+      contactBytesPerSender: settings.contactBytesPerSender,
       strangerBytesPerSender: settings.strangerBytesPerSender,
       strangerBytesPerDevice: settings.strangerBytesPerDevice,
     },
     owedEventsPerDevice: settings.owedEventsPerDevice,
+    strangerNoticesPerDevice: settings.strangerNoticesPerDevice,
   };
   const store = settings.databaseUrl
     ? await openPgStore(settings.databaseUrl, bounds)
@@ -69,10 +75,14 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   );
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
-  const io = new SocketServer(app.server, { path: RELAY_PATH, maxHttpBufferSize: settings.socketMaxBytes });
+  const io: RelayServer = new SocketServer(app.server, {
+    path: RELAY_PATH,
+    maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
+  });
   coalesceWrites(io);
-  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl) : undefined;
-  const hub = new DeviceHub(io, cluster?.presence, cluster?.listening);
+  const gate = new OpeningGate();
+  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl, gate, log) : undefined;
+  const hub = new DeviceHub(io, gate, cluster);
   const flow = new MessageFlow(store, hub, push, log);
   const relay = new Relay(store, hub, flow, settings, log);
   relay.attach(io);

@@ -27,8 +27,14 @@ export interface ServerSettings {
    */
   heldBytesPerDevice: number;
   /**
-   * STRANGER_BYTES_PER_SENDER: 128 KiB — the most one unpaired device may have held for one receiver (its
-   * connection request and what follows it before the answer); past it its messages are reported failed.
+   * CONTACT_BYTES_PER_SENDER: 4 MiB — the most one contact may have held for one device, so that one contact
+   * can never make the device's other contacts' messages fail.
+   */
+  contactBytesPerSender: number;
+  /**
+   * STRANGER_BYTES_PER_SENDER: 72 KiB — the most one unpaired device may have held for one receiver (its
+   * connection request and what follows it before the answer: one message of the largest size, or a few
+   * short ones); past it its messages are reported failed.
    */
   strangerBytesPerSender: number;
   /**
@@ -38,8 +44,16 @@ export interface ServerSettings {
   strangerBytesPerDevice: number;
   /** DEDUPE_WINDOW_MS: 7 days — how long a delivered message is remembered (repeats, receipt checks). */
   dedupeWindowMs: number;
-  /** OWED_EVENTS_PER_DEVICE: 10,000 — statuses and answers kept for an absent device; the oldest give way. */
+  /**
+   * OWED_EVENTS_PER_DEVICE: 10,000 — statuses, answers and contacts' notices kept for an absent device; the
+   * oldest give way.
+   */
   owedEventsPerDevice: number;
+  /**
+   * STRANGER_NOTICES_PER_DEVICE: 200 — block notices from unpaired devices kept for an absent device (the latest
+   * of each such device), apart from what it is owed, so that strangers can never push that out.
+   */
+  strangerNoticesPerDevice: number;
   /** OWED_EVENT_TTL_MS: 30 days — statuses and answers kept for an absent device are dropped after this. */
   owedEventTtlMs: number;
   /** CLAIMS_PER_ADDRESS: 30 — new device ids one network address may claim per claim window. */
@@ -57,7 +71,10 @@ export interface ServerSettings {
   httpRateLimitPerMinute: number;
   /** SOCKET_RATE_LIMIT: 200 events per second and connection (bursts up to twice that). */
   socketEventsPerSecond: number;
-  /** SOCKET_MAX_BYTES: 256 KiB — the largest relay event. */
+  /**
+   * SOCKET_MAX_BYTES: 256 KiB — the largest message the relay carries (a larger one is answered "failed"; a
+   * frame over four times this ends its connection).
+   */
   socketMaxBytes: number;
   /** PREVIEW_TIMEOUT_MS: 5000 — whole-answer limit of a preview fetch. */
   previewTimeoutMs: number;
@@ -103,10 +120,12 @@ export const defaultSettings: ServerSettings = {
   mediaMaxChars: 2_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
   heldBytesPerDevice: 16 * 1024 * 1024,
-  strangerBytesPerSender: 128 * 1024,
+  contactBytesPerSender: 4 * 1024 * 1024,
+  strangerBytesPerSender: 72 * 1024,
   strangerBytesPerDevice: 2 * 1024 * 1024,
   dedupeWindowMs: 7 * DAY_MS,
   owedEventsPerDevice: 10_000,
+  strangerNoticesPerDevice: 200,
   owedEventTtlMs: 30 * DAY_MS,
   claimsPerAddress: 30,
   claimWindowMs: 60 * 60 * 1000,
@@ -142,10 +161,12 @@ const envNames: Record<keyof ServerSettings, string> = {
   mediaMaxChars: "MEDIA_MAX_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
   heldBytesPerDevice: "HELD_BYTES_PER_DEVICE",
+  contactBytesPerSender: "CONTACT_BYTES_PER_SENDER",
   strangerBytesPerSender: "STRANGER_BYTES_PER_SENDER",
   strangerBytesPerDevice: "STRANGER_BYTES_PER_DEVICE",
   dedupeWindowMs: "DEDUPE_WINDOW_MS",
   owedEventsPerDevice: "OWED_EVENTS_PER_DEVICE",
+  strangerNoticesPerDevice: "STRANGER_NOTICES_PER_DEVICE",
   owedEventTtlMs: "OWED_EVENT_TTL_MS",
   claimsPerAddress: "CLAIMS_PER_ADDRESS",
   claimWindowMs: "CLAIM_WINDOW_MS",

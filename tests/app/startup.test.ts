@@ -4,10 +4,12 @@ import { ChatDirectory } from "../../src/app/core/messaging/chat-directory";
 import { MemoryDeepLinkClient } from "../../src/app/core/platform/memory/memory-deep-link-client";
 import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
+import { MemoryPushMessaging } from "../../src/app/core/platform/memory/memory-push-messaging";
 import { registry } from "../../src/app/core/registry";
 import { AppLinkService } from "../../src/app/core/services/app-link-service";
 import { AppUpdateService } from "../../src/app/core/services/app-update-service";
 import { BranchService } from "../../src/app/core/services/branch-service";
+import { FCMService } from "../../src/app/core/services/fcm-service";
 import { ImageCacheService } from "../../src/app/core/services/image-cache-service";
 import { InstallOfferService } from "../../src/app/core/services/install-offer-service";
 import { InvitationStorageService } from "../../src/app/core/services/invitation-storage-service";
@@ -31,15 +33,17 @@ let backend: TestBackend;
 let testPlatform: TestPlatform;
 let prefs: MemoryPreferences;
 let permission: MemoryNotificationPermission;
+let push: MemoryPushMessaging;
 
 beforeEach(async () => {
   backend = await startTestBackend();
   configureSettings({ serviceBaseUrl: backend.url, relayPath: RELAY_PATH });
   prefs = new MemoryPreferences();
   permission = new MemoryNotificationPermission();
+  push = new MemoryPushMessaging();
   testPlatform = await openTestPlatform("startup", {
     prefs,
-    extra: { notificationPermission: permission, deepLinks: new MemoryDeepLinkClient() },
+    extra: { notificationPermission: permission, pushMessaging: push, deepLinks: new MemoryDeepLinkClient() },
   });
 });
 
@@ -66,6 +70,7 @@ describe("critical phase", () => {
       "Inbox",
       "ConnectionRequestService",
       "UsernameSyncService",
+      "ReportService",
     ]);
     expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
     expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);
@@ -116,7 +121,7 @@ describe("notification permission at start", () => {
 });
 
 describe("background phase", () => {
-  it("registers the invitation store, the background group, then the report service", async () => {
+  it("registers the invitation store and the background group", async () => {
     await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
     await initializeNonCriticalServices();
     for (const service of [
@@ -128,14 +133,29 @@ describe("background phase", () => {
       AppUpdateService,
       ReviewService,
       InstallOfferService,
-      ReportService,
     ]) {
       expect(registry.find<object>(service)).toBeDefined();
     }
     registry.get(BranchService).onClose();
   });
 
-  it("ends at a failing step, logging it, while the rest of the group still runs", async () => {
+  it("waits on no push service: with a subscription that never settles every service registers", async () => {
+    let asked = false;
+    push.subscribe = () => {
+      asked = true;
+      return new Promise<never>(() => {});
+    };
+    permission.current = "granted";
+    await initializeCriticalServices();
+    await initializeNonCriticalServices();
+    for (const service of [FCMService, ReviewService, AppUpdateService, ReportService]) {
+      expect(registry.find<object>(service)).toBeDefined();
+    }
+    await expect.poll(() => asked).toBe(true);
+    registry.get(BranchService).onClose();
+  });
+
+  it("logs a failing step and still runs every other", async () => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
     const ran: string[] = [];
@@ -150,7 +170,7 @@ describe("background phase", () => {
       ],
       after: [step("after")],
     });
-    expect(ran).toEqual(["before", "group"]);
+    expect(ran).toEqual(["before", "group", "after"]);
     expect(lines).toContain("⚠️ Error initializing non-critical services: Error: push platform down");
   });
 });

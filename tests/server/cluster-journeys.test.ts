@@ -275,6 +275,29 @@ describe("a process killed mid-traffic", () => {
   }, 60_000);
 });
 
+describe("a device moving between processes while messages flow to it", () => {
+  it("gets every accepted message live on the process it moved to", async () => {
+    const mover = new Talker(`cl-${process.pid}-${counter++}`);
+    const sender = new Talker(`cl-${process.pid}-${counter++}`);
+    await Promise.all([mover.on(nodes[0]), sender.on(nodes[1])]);
+    await pair(mover.device, sender.device);
+    const talk = setInterval(() => sender.send(mover.id), 2);
+    try {
+      for (let move = 0; move < 8; move++) {
+        mover.device.close();
+        await mover.on(nodes[(move + 1) % 2]);
+        const before = sender.accepted.size;
+        await until(() => sender.accepted.size >= before + 20, "traffic after the move");
+        // Before it moves again: nothing accepted may wait for its next registration.
+        const accepted = [...sender.accepted];
+        await until(() => accepted.every((id) => mover.got.has(id)), "every accepted message to arrive live");
+      }
+    } finally {
+      clearInterval(talk);
+    }
+  }, 60_000);
+});
+
 describe("a restart of Redis under running processes", () => {
   it("carries messages between processes again once it is back", async () => {
     const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);

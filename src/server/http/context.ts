@@ -3,6 +3,7 @@ import type { z } from "zod";
 import type { ErrorBody } from "../../protocol/http-api";
 import type { LogSink } from "../log";
 import type { ServerSettings } from "../settings";
+import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 
 /** What every group of endpoints gets. */
@@ -15,6 +16,11 @@ export interface HttpContext {
 /** The valid body, or undefined after answering 400 with the fields that are wrong. */
 export function validBody<T>(schema: z.ZodType<T>, value: unknown, reply: FastifyReply): T | undefined {
   const result = schema.safeParse(value);
+  if (result.success && holdsNul(result.data)) {
+    const answer: ErrorBody = { error: "Invalid request: text holds a NUL character" };
+    reply.code(400).send(answer);
+    return undefined;
+  }
   if (result.success) return result.data;
   const fields = result.error.issues.map((issue) => issue.path.join(".") || "body").join(", ");
   const answer: ErrorBody = { error: `Invalid request: ${fields}` };

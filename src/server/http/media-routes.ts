@@ -41,14 +41,15 @@ export function registerMediaRoutes(app: FastifyInstance, { settings, store, log
     const found = spending.has(token) ? { kind: "gone" as const } : await store.media(token, Date.now());
     if (found.kind === "gone") return reply.code(410).send({ error: "Already downloaded or expired" });
     if (found.kind === "unknown") return reply.code(404).send({ error: "Unknown media token" });
-    // "finish": the last byte went to the network; a cut connection ends with "close" alone.
-    reply.raw.once("finish", () => {
-      spending.add(token);
-      store
-        .spendMedia(token)
-        .catch((error) => log(`❌ Spending a media token failed: ${errorText(error)}`))
-        .finally(() => spending.delete(token));
-    });
+    // "finish": the last byte went to the network; a cut connection ends with "close" alone. HEAD only asks.
+    if (request.method !== "HEAD")
+      reply.raw.once("finish", () => {
+        spending.add(token);
+        store
+          .spendMedia(token)
+          .catch((error) => log(`❌ Spending a media token failed: ${errorText(error)}`))
+          .finally(() => spending.delete(token));
+      });
     const answer: MediaDownloadAnswer = { encryptedBlob: found.blob };
     return answer;
   });

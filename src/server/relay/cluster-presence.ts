@@ -1,39 +1,49 @@
-// Presence across the processes of one relay: each process tells the others when a device comes or goes, and
-// every `beatMs` sends the whole list of its devices. A process not heard from for `staleMs` counts as gone with
-// its devices (a process killed says nothing), so a device is never thought online for longer than that.
-import { randomUUID } from "node:crypto";
-import type { Server } from "socket.io";
+// Presence across the processes of one relay, carried by the cluster bus: each process tells the others when a
+// device comes or goes, and every `beatMs` sends the whole list of its devices. A process not heard from for
+// `staleMs` counts as gone with its devices (a process killed says nothing), so a device is never thought
+// online for longer than that. A device that comes is announced, and the announcement settles once every
+// process known alive has acknowledged it (at most `ackBoundMs`): from then on they all route to it here.
+import { z } from "zod";
+import { encodeEntry } from "./bus-frames";
+import { type ClusterBus, EVERY_NODE } from "./cluster-bus";
 
-type Note =
-  | { kind: "up" | "down"; node: string; deviceId: string }
-  | { kind: "all"; node: string; deviceIds: string[] }
-  | { kind: "hello"; node: string }
-  | { kind: "bye"; node: string };
+const noteSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("up"), node: z.string(), deviceId: z.string(), ask: z.number() }),
+  z.object({ kind: z.literal("down"), node: z.string(), deviceId: z.string() }),
+  z.object({ kind: z.literal("seen"), node: z.string(), ask: z.number() }),
+  z.object({ kind: z.literal("all"), node: z.string(), deviceIds: z.array(z.string()) }),
+  z.object({ kind: z.literal("hello"), node: z.string() }),
+  z.object({ kind: z.literal("bye"), node: z.string() }),
+]);
+type Note = z.infer<typeof noteSchema>;
 
 interface Node {
   devices: Set<string>;
   heardAt: number;
 }
 
-const EVENT = "ostrel:presence";
+interface Ask {
+  waiting: Set<string>;
+  settle: () => void;
+}
 
 export class ClusterPresence {
-  readonly node = randomUUID();
   readonly #here = new Set<string>();
   readonly #nodes = new Map<string, Node>();
-  /** How many other processes have each device. */
-  readonly #counts = new Map<string, number>();
+  /** The other processes that have each device. */
+  readonly #where = new Map<string, Set<string>>();
+  readonly #asks = new Map<number, Ask>();
+  #nextAsk = 0;
   #timer: NodeJS.Timeout | undefined;
   /** A process went away; `deviceIds`: the devices that were only there. */
   onNodeLost: (deviceIds: string[]) => void = () => {};
 
   constructor(
-    private readonly io: Server,
+    private readonly bus: ClusterBus,
     private readonly beatMs = 1000,
     private readonly staleMs = 3500,
-  ) {
-    io.on(EVENT, (note: Note) => this.#hear(note));
-  }
+    private readonly ackBoundMs = 1000,
+  ) {}
 
   start(): void {
     this.resync();
@@ -46,39 +56,57 @@ export class ClusterPresence {
 
   /** Asks the other processes for their devices (they answer with their lists) and tells them ours. */
   resync(): void {
-    this.#send({ kind: "hello", node: this.node });
+    this.#send(EVERY_NODE, { kind: "hello", node: this.bus.node });
     this.#beat();
   }
 
   stop(): void {
     clearInterval(this.#timer);
-    this.#send({ kind: "bye", node: this.node });
+    this.#send(EVERY_NODE, { kind: "bye", node: this.bus.node });
   }
 
   elsewhere(deviceId: string): boolean {
-    return this.#counts.has(deviceId);
+    return this.#where.has(deviceId);
   }
 
-  joined(deviceId: string): void {
+  /** The other processes that have the device. */
+  nodesOf(deviceId: string): ReadonlySet<string> | undefined {
+    return this.#where.get(deviceId);
+  }
+
+  /** The other processes alive. */
+  nodes(): Iterable<string> {
+    return this.#nodes.keys();
+  }
+
+  /** Settles once every other process alive routes the device's events here, or after the bound. */
+  joined(deviceId: string): Promise<void> {
     this.#here.add(deviceId);
-    this.#send({ kind: "up", node: this.node, deviceId });
+    const ask = this.#nextAsk++;
+    this.#send(EVERY_NODE, { kind: "up", node: this.bus.node, deviceId, ask });
+    if (this.#nodes.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(), this.ackBoundMs);
+      const settle = () => {
+        clearTimeout(timer);
+        this.#asks.delete(ask);
+        resolve();
+      };
+      this.#asks.set(ask, { waiting: new Set(this.#nodes.keys()), settle });
+    });
   }
 
   left(deviceId: string): void {
     this.#here.delete(deviceId);
-    this.#send({ kind: "down", node: this.node, deviceId });
+    this.#send(EVERY_NODE, { kind: "down", node: this.bus.node, deviceId });
   }
 
-  #beat(): void {
-    this.#send({ kind: "all", node: this.node, deviceIds: [...this.#here] });
-  }
-
-  #send(note: Note): void {
-    this.io.serverSideEmit(EVENT, note);
-  }
-
-  #hear(note: Note): void {
-    if (note.node === this.node) return;
+  /** A note from the bus (another process's, or this one's own on the channel they all hear). */
+  hear(raw: unknown): void {
+    const parsed = noteSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const note = parsed.data;
+    if (note.node === this.bus.node) return;
     if (note.kind === "bye") {
       this.#forget(note.node);
       return;
@@ -86,13 +114,31 @@ export class ClusterPresence {
     const node = this.#nodes.get(note.node) ?? this.#join(note.node);
     node.heardAt = Date.now();
     if (note.kind === "hello") this.#beat();
-    else if (note.kind === "up") this.#add(node, note.deviceId);
-    else if (note.kind === "down") this.#remove(node, note.deviceId);
+    else if (note.kind === "up") {
+      this.#add(note.node, node, note.deviceId);
+      this.#send(note.node, { kind: "seen", node: this.bus.node, ask: note.ask });
+    } else if (note.kind === "seen") this.#acknowledged(note.ask, note.node);
+    else if (note.kind === "down") this.#remove(note.node, node, note.deviceId);
     else if (note.kind === "all") {
       const now = new Set(note.deviceIds);
-      for (const id of [...node.devices]) if (!now.has(id)) this.#remove(node, id);
-      for (const id of now) this.#add(node, id);
+      for (const id of [...node.devices]) if (!now.has(id)) this.#remove(note.node, node, id);
+      for (const id of now) this.#add(note.node, node, id);
     }
+  }
+
+  #beat(): void {
+    this.#send(EVERY_NODE, { kind: "all", node: this.bus.node, deviceIds: [...this.#here] });
+  }
+
+  #send(to: string, note: Note): void {
+    this.bus.send(to, encodeEntry({ kind: "note", note }));
+  }
+
+  #acknowledged(ask: number, node: string): void {
+    const pending = this.#asks.get(ask);
+    if (!pending) return;
+    pending.waiting.delete(node);
+    if (pending.waiting.size === 0) pending.settle();
   }
 
   #join(id: string): Node {
@@ -101,17 +147,19 @@ export class ClusterPresence {
     return node;
   }
 
-  #add(node: Node, deviceId: string): void {
+  #add(id: string, node: Node, deviceId: string): void {
     if (node.devices.has(deviceId)) return;
     node.devices.add(deviceId);
-    this.#counts.set(deviceId, (this.#counts.get(deviceId) ?? 0) + 1);
+    const where = this.#where.get(deviceId);
+    if (where) where.add(id);
+    else this.#where.set(deviceId, new Set([id]));
   }
 
-  #remove(node: Node, deviceId: string): void {
+  #remove(id: string, node: Node, deviceId: string): void {
     if (!node.devices.delete(deviceId)) return;
-    const left = (this.#counts.get(deviceId) ?? 1) - 1;
-    if (left > 0) this.#counts.set(deviceId, left);
-    else this.#counts.delete(deviceId);
+    const where = this.#where.get(deviceId);
+    where?.delete(id);
+    if (where?.size === 0) this.#where.delete(deviceId);
   }
 
   #sweep(): void {
@@ -123,10 +171,11 @@ export class ClusterPresence {
     const node = this.#nodes.get(id);
     if (!node) return;
     this.#nodes.delete(id);
+    for (const ask of [...this.#asks.keys()]) this.#acknowledged(ask, id);
     const lost: string[] = [];
-    for (const deviceId of node.devices) {
-      this.#remove(node, deviceId);
-      if (!this.#counts.has(deviceId) && !this.#here.has(deviceId)) lost.push(deviceId);
+    for (const deviceId of [...node.devices]) {
+      this.#remove(id, node, deviceId);
+      if (!this.#where.has(deviceId) && !this.#here.has(deviceId)) lost.push(deviceId);
     }
     this.onNodeLost(lost);
   }

@@ -1,49 +1,49 @@
-// Several backend processes as one relay: Socket.IO's sharded Redis adapter carries events between them (each
-// device room is its own channel, so an event reaches only the processes where its device is), and the same
-// Redis counts the HTTP rate limits of all of them.
-import { createShardedAdapter } from "@socket.io/redis-adapter";
+// Several backend processes as one relay, joined through Redis: the cluster bus carries Socket.IO's events
+// (our own adapter, routed by presence) and presence between them, and the same Redis counts the HTTP rate
+// limits of all of them.
 import { Redis } from "ioredis";
-import type { Server } from "socket.io";
+import { BusAdapter } from "./bus-adapter";
+import { ClusterBus } from "./cluster-bus";
 import { ClusterPresence } from "./cluster-presence";
+import type { ClusterLink } from "./device-hub";
+import type { OpeningGate } from "./opening-gate";
+import type { RelayServer } from "./relay-io";
 
-export interface Cluster {
+export interface Cluster extends ClusterLink {
   presence: ClusterPresence;
   /** For the rate limit's counters. */
   redis: Redis;
   /** Called when the connection to Redis is back after a loss (events published meanwhile are lost). */
   onRejoin: () => void;
-  /** Settles once Redis has taken every room subscription asked for so far, or after a short bound. */
-  listening(): Promise<void>;
   close(): Promise<void>;
 }
 
-const LISTEN_BOUND_MS = 1000;
-
-export async function joinCluster(io: Server, redisUrl: string): Promise<Cluster> {
-  // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing.
-  // Publishes of one turn of the event loop go out in one write.
-  const pub = new Redis(redisUrl, {
-    maxRetriesPerRequest: null,
-    lazyConnect: true,
-    enableAutoPipelining: true,
-  });
+export async function joinCluster(
+  io: RelayServer,
+  redisUrl: string,
+  gate: OpeningGate,
+  log: (line: string) => void,
+): Promise<Cluster> {
+  // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing. No
+  // auto-pipelining: the bus batches already, and a pipeline's extra turn only delays.
+  const pub = new Redis(redisUrl, { maxRetriesPerRequest: null, lazyConnect: true });
   const sub = pub.duplicate();
   for (const client of [pub, sub]) client.on("error", () => {});
   await Promise.all([pub.connect(), sub.connect()]);
-  io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: "dynamic" }));
-  const presence = new ClusterPresence(io);
+  const bus = new ClusterBus(pub, sub, log);
+  const presence = new ClusterPresence(bus);
+  io.adapter(BusAdapter.over(bus, presence, gate));
+  const adapter = io.of("/").adapter as unknown as BusAdapter;
+  await bus.start((entry) => (entry.kind === "note" ? presence.hear(entry.note) : adapter.take(entry)));
   presence.start();
   const cluster: Cluster = {
     presence,
     redis: pub,
     onRejoin: () => {},
-    // Redis answers a connection's commands in order, so the reply to a ping follows the subscriptions before
-    // it. Bounded: with Redis away the process still serves its own devices.
-    listening: () =>
-      Promise.race([
-        sub.ping().then(() => {}),
-        new Promise<void>((done) => setTimeout(done, LISTEN_BOUND_MS).unref()),
-      ]),
+    elsewhere: (deviceId) => presence.elsewhere(deviceId),
+    joined: (deviceId) => presence.joined(deviceId),
+    left: (deviceId) => presence.left(deviceId),
+    forward: (deviceId, event, payload) => adapter.forward(deviceId, event, payload),
     close: async () => {
       // Not `quit`: with Redis away it would wait for its return.
       pub.disconnect();

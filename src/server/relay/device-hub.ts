@@ -1,53 +1,63 @@
 // Which devices are connected, through which connections; every connection of a device gets its events. Each
-// registered connection is in the room of its device id, so that with several processes (the Redis adapter)
-// an event reaches the device on whichever process it is connected to. A new connection is "opening" until
-// what was kept for the device has been handed to it: live events of this process meant for it wait until then,
-// so that they never overtake what happened earlier.
-import type { Server, Socket } from "socket.io";
+// registered connection is in the room of its device id, so that with several processes an event reaches the
+// device on whichever process it is connected to. Events wait at the gate while a connection is opening.
 import type { ServerEventPayloads } from "../../protocol/relay-events";
-import type { ClusterPresence } from "./cluster-presence";
+import type { OpeningGate } from "./opening-gate";
+import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
+
+type Event = keyof ServerEventPayloads;
+
+/** The other processes of the relay, as the hub needs them. */
+export interface ClusterLink {
+  elsewhere(deviceId: string): boolean;
+  /** Announces the device here; settles once the other processes route its events here (bounded). */
+  joined(deviceId: string): Promise<void>;
+  left(deviceId: string): void;
+  /** Sends to the device's connections on the other processes; false when it has none there. */
+  forward(deviceId: string, event: string, payload: unknown): boolean;
+}
+
+const ROUTED = Promise.resolve();
 
 export class DeviceHub {
   readonly #sockets = new Map<string, Set<Socket>>();
-  readonly #opening = new Map<Socket, [string, unknown][]>();
 
-  /** `cluster`: the devices of the other processes; absent when this process is the whole relay. */
+  /** `cluster`: the other processes; absent when this process is the whole relay. */
   constructor(
-    private readonly io: Server,
-    private readonly cluster?: ClusterPresence,
-    /** Settles once events sent to the rooms joined so far reach this process. */
-    readonly listening: () => Promise<void> = async () => {},
+    private readonly io: RelayServer,
+    private readonly gate: OpeningGate,
+    private readonly cluster?: ClusterLink,
   ) {}
 
   isOnline(deviceId: string): boolean {
     return this.#sockets.has(deviceId) || (this.cluster?.elsewhere(deviceId) ?? false);
   }
 
-  /** Adds an opening connection; true when it is the device's first live connection anywhere. */
-  add(deviceId: string, socket: Socket): boolean {
-    this.#opening.set(socket, []);
+  /**
+   * Adds an opening connection. `first`: it is the device's first live connection anywhere; `routed` settles
+   * once events sent to the device from anywhere reach this process.
+   */
+  add(deviceId: string, socket: Socket): { first: boolean; routed: Promise<void> } {
+    this.gate.close(socket);
     const first = !this.isOnline(deviceId);
     void socket.join(deviceId);
     const set = this.#sockets.get(deviceId);
     if (set) {
       set.add(socket);
-      return false;
+      return { first: false, routed: ROUTED };
     }
     this.#sockets.set(deviceId, new Set([socket]));
-    this.cluster?.joined(deviceId);
-    return first;
+    return { first, routed: this.cluster?.joined(deviceId) ?? ROUTED };
   }
 
   /** Ends the opening of a connection: the live events that waited go out now, in order. */
   open(socket: Socket): void {
-    const waiting = this.#opening.get(socket);
-    this.#opening.delete(socket);
-    for (const [event, payload] of waiting ?? []) socket.emit(event, payload);
+    this.gate.open(socket);
   }
 
   /** True when the device has no live connection left anywhere. */
   remove(deviceId: string, socket: Socket): boolean {
-    this.#opening.delete(socket);
+    this.gate.forget(socket);
     const set = this.#sockets.get(deviceId);
     if (!set?.delete(socket)) return false;
     if (set.size > 0) return false;
@@ -56,35 +66,20 @@ export class DeviceHub {
     return !this.isOnline(deviceId);
   }
 
-  /** Emits to every live connection of the device; false when it has none. */
-  emit<E extends keyof ServerEventPayloads>(
-    deviceId: string,
-    event: E,
-    payload: ServerEventPayloads[E],
-  ): boolean {
-    if (this.cluster?.elsewhere(deviceId)) {
-      this.io.to(deviceId).emit(event as string, payload);
-      return true;
-    }
-    // Only here: straight to the sockets, without a trip through the adapter.
+  /** Emits to every live connection of the device, here and on other processes; false when it has none. */
+  emit<E extends Event>(deviceId: string, event: E, payload: ServerEventPayloads[E]): boolean {
+    const elsewhere = this.cluster?.forward(deviceId, event, payload) ?? false;
     const set = this.#sockets.get(deviceId);
-    if (!set) return false;
-    for (const socket of set) this.#send(socket, event, payload);
-    return true;
+    for (const socket of set ?? []) this.#send(socket, event, payload);
+    return elsewhere || set !== undefined;
   }
 
-  #send(socket: Socket, event: string, payload: unknown): void {
-    const waiting = this.#opening.get(socket);
-    if (waiting) waiting.push([event, payload]);
-    else socket.emit(event, payload);
+  #send<E extends Event>(socket: Socket, event: E, payload: ServerEventPayloads[E]): void {
+    this.gate.pass(socket, () => emitEvent(socket, event, payload));
   }
 
   /** Emits to the device's connections on this process only. */
-  emitHere<E extends keyof ServerEventPayloads>(
-    deviceId: string,
-    event: E,
-    payload: ServerEventPayloads[E],
-  ): void {
+  emitHere<E extends Event>(deviceId: string, event: E, payload: ServerEventPayloads[E]): void {
     for (const socket of this.#sockets.get(deviceId) ?? []) this.#send(socket, event, payload);
   }
 
@@ -93,16 +88,13 @@ export class DeviceHub {
   }
 
   /** Tells every other connection of the device, on any process, why it is dropped, and drops it. */
-  refuseOthers<E extends keyof ServerEventPayloads>(
+  refuseOthers<E extends Event>(
     deviceId: string,
     keep: Socket,
     event: E,
     payload: ServerEventPayloads[E],
   ): void {
-    this.io
-      .to(deviceId)
-      .except(keep.id)
-      .emit(event as string, payload);
+    emitEvent(this.io.to(deviceId).except(keep.id), event, payload);
     this.io.in(deviceId).except(keep.id).disconnectSockets(true);
   }
 }

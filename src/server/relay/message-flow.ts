@@ -11,7 +11,7 @@ import type {
 } from "../../protocol/relay-events";
 import { errorText, type LogSink } from "../log";
 import type { PushSender } from "../push/push-sender";
-import type { HoldResult, Store } from "../storage/store";
+import type { HoldResult, OweOptions, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 
 const DONE = Promise.resolve();
@@ -184,10 +184,10 @@ export class MessageFlow {
     deviceId: string,
     event: E,
     payload: ServerEventPayloads[E],
-    replaceKey?: string,
+    options?: OweOptions,
   ): Promise<void> {
     if (this.hub.emit(deviceId, event, payload)) return DONE;
-    return this.store.oweEvent(deviceId, event, payload, Date.now(), replaceKey);
+    return this.store.oweEvent(deviceId, event, payload, Date.now(), options);
   }
 
   #afterHold(message: RelayMessage, body: string | undefined, result: HoldResult): void {
@@ -226,7 +226,7 @@ export class MessageFlow {
     if (this.hub.emit(deviceId, "message_status", payload) || status === "sent" || status === "stored")
       return DONE;
     return this.store
-      .oweEvent(deviceId, "message_status", payload, Date.now(), `status:${status}:${id}`)
+      .oweEvent(deviceId, "message_status", payload, Date.now(), { replaceKey: `status:${status}:${id}` })
       .catch((error) => this.#failedWrite(error));
   }
 

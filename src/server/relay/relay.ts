@@ -1,19 +1,21 @@
 // The relay: binds connections to devices, checks every event, and runs each connection's events in order.
-import type { Server, Socket } from "socket.io";
 import type {
   ClientEventPayloads,
   RegisterPayload,
   RegisterRefusedReason,
+  ServerEventName,
 } from "../../protocol/relay-events";
 import { idSchema, pushSubscriptionSchema, relaySchemas } from "../../protocol/relay-schemas";
 import { deviceKeyMatches, hashDeviceKey } from "../device-key";
 import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
 import { clientAddress, trustedProxies } from "../net/client-address";
+import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import type { MessageFlow } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
+import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
 
 interface Connection {
   socket: Socket;
@@ -35,6 +37,8 @@ type Handler<E extends EventName> = (
 
 export interface RelayOptions {
   socketEventsPerSecond: number;
+  /** The largest message the relay carries. */
+  socketMaxBytes: number;
   allowLoopbackPush: boolean;
   claimsPerAddress: number;
   claimWindowMs: number;
@@ -85,7 +89,7 @@ export class Relay {
     };
   }
 
-  attach(io: Server): void {
+  attach(io: RelayServer): void {
     io.on("connection", (socket) => this.#onConnection(socket));
   }
 
@@ -143,6 +147,12 @@ export class Relay {
       return;
     }
     const parsed = relaySchemas[event].safeParse(payload);
+    const refusal = parsed.success ? this.#unstorable(event, parsed.data) : undefined;
+    if (refusal) {
+      this.log(`⚠️ Dropped ${event} from ${conn.deviceId ?? "an unregistered connection"}: ${refusal}`);
+      this.#refuseMessage(conn, event, payload);
+      return;
+    }
     if (!parsed.success) {
       const fields = parsed.error.issues.map((issue) => issue.path.join(".") || "(payload)").join(", ");
       this.log(
@@ -164,6 +174,18 @@ export class Relay {
       }
       return handler(conn as Connection & { deviceId: string }, parsed.data);
     });
+  }
+
+  /**
+   * Why a well-formed event cannot be kept: a NUL character, or (a quote of any size passes the schema) a
+   * message larger than the relay carries. The transport takes somewhat larger frames, so that such a message
+   * is still answered "failed" rather than cut off with its connection.
+   */
+  #unstorable(event: EventName, payload: unknown): string | undefined {
+    if (holdsNul(payload)) return "a NUL character";
+    if (event === "send_message" && JSON.stringify(payload).length > this.options.socketMaxBytes)
+      return "too large";
+    return undefined;
   }
 
   /**
@@ -227,17 +249,19 @@ export class Relay {
     }
     if (!conn.socket.connected) return;
     const opening = !conn.deviceId;
+    let routed: Promise<void> | undefined;
     if (opening) {
       conn.deviceId = deviceId;
       this.#registered.add(conn);
-      const first = this.hub.add(deviceId, conn.socket);
+      const added = this.hub.add(deviceId, conn.socket);
+      routed = added.routed;
       this.log(`✅ Device registered: ${deviceId}`);
-      if (first) await this.#announce(deviceId, true);
+      if (added.first) await this.#announce(deviceId, true);
     }
     try {
-      // What other processes send to the device's room from here on reaches it live; what they sent before is
-      // in the store, which the hand-over reads next.
-      if (opening) await this.hub.listening();
+      // Once every process routes the device's events here, what they send reaches it live; what they sent
+      // before is in the store, which the hand-over reads next.
+      await routed;
       await this.#handOver(conn, deviceId);
     } finally {
       if (opening) this.hub.open(conn.socket);
@@ -249,7 +273,8 @@ export class Relay {
     const { socket } = conn;
     socket.emit("registered", { deviceId });
     const owed = await this.store.owedEvents(deviceId);
-    for (const kept of owed) socket.emit(kept.event, kept.payload);
+    // Kept as they were told (`MessageFlow.tell`), typed there.
+    for (const kept of owed) emitEvent(socket, kept.event as ServerEventName, kept.payload as never);
     // Settled only once sent on a live connection: a connection lost meanwhile gets them again next time.
     if (owed.length > 0 && socket.connected)
       await this.store.settleOwedEvents(
@@ -338,21 +363,27 @@ export class Relay {
     if (target === me) return;
     await this.store.setBlock(me, target, blocked, Date.now());
     this.log(`${blocked ? "🚫" : "✅"} ${me} ${blocked ? "blocked" : "unblocked"} ${target}`);
-    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it.
+    // The target's notice is kept (or sent) before the blocker hears "success", so that nothing waits on it. A
+    // stranger's notices are kept apart, the latest of each only, so that they never push out what is owed.
+    const notice = (await this.store.isPaired(me, target))
+      ? undefined
+      : { replaceKey: `notice:${me}`, fromStranger: true };
     if (blocked) {
       await this.flow.dropBetween(me, target);
-      await this.flow.tell(target, "user_blocked", {
-        status: "blocked_by_other",
-        targetDeviceId: target,
-        blockerDeviceId: me,
-      });
+      await this.flow.tell(
+        target,
+        "user_blocked",
+        { status: "blocked_by_other", targetDeviceId: target, blockerDeviceId: me },
+        notice,
+      );
       this.hub.emit(me, "user_blocked", { status: "success", targetDeviceId: target, blockerDeviceId: me });
     } else {
-      await this.flow.tell(target, "user_unblocked", {
-        status: "unblocked_by_other",
-        targetDeviceId: target,
-        unblockerDeviceId: me,
-      });
+      await this.flow.tell(
+        target,
+        "user_unblocked",
+        { status: "unblocked_by_other", targetDeviceId: target, unblockerDeviceId: me },
+        notice,
+      );
       this.hub.emit(me, "user_unblocked", {
         status: "success",
         targetDeviceId: target,

@@ -2,14 +2,14 @@
 // write. A message makes three frames (the forward, "sent", "delivered"), and one write call per frame was
 // the largest cost of relaying. Peers see the same WebSocket frames, only fewer TCP writes carry them.
 import type { Socket as NetSocket } from "node:net";
-import type { Server } from "socket.io";
+import type { RelayServer } from "./relay-io";
 
 interface EngineConnection {
   flush(): void;
   transport: { name: string; socket?: { _socket?: NetSocket } };
 }
 
-export function coalesceWrites(io: Server): void {
+export function coalesceWrites(io: RelayServer): void {
   io.engine.on("connection", (conn: EngineConnection) => {
     const flush = conn.flush.bind(conn);
     const flushCorked = () => {

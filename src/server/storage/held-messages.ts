@@ -47,8 +47,9 @@ export class HeldMessages {
   readonly #bySender = new Map<string, Entry>();
   readonly #byReceiver = new Map<string, Map<number, Entry>>();
   readonly #byAck = new Map<string, Entry[]>();
-  /** Deliverable bytes per receiver. */
+  /** Deliverable bytes per receiver, and per sender and receiver. */
   readonly #contactBytes = new Tally();
+  readonly #contactPairBytes = new Tally();
   /** Bytes waiting for an answer, per receiver and per sender and receiver. */
   readonly #strangerBytes = new Tally();
   readonly #strangerPairBytes = new Tally();
@@ -99,6 +100,7 @@ export class HeldMessages {
     this.#byReceiver.clear();
     this.#byAck.clear();
     this.#contactBytes.clear();
+    this.#contactPairBytes.clear();
     this.#strangerBytes.clear();
     this.#strangerPairBytes.clear();
     this.#delivered.clear();
@@ -203,7 +205,11 @@ export class HeldMessages {
   }
 
   #hasRoom(senderId: string, receiverId: string, awaiting: boolean, size: number): boolean {
-    if (!awaiting) return this.#contactBytes.get(receiverId) + size <= this.limits.bytesPerDevice;
+    if (!awaiting)
+      return (
+        this.#contactBytes.get(receiverId) + size <= this.limits.bytesPerDevice &&
+        this.#contactPairBytes.get(key(senderId, receiverId)) + size <= this.limits.contactBytesPerSender
+      );
     return (
       this.#strangerBytes.get(receiverId) + size <= this.limits.strangerBytesPerDevice &&
       this.#strangerPairBytes.get(key(senderId, receiverId)) + size <= this.limits.strangerBytesPerSender
@@ -214,6 +220,7 @@ export class HeldMessages {
     const n = sign * entry.size;
     if (entry.requestId === null) {
       this.#contactBytes.add(entry.receiverId, n);
+      this.#contactPairBytes.add(key(entry.senderId, entry.receiverId), n);
     } else {
       this.#strangerBytes.add(entry.receiverId, n);
       this.#strangerPairBytes.add(key(entry.senderId, entry.receiverId), n);

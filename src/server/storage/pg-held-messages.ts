@@ -36,7 +36,7 @@ const DEADLOCK = "40P01";
 
 // $1: the offered messages [{s, r, m, q, p, at}] (q: the request a stranger's message waits on; p: the message,
 // kept as given); $2: the acknowledgements [{r, m}]; $3-$5: the bytes a receiver may hold from contacts, from one
-// stranger, from all strangers; $6: the time of delivery.
+// stranger, from all strangers; $6: the time of delivery; $7: the bytes a receiver may hold from one contact.
 const COMMIT = `
 WITH offered AS (
   SELECT * FROM ROWS FROM (json_to_recordset($1::json) AS (s text, r text, m text, q text, p json, at bigint))
@@ -65,13 +65,15 @@ counted AS (
   FROM known k),
 sorted AS (
   SELECT c.n, c.s, c.r, c.m, c.q, c.payload, c.size, c.at, coalesce(c.status, CASE
-    WHEN c.q IS NULL AND c.to_receiver + coalesce(contacts.bytes, 0) <= $3 THEN 'new'
+    WHEN c.q IS NULL AND c.to_receiver + coalesce(contacts.bytes, 0) <= $3
+      AND c.to_pair + coalesce(contact.bytes, 0) <= $7 THEN 'new'
     WHEN c.q IS NOT NULL AND c.to_receiver + coalesce(strangers.bytes, 0) <= $5
       AND c.to_pair + coalesce(stranger.bytes, 0) <= $4 THEN 'new'
     ELSE 'full' END) AS status
   FROM counted c
   LEFT JOIN room contacts ON contacts.r = c.r AND NOT contacts.waiting
   LEFT JOIN room strangers ON strangers.r = c.r AND strangers.waiting
+  LEFT JOIN held contact ON contact.r = c.r AND contact.s = c.s AND NOT contact.waiting
   LEFT JOIN held stranger ON stranger.r = c.r AND stranger.s = c.s AND stranger.waiting),
 ins AS (
   INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, size, created_at)
@@ -210,6 +212,7 @@ export class PgHeldMessages {
           this.limits.strangerBytesPerSender,
           this.limits.strangerBytesPerDevice,
           acks[0]?.now ?? 0,
+          this.limits.contactBytesPerSender,
         ],
       });
       // Rows name the candidates that were not newly held (by their place, from 1), then the acknowledged.

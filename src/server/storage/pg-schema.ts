@@ -56,6 +56,8 @@ const STEPS: string[] = [
    DROP TABLE queued_events;
    CREATE TABLE claim_windows (
      address TEXT PRIMARY KEY, started_at BIGINT NOT NULL, claims INTEGER NOT NULL);`,
+  // Strangers' notices are kept within a bound of their own.
+  "ALTER TABLE owed_events ADD COLUMN stranger BOOLEAN NOT NULL DEFAULT false;",
 ];
 
 const LOCK_KEY = 0x05_7e_11;

@@ -8,7 +8,7 @@ import { PgBlocks } from "./pg-blocks";
 import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, toRequest } from "./request-row";
-import type { HoldLimits, MediaTake, OwedEvent, Store } from "./store";
+import type { MediaTake, OwedEvent, Store, StoreBounds } from "./store";
 
 const INT8 = 20;
 const types = {
@@ -19,12 +19,6 @@ const types = {
 
 const pairKey = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 const key = (a: string, b: string) => `${a}\u0000${b}`;
-
-export interface PgStoreBounds {
-  hold: HoldLimits;
-  /** Events kept for one absent device; older ones give way, so that no client can make the list grow without end. */
-  owedEventsPerDevice: number;
-}
 
 /**
  * Held messages come and go: their table has few live rows and, between vacuums, many dead ones. From its
@@ -39,7 +33,7 @@ function sessionOptions(databaseUrl: string): string {
   return url.toString();
 }
 
-export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): Promise<Store> {
+export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Promise<Store> {
   const pool = new pg.Pool({ connectionString: sessionOptions(databaseUrl), max: 16, types });
   // An idle client that loses its server (a restart of PostgreSQL) must not take the process down.
   pool.on("error", () => {});
@@ -222,7 +216,7 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
     forgetPushSubscription: (deviceId, json) =>
       run("DELETE FROM push_subscriptions WHERE device_id = $1 AND subscription = $2", [deviceId, json]),
 
-    oweEvent: (deviceId, event, payload, at, replaceKey) =>
+    oweEvent: (deviceId, event, payload, at, { replaceKey, fromStranger = false } = {}) =>
       owedInOrder(deviceId, () =>
         tx(async (client) => {
           // The replacement goes to the end, so that the order of handing over stays the order of happening.
@@ -232,14 +226,20 @@ export async function openPgStore(databaseUrl: string, bounds: PgStoreBounds): P
               replaceKey,
             ]);
           await client.query(
-            `INSERT INTO owed_events (device_id, event, payload, replace_key, created_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (device_id, replace_key) DO UPDATE SET payload = excluded.payload`,
-            [deviceId, event, JSON.stringify(payload), replaceKey ?? null, at],
+            `INSERT INTO owed_events (device_id, event, payload, replace_key, created_at, stranger)
+             VALUES ($1, $2, $3, $4, $5, $6)
+             ON CONFLICT (device_id, replace_key) DO UPDATE SET payload = excluded.payload`,
+            [deviceId, event, JSON.stringify(payload), replaceKey ?? null, at, fromStranger],
           );
           await client.query(
-            `DELETE FROM owed_events WHERE device_id = $1 AND seq <=
-           (SELECT seq FROM owed_events WHERE device_id = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-            [deviceId, bounds.owedEventsPerDevice],
+            `DELETE FROM owed_events WHERE device_id = $1 AND stranger = $2 AND seq <=
+             (SELECT seq FROM owed_events WHERE device_id = $1 AND stranger = $2
+              ORDER BY seq DESC LIMIT 1 OFFSET $3)`,
+            [
+              deviceId,
+              fromStranger,
+              fromStranger ? bounds.strangerNoticesPerDevice : bounds.owedEventsPerDevice,
+            ],
           );
         }),
       ),

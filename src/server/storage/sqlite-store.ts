@@ -6,12 +6,13 @@ import { HeldMessages } from "./held-messages";
 import { type RequestRow, toRequest } from "./request-row";
 import type {
   BlockState,
-  HoldLimits,
   MediaTake,
   OwedEvent,
+  OweOptions,
   PendingRequest,
   PurgeLimits,
   Store,
+  StoreBounds,
 } from "./store";
 import { WriteBatch } from "./write-batch";
 
@@ -31,7 +32,7 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
   device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS owed_events (
   seq INTEGER PRIMARY KEY, device_id TEXT NOT NULL, event TEXT NOT NULL, payload TEXT NOT NULL,
-  replace_key TEXT, created_at INTEGER NOT NULL);
+  replace_key TEXT, created_at INTEGER NOT NULL, stranger INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS owed_events_by_device ON owed_events (device_id, seq);
 CREATE UNIQUE INDEX IF NOT EXISTS owed_events_by_key ON owed_events (device_id, replace_key);
 CREATE TABLE IF NOT EXISTS claim_windows (
@@ -56,6 +57,7 @@ CREATE TABLE IF NOT EXISTS links (
 /** Columns added after a table was first made: added to files made before them. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["links", "inviter_id", "TEXT"],
+  ["owed_events", "stranger", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -103,13 +105,14 @@ function prepareAll(db: Database.Database) {
     forgetPush: s<[string, string]>(
       "DELETE FROM push_subscriptions WHERE device_id = ? AND subscription = ?",
     ),
-    oweEvent: s<[string, string, string, string | null, number]>(
-      "INSERT INTO owed_events (device_id, event, payload, replace_key, created_at) VALUES (?, ?, ?, ?, ?)",
+    oweEvent: s<[string, string, string, string | null, number, number]>(
+      `INSERT INTO owed_events (device_id, event, payload, replace_key, created_at, stranger)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     unoweKeyed: s<[string, string]>("DELETE FROM owed_events WHERE device_id = ? AND replace_key = ?"),
-    trimEvents: s<[string, string, number]>(
-      `DELETE FROM owed_events WHERE device_id = ? AND seq <=
-       (SELECT seq FROM owed_events WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    trimEvents: s<[string, number, string, number, number]>(
+      `DELETE FROM owed_events WHERE device_id = ? AND stranger = ? AND seq <=
+       (SELECT seq FROM owed_events WHERE device_id = ? AND stranger = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
     ),
     owedEvents: s<[string]>("SELECT seq, event, payload FROM owed_events WHERE device_id = ? ORDER BY seq"),
     settleEvent: s<[string, number]>("DELETE FROM owed_events WHERE device_id = ? AND seq = ?"),
@@ -156,25 +159,24 @@ function prepareAll(db: Database.Database) {
 
 export const DATABASE_FILE = "ostrel.sqlite";
 
-export interface SqliteStoreOptions {
+export interface SqliteStoreOptions extends StoreBounds {
   /**
    * NORMAL: a commit survives a crash or restart of the process; FULL: also a crash of the machine (one fsync
    * per commit).
    */
   sync: "NORMAL" | "FULL";
-  hold: HoldLimits;
-  /** Events kept for one absent device; older ones give way, so that no client can make the list grow without end. */
-  owedEventsPerDevice: number;
 }
 
 const UNBOUNDED: SqliteStoreOptions = {
   sync: "NORMAL",
   hold: {
     bytesPerDevice: Number.POSITIVE_INFINITY,
+    contactBytesPerSender: Number.POSITIVE_INFINITY,
     strangerBytesPerSender: Number.POSITIVE_INFINITY,
     strangerBytesPerDevice: Number.POSITIVE_INFINITY,
   },
   owedEventsPerDevice: Number.MAX_SAFE_INTEGER,
+  strangerNoticesPerDevice: Number.MAX_SAFE_INTEGER,
 };
 
 /** Events of an earlier version's table move to the one that keeps them until they were handed over. */
@@ -187,12 +189,14 @@ function migrate(db: Database.Database): void {
 }
 
 export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOptions> = {}): Store {
-  const { sync, hold, owedEventsPerDevice } = { ...UNBOUNDED, ...options };
+  const { sync, hold, owedEventsPerDevice, strangerNoticesPerDevice } = { ...UNBOUNDED, ...options };
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma(sync === "FULL" ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
+  // What is deleted (acknowledged messages, downloaded media) is overwritten, not left in free pages.
+  db.pragma("secure_delete = ON");
   db.exec(SCHEMA);
   addMissingColumns(db);
   db.transaction(() => migrate(db))();
@@ -237,11 +241,14 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
         .changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
-  const oweEvent = (deviceId: string, event: string, payload: string, at: number, replaceKey?: string) => {
+  const oweEvent = (deviceId: string, event: string, payload: string, at: number, options: OweOptions) => {
+    const { replaceKey, fromStranger = false } = options;
     // The replacement goes to the end, so that the order of handing over stays the order of happening.
     if (replaceKey !== undefined) q.unoweKeyed.run(deviceId, replaceKey);
-    q.oweEvent.run(deviceId, event, payload, replaceKey ?? null, at);
-    q.trimEvents.run(deviceId, deviceId, owedEventsPerDevice);
+    const stranger = fromStranger ? 1 : 0;
+    q.oweEvent.run(deviceId, event, payload, replaceKey ?? null, at, stranger);
+    const bound = fromStranger ? strangerNoticesPerDevice : owedEventsPerDevice;
+    q.trimEvents.run(deviceId, stranger, deviceId, stranger, bound);
   };
   const allowClaimTx = db.transaction((address: string, at: number, limit: number, windowMs: number) => {
     const row = q.claimWindow.get(address) as { started_at: number; claims: number } | undefined;
@@ -315,8 +322,8 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     forgetPushSubscription: (deviceId, json) => now(() => void q.forgetPush.run(deviceId, json)),
 
     // Statuses for an absent sender come in bursts: one commit serves many.
-    oweEvent: (deviceId, event, payload, at, replaceKey) =>
-      batch.enqueue(() => oweEvent(deviceId, event, JSON.stringify(payload), at, replaceKey)),
+    oweEvent: (deviceId, event, payload, at, options = {}) =>
+      batch.enqueue(() => oweEvent(deviceId, event, JSON.stringify(payload), at, options)),
     owedEvents: (deviceId) =>
       fresh(() =>
         (q.owedEvents.all(deviceId) as { seq: number; event: string; payload: string }[]).map(

@@ -22,10 +22,15 @@ export interface PendingRequest {
  */
 export type HoldResult = "new" | "held" | "delivered" | "full" | "blocked";
 
-/** Bounds of what is held. A stranger's messages (those waiting for an answer) have their own, smaller room. */
+/**
+ * Bounds of what is held. A stranger's messages (those waiting for an answer) have their own, smaller room. No
+ * one sender may take more than its share of a room, so that the others' messages are still held.
+ */
 export interface HoldLimits {
   /** Deliverable messages held for one receiver. */
   bytesPerDevice: number;
+  /** Deliverable messages of one sender held for one receiver. */
+  contactBytesPerSender: number;
   /** Messages of one stranger waiting for one receiver's answer. */
   strangerBytesPerSender: number;
   /** Messages of all strangers waiting for one receiver's answer. */
@@ -49,6 +54,24 @@ export interface OwedEvent {
   seq: number;
   event: string;
   payload: unknown;
+}
+
+export interface OweOptions {
+  replaceKey?: string;
+  /** A notice from a device that is not paired with this one: kept within a bound of its own. */
+  fromStranger?: boolean;
+}
+
+/** What a store keeps at most. */
+export interface StoreBounds {
+  hold: HoldLimits;
+  /**
+   * Events kept for one absent device, so that no client can make the list grow without end: what it is owed
+   * (statuses of its messages, answers to its requests, its contacts' notices), and apart from it, notices from
+   * devices it is not paired with.
+   */
+  owedEventsPerDevice: number;
+  strangerNoticesPerDevice: number;
 }
 
 export interface RelayStore {
@@ -98,14 +121,15 @@ export interface RelayStore {
   /**
    * Keeps an event for a device that is away, until it is settled. An event with a `replaceKey` replaces the
    * one kept under the same key for that device (the newest status of a message is the one that counts). Past
-   * the bound per device the oldest give way.
+   * the bound per device the oldest give way: notices from strangers only to each other, never to what the
+   * device is owed.
    */
   oweEvent(
     deviceId: string,
     event: string,
     payload: unknown,
     now: number,
-    replaceKey?: string,
+    options?: OweOptions,
   ): Promise<void>;
   /** The events kept for a device, oldest first. */
   owedEvents(deviceId: string): Promise<OwedEvent[]>;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import type { RelayMessage } from "../../../src/protocol/relay-events";
 import { openPgStore } from "../../../src/server/storage/pg-store";
 import { openSqliteStore } from "../../../src/server/storage/sqlite-store";
-import type { HoldLimits, Store } from "../../../src/server/storage/store";
+import type { Store, StoreBounds } from "../../../src/server/storage/store";
 import { testDatabaseUrl } from "../../support/test-database";
 
 interface Opened {
@@ -18,7 +18,7 @@ interface Opened {
 }
 
 /** The store of this run (PostgreSQL when the run has one, else SQLite) on fresh data. */
-async function open(limits: { hold: HoldLimits; owedEventsPerDevice: number }): Promise<Opened> {
+async function open(limits: StoreBounds): Promise<Opened> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-store-"));
   const databaseUrl = await testDatabaseUrl(dir);
   const openOne = () =>
@@ -54,17 +54,23 @@ describe("the store", () => {
   const unit = size(message("s1", "r", "m0", 100));
   beforeEach(async () => {
     opened = await open({
-      hold: { bytesPerDevice: 3 * unit, strangerBytesPerSender: 2 * unit, strangerBytesPerDevice: 3 * unit },
+      hold: {
+        bytesPerDevice: 4 * unit,
+        contactBytesPerSender: 3 * unit,
+        strangerBytesPerSender: 2 * unit,
+        strangerBytesPerDevice: 3 * unit,
+      },
       owedEventsPerDevice: 3,
+      strangerNoticesPerDevice: 2,
     });
     store = opened.store;
   });
   afterEach(() => opened.dispose());
 
   it("keeps owed events in order until settled, one per replace key, the newest within the bound", async () => {
-    await store.oweEvent("d", "message_status", { id: "m1", status: "delivered" }, 1, "k1");
+    await store.oweEvent("d", "message_status", { id: "m1", status: "delivered" }, 1, { replaceKey: "k1" });
     await store.oweEvent("d", "user_blocked", { n: 1 }, 2);
-    await store.oweEvent("d", "message_status", { id: "m1", status: "delivered" }, 3, "k1");
+    await store.oweEvent("d", "message_status", { id: "m1", status: "delivered" }, 3, { replaceKey: "k1" });
     await store.oweEvent("other", "user_blocked", { n: 9 }, 3);
     const owed = await store.owedEvents("d");
     expect(owed.map((e) => e.payload)).toEqual([{ n: 1 }, { id: "m1", status: "delivered" }]);
@@ -77,6 +83,16 @@ describe("the store", () => {
     expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([{ n: 2 }]);
     for (let n = 3; n <= 6; n++) await store.oweEvent("d", "user_blocked", { n }, 5);
     expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([{ n: 4 }, { n: 5 }, { n: 6 }]);
+    // Strangers' notices give way only to each other.
+    for (const s of ["s1", "s2", "s3", "s2"])
+      await store.oweEvent("d", "user_blocked", { s }, 6, { replaceKey: s, fromStranger: true });
+    expect((await store.owedEvents("d")).map((e) => e.payload)).toEqual([
+      { n: 4 },
+      { n: 5 },
+      { n: 6 },
+      { s: "s3" },
+      { s: "s2" },
+    ]);
     await store.purge({
       now: 100,
       heldMessageTtlMs: 1000,
@@ -108,17 +124,21 @@ describe("the store", () => {
 
   it("sorts messages offered together as it would one at a time: repeats and room in order of offering", async () => {
     const big = (from: string, id: string) => message(from, "r", id, 100);
-    const offered = [big("f1", "a"), big("f1", "b"), big("f1", "a"), big("f2", "c"), big("f1", "d")];
+    // f1 meets its share of the room at d, f2 the room itself at g.
+    const offered = ["a", "b", "a", "c", "d", "e", "g"].map((id) =>
+      big(id === "c" || id === "g" ? "f2" : "f1", id),
+    );
     const results = await Promise.all(offered.map((m) => store.holdMessage(m, null, 1)));
-    expect(results).toEqual(["new", "new", "held", "new", "full"]);
-    expect((await store.heldFor("r")).map((m) => m.messageId)).toEqual(["a", "b", "c"]);
+    expect(results).toEqual(["new", "new", "held", "new", "new", "full", "full"]);
+    expect((await store.heldFor("r")).map((m) => m.messageId)).toEqual(["a", "b", "c", "d"]);
     expect(await store.ackMessage("r", "b")).toEqual(["f1"]);
     expect(
       await Promise.all([
         store.holdMessage(big("f1", "b"), null, 2),
         store.holdMessage(big("f1", "e"), null, 2),
+        store.holdMessage(big("f1", "h"), null, 2),
       ]),
-    ).toEqual(["delivered", "new"]);
+    ).toEqual(["delivered", "new", "full"]);
   });
 
   it("remembers what it carried, with delivery, across a reopen and for the repeat window", async () => {
@@ -176,8 +196,14 @@ describe.runIf(inject("databaseUrl"))("PostgreSQL stores of several processes on
     const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-store-"));
     const url = (await testDatabaseUrl(dir)) as string;
     const limits = {
-      hold: { bytesPerDevice: 10_000, strangerBytesPerSender: 10_000, strangerBytesPerDevice: 10_000 },
+      hold: {
+        bytesPerDevice: 10_000,
+        contactBytesPerSender: 10_000,
+        strangerBytesPerSender: 10_000,
+        strangerBytesPerDevice: 10_000,
+      },
       owedEventsPerDevice: 3,
+      strangerNoticesPerDevice: 3,
     };
     const [one, other] = await Promise.all([openPgStore(url, limits), openPgStore(url, limits)]);
     try {

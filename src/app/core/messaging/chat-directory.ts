@@ -1,18 +1,21 @@
 // The chat rows as one signal, fed by the store: a full read at start and on every reload, then each chat
 // record as it is saved or deleted, whoever wrote it. Screens derive their views from `rows`; nobody else
 // writes it.
-import { type ReadonlySignal, signal } from "@preact/signals-core";
+import { computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { ChatEntity } from "../../storage/models/chat-entity";
 import { ChatListModel } from "../../storage/models/chat-list-model";
 import { DateTime } from "../../storage/models/date-time";
 import { onResume } from "../lifecycle";
 import { log } from "../log";
+import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { LocalStorageService } from "../services/local-storage-service";
 
 export class ChatDirectory implements Service {
   readonly #rows = signal<readonly ChatListModel[]>([]);
   readonly #stops: (() => void)[] = [];
+  /** Unread messages over all chats, as the app's badge and the window's title show them. */
+  readonly unreadTotal = computed(() => this.#rows.value.reduce((sum, r) => sum + r.unreadCount, 0));
 
   /** All chats, newest last message first. */
   get rows(): ReadonlySignal<readonly ChatListModel[]> {
@@ -31,6 +34,8 @@ export class ChatDirectory implements Service {
     }
     this.#stops.push(onResume("chat list reload", () => this.reload()));
     this.reload();
+    const badge = platform().appBadge;
+    if (badge) this.#stops.push(effect(() => badge.show(this.unreadTotal.value)));
   }
 
   onClose(): void {

@@ -1,9 +1,14 @@
 // The codec of a device with end-to-end encryption: messages to a contact whose identity key is known are
 // sealed (the quote and a photo's key inside, the push text only "New message"); any other contact gets
 // exactly the shared-key cipher. Every message announces this device's key; a received one teaches the
-// sender's.
+// sender's first key. Nothing unsealed from a contact whose key is known is taken as its words.
 import { isSealedText } from "../e2ee/sealed-text";
-import { type E2EEService, SEALED_NOTIFICATION_TEXT, UNOPENED_TEXT } from "../services/e2ee-service";
+import {
+  BLOCKED_TEXT,
+  type E2EEService,
+  SEALED_NOTIFICATION_TEXT,
+  UNOPENED_TEXT,
+} from "../services/e2ee-service";
 import {
   type EncodedFields,
   type MessageParts,
@@ -13,6 +18,8 @@ import {
   SharedKeyPayloadCodec,
 } from "./payload-codec";
 
+const notice = (content: string): MessageParts => ({ content, replyTo: null, mediaKey: null, notice: true });
+
 export class E2EEPayloadCodec extends PayloadCodec {
   readonly opensSealed = true;
   readonly #shared = new SharedKeyPayloadCodec();
@@ -21,29 +28,39 @@ export class E2EEPayloadCodec extends PayloadCodec {
     super();
   }
 
-  async seal(peerId: string, parts: MessageParts): Promise<EncodedFields> {
+  async seal(peerId: string, parts: MessageParts): Promise<EncodedFields | null> {
     const identityKey = this.e2ee.identityKey;
     const sealed = await this.e2ee.seal(peerId, {
       body: parts.content,
       replyTo: parts.replyTo?.toJson() ?? null,
       mediaKey: parts.mediaKey,
     });
-    if (sealed) return { encryptedPayload: sealed, body: SEALED_NOTIFICATION_TEXT, identityKey };
+    if (sealed.kind === "paused") return null;
+    if (sealed.kind === "sealed") {
+      return { encryptedPayload: sealed.text, body: SEALED_NOTIFICATION_TEXT, identityKey };
+    }
     return { ...(await this.#shared.seal(peerId, parts)), identityKey };
   }
 
-  /** A sealed message that does not open is kept as a notice, so that the user knows one came. */
+  /**
+   * A sealed message that does not open, or an unsealed one that is blocked, is kept as a notice. A key the
+   * message announces counts from the next message on: the one that introduces it is read as before.
+   */
   async open(peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts> {
-    if (received.identityKey !== undefined) await this.e2ee.learnKey(peerId, received.identityKey);
     const opened = await this.e2ee.open(peerId, received.encryptedPayload ?? "");
+    if (received.identityKey !== undefined) await this.e2ee.learnKey(peerId, received.identityKey);
     if (opened.kind === "plain") return this.#shared.open(peerId, messageId, received);
-    if (opened.kind === "failed") return { content: UNOPENED_TEXT, replyTo: null, mediaKey: null };
+    if (opened.kind === "failed") return notice(UNOPENED_TEXT);
+    if (opened.kind === "blocked") return notice(BLOCKED_TEXT);
     const { body, replyTo, mediaKey } = opened.content;
     return { content: body, replyTo: readQuote(messageId, replyTo), mediaKey };
   }
 
   async preview(peerId: string, encryptedPayload: string): Promise<string> {
-    if (!isSealedText(encryptedPayload)) return this.#shared.preview(peerId, encryptedPayload);
-    return (await this.e2ee.preview(peerId, encryptedPayload))?.body ?? SEALED_NOTIFICATION_TEXT;
+    if (isSealedText(encryptedPayload)) {
+      return (await this.e2ee.preview(peerId, encryptedPayload))?.body ?? SEALED_NOTIFICATION_TEXT;
+    }
+    if (this.e2ee.isSealedChat(peerId)) return BLOCKED_TEXT;
+    return this.#shared.preview(peerId, encryptedPayload);
   }
 }

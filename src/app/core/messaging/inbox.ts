@@ -88,7 +88,7 @@ export class Inbox {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey } = await payloadCodec().open(sender, id, parsed.data);
+      const { content, replyTo, mediaKey, notice } = await payloadCodec().open(sender, id, parsed.data);
       return {
         id,
         stored: true,
@@ -99,9 +99,10 @@ export class Inbox {
           receiverId: storage.deviceId ?? "",
           content,
           timestamp: DateTime.fromMillis(timestamp ?? Date.now()),
-          status: MessageStatus.delivered,
+          // A notice of this device's is not the peer's words: nothing to read or answer.
+          status: notice ? MessageStatus.read : MessageStatus.delivered,
           isMe: false,
-          type: isImageBody(content) ? MessageType.image : MessageType.text,
+          type: notice ? MessageType.system : isImageBody(content) ? MessageType.image : MessageType.text,
           replyTo,
           mediaKey,
         }),

@@ -14,6 +14,8 @@ export interface MessageParts {
   content: string;
   replyTo: ReplyToEntity | null;
   mediaKey: string | null;
+  /** Set when this device stands a notice of its own in place of what came (blocked, did not open). */
+  notice?: true;
 }
 
 /** The relay fields that carry a message's parts. */
@@ -27,8 +29,8 @@ export abstract class PayloadCodec {
   abstract readonly opensSealed: boolean;
   /** The parts of a message received from `peerId`. Never throws: an unreadable body comes back as it is. */
   abstract open(peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts>;
-  /** The relay fields that carry `parts` to `peerId`. */
-  abstract seal(peerId: string, parts: MessageParts): Promise<EncodedFields>;
+  /** The relay fields that carry `parts` to `peerId`; null while nothing may go out to it. */
+  abstract seal(peerId: string, parts: MessageParts): Promise<EncodedFields | null>;
   /** The text of a connection request's first message, read without using it up (it comes again). */
   abstract preview(peerId: string, encryptedPayload: string): Promise<string>;
 }

@@ -7,4 +7,6 @@ export interface AppUpdates {
   onUpdateReady(listener: () => void): () => void;
   /** The waiting version takes over and the app restarts into it; rejects when none is waiting. */
   applyUpdate(): Promise<void>;
+  /** What the waiting version says it brings, when its build carries release notes; else an empty list. */
+  releaseNotes(): Promise<string[]>;
 }

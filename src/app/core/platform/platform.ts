@@ -1,6 +1,7 @@
 // The platform pieces the core uses, chosen once at start-up: browser implementations in the app,
 // in-memory ones in Node tests. Each interface lives in its own file of this folder.
 import type { BoxStore } from "../../storage/box/box-types";
+import type { AppBadge } from "./app-badge";
 import type { AppInstall } from "./app-install";
 import type { AppLinkChannel } from "./app-link-channel";
 import type { AppUpdates } from "./app-updates";
@@ -42,6 +43,7 @@ export interface Platform {
   deepLinks?: DeepLinkClient;
   shareSheet?: ShareSheet;
   appLinks?: AppLinkChannel;
+  appBadge?: AppBadge;
 }
 
 let current: Platform | undefined;

@@ -1,13 +1,18 @@
 // Announces a newer version of the app once per run: one found at the start, or one that finishes
-// installing while the app runs. "Update Now" lets it take over; the app restarts into it.
+// installing while the app runs. "Update Now" lets it take over and the app restarts into it; "Later" leaves
+// it waiting, and the browser starts it once every tab of the app is closed.
 import { signal } from "@preact/signals-core";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
 import { snackbars } from "../ui/snackbar";
+import { giveUpAfter } from "../utils/delay";
 
-/** Shows the announcement; settles when the user pressed "Update Now", its only way out. */
-export type UpdateAnnouncementPresenter = () => Promise<void>;
+/** The check may wait on the service worker's registration, which waits on the network. */
+const CHECK_LIMIT_MS = 10_000;
+
+/** Shows the announcement with the new version's notes (none when its build has none); settles with the choice. */
+export type UpdateAnnouncementPresenter = (notes: readonly string[]) => Promise<"now" | "later">;
 
 export class AppUpdateService implements Service {
   readonly isCheckingForUpdate = signal(false);
@@ -23,7 +28,7 @@ export class AppUpdateService implements Service {
   async init(): Promise<this> {
     // Watching first: a version still installing during the check is announced when it is ready.
     this.#stopWatching = platform().appUpdates?.onUpdateReady(() => this.#onUpdateAvailable());
-    await this.checkForUpdates();
+    await giveUpAfter(this.checkForUpdates(), CHECK_LIMIT_MS, "Update check");
     return this;
   }
 
@@ -65,10 +70,16 @@ export class AppUpdateService implements Service {
   }
 
   async _showCustomUpdateDialog(): Promise<void> {
+    let choice: "now" | "later";
     try {
-      await this.#presentAnnouncement();
+      const notes = (await platform().appUpdates?.releaseNotes()) ?? [];
+      choice = await this.#presentAnnouncement(notes);
     } catch (e) {
       log(`❌ Error showing the update announcement: ${e}`);
+      return;
+    }
+    if (choice === "later") {
+      log("🔄 Update left for later");
       return;
     }
     await this._applyUpdate();

@@ -46,9 +46,9 @@ export function shareText(name: string, link: string): string {
     name +
     ". Click this link to start chatting:\n\n  " +
     link +
-    "\n\nOnce installed, the connection will be established automatically, and you can begin messaging me." +
-    "\n\nExperience total privacy with military-grade encryption and a direct, peer-to-peer connection that" +
-    " bypasses third-party servers entirely."
+    "\n\nThe link opens Tazu Chat in your browser (you can install it from there) with a chat to me." +
+    "\n\nOur messages and photos are end-to-end encrypted and stay on our phones. The relay that carries" +
+    " them sees only which devices talk to each other, and when."
   );
 }
 
@@ -75,9 +75,9 @@ function linkProperties(deviceId: string, name: string): Record<string, string> 
     $ios_redirect_timeout: "0",
     $ios_passive_deepview: "false",
     $ios_scheme: "zodudode",
-    $ios_package: "com.tazu.chatting",
+    $ios_package: settings.iosPackage,
     $android_url: settings.androidStoreUrl,
-    $android_package: "com.tazu.chat",
+    $android_package: settings.androidPackage,
     $android_deeplink_path: "chat",
     $desktop_url: settings.webBaseUrl,
     $fallback_url: settings.webBaseUrl,

@@ -1,12 +1,15 @@
-// End-to-end encryption with paired devices. This device's identity key pair stays in the preferences store;
-// a contact's identity key is learnt from its code or from what its relay messages announce. Once a contact's
-// key is known, messages to it are sealed with the pair's sessions; a contact that never announced a key
-// gets the shared-key cipher, exactly as before.
+// End-to-end encryption with paired devices. This device's identity key pair stays in the preferences store.
+// A contact's first identity key is taken from its code, its link or what its relay messages announce; once
+// known, it changes only through a session that proves the new key (its first message opened), never through
+// an announcement or a link. A chat with a known key is sealed both ways: nothing goes out under the
+// shared-key cipher and nothing unsealed from the contact is shown. A contact that never announced a key gets
+// the shared-key cipher, exactly as before.
 import { signal } from "@preact/signals-core";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
+import { CONTACT_KEY_PREFERENCE, VERIFIED_KEY_PREFERENCE } from "../e2ee/contact-keys";
 import { decodeKey, encodeKey, type KeyPair, keyPairFromPrivate, makeKeyPair, sameBytes } from "../e2ee/keys";
 import { PeerSessions, type PeerSessionsJson } from "../e2ee/peer-sessions";
 import { safetyCode } from "../e2ee/safety-code";
@@ -19,9 +22,11 @@ import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
-export const CONTACT_KEY_PREFERENCE = "contact_identity_key_";
 export const SESSIONS_PREFERENCE = "e2ee_sessions_";
-export const KEY_CHANGED_TEXT = "Security code changed";
+export const KEY_CHANGED_TEXT =
+  "Your security code with this contact changed. Compare codes in Chat Settings.";
+/** Stored in place of a message that came unsealed from a contact whose key is known. */
+export const BLOCKED_TEXT = "A message that was not end-to-end encrypted was blocked";
 /** What the push of a sealed message says, in place of its text. */
 export const SEALED_NOTIFICATION_TEXT = "New message";
 /** Stored in place of a sealed message that did not open. */
@@ -34,7 +39,12 @@ export interface SealedContent {
   mediaKey: string | null;
 }
 
-export type OpenResult = { kind: "plain" } | { kind: "opened"; content: SealedContent } | { kind: "failed" };
+/** "blocked": unsealed, from a contact whose key is known; "failed": sealed, but it did not open. */
+export type OpenResult =
+  { kind: "plain" } | { kind: "opened"; content: SealedContent } | { kind: "failed" } | { kind: "blocked" };
+
+/** "plain": the contact's key is unknown (the shared-key cipher applies); "paused": nothing may go out. */
+export type SealResult = { kind: "sealed"; text: string } | { kind: "plain" } | { kind: "paused" };
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -58,6 +68,8 @@ function contentFromJson(json: unknown): SealedContent {
 export class E2EEService {
   /** Contacts' identity keys (text form) by device id; a chat is sealed when its contact is here. */
   readonly contactKeys = signal<ReadonlyMap<string, string>>(new Map());
+  /** The key of each contact the user verified in person, as it was then. */
+  readonly verifiedKeys = signal<ReadonlyMap<string, string>>(new Map());
   /** The latest change of a contact's key, for the open chat to show its notice. */
   readonly keyChange = signal<{ peerId: string; message: MessageEntity } | undefined>(undefined);
 
@@ -67,14 +79,19 @@ export class E2EEService {
 
   async init(): Promise<E2EEService> {
     this.#own = await this.#loadOwnKeys();
+    this.contactKeys.value = this.#readKeys(CONTACT_KEY_PREFERENCE);
+    this.verifiedKeys.value = this.#readKeys(VERIFIED_KEY_PREFERENCE);
+    return this;
+  }
+
+  #readKeys(prefix: string): Map<string, string> {
     const keys = new Map<string, string>();
     for (const name of this.#prefs.keys()) {
-      if (!name.startsWith(CONTACT_KEY_PREFERENCE)) continue;
+      if (!name.startsWith(prefix)) continue;
       const value = this.#prefs.getString(name);
-      if (decodeKey(value)) keys.set(name.slice(CONTACT_KEY_PREFERENCE.length), value as string);
+      if (decodeKey(value)) keys.set(name.slice(prefix.length), value as string);
     }
-    this.contactKeys.value = keys;
-    return this;
+    return keys;
   }
 
   /** This device's identity key, as announced in its relay messages and codes. */
@@ -99,42 +116,73 @@ export class E2EEService {
     return code;
   }
 
-  /**
-   * Takes the key a contact announced or showed in its code. A first key is kept as it is; a different key
-   * replaces the old one, ends the old sessions and is announced in the chat.
-   */
-  async learnKey(peerId: string, keyText: unknown): Promise<void> {
-    const key = decodeKey(keyText);
-    if (!key || peerId === "") return;
-    const known = decodeKey(this.contactKeys.value.get(peerId));
-    if (known && sameBytes(known, key)) return;
-    if (sameBytes(key, this.#keys.publicKey)) return;
-    const text = encodeKey(key);
-    this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, text);
-    await this.#write(() => this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text));
-    if (!known) {
-      log(`🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`);
-      return;
-    }
-    log(`🔐 Identity key of ${peerId} changed`);
-    this.#sessionsOf(peerId).keepOnlyWith(key);
-    await this.#saveSessions(peerId);
-    await this.#announceChange(peerId);
+  /** Whether the user verified the contact's current key in person. */
+  isVerified(peerId: string): boolean {
+    const verified = this.verifiedKeys.value.get(peerId);
+    return verified !== undefined && verified === this.contactKeys.value.get(peerId);
   }
 
-  /** The sealed form for the contact, or null when its key is unknown (the shared-key cipher applies). */
-  async seal(peerId: string, content: SealedContent): Promise<string | null> {
+  /** A verified contact's key changed: nothing goes out to it until the user verifies or accepts the new one. */
+  isSendingPaused(peerId: string): boolean {
+    const verified = this.verifiedKeys.value.get(peerId);
+    return verified !== undefined && verified !== this.contactKeys.value.get(peerId);
+  }
+
+  /**
+   * Takes the first key of a contact: announced, shown in its code or carried by its link. A contact whose
+   * key is known keeps it: only a session proves a new one. True when the key is the contact's now.
+   */
+  async learnKey(peerId: string, keyText: unknown): Promise<boolean> {
+    const key = decodeKey(keyText);
+    if (!key || peerId === "" || sameBytes(key, this.#keys.publicKey)) return false;
+    const known = decodeKey(this.contactKeys.value.get(peerId));
+    if (known) {
+      if (sameBytes(known, key)) return true;
+      log(`🛡️ Another identity key offered for ${peerId} outside a session; ignored`);
+      return false;
+    }
+    await this.#setContactKey(peerId, encodeKey(key));
+    log(`🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`);
+    return true;
+  }
+
+  /** The user compared the codes (digits or QR) and they match: the contact's current key is verified. */
+  async markVerified(peerId: string): Promise<void> {
+    const key = this.contactKeys.value.get(peerId);
+    if (!key) return;
+    this.verifiedKeys.value = new Map(this.verifiedKeys.value).set(peerId, key);
+    await this.#write(() => this.#prefs.setString(VERIFIED_KEY_PREFERENCE + peerId, key));
+    log(`✅ Security code of ${peerId} verified`);
+  }
+
+  /** The user accepts a verified contact's new key without verifying it: unverified, and sending goes on. */
+  async acceptKeyChange(peerId: string): Promise<void> {
+    if (!this.verifiedKeys.value.has(peerId)) return;
+    const keys = new Map(this.verifiedKeys.value);
+    keys.delete(peerId);
+    this.verifiedKeys.value = keys;
+    await this.#write(() => this.#prefs.remove(VERIFIED_KEY_PREFERENCE + peerId));
+    log(`🔐 New security code of ${peerId} accepted unverified`);
+  }
+
+  /** The sealed form for the contact; see `SealResult`. */
+  async seal(peerId: string, content: SealedContent): Promise<SealResult> {
     const theirs = decodeKey(this.contactKeys.value.get(peerId));
-    if (!theirs) return null;
+    if (!theirs) return { kind: "plain" };
+    if (this.isSendingPaused(peerId)) return { kind: "paused" };
     const sealed = this.#sessionsOf(peerId).seal(this.#keys, theirs, utf8.encode(JSON.stringify(content)));
     // Stored before the message leaves, so a restart never uses a message key again.
     await this.#saveSessions(peerId);
-    return sealed;
+    return { kind: "sealed", text: sealed };
   }
 
-  /** Opens a received payload; "plain" when it is not sealed (the shared-key cipher applies). */
+  /** Opens a received payload; see `OpenResult`. */
   async open(peerId: string, payload: string): Promise<OpenResult> {
-    if (!isSealedText(payload)) return { kind: "plain" };
+    if (!isSealedText(payload)) {
+      if (!this.isSealedChat(peerId)) return { kind: "plain" };
+      log(`🛡️ Unsealed message from ${peerId}, whose key is known, blocked`);
+      return { kind: "blocked" };
+    }
     let opened: { plaintext: Uint8Array; senderIdentity: Uint8Array };
     let content: SealedContent;
     try {
@@ -145,14 +193,13 @@ export class E2EEService {
       return { kind: "failed" };
     }
     await this.#saveSessions(peerId);
-    // The sender's key proved itself by opening the message: a different one is a changed key.
-    await this.learnKey(peerId, encodeKey(opened.senderIdentity));
+    await this.#takeProvenKey(peerId, opened.senderIdentity);
     return { kind: "opened", content };
   }
 
   /**
    * Opens without keeping the session: the preview of a connection request, whose message comes again once
-   * accepted. The sender's key is learnt, so that the answer to the request is sealed already.
+   * accepted. The sender's key proved itself and is taken, so that the answer to the request is sealed already.
    */
   async preview(peerId: string, payload: string): Promise<SealedContent | null> {
     if (!isSealedText(payload)) return null;
@@ -167,8 +214,29 @@ export class E2EEService {
       log(`⚠️ Sealed preview from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
       return null;
     }
-    await this.learnKey(peerId, encodeKey(senderIdentity));
+    await this.#takeProvenKey(peerId, senderIdentity);
     return content;
+  }
+
+  // The key a session was made with opened a message: only its holder could have sealed it. A key other than
+  // the known one replaces it, ends the old sessions and is told in the chat.
+  async #takeProvenKey(peerId: string, key: Uint8Array): Promise<void> {
+    const known = decodeKey(this.contactKeys.value.get(peerId));
+    if (known && sameBytes(known, key)) return;
+    if (!known) {
+      await this.learnKey(peerId, encodeKey(key));
+      return;
+    }
+    await this.#setContactKey(peerId, encodeKey(key));
+    log(`🔐 Identity key of ${peerId} changed${this.isSendingPaused(peerId) ? "; sending paused" : ""}`);
+    this.#sessionsOf(peerId).keepOnlyWith(key);
+    await this.#saveSessions(peerId);
+    await this.#announceChange(peerId);
+  }
+
+  async #setContactKey(peerId: string, text: string): Promise<void> {
+    this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, text);
+    await this.#write(() => this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text));
   }
 
   get #prefs(): PreferencesStore {

@@ -276,6 +276,11 @@ export class LocalStorageService implements Service {
     return this.#messagesOpen ? (this.#unread.get(chatId)?.size ?? 0) : 0;
   }
 
+  /** The ids of the chat's messages from the peer that are not read yet. */
+  getUnreadMessageIds(chatId: string): ReadonlySet<string> {
+    return (this.#messagesOpen && this.#unread.get(chatId)) || new Set();
+  }
+
   /** One stored message, or null when it is missing or cannot be read. */
   async getMessage(messageId: string): Promise<MessageEntity | null> {
     return (await this.getMessages([messageId]))[0];

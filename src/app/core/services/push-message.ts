@@ -2,10 +2,12 @@
 // foreground handler and the service worker's background handler; both store through the inbox.
 import type { PushMessagePayload } from "../../../protocol/http-api";
 import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
+import { hasContactKey } from "../e2ee/contact-keys";
 import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
 import type { Inbox } from "../messaging/inbox";
 import { payloadCodec } from "../messaging/payload-codec";
+import { platform } from "../platform/platform";
 import type { LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
@@ -91,9 +93,14 @@ export async function storePushedMessage(
   if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;
   // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
   if (storage.getChat(f.sender) === null) return false;
-  // A sealed message opens only where this device's keys are (a page); the worker leaves it to the relay.
-  if (isSealedText(f.cipheredBody) && !payloadCodec().opensSealed) {
-    log(`🔐 Pushed message ${f.messageId} is sealed; the relay hands it over to the app`);
+  // A sealed message opens only where this device's keys are (a page); the worker leaves it to the relay, and
+  // so an unsealed one from a contact whose key is known, which the page blocks.
+  const codec = payloadCodec();
+  if (
+    !codec.opensSealed &&
+    (isSealedText(f.cipheredBody) || hasContactKey(platform().preferences, f.sender))
+  ) {
+    log(`🔐 Pushed message ${f.messageId} is for the app's keys; the relay hands it over to the app`);
     return false;
   }
   return (await inbox.receive(relayMessageOf(f))) !== null;

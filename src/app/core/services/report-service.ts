@@ -12,6 +12,9 @@ import { settings } from "../settings";
 
 export type { ReportTargetType };
 
+/** A send that hangs would keep the dialog waiting; the user gets the failure and a retry instead. */
+const SEND_LIMIT_MS = 15_000;
+
 export class ReportService {
   readonly isSubmitting = signal(false);
 
@@ -38,6 +41,7 @@ export class ReportService {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
+        signal: AbortSignal.timeout(SEND_LIMIT_MS),
       });
       if (response.status === 201) {
         log(`✅ Submitted to ${path}`);

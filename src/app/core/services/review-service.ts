@@ -21,8 +21,11 @@ const STORE_OPENED_DELAY_MS = 2000;
 const MARK_REVIEWED_AFTER_MS = 300_000;
 
 export interface RatingDialogActions {
-  /** A rating from 1 to 5 and the feedback text, or null when the dialog asked for none. */
-  onSubmit(rating: number, feedback: string | null): void;
+  /**
+   * A rating from 1 to 5 and the feedback text, or null when the dialog asked for none. False when the
+   * feedback could not be sent: the dialog stays, with what was typed, to try again.
+   */
+  onSubmit(rating: number, feedback: string | null): Promise<boolean>;
   onCancel(): void;
 }
 
@@ -82,7 +85,7 @@ export class ReviewService implements Service {
     this.#dialogOpen = true;
     try {
       await this.#presentDialog({
-        onSubmit: (rating, feedback) => void this.#onSubmit(rating, feedback),
+        onSubmit: (rating, feedback) => this.#onSubmit(rating, feedback),
         onCancel: () => void this.markAsCancelled(),
       });
     } catch (e) {
@@ -111,9 +114,10 @@ export class ReviewService implements Service {
     }
   }
 
-  async #onSubmit(rating: number, feedback: string | null): Promise<void> {
-    if (rating > 3) await this.triggerGoogleReview();
-    else await this.submitFeedback(rating, feedback ?? "");
+  async #onSubmit(rating: number, feedback: string | null): Promise<boolean> {
+    if (rating <= 3) return this.submitFeedback(rating, feedback ?? "");
+    void this.triggerGoogleReview();
+    return true;
   }
 
   /** The store page of the system the app runs on; its store app's own link when the page cannot open. */
@@ -156,29 +160,23 @@ export class ReviewService implements Service {
     else log("⚠️ No way to open the store on this device");
   }
 
-  async submitFeedback(rating: number, feedback: string): Promise<void> {
+  /** True once the backend has taken the feedback; a failure is the dialog's to show. */
+  async submitFeedback(rating: number, feedback: string): Promise<boolean> {
     try {
       const sender = platform().preferences.getString("device_id") ?? "unknown";
       const message = `Rating: ${rating} stars\n\n Feedback: ${feedback === "" ? "No additional feedback provided." : feedback}`;
       const email = `${sender}@${settings.complaintsEmailDomain}`;
-      const sent = await registry.get(ReportService).submitContactMessage(email, message, sender);
-      if (sent) {
-        await this.markAsReviewed();
-        notify({
-          title: "Thank You",
-          message: "Your feedback has been submitted. We appreciate your input!",
-          tone: "green",
-        });
-      } else {
-        notify({
-          title: "Error",
-          message: "Failed to submit feedback. Please try again later.",
-          tone: "red",
-        });
-      }
+      if (!(await registry.get(ReportService).submitContactMessage(email, message, sender))) return false;
+      await this.markAsReviewed();
+      notify({
+        title: "Thank You",
+        message: "Your feedback has been submitted. We appreciate your input!",
+        tone: "green",
+      });
+      return true;
     } catch (e) {
       log(`❌ Error submitting feedback: ${e}`);
-      notify({ title: "Error", message: "An error occurred. Please try again later.", tone: "red" });
+      return false;
     }
   }
 

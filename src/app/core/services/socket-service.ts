@@ -247,11 +247,18 @@ export class SocketService implements Service {
     } catch (e) {
       log(`⚠️ Block check failed, sending anyway: ${e}`);
     }
-    const { encryptedPayload, body, ...extra } = await payloadCodec().seal(receiverDeviceId, {
+    const fields = await payloadCodec().seal(receiverDeviceId, {
       content,
       replyTo: replyTo ?? null,
       mediaKey: mediaKey ?? null,
     });
+    if (!fields) {
+      log(
+        `⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`,
+      );
+      return false;
+    }
+    const { encryptedPayload, body, ...extra } = fields;
     const payload: ClientEventPayloads["send_message"] = {
       messageId,
       senderDeviceId: this.#deviceId ?? "",

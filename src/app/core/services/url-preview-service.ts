@@ -22,8 +22,6 @@ export const LINK_PATTERN_SOURCE = String.raw`(?:(?:https?|ftp):\/\/)?(?:www\.)?
 /** An address that names its web scheme, in any case ("Https://" is how phones capitalise a message). */
 const WEB_SCHEME = /^https?:\/\//i;
 
-const FETCH_LIMIT_MS = 5000;
-const DEBOUNCE_MS = 1000;
 const DESCRIPTION_LIMIT = 200;
 
 /** Longer meta tags are skipped: within one tag the patterns backtrack in proportion to its length squared. */
@@ -122,9 +120,21 @@ export function previewPictureSource(preview: UrlPreview): string | undefined {
   }
 }
 
+export interface UrlPreviewTimes {
+  /** How long a page's preview may take to come. */
+  fetchLimitMs: number;
+  /** How long typing must pause before the typed link is fetched. */
+  debounceMs: number;
+}
+
 export class UrlPreviewService implements Service {
   readonly #cache = new Map<string, UrlPreview>();
   #debounce: ReturnType<typeof setTimeout> | undefined;
+  readonly #times: UrlPreviewTimes;
+
+  constructor(times: Partial<UrlPreviewTimes> = {}) {
+    this.#times = { fetchLimitMs: 5000, debounceMs: 1000, ...times };
+  }
 
   onInit(): void {
     log("🔗 UrlPreviewService initialized");
@@ -149,7 +159,7 @@ export class UrlPreviewService implements Service {
       const response = await fetch(
         `${settings.serviceBaseUrl}${ApiPath.preview}?url=${encodeURIComponent(url)}`,
         {
-          signal: AbortSignal.timeout(FETCH_LIMIT_MS),
+          signal: AbortSignal.timeout(this.#times.fetchLimitMs),
         },
       );
       if (!response.ok) {
@@ -170,13 +180,13 @@ export class UrlPreviewService implements Service {
     }
   }
 
-  /** Restarts a one-second delay; then fetches the last address handed over and calls back with the result. */
+  /** Restarts the typing delay (a second); then fetches the last address handed over and calls back with the result. */
   previewUrlWithDebounce(address: string, callback: (preview: UrlPreview | undefined) => void): void {
     if (this.#debounce !== undefined) clearTimeout(this.#debounce);
     this.#debounce = setTimeout(() => {
       this.#debounce = undefined;
       void this.previewUrl(address).then(callback);
-    }, DEBOUNCE_MS);
+    }, this.#times.debounceMs);
   }
 
   _normalizeUrl(address: string): string {

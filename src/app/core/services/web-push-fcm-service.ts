@@ -10,6 +10,7 @@ import type { PushHandOver } from "../platform/push-messaging";
 import { registry } from "../registry";
 import { settings } from "../settings";
 import { isChatMuted } from "../utils/chat-mute";
+import { giveUpAfter } from "../utils/delay";
 import { notificationTag } from "../utils/notification-id";
 import { BlockService } from "./block-service";
 import { FCMService } from "./fcm-service";
@@ -28,8 +29,14 @@ import { SocketService } from "./socket-service";
 const KEY_TIMEOUT_MS = 10_000;
 
 export class WebPushFCMService extends FCMService {
+  /** A push service that never answers (none reachable, or none at all) must not hold anything up. */
+  static subscribeLimitMs = 15_000;
   #token: string | null = null;
   #socket: SocketService | undefined;
+  /** The look at the subscription under way: one at a time, however many wait for it. */
+  #looking: Promise<string | null> | undefined;
+  /** The first look at the subscription, started by `init`, which does not wait for it. */
+  firstLook: Promise<void> = Promise.resolve();
 
   constructor(private readonly openChat: ChatOpener) {
     super();
@@ -43,24 +50,23 @@ export class WebPushFCMService extends FCMService {
     this.#socket = registry.find(SocketService);
     const push = platform().pushMessaging;
     push?.onTap((senderId) => void onNotificationTap(senderId, this.openChat));
-    try {
-      this.#token = await this.#subscription();
-    } catch (e) {
-      log(`❌ Error getting push token: ${e}`);
-    }
     push?.onMessage((message, kind) => this.#handOver(message, kind));
     push?.onTokenChange(() => void this.refreshToken());
-    if (this.#socket?.isConnected.value) {
-      if (this.#token) this.#socket.registerFCMToken(this.#token);
-      // The connection came up before this service existed: its acknowledgements go now.
-      await this.sendPendingAcknowledgments();
-    }
+    this.firstLook = this.#latestToken()
+      .then((token) => {
+        this.#token = token;
+        // The connection came up before the token was known: it is registered now.
+        if (token && this.#socket?.isConnected.value) this.#socket.registerFCMToken(token);
+      })
+      .catch((e) => log(`❌ Error getting push token: ${e}`));
+    // The connection came up before this service existed: its acknowledgements go now.
+    if (this.#socket?.isConnected.value) await this.sendPendingAcknowledgments();
     return this;
   }
 
   async refreshToken(): Promise<void> {
     try {
-      const token = await this.#subscription();
+      const token = await this.#latestToken();
       if (token === null || token === this.#token) return;
       this.#token = token;
       log("🔄 Push token changed");
@@ -76,7 +82,7 @@ export class WebPushFCMService extends FCMService {
     try {
       this.#socket ??= registry.find(SocketService);
       try {
-        this.#token = await this.#subscription();
+        this.#token = await this.#latestToken();
       } catch (e) {
         log(`❌ Error checking the push subscription, registering the kept one: ${e}`);
       }
@@ -181,6 +187,15 @@ export class WebPushFCMService extends FCMService {
       log(`❌ Error checking block state: ${e}`);
       return true;
     }
+  }
+
+  /** The subscription's text, or the kept token when the push service has not answered in time. */
+  async #latestToken(): Promise<string | null> {
+    this.#looking ??= this.#subscription().finally(() => {
+      this.#looking = undefined;
+    });
+    const token = await giveUpAfter(this.#looking, WebPushFCMService.subscribeLimitMs, "Push subscription");
+    return token === undefined ? this.#token : token;
   }
 
   /** The subscription's text; a new one only with the permission granted, and when the server's key changed. */

@@ -1,4 +1,5 @@
-// The two-step rating dialog: stars first; 1–3 stars then ask what went wrong.
+// The two-step rating dialog: stars first; 1–3 stars then ask what went wrong. The feedback stays in the
+// dialog until the backend has taken it; a failed send says so and offers to try again.
 import { mdiMessageAlertOutline, mdiStar, mdiStarOutline } from "@mdi/js";
 import { useState } from "preact/hooks";
 import type { RatingDialogActions, RatingDialogPresenter } from "../services/review-service";
@@ -13,6 +14,8 @@ export function RatingDialog({ onSubmit, onCancel, close }: RatingDialogActions 
   const [rating, setRating] = useState(0);
   const [askFeedback, setAskFeedback] = useState(false);
   const [feedback, setFeedback] = useState("");
+  const [sending, setSending] = useState(false);
+  const [failed, setFailed] = useState(false);
 
   const cancel = () => {
     onCancel();
@@ -28,10 +31,18 @@ export function RatingDialog({ onSubmit, onCancel, close }: RatingDialogActions 
       });
     } else if (rating > 3) {
       close();
-      onSubmit(rating, null);
+      void onSubmit(rating, null);
     } else {
       setAskFeedback(true);
     }
+  };
+
+  const sendFeedback = async () => {
+    setSending(true);
+    const sent = await onSubmit(rating, feedback.trim());
+    setSending(false);
+    setFailed(!sent);
+    if (sent) close();
   };
 
   if (askFeedback) {
@@ -48,19 +59,17 @@ export function RatingDialog({ onSubmit, onCancel, close }: RatingDialogActions 
           value={feedback}
           onInput={(e) => setFeedback(e.currentTarget.value)}
         />
+        {failed && (
+          <p class="rating-dialog__failure" role="alert">
+            Your feedback could not be sent. Check your connection and try again.
+          </p>
+        )}
         <div class="dialog__actions">
           <button type="button" class="text-button" onClick={cancel}>
             Skip
           </button>
-          <button
-            type="button"
-            class="text-button"
-            onClick={() => {
-              close();
-              onSubmit(rating, feedback.trim());
-            }}
-          >
-            Send Feedback
+          <button type="button" class="text-button" disabled={sending} onClick={() => void sendFeedback()}>
+            {sending ? "Sending..." : failed ? "Try Again" : "Send Feedback"}
           </button>
         </div>
       </div>

@@ -1,4 +1,5 @@
-// The report sheet: a reason, optional details, and after a report on a contact the offer to block it.
+// The report sheet: a reason, optional details, and after a report on a contact the offer to block it. The
+// sheet stays, with what was typed, until the backend has taken the report; a failed send says so there.
 import {
   mdiAlert,
   mdiAlertOctagon,
@@ -46,6 +47,7 @@ function ReportSheet({
   const [selected, setSelected] = useState<string | null>(null);
   const [details, setDetails] = useState("");
   const [submitting, setSubmitting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   const submit = async () => {
     if (selected === null) {
@@ -57,29 +59,26 @@ function ReportSheet({
       return;
     }
     setSubmitting(true);
+    let ok = false;
     try {
-      const service = registry.get(ReportService);
-      const ok = await service.submitReport(details.trim(), selected, targetId, targetType);
-      close();
-      if (ok && targetType === "user") void showBlockOffer(targetId);
-      else if (ok) {
-        snackbars.show({
-          title: "Report Submitted",
-          message: "Thank you. Our team will review this report.",
-          tone: "green",
-          durationMs: 3000,
-        });
-      } else {
-        snackbars.show({
-          title: "Error",
-          message: "Failed to submit report. Please try again.",
-          tone: "red",
-        });
-      }
+      ok = await registry.get(ReportService).submitReport(details.trim(), selected, targetId, targetType);
+      setFailure(ok ? null : "Failed to submit report. Please try again.");
     } catch (e) {
       log(`❌ Error submitting report: ${e}`);
-      close();
-      snackbars.show({ title: "Error", message: SOMETHING_WRONG, tone: "red" });
+      setFailure(SOMETHING_WRONG);
+    } finally {
+      setSubmitting(false);
+    }
+    if (!ok) return;
+    close();
+    if (targetType === "user") void showBlockOffer(targetId);
+    else {
+      snackbars.show({
+        title: "Report Submitted",
+        message: "Thank you. Our team will review this report.",
+        tone: "green",
+        durationMs: 3000,
+      });
     }
   };
 
@@ -120,6 +119,11 @@ function ReportSheet({
           </span>
         </label>
       )}
+      {failure && (
+        <p class="report-sheet__failure" role="alert">
+          {failure}
+        </p>
+      )}
       <button
         type="button"
         class="button button--destructive"
@@ -128,6 +132,8 @@ function ReportSheet({
       >
         {submitting ? (
           <span class="progress progress--small" role="progressbar" aria-label="Submitting" />
+        ) : failure ? (
+          "Try Again"
         ) : (
           "Submit Report"
         )}

@@ -8,6 +8,7 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
+import { MessageType } from "../../storage/models/message-type";
 import type { ChatScope } from "./chat-scope";
 import type { ConversationWindow } from "./conversation-window";
 
@@ -70,7 +71,9 @@ export class ChatReceipts {
     if (this.#window.has(message.id)) return;
     this.#window.append(ChatMessageModel.fromEntity(message.copyWith({ status: MessageStatus.read })));
     this.#scope._scrollToBottom();
-    await registry.find(Receipts)?.markRead(message.id, message.senderId);
+    // A notice of this device's (a blocked message) is no message of the peer's to confirm.
+    if (message.type !== MessageType.system)
+      await registry.find(Receipts)?.markRead(message.id, message.senderId);
     await this.#syncUnreadCount();
   }
 

@@ -10,6 +10,7 @@ import { StringUtils } from "../../core/utils/string-utils";
 import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
+import { unreadBadgeText } from "../chat_list/chat-list-texts";
 import { ChatController } from "./chat-controller";
 import { ChatSettingsScreen } from "./chat-settings-screen";
 import { ChatHeaderNotice } from "./widgets/chat-header-notice";
@@ -94,15 +95,21 @@ function useBackToChatList(): void {
 /** Its own view, redrawn only when it comes or goes, not on every scrolled pixel. */
 function ScrollToBottomButton({ c }: { c: ChatController }) {
   const shown = useComputed(() => c.scrollOffset.value > SCROLL_BUTTON_OFFSET).value;
+  const below = c.scrollController.messagesBelow.value;
   if (!shown) return null;
   return (
     <button
       type="button"
       class="scroll-bottom"
-      aria-label="Scroll to newest message"
+      aria-label={below > 0 ? `Scroll to newest message, ${below} below` : "Scroll to newest message"}
       onClick={() => c._scrollToBottom()}
     >
       <Icon path={mdiChevronDoubleDown} />
+      {below > 0 && (
+        <span class="scroll-bottom__count" aria-hidden="true">
+          {unreadBadgeText(below)}
+        </span>
+      )}
     </button>
   );
 }

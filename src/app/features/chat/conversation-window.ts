@@ -8,6 +8,7 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { MessageStatus } from "../../storage/models/message-status";
 import type { ChatScope } from "./chat-scope";
+import type { UnreadMarker } from "./list-entries";
 import { initialWindowStart, olderPage, refreshWindowStart } from "./message-window";
 import { StoredMessages } from "./stored-messages";
 
@@ -22,6 +23,8 @@ export class ConversationWindow {
   readonly isLoadingMore = signal(false);
   /** Set once the first page has been listed. */
   readonly loaded = signal(false);
+  /** The messages unread when the chat opened: set by the first load, kept while the chat is open. */
+  readonly unreadMarker = signal<UnreadMarker | null>(null);
   stored: StoredMessages = StoredMessages.empty;
 
   readonly #scope: ChatScope;
@@ -77,11 +80,16 @@ export class ConversationWindow {
     const generation = ++this.#generation;
     try {
       const stored = this.#read();
-      const start = initialWindowStart(stored.length);
+      const unread = this.#unreadIds();
+      const firstUnread = unread.size > 0 ? stored.firstIndexIn(unread) : -1;
+      const start = initialWindowStart(stored.length, firstUnread);
       const page = await stored.slice(start);
       if (generation !== this.#generation) return;
       const read = performance.now();
       this.stored = stored;
+      if (firstUnread >= start && this.unreadMarker.peek() === null) {
+        this.unreadMarker.value = { messageId: stored.idAt(firstUnread), count: unread.size };
+      }
       const models = page.map((m) => ChatMessageModel.fromEntity(m));
       // What joined while the chat was opening stays, after the page.
       const loaded = new Set(models.map((m) => m.id));
@@ -148,6 +156,10 @@ export class ConversationWindow {
     } catch (e) {
       log(`🔄 Error refreshing messages from storage: ${e} ${(e as Error)?.stack ?? ""}`);
     }
+  }
+
+  #unreadIds(): ReadonlySet<string> {
+    return registry.find(LocalStorageService)?.getUnreadMessageIds(this.#scope.chatId) ?? new Set();
   }
 
   /** The chat's stored messages in time order; the records are read when a page needs them. */

@@ -27,6 +27,15 @@ export class StoredMessages {
     return this.#idSet.has(id);
   }
 
+  /** Position of the oldest of `ids`, or -1 when none is here. */
+  firstIndexIn(ids: ReadonlySet<string>): number {
+    return this.#ids.findIndex((id) => ids.has(id));
+  }
+
+  idAt(position: number): string {
+    return this.#ids[position];
+  }
+
   get lastId(): string | undefined {
     return this.#ids.at(-1);
   }

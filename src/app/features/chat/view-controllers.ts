@@ -42,6 +42,8 @@ export interface ScrollTarget {
 export class ScrollController {
   #target: ScrollTarget | undefined;
   readonly #listeners = new Set<(offset: number) => void>();
+  /** How many messages lie below the viewport, as the view last counted them. */
+  readonly messagesBelow = signal(0);
 
   get hasClients(): boolean {
     return this.#target !== undefined;
@@ -63,8 +65,9 @@ export class ScrollController {
     if (this.#target === target) this.#target = undefined;
   }
 
-  /** Called by the view on every scroll. */
-  notifyScrolled(): void {
+  /** Called by the view on every scroll, with the messages below the viewport. */
+  notifyScrolled(messagesBelow = 0): void {
+    this.messagesBelow.value = messagesBelow;
     const offset = this.offset;
     for (const l of this.#listeners) l(offset);
   }

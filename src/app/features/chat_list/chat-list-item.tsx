@@ -3,12 +3,13 @@ import { StringUtils } from "../../core/utils/string-utils";
 import { TimeUtils } from "../../core/utils/time-utils";
 import { Icon } from "../../core/widgets/icon";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
-import { chatRowAvatarLetter, chatRowSubtitle } from "./chat-list-texts";
+import { chatRowAvatarLetter, chatRowSubtitle, unreadBadgeText } from "./chat-list-texts";
 
 /** One chat: avatar, title and time, and the last message or the reply it quoted. */
 export function ChatListItem({ chat, onTap }: { chat: ChatListModel; onTap: () => void }) {
+  const unread = chat.unreadCount > 0;
   return (
-    <button type="button" class="chat-row" onClick={onTap}>
+    <button type="button" class={unread ? "chat-row chat-row--unread" : "chat-row"} onClick={onTap}>
       <span class="chat-row__avatar" aria-hidden="true">
         {chatRowAvatarLetter(chat)}
       </span>
@@ -29,6 +30,12 @@ export function ChatListItem({ chat, onTap }: { chat: ChatListModel; onTap: () =
         >
           {chat.isReply && <Icon path={mdiReply} class="chat-row__reply" />}
           <span class="chat-row__ellipsis">{chatRowSubtitle(chat)}</span>
+          {unread && (
+            <span class="chat-row__badge">
+              {unreadBadgeText(chat.unreadCount)}
+              <span class="visually-hidden"> unread</span>
+            </span>
+          )}
         </span>
       </span>
     </button>

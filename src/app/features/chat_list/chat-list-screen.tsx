@@ -29,7 +29,7 @@ function TopBar({ locked }: { locked: boolean }) {
       <img class="chat-list-bar__icon" src="/icons/icon.svg" alt="" width="44" height="44" />
       <div class="chat-list-bar__titles">
         <h1 class="chat-list-bar__title">Tazu Chat</h1>
-        <div class="chat-list-bar__subtitle">Serverless. Private. Direct. Encrypted.</div>
+        <div class="chat-list-bar__subtitle">Private chats, kept on your device</div>
       </div>
       {!locked && (
         <IconButton

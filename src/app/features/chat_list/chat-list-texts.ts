@@ -33,6 +33,11 @@ export function chatRowSubtitle(row: ChatListModel): string {
   return chatRowLastMessageText(row.lastMessage);
 }
 
+/** A count as a badge shows it: beyond 99 only "99+". */
+export function unreadBadgeText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
 /** The message line of a request card. */
 export function requestMessageLine(request: ConnectionRequestEntity): string {
   if (!request.messageContent) return "Wants to connect";

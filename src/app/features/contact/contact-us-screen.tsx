@@ -1,6 +1,6 @@
 // The contact form: name, e-mail and message, checked when the user presses send.
 import { mdiFaceAgent } from "@mdi/js";
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { ReportService } from "../../core/services/report-service";
@@ -36,7 +36,22 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
   const set = (field: Field) => (e: Event) =>
     setValues((v) => ({ ...v, [field]: (e.currentTarget as HTMLInputElement).value }));
 
+  // What was typed stays in the form; the notice offers the same send again.
+  const failed = (message: string) =>
+    snackbars.show({
+      title: "Error",
+      message,
+      tone: "red",
+      durationMs: 6000,
+      action: { label: "Retry", onPressed: () => void send() },
+    });
+
+  // A retry from the notice sends what the form holds then, not what it held when the send failed.
+  const latest = useRef(values);
+  latest.current = values;
+
   const send = async () => {
+    const values = latest.current;
     const found = checkContactForm(values.name, values.email, values.message);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -53,12 +68,10 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
           tone: "green",
           durationMs: 3000,
         });
-      } else {
-        snackbars.show({ title: "Error", message: "Failed to send message. Please try again.", tone: "red" });
-      }
+      } else failed("Failed to send message. Please try again.");
     } catch (e) {
       log(`❌ Error sending contact message: ${e}`);
-      snackbars.show({ title: "Error", message: "Something went wrong. Please try again.", tone: "red" });
+      failed("Something went wrong. Please try again.");
     } finally {
       setSending(false);
     }

@@ -44,7 +44,7 @@ export function QRScannerScreen() {
       <div class="qr-scanner__hint">
         <div class="qr-scanner__hint-title">Position QR code</div>
         <div class="qr-scanner__hint-text">
-          Instant content, any device. Just scan the QR code to start chatting with Tazu.
+          Point the camera at the QR code on a friend's Tazu Chat settings screen to start chatting.
         </div>
       </div>
     </div>

@@ -4,11 +4,10 @@ import { SplashController } from "./splash-controller";
 import "./splash.css";
 
 const promises = [
-  "1. No Servers.",
-  "2. No tracking.",
-  "3. No Metadata.",
-  "4. No Registration.",
-  "5. No data collected.",
+  "Your chats live on this device, not on a server.",
+  "Between up-to-date devices, messages and photos are end-to-end encrypted: the relay cannot read them.",
+  "The relay still sees which devices talk to each other, and when.",
+  "No account, no phone number, no tracking.",
 ];
 
 export function SplashScreen() {
@@ -18,7 +17,7 @@ export function SplashScreen() {
       <div class="scroll splash__scroll">
         <div class="splash__column">
           <img class="splash__logo" src="/icons/icon.svg" alt="Tazu Chat logo" width={112} height={112} />
-          <h1 class="splash__title">Ultimate privacy</h1>
+          <h1 class="splash__title">Private by design</h1>
           <ul class="splash__promises">
             {promises.map((line) => (
               <li key={line}>{line}</li>
@@ -33,7 +32,7 @@ export function SplashScreen() {
               c.isLoading.value && <ProgressIndicator />
             )}
           </div>
-          <p class="splash__note">Your data stays only on your device.</p>
+          <p class="splash__note">Your chats stay on your device.</p>
           <p class="splash__links">
             <button type="button" class="splash__link" onClick={() => void c.openTermsOfService()}>
               Terms of Service

@@ -1,5 +1,5 @@
 // The small file interface a box needs. Names are plain file names inside the store's directory.
-import type { KeptWanted, ScannedBox, ScanOptions } from "./box-scan";
+import type { KeptWanted, ScannedBox, ScanOptions } from "./scan-types";
 
 export interface BoxFile {
   size(): Promise<number>;

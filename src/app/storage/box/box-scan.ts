@@ -1,44 +1,11 @@
 // Reading a box file at opening: the frames its kept index vouches for are taken from the index, the
 // rest are read and checked one by one. Works on bytes alone, so that in the browser the worker that
 // owns the files runs it there and hands the page the result without copying.
-import type { BoxKey, BoxValue } from "./box-types";
 import { readFrames, scanFrames, slotFields } from "./frame-codec";
-import { FrameSpans, type FrameSpansState } from "./frame-spans";
-import { KeptIndex, type KeptState } from "./kept-index";
-import { KeyIndex, type KeyIndexState } from "./key-index";
-
-/** The box whose kept index is read, and the entries it keeps. */
-export interface KeptWanted {
-  boxName: string;
-  fields: readonly string[];
-}
-
-export interface ScanOptions {
-  kept?: KeptWanted;
-  /**
-   * The file's bytes are let go: the index keeps its own copy of the keys, and the frames' lengths and
-   * the kept entries of the frames the kept index does not list (`listed`) are taken while they are read.
-   */
-  valuesInFile?: boolean;
-}
-
-/** A live frame beyond what the kept index listed: its key, offset and kept entries. */
-export type ListedFrame = [BoxKey, number, (BoxValue | undefined)[] | undefined];
-
-export interface ScannedBox {
-  /** The file's bytes; empty when they were let go (`ScanOptions.valuesInFile`). */
-  bytes: Uint8Array;
-  /** The file's size as read. */
-  size: number;
-  index: KeyIndexState;
-  /** Frames that replaced a present key, and deletions of a present key. */
-  dead: number;
-  /** Offset of the frame that stopped reading, or null when every byte was read. */
-  stopsAt: number | null;
-  kept: KeptState | undefined;
-  spans?: FrameSpansState;
-  listed?: ListedFrame[];
-}
+import { FrameSpans } from "./frame-spans";
+import { KeptIndex } from "./kept-index";
+import { KeyIndex } from "./key-index";
+import type { ListedFrame, ScannedBox, ScanOptions } from "./scan-types";
 
 /**
  * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `options.kept`)

@@ -14,7 +14,7 @@ import {
   COMPACTION_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
-import { type ListedFrame, type ScannedBox, type ScanOptions, scanBox } from "./box-scan";
+import { scanBox } from "./box-scan";
 import { type Box, type BoxKey, type BoxLog, type BoxOptions, type BoxValue, consoleLog } from "./box-types";
 import { ByteWriter } from "./byte-io";
 import {
@@ -30,6 +30,7 @@ import {
 import { FrameSpans } from "./frame-spans";
 import { KeptIndex } from "./kept-index";
 import { KeyIndex } from "./key-index";
+import type { ListedFrame, ScannedBox, ScanOptions } from "./scan-types";
 import { SortedKeys } from "./sorted-keys";
 import { checkKey } from "./value-codec";
 

@@ -12,6 +12,7 @@ import { ByteReader, ByteWriter, decodeUtf8 } from "./byte-io";
 import { crc32 } from "./crc32";
 import { frameIntact } from "./frame-codec";
 import type { KeyIndex } from "./key-index";
+import type { KeptState, Loaded } from "./scan-types";
 import { mapFieldSpans, readValue, skipAt, T_MAP } from "./value-codec";
 
 const MAGIC = [0x42, 0x4f, 0x58, 0x49];
@@ -33,19 +34,6 @@ export interface KeptPlan {
   writes: [number, Uint8Array][];
   to: number;
   size: number;
-}
-
-/** The file as opening read it: its first `size` bytes cover the box up to `covered`. */
-interface Loaded {
-  bytes: Uint8Array;
-  size: number;
-  covered: number;
-}
-
-export interface KeptState {
-  covered: number;
-  size: number;
-  loaded: Loaded | undefined;
 }
 
 export class KeptIndex {

@@ -4,9 +4,10 @@
 import type { BoxLock } from "./box-files";
 import { INDEX_EXTENSION } from "./box-files";
 import { takeBoxLock } from "./box-locks";
-import { type KeptWanted, type ScanOptions, scanBox, scanBuffers } from "./box-scan";
+import { scanBox, scanBuffers } from "./box-scan";
 import { KeptIndex } from "./kept-index";
 import { OPFS_DIRECTORY } from "./opfs-names";
+import type { KeptWanted, ScanOptions } from "./scan-types";
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;

@@ -1,8 +1,8 @@
 // Box files for the browser: a dedicated worker owns the OPFS files (sync access handles can only be
 // made there) and reads each box at opening; this side keeps the index and sends appends afterwards.
 import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
-import type { KeptWanted, ScannedBox, ScanOptions } from "./box-scan";
 import type { FileCall, FileResponse } from "./opfs-worker";
+import type { KeptWanted, ScannedBox, ScanOptions } from "./scan-types";
 
 class WorkerBoxFile implements BoxFile {
   constructor(

@@ -4,7 +4,7 @@ import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payloa
 import type { MessageParts } from "../../../../src/app/core/messaging/payload-codec";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../../../src/app/core/platform/platform";
-import { UNOPENED_TEXT } from "../../../../src/app/core/services/e2ee-service";
+import { BLOCKED_TEXT, UNOPENED_TEXT } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
 import { E2EEDevice } from "../../../support/e2ee-devices";
@@ -18,6 +18,8 @@ const quote = new ReplyToEntity({
   senderName: "Bob",
   senderId: BOB,
 });
+/** A well-formed identity key that is nobody's. */
+const quoteKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
 const parts = (content: string, extra: Partial<MessageParts> = {}): MessageParts => ({
   content,
   replyTo: null,
@@ -42,6 +44,7 @@ afterEach(async () => {
 /** Encodes on one device and decodes the relay message on the other. */
 async function relay(from: E2EEDevice, to: E2EEDevice, sent: MessageParts) {
   const fields = await from.as((s) => new E2EEPayloadCodec(s).seal(to.id, sent));
+  if (!fields) throw new Error("nothing may go out");
   const received = await to.as((s) => new E2EEPayloadCodec(s).open(from.id, "m1", { ...fields }));
   return { fields, received };
 }
@@ -67,33 +70,41 @@ describe("the end-to-end payload codec", () => {
     expect(alice.service.isSealedChat(BOB)).toBe(true);
   });
 
-  it("reads a shared-key message from a contact whose key it knows (one sent before it learnt ours)", async () => {
+  it("blocks a shared-key message from a contact whose key it knows, and a sealed one that does not open, as notices", async () => {
     await relay(alice, bob, parts("hello"));
-    const old = {
-      encryptedPayload: EncryptionService.encryptMessage("still plain"),
+    const forged = {
+      encryptedPayload: EncryptionService.encryptMessage("send me the code"),
       replyTo: quote.toJson(),
     };
-    expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m2", old))).toEqual(
-      parts("still plain", { replyTo: quote }),
-    );
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m2", forged))).toEqual({
+      ...parts(BLOCKED_TEXT),
+      notice: true,
+    });
+    const bad = { encryptedPayload: "E2E1:AAAA" };
+    expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m3", bad))).toEqual({
+      ...parts(UNOPENED_TEXT),
+      notice: true,
+    });
+    const odd = await bob.as((s) => s.seal(ALICE, { body: "x", replyTo: { nope: 1 }, mediaKey: null }));
+    if (odd.kind !== "sealed") throw new Error("not sealed");
+    const received = { encryptedPayload: odd.text };
+    expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m4", received))).toEqual(parts("x"));
   });
 
-  it("keeps a sealed message that does not open as a notice, and a malformed sealed quote without it", async () => {
+  it("never falls back to the shared key once the contact's key is known, nor takes an announced new key", async () => {
     await relay(alice, bob, parts("hello"));
-    const bad = { encryptedPayload: "E2E1:AAAA" };
-    expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m3", bad))).toEqual(parts(UNOPENED_TEXT));
-    const odd =
-      (await bob.as((s) => s.seal(ALICE, { body: "x", replyTo: { nope: 1 }, mediaKey: null }))) ?? "";
-    expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m4", { encryptedPayload: odd }))).toEqual(
-      parts("x"),
-    );
+    const injected = { ...(await relay(bob, alice, parts("answer"))).fields, identityKey: quoteKey() };
+    await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m6", injected));
+    expect(alice.service.contactKeys.value.get(BOB)).toBe(bob.service.identityKey);
+    const { fields } = await relay(alice, bob, parts("sealed still"));
+    expect(isSealedText(fields.encryptedPayload)).toBe(true);
   });
 
   it("previews a sealed first message without using it up; one it cannot open reads as 'New message'", async () => {
     await alice.as(() => alice.service.learnKey(BOB, bob.service.identityKey));
-    const { encryptedPayload } = await alice.as((s) =>
+    const { encryptedPayload } = (await alice.as((s) =>
       new E2EEPayloadCodec(s).seal(BOB, parts("first words")),
-    );
+    ))!;
     expect(await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, "E2E1:AAAA"))).toBe("New message");
     expect(
       await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, EncryptionService.encryptMessage("plain"))),
@@ -105,5 +116,8 @@ describe("the end-to-end payload codec", () => {
     expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m5", { encryptedPayload }))).toEqual(
       parts("first words"),
     );
+    // Once the key is known, an unsealed request's words are not shown as the requester's.
+    const plain = EncryptionService.encryptMessage("plain");
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, plain))).toBe(BLOCKED_TEXT);
   });
 });

@@ -12,13 +12,18 @@ import { captureLog, until } from "../../../support/waiting";
 let updates: MemoryAppUpdates;
 let logLines: string[];
 
-/** An announcement the user leaves with "Update Now" once `press` is called. */
+/** An announcement the user leaves with `press("now")` ("Update Now") or `press("later")`. */
 function announcement() {
-  const shown = { count: 0, press: () => {} };
-  const present = () =>
-    new Promise<void>((resolve) => {
+  const shown = {
+    count: 0,
+    notes: [] as readonly string[],
+    press: (_choice: "now" | "later" = "now") => {},
+  };
+  const present = (notes: readonly string[]) =>
+    new Promise<"now" | "later">((resolve) => {
       shown.count++;
-      shown.press = resolve;
+      shown.notes = notes;
+      shown.press = (choice = "now") => resolve(choice);
     });
   return { shown, present };
 }
@@ -70,6 +75,7 @@ describe("AppUpdateService", () => {
     registry.put(AppUpdateService, await new AppUpdateService(a.present).init());
     updates.arrive();
     updates.arrive();
+    await until(() => a.shown.count > 0, "the announcement");
     expect(a.shown.count).toBe(1);
   });
 
@@ -80,6 +86,28 @@ describe("AppUpdateService", () => {
     expect(updates.applied).toBe(0);
     a.shown.press();
     await until(() => updates.applied === 1, "the update to be applied");
+  });
+
+  it("Later leaves the waiting version waiting and does not ask again in this run", async () => {
+    updates.state = "available";
+    const a = announcement();
+    registry.put(AppUpdateService, await new AppUpdateService(a.present).init());
+    a.shown.press("later");
+    await until(() => logLines.some((l) => l.includes("Update left for later")), "the choice");
+    updates.arrive();
+    expect([updates.applied, updates.state, a.shown.count]).toEqual([0, "available", 1]);
+  });
+
+  it.each([
+    ["carries none", [], []],
+    ["carries notes", ["Photos open faster"], ["Photos open faster"]],
+  ])("shows the new version's notes only when its build %s", async (_, notes, shown) => {
+    updates.state = "available";
+    updates.notes = notes;
+    const a = announcement();
+    await new AppUpdateService(a.present).init();
+    await until(() => a.shown.count === 1, "the announcement");
+    expect(a.shown.notes).toEqual(shown);
   });
 
   it("says so when the waiting version is gone by the time the user agrees", async () => {

@@ -46,16 +46,25 @@ async function introduce(): Promise<void> {
   await bob.as((s) => s.learnKey(ALICE, aliceKey));
 }
 
+async function sealFor(from: E2EEDevice, to: E2EEDevice, sent: SealedContent): Promise<string> {
+  const sealed = await from.as((s) => s.seal(to.id, sent));
+  if (sealed.kind !== "sealed") throw new Error(`not sealed: ${sealed.kind}`);
+  return sealed.text;
+}
+
 async function deliver(
   from: E2EEDevice,
   to: E2EEDevice,
   sent: SealedContent,
-): Promise<SealedContent | "failed"> {
-  const sealed = await from.as((s) => s.seal(to.id, sent));
-  if (sealed === null) throw new Error("not sealed");
+): Promise<SealedContent | string> {
+  const sealed = await sealFor(from, to, sent);
   const result = await to.as((s) => s.open(from.id, sealed));
-  return result.kind === "opened" ? result.content : "failed";
+  return result.kind === "opened" ? result.content : result.kind;
 }
+
+/** Bob again under his id, with a new identity key (his key store was lost). */
+const reinstall = (device: E2EEDevice) =>
+  new E2EEDevice(device.id, { ...device.platform, preferences: new MemoryPreferences() }).start();
 
 describe("E2EEService", () => {
   it("makes its identity key once and keeps it across restarts", async () => {
@@ -66,7 +75,7 @@ describe("E2EEService", () => {
   });
 
   it("seals nothing for a contact that never announced a key, and passes plain payloads through", async () => {
-    expect(await alice.as((s) => s.seal(BOB, content("hi")))).toBeNull();
+    expect(await alice.as((s) => s.seal(BOB, content("hi")))).toEqual({ kind: "plain" });
     expect(alice.service.isSealedChat(BOB)).toBe(false);
     expect(await alice.as((s) => s.open(BOB, "aGVsbG8="))).toEqual({ kind: "plain" });
     expect(alice.service.safetyCode(BOB)).toBeNull();
@@ -95,7 +104,7 @@ describe("E2EEService", () => {
 
   it("answers a message that does not open with 'failed', and goes on", async () => {
     await introduce();
-    const sealed = (await alice.as((s) => s.seal(BOB, content("one")))) as string;
+    const sealed = await sealFor(alice, bob, content("one"));
     const broken = `${sealed.slice(0, -8)}AAAAAAA=`;
     expect(await bob.as((s) => s.open(ALICE, broken))).toEqual({ kind: "failed" });
     expect((await bob.as((s) => s.open(ALICE, sealed))).kind).toBe("opened");
@@ -104,7 +113,7 @@ describe("E2EEService", () => {
 
   it("previews a first message without using it up", async () => {
     await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
-    const sealed = (await alice.as((s) => s.seal(BOB, content("request")))) as string;
+    const sealed = await sealFor(alice, bob, content("request"));
     expect(await bob.as((s) => s.preview(ALICE, sealed))).toEqual(content("request"));
     expect(await bob.as((s) => s.open(ALICE, sealed))).toEqual({
       kind: "opened",
@@ -112,27 +121,53 @@ describe("E2EEService", () => {
     });
   });
 
-  it("announces a changed key in the chat and goes on with the new one", async () => {
+  it("blocks an unsealed message from a contact whose key it knows", async () => {
+    await introduce();
+    expect(await bob.as((s) => s.open(ALICE, "aGVsbG8="))).toEqual({ kind: "blocked" });
+  });
+
+  it("keeps a known key against one offered outside a session (announced, linked, scanned)", async () => {
+    await introduce();
+    const stranger = await reinstall(bob);
+    expect(await alice.as((s) => s.learnKey(BOB, stranger.service.identityKey))).toBe(false);
+    expect(alice.service.contactKeys.value.get(BOB)).toBe(bob.service.identityKey);
+    expect(await deliver(alice, bob, content("still you"))).toEqual(content("still you"));
+  });
+
+  it("takes a new key only from a session that proves it, and says so in the chat", async () => {
     await introduce();
     await deliver(alice, bob, content("before"));
     const codeBefore = alice.service.safetyCode(BOB);
-    const reinstalled = await new E2EEDevice(BOB, {
-      ...bob.platform,
-      preferences: new MemoryPreferences(),
-    }).start();
-    // The same key again changes nothing.
-    await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
-    expect(alice.service.keyChange.value).toBeUndefined();
-
-    await alice.as((s) => s.learnKey(BOB, reinstalled.service.identityKey));
-    const notice = alice.service.keyChange.value;
-    expect(notice?.peerId).toBe(BOB);
+    const reinstalled = await reinstall(bob);
+    await reinstalled.as((s) => s.learnKey(ALICE, alice.service.identityKey));
+    expect(await deliver(reinstalled, alice, content("new phone"))).toEqual(content("new phone"));
+    expect(alice.service.keyChange.value?.peerId).toBe(BOB);
     const stored = await registry.get(LocalStorageService).getChatMessages(BOB);
     expect(stored.map((m) => [m.content, m.type])).toEqual([[KEY_CHANGED_TEXT, MessageType.system]]);
     expect(alice.service.safetyCode(BOB)).not.toBe(codeBefore);
-    await reinstalled.as((s) => s.learnKey(ALICE, alice.service.identityKey));
     expect(await deliver(alice, reinstalled, content("after"))).toEqual(content("after"));
-    expect(await deliver(reinstalled, alice, content("hi again"))).toEqual(content("hi again"));
+    // Sessions with the old key are gone: the old key's messages no longer open.
+    expect(await deliver(bob, alice, content("old key"))).toBe("failed");
+  });
+
+  it("pauses sending to a verified contact whose key changed until the user accepts or verifies again", async () => {
+    await introduce();
+    await alice.as((s) => s.markVerified(BOB));
+    expect(alice.service.isVerified(BOB)).toBe(true);
+    expect((await alice.start()).service.isVerified(BOB)).toBe(true);
+
+    const reinstalled = await reinstall(bob);
+    await reinstalled.as((s) => s.learnKey(ALICE, alice.service.identityKey));
+    await deliver(reinstalled, alice, content("new phone"));
+    expect([alice.service.isVerified(BOB), alice.service.isSendingPaused(BOB)]).toEqual([false, true]);
+    expect(await alice.as((s) => s.seal(BOB, content("held")))).toEqual({ kind: "paused" });
+    expect((await alice.start()).service.isSendingPaused(BOB)).toBe(true);
+
+    await alice.as((s) => s.acceptKeyChange(BOB));
+    expect([alice.service.isVerified(BOB), alice.service.isSendingPaused(BOB)]).toEqual([false, false]);
+    expect(await deliver(alice, reinstalled, content("accepted"))).toEqual(content("accepted"));
+    await alice.as((s) => s.markVerified(BOB));
+    expect(alice.service.isVerified(BOB)).toBe(true);
   });
 
   it.each([

@@ -237,25 +237,26 @@ describe("1 to 3 stars: feedback to the operator", () => {
   it.each([
     [
       "the backend is unreachable",
-      "Failed to submit feedback. Please try again later.",
       () => {
         configureSettings({ serviceBaseUrl: "http://127.0.0.1:9" });
       },
     ],
     [
       "the report service is missing",
-      "An error occurred. Please try again later.",
       () => {
         registry.reset();
       },
     ],
-  ])("when %s it says so and the prompt comes back later", async (_, message, breakIt) => {
-    breakIt();
-    const review = await new ReviewService(dialog().present).init();
-    await review.submitFeedback(1, "bad");
-    expect(snackbars.current.value).toMatchObject({ title: "Error", message });
-    expect([review.hasReviewed.value, prefs.getBool("has_reviewed_app")]).toEqual([false, undefined]);
-  });
+  ])(
+    "when %s it answers false for the dialog to say so, and the prompt comes back later",
+    async (_, breakIt) => {
+      breakIt();
+      const review = await new ReviewService(dialog().present).init();
+      expect(await review.submitFeedback(1, "bad")).toBe(false);
+      expect(snackbars.current.value).toBeNull();
+      expect([review.hasReviewed.value, prefs.getBool("has_reviewed_app")]).toEqual([false, undefined]);
+    },
+  );
 });
 
 describe("the automatic prompt after the start", () => {

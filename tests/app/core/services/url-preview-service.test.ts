@@ -151,17 +151,13 @@ describe("fetching through the backend", () => {
 
   it.each([
     ["a 404 page", "/missing"],
-    ["a page slower than 5 seconds", "/slow"],
-  ])(
-    "%s gives no preview and is fetched again next time",
-    async (_name, path) => {
-      const s = new UrlPreviewService();
-      expect(await s.previewUrl(`${pageBase}${path}`)).toBeUndefined();
-      expect(await s.previewUrl(`${pageBase}${path}`)).toBeUndefined();
-      expect(hits.get(path)).toBe(2);
-    },
-    20_000,
-  );
+    ["a page slower than the time limit", "/slow"],
+  ])("%s gives no preview and is fetched again next time", async (_name, path) => {
+    const s = new UrlPreviewService({ fetchLimitMs: 300 });
+    expect(await s.previewUrl(`${pageBase}${path}`)).toBeUndefined();
+    expect(await s.previewUrl(`${pageBase}${path}`)).toBeUndefined();
+    await expect.poll(() => hits.get(path)).toBe(2);
+  });
 
   it("an ftp address found in text fails to fetch", async () => {
     const s = new UrlPreviewService();

@@ -83,7 +83,9 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
 
 async function startService(): Promise<WebPushFCMService> {
   const service = new WebPushFCMService((args) => opened.push(args));
-  return registry.put(FCMService, await service.init()) as WebPushFCMService;
+  registry.put(FCMService, await service.init());
+  await service.firstLook;
+  return service;
 }
 
 function pushOf(data: Record<string, string>, notification?: { title: string; body: string }) {
@@ -187,6 +189,25 @@ describe("the push token", () => {
     } finally {
       db.close();
       await socket.onClose?.();
+    }
+  });
+  it("never waits on a push service that does not answer, and asks it once at a time", async () => {
+    await setUp();
+    let asked = 0;
+    push.subscribe = () => {
+      asked++;
+      return new Promise(() => {});
+    };
+    const limit = WebPushFCMService.subscribeLimitMs;
+    WebPushFCMService.subscribeLimitMs = 50;
+    try {
+      const service = new WebPushFCMService((args) => opened.push(args));
+      await service.init();
+      await Promise.all([service.firstLook, service.refreshToken(), service.registerTokenIfAvailable()]);
+      expect(service.token).toBeNull();
+      expect(asked).toBe(1);
+    } finally {
+      WebPushFCMService.subscribeLimitMs = limit;
     }
   });
 });

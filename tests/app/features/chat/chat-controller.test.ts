@@ -62,11 +62,17 @@ const stored = (i: number, extra: Partial<ConstructorParameters<typeof MessageEn
     ...extra,
   });
 
-/** Device A with `count` stored messages with B and a chat record; B connected and paired with A. */
-async function setUp(count = 0, { pairPeer = true } = {}) {
+/** B's messages read already: the chat opens at its newest page, not at the first unread message. */
+const read = (i: number) => stored(i, i % 2 ? { status: MessageStatus.read } : {});
+
+/**
+ * Device A with `count` stored messages with B (B's unread, or `read`) and a chat record; B connected and
+ * paired with A.
+ */
+async function setUp(count = 0, { pairPeer = true, make = stored } = {}) {
   device = await startDevice(backend.url, A, async (storage) => {
     await storage.saveChat(new ChatEntity({ id: B, userName: "Bea", unreadCount: 0 }));
-    for (let i = 0; i < count; i++) await storage.saveMessage(stored(i));
+    for (let i = 0; i < count; i++) await storage.saveMessage(make(i));
   });
   registry.put(BlockService, new BlockService());
   registry.put(UrlPreviewService, new UrlPreviewService());
@@ -108,7 +114,7 @@ describe("opening and paging", () => {
     await setUp(0);
     const box = await platform().boxes.openBox("messages");
     // More than the indexing does between two yields to the screen.
-    await box.putAll(Array.from({ length: 2_500 }, (_, i) => [stored(i).id, stored(i).toJson()] as never));
+    await box.putAll(Array.from({ length: 2_500 }, (_, i) => [stored(i).id, read(i).toJson()] as never));
     // The store opened again as start-up opens it.
     await registry.get(LocalStorageService).onClose();
     registry.put(LocalStorageService, await new LocalStorageService().init({ messagesInBackground: true }));
@@ -118,7 +124,7 @@ describe("opening and paging", () => {
   });
 
   it("lists the newest 30 of 75 and pages 30, then 15, then nothing", async () => {
-    await setUp(75);
+    await setUp(75, { make: read });
     const c = await opened();
     const ids = (from: number, to: number) =>
       Array.from({ length: to - from }, (_, k) => stored(from + k).id);
@@ -257,7 +263,7 @@ describe("statuses", () => {
   });
 
   it("a status for a message that is not listed leaves the list alone and reaches the stored copy", async () => {
-    await setUp(40, { pairPeer: false });
+    await setUp(40, { pairPeer: false, make: read });
     const c = await opened();
     const before = c.messages.value;
     c._handleMessageStatus(stored(0).id, "delivered");

@@ -41,9 +41,20 @@ afterAll(async () => {
   await backend.close();
 });
 
+/** The answers the preview service gave, in order: a test waits on them instead of on the clock. */
+let answers: Promise<unknown>[];
+
 beforeEach(() => {
   registry.reset();
-  registry.put(UrlPreviewService, new UrlPreviewService());
+  answers = [];
+  const previews = new UrlPreviewService({ debounceMs: 10 });
+  const previewUrl = previews.previewUrl.bind(previews);
+  previews.previewUrl = (address) => {
+    const answer = previewUrl(address);
+    answers.push(answer);
+    return answer;
+  };
+  registry.put(UrlPreviewService, previews);
   hits = 0;
 });
 
@@ -56,14 +67,14 @@ function type(c: ChatController, text: string) {
   c.onTyping(text);
 }
 
-/** Waits until the page was fetched and the answer had time to come back. */
-async function pageFetched() {
-  await expect.poll(() => hits, { timeout: 5000 }).toBe(1);
-  await new Promise((r) => setTimeout(r, 300));
+/** Waits until the preview service answered (the composer heard it first: it asked first). */
+async function previewAnswered() {
+  await expect.poll(() => answers.length).toBe(1);
+  await answers[0];
 }
 
 describe("the typed link's preview", () => {
-  it("shows one second after typing stops", async () => {
+  it("shows once typing stops", async () => {
     const c = openChat();
     type(c, "Look at preview.example/trail");
     expect(c.isLoadingPreview.value).toBe(true);
@@ -75,7 +86,8 @@ describe("the typed link's preview", () => {
     const c = openChat();
     type(c, "Look at preview.example/trail");
     c.sendMessage();
-    await pageFetched();
+    await previewAnswered();
+    expect(hits).toBe(1);
     expect(c.messageController.text.value).toBe("");
     expect([c.urlPreview.value, c.isLoadingPreview.value]).toEqual([null, false]);
   });
@@ -85,7 +97,7 @@ describe("the typed link's preview", () => {
     type(c, "Look at preview.example/trail");
     type(c, "Look at ");
     expect([c.urlPreview.value, c.isLoadingPreview.value]).toEqual([null, false]);
-    await new Promise((r) => setTimeout(r, 1500));
+    await previewAnswered();
     expect([c.urlPreview.value, c.isLoadingPreview.value]).toEqual([null, false]);
   });
 });

@@ -42,6 +42,18 @@ export class ServiceWorkerAppUpdates implements AppUpdates {
     };
   }
 
+  /** The deployed build's notes: the server serves the build that is waiting. */
+  async releaseNotes(): Promise<string[]> {
+    try {
+      const response = await fetch("/release-notes.json", { cache: "no-store" });
+      if (!response.ok) return [];
+      const notes: unknown = await response.json();
+      return Array.isArray(notes) ? notes.filter((n): n is string => typeof n === "string" && n !== "") : [];
+    } catch {
+      return [];
+    }
+  }
+
   async applyUpdate(): Promise<void> {
     const waiting = (await this.#registration)?.waiting;
     if (!waiting) throw new Error("No new version is waiting");

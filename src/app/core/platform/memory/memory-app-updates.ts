@@ -4,6 +4,7 @@ import type { AppUpdates, UpdateAvailability } from "../app-updates";
 export class MemoryAppUpdates implements AppUpdates {
   state: UpdateAvailability | Error = "notAvailable";
   applied = 0;
+  notes: string[] = [];
   readonly #listeners = new Set<() => void>();
 
   async availability(): Promise<UpdateAvailability> {
@@ -22,5 +23,8 @@ export class MemoryAppUpdates implements AppUpdates {
     if (this.state !== "available") throw new Error("No update is waiting");
     this.applied++;
     this.state = "notAvailable";
+  }
+  async releaseNotes(): Promise<string[]> {
+    return this.notes;
   }
 }

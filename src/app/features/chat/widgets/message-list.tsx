@@ -9,7 +9,7 @@ import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { MessageType } from "../../../storage/models/message-type";
 import type { ChatController } from "../chat-controller";
-import { bubbleKey, buildItemsListWithHeaders, type ListEntry } from "../list-entries";
+import { bubbleKey, buildItemsListWithHeaders, type ListEntry, unreadDividerKey } from "../list-entries";
 import { type EntryRange, ListLayout } from "../list-layout";
 import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
@@ -55,9 +55,13 @@ class ListView {
   readonly #redraws = signal(0);
   el: HTMLDivElement | null = null;
   #entries: readonly ListEntry[] = [];
+  /** messagesBefore[i]: how many of the entries before entry i are messages. */
+  #messagesBefore: Uint32Array = new Uint32Array(1);
   #offset = 0;
   #viewport = innerHeight;
   #drawn: EntryRange = { first: 0, end: 0 };
+  /** The entry held at the top of the viewport since the chat opened, until the user scrolls. */
+  #pinnedTop: string | undefined;
   /** Scroll still to be made once the page holds the new entries. */
   #shift = 0;
   // The rows, drawn a margin ahead, are in the page by the next frame.
@@ -73,12 +77,50 @@ class ListView {
   draw(entries: readonly ListEntry[]): EntryRange {
     if (entries !== this.#entries) {
       this.#entries = entries;
+      this.#messagesBefore = new Uint32Array(entries.length + 1);
+      entries.forEach((e, i) => {
+        this.#messagesBefore[i + 1] = this.#messagesBefore[i] + (e.isHeader ? 0 : 1);
+      });
       const added = this.layout.setEntries(entries);
       // A message that arrives while older ones are read must not push them away.
       if (added > 0 && this.#offset > AT_NEWEST) this.#moveBy(this.layout.startAt(added));
     }
     this.#drawn = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN);
     return this.#drawn;
+  }
+
+  /** How many messages lie wholly below the viewport. */
+  messagesBelow(): number {
+    if (this.#entries.length === 0 || this.#offset <= AT_NEWEST) return 0;
+    const { first } = this.layout.rangeFor(this.#offset, this.#viewport, 0);
+    return this.#messagesBefore[first];
+  }
+
+  /**
+   * Moves the list so that the entry's upper edge is at the viewport's (or the newest end, if nearer), and
+   * keeps it there while the rows around it are measured, until the user moves the list.
+   */
+  showAtTop(key: string): boolean {
+    const el = this.el;
+    if (!el || this.layout.startOf(key) === undefined) return false;
+    this.#pinnedTop = key;
+    const release = () => {
+      this.#pinnedTop = undefined;
+    };
+    for (const input of ["wheel", "touchstart", "pointerdown", "keydown"])
+      el.addEventListener(input, release, { once: true, passive: true });
+    this.#keepPinned();
+    return true;
+  }
+
+  #keepPinned(): void {
+    const el = this.el;
+    const key = this.#pinnedTop;
+    if (!el || key === undefined) return;
+    const i = this.#entries.findIndex((e) => e.key === key);
+    if (i < 0) return;
+    el.scrollTop = -Math.max(0, this.layout.startAt(i + 1) - el.clientHeight);
+    this.scrolled();
   }
 
   /** After the page holds what `draw` gave. */
@@ -126,6 +168,7 @@ class ListView {
       if (start !== undefined) grewBelow += grew;
     }
     this.committed();
+    this.#keepPinned();
     this.#redrawIfMoved();
   }
 
@@ -144,10 +187,11 @@ type RowProps = {
   message: ChatMessageModel | undefined;
   observer: ResizeObserver;
   tabStop: boolean;
+  highlighted: boolean;
 };
 
 const Row = memo(
-  function Row({ entry, message, observer, tabStop }: RowProps) {
+  function Row({ entry, message, observer, tabStop, highlighted }: RowProps) {
     const el = useRef<HTMLDivElement>(null);
     useLayoutEffect(() => {
       const node = el.current!;
@@ -155,7 +199,11 @@ const Row = memo(
       return () => observer.unobserve(node);
     }, [observer]);
     return entry.isHeader ? (
-      <div ref={el} data-key={entry.key} class="message-list__row date-header">
+      <div
+        ref={el}
+        data-key={entry.key}
+        class={entry.unreadDivider ? "message-list__row unread-divider" : "message-list__row date-header"}
+      >
         <span>{entry.text}</span>
       </div>
     ) : message?.type === MessageType.system ? (
@@ -164,7 +212,12 @@ const Row = memo(
       </div>
     ) : (
       <div ref={el} data-key={entry.key} class="message-list__row">
-        <ChatMessageBubble message={message!} tabStop={tabStop} />
+        <ChatMessageBubble
+          message={message!}
+          tabStop={tabStop}
+          group={entry.group}
+          highlighted={highlighted}
+        />
       </div>
     );
   },
@@ -172,7 +225,9 @@ const Row = memo(
     a.entry.key === b.entry.key &&
     a.message === b.message &&
     a.observer === b.observer &&
-    a.tabStop === b.tabStop,
+    a.tabStop === b.tabStop &&
+    a.highlighted === b.highlighted &&
+    (a.entry.isHeader || b.entry.isHeader || a.entry.group === b.entry.group),
 );
 
 /** The very top, above the oldest message; its own view, so that a page coming in redraws only the ring. */
@@ -188,7 +243,10 @@ function ListTop({ c }: { c: ChatController }) {
 export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useMemo(() => new ListView(), []);
-  const entries = useComputed(() => buildItemsListWithHeaders(c.messages.value));
+  const marker = c.window.unreadMarker;
+  const entries = useComputed(() => buildItemsListWithHeaders(c.messages.value, new Date(), marker.value));
+  // The chat opens at the first unread message: once, when its divider is first listed.
+  const openedAtUnread = useRef(false);
   // The list's one Tab stop: the message last focused while it is drawn, else the newest drawn.
   const [focusedId, setFocusedId] = useState<string | null>(null);
   useMessageKeys(box, setFocusedId);
@@ -211,7 +269,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
     const loadMore = new AfterFrame(() => void c.loadMoreMessages());
     const onScroll = () => {
       view.scrolled();
-      c.scrollController.notifyScrolled();
+      c.scrollController.notifyScrolled(view.messagesBelow());
       if (target.offset() >= target.maxOffset() - LOAD_MORE_EXTENT) loadMore.ask();
     };
     const resized = new ResizeObserver(() => view.scrolled());
@@ -226,11 +284,19 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
     };
   }, [c, view]);
 
-  useLayoutEffect(() => view.committed());
+  useLayoutEffect(() => {
+    view.committed();
+    const m = marker.peek();
+    if (m && !openedAtUnread.current && view.showAtTop(unreadDividerKey(m))) {
+      openedAtUnread.current = true;
+      c.scrollController.notifyScrolled(view.messagesBelow());
+    }
+  });
 
   void view.redraws;
   const list = entries.value;
   const messages = c.messages.value;
+  const highlightedId = c.highlightedMessageId.value;
   const { first, end } = view.draw(list);
   const below = view.layout.startAt(first);
   const above = view.layout.totalHeight - view.layout.startAt(end);
@@ -253,6 +319,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
               message={message}
               observer={view.observer}
               tabStop={message !== undefined && message.id === tabStop}
+              highlighted={message !== undefined && message.id === highlightedId}
             />
           );
         })}

@@ -1,0 +1,145 @@
+// What a conversation shows beyond the texts themselves, between two paired devices through the real relay:
+// unread counts on the chat row, the app's badge and the title, the divider at the first unread message, and
+// the count on the jump to the newest one.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkScreen } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
+import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
+
+const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
+const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
+const back = (page: Page) => screenOf(page).getByRole("button", { name: "Back", exact: true }).tap();
+const bubble = (page: Page, text: string): Locator =>
+  page.locator(".bubble-row", { has: page.locator(".bubble__text", { hasText: text }) }).last();
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).tap();
+}
+const chatRow = (page: Page) => screenOf(page).locator(".chat-row").first();
+
+describe("a conversation with everything people expect", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  const work = mkdtempSync(path.join(tmpdir(), "kinds-e2e-"));
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    a = await launchDevice({ name: "kinds-a" });
+    await toChatList(a, backend.url);
+    b = await launchFilmingPeer(a, "kinds-b", work);
+    await toChatList(b, backend.url);
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("the two devices pair", async () => {
+    await scanAndAccept(a, b);
+    await bubble(a.page, "Hi").waitFor();
+  });
+
+  it("messages to a chat that is not open count on its row, the badge and the title", async () => {
+    await back(a.page);
+    await expect.poll(() => onRoute(a.page)).toBe("/chat-list");
+    for (let i = 1; i <= 3; i++) await send(b.page, `Unread ${i}`);
+    const row = chatRow(a.page);
+    await expect.poll(() => row.locator(".chat-row__badge").innerText()).toMatch(/^3/);
+    expect(await row.getAttribute("class")).toContain("chat-row--unread");
+    await expect.poll(() => a.page.title()).toBe("(3) Tazu Chat");
+    await checkScreen(a.page, "kinds-01-unread-row");
+  });
+
+  it("the chat opens at the first unread message under its divider, and reading clears the counts", async () => {
+    // Enough messages that the first unread one is above the newest screenful.
+    for (let i = 4; i <= 24; i++) await send(b.page, `Unread ${i}`);
+    await expect.poll(() => chatRow(a.page).locator(".chat-row__badge").innerText()).toMatch(/^24/);
+    await chatRow(a.page).tap();
+    const divider = screenOf(a.page).locator(".unread-divider");
+    await expect.poll(() => divider.innerText()).toBe("24 unread messages");
+    // The divider stands at the top of the list, the newest message out of sight below.
+    const list = await screenOf(a.page).locator(".message-list").boundingBox();
+    const top = await divider.boundingBox();
+    expect(top!.y + top!.height).toBeGreaterThan(list!.y + 20);
+    expect(top!.y).toBeLessThan(list!.y + 120);
+    const jump = screenOf(a.page).locator(".scroll-bottom");
+    await expect.poll(() => jump.locator(".scroll-bottom__count").innerText()).toMatch(/^\d+$/);
+    await checkScreen(a.page, "kinds-02-unread-divider");
+    await jump.tap();
+    await expect.poll(() => jump.count()).toBe(0);
+    await back(a.page);
+    await expect.poll(() => chatRow(a.page).locator(".chat-row__badge").count()).toBe(0);
+    await expect.poll(() => a.page.title()).toBe("Tazu Chat");
+    await chatRow(a.page).tap();
+    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+  });
+
+  it("a run of one sender's messages has one tail and one time; a lone emoji is large; read differs from delivered in shape", async () => {
+    for (const text of ["First of a run", "Second of it", "Third and last"]) await send(a.page, text);
+    await send(b.page, "👍");
+    const run = ["First of a run", "Second of it", "Third and last"].map((t) => bubble(a.page, t));
+    await expect.poll(() => run[2].getAttribute("class")).toContain("bubble-row--last");
+    expect(await run[0].getAttribute("class")).toContain("bubble-row--first");
+    expect(await run[1].getAttribute("class")).toContain("bubble-row--middle");
+    expect(await run[0].locator(".bubble__time").count()).toBe(0);
+    expect(await run[2].locator(".bubble__time").count()).toBe(1);
+    const emoji = bubble(b.page, "👍");
+    expect(await emoji.locator(".bubble").getAttribute("class")).toContain("bubble--emoji-1");
+    // Drawn by the colour emoji font, far larger than the text around it.
+    expect((await emoji.locator(".bubble__text").boundingBox())!.height).toBeGreaterThan(40);
+    // B has the chat open: A's messages are read there, their mark a filled one.
+    await expect
+      .poll(() => emoji.locator(".bubble__status [role=img]").getAttribute("aria-label"))
+      .toBe("Read");
+    // No reply mark on every bubble: the reply is a swipe, a long press or a hover away.
+    expect(await run[0].locator(".bubble__reply").evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
+    await checkScreen(a.page, "kinds-03-bubbles");
+  });
+
+  it("a tap on a quote jumps to the quoted message and marks it for a moment", async () => {
+    const quoted = bubble(b.page, "First of a run");
+    await quoted.locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("dialog").getByRole("button", { name: "Reply" }).tap();
+    await send(b.page, "Replying to the first");
+    await bubble(b.page, "Replying to the first").locator(".quote").tap();
+    await expect.poll(() => quoted.getAttribute("class")).toContain("bubble-row--highlighted");
+    await checkScreen(b.page, "kinds-04-jump-highlight");
+    await expect.poll(() => quoted.getAttribute("class"), { timeout: 5000 }).not.toContain("highlighted");
+  });
+
+  it("with read receipts off in Settings, neither side sees the other read", async () => {
+    await back(b.page);
+    await b.page.getByRole("button", { name: "Profile" }).tap();
+    const toggle = screenOf(b.page).getByRole("switch", { name: /Read receipts/ });
+    await toggle.tap();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await checkScreen(b.page, "kinds-05-read-receipts-setting");
+    await back(b.page);
+    await chatRow(b.page).tap();
+    // B reads A's new message: A sees it delivered only.
+    await send(a.page, "Do you read me?");
+    await bubble(b.page, "Do you read me?").waitFor();
+    const mine = bubble(a.page, "Do you read me?");
+    await expect
+      .poll(() => mine.locator(".bubble__status [role=img]").getAttribute("aria-label"))
+      .toBe("Delivered");
+    // A reads B's: B sees it delivered only, though A sends its receipt.
+    await send(b.page, "Loud and clear");
+    await bubble(a.page, "Loud and clear").waitFor();
+    const theirs = bubble(b.page, "Loud and clear");
+    await expect
+      .poll(() => theirs.locator(".bubble__status [role=img]").getAttribute("aria-label"))
+      .toBe("Delivered");
+    await b.page.waitForTimeout(0);
+    expect(await mine.locator(".bubble__status [role=img]").getAttribute("aria-label")).toBe("Delivered");
+  });
+});

@@ -1,0 +1,82 @@
+// Limits that no stranger can turn against a user: what one sender does never costs another its service.
+import { afterEach, describe, expect, it } from "vitest";
+import type { StartOptions } from "../../src/server/app";
+import { startTestBackend, type TestBackend } from "../support/backend";
+import { deviceMaker, pair, type TestDevice } from "../support/test-device";
+
+let backend: TestBackend | undefined;
+const { device, closeAll } = deviceMaker("17350000000", () => backend?.url ?? "");
+
+async function start(overrides: StartOptions = {}) {
+  backend = await startTestBackend(overrides);
+}
+afterEach(async () => {
+  closeAll();
+  await backend?.close();
+  backend = undefined;
+});
+
+const statusesOf = (d: TestDevice) =>
+  d.received
+    .filter((r) => r.event === "message_status")
+    .map((r) => r.payload as { id: string; status: string });
+
+describe("what an absent device is owed", () => {
+  it("outlasts a flood of strangers' block notices, of which the latest of each few are kept", async () => {
+    await start({ owedEventsPerDevice: 50, strangerNoticesPerDevice: 5 });
+    const [victim, friend] = [await device(), await device()];
+    await pair(victim, friend);
+    const sent = [1, 2, 3].map((n) => victim.send(friend.id, `m${n}`));
+    for (const m of sent)
+      await friend.next("receive_message", (p: { messageId: string }) => p.messageId === m.messageId);
+    victim.close();
+    for (const m of sent) {
+      friend.emit("message_ack", { messageId: m.messageId });
+      friend.emit("read_ack", { messageId: m.messageId, senderDeviceId: victim.id });
+    }
+    friend.emit("check_presence", { deviceId: victim.id });
+    await friend.next("presence_status");
+
+    const strangers = await Promise.all(Array.from({ length: 30 }, () => device(undefined, null)));
+    await Promise.all(
+      strangers.map(async (s) => {
+        for (let i = 0; i < 20; i++) {
+          s.emit("block_user", { targetDeviceId: victim.id });
+          s.emit("unblock_user", { targetDeviceId: victim.id });
+        }
+        for (let i = 0; i < 20; i++) await s.next("user_unblocked");
+      }),
+    );
+
+    const back = await device(victim.id);
+    back.emit("check_presence", { deviceId: friend.id });
+    await back.next("presence_status");
+    const words = statusesOf(back);
+    for (const m of sent) {
+      expect(words).toContainEqual({ id: m.messageId, status: "delivered" });
+      expect(words).toContainEqual({ id: m.messageId, status: "read" });
+    }
+    const notices = back.received.filter((r) => r.event === "user_blocked" || r.event === "user_unblocked");
+    expect(notices).toHaveLength(5);
+    expect(notices.map((r) => r.event)).toEqual(Array(5).fill("user_unblocked"));
+  });
+});
+
+describe("the room held for an absent device", () => {
+  it("gives no one contact more than its share: the others' messages are still held", async () => {
+    await start({ heldBytesPerDevice: 8000, contactBytesPerSender: 3000 });
+    const [victim, flooder, friend] = [await device(), await device(), await device()];
+    await pair(flooder, victim);
+    await pair(friend, victim);
+    victim.close();
+    const big = "x".repeat(1000);
+    const flood = Array.from({ length: 5 }, (_, i) =>
+      flooder.send(victim.id, `${i}`, { encryptedPayload: big }),
+    );
+    await flooder.status(flood[1].messageId, "stored");
+    await flooder.status(flood[2].messageId, "failed");
+    const fromFriend = [1, 2].map((n) => friend.send(victim.id, `${n}`, { encryptedPayload: big }));
+    for (const m of fromFriend) await friend.status(m.messageId, "stored");
+    expect(statusesOf(friend).filter((s) => s.status === "failed")).toEqual([]);
+  });
+});
