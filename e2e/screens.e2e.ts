@@ -2,6 +2,7 @@
 // and the screenshot set shows each state for the eye.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHORT_LINK_PREFIX } from "../src/protocol/http-api";
 import { expectAccessible } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
 import { skipContactName, toChatList } from "./support/journeys";
@@ -43,7 +44,9 @@ describe("every screen in both themes and at both sizes", () => {
     const { page } = a;
     await page.goto(`${backend.url}/chat-list`);
     const row = shown(page).locator(".chat-row").first();
-    expect(await row.getAttribute("aria-label")).toMatch(/^@user_\d{5}, Hello Ann! Good to see you here\., Just now$/);
+    expect(await row.getAttribute("aria-label")).toMatch(
+      /^@user_\d{5}, Hello Ann! Good to see you here\., Just now$/,
+    );
     await row.click();
     const names = await shown(page)
       .getByRole("article")
@@ -75,6 +78,10 @@ describe("every screen in both themes and at both sizes", () => {
         await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-settings-${tag}`);
+        await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
+        await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
+        await expectAccessible(page, { moderate: true });
+        await screenshot(page, `screens-invitation-${tag}`);
       });
     }
   }

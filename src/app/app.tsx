@@ -52,6 +52,7 @@ const SCREEN_NAMES: Readonly<Record<string, string>> = {
   "/chat": "Conversation",
   "/profile": "Settings",
   "/qr-scanner": "Scan a QR code",
+  [INVITATION_ENDED_PATH]: "Invitation",
 };
 
 /** Wide enough for the chat list beside the conversation. */
@@ -99,10 +100,10 @@ function RouteView({
 
 function EmptyConversationPane() {
   return (
-    <section class="route route--conversation conversation-placeholder" aria-label="Conversation">
+    <div class="route route--conversation conversation-placeholder" role="region" aria-label="Conversation">
       <Icon path={mdiMessageOutline} class="conversation-placeholder__icon" />
       <p>Choose a chat to read and write its messages here.</p>
-    </section>
+    </div>
   );
 }
 
