@@ -58,6 +58,8 @@ const STEPS: string[] = [
      address TEXT PRIMARY KEY, started_at BIGINT NOT NULL, claims INTEGER NOT NULL);`,
   // Strangers' notices are kept within a bound of their own.
   "ALTER TABLE owed_events ADD COLUMN stranger BOOLEAN NOT NULL DEFAULT false;",
+  // A request carries the identity key its first message announced.
+  "ALTER TABLE requests ADD COLUMN identity_key TEXT;",
 ];
 
 const LOCK_KEY = 0x05_7e_11;
