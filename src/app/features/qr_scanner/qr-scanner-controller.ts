@@ -10,7 +10,7 @@ import type { DetectedCode, QrCamera } from "../../core/platform/qr-camera";
 import { registry, type Service } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { IDENTITY_KEY_PARAMETER, QRService, type ScannedContact } from "../../core/services/qr-service";
+import { identityKeyOfLink, QRService, type ScannedContact } from "../../core/services/qr-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { ChatListController } from "../chat_list/chat-list-controller";
@@ -100,7 +100,7 @@ export class QRScannerController implements Service {
     if (!deviceId) return null;
     let identityKey: string | null = null;
     try {
-      identityKey = new URL(raw, "relative:/").searchParams.get(IDENTITY_KEY_PARAMETER);
+      identityKey = identityKeyOfLink(new URL(raw, "relative:/"));
     } catch {
       // The device id was read from the same text, so this does not happen.
     }
