@@ -158,7 +158,7 @@ export class MessageFlow {
     if (await this.store.request(requester, responder)) return true;
     if (!answer.accepted) return false;
     if (await this.store.isPaired(responder, requester)) return true;
-    return !!answer.inviteCode && (await this.store.linkInviter(answer.inviteCode)) === requester;
+    return !!answer.inviteCode && (await this.store.useInvitation(answer.inviteCode, requester, Date.now()));
   }
 
   /** Drops what is held between two devices, both ways, and tells the senders. */
