@@ -85,6 +85,19 @@ export function showOpenElsewhere(container: HTMLElement): void {
   );
 }
 
+/** What a start that failed leaves on the screen in place of a blank page. */
+export function showStartFailure(container: HTMLElement, error: unknown): void {
+  document.title = APP_TITLE;
+  render(
+    <main class="open-elsewhere">
+      <h1>{APP_TITLE} could not start</h1>
+      <p>This browser did not give the app what it needs to keep your chats: {String(error)}</p>
+      <p>Reload to try again, or open the app in an up-to-date browser.</p>
+    </main>,
+    container,
+  );
+}
+
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
   trackInputModality(document);
