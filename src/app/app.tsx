@@ -100,10 +100,10 @@ function RouteView({
 
 function EmptyConversationPane() {
   return (
-    <div class="route route--conversation conversation-placeholder" role="region" aria-label="Conversation">
+    <section class="conversation-placeholder" aria-label="Conversation">
       <Icon path={mdiMessageOutline} class="conversation-placeholder__icon" />
       <p>Choose a chat to read and write its messages here.</p>
-    </div>
+    </section>
   );
 }
 
