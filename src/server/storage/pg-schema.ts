@@ -63,6 +63,12 @@ const STEPS: string[] = [
   `ALTER TABLE links ADD COLUMN expires_at BIGINT, ADD COLUMN uses_left INTEGER, ADD COLUMN revoked_at BIGINT;
    UPDATE links SET expires_at = created_at + ${INVITATION_DEFAULT_MS} WHERE inviter_id IS NOT NULL;
    CREATE INDEX links_by_inviter ON links (inviter_id);`,
+  // A request carries the identity key its first message announced.
+  "ALTER TABLE requests ADD COLUMN identity_key TEXT;",
+  // Claims counted as buckets that fill again over time; ids bound without a key remembered.
+  `DROP TABLE claim_windows;
+   CREATE TABLE claim_buckets (address TEXT PRIMARY KEY, tat DOUBLE PRECISION NOT NULL);
+   CREATE TABLE keyless_ids (device_id TEXT PRIMARY KEY, bound_at BIGINT NOT NULL);`,
 ];
 
 const LOCK_KEY = 0x05_7e_11;
