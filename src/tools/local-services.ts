@@ -59,7 +59,9 @@ export async function startPostgres(): Promise<LocalService> {
   const data = path.join(dir, "data");
   runPg("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-instructions"]);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+  // Room for many backends side by side (each keeps a pool of 16 connections): the test suites and the
+  // relay benchmark run a dozen and more at once.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=1000`;
   runPg("pg_ctl", ["-D", data, "-l", path.join(dir, "log"), "-o", options, "-w", "start"]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -126,4 +128,42 @@ export async function startRedis(): Promise<LocalRedis> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface ClusterServices {
+  databaseUrl: string;
+  redisUrl: string;
+  /** Stops the throwaway servers (those named by the environment are left alone). */
+  stop(): Promise<void>;
+}
+
+/**
+ * PostgreSQL and Redis named by DATABASE_URL and REDIS_URL, else throwaway ones; `started` hears of each
+ * throwaway server.
+ */
+export async function clusterServices(
+  started: (variable: string, service: LocalService) => void = () => {},
+): Promise<ClusterServices> {
+  const throwaway: LocalService[] = [];
+  const stop = async () => {
+    for (const service of throwaway.splice(0)) await service.stop().catch(() => {});
+  };
+  const urlOf = async (variable: string, start: () => Promise<LocalService>) => {
+    const given = process.env[variable];
+    if (given) return given;
+    const service = await start();
+    throwaway.push(service);
+    started(variable, service);
+    return service.url;
+  };
+  try {
+    return {
+      databaseUrl: await urlOf("DATABASE_URL", startPostgres),
+      redisUrl: await urlOf("REDIS_URL", startRedis),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 // The PostgreSQL schema as numbered steps: each runs once, in order, in one transaction with its number, under
 // an advisory lock so that processes starting together do not race.
 import type { Pool } from "pg";
+import { INVITATION_DEFAULT_MS } from "./store";
 
 const STEPS: string[] = [
   `CREATE TABLE devices (
@@ -58,6 +59,22 @@ const STEPS: string[] = [
      address TEXT PRIMARY KEY, started_at BIGINT NOT NULL, claims INTEGER NOT NULL);`,
   // Strangers' notices are kept within a bound of their own.
   "ALTER TABLE owed_events ADD COLUMN stranger BOOLEAN NOT NULL DEFAULT false;",
+  // Invitations expire (those made before last the default day), can be single-use, and can be revoked.
+  `ALTER TABLE links ADD COLUMN expires_at BIGINT, ADD COLUMN uses_left INTEGER, ADD COLUMN revoked_at BIGINT;
+   UPDATE links SET expires_at = created_at + ${INVITATION_DEFAULT_MS} WHERE inviter_id IS NOT NULL;
+   CREATE INDEX links_by_inviter ON links (inviter_id);`,
+  // A request carries the identity key its first message announced.
+  "ALTER TABLE requests ADD COLUMN identity_key TEXT;",
+  // Claims counted as buckets that fill again over time; ids bound without a key remembered.
+  `DROP TABLE claim_windows;
+   CREATE TABLE claim_buckets (address TEXT PRIMARY KEY, tat DOUBLE PRECISION NOT NULL);
+   CREATE TABLE keyless_ids (device_id TEXT PRIMARY KEY, bound_at BIGINT NOT NULL);`,
+  // Uploads are counted per device and per address against their budgets.
+  `ALTER TABLE media ADD COLUMN size INTEGER NOT NULL DEFAULT 0, ADD COLUMN device_id TEXT,
+     ADD COLUMN address TEXT, ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX media_by_device ON media (device_id, created_at);
+   CREATE INDEX media_by_address ON media (address, created_at);
+   CREATE INDEX media_held ON media (size) WHERE blob IS NOT NULL;`,
 ];
 
 const LOCK_KEY = 0x05_7e_11;

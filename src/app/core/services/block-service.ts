@@ -1,4 +1,5 @@
 import { effect, signal } from "@preact/signals-core";
+import { Listeners } from "../events";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
@@ -26,6 +27,8 @@ function text(value: unknown): string | undefined {
 export class BlockService implements Service {
   readonly blockedByMe = signal<ReadonlySet<string>>(new Set());
   readonly blockedMe = signal<ReadonlySet<string>>(new Set());
+  /** A peer lifted its block of this device (after `blockedMe` says so). */
+  readonly unblockedMe = new Listeners<string>();
   /** Target id → the request still owed to the relay. */
   readonly #unconfirmed = new Map<string, BlockRequest>();
   #stopWatching: (() => void) | undefined;
@@ -98,6 +101,7 @@ export class BlockService implements Service {
       return;
     }
     this.#setBlockedByMe(target, isSet(p.isBlockedByMe));
+    this.blockedMe.value = apply(this.blockedMe.value, target, isSet(p.hasBlockedMe));
   }
 
   _onUserBlocked(p: RelayPayload): void {
@@ -118,6 +122,7 @@ export class BlockService implements Service {
     }
     if (actor && actor !== this.#ownId()) {
       this.blockedMe.value = apply(this.blockedMe.value, actor, blocked);
+      if (!blocked) this.unblockedMe.emit(actor);
       return;
     }
     // The relay confirmed this device's own request: nothing of it is owed any more.

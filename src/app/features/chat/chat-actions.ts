@@ -9,7 +9,6 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { ChatEntity } from "../../storage/models/chat-entity";
-import type { ChatBlockState } from "./chat-block-state";
 import type { ChatScope } from "./chat-scope";
 import type { ConversationWindow } from "./conversation-window";
 
@@ -18,12 +17,10 @@ export class ChatActions {
 
   readonly #scope: ChatScope;
   readonly #window: ConversationWindow;
-  readonly #blockState: ChatBlockState;
 
-  constructor(scope: ChatScope, window: ConversationWindow, blockState: ChatBlockState) {
+  constructor(scope: ChatScope, window: ConversationWindow) {
     this.#scope = scope;
     this.#window = window;
-    this.#blockState = blockState;
   }
 
   /** The mute flag as kept for this chat. */
@@ -117,12 +114,10 @@ export class ChatActions {
 
   async blockUser(): Promise<void> {
     await registry.find(BlockService)?.blockUser(this.#scope.recipientDeviceId);
-    this.#blockState.update();
   }
 
   async unblockUser(): Promise<void> {
     await registry.find(BlockService)?.unblockUser(this.#scope.recipientDeviceId);
-    this.#blockState.update();
   }
 
   /** Kept per chat in the preferences, where the service worker reads it too. */
@@ -137,8 +132,7 @@ export class ChatActions {
     snackbars.show({
       title: muted ? "Muted" : "Unmuted",
       message: muted ? "Notifications muted for this chat" : "Notifications enabled for this chat",
-      backgroundColor: "rgba(184, 203, 137, 0.2)",
-      textColor: "#000000",
+      tone: "brand",
       position: "bottom",
       durationMs: 2000,
     });

@@ -9,6 +9,7 @@ import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
+import { BlockService } from "../../core/services/block-service";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
@@ -25,6 +26,7 @@ import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
 import { afterFrame, ConversationWindow } from "./conversation-window";
@@ -35,6 +37,8 @@ import { watch } from "./watch";
 const RECONNECT_REFRESH_DELAY_MS = 1000;
 const SCROLL_SETTLE_MS = 100;
 const ESTIMATED_MESSAGE_HEIGHT = 80;
+/** How long the target of a jump stays marked. */
+export const HIGHLIGHT_MS = 1600;
 
 function argText(args: RouteArguments, key: string, fallback: string): string {
   const v = args[key];
@@ -58,6 +62,8 @@ export class ChatController implements Service, ChatScope {
   readonly displayName: Signal<string>;
   readonly scrollController = new ScrollController();
   readonly scrollOffset = signal(0);
+  /** The message a jump just brought into view, marked for a moment. */
+  readonly highlightedMessageId = signal<string | null>(null);
   _isClosed = false;
   _previousMessageHandler: PayloadHandler | undefined;
   _previousStatusHandler: MessageStatusHandler | undefined;
@@ -69,6 +75,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
@@ -81,12 +88,14 @@ export class ChatController implements Service, ChatScope {
     this.sending = new ChatSending(this, this.window);
     this.blockState = new ChatBlockState(
       this,
+      registry.find(BlockService),
       () => this.sending.sendGreeting(),
       () => this.composer.messageController.clear(),
     );
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
-    this.actions = new ChatActions(this, this.window, this.blockState);
+    this.actions = new ChatActions(this, this.window);
+    this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
   // The screens' view of the pieces, under the names they have always used.
@@ -217,7 +226,6 @@ export class ChatController implements Service, ChatScope {
     const socket = registry.find(SocketService);
     if (this._previousMessageHandler) socket?.setMessageHandler(this._previousMessageHandler);
     if (this._previousStatusHandler) socket?.setMessageStatusHandler(this._previousStatusHandler);
-    this.blockState.release();
     this.composer.dispose();
     try {
       this.scrollController.dispose();
@@ -265,16 +273,11 @@ export class ChatController implements Service, ChatScope {
     const socket = registry.find(SocketService);
     if (!socket) return;
     this.presence.listen();
-    this._setupBlockListeners();
     socket.setMessageHandler((p) => this._handleIncomingMessage(p));
     socket.setMessageStatusHandler((id, status) => this._handleMessageStatus(id, status));
     socket.setRecipientOfflineHandler((to) => {
       if (!this._isClosed) log(`📴 ${to} is offline; the message will be stored for delivery`);
     });
-  }
-
-  _setupBlockListeners(): void {
-    this.blockState.listen();
   }
 
   _dismissNotificationForSender(deviceId: string): void {
@@ -321,6 +324,10 @@ export class ChatController implements Service, ChatScope {
     const offset =
       this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
     this.scrollController.animateTo(offset, 300, "easeInOut");
+    this.highlightedMessageId.value = messageId;
+    this.later(HIGHLIGHT_MS, () => {
+      if (this.highlightedMessageId.peek() === messageId) this.highlightedMessageId.value = null;
+    });
   }
 
   // ── Incoming events ────────────────────────────────────────────────────────────────────────────────
@@ -347,30 +354,6 @@ export class ChatController implements Service, ChatScope {
 
   _markMessagesAsRead(): Promise<void> {
     return this.receipts.markAllRead();
-  }
-
-  _updateLocalBlockState(): void {
-    this.blockState.update();
-  }
-
-  _checkRecipientPresence(): void {
-    this.presence.check();
-  }
-
-  _checkBlockStatus(): void {
-    this.blockState.check();
-  }
-
-  _loadLastSeenFromStorage(): void {
-    this.presence.loadLastSeen();
-  }
-
-  _saveLastSeenToStorage(): void {
-    this.presence.saveLastSeen();
-  }
-
-  _updatePresenceStatus(): void {
-    this.presence.update();
   }
 
   // ── Sending ────────────────────────────────────────────────────────────────────────────────────────
@@ -403,7 +386,6 @@ export class ChatController implements Service, ChatScope {
   }
 
   async createPendingImageMessage(bytes: Uint8Array): Promise<string | null> {
-    this._updateLocalBlockState();
     if (this.isBlocked.value) {
       log("🚫 Cannot send image - user is blocked");
       return null;

@@ -1,10 +1,11 @@
 // Whether the peer of the open chat is online, and when it was last seen (kept in the preferences).
-import { signal } from "@preact/signals-core";
+import { computed, signal } from "@preact/signals-core";
 import type { DevicePresencePayload, PresenceStatusPayload } from "../../../protocol/relay-events";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
+import { minuteClock } from "../../core/utils/clock";
 import { PresenceUtils } from "../../core/utils/presence-utils";
 import { DateTime } from "../../storage/models/date-time";
 import type { ChatScope } from "./chat-scope";
@@ -13,7 +14,11 @@ import { watch } from "./watch";
 export class ChatPresence {
   readonly isRecipientOnline = signal(false);
   readonly lastSeen = signal<DateTime | null>(null);
-  readonly presenceText = signal("");
+  /** Follows the clock too: "last seen today" turns into "some time ago" while the chat stays open. */
+  readonly presenceText = computed(() => {
+    minuteClock.value;
+    return PresenceUtils.getPresenceText(this.isRecipientOnline.value, this.lastSeen.value);
+  });
 
   readonly #scope: ChatScope;
 
@@ -31,7 +36,6 @@ export class ChatPresence {
             this.check();
           } else {
             this.isRecipientOnline.value = false;
-            this.update();
           }
         }),
       );
@@ -61,7 +65,6 @@ export class ChatPresence {
       const ms = registry.find(LocalStorageService)?.getLastSeen(this.#scope.recipientDeviceId);
       if (ms !== null && ms !== undefined) {
         this.lastSeen.value = DateTime.fromMillis(ms);
-        this.update();
       }
     } catch (e) {
       log(`⚠️ Error loading last seen: ${e}`);
@@ -79,13 +82,6 @@ export class ChatPresence {
       });
   }
 
-  update(): void {
-    this.presenceText.value = PresenceUtils.getPresenceText(
-      this.isRecipientOnline.value,
-      this.lastSeen.value,
-    );
-  }
-
   #onPresenceStatus(p: PresenceStatusPayload): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = p.online === true;
@@ -93,7 +89,6 @@ export class ChatPresence {
       this.lastSeen.value = DateTime.now();
       this.saveLastSeen();
     }
-    this.update();
   }
 
   #onDeviceOnline(p: DevicePresencePayload, online: boolean): void {
@@ -101,6 +96,5 @@ export class ChatPresence {
     this.isRecipientOnline.value = online;
     this.lastSeen.value = DateTime.now();
     this.saveLastSeen();
-    this.update();
   }
 }

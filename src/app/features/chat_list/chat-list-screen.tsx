@@ -132,7 +132,14 @@ function NotificationBanner({ c }: { c: ChatListController }) {
   );
 }
 
+/** The chat whose conversation is open on top of the list (beside it on a wide screen). */
+function openChatId(): string | undefined {
+  const top = registry.get(Navigator).current;
+  return top?.name === "/chat" ? String(top.args.chatId ?? "") : undefined;
+}
+
 function ListRegion({ c }: { c: ChatListController }) {
+  const open = openChatId();
   const requests = c.connectionRequests.value;
   const rows = c.filteredChats.value;
   if (requests.length === 0 && rows.length === 0) {
@@ -154,7 +161,7 @@ function ListRegion({ c }: { c: ChatListController }) {
       ))}
       {rows.map((row, i) => (
         <div key={`chat-${row.id}`}>
-          <ChatListItem chat={row} onTap={() => c.openChat(row)} />
+          <ChatListItem chat={row} open={row.id === open} onTap={() => c.openChat(row)} />
           {i < rows.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}
@@ -174,7 +181,7 @@ export function ChatListScreen() {
           <Icon path={mdiLock} class="chat-list-locked__icon" />
         </div>
       ) : (
-        <main class="chat-list__main">
+        <div class="chat-list__main">
           <Header c={c} />
           <RelayRefusal />
           <label class="chat-list-search">
@@ -198,7 +205,7 @@ export function ChatListScreen() {
             <Icon path={mdiShareVariant} />
             <span>Invite Friends</span>
           </button>
-        </main>
+        </div>
       )}
     </div>
   );

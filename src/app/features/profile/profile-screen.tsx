@@ -2,6 +2,7 @@ import {
   mdiBellOutline,
   mdiCellphoneArrowDown,
   mdiCheck,
+  mdiCheckAll,
   mdiChevronRight,
   mdiClose,
   mdiEmailOutline,
@@ -19,6 +20,7 @@ import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
 import { ContactUsScreen } from "../contact/contact-us-screen";
+import { AppearanceSection } from "./appearance-section";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";
 
@@ -85,7 +87,7 @@ export function ProfileScreen() {
   return (
     <div class="screen profile">
       <AppBar title="Settings" onBack={() => navigator.back()} />
-      <main class="scroll profile__body">
+      <div class="scroll profile__body">
         <section class="profile-card profile-header">
           <span class="profile-header__avatar" aria-hidden="true">
             <OwnAvatarContent name={c.userName.value} />
@@ -111,6 +113,27 @@ export function ProfileScreen() {
           <Icon path={mdiQrcodeScan} />
           <span>Scan a Tazu Chat QR Code</span>
         </button>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Privacy</h2>
+          <label class="profile-row profile-row--switch">
+            <Icon path={mdiCheckAll} class="profile-row__icon" />
+            <span class="profile-row__text">
+              <span class="profile-row__title">Read receipts</span>
+              <span class="profile-row__subtitle">
+                When off, contacts don't see when you read their messages, and you don't see theirs
+              </span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={c.readReceipts.value}
+              class="switch"
+              checked={c.readReceipts.value}
+              onChange={(e) => void c.setReadReceipts(e.currentTarget.checked)}
+            />
+          </label>
+        </section>
 
         <section class="profile-card">
           <h2 class="profile-card__heading">Security</h2>
@@ -146,6 +169,8 @@ export function ProfileScreen() {
           />
         </section>
 
+        <AppearanceSection />
+
         {c.installKind !== "none" && (
           <section class="profile-card">
             <h2 class="profile-card__heading">App</h2>
@@ -176,7 +201,7 @@ export function ProfileScreen() {
             onTap={() => c.rateApp()}
           />
         </section>
-      </main>
+      </div>
     </div>
   );
 }

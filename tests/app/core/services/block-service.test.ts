@@ -53,7 +53,8 @@ describe("BlockService handlers", () => {
       hasBlockedMe: true,
     });
     expect(blocks.isUserBlocked(PEER)).toBe(blocked);
-    expect(blocks.hasUserBlockedMe(PEER)).toBe(false); // hasBlockedMe is not this handler's
+    // The relay's answer about the other direction holds too: the open chat reads both from here.
+    expect(blocks.hasUserBlockedMe(PEER)).toBe(true);
   });
 
   it.each<[string, RelayPayload]>([
