@@ -19,6 +19,7 @@ import {
   WebDeepLinkClient,
 } from "./core/platform/browser/web-deep-link-client";
 import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
+import { WebLocks } from "./core/platform/browser/web-locks";
 import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
     deepLinks: new WebDeepLinkClient(),
     shareSheet: new WebShareSheet(),
     appLinks: new DisplayModeAppLinks(),
+    // Shared with the service worker, which opens sealed pushes with the same sessions.
+    locks: hasWebLocks() ? new WebLocks() : undefined,
     appBadge: new BrowserAppBadge(APP_TITLE),
   });
   await initializeCriticalServices();

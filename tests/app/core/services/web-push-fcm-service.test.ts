@@ -333,7 +333,7 @@ describe("a push while the app runs", () => {
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
   });
 
-  it("opens a sealed push with this device's keys; where there are none it stores nothing and notifies", async () => {
+  it("opens a sealed push with this device's keys and tells what it says; where there are none it stores nothing and notifies", async () => {
     const { storage } = await setUp();
     await startService();
     const peerKeys = makeKeyPair();
@@ -352,6 +352,12 @@ describe("a push while the app runs", () => {
     );
     expect((await storage.getMessage("s1"))?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
+    const n = shown.shown.get(notificationTag(PEER));
+    expect([n?.title, n?.body]).toEqual(["Peer", "sealed hi"]);
+    // Handed over to store only, it answers the worker with what the message says; a photo as its label.
+    const photo = pushOf({ senderDeviceId: PEER, messageId: "s0", originalMessage: seal("MEDIA:tok") });
+    expect(await push.deliver(photo, "store")).toBe("📷 Photo");
+    expect(await push.deliver(photo, "store")).toBe("📷 Photo");
 
     // The service worker's inbox has the shared-key codec only.
     registry.put(PayloadCodec, new SharedKeyPayloadCodec());
