@@ -4,6 +4,7 @@
 import "@preact/signals";
 import { h, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { INVITATION_ENDED_PATH } from "../protocol/http-api";
 import "./core/theme/theme.css";
 import { runResumeSteps } from "./core/lifecycle";
 import { log } from "./core/log";
@@ -105,6 +106,9 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
   const path = location.pathname;
   if (!entryPaths.has(path)) navigator.toNamed(path);
+  // An invite link that no longer invites: the page says why, above the app's first screen.
+  if (path === INVITATION_ENDED_PATH)
+    navigator.toNamed(path, { reason: new URLSearchParams(location.search).get("reason") });
   followContactLink(navigator, location.href);
   connectBrowserHistory(navigator);
   observeLifecycle((state) => {

@@ -63,6 +63,8 @@ const STEPS: string[] = [
   `ALTER TABLE links ADD COLUMN expires_at BIGINT, ADD COLUMN uses_left INTEGER, ADD COLUMN revoked_at BIGINT;
    UPDATE links SET expires_at = created_at + ${INVITATION_DEFAULT_MS} WHERE inviter_id IS NOT NULL;
    CREATE INDEX links_by_inviter ON links (inviter_id);`,
+  // A request carries the identity key its first message announced.
+  "ALTER TABLE requests ADD COLUMN identity_key TEXT;",
 ];
 
 const LOCK_KEY = 0x05_7e_11;

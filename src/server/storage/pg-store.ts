@@ -144,9 +144,18 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         const created =
           (
             await client.query(
-              `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
-               VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-              [r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt],
+              `INSERT INTO requests
+                 (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
+               VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+              [
+                r.requestId,
+                r.senderId,
+                r.receiverId,
+                r.timestamp,
+                r.encryptedPayload,
+                r.createdAt,
+                r.identityKey ?? null,
+              ],
             )
           ).rowCount === 1;
         const kept = await client.query<RequestRow>(

@@ -32,7 +32,8 @@ CREATE TABLE IF NOT EXISTS blocks (
   PRIMARY KEY (blocker, target)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS requests (
   request_id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, timestamp INTEGER NOT NULL,
-  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (sender_id, receiver_id));
+  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, identity_key TEXT,
+  UNIQUE (sender_id, receiver_id));
 CREATE INDEX IF NOT EXISTS requests_by_receiver ON requests (receiver_id);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
@@ -77,6 +78,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string, fill?: 
   ],
   ["links", "uses_left", "INTEGER"],
   ["links", "revoked_at", "INTEGER"],
+  ["requests", "identity_key", "TEXT"],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -107,9 +109,10 @@ function prepareAll(db: Database.Database) {
     ),
     pairs: s("SELECT a, b FROM pairs"),
     findRequest: s<[string, string]>("SELECT * FROM requests WHERE sender_id = ? AND receiver_id = ?"),
-    createRequest: s<[string, string, string, number, string, number]>(
-      `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    createRequest: s<[string, string, string, number, string, number, string | null]>(
+      `INSERT INTO requests
+         (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     requestsFor: s<[string]>("SELECT * FROM requests WHERE receiver_id = ? ORDER BY created_at"),
     deleteRequest: s<[string, string]>("DELETE FROM requests WHERE sender_id = ? AND receiver_id = ?"),
@@ -270,8 +273,15 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   );
   const openRequestTx = db.transaction((r: PendingRequest) => {
     const created =
-      q.createRequest.run(r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt)
-        .changes === 1;
+      q.createRequest.run(
+        r.requestId,
+        r.senderId,
+        r.receiverId,
+        r.timestamp,
+        r.encryptedPayload,
+        r.createdAt,
+        r.identityKey ?? null,
+      ).changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
   const oweEvent = (deviceId: string, event: string, payload: string, at: number, options: OweOptions) => {

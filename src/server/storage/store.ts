@@ -18,6 +18,8 @@ export interface PendingRequest {
   timestamp: number;
   encryptedPayload: string;
   createdAt: number;
+  /** The identity key the first message announced, passed on to the receiver with the request. */
+  identityKey?: string;
 }
 
 /**

@@ -26,6 +26,7 @@ import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
 import { afterFrame, ConversationWindow } from "./conversation-window";
@@ -74,6 +75,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
@@ -93,6 +95,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
+    this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
   // The screens' view of the pieces, under the names they have always used.
