@@ -28,6 +28,8 @@ export const HELD_CHANGES_PREFERENCE = "held_message_changes";
 /** A typing notice goes out at most this often, and shows this long after the last one came. */
 export const TYPING_INTERVAL_MS = 3000;
 export const TYPING_SHOWN_MS = 6000;
+/** Shown in the chat's header and its row while the contact types. */
+export const TYPING_TEXT = "typing…";
 /** The most changes held for messages that have not come. */
 const MOST_HELD = 500;
 
@@ -97,6 +99,11 @@ export class ControlMessages implements Service {
       kind: { kind: "typing" },
       transient: true,
     });
+  }
+
+  /** A message went to the peer, which stops showing this device typing: the next keystroke tells again. */
+  sentMessage(peerId: string): void {
+    this.#typingSent.delete(peerId);
   }
 
   /** Sets (or, with null, takes back) this device's reaction to a message of the chat. */
