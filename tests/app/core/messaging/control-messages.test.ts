@@ -69,8 +69,8 @@ describe("a peer of the shared-key cipher", () => {
     expect(await controls.edit(mine.id, "Yes at 6")).toBe(true);
     expect(await controls.deleteForEveryone(mine.id)).toBe(true);
     // The acceptance greeting aside.
-    const changes = () => received.filter((m) => !m.messageId.startsWith("msg_"));
-    const texts = () => changes().map((m) => EncryptionService.decryptMessage(m.encryptedPayload));
+    const changes = () => received.filter((m) => !String(m.messageId).startsWith("msg_"));
+    const texts = () => changes().map((m) => EncryptionService.decryptMessage(String(m.encryptedPayload)));
     await until(() => changes().length >= 2, "fallbacks");
     expect(texts()).toEqual(['👍 to "Are we on?"', "Yes at 6"]);
     // Answered by the relay: nothing is left to send.
