@@ -58,7 +58,9 @@ describe("relay connection", () => {
     const port = server.port;
     await server.close();
     // The banner and the own dot say the same, from one state.
-    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Waiting for network");
+    await expect
+      .poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 })
+      .toBe("Waiting for network");
     await banner("Waiting for network").waitFor();
     await checkScreen(page, "relay-connection-down");
 
