@@ -125,6 +125,16 @@ describe("two up-to-date devices", () => {
     await checkScreen(b.page, "e2ee-03-b-security-code");
   });
 
+  it("A compares the digits and marks B verified, which the chat header shows", async () => {
+    await a.page.getByRole("button", { name: "Mark as Verified" }).tap();
+    await a.page.getByRole("dialog").getByRole("button", { name: "They Match" }).tap();
+    await a.page.getByText("Security Code · Verified").waitFor();
+    expect(await a.page.getByRole("button", { name: "Mark as Verified" }).count()).toBe(0);
+    await a.page.locator(".chat-settings").getByRole("button", { name: "Back" }).tap();
+    await screenOf(a.page).getByRole("img", { name: "Verified contact" }).waitFor();
+    await checkScreen(a.page, "e2ee-04-a-verified-header");
+  });
+
   it("leaves nothing readable in the frames, the media transfers or the backend's files", async () => {
     const greeting = "Hey, I've accepted the request";
     const haystacks = [...framesA, ...framesB, ...filesAsText(backend.dataDir)];
@@ -185,6 +195,6 @@ describe("a device that speaks only the shared-key cipher", () => {
     expect(received.every((m) => typeof m.identityKey === "string")).toBe(true);
     await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
-    await checkScreen(a.page, "e2ee-04-a-plain-chat-settings");
+    await checkScreen(a.page, "e2ee-05-a-plain-chat-settings");
   });
 });

@@ -103,6 +103,10 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   );
   const io: RelayServer = new SocketServer(app.server, {
     path: RELAY_PATH,
+    // A device that lost its network says no goodbye: a ping every 4 s unanswered for 5 s ends it, so its
+    // contacts see it offline within 10 s (Socket.IO's own 25 s + 20 s would leave it "online" for 45 s).
+    pingInterval: 4_000,
+    pingTimeout: 5_000,
     maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
     connectTimeout: settings.socketRegisterTimeoutMs,
   });
