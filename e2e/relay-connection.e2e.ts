@@ -58,14 +58,17 @@ describe("relay connection", () => {
     await context.setOffline(true);
     const port = server.port;
     await server.close();
-    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Not connected");
+    // The banner and the own dot say the same, from one state.
+    await expect
+      .poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 })
+      .toBe("Waiting for network");
     await banner("Waiting for network").waitFor();
     await checkScreen(page, "relay-connection-down");
 
     server = await start(port);
     // Offline, the restarted backend cannot be reached.
     await page.waitForTimeout(2_000);
-    expect(await dot().getAttribute("aria-label")).toBe("Not connected");
+    expect(await dot().getAttribute("aria-label")).toBe("Waiting for network");
 
     // With the page's clock stopped no scheduled retry can fire: only the network's return can connect.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
@@ -83,6 +86,7 @@ describe("relay connection", () => {
     const port = server.port;
     await server.close();
     await banner("Connecting…").waitFor();
+    expect(await dot().getAttribute("aria-label")).toBe("Connecting");
     await checkScreen(page, "relay-connection-connecting");
     server = await start(port);
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 30_000 }).toBe("Connected");

@@ -24,20 +24,21 @@ import { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
 export const SESSIONS_PREFERENCE = "e2ee_sessions_";
-export const KEY_CHANGED_TEXT =
-  "Your security code with this contact changed. Compare codes in Chat Settings.";
+export const KEY_CHANGED_TEXT = "Your security code with this contact changed";
 /** Stored in place of a message that came unsealed from a contact whose key is known. */
 export const BLOCKED_TEXT = "A message that was not end-to-end encrypted was blocked";
 /** What the push of a sealed message says, in place of its text. */
 export const SEALED_NOTIFICATION_TEXT = "New message";
 /** Stored in place of a sealed message that did not open. */
-export const UNOPENED_TEXT = "🔒 This message could not be decrypted on this device";
+export const UNOPENED_TEXT = "A message could not be decrypted on this device";
 
 /** What a sealed message carries: the body, the quote's stored form, and a photo's key. */
 export interface SealedContent {
   body: string;
   replyTo: Record<string, unknown> | null;
   mediaKey: string | null;
+  /** A message's kind (a reaction, an edit…), read by the messaging core; absent for a text. */
+  kind?: unknown;
 }
 
 /** "blocked": unsealed, from a contact whose key is known; "failed": sealed, but it did not open. */
@@ -65,6 +66,7 @@ function contentFromJson(json: unknown): SealedContent {
         ? (replyTo as Record<string, unknown>)
         : null,
     mediaKey: typeof map.mediaKey === "string" ? map.mediaKey : null,
+    ...(map.kind !== undefined ? { kind: map.kind } : {}),
   };
 }
 

@@ -146,7 +146,7 @@ function EncryptionSection({ c, close }: { c: ChatController; close: () => void 
           icon={mdiLockOffOutline}
           tint="orange"
           title="Not end-to-end encrypted"
-          subtitle="This contact's app does not support end-to-end encryption yet"
+          subtitle="No encryption key has come from this contact's app. Scan their QR code in person to turn it on, if their app supports it."
           trailing={false}
         />
       </Section>

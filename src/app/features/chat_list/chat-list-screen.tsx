@@ -12,7 +12,7 @@ import {
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
-import { ConnectionBanner } from "../../core/widgets/connection-banner";
+import { ConnectionBanner, currentReach, REACH_LABELS } from "../../core/widgets/connection-banner";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { InstallBanner } from "../../core/widgets/install-offer";
@@ -44,7 +44,8 @@ function TopBar({ locked }: { locked: boolean }) {
 }
 
 function Header({ c }: { c: ChatListController }) {
-  const connected = registry.find(SocketService)?.isConnected.value === true;
+  const reach = currentReach();
+  const connected = reach === "connected";
   const editing = c.isEditingName.value;
   return (
     <div class="chat-list-header">
@@ -53,7 +54,7 @@ function Header({ c }: { c: ChatListController }) {
         <span
           class={connected ? "chat-list-header__dot chat-list-header__dot--on" : "chat-list-header__dot"}
           role="img"
-          aria-label={connected ? "Connected" : "Not connected"}
+          aria-label={REACH_LABELS[reach]}
         />
       </span>
       {editing ? (
@@ -161,7 +162,12 @@ function ListRegion({ c }: { c: ChatListController }) {
       ))}
       {rows.map((row, i) => (
         <div key={`chat-${row.id}`}>
-          <ChatListItem chat={row} open={row.id === open} onTap={() => c.openChat(row)} />
+          <ChatListItem
+            chat={row}
+            open={row.id === open}
+            onTap={() => c.openChat(row)}
+            typing={c.typing.value.has(row.id)}
+          />
           {i < rows.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}
