@@ -104,4 +104,23 @@ describe("inviting a friend with a link", () => {
       await c.close();
     }
   });
+
+  it("Settings lists the working invite link; revoked there, it leads a newcomer to a page that says so", async () => {
+    const { page } = a;
+    await page.goto(backend.url);
+    await page.getByRole("button", { name: "Profile" }).tap();
+    const links = route(page).getByRole("list", { name: "Working invite links" });
+    await links.getByText("For anyone").waitFor();
+    await checkScreen(page, "invite-links-settings");
+    await links.getByRole("button", { name: /^Revoke the link/ }).tap();
+    await route(page).getByText("No invite links are working now.").waitFor();
+    const c = await launchDevice({ name: "invite-revoked" });
+    try {
+      await c.page.goto(link);
+      await c.page.getByRole("heading", { name: "This invitation was withdrawn" }).waitFor();
+      await checkScreen(c.page, "invite-revoked-page");
+    } finally {
+      await c.close();
+    }
+  });
 });

@@ -5,6 +5,7 @@
 import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
 import { ChatDirectory } from "./core/messaging/chat-directory";
+import { ControlMessages } from "./core/messaging/control-messages";
 import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
@@ -57,6 +58,7 @@ export function registerMessagingCore(): void {
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
   registry.put(Inbox, new Inbox());
+  registry.put(ControlMessages, new ControlMessages());
 }
 
 export async function initializeCriticalServices(): Promise<void> {

@@ -69,6 +69,7 @@ describe("critical phase", () => {
       "Receipts",
       "Outbox",
       "Inbox",
+      "ControlMessages",
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",

@@ -36,6 +36,8 @@ export interface SealedContent {
   body: string;
   replyTo: Record<string, unknown> | null;
   mediaKey: string | null;
+  /** A message's kind (a reaction, an edit…), read by the messaging core; absent for a text. */
+  kind?: unknown;
 }
 
 /** "blocked": unsealed, from a contact whose key is known; "failed": sealed, but it did not open. */
@@ -61,6 +63,7 @@ function contentFromJson(json: unknown): SealedContent {
         ? (replyTo as Record<string, unknown>)
         : null,
     mediaKey: typeof map.mediaKey === "string" ? map.mediaKey : null,
+    ...(map.kind !== undefined ? { kind: map.kind } : {}),
   };
 }
 

@@ -10,6 +10,7 @@ import {
 } from "../../../protocol/relay-events";
 import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { log } from "../log";
+import type { MessageKind } from "../messaging/message-kinds";
 import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
@@ -250,6 +251,7 @@ export class SocketService implements Service {
     receiverDeviceId: string,
     replyTo?: ReplyToEntity,
     mediaKey?: string | null,
+    { kind = null, transient = false }: { kind?: MessageKind | null; transient?: boolean } = {},
   ): Promise<boolean> {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
@@ -268,6 +270,7 @@ export class SocketService implements Service {
       content,
       replyTo: replyTo ?? null,
       mediaKey: mediaKey ?? null,
+      kind,
     });
     if (!fields) {
       log(
@@ -284,6 +287,7 @@ export class SocketService implements Service {
       timestamp: Date.now(),
       body,
       ...extra,
+      ...(transient ? { transient: true as const } : {}),
     };
     // Sealing may wait: the connection can have gone meanwhile.
     if (!this.isConnected.value) return false;

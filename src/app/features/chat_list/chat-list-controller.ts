@@ -6,6 +6,7 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { ChatDirectory } from "../../core/messaging/chat-directory";
+import { ControlMessages } from "../../core/messaging/control-messages";
 import { Inbox } from "../../core/messaging/inbox";
 import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
@@ -27,6 +28,7 @@ type Payload = Record<string, unknown>;
 
 const NO_ROWS: readonly ChatListModel[] = [];
 const NO_REQUESTS: readonly ConnectionRequestEntity[] = [];
+const NO_ONE: ReadonlySet<string> = new Set();
 
 export class ChatListController implements Service {
   /** All rows, newest last message first: the chat directory's, fed by the store. */
@@ -36,6 +38,10 @@ export class ChatListController implements Service {
   /** The pending requests the screen shows: the connection request service's. */
   readonly connectionRequests: ReadonlySignal<readonly ConnectionRequestEntity[]>;
   readonly isEditingName = signal(false);
+  /** The contacts typing now. */
+  readonly typing: ReadonlySignal<ReadonlySet<string>> = computed(
+    () => registry.find(ControlMessages)?.typing.value ?? NO_ONE,
+  );
   /** True while the app lock gate is closed. */
   readonly isLocked: Signal<boolean>;
   readonly userName = signal("");

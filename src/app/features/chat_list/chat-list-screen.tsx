@@ -144,7 +144,12 @@ function ListRegion({ c }: { c: ChatListController }) {
       ))}
       {rows.map((row, i) => (
         <div key={`chat-${row.id}`}>
-          <ChatListItem chat={row} open={row.id === open} onTap={() => c.openChat(row)} />
+          <ChatListItem
+            chat={row}
+            open={row.id === open}
+            onTap={() => c.openChat(row)}
+            typing={c.typing.value.has(row.id)}
+          />
           {i < rows.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}

@@ -325,6 +325,18 @@ describe("a push while the app runs", () => {
     );
     expect(await storage.getMessage("s2")).toBeNull();
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
+    // Nor does it take an unsealed one from a contact whose key is known: the page blocks those.
+    await push.deliver(
+      pushOf(
+        {
+          senderDeviceId: PEER,
+          messageId: "s3",
+          originalMessage: EncryptionService.encryptMessage("forged"),
+        },
+        note,
+      ),
+    );
+    expect(await storage.getMessage("s3")).toBeNull();
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
