@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { toChatList } from "./support/journeys";
+import { agreeAndOnboard, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -51,7 +51,7 @@ describe("inviting a friend with a link", () => {
     b = await launchDevice({ name: "invite-b" });
     const { page } = b;
     await page.goto(link);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     await expect.poll(() => onRoute(page)).toBe("/chat-list");
     const card = route(page).locator(".request-card");
     await card.waitFor();

@@ -96,29 +96,6 @@ export function checkTermsAccepted(): boolean {
   }
 }
 
-/**
- * Asks for the notification permission when it can still be asked. The browser's prompt waits for the
- * user's next tap (a prompt without one is quieted or refused for good), so this may resolve much later.
- */
-export async function requestNotificationPermission(): Promise<void> {
-  try {
-    const permission = platform().notificationPermission;
-    if (!permission) return;
-    const status = await permission.status();
-    if (status === "denied") {
-      const answer = await permission.request();
-      log(`🔔 Notification permission after asking: ${answer}`);
-      if (answer === "granted") await registry.find(FCMService)?.refreshToken();
-    } else if (status === "permanentlyDenied") {
-      log("⚠️ Notification permission is permanently denied; the user must enable it in the settings");
-    } else {
-      log("✅ Notification permission granted");
-    }
-  } catch (e) {
-    log(`❌ Error requesting notification permission: ${e}`);
-  }
-}
-
 /** Creates a service, awaits its `init` when it has one, then registers it. */
 async function startService<T extends object>(key: ServiceKey<T>, instance: T): Promise<void> {
   const init = (instance as { init?: () => Promise<unknown> }).init;

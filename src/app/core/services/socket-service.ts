@@ -362,6 +362,15 @@ export class SocketService implements Service {
     log("📱 Push token registered with relay");
   }
 
+  #noteSeen(payload: unknown): void {
+    const id = asText(asMap(payload)?.deviceId);
+    if (!id) return;
+    registry
+      .find(LocalStorageService)
+      ?.setLastSeen(id, Date.now())
+      .catch((e: unknown) => log(`⚠️ Error saving last seen of ${id}: ${e}`));
+  }
+
   // Connection lifecycle.
 
   #listen(socket: RelaySocket): void {
@@ -378,6 +387,9 @@ export class SocketService implements Service {
           .catch((e) => log(`❌ Failed to save ${RELAY_REGISTERED_PREFERENCE}: ${e}`));
     });
     socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
+    // Every contact's coming and going is noted, so that a chat opened later says when it was last seen.
+    socket.on("device_online", (p: unknown) => this.#noteSeen(p));
+    socket.on("device_offline", (p: unknown) => this.#noteSeen(p));
     socket.on(ServerEvent.receiveMessage, (payload: unknown) => this.#onReceiveMessage(payload));
     socket.on(ServerEvent.pendingMessages, (payload: unknown) => void this.#onPendingMessages(payload));
     socket.on(ServerEvent.messageStatus, (payload: unknown) => {

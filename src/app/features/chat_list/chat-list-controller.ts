@@ -23,6 +23,7 @@ import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
+import { NotificationOffer } from "./notification-offer";
 
 type Payload = Record<string, unknown>;
 
@@ -49,6 +50,8 @@ export class ChatListController implements Service {
   readonly searchText = signal("");
   /** Text of the name editor. */
   readonly nameField = signal("");
+  /** The one later offer of notifications, to a user who went on without them. */
+  readonly notificationOffer = new NotificationOffer();
 
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;

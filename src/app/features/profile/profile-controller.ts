@@ -11,6 +11,7 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { contactLinkFor } from "../../core/services/qr-service";
 import { ReviewService } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
+import { NotificationPrivacyChoice } from "../../core/ui/notification-privacy-choice";
 import { type SnackbarTone, snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
 import { ChatListController } from "../chat_list/chat-list-controller";
@@ -27,6 +28,7 @@ export class ProfileController implements Service {
   readonly isEditingName = signal(false);
   /** Text of the name field. */
   readonly nameEditor = signal("");
+  readonly notificationPrivacy = new NotificationPrivacyChoice(null);
   readonly #storage = registry.get(LocalStorageService);
   readonly #receipts = registry.get(Receipts);
   /** Whether this device sends and shows read receipts: the receipts' own setting. */

@@ -1,5 +1,6 @@
 import {
   mdiAccountOutline,
+  mdiBellOutline,
   mdiCellphoneArrowDown,
   mdiCheck,
   mdiCheckAll,
@@ -230,6 +231,16 @@ export function ProfileScreen() {
               }}
             />
           </label>
+        </section>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Notifications</h2>
+          <LinkRow
+            icon={mdiBellOutline}
+            title="Show in notifications"
+            subtitle={c.notificationPrivacy.label.value}
+            onTap={() => void c.notificationPrivacy.choose()}
+          />
         </section>
 
         <AppearanceSection />
