@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../src/server/app";
 import { checkScreen } from "./support/accessibility";
 import { type Device, launchDevice } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -45,7 +46,7 @@ describe("relay connection", () => {
   it("connects and registers once the chat list is up", async () => {
     const { page } = device;
     await page.goto(url);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Connected");
     const registered = logs.filter((l) => l.startsWith("✅ Device registered: "));
     expect(registered).toHaveLength(1);

@@ -10,6 +10,7 @@ import {
 } from "../../../protocol/relay-events";
 import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { log } from "../log";
+import type { MessageKind } from "../messaging/message-kinds";
 import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
@@ -250,6 +251,7 @@ export class SocketService implements Service {
     receiverDeviceId: string,
     replyTo?: ReplyToEntity,
     mediaKey?: string | null,
+    { kind = null, transient = false }: { kind?: MessageKind | null; transient?: boolean } = {},
   ): Promise<boolean> {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
@@ -268,6 +270,7 @@ export class SocketService implements Service {
       content,
       replyTo: replyTo ?? null,
       mediaKey: mediaKey ?? null,
+      kind,
     });
     if (!fields) {
       log(
@@ -284,6 +287,7 @@ export class SocketService implements Service {
       timestamp: Date.now(),
       body,
       ...extra,
+      ...(transient ? { transient: true as const } : {}),
     };
     // Sealing may wait: the connection can have gone meanwhile.
     if (!this.isConnected.value) return false;
@@ -358,6 +362,15 @@ export class SocketService implements Service {
     log("📱 Push token registered with relay");
   }
 
+  #noteSeen(payload: unknown): void {
+    const id = asText(asMap(payload)?.deviceId);
+    if (!id) return;
+    registry
+      .find(LocalStorageService)
+      ?.setLastSeen(id, Date.now())
+      .catch((e: unknown) => log(`⚠️ Error saving last seen of ${id}: ${e}`));
+  }
+
   // Connection lifecycle.
 
   #listen(socket: RelaySocket): void {
@@ -374,6 +387,9 @@ export class SocketService implements Service {
           .catch((e) => log(`❌ Failed to save ${RELAY_REGISTERED_PREFERENCE}: ${e}`));
     });
     socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
+    // Every contact's coming and going is noted, so that a chat opened later says when it was last seen.
+    socket.on("device_online", (p: unknown) => this.#noteSeen(p));
+    socket.on("device_offline", (p: unknown) => this.#noteSeen(p));
     socket.on(ServerEvent.receiveMessage, (payload: unknown) => this.#onReceiveMessage(payload));
     socket.on(ServerEvent.pendingMessages, (payload: unknown) => void this.#onPendingMessages(payload));
     socket.on(ServerEvent.messageStatus, (payload: unknown) => {

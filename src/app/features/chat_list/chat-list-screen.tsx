@@ -1,5 +1,6 @@
 import {
   mdiAccountCircleOutline,
+  mdiBellRingOutline,
   mdiCheck,
   mdiClose,
   mdiLock,
@@ -116,6 +117,22 @@ function RelayRefusal() {
   );
 }
 
+/** The one later offer of notifications, above the chats it is about; styled as the install offer. */
+function NotificationBanner({ c }: { c: ChatListController }) {
+  const offer = c.notificationOffer;
+  if (!offer.shown.value) return null;
+  return (
+    <section class="install-banner" aria-label="Turn on notifications">
+      <Icon path={mdiBellRingOutline} class="install-banner__icon" />
+      <button type="button" class="install-banner__text" onClick={() => void offer.accept()}>
+        <span class="install-banner__title">Turn on notifications</span>
+        <span class="install-banner__subtitle">Know when your contacts write, even with the app closed</span>
+      </button>
+      <IconButton path={mdiClose} label="Not now" onClick={() => void offer.dismiss()} />
+    </section>
+  );
+}
+
 /** The chat whose conversation is open on top of the list (beside it on a wide screen). */
 function openChatId(): string | undefined {
   const top = registry.get(Navigator).current;
@@ -139,12 +156,18 @@ function ListRegion({ c }: { c: ChatListController }) {
   }
   return (
     <div class="chat-list-region scroll">
+      {rows.length > 0 && <NotificationBanner c={c} />}
       {requests.map((r) => (
         <ConnectionRequestItem key={`request-${r.id}`} request={r} />
       ))}
       {rows.map((row, i) => (
         <div key={`chat-${row.id}`}>
-          <ChatListItem chat={row} open={row.id === open} onTap={() => c.openChat(row)} />
+          <ChatListItem
+            chat={row}
+            open={row.id === open}
+            onTap={() => c.openChat(row)}
+            typing={c.typing.value.has(row.id)}
+          />
           {i < rows.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}
