@@ -11,6 +11,7 @@ import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
+import { ConnectionRequestService } from "../../core/services/connection-request-service";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
@@ -21,12 +22,14 @@ import {
   SocketService,
 } from "../../core/services/socket-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
+import type { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
 import { ChatActions } from "./chat-actions";
 import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSearch } from "./chat-search";
 import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
@@ -76,6 +79,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly search: ChatSearch;
   readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
@@ -96,6 +100,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
+    this.search = new ChatSearch(this, this.window, (id) => this.scrollToMessage(id));
     this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
@@ -213,6 +218,8 @@ export class ChatController implements Service, ChatScope {
     this.own(onResume("open chat refresh", () => this.refreshMessagesFromStorage()));
     const e2ee = registry.find(E2EEService);
     if (e2ee) this.own(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
+    const requests = registry.find(ConnectionRequestService);
+    if (requests) this.own(requests.chatNotices.add((notice) => this.#showNotice(notice)));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
@@ -228,8 +235,15 @@ export class ChatController implements Service, ChatScope {
     this.window.append(ChatMessageModel.fromEntity(change.message));
   }
 
+  /** A notice the request service stored in this chat (the contact declined). */
+  #showNotice(notice: MessageEntity): void {
+    if (notice.chatId !== this.recipientDeviceId || this._isClosed) return;
+    this.window.append(ChatMessageModel.fromEntity(notice));
+  }
+
   onClose(): void {
     this._isClosed = true;
+    this.search.close();
     for (const t of this.#pending) clearTimeout(t);
     this.#pending.clear();
     if (activeChatDeviceId.value === this.#recipientDeviceId) activeChatDeviceId.value = null;
@@ -285,8 +299,10 @@ export class ChatController implements Service, ChatScope {
     this.presence.listen();
     socket.setMessageHandler((p) => this._handleIncomingMessage(p));
     socket.setMessageStatusHandler((id, status) => this._handleMessageStatus(id, status));
-    socket.setRecipientOfflineHandler((to) => {
-      if (!this._isClosed) log(`📴 ${to} is offline; the message will be stored for delivery`);
+    socket.setRecipientOfflineHandler((to, neverConnected) => {
+      if (this._isClosed) return;
+      log(`📴 ${to} is offline; the message will be stored for delivery`);
+      if (neverConnected && to === this.recipientDeviceId) this.presence.neverConnected.value = true;
     });
   }
 
