@@ -299,8 +299,10 @@ export class ChatController implements Service, ChatScope {
     this.presence.listen();
     socket.setMessageHandler((p) => this._handleIncomingMessage(p));
     socket.setMessageStatusHandler((id, status) => this._handleMessageStatus(id, status));
-    socket.setRecipientOfflineHandler((to) => {
-      if (!this._isClosed) log(`📴 ${to} is offline; the message will be stored for delivery`);
+    socket.setRecipientOfflineHandler((to, neverConnected) => {
+      if (this._isClosed) return;
+      log(`📴 ${to} is offline; the message will be stored for delivery`);
+      if (neverConnected && to === this.recipientDeviceId) this.presence.neverConnected.value = true;
     });
   }
 
