@@ -4,6 +4,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -37,7 +38,7 @@ describe("app lock", () => {
       },
     })) as { authenticatorId: string });
     await page.goto(backend.url);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     await page.locator('section.route:not([hidden])[data-route="/chat-list"]').waitFor();
   });
 
@@ -50,7 +51,7 @@ describe("app lock", () => {
     const { page } = device;
     await route(page).getByRole("button", { name: "Profile" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
-    const lock = route(page).getByRole("switch");
+    const lock = route(page).getByRole("switch", { name: /^App Lock/ });
     expect(await lock.isChecked()).toBe(false);
     await lock.tap();
     await page.getByText("App lock enabled").waitFor();
@@ -87,7 +88,7 @@ describe("app lock", () => {
     const { page } = device;
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
     await route(page).getByRole("button", { name: "Profile" }).tap();
-    const lock = route(page).getByRole("switch");
+    const lock = route(page).getByRole("switch", { name: /^App Lock/ });
     await expect.poll(() => lock.isChecked()).toBe(true);
     await lock.tap();
     await page.getByText("App lock disabled").waitFor();

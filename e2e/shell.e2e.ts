@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 describe("app shell", () => {
   let backend: Backend;
@@ -43,14 +44,14 @@ describe("app shell", () => {
     await expect.poll(() => page.locator("section.route").count()).toBe(1);
   });
 
-  it("clamps the browser's text size to 1.0 to 1.2 times the base", async () => {
+  it("follows the browser's text size, up to twice the base", async () => {
     const { page } = device;
     const cdp = await device.context.newCDPSession(page);
     const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
     for (const [standard, expected] of [
-      [12, "16px"],
+      [12, "12px"],
       [18, "18px"],
-      [32, "19.2px"],
+      [32, "32px"],
     ] as const) {
       await cdp.send("Page.setFontSizes", { fontSizes: { standard } });
       await expect.poll(rootSize).toBe(expected);
@@ -61,7 +62,7 @@ describe("app shell", () => {
   it("back closes an overlay before it pops the route; the overlay takes the focus and gives it back", async () => {
     const { page } = device;
     await page.goto(backend.url);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     const visible = page.locator("section.route:not([hidden])");
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
 

@@ -5,6 +5,7 @@
 import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
 import { ChatDirectory } from "./core/messaging/chat-directory";
+import { ControlMessages } from "./core/messaging/control-messages";
 import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
@@ -23,6 +24,7 @@ import type { ChatRouteArguments } from "./core/services/notification-navigation
 import { ReportService } from "./core/services/report-service";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
+import { ThemeService } from "./core/theme/theme";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
 
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
@@ -56,9 +58,11 @@ export function registerMessagingCore(): void {
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
   registry.put(Inbox, new Inbox());
+  registry.put(ControlMessages, new ControlMessages());
 }
 
 export async function initializeCriticalServices(): Promise<void> {
+  registry.put(ThemeService, new ThemeService());
   const storage = await registry.putAsync(LocalStorageService, () =>
     new LocalStorageService().init({ messagesInBackground: true }),
   );
@@ -89,29 +93,6 @@ export function checkTermsAccepted(): boolean {
   } catch (e) {
     log(`❌ Error reading terms acceptance: ${e}`);
     return false;
-  }
-}
-
-/**
- * Asks for the notification permission when it can still be asked. The browser's prompt waits for the
- * user's next tap (a prompt without one is quieted or refused for good), so this may resolve much later.
- */
-export async function requestNotificationPermission(): Promise<void> {
-  try {
-    const permission = platform().notificationPermission;
-    if (!permission) return;
-    const status = await permission.status();
-    if (status === "denied") {
-      const answer = await permission.request();
-      log(`🔔 Notification permission after asking: ${answer}`);
-      if (answer === "granted") await registry.find(FCMService)?.refreshToken();
-    } else if (status === "permanentlyDenied") {
-      log("⚠️ Notification permission is permanently denied; the user must enable it in the settings");
-    } else {
-      log("✅ Notification permission granted");
-    }
-  } catch (e) {
-    log(`❌ Error requesting notification permission: ${e}`);
   }
 }
 

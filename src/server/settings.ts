@@ -19,6 +19,20 @@ export interface ServerSettings {
   mediaTtlMs: number;
   /** MEDIA_MAX_CHARS: 2,000,000 — the largest encrypted blob accepted. */
   mediaMaxChars: number;
+  /**
+   * MEDIA_CHARS_PER_DEVICE_HOUR: 100,000,000 and MEDIA_CHARS_PER_ADDRESS_HOUR: 400,000,000 — what one device, and
+   * one network address, may upload in an hour (past it: 429).
+   */
+  mediaCharsPerDeviceHour: number;
+  mediaCharsPerAddressHour: number;
+  /**
+   * MEDIA_HELD_PER_DEVICE: 200,000,000 and MEDIA_HELD_PER_ADDRESS: 1,000,000,000 — what one device, and one
+   * address, may have waiting for its download at once (past it: 429).
+   */
+  mediaHeldPerDevice: number;
+  mediaHeldPerAddress: number;
+  /** MEDIA_STORE_CHARS: 10,000,000,000 — the disk budget of all blobs waiting together (past it: 507). */
+  mediaStoreChars: number;
   /** HELD_MESSAGE_TTL_MS: 30 days — held messages never acknowledged are dropped after this. */
   heldMessageTtlMs: number;
   /**
@@ -56,7 +70,11 @@ export interface ServerSettings {
   strangerNoticesPerDevice: number;
   /** OWED_EVENT_TTL_MS: 30 days — statuses and answers kept for an absent device are dropped after this. */
   owedEventTtlMs: number;
-  /** CLAIMS_PER_ADDRESS: 30 — new device ids one network address may claim per claim window. */
+  /**
+   * CLAIMS_PER_ADDRESS: 240 — new device ids one network address may claim (with a key, and apart from it
+   * without one) per claim window, half of them at once: a school or an office behind one address gets its
+   * devices in, a script making thousands of ids is slowed to this rate.
+   */
   claimsPerAddress: number;
   /** CLAIM_WINDOW_MS: 1 hour. */
   claimWindowMs: number;
@@ -76,6 +94,23 @@ export interface ServerSettings {
    * frame over four times this ends its connection).
    */
   socketMaxBytes: number;
+  /**
+   * HTTP_REQUEST_TIMEOUT_MS: 60,000 — a request (headers within 15 s, and its body) must have arrived whole by
+   * then, else its connection is closed.
+   */
+  httpRequestTimeoutMs: number;
+  /** HTTP_IDLE_TIMEOUT_MS: 60,000 — a connection that sends nothing this long is closed. */
+  httpIdleTimeoutMs: number;
+  /**
+   * CONNECTIONS_PER_ADDRESS: 256 — open connections (HTTP and relay) one client address may hold; past it a new
+   * one is answered 429 and closed. The balancer named in TRUST_PROXY is not bounded.
+   */
+  connectionsPerAddress: number;
+  /**
+   * SOCKET_REGISTER_TIMEOUT_MS: 20,000 — a relay connection must finish its handshake, and then register, within
+   * this, else it is closed.
+   */
+  socketRegisterTimeoutMs: number;
   /** PREVIEW_TIMEOUT_MS: 5000 — whole-answer limit of a preview fetch. */
   previewTimeoutMs: number;
   /** PREVIEW_MAX_BYTES: 1 MiB — the page body is cut here. */
@@ -118,6 +153,11 @@ export const defaultSettings: ServerSettings = {
   branchKey: "key_live_ostrelLocalDeepLinkKeyDefault000",
   mediaTtlMs: 7 * DAY_MS,
   mediaMaxChars: 2_000_000,
+  mediaCharsPerDeviceHour: 100_000_000,
+  mediaCharsPerAddressHour: 400_000_000,
+  mediaHeldPerDevice: 200_000_000,
+  mediaHeldPerAddress: 1_000_000_000,
+  mediaStoreChars: 10_000_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
   heldBytesPerDevice: 16 * 1024 * 1024,
   contactBytesPerSender: 4 * 1024 * 1024,
@@ -127,13 +167,17 @@ export const defaultSettings: ServerSettings = {
   owedEventsPerDevice: 10_000,
   strangerNoticesPerDevice: 200,
   owedEventTtlMs: 30 * DAY_MS,
-  claimsPerAddress: 30,
+  claimsPerAddress: 240,
   claimWindowMs: 60 * 60 * 1000,
   spentMediaKeepMs: 7 * DAY_MS,
   sqliteSync: "NORMAL",
   httpRateLimitPerMinute: 600,
   socketEventsPerSecond: 200,
   socketMaxBytes: 256 * 1024,
+  httpRequestTimeoutMs: 60_000,
+  httpIdleTimeoutMs: 60_000,
+  connectionsPerAddress: 256,
+  socketRegisterTimeoutMs: 20_000,
   previewTimeoutMs: 5000,
   previewMaxBytes: 1024 * 1024,
   previewMaxRedirects: 3,
@@ -159,6 +203,11 @@ const envNames: Record<keyof ServerSettings, string> = {
   branchKey: "BRANCH_KEY",
   mediaTtlMs: "MEDIA_TTL_MS",
   mediaMaxChars: "MEDIA_MAX_CHARS",
+  mediaCharsPerDeviceHour: "MEDIA_CHARS_PER_DEVICE_HOUR",
+  mediaCharsPerAddressHour: "MEDIA_CHARS_PER_ADDRESS_HOUR",
+  mediaHeldPerDevice: "MEDIA_HELD_PER_DEVICE",
+  mediaHeldPerAddress: "MEDIA_HELD_PER_ADDRESS",
+  mediaStoreChars: "MEDIA_STORE_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
   heldBytesPerDevice: "HELD_BYTES_PER_DEVICE",
   contactBytesPerSender: "CONTACT_BYTES_PER_SENDER",
@@ -175,6 +224,10 @@ const envNames: Record<keyof ServerSettings, string> = {
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
   socketEventsPerSecond: "SOCKET_RATE_LIMIT",
   socketMaxBytes: "SOCKET_MAX_BYTES",
+  httpRequestTimeoutMs: "HTTP_REQUEST_TIMEOUT_MS",
+  httpIdleTimeoutMs: "HTTP_IDLE_TIMEOUT_MS",
+  connectionsPerAddress: "CONNECTIONS_PER_ADDRESS",
+  socketRegisterTimeoutMs: "SOCKET_REGISTER_TIMEOUT_MS",
   previewTimeoutMs: "PREVIEW_TIMEOUT_MS",
   previewMaxBytes: "PREVIEW_MAX_BYTES",
   previewMaxRedirects: "PREVIEW_MAX_REDIRECTS",

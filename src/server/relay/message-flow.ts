@@ -3,6 +3,7 @@
 // block notices) is kept for it and handed over when it registers again.
 import { randomUUID } from "node:crypto";
 import type {
+  ConnectionRequestPayload,
   MessageStatusWord,
   ReadAckPayload,
   RelayMessage,
@@ -11,7 +12,7 @@ import type {
 } from "../../protocol/relay-events";
 import { errorText, type LogSink } from "../log";
 import type { PushSender } from "../push/push-sender";
-import type { HoldResult, OweOptions, Store } from "../storage/store";
+import type { HoldResult, OweOptions, PendingRequest, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 
 const DONE = Promise.resolve();
@@ -35,6 +36,12 @@ export class MessageFlow {
     const { messageId } = message;
     if (receiver === sender) return this.refuse(sender, messageId);
     const blocks = await this.store.blockState(sender, receiver);
+    if (message.transient) {
+      // Passed on to a paired receiver that is here now, or dropped: nothing is kept or answered.
+      if (!blocks.aBlocksB && !blocks.bBlocksA && (await this.store.isPaired(sender, receiver)))
+        this.hub.emit(receiver, "receive_message", kept);
+      return;
+    }
     if (blocks.aBlocksB || blocks.bBlocksA) return this.#refuseMessage(kept, "blocked");
     const now = Date.now();
     if (await this.store.isPaired(sender, receiver)) {
@@ -52,6 +59,7 @@ export class MessageFlow {
       timestamp: message.timestamp,
       encryptedPayload: message.encryptedPayload,
       createdAt: now,
+      ...(message.identityKey ? { identityKey: message.identityKey } : {}),
     });
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
@@ -65,12 +73,7 @@ export class MessageFlow {
         this.#status(sender, messageId, "sent");
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
-        const delivered = this.hub.emit(receiver, "connection_request", {
-          requestId: request.requestId,
-          senderDeviceId: sender,
-          timestamp: request.timestamp,
-          encryptedPayload: request.encryptedPayload,
-        });
+        const delivered = this.hub.emit(receiver, "connection_request", requestEvent(request));
         if (!delivered) this.push.notify(receiver, { ...kept, body });
       },
       () => this.refuse(sender, messageId),
@@ -240,4 +243,15 @@ export class MessageFlow {
   #failedWrite(error: unknown): void {
     this.log(`❌ Store write failed: ${errorText(error)}`);
   }
+}
+
+/** What the receiver of a request is told of it. */
+export function requestEvent(request: PendingRequest): ConnectionRequestPayload {
+  return {
+    requestId: request.requestId,
+    senderDeviceId: request.senderId,
+    timestamp: request.timestamp,
+    encryptedPayload: request.encryptedPayload,
+    ...(request.identityKey ? { identityKey: request.identityKey } : {}),
+  };
 }

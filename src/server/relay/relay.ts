@@ -13,7 +13,7 @@ import { clientAddress, trustedProxies } from "../net/client-address";
 import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
-import type { MessageFlow } from "./message-flow";
+import { type MessageFlow, requestEvent } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
 import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
 
@@ -39,6 +39,8 @@ export interface RelayOptions {
   socketEventsPerSecond: number;
   /** The largest message the relay carries. */
   socketMaxBytes: number;
+  /** How long a connection may stay without registering. */
+  socketRegisterTimeoutMs: number;
   allowLoopbackPush: boolean;
   claimsPerAddress: number;
   claimWindowMs: number;
@@ -121,6 +123,12 @@ export class Relay {
       lastLimitLog: 0,
       ackCredit: 0,
     };
+    // A connection that never registers holds a descriptor for nothing.
+    const unregistered = setTimeout(() => {
+      if (!conn.deviceId) socket.disconnect(true);
+    }, this.options.socketRegisterTimeoutMs);
+    unregistered.unref();
+    socket.once("disconnect", () => clearTimeout(unregistered));
     for (const event of Object.keys(relaySchemas) as EventName[]) {
       socket.on(event, (payload: unknown) => this.#dispatch(conn, event, payload));
     }
@@ -282,12 +290,7 @@ export class Relay {
         owed.map((e) => e.seq),
       );
     for (const request of await this.store.requestsFor(deviceId)) {
-      socket.emit("connection_request", {
-        requestId: request.requestId,
-        senderDeviceId: request.senderId,
-        timestamp: request.timestamp,
-        encryptedPayload: request.encryptedPayload,
-      });
+      socket.emit("connection_request", requestEvent(request));
     }
     await this.#handOverHeld(conn);
   }
@@ -310,12 +313,17 @@ export class Relay {
       if (!deviceKey) return "device_key_required";
       return deviceKeyMatches(kept, deviceKey) ? undefined : "device_key_mismatch";
     }
-    if (!deviceKey) return undefined;
     const now = Date.now();
     const { claimsPerAddress, claimWindowMs } = this.options;
-    if (!(await this.store.allowClaim(this.#address(claimer), now, claimsPerAddress, claimWindowMs))) {
-      return "claim_limit";
+    const allow = (bucket: string) =>
+      this.store.allowClaim(`${bucket}:${this.#address(claimer)}`, now, claimsPerAddress, claimWindowMs);
+    if (!deviceKey) {
+      // Fresh ids bound without a key are throwaway identities as much as claimed ones: counted alike.
+      if (!(await this.store.wasBoundKeyless(deviceId)) && !(await allow("bind"))) return "claim_limit";
+      await this.store.noteKeylessBinding(deviceId, now);
+      return undefined;
     }
+    if (!(await allow("claim"))) return "claim_limit";
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), now)) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.

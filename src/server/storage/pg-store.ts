@@ -9,16 +9,23 @@ import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, toRequest } from "./request-row";
 import {
+  HOUR_MS,
   type InvitationRow,
+  judgeMedia,
   LIVE_INVITATION,
   type LinkRow,
   linkRowState,
+  MEDIA_USAGE,
   type MediaTake,
+  type MediaUsageRow,
+  nextClaimTat,
   type OwedEvent,
   type Store,
   type StoreBounds,
   toInvitation,
 } from "./store";
+
+const MEDIA_LOCK_KEY = 0x05_7e_12;
 
 /** The live-invitation condition with the time as the given parameter. */
 const liveAt = (param: string) => LIVE_INVITATION.replace("?", param);
@@ -103,19 +110,29 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
           [deviceId, keyHash, at],
         )
       ).rowCount === 1,
-    allowClaim: async (address, at, limit, windowMs) => {
-      if (limit < 1) return false;
-      // One statement: processes counting the same address at once cannot both take the last claim.
+    allowClaim: async (bucket, at, perWindow, windowMs) => {
+      // The rule of nextClaimTat in one statement: processes taking from the same bucket at once cannot both
+      // take the last claim.
+      const fresh = nextClaimTat(undefined, at, perWindow, windowMs);
+      if (fresh === undefined) return false;
+      const interval = fresh - at;
+      const burst = interval * Math.max(1, Math.floor(perWindow / 2));
       const counted = await pool.query(
-        `INSERT INTO claim_windows AS w (address, started_at, claims) VALUES ($1, $2, 1)
-         ON CONFLICT (address) DO UPDATE SET
-           started_at = CASE WHEN w.started_at + $4 <= $2 THEN $2 ELSE w.started_at END,
-           claims = CASE WHEN w.started_at + $4 <= $2 THEN 1 ELSE w.claims + 1 END
-         WHERE w.started_at + $4 <= $2 OR w.claims < $3::bigint`,
-        [address, at, limit, windowMs],
+        `INSERT INTO claim_buckets AS b (address, tat) VALUES ($1, $2::float8 + $3::float8)
+         ON CONFLICT (address) DO UPDATE SET tat = greatest(b.tat, $2::float8) + $3::float8
+         WHERE greatest(b.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8`,
+        [bucket, at, interval, burst],
       );
       return counted.rowCount === 1;
     },
+    wasBoundKeyless: async (deviceId) =>
+      (await rows("SELECT 1 FROM keyless_ids WHERE device_id = $1", [deviceId])).length > 0,
+    noteKeylessBinding: (deviceId, at) =>
+      run(
+        `INSERT INTO keyless_ids (device_id, bound_at) VALUES ($1, $2)
+         ON CONFLICT (device_id) DO UPDATE SET bound_at = excluded.bound_at`,
+        [deviceId, at],
+      ),
 
     isPaired: async (a, b) => {
       const k = key(...pairKey(a, b));
@@ -144,9 +161,18 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         const created =
           (
             await client.query(
-              `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
-               VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-              [r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt],
+              `INSERT INTO requests
+                 (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
+               VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+              [
+                r.requestId,
+                r.senderId,
+                r.receiverId,
+                r.timestamp,
+                r.encryptedPayload,
+                r.createdAt,
+                r.identityKey ?? null,
+              ],
             )
           ).rowCount === 1;
         const kept = await client.query<RequestRow>(
@@ -290,8 +316,22 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         [body.ownerDeviceId, body.contactDeviceId, body.displayName, updatedAt],
       ),
 
-    putMedia: (token, blob, expiresAt) =>
-      run("INSERT INTO media (token, blob, expires_at) VALUES ($1, $2, $3)", [token, blob, expiresAt]),
+    putMedia: (token, blob, expiresAt, owner, budget) =>
+      tx(async (client) => {
+        // Uploads are judged one at a time across the processes, so that none passes a budget.
+        await client.query("SELECT pg_advisory_xact_lock($1)", [MEDIA_LOCK_KEY]);
+        const usage = (
+          await client.query<MediaUsageRow>(MEDIA_USAGE, [owner.deviceId, owner.address, owner.now - HOUR_MS])
+        ).rows[0];
+        const verdict = judgeMedia(usage, blob.length, budget);
+        if (verdict === "stored")
+          await client.query(
+            `INSERT INTO media (token, blob, expires_at, size, device_id, address, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [token, blob, expiresAt, blob.length, owner.deviceId, owner.address, owner.now],
+          );
+        return verdict;
+      }),
     media: async (token, at): Promise<MediaTake> => {
       const [row] = await rows<{ blob: string | null; expires_at: number }>(
         "SELECT blob, expires_at FROM media WHERE token = $1",
@@ -380,9 +420,8 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
           await client.query("DELETE FROM owed_events WHERE created_at < $1", [
             limits.now - limits.owedEventTtlMs,
           ]);
-          await client.query("DELETE FROM claim_windows WHERE started_at < $1", [
-            limits.now - limits.claimWindowMs,
-          ]);
+          await client.query("DELETE FROM claim_buckets WHERE tat < $1", [limits.now]);
+          await client.query("DELETE FROM keyless_ids WHERE bound_at < $1", [before]);
           await client.query("DELETE FROM links WHERE expires_at < $1", [
             limits.now - limits.endedInvitationKeepMs,
           ]);

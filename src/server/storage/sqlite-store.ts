@@ -6,12 +6,20 @@ import { HeldMessages } from "./held-messages";
 import { type RequestRow, toRequest } from "./request-row";
 import {
   type BlockState,
+  HOUR_MS,
   INVITATION_DEFAULT_MS,
   type InvitationRow,
+  judgeMedia,
   LIVE_INVITATION,
   type LinkRow,
   linkRowState,
+  MEDIA_USAGE,
+  type MediaBudget,
+  type MediaOwner,
+  type MediaPut,
   type MediaTake,
+  type MediaUsageRow,
+  nextClaimTat,
   type OwedEvent,
   type OweOptions,
   type PendingRequest,
@@ -32,7 +40,8 @@ CREATE TABLE IF NOT EXISTS blocks (
   PRIMARY KEY (blocker, target)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS requests (
   request_id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, timestamp INTEGER NOT NULL,
-  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (sender_id, receiver_id));
+  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, identity_key TEXT,
+  UNIQUE (sender_id, receiver_id));
 CREATE INDEX IF NOT EXISTS requests_by_receiver ON requests (receiver_id);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
@@ -41,15 +50,17 @@ CREATE TABLE IF NOT EXISTS owed_events (
   replace_key TEXT, created_at INTEGER NOT NULL, stranger INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS owed_events_by_device ON owed_events (device_id, seq);
 CREATE UNIQUE INDEX IF NOT EXISTS owed_events_by_key ON owed_events (device_id, replace_key);
-CREATE TABLE IF NOT EXISTS claim_windows (
-  address TEXT PRIMARY KEY, started_at INTEGER NOT NULL, claims INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS claim_buckets (address TEXT PRIMARY KEY, tat REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS keyless_ids (device_id TEXT PRIMARY KEY, bound_at INTEGER NOT NULL);
+DROP TABLE IF EXISTS claim_windows;
 CREATE TABLE IF NOT EXISTS usernames (
   device_id TEXT PRIMARY KEY, username TEXT NOT NULL, updated_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS contact_names (
   owner_id TEXT NOT NULL, contact_id TEXT NOT NULL, display_name TEXT NOT NULL, updated_at TEXT NOT NULL,
   PRIMARY KEY (owner_id, contact_id)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS media (
-  token TEXT PRIMARY KEY, blob TEXT, expires_at INTEGER NOT NULL);
+  token TEXT PRIMARY KEY, blob TEXT, expires_at INTEGER NOT NULL, size INTEGER NOT NULL DEFAULT 0, device_id TEXT,
+  address TEXT, created_at INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY, reporter_id TEXT NOT NULL, target_type TEXT NOT NULL, target_id TEXT NOT NULL,
   reason TEXT NOT NULL, description TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -77,6 +88,11 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string, fill?: 
   ],
   ["links", "uses_left", "INTEGER"],
   ["links", "revoked_at", "INTEGER"],
+  ["requests", "identity_key", "TEXT"],
+  ["media", "size", "INTEGER NOT NULL DEFAULT 0"],
+  ["media", "device_id", "TEXT"],
+  ["media", "address", "TEXT"],
+  ["media", "created_at", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -86,7 +102,10 @@ function addMissingColumns(db: Database.Database): void {
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     if (fill) db.exec(fill);
   }
-  db.exec("CREATE INDEX IF NOT EXISTS links_by_inviter ON links (inviter_id)");
+  db.exec(`CREATE INDEX IF NOT EXISTS links_by_inviter ON links (inviter_id);
+    CREATE INDEX IF NOT EXISTS media_by_device ON media (device_id, created_at);
+    CREATE INDEX IF NOT EXISTS media_by_address ON media (address, created_at);
+    CREATE INDEX IF NOT EXISTS media_held ON media (size) WHERE blob IS NOT NULL;`);
 }
 
 function pairKey(a: string, b: string): [string, string] {
@@ -107,9 +126,10 @@ function prepareAll(db: Database.Database) {
     ),
     pairs: s("SELECT a, b FROM pairs"),
     findRequest: s<[string, string]>("SELECT * FROM requests WHERE sender_id = ? AND receiver_id = ?"),
-    createRequest: s<[string, string, string, number, string, number]>(
-      `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    createRequest: s<[string, string, string, number, string, number, string | null]>(
+      `INSERT INTO requests
+         (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     requestsFor: s<[string]>("SELECT * FROM requests WHERE receiver_id = ? ORDER BY created_at"),
     deleteRequest: s<[string, string]>("DELETE FROM requests WHERE sender_id = ? AND receiver_id = ?"),
@@ -137,11 +157,16 @@ function prepareAll(db: Database.Database) {
     ),
     owedEvents: s<[string]>("SELECT seq, event, payload FROM owed_events WHERE device_id = ? ORDER BY seq"),
     settleEvent: s<[string, number]>("DELETE FROM owed_events WHERE device_id = ? AND seq = ?"),
-    claimWindow: s<[string]>("SELECT started_at, claims FROM claim_windows WHERE address = ?"),
-    setClaimWindow: s<[string, number, number]>(
-      `INSERT INTO claim_windows (address, started_at, claims) VALUES (?, ?, ?)
-       ON CONFLICT (address) DO UPDATE SET started_at = excluded.started_at, claims = excluded.claims`,
+    claimBucket: s<[string]>("SELECT tat FROM claim_buckets WHERE address = ?"),
+    setClaimBucket: s<[string, number]>(
+      "INSERT INTO claim_buckets (address, tat) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET tat = excluded.tat",
     ),
+    keylessBound: s<[string]>("SELECT 1 FROM keyless_ids WHERE device_id = ?"),
+    noteKeyless: s<[string, number]>(
+      `INSERT INTO keyless_ids (device_id, bound_at) VALUES (?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET bound_at = excluded.bound_at`,
+    ),
+    purgeKeyless: s<[number]>("DELETE FROM keyless_ids WHERE bound_at < ?"),
     setUsername: s<[string, string, string]>(
       `INSERT INTO usernames (device_id, username, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET username = excluded.username, updated_at = excluded.updated_at`,
@@ -152,7 +177,13 @@ function prepareAll(db: Database.Database) {
        ON CONFLICT (owner_id, contact_id) DO UPDATE SET display_name = excluded.display_name,
        updated_at = excluded.updated_at`,
     ),
-    putMedia: s<[string, string, number]>("INSERT INTO media (token, blob, expires_at) VALUES (?, ?, ?)"),
+    putMedia: s<[string, string, number, number, string | null, string, number]>(
+      `INSERT INTO media (token, blob, expires_at, size, device_id, address, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    mediaUsage: s<[{ device: string | null; address: string; since: number }]>(
+      MEDIA_USAGE.replaceAll("$1", "@device").replaceAll("$2", "@address").replaceAll("$3", "@since"),
+    ),
     mediaBlob: s<[string, number]>(
       "SELECT blob FROM media WHERE token = ? AND blob IS NOT NULL AND expires_at > ?",
     ),
@@ -184,7 +215,7 @@ function prepareAll(db: Database.Database) {
     purgeInvitations: s<[number]>("DELETE FROM links WHERE expires_at < ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
     purgeEvents: s<[number]>("DELETE FROM owed_events WHERE created_at < ?"),
-    purgeClaims: s<[number]>("DELETE FROM claim_windows WHERE started_at < ?"),
+    purgeClaims: s<[number]>("DELETE FROM claim_buckets WHERE tat < ?"),
     expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
     purgeMedia: s<[number]>("DELETE FROM media WHERE expires_at < ?"),
   };
@@ -270,8 +301,15 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   );
   const openRequestTx = db.transaction((r: PendingRequest) => {
     const created =
-      q.createRequest.run(r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt)
-        .changes === 1;
+      q.createRequest.run(
+        r.requestId,
+        r.senderId,
+        r.receiverId,
+        r.timestamp,
+        r.encryptedPayload,
+        r.createdAt,
+        r.identityKey ?? null,
+      ).changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
   const oweEvent = (deviceId: string, event: string, payload: string, at: number, options: OweOptions) => {
@@ -283,22 +321,32 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     const bound = fromStranger ? strangerNoticesPerDevice : owedEventsPerDevice;
     q.trimEvents.run(deviceId, stranger, deviceId, stranger, bound);
   };
-  const allowClaimTx = db.transaction((address: string, at: number, limit: number, windowMs: number) => {
-    const row = q.claimWindow.get(address) as { started_at: number; claims: number } | undefined;
-    if (!row || row.started_at + windowMs <= at) {
-      if (limit < 1) return false;
-      q.setClaimWindow.run(address, at, 1);
-      return true;
-    }
-    if (row.claims >= limit) return false;
-    q.setClaimWindow.run(address, row.started_at, row.claims + 1);
+  const allowClaimTx = db.transaction((bucket: string, at: number, perWindow: number, windowMs: number) => {
+    const row = q.claimBucket.get(bucket) as { tat: number } | undefined;
+    const next = nextClaimTat(row?.tat, at, perWindow, windowMs);
+    if (next === undefined) return false;
+    q.setClaimBucket.run(bucket, next);
     return true;
   });
+  const putMediaTx = db.transaction(
+    (token: string, blob: string, expiresAt: number, owner: MediaOwner, budget: MediaBudget): MediaPut => {
+      const usage = q.mediaUsage.get({
+        device: owner.deviceId,
+        address: owner.address,
+        since: owner.now - HOUR_MS,
+      }) as MediaUsageRow;
+      const verdict = judgeMedia(usage, blob.length, budget);
+      if (verdict === "stored")
+        q.putMedia.run(token, blob, expiresAt, blob.length, owner.deviceId, owner.address, owner.now);
+      return verdict;
+    },
+  );
   const purgeTx = db.transaction((limits: PurgeLimits) => {
     held.expire(limits.now - limits.heldMessageTtlMs, limits.now - limits.dedupeWindowMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
     q.purgeEvents.run(limits.now - limits.owedEventTtlMs);
-    q.purgeClaims.run(limits.now - limits.claimWindowMs);
+    q.purgeClaims.run(limits.now);
+    q.purgeKeyless.run(limits.now - limits.heldMessageTtlMs);
     q.purgeInvitations.run(limits.now - limits.endedInvitationKeepMs);
     // Spent tokens are remembered a while longer, so that they keep answering 410.
     q.expireMedia.run(limits.now);
@@ -309,7 +357,9 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     deviceKeyHash: (deviceId) =>
       now(() => (q.deviceKey.get(deviceId) as { key_hash: string } | undefined)?.key_hash),
     claimDevice: (deviceId, keyHash, at) => now(() => q.claimDevice.run(deviceId, keyHash, at).changes === 1),
-    allowClaim: (address, at, limit, windowMs) => now(() => allowClaimTx(address, at, limit, windowMs)),
+    allowClaim: (bucket, at, perWindow, windowMs) => now(() => allowClaimTx(bucket, at, perWindow, windowMs)),
+    wasBoundKeyless: (deviceId) => now(() => q.keylessBound.get(deviceId) !== undefined),
+    noteKeylessBinding: (deviceId, at) => now(() => void q.noteKeyless.run(deviceId, at)),
 
     isPaired: (a, b) => now(() => peers.get(a)?.has(b) ?? false),
     pair: (a, b, at) =>
@@ -387,7 +437,8 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
           void q.setContactName.run(body.ownerDeviceId, body.contactDeviceId, body.displayName, updatedAt),
       ),
 
-    putMedia: (token, blob, expiresAt) => now(() => void q.putMedia.run(token, blob, expiresAt)),
+    putMedia: (token, blob, expiresAt, owner, budget) =>
+      now(() => putMediaTx(token, blob, expiresAt, owner, budget)),
     media: (token, at) =>
       now((): MediaTake => {
         const row = q.mediaBlob.get(token, at) as { blob: string } | undefined;

@@ -10,6 +10,18 @@ import type {
 } from "../../protocol/http-api";
 import type { RelayMessage } from "../../protocol/relay-events";
 
+/**
+ * The bucket rule of `allowClaim` (a generic cell rate): `tat` is when the bucket will be full again; gives the
+ * next one when a claim at `now` is allowed, else undefined.
+ */
+export function nextClaimTat(tat: number | undefined, now: number, perWindow: number, windowMs: number) {
+  if (perWindow < 1) return undefined;
+  const interval = windowMs / perWindow;
+  const burst = interval * Math.max(1, Math.floor(perWindow / 2));
+  const next = Math.max(tat ?? now, now) + interval;
+  return next - now <= burst ? next : undefined;
+}
+
 export interface PendingRequest {
   requestId: string;
   senderId: string;
@@ -18,6 +30,8 @@ export interface PendingRequest {
   timestamp: number;
   encryptedPayload: string;
   createdAt: number;
+  /** The identity key the first message announced, passed on to the receiver with the request. */
+  identityKey?: string;
 }
 
 /**
@@ -85,10 +99,14 @@ export interface RelayStore {
   /** False when the id was claimed already. */
   claimDevice(deviceId: string, keyHash: string, now: number): Promise<boolean>;
   /**
-   * Counts one claim of a new id by an address; false (and not counted) when the address made `limit` claims
-   * already in the window that began at its first claim.
+   * Takes one new id for a bucket (an address claiming ids, or binding them without a key); false (and nothing
+   * taken) when it is empty. A bucket holds half of `perWindow` and fills again at `perWindow` per `windowMs`,
+   * so a network of many new devices gets through at once while a script making thousands is slowed.
    */
-  allowClaim(address: string, now: number, limit: number, windowMs: number): Promise<boolean>;
+  allowClaim(bucket: string, now: number, perWindow: number, windowMs: number): Promise<boolean>;
+  /** Whether the id was bound without a key before (within the keeping time). */
+  wasBoundKeyless(deviceId: string): Promise<boolean>;
+  noteKeylessBinding(deviceId: string, now: number): Promise<void>;
 
   isPaired(a: string, b: string): Promise<boolean>;
   pair(a: string, b: string, now: number): Promise<void>;
@@ -195,6 +213,53 @@ export function linkRowState(row: LinkRow | undefined, now: number): InvitationS
   return row.expires_at !== null && row.expires_at <= now ? "expired" : "live";
 }
 
+/** Who uploaded: the device named (when any) and the network address. */
+export interface MediaOwner {
+  deviceId: string | null;
+  address: string;
+  now: number;
+}
+
+/** What uploads may take, in characters of blob. */
+export interface MediaBudget {
+  perDeviceHour: number;
+  perAddressHour: number;
+  heldPerDevice: number;
+  heldPerAddress: number;
+  /** All blobs waiting for their download together: the disk budget. */
+  storeHeld: number;
+}
+
+export type MediaPut = "stored" | "over_rate" | "over_held" | "store_full";
+
+/** What an uploader and the store use now ($1 device, $2 address, $3 an hour ago). */
+export const MEDIA_USAGE = `SELECT
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE device_id = $1 AND created_at > $3) AS device_hour,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE address = $2 AND created_at > $3) AS address_hour,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE device_id = $1 AND blob IS NOT NULL) AS device_held,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE address = $2 AND blob IS NOT NULL) AS address_held,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE blob IS NOT NULL) AS store_held`;
+
+export interface MediaUsageRow {
+  device_hour: number;
+  address_hour: number;
+  device_held: number;
+  address_held: number;
+  store_held: number;
+}
+
+export const HOUR_MS = 60 * 60 * 1000;
+
+/** Whether a blob of `size` fits what is used; "stored" when it does. */
+export function judgeMedia(usage: MediaUsageRow, size: number, budget: MediaBudget): MediaPut {
+  if (usage.store_held + size > budget.storeHeld) return "store_full";
+  if (usage.device_hour + size > budget.perDeviceHour || usage.address_hour + size > budget.perAddressHour)
+    return "over_rate";
+  if (usage.device_held + size > budget.heldPerDevice || usage.address_held + size > budget.heldPerAddress)
+    return "over_held";
+  return "stored";
+}
+
 export type MediaTake = { kind: "ok"; blob: string } | { kind: "gone" } | { kind: "unknown" };
 
 export interface ServiceStore {
@@ -202,7 +267,14 @@ export interface ServiceStore {
   username(deviceId: string): Promise<UsernameData | undefined>;
   setContactName(body: SetContactNameBody, updatedAt: string): Promise<void>;
 
-  putMedia(token: string, blob: string, expiresAt: number): Promise<void>;
+  /** Keeps the blob unless that would take its uploader or the store past the budget. */
+  putMedia(
+    token: string,
+    blob: string,
+    expiresAt: number,
+    owner: MediaOwner,
+    budget: MediaBudget,
+  ): Promise<MediaPut>;
   /** The blob while it is neither spent nor expired; afterwards "gone". */
   media(token: string, now: number): Promise<MediaTake>;
   /** Spends the token after a completed download: from then on it answers "gone". */
@@ -239,8 +311,6 @@ export interface PurgeLimits {
   dedupeWindowMs: number;
   /** Owed events older than this go. */
   owedEventTtlMs: number;
-  /** Claim counts of addresses whose window ended go. */
-  claimWindowMs: number;
   /** Invitations ended this long ago go (from then on "unknown"). */
   endedInvitationKeepMs: number;
 }

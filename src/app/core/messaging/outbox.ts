@@ -14,6 +14,8 @@ import { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
 import { Receipts } from "./receipts";
 
+const FORWARD = { kind: "forward" } as const;
+
 export class Outbox implements Service {
   /** How long a message may stay `sending` without an answer from the relay. */
   static sendTimeoutMs = 45_000;
@@ -108,8 +110,9 @@ export class Outbox implements Service {
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
     const socket = registry.find(SocketService);
     return (
-      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined, m.mediaKey) ??
-      Promise.resolve(false)
+      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined, m.mediaKey, {
+        kind: m.marks.forwarded ? FORWARD : null,
+      }) ?? Promise.resolve(false)
     );
   }
 

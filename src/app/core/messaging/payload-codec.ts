@@ -8,6 +8,7 @@ import { log } from "../log";
 import { registry } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
 import { notificationTextForBody } from "../utils/message-body";
+import type { MessageKind } from "./message-kinds";
 
 /** What a message says: its body, the quote, and the key of a photo sealed end to end. */
 export interface MessageParts {
@@ -16,6 +17,8 @@ export interface MessageParts {
   mediaKey: string | null;
   /** Set when this device stands a notice of its own in place of what came (blocked, did not open). */
   notice?: true;
+  /** Carried only sealed; the shared-key cipher sends the content alone. */
+  kind?: MessageKind | null;
 }
 
 /** The relay fields that carry a message's parts. */
@@ -31,8 +34,11 @@ export abstract class PayloadCodec {
   abstract open(peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts>;
   /** The relay fields that carry `parts` to `peerId`; null while nothing may go out to it. */
   abstract seal(peerId: string, parts: MessageParts): Promise<EncodedFields | null>;
-  /** The text of a connection request's first message, read without using it up (it comes again). */
-  abstract preview(peerId: string, encryptedPayload: string): Promise<string>;
+  /**
+   * The text of a connection request's first message, read without using it up (it comes again); the key the
+   * request announced counts from then on.
+   */
+  abstract preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string>;
 }
 
 /** A received quote, or null (a malformed one is dropped and the message kept). */

@@ -1,4 +1,4 @@
-import { batch, signal } from "@preact/signals-core";
+import { batch, computed, signal } from "@preact/signals-core";
 import { io, type Socket } from "socket.io-client";
 import {
   ClientEvent,
@@ -10,6 +10,7 @@ import {
 } from "../../../protocol/relay-events";
 import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { log } from "../log";
+import type { MessageKind } from "../messaging/message-kinds";
 import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
@@ -25,6 +26,16 @@ import { FCMService } from "./fcm-service";
 import { LocalStorageService } from "./local-storage-service";
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
+
+/** Whether this device reaches the relay, as every view shows it (banner, own dot, presence line). */
+export type RelayReach = "connected" | "connecting" | "offline" | "refused";
+
+/** Without a network the relay is out of reach, even while the socket has not noticed yet. */
+export function relayReach(connected: boolean, networkUp: boolean, refused: boolean): RelayReach {
+  if (refused) return "refused";
+  if (!networkUp) return "offline";
+  return connected ? "connected" : "connecting";
+}
 /** An incoming payload as a map with text keys; its fields are unchecked network input. */
 export type RelayPayload = Record<string, unknown>;
 export type PayloadHandler = (payload: RelayPayload) => void;
@@ -69,6 +80,13 @@ export class SocketService implements Service {
   readonly connectionStatus = signal<ConnectionStatus>("disconnected");
   /** Set when the relay refused this device's id (another installation holds it); cleared once accepted. */
   readonly registrationRefused = signal<RegisterRefusedReason | undefined>(undefined);
+  readonly reach = computed(() =>
+    relayReach(
+      this.isConnected.value,
+      this.isNetworkAvailable.value,
+      this.registrationRefused.value !== undefined,
+    ),
+  );
 
   #socket: RelaySocket | undefined;
   #deviceId: string | undefined;
@@ -233,6 +251,7 @@ export class SocketService implements Service {
     receiverDeviceId: string,
     replyTo?: ReplyToEntity,
     mediaKey?: string | null,
+    { kind = null, transient = false }: { kind?: MessageKind | null; transient?: boolean } = {},
   ): Promise<boolean> {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
@@ -251,6 +270,7 @@ export class SocketService implements Service {
       content,
       replyTo: replyTo ?? null,
       mediaKey: mediaKey ?? null,
+      kind,
     });
     if (!fields) {
       log(
@@ -267,6 +287,7 @@ export class SocketService implements Service {
       timestamp: Date.now(),
       body,
       ...extra,
+      ...(transient ? { transient: true as const } : {}),
     };
     // Sealing may wait: the connection can have gone meanwhile.
     if (!this.isConnected.value) return false;
@@ -341,6 +362,15 @@ export class SocketService implements Service {
     log("📱 Push token registered with relay");
   }
 
+  #noteSeen(payload: unknown): void {
+    const id = asText(asMap(payload)?.deviceId);
+    if (!id) return;
+    registry
+      .find(LocalStorageService)
+      ?.setLastSeen(id, Date.now())
+      .catch((e: unknown) => log(`⚠️ Error saving last seen of ${id}: ${e}`));
+  }
+
   // Connection lifecycle.
 
   #listen(socket: RelaySocket): void {
@@ -357,6 +387,9 @@ export class SocketService implements Service {
           .catch((e) => log(`❌ Failed to save ${RELAY_REGISTERED_PREFERENCE}: ${e}`));
     });
     socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
+    // Every contact's coming and going is noted, so that a chat opened later says when it was last seen.
+    socket.on("device_online", (p: unknown) => this.#noteSeen(p));
+    socket.on("device_offline", (p: unknown) => this.#noteSeen(p));
     socket.on(ServerEvent.receiveMessage, (payload: unknown) => this.#onReceiveMessage(payload));
     socket.on(ServerEvent.pendingMessages, (payload: unknown) => void this.#onPendingMessages(payload));
     socket.on(ServerEvent.messageStatus, (payload: unknown) => {

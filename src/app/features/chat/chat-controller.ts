@@ -1,15 +1,17 @@
 // The one open conversation. A thin face over its pieces — the window of listed messages, the composer, the
 // use of the outbox, receipts, presence, block state and the chat actions — that keeps the operations the
 // screens call and the relay's handler slots while the chat is open.
-import { type Signal, signal } from "@preact/signals-core";
+import { computed, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { onResume } from "../../core/lifecycle";
 import { log } from "../../core/log";
+import { ControlMessages } from "../../core/messaging/control-messages";
 import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
+import { ConnectionRequestService } from "../../core/services/connection-request-service";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
@@ -20,12 +22,14 @@ import {
   SocketService,
 } from "../../core/services/socket-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
+import type { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
 import { ChatActions } from "./chat-actions";
 import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
 import { afterFrame, ConversationWindow } from "./conversation-window";
@@ -74,6 +78,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
@@ -93,6 +98,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
+    this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
   // The screens' view of the pieces, under the names they have always used.
@@ -189,6 +195,15 @@ export class ChatController implements Service, ChatScope {
     });
     this.blockState.start();
     this.receipts.start();
+    const controls = registry.find(ControlMessages);
+    if (controls) {
+      this.own(
+        controls.changed.add((m) => {
+          if (m.chatId === this.chatId && this.window.has(m.id))
+            this.window.replace(m.id, ChatMessageModel.fromEntity(m));
+        }),
+      );
+    }
     this._setupSocketListeners();
     this.presence.start();
     const socket = registry.find(SocketService);
@@ -200,6 +215,8 @@ export class ChatController implements Service, ChatScope {
     this.own(onResume("open chat refresh", () => this.refreshMessagesFromStorage()));
     const e2ee = registry.find(E2EEService);
     if (e2ee) this.own(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
+    const requests = registry.find(ConnectionRequestService);
+    if (requests) this.own(requests.chatNotices.add((notice) => this.#showNotice(notice)));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
@@ -213,6 +230,12 @@ export class ChatController implements Service, ChatScope {
   #showKeyChange(change: E2EEService["keyChange"]["value"]): void {
     if (!change || change.peerId !== this.recipientDeviceId || this._isClosed) return;
     this.window.append(ChatMessageModel.fromEntity(change.message));
+  }
+
+  /** A notice the request service stored in this chat (the contact declined). */
+  #showNotice(notice: MessageEntity): void {
+    if (notice.chatId !== this.recipientDeviceId || this._isClosed) return;
+    this.window.append(ChatMessageModel.fromEntity(notice));
   }
 
   onClose(): void {
@@ -372,6 +395,7 @@ export class ChatController implements Service, ChatScope {
     this.messageController.clear();
     this.cancelReply();
     this.sending.sendText(text, quote);
+    registry.find(ControlMessages)?.sentMessage(this.recipientDeviceId);
   }
 
   retrySendMessage(messageId: string): Promise<void> {
@@ -414,7 +438,13 @@ export class ChatController implements Service, ChatScope {
 
   onTyping(text: string): void {
     this._handleUrlPreview(text);
+    if (text.trim() !== "") registry.find(ControlMessages)?.sendTyping(this.recipientDeviceId);
   }
+
+  /** The peer is typing now (a sealed chat tells). */
+  readonly isPeerTyping = computed(
+    () => registry.find(ControlMessages)?.typing.value.has(this.#recipientDeviceId ?? "") ?? false,
+  );
 
   _handleUrlPreview(text: string): void {
     this.composer.handleUrlPreview(text);

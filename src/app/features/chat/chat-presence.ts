@@ -14,13 +14,14 @@ import { watch } from "./watch";
 export class ChatPresence {
   readonly isRecipientOnline = signal(false);
   readonly lastSeen = signal<DateTime | null>(null);
-  /** Follows the clock too: "last seen today" turns into "some time ago" while the chat stays open. */
+  /** Follows the clock too: "last seen today at …" turns into "yesterday at …" while the chat stays open. */
   readonly presenceText = computed(() => {
     minuteClock.value;
     return PresenceUtils.getPresenceText(this.isRecipientOnline.value, this.lastSeen.value);
   });
 
   readonly #scope: ChatScope;
+  #unlisten: (() => void) | undefined;
 
   constructor(scope: ChatScope) {
     this.#scope = scope;
@@ -44,16 +45,23 @@ export class ChatPresence {
     if (socket?.isConnected.value) this.check();
   }
 
-  /** The presence events reach the open chat only, on the connection itself (also those of an earlier chat go). */
+  /** The presence events of the open chat's contact, on the connection itself, until the chat closes. */
   listen(): void {
     const raw = registry.find(SocketService)?.socket;
     if (!raw) return;
-    raw.off("presence_status");
-    raw.off("device_online");
-    raw.off("device_offline");
-    raw.on("presence_status", (p: PresenceStatusPayload) => this.#onPresenceStatus(p));
-    raw.on("device_online", (p: DevicePresencePayload) => this.#onDeviceOnline(p, true));
-    raw.on("device_offline", (p: DevicePresencePayload) => this.#onDeviceOnline(p, false));
+    this.#unlisten?.();
+    const status = (p: PresenceStatusPayload) => this.#onPresenceStatus(p);
+    const online = (p: DevicePresencePayload) => this.#onDeviceOnline(p, true);
+    const offline = (p: DevicePresencePayload) => this.#onDeviceOnline(p, false);
+    raw.on("presence_status", status);
+    raw.on("device_online", online);
+    raw.on("device_offline", offline);
+    this.#unlisten = () => {
+      raw.off("presence_status", status);
+      raw.off("device_online", online);
+      raw.off("device_offline", offline);
+    };
+    this.#scope.own(() => this.#unlisten?.());
   }
 
   check(): void {

@@ -1,5 +1,13 @@
 // One conversation: name and presence, the messages with date headers, and the composer or a block banner.
-import { mdiArrowLeft, mdiBlockHelper, mdiChevronDoubleDown, mdiCog, mdiLockOpenVariant } from "@mdi/js";
+import {
+  mdiArrowLeft,
+  mdiBlockHelper,
+  mdiCheckDecagram,
+  mdiChevronDoubleDown,
+  mdiCog,
+  mdiLockOpenVariant,
+  mdiShieldAlertOutline,
+} from "@mdi/js";
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { log } from "../../core/log";
@@ -12,7 +20,7 @@ import { Icon, IconButton } from "../../core/widgets/icon";
 import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
 import { unreadBadgeText } from "../chat_list/chat-list-texts";
 import { ChatController } from "./chat-controller";
-import { ChatSettingsScreen } from "./chat-settings-screen";
+import { showChatSettings } from "./chat-settings-screen";
 import { ChatHeaderNotice } from "./widgets/chat-header-notice";
 import { Composer } from "./widgets/composer";
 import { isDefaultName, showEditSheet } from "./widgets/contact-name-sheet";
@@ -39,18 +47,17 @@ function ChatAppBar({ c }: { c: ChatController }) {
     <header class="chat-bar">
       <IconButton path={mdiArrowLeft} label="Back" onClick={leaveChat} />
       <div class="chat-bar__title">
-        <div class="chat-bar__name">{name}</div>
+        <h1 class="chat-bar__name">
+          {name}
+          {c.security.isVerified.value && (
+            <Icon path={mdiCheckDecagram} label="Verified contact" class="chat-bar__verified" />
+          )}
+        </h1>
         <div class={presence.fresh ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
           {presence.text}
         </div>
       </div>
-      <IconButton
-        path={mdiCog}
-        label="Chat Settings"
-        onClick={() =>
-          void overlays.custom<void>("page", (close) => <ChatSettingsScreen close={() => close()} />)
-        }
-      />
+      <IconButton path={mdiCog} label="Chat Settings" onClick={showChatSettings} />
     </header>
   );
 }
@@ -73,6 +80,24 @@ function BottomArea({ c }: { c: ChatController }) {
       </div>
     );
   }
+  if (c.security.isSendingPaused.value) {
+    return (
+      <div class="block-banner key-change-banner" role="alert">
+        <Icon path={mdiShieldAlertOutline} />
+        <span>Security code changed — verify or accept</span>
+        <button type="button" class="key-change-banner__action" onClick={showChatSettings}>
+          Verify
+        </button>
+        <button
+          type="button"
+          class="key-change-banner__action"
+          onClick={() => void c.security.acceptKeyChange()}
+        >
+          Accept
+        </button>
+      </div>
+    );
+  }
   return <Composer controller={c} onAttach={() => showAttachmentOptions(c)} />;
 }
 
@@ -89,6 +114,20 @@ function useBackToChatList(): void {
     };
     addEventListener("popstate", onPop);
     return () => removeEventListener("popstate", onPop);
+  }, []);
+}
+
+/** Escape closes the conversation, as its back arrow does, unless something above it took the key. */
+function useEscapeCloses(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || overlays.stack.value.length > 0) return;
+      if (registry.find(Navigator)?.current?.name !== "/chat") return;
+      e.preventDefault();
+      leaveChat();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
   }, []);
 }
 
@@ -118,6 +157,7 @@ export function ChatScreen() {
   const c = registry.get(ChatController);
   const nameSheetShown = useRef(false);
   useBackToChatList();
+  useEscapeCloses();
   // Read as flags: a page of older messages or a status change does not redraw the whole screen.
   const hasMessages = useComputed(() => c.messages.value.length > 0).value;
   const isNew = useComputed(() => c.messages.value.length < 2).value;
@@ -138,17 +178,17 @@ export function ChatScreen() {
     <div class="screen chat-screen">
       <ChatAppBar c={c} />
       <ConnectionBanner />
-      <main class="chat-area">
+      <div class="chat-area">
         {hasMessages ? (
           <MessageList controller={c} />
         ) : (
           <div class="chat-empty">
-            <ChatHeaderNotice peerId={c.recipientDeviceId} />
+            <ChatHeaderNotice sealed={c.security.isSealed.value} />
             <p>No messages yet. Start a conversation!</p>
           </div>
         )}
         {hasMessages && <ScrollToBottomButton c={c} />}
-      </main>
+      </div>
       <div class="chat-bottom" {...{ [SNACKBAR_ANCHOR]: "" }}>
         <BottomArea c={c} />
       </div>

@@ -5,8 +5,10 @@ import {
   mdiBellOff,
   mdiBlockHelper,
   mdiBroom,
+  mdiCheckDecagram,
   mdiChevronRight,
   mdiDeleteOutline,
+  mdiEyeOffOutline,
   mdiFlag,
   mdiLockOffOutline,
   mdiLockOpenVariant,
@@ -14,10 +16,16 @@ import {
   mdiShieldLockOutline,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
+import { useEffect, useMemo } from "preact/hooks";
 import { safetyCodeGroups } from "../../core/e2ee/safety-code";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
-import { E2EEService } from "../../core/services/e2ee-service";
-import { FCMService } from "../../core/services/fcm-service";
+import {
+  askNotificationPermission,
+  notificationPermission,
+  readNotificationPermission,
+} from "../../core/services/notification-permission-status";
+import { NotificationPrivacyChoice } from "../../core/ui/notification-privacy-choice";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -106,45 +114,112 @@ async function confirmBlock(c: ChatController): Promise<void> {
   if (block) await c.blockUser();
 }
 
-/** The pair's safety code, to compare in person or over another channel; the plain notice without one. */
-function EncryptionSection({ peerId }: { peerId: string }) {
-  const e2ee = registry.find(E2EEService);
-  // Read so that the section follows a key learnt or changed while it is shown.
-  e2ee?.contactKeys.value;
-  const code = e2ee?.safetyCode(peerId) ?? null;
-  return (
-    <Section title="ENCRYPTION">
-      {code === null ? (
+/** Opens the contact's settings over the chat. */
+export function showChatSettings(): void {
+  void overlays.custom<void>("page", (close) => <ChatSettingsScreen close={() => close()} />);
+}
+
+async function confirmVerified(c: ChatController): Promise<void> {
+  const same = await overlays.confirm({
+    title: "Mark as Verified",
+    message:
+      "Mark this contact as verified only if all 60 digits match the ones on your contact's phone, compared side by side or read out on a call you trust.",
+    confirmLabel: "They Match",
+    cancelLabel: "Cancel",
+  });
+  if (!same) return;
+  await c.security.markVerified();
+  snackbars.show({ title: "Verified", message: "This contact is verified", tone: "green", durationMs: 2000 });
+}
+
+/**
+ * The pair's safety code, to compare in person: the digits, and a QR code for the contact's scanner, which
+ * marks the chat verified when the codes match. The plain notice without one.
+ */
+function EncryptionSection({ c, close }: { c: ChatController; close: () => void }) {
+  const { safetyCode, safetyQr, isVerified } = c.security;
+  const code = safetyCode.value;
+  if (code === null) {
+    return (
+      <Section title="ENCRYPTION">
         <Entry
           icon={mdiLockOffOutline}
           tint="orange"
           title="Not end-to-end encrypted"
-          subtitle="This contact's app does not support end-to-end encryption yet"
+          subtitle="No encryption key has come from this contact's app. Scan their QR code in person to turn it on, if their app supports it."
           trailing={false}
         />
-      ) : (
-        <div class="safety-code">
-          <Entry
-            icon={mdiShieldLockOutline}
-            tint="green"
-            title="Security Code"
-            subtitle="Messages are end-to-end encrypted. Compare this code with the one on your contact's phone to be sure no one is in between."
-            trailing={false}
-          />
-          <p class="safety-code__digits">
-            {safetyCodeGroups(code).map((group) => (
-              <span key={group}>{group}</span>
-            ))}
-          </p>
-          <QrImage
-            text={code}
-            alt="Security code as a QR code"
-            boxClass="safety-code__qr"
-            imageClass="safety-code__qr-image"
-          />
+      </Section>
+    );
+  }
+  const verified = isVerified.value;
+  return (
+    <Section title="ENCRYPTION">
+      <div class="safety-code">
+        <Entry
+          icon={verified ? mdiCheckDecagram : mdiShieldLockOutline}
+          tint="green"
+          title={verified ? "Security Code · Verified" : "Security Code"}
+          subtitle={
+            verified
+              ? "Messages are end-to-end encrypted, and you checked this code with your contact. If it changes, sending pauses until you check it again."
+              : "Messages are end-to-end encrypted. Scan the code on your contact's phone, or compare the digits, to be sure no one is in between."
+          }
+          trailing={false}
+        />
+        <p class="safety-code__digits">
+          {safetyCodeGroups(code).map((group) => (
+            <span key={group}>{group}</span>
+          ))}
+        </p>
+        <QrImage
+          text={safetyQr.value ?? code}
+          alt="Security code as a QR code"
+          boxClass="safety-code__qr"
+          imageClass="safety-code__qr-image"
+        />
+        <div class="safety-code__actions">
+          <button
+            type="button"
+            class="button"
+            onClick={() => {
+              close();
+              registry.find(Navigator)?.toNamed("/qr-scanner");
+            }}
+          >
+            Scan Code
+          </button>
+          {!verified && (
+            <button type="button" class="button button--plain" onClick={() => void confirmVerified(c)}>
+              Mark as Verified
+            </button>
+          )}
         </div>
-      )}
+      </div>
     </Section>
+  );
+}
+
+/** While notifications are off, how to turn them on: the button asks where the browser still may. */
+function NotificationsOffNote() {
+  useEffect(() => void readNotificationPermission().catch(() => undefined), []);
+  const status = notificationPermission.value;
+  if (status === "denied") {
+    return (
+      <div class="settings-section__note" role="note">
+        <p>Notifications are off, so nothing tells you when a message comes while the app is closed.</p>
+        <button type="button" class="text-button" onClick={() => void askNotificationPermission()}>
+          Turn On Notifications
+        </button>
+      </div>
+    );
+  }
+  if (status !== "permanentlyDenied") return null;
+  return (
+    <p class="settings-section__note" role="note">
+      Notifications are blocked for this site. To turn them on, open the site settings from the icon beside
+      the address, allow Notifications, then come back. On an iPhone, add the app to the Home Screen first.
+    </p>
   );
 }
 
@@ -152,10 +227,11 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
   const presence = presenceLine(c);
+  const privacy = useMemo(() => new NotificationPrivacyChoice(c.recipientDeviceId), [c]);
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
-      <main class="scroll chat-settings__body">
+      <div class="scroll chat-settings__body">
         <Section>
           <div class="settings-profile">
             <Icon path={mdiAccountCircle} class="settings-profile__avatar" />
@@ -192,11 +268,14 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
               />
             }
           />
-          {registry.find(FCMService)?.permission.value === "permanentlyDenied" && (
-            <p class="settings-section__note" role="note">
-              Notifications are turned off for this app in the browser's site settings, so none are shown.
-            </p>
-          )}
+          <Entry
+            icon={mdiEyeOffOutline}
+            tint="blue"
+            title="Show in notifications"
+            subtitle={privacy.label.value}
+            onTap={() => void privacy.choose()}
+          />
+          <NotificationsOffNote />
         </Section>
         <Section title="PRIVACY & SECURITY">
           {blocked ? (
@@ -224,7 +303,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             onTap={() => ReportBottomSheet.show(c.recipientDeviceId, "user")}
           />
         </Section>
-        <EncryptionSection peerId={c.recipientDeviceId} />
+        <EncryptionSection c={c} close={close} />
         <Section title="STORAGE & DATA">
           <Entry
             icon={mdiBroom}
@@ -244,7 +323,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             }}
           />
         </Section>
-      </main>
+      </div>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { ChatDirectory } from "../../core/messaging/chat-directory";
+import { ControlMessages } from "../../core/messaging/control-messages";
 import { Inbox } from "../../core/messaging/inbox";
 import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
@@ -17,16 +18,19 @@ import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
 import { UsernameSyncService } from "../../core/services/username-sync-service";
+import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
+import { NotificationOffer } from "./notification-offer";
 
 type Payload = Record<string, unknown>;
 
 const NO_ROWS: readonly ChatListModel[] = [];
 const NO_REQUESTS: readonly ConnectionRequestEntity[] = [];
+const NO_ONE: ReadonlySet<string> = new Set();
 
 export class ChatListController implements Service {
   /** All rows, newest last message first: the chat directory's, fed by the store. */
@@ -36,6 +40,10 @@ export class ChatListController implements Service {
   /** The pending requests the screen shows: the connection request service's. */
   readonly connectionRequests: ReadonlySignal<readonly ConnectionRequestEntity[]>;
   readonly isEditingName = signal(false);
+  /** The contacts typing now. */
+  readonly typing: ReadonlySignal<ReadonlySet<string>> = computed(
+    () => registry.find(ControlMessages)?.typing.value ?? NO_ONE,
+  );
   /** True while the app lock gate is closed. */
   readonly isLocked: Signal<boolean>;
   readonly userName = signal("");
@@ -43,6 +51,8 @@ export class ChatListController implements Service {
   readonly searchText = signal("");
   /** Text of the name editor. */
   readonly nameField = signal("");
+  /** The one later offer of notifications, to a user who went on without them. */
+  readonly notificationOffer = new NotificationOffer();
 
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
@@ -175,8 +185,30 @@ export class ChatListController implements Service {
 
   // ── Opening conversations ──────────────────────────────────────────────────────────────────────────
 
+  /**
+   * "Reject" asks first what it should do: decline (the sender is told) or decline and block. Nothing
+   * happens when the sheet is closed without a choice.
+   */
+  async rejectConnectionRequest(request: ConnectionRequestEntity, name: string): Promise<void> {
+    const choice = await overlays.choose<"decline" | "block" | "cancel">({
+      title: `Decline ${name}'s request?`,
+      options: [
+        { label: `Decline: ${name} is told you declined`, value: "decline" },
+        { label: "Decline and block: no more requests or messages", value: "block", destructive: true },
+        { label: "Cancel", value: "cancel" },
+      ],
+    });
+    const requests = this.#requests;
+    if (!requests || choice === undefined || choice === "cancel") return;
+    const { id, senderDeviceId } = request;
+    await (choice === "block"
+      ? requests.declineAndBlock(id, senderDeviceId)
+      : requests.blockConnectionRequest(id, senderDeviceId));
+  }
+
+  /** Above the list: on a wide screen the conversation beside it is replaced, not stacked. */
   openChat(row: ChatListModel): void {
-    registry.get(Navigator).toNamed("/chat", {
+    registry.get(Navigator).offNamedUntil("/chat", "/chat-list", {
       chatId: row.id,
       userName: row.userName,
       recipientDeviceId: row.id,

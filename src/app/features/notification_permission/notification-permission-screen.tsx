@@ -19,7 +19,7 @@ export function NotificationPermissionScreen() {
 
   const requesting = state.isRequesting.value;
   return (
-    <main class="screen notification-permission">
+    <div class="screen notification-permission">
       <div class="scroll notification-permission__column">
         <div class="notification-permission__bell">
           <Icon path={mdiBellOutline} />
@@ -56,7 +56,10 @@ export function NotificationPermissionScreen() {
             {requesting ? <ProgressIndicator small /> : "Allow Notifications"}
           </button>
         )}
+        <button type="button" class="text-button" onClick={() => state._proceedToNextScreen()}>
+          Not Now
+        </button>
       </div>
-    </main>
+    </div>
   );
 }

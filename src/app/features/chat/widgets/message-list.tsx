@@ -15,6 +15,7 @@ import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
 import { ChatMessageBubble } from "./chat-message-bubble";
 import { useMessageKeys } from "./message-keys";
+import { SystemNotice } from "./system-notice";
 
 const LOAD_MORE_EXTENT = 200;
 /** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
@@ -208,7 +209,7 @@ const Row = memo(
       </div>
     ) : message?.type === MessageType.system ? (
       <div ref={el} data-key={entry.key} class="message-list__row date-header system-notice" role="status">
-        <span>🔐 {message.content}</span>
+        <SystemNotice message={message} />
       </div>
     ) : (
       <div ref={el} data-key={entry.key} class="message-list__row">
@@ -234,7 +235,7 @@ const Row = memo(
 function ListTop({ c }: { c: ChatController }) {
   return (
     <div class="message-list__top">
-      <ChatHeaderNotice peerId={c.recipientDeviceId} />
+      <ChatHeaderNotice sealed={c.security.isSealed.value} />
       {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
     </div>
   );
