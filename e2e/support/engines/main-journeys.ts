@@ -41,11 +41,26 @@ function buildIdOf(dir: string): string {
   return id;
 }
 
-/** A new user's first start: the splash, the terms, the connected chat list. */
+/** From the splash: accepts the terms, skips the onboarding and, when asked, the notification permission. */
+async function agreeAndOnboard(phone: Phone): Promise<void> {
+  await tapWhenShown(phone, { role: "button", name: "I agree to the Terms and Privacy Policy" });
+  await tapWhenShown(phone, { role: "button", name: "Skip" });
+  await tapWhenShown(phone, { role: "button", name: "Get Started" });
+  await expect
+    .poll(() => onRoute(phone), { timeout: 20_000 })
+    .toMatch(/^\/(notification-permission|chat-list)$/);
+  if ((await onRoute(phone)) === "/notification-permission") {
+    await tapWhenShown(phone, { role: "button", name: "Not Now" });
+  }
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/chat-list");
+}
+
+/** A new user's first start: the splash, the terms and the onboarding, then the connected chat list. */
 async function firstRun(phone: Phone, url: string): Promise<void> {
   await phone.goto(url);
   await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/splash");
-  await tapWhenShown(phone, { role: "button", name: "I agree to the Terms and Privacy Policy" });
+  await keepScreenshot(phone, `splash-${phone.name}`);
+  await agreeAndOnboard(phone);
   await waitFor(phone, { css: inRoute(".chat-list-header__dot--on") });
 }
 
@@ -89,6 +104,15 @@ function recordCopies(phone: Phone): Promise<void> {
       },
     });
   }, null);
+}
+
+/** After a reload the app opens where it was: a chat, or the chat list. */
+async function reopenedChatList(phone: Phone): Promise<void> {
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toMatch(/^\/(chat|chat-list)$/);
+  if ((await onRoute(phone)) === "/chat") {
+    await tapWhenShown(phone, { within: visibleRoute, role: "button", name: "Back" });
+  }
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/chat-list");
 }
 
 async function send(phone: Phone, text: string): Promise<void> {
@@ -189,7 +213,7 @@ export function describeMainJourneys(engineName: EngineName): void {
       expect(link).toBeDefined();
       c = await launch("c");
       await c.goto(link!);
-      await tapWhenShown(c, { role: "button", name: "I agree to the Terms and Privacy Policy" });
+      await agreeAndOnboard(c);
       await tapWhenShown(c, { within: inRoute(".request-card"), role: "button", name: "Accept" });
       await expect.poll(() => onRoute(c)).toBe("/chat");
       await tapWhenShown(c, { within: "[role=dialog]", role: "button", name: "Close" });
@@ -254,11 +278,12 @@ export function describeMainJourneys(engineName: EngineName): void {
 
     it("a reload keeps every chat and message", async () => {
       await b.reload();
+      await reopenedChatList(b);
       await tapWhenShown(b, { css: inRoute(".chat-row"), text: "📷 Photo" });
       await waitFor(b, bubble("Quoting you"));
       await expect.poll(() => imageStates(b), { timeout: 30_000 }).toEqual(["shown", "shown"]);
       await a.reload();
-      await expect.poll(() => onRoute(a), { timeout: 20_000 }).toBe("/chat-list");
+      await reopenedChatList(a);
       await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
       expect(await a.evaluate((css) => document.querySelectorAll(css).length, inRoute(".chat-row"))).toBe(2);
       await keepScreenshot(a, "chat-list");
@@ -273,7 +298,7 @@ export function describeMainJourneys(engineName: EngineName): void {
       await a.setOffline(true);
       try {
         await a.reload();
-        await expect.poll(() => onRoute(a), { timeout: 20_000 }).toBe("/chat-list");
+        await reopenedChatList(a);
         await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
         const health = await a.evaluate(
           () =>
