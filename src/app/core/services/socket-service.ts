@@ -41,7 +41,8 @@ export type RelayPayload = Record<string, unknown>;
 export type PayloadHandler = (payload: RelayPayload) => void;
 export type PendingMessagesHandler = (messages: RelayPayload[]) => void | Promise<void>;
 export type MessageStatusHandler = (messageId: string, status: string) => void;
-export type RecipientOfflineHandler = (deviceId: string) => void;
+/** `neverConnected`: no device ever connected with that id. */
+export type RecipientOfflineHandler = (deviceId: string, neverConnected: boolean) => void;
 /** Why a send to `receiverDeviceId` must not go out (a block), or undefined when it may. */
 export type SendGuard = (receiverDeviceId: string) => string | undefined;
 /** The protocol's event maps; what arrives is still unchecked network input, checked before use. */
@@ -401,7 +402,8 @@ export class SocketService implements Service {
     });
     socket.on(ServerEvent.userOffline, (payload: unknown) => {
       const map = asMap(payload);
-      if (this.#recipientOfflineHandler && map) this.#recipientOfflineHandler(asText(map.to) ?? "");
+      if (this.#recipientOfflineHandler && map)
+        this.#recipientOfflineHandler(asText(map.to) ?? "", map.neverConnected === true);
     });
     socket.on(ServerEvent.blockStatus, (p: unknown) => this.#route(this.#blockStatusHandler, p));
     socket.on(ServerEvent.userBlocked, (p: unknown) => this.#route(this.#userBlockedHandler, p));

@@ -29,6 +29,7 @@ import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSearch } from "./chat-search";
 import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
@@ -78,6 +79,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly search: ChatSearch;
   readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
@@ -98,6 +100,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
+    this.search = new ChatSearch(this, this.window, (id) => this.scrollToMessage(id));
     this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
@@ -240,6 +243,7 @@ export class ChatController implements Service, ChatScope {
 
   onClose(): void {
     this._isClosed = true;
+    this.search.close();
     for (const t of this.#pending) clearTimeout(t);
     this.#pending.clear();
     if (activeChatDeviceId.value === this.#recipientDeviceId) activeChatDeviceId.value = null;
@@ -295,8 +299,10 @@ export class ChatController implements Service, ChatScope {
     this.presence.listen();
     socket.setMessageHandler((p) => this._handleIncomingMessage(p));
     socket.setMessageStatusHandler((id, status) => this._handleMessageStatus(id, status));
-    socket.setRecipientOfflineHandler((to) => {
-      if (!this._isClosed) log(`📴 ${to} is offline; the message will be stored for delivery`);
+    socket.setRecipientOfflineHandler((to, neverConnected) => {
+      if (this._isClosed) return;
+      log(`📴 ${to} is offline; the message will be stored for delivery`);
+      if (neverConnected && to === this.recipientDeviceId) this.presence.neverConnected.value = true;
     });
   }
 

@@ -14,6 +14,8 @@ import { watch } from "./watch";
 export class ChatPresence {
   readonly isRecipientOnline = signal(false);
   readonly lastSeen = signal<DateTime | null>(null);
+  /** The relay says no device ever connected with the contact's id: what is sent waits for nobody yet. */
+  readonly neverConnected = signal(false);
   /** Follows the clock too: "last seen today at …" turns into "yesterday at …" while the chat stays open. */
   readonly presenceText = computed(() => {
     minuteClock.value;
@@ -93,6 +95,7 @@ export class ChatPresence {
   #onPresenceStatus(p: PresenceStatusPayload): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = p.online === true;
+    this.neverConnected.value = p.neverConnected === true;
     if (this.isRecipientOnline.value) {
       this.lastSeen.value = DateTime.now();
       this.saveLastSeen();
@@ -102,6 +105,7 @@ export class ChatPresence {
   #onDeviceOnline(p: DevicePresencePayload, online: boolean): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = online;
+    this.neverConnected.value = false;
     this.lastSeen.value = DateTime.now();
     this.saveLastSeen();
   }
