@@ -68,6 +68,7 @@ describe("critical phase", () => {
       "Receipts",
       "Outbox",
       "Inbox",
+      "PhotoFetcher",
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",

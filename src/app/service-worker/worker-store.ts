@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
 // Storing a pushed message from the service worker when no page holds the store: the worker opens the
 // store itself (its own LocalStorageService over the same files), stores the message once through the
-// inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next connection (the worker has
-// no relay connection). One store opening at a time.
+// inbox, fetches its photo into the image cache, and leaves its acknowledgement in `pending_acknowledgments`
+// for the next connection (the worker has no relay connection). One store opening at a time.
 
 import { Inbox } from "../core/messaging/inbox";
+import { PhotoFetcher } from "../core/messaging/photo-fetcher";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { setPlatform } from "../core/platform/platform";
 import { registry } from "../core/registry";
+import { ImageCacheService } from "../core/services/image-cache-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { FileBoxStore } from "../storage/box/file-box-store";
@@ -42,12 +44,25 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
   setPlatform({ boxes, preferences: prefs, connectivity: new BrowserConnectivity() });
   try {
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-    if (await storePushedMessage(storage, new Inbox(), fields)) {
-      const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
-      await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
-        ...pending,
-        `${fields.messageId}:${fields.sender}`,
-      ]);
+    const inbox = new Inbox();
+    // One attempt here: a photo not fetched stays owed, and the app fetches it at its next start.
+    const photos = new PhotoFetcher({
+      inbox,
+      preferences: prefs,
+      images: () => new ImageCacheService().init({ warmUp: false }),
+      retryDelaysMs: [],
+    });
+    try {
+      if (await storePushedMessage(storage, inbox, fields)) {
+        const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
+        await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
+          ...pending,
+          `${fields.messageId}:${fields.sender}`,
+        ]);
+      }
+    } finally {
+      await photos.idle();
+      photos.onClose();
     }
     return "stored";
   } catch (e) {
