@@ -3,17 +3,21 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
 import { RELAY_PATH, type RelayMessage } from "../src/protocol/relay-events";
+import { type Placement, processOf } from "./relay-placement";
 
 interface Sim {
   id: string;
   partner: string;
   socket: Socket;
   inFlight: number;
+  /** Its partner is on another process. */
+  crosses: boolean;
 }
 
-// `urls`: the relay's processes, comma-separated; device i connects to process i mod their count.
-const [urlsArg, mode, firstPairArg, pairsArg] = process.argv.slice(2);
+// `urls`: the relay's processes, comma-separated; `placement` says which one each device connects to.
+const [urlsArg, mode, firstPairArg, pairsArg, placementArg = "crossing"] = process.argv.slice(2);
 const urls = urlsArg.split(",");
+const placement = placementArg as Placement;
 const firstPair = Number(firstPairArg);
 const pairs = Number(pairsArg);
 const bare = mode === "bare";
@@ -22,13 +26,15 @@ const sentAt = new Map<string, number>();
 let onDelivered: (sim: Sim, latencyMs: number) => void = () => {};
 
 function connect(index: number, id: string, partner: string): Promise<Sim> {
-  const socket = io(urls[index % urls.length], {
+  const at = processOf(placement, index, urls.length);
+  const socket = io(urls[at], {
     path: RELAY_PATH,
     transports: ["websocket"],
     forceNew: true,
     reconnection: false,
   });
-  const sim: Sim = { id, partner, socket, inFlight: 0 };
+  const partnerAt = processOf(placement, index ^ 1, urls.length);
+  const sim: Sim = { id, partner, socket, inFlight: 0, crosses: at !== partnerAt };
   socket.on("receive_message", (m: RelayMessage) => {
     socket.emit(
       "message_ack",
@@ -120,18 +126,20 @@ async function setup(): Promise<void> {
 function saturate(
   seconds: number,
   window: number,
-): Promise<{ count: number; latencies: number[]; cpuUs: number }> {
+): Promise<{ count: number; crossed: number; latencies: number[]; cpuUs: number }> {
   const cpuAtStart = process.cpuUsage();
   const start = performance.now();
   const warm = start + 1000;
   const end = start + seconds * 1000;
   let count = 0;
+  let crossed = 0;
   const latencies: number[] = [];
   return new Promise((resolve) => {
     onDelivered = (sim, latency) => {
       const now = performance.now();
       if (now >= warm && now < end) {
         count++;
+        if (sim.crosses) crossed++;
         if (count % 10 === 0) latencies.push(latency);
       }
       if (now < end) send(sim);
@@ -141,7 +149,7 @@ function saturate(
       () =>
         settle().then(() => {
           const { user, system } = process.cpuUsage(cpuAtStart);
-          resolve({ count, latencies, cpuUs: user + system });
+          resolve({ count, crossed, latencies, cpuUs: user + system });
         }),
       seconds * 1000,
     );
@@ -183,7 +191,7 @@ async function settle(): Promise<void> {
 process.on("message", async (msg: { cmd: string; seconds: number; window: number; rate: number }) => {
   if (msg.cmd === "setup") {
     await setup();
-    process.send!({ ready: sims.length });
+    process.send!({ ready: sims.length, crossingPairs: sims.filter((s) => s.crosses).length / 2 });
   } else if (msg.cmd === "saturate") {
     process.send!(await saturate(msg.seconds, msg.window));
   } else if (msg.cmd === "paced") {

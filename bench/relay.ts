@@ -1,16 +1,22 @@
-// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 5 --window 2 --rate R --nodes 1,2,4]
+// npm run bench:relay [-- --devices 2000 --procs 6 --seconds 4 --rounds 5 --window 2 --rate R
+//   --nodes 1,2,4 --placement random|crossing|local]
 // (--rounds is 3 by default with --nodes.)
-// Throughput at saturation (every device keeps a few messages in flight) and latency at a paced offered load
-// below it (half the measured saturation unless --rate), from send_message to the "delivered" report. Every
-// message of ours is stored durably before it is relayed and kept until acknowledged.
+// Throughput at saturation (every device keeps `window` messages in flight: a closed loop) and latency at a
+// paced offered load below it (half the measured saturation unless --rate), from send_message to the
+// "delivered" report. Every message of ours is stored durably before it is relayed and kept until acknowledged.
 // Without --nodes: our single process on SQLite against a bare Socket.IO forwarder, the two alternating in
 // rounds within the run so that a change of the machine's load falls on both; one JSON line.
 // With --nodes: N processes as one relay on PostgreSQL + Redis (throwaway servers unless DATABASE_URL and
-// REDIS_URL are set; a fresh database for each N), devices spread over the processes so that every pair
-// crosses between two of them; one JSON line per N, `scaling` relative to the first N, and the latency at
-// 5,000 messages a second (`p50MsAt5000`, `p99MsAt5000`) besides the one at `pacedRate`.
+// REDIS_URL are set; a fresh database for each N), devices placed on the processes by --placement (default
+// random; several, comma-separated, run one after the other); the relays of every N run side by side,
+// alternating in rounds, so that `scaling` (the median of each round's messages per second over the first N's
+// in the same round) cancels most of the machine's drift. One JSON line per N and placement, with the share of
+// pairs split over two processes (`crossingShare`) and of the messages delivered at saturation between two
+// processes (`saturationCrossedShare`: in a closed loop the pairs within one process, being faster, carry more),
+// and the latency at 5,000 messages a second (`p50MsAt5000`, `p99MsAt5000`) besides the one at `pacedRate`.
 // Server settings come from the environment as for `npm run server`; BENCH_SERVER_FLAGS="--cpu-prof" passes
-// node flags to the server processes (profiling).
+// node flags to the server processes (profiling). Set-up is bounded in time: a relay that does not come up or
+// devices that do not pair end the run with an error.
 import { type ChildProcess, fork } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +24,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { SERVER_NODE_FLAGS } from "../src/server/node-flags";
 import { type LocalService, startPostgres, startRedis } from "../src/tools/local-services";
+import { PLACEMENTS, type Placement } from "./relay-placement";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,9 +42,17 @@ const rounds = num("rounds", flag("nodes") ? 3 : 5);
 const window = num("window", 2);
 const fixedRate = flag("rate") === undefined ? undefined : Number(flag("rate"));
 const nodeCounts = flag("nodes")?.split(",").map(Number);
+const placements = (flag("placement") ?? "random").split(",") as Placement[];
+for (const p of placements) {
+  if (!PLACEMENTS.includes(p)) throw new Error(`--placement: one of ${PLACEMENTS.join(", ")}, not ${p}`);
+}
+const SETUP_LIMIT_MS = 120_000;
+
+/** Every child started, so that a run that fails leaves none behind. */
+const children = new Set<ChildProcess>();
 
 function spawn(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
-  return fork(path.join(here, file), args, {
+  const child = fork(path.join(here, file), args, {
     // Ours and the bare forwarder run with the flags of `npm run server`.
     execArgv: [
       "--import",
@@ -49,6 +64,17 @@ function spawn(file: string, args: string[], env: Record<string, string> = {}): 
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+function within<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${limitMs / 1000} s`)), limitMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function ask<T>(child: ChildProcess, msg?: object): Promise<T> {
@@ -75,6 +101,8 @@ interface ServerFigures {
 /** The relay's processes (or the bare forwarder) and the device processes driving them. */
 class Fleet {
   readonly saturation: number[] = [];
+  saturationCount = 0;
+  saturationCrossed = 0;
   readonly saturationLatencies: number[] = [];
   /** CPU time of the server processes and of the device processes while saturated, and its wall time. */
   saturationServerCpuUs = 0;
@@ -88,9 +116,29 @@ class Fleet {
   private constructor(
     private readonly servers: ChildProcess[],
     private readonly clients: ChildProcess[],
+    /** Of the pairs, those split over two processes. */
+    readonly crossingShare: number,
   ) {}
 
-  static async start(mode: "ours" | "bare", nodes: number, env: Record<string, string> = {}): Promise<Fleet> {
+  static start(
+    mode: "ours" | "bare",
+    nodes: number,
+    env: Record<string, string> = {},
+    placement: Placement = "crossing",
+  ): Promise<Fleet> {
+    return within(
+      Fleet.#start(mode, nodes, env, placement),
+      SETUP_LIMIT_MS,
+      `Set-up of ${nodes} process(es)`,
+    );
+  }
+
+  static async #start(
+    mode: "ours" | "bare",
+    nodes: number,
+    env: Record<string, string>,
+    placement: Placement,
+  ): Promise<Fleet> {
     // One process first: it makes the schema that the others then find.
     const servers = [spawn("relay-server.ts", [mode], env)];
     const urls = [(await ask<{ url: string }>(servers[0])).url];
@@ -101,11 +149,14 @@ class Fleet {
     const clients: ChildProcess[] = [];
     for (let p = 0, first = 0; p < procs; p++) {
       const share = Math.floor(pairs / procs) + (p < pairs % procs ? 1 : 0);
-      clients.push(spawn("relay-devices.ts", [urls.join(","), mode, String(first), String(share)]));
+      clients.push(
+        spawn("relay-devices.ts", [urls.join(","), mode, String(first), String(share), placement]),
+      );
       first += share;
     }
-    await Promise.all(clients.map((c) => ask(c, { cmd: "setup" })));
-    return new Fleet(servers, clients);
+    const ready = await Promise.all(clients.map((c) => ask<{ crossingPairs: number }>(c, { cmd: "setup" })));
+    const crossing = ready.reduce((sum, r) => sum + r.crossingPairs, 0);
+    return new Fleet(servers, clients, Number((crossing / pairs).toFixed(3)));
   }
 
   async saturate(): Promise<void> {
@@ -113,7 +164,11 @@ class Fleet {
     const started = performance.now();
     const results = await Promise.all(
       this.clients.map((c) =>
-        ask<{ count: number; latencies: number[]; cpuUs: number }>(c, { cmd: "saturate", seconds, window }),
+        ask<{ count: number; crossed: number; latencies: number[]; cpuUs: number }>(c, {
+          cmd: "saturate",
+          seconds,
+          window,
+        }),
       ),
     );
     const figures = await this.#figures();
@@ -122,6 +177,10 @@ class Fleet {
     this.saturationClientCpuUs += results.reduce((sum, r) => sum + r.cpuUs, 0);
     this.saturation.push(Math.round(results.reduce((sum, r) => sum + r.count, 0) / (seconds - 1)));
     this.saturationLatencies.push(...results.flatMap((r) => r.latencies));
+    for (const r of results) {
+      this.saturationCount += r.count;
+      this.saturationCrossed += r.crossed;
+    }
   }
 
   async paced(rate: number): Promise<void> {
@@ -167,6 +226,7 @@ class Fleet {
       // Cores busy while saturated: a server near 1 is the bound, devices near their process count would be.
       saturationServerCores: Number((this.saturationServerCpuUs / this.saturationWallUs).toFixed(2)),
       saturationDeviceCores: Number((this.saturationClientCpuUs / this.saturationWallUs).toFixed(2)),
+      saturationCrossedShare: Number((this.saturationCrossed / Math.max(1, this.saturationCount)).toFixed(3)),
       rssMb,
     };
   }
@@ -237,10 +297,11 @@ async function againstBare(): Promise<void> {
 }
 
 async function freshDatabase(base: string, name: string): Promise<string> {
-  const client = new pg.Client(base);
+  const client = new pg.Client({ connectionString: base, connectionTimeoutMillis: 10_000 });
   await client.connect();
   try {
-    await client.query(`DROP DATABASE IF EXISTS ${name}`);
+    // FORCE: connections a failed run left behind do not hold the drop up.
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await client.query(`CREATE DATABASE ${name}`);
   } finally {
     await client.end();
@@ -269,7 +330,57 @@ async function atTargetRate(fleet: Fleet) {
   };
 }
 
-async function scaledOut(counts: number[]): Promise<void> {
+async function scaledOut(counts: number[], databaseUrl: string, redisUrl: string): Promise<void> {
+  for (const placement of placements) {
+    const fleets: Fleet[] = [];
+    try {
+      for (const nodes of counts) {
+        const env = {
+          DATABASE_URL: await freshDatabase(databaseUrl, `ostrel_bench_${placement}_${nodes}`),
+          REDIS_URL: redisUrl,
+        };
+        fleets.push(await Fleet.start("ours", nodes, env, placement));
+      }
+      const pacedRate = await measure(fleets);
+      for (const [i, fleet] of fleets.entries()) {
+        const s = await fleet.summary();
+        const target = await atTargetRate(fleet);
+        const roundScaling = fleet.saturation.map((value, r) => value / fleets[0].saturation[r]);
+        console.log(
+          JSON.stringify({
+            mode: "postgres+redis",
+            placement,
+            nodes: counts[i],
+            devices,
+            messagesPerSec: s.messagesPerSec,
+            p50Ms: s.p50Ms,
+            p99Ms: s.p99Ms,
+            pacedRate,
+            pacedDelivered: s.pacedDelivered,
+            ...target,
+            saturationP99Ms: s.saturationP99Ms,
+            pacedLoopDelayMaxMs: s.pacedLoopDelayMaxMs,
+            cpuUsPerMessage: s.cpuUsPerMessage,
+            saturationServerCores: s.saturationServerCores,
+            saturationDeviceCores: s.saturationDeviceCores,
+            crossingShare: fleet.crossingShare,
+            saturationCrossedShare: s.saturationCrossedShare,
+            rssMb: s.rssMb,
+            scaling: Number(median(roundScaling).toFixed(2)),
+            roundScaling: roundScaling.map((r) => Number(r.toFixed(2))),
+            rounds,
+            load: load(),
+          }),
+        );
+      }
+    } finally {
+      await Promise.all(fleets.map((f) => f.stop()));
+    }
+  }
+}
+
+/** PostgreSQL and Redis from the environment, else throwaway ones, stopped at the end (or on a failure). */
+async function withServices(run: (databaseUrl: string, redisUrl: string) => Promise<void>): Promise<void> {
   const throwaway: LocalService[] = [];
   const serviceUrl = async (name: string, start: () => Promise<LocalService>) => {
     if (process.env[name]) return process.env[name];
@@ -277,53 +388,31 @@ async function scaledOut(counts: number[]): Promise<void> {
     throwaway.push(service);
     return service.url;
   };
-  // Stopped (or killed by a time limit) before the end: the throwaway servers go too.
+  const cleanUp = async () => {
+    killChildren();
+    for (const service of throwaway) await service.stop().catch(() => {});
+  };
+  // Stopped (or killed by a time limit) before the end: the children and throwaway servers go too.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, async () => {
-      for (const service of throwaway) await service.stop().catch(() => {});
+      await cleanUp();
       process.exit(1);
     });
   }
-  const databaseUrl = await serviceUrl("DATABASE_URL", startPostgres);
-  const redisUrl = await serviceUrl("REDIS_URL", startRedis);
-  let first: number | undefined;
   try {
-    for (const nodes of counts) {
-      const env = {
-        DATABASE_URL: await freshDatabase(databaseUrl, `ostrel_bench_${nodes}`),
-        REDIS_URL: redisUrl,
-      };
-      const fleet = await Fleet.start("ours", nodes, env);
-      const pacedRate = await measure([fleet]);
-      const s = await fleet.summary();
-      const target = await atTargetRate(fleet);
-      await fleet.stop();
-      first ??= s.messagesPerSec;
-      console.log(
-        JSON.stringify({
-          mode: "postgres+redis",
-          nodes,
-          devices,
-          messagesPerSec: s.messagesPerSec,
-          p50Ms: s.p50Ms,
-          p99Ms: s.p99Ms,
-          pacedRate,
-          pacedDelivered: s.pacedDelivered,
-          ...target,
-          saturationP99Ms: s.saturationP99Ms,
-          pacedLoopDelayMaxMs: s.pacedLoopDelayMaxMs,
-          cpuUsPerMessage: s.cpuUsPerMessage,
-          rssMb: s.rssMb,
-          scaling: Number((s.messagesPerSec / first).toFixed(2)),
-          rounds,
-          load: load(),
-        }),
-      );
-    }
+    await run(await serviceUrl("DATABASE_URL", startPostgres), await serviceUrl("REDIS_URL", startRedis));
   } finally {
-    for (const service of throwaway) await service.stop();
+    await cleanUp();
   }
 }
 
-if (nodeCounts) await scaledOut(nodeCounts);
-else await againstBare();
+function killChildren(): void {
+  for (const child of children) child.kill("SIGKILL");
+}
+
+try {
+  if (nodeCounts) await withServices((db, redis) => scaledOut(nodeCounts, db, redis));
+  else await againstBare();
+} finally {
+  killChildren();
+}

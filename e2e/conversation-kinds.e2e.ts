@@ -69,7 +69,7 @@ describe("a conversation with everything people expect", () => {
     // The divider stands at the top of the list, the newest message out of sight below.
     const list = await screenOf(a.page).locator(".message-list").boundingBox();
     const top = await divider.boundingBox();
-    expect(top!.y).toBeGreaterThanOrEqual(list!.y - 1);
+    expect(top!.y + top!.height).toBeGreaterThan(list!.y + 20);
     expect(top!.y).toBeLessThan(list!.y + 120);
     const jump = screenOf(a.page).locator(".scroll-bottom");
     await expect.poll(() => jump.locator(".scroll-bottom__count").innerText()).toMatch(/^\d+$/);
@@ -81,5 +81,65 @@ describe("a conversation with everything people expect", () => {
     await expect.poll(() => a.page.title()).toBe("Tazu Chat");
     await chatRow(a.page).tap();
     await expect.poll(() => onRoute(a.page)).toBe("/chat");
+  });
+
+  it("a run of one sender's messages has one tail and one time; a lone emoji is large; read differs from delivered in shape", async () => {
+    for (const text of ["First of a run", "Second of it", "Third and last"]) await send(a.page, text);
+    await send(b.page, "👍");
+    const run = ["First of a run", "Second of it", "Third and last"].map((t) => bubble(a.page, t));
+    await expect.poll(() => run[2].getAttribute("class")).toContain("bubble-row--last");
+    expect(await run[0].getAttribute("class")).toContain("bubble-row--first");
+    expect(await run[1].getAttribute("class")).toContain("bubble-row--middle");
+    expect(await run[0].locator(".bubble__time").count()).toBe(0);
+    expect(await run[2].locator(".bubble__time").count()).toBe(1);
+    const emoji = bubble(b.page, "👍");
+    expect(await emoji.locator(".bubble").getAttribute("class")).toContain("bubble--emoji-1");
+    // Drawn by the colour emoji font, far larger than the text around it.
+    expect((await emoji.locator(".bubble__text").boundingBox())!.height).toBeGreaterThan(40);
+    // B has the chat open: A's messages are read there, their mark a filled one.
+    await expect
+      .poll(() => emoji.locator(".bubble__status [role=img]").getAttribute("aria-label"))
+      .toBe("Read");
+    // No reply mark on every bubble: the reply is a swipe, a long press or a hover away.
+    expect(await run[0].locator(".bubble__reply").evaluate((el) => getComputedStyle(el).opacity)).toBe("0");
+    await checkScreen(a.page, "kinds-03-bubbles");
+  });
+
+  it("a tap on a quote jumps to the quoted message and marks it for a moment", async () => {
+    const quoted = bubble(b.page, "First of a run");
+    await quoted.locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("dialog").getByRole("button", { name: "Reply" }).tap();
+    await send(b.page, "Replying to the first");
+    await bubble(b.page, "Replying to the first").locator(".quote").tap();
+    await expect.poll(() => quoted.getAttribute("class")).toContain("bubble-row--highlighted");
+    await checkScreen(b.page, "kinds-04-jump-highlight");
+    await expect.poll(() => quoted.getAttribute("class"), { timeout: 5000 }).not.toContain("highlighted");
+  });
+
+  it("with read receipts off in Settings, neither side sees the other read", async () => {
+    await back(b.page);
+    await b.page.getByRole("button", { name: "Profile" }).tap();
+    const toggle = screenOf(b.page).getByRole("switch", { name: /Read receipts/ });
+    await toggle.tap();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await checkScreen(b.page, "kinds-05-read-receipts-setting");
+    await back(b.page);
+    await chatRow(b.page).tap();
+    // B reads A's new message: A sees it delivered only.
+    await send(a.page, "Do you read me?");
+    await bubble(b.page, "Do you read me?").waitFor();
+    const mine = bubble(a.page, "Do you read me?");
+    await expect
+      .poll(() => mine.locator(".bubble__status [role=img]").getAttribute("aria-label"))
+      .toBe("Delivered");
+    // A reads B's: B sees it delivered only, though A sends its receipt.
+    await send(b.page, "Loud and clear");
+    await bubble(a.page, "Loud and clear").waitFor();
+    const theirs = bubble(b.page, "Loud and clear");
+    await expect
+      .poll(() => theirs.locator(".bubble__status [role=img]").getAttribute("aria-label"))
+      .toBe("Delivered");
+    await b.page.waitForTimeout(0);
+    expect(await mine.locator(".bubble__status [role=img]").getAttribute("aria-label")).toBe("Delivered");
   });
 });

@@ -146,7 +146,9 @@ describe("a conversation between two new users", () => {
 
   it("A replies to B's message and B sees the quote", async () => {
     const theirs = bubble(a.page, "Are you there?");
-    await theirs.getByRole("button", { name: "Reply" }).tap();
+    // A long press offers the reply.
+    await theirs.locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Reply" }).tap();
     const bar = a.page.locator(".reply-bar");
     await bar.waitFor();
     expect(await bar.innerText()).toContain(`Replying to ${friendlyB()}`);

@@ -120,7 +120,9 @@ describe("two up-to-date devices", () => {
     await send(b.page, words.text);
     const received = bubble(a.page, words.text);
     await received.waitFor();
-    await received.getByRole("button", { name: "Reply" }).tap();
+    // A long press offers the reply.
+    await received.locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Reply" }).tap();
     await send(a.page, words.reply);
     const reply = bubble(b.page, words.reply);
     await reply.waitFor();

@@ -4,6 +4,7 @@
 import "@preact/signals";
 import { h, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { INVITATION_ENDED_PATH } from "../protocol/http-api";
 import "./core/theme/theme.css";
 import { runResumeSteps } from "./core/lifecycle";
 import { log } from "./core/log";
@@ -85,6 +86,19 @@ export function showOpenElsewhere(container: HTMLElement): void {
   );
 }
 
+/** What a start that failed leaves on the screen in place of a blank page. */
+export function showStartFailure(container: HTMLElement, error: unknown): void {
+  document.title = APP_TITLE;
+  render(
+    <main class="open-elsewhere">
+      <h1>{APP_TITLE} could not start</h1>
+      <p>This browser did not give the app what it needs to keep your chats: {String(error)}</p>
+      <p>Reload to try again, or open the app in an up-to-date browser.</p>
+    </main>,
+    container,
+  );
+}
+
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
   trackInputModality(document);
@@ -92,6 +106,9 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
   const path = location.pathname;
   if (!entryPaths.has(path)) navigator.toNamed(path);
+  // An invite link that no longer invites: the page says why, above the app's first screen.
+  if (path === INVITATION_ENDED_PATH)
+    navigator.toNamed(path, { reason: new URLSearchParams(location.search).get("reason") });
   followContactLink(navigator, location.href);
   connectBrowserHistory(navigator);
   observeLifecycle((state) => {

@@ -1,6 +1,6 @@
 // Entry point: sets up the browser platform, runs the critical start-up phase, shows the app, then starts
 // the background phase.
-import { APP_TITLE, showApp, showOpenElsewhere } from "./app";
+import { APP_TITLE, showApp, showOpenElsewhere, showStartFailure } from "./app";
 import { log } from "./core/log";
 import { BrowserAppBadge } from "./core/platform/browser/browser-app-badge";
 import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
@@ -30,6 +30,7 @@ import {
   requestNotificationPermission,
 } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
+import { hasWebLocks } from "./storage/box/box-locks";
 import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 
 // Made before anything else: the browser's install prompt may come while the start is still running.
@@ -51,6 +52,8 @@ function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined>
 
 /** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
 async function anotherTabRuns(): Promise<boolean> {
+  // Without Web Locks no tab can see another: each runs as the only one.
+  if (!hasWebLocks()) return false;
   const { held = [] } = await navigator.locks.query();
   if (held.some((lock) => lock.name === WORKER_STORE_LOCK)) return false;
   return held.some((lock) => lock.name?.startsWith("box:"));
@@ -96,4 +99,7 @@ async function main(): Promise<void> {
   if (termsAccepted) void checkAndShowReview();
 }
 
-main().catch((e) => log(`❌ Start-up failed: ${e}`));
+main().catch((e) => {
+  log(`❌ Start-up failed: ${e}`);
+  showStartFailure(document.getElementById("app")!, e);
+});

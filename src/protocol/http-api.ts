@@ -23,6 +23,13 @@ export const ApiPath = {
    * so that the reader's device never asks a third-party host (see `previewImagePath`).
    */
   previewImage: "/api/preview/image",
+  /**
+   * GET `invitations + deviceId` (the live invitations of the device), DELETE `invitations + deviceId + "/" +
+   * code` (revokes one): both with the device key.
+   */
+  invitations: "/api/invitations/",
+  /** GET `invitationState + code`: whether an invitation still pairs, and why not. */
+  invitationState: "/api/invitation-state/",
   /** GET: the VAPID public key the app subscribes to push with. */
   pushPublicKey: "/api/push/public-key",
 } as const;
@@ -91,7 +98,44 @@ export interface CreatedBody {
 export interface LinkRequestBody {
   branch_key: string;
   data: Record<string, string | number | boolean>;
+  /** Terms of a link made with the device key (an invitation); defaults: 24 hours, any number of uses. */
+  invitation?: InvitationTerms;
 }
+
+export interface InvitationTerms {
+  /** 1 to 720 (30 days). */
+  hours?: number;
+  /** Pairs one device only. */
+  singleUse?: boolean;
+}
+
+/** Where an invitation stands: only a live one pairs. A link made without the device key is always live. */
+export type InvitationState = "live" | "expired" | "used" | "revoked" | "unknown";
+
+/** GET `invitationState + code`. */
+export interface InvitationStateAnswer {
+  state: InvitationState;
+}
+
+/** A live invitation, as its inviter's Settings list it. */
+export interface InvitationEntry {
+  code: string;
+  url: string;
+  createdAt: number;
+  expiresAt: number;
+  singleUse: boolean;
+}
+
+/** GET `invitations + deviceId` with the device key. */
+export interface InvitationsAnswer {
+  invitations: InvitationEntry[];
+}
+
+/**
+ * Where a short link that no longer invites leads: this app path with `reason` = the invitation's state
+ * ("expired", "used", "revoked" or "unknown").
+ */
+export const INVITATION_ENDED_PATH = "/invitation-ended";
 export interface LinkAnswer {
   url: string;
 }

@@ -153,6 +153,8 @@ export interface ConnectionRequestPayload {
   senderDeviceId: string;
   timestamp: number;
   encryptedPayload?: string;
+  /** The requester's identity key, as its first message announced it, so that the answer is sealed already. */
+  identityKey?: string;
 }
 export interface ConnectionRequestResponsePayload {
   accepted: boolean;

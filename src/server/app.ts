@@ -130,6 +130,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
         dedupeWindowMs: settings.dedupeWindowMs,
         owedEventTtlMs: settings.owedEventTtlMs,
         claimWindowMs: settings.claimWindowMs,
+        endedInvitationKeepMs: settings.heldMessageTtlMs,
       })
       .catch((error) => log(`❌ Purge failed: ${errorText(error)}`));
   await purge();

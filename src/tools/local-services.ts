@@ -59,7 +59,9 @@ export async function startPostgres(): Promise<LocalService> {
   const data = path.join(dir, "data");
   runPg("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-instructions"]);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+  // Room for many backends side by side (each keeps a pool of 16 connections): the test suites and the
+  // relay benchmark run a dozen and more at once.
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=1000`;
   runPg("pg_ctl", ["-D", data, "-l", path.join(dir, "log"), "-o", options, "-w", "start"]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

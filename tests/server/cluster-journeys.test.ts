@@ -222,13 +222,20 @@ class Talker {
       this.got.add(m.messageId);
       socket.emit("message_ack", { messageId: m.messageId });
     };
-    socket.on("receive_message", take);
-    socket.on("pending_messages", (list: RelayMessage[]) => list.forEach(take));
-    socket.on("message_status", (s: { id: string; status: string }) => {
+    const answered = (s: { id: string; status: string }) => {
       if (!["sent", "stored", "delivered"].includes(s.status)) return;
       this.accepted.add(s.id);
       this.unanswered.delete(s.id);
-    });
+    };
+    const handlers: Record<string, (payload: never) => void> = {
+      receive_message: take,
+      pending_messages: (list: RelayMessage[]) => list.forEach(take),
+      message_status: answered,
+    };
+    // What came with the registration, before these listened.
+    for (const { event, payload } of this.device.received) handlers[event]?.(payload as never);
+    for (const [event, handler] of Object.entries(handlers))
+      socket.on(event, handler as (p: unknown) => void);
     for (const m of this.unanswered.values()) socket.emit("send_message", m);
   }
 
@@ -304,14 +311,24 @@ describe("a restart of Redis under running processes", () => {
     await pair(a, b);
     await redis.restart();
     // Both ways, live, not held: the devices stay connected, so only each process's restored subscription
-    // brings them.
+    // brings them. One sent before a process is subscribed again comes held instead: sent until one is live.
     for (const [from, to] of [
       [a, b],
       [b, a],
     ]) {
-      const m = from.send(to.id, "after Redis came back");
-      const got = await to.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 10_000);
-      expect(got.encryptedPayload).toBe(m.encryptedPayload);
+      await until(
+        () => {
+          const m = from.send(to.id, "after Redis came back");
+          return to
+            .next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId, 1000)
+            .then(
+              (got) => got.encryptedPayload === m.encryptedPayload,
+              () => false,
+            );
+        },
+        "a message to arrive live",
+        15_000,
+      );
     }
   }, 30_000);
 });

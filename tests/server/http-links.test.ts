@@ -53,10 +53,6 @@ describe("invite links", () => {
   ])("refuses a request with %s", async (_what, body, status) => {
     expect((await postJson(`${backend.url}/v1/url`, body)).status).toBe(status);
   });
-
-  it("answers 404 for a link it never made", async () => {
-    expect((await fetch(`${backend.url}/l/nothing-here`, { redirect: "manual" })).status).toBe(404);
-  });
 });
 
 describe("a data file from before invitations", () => {
@@ -81,7 +77,7 @@ describe("a data file from before invitations", () => {
         await old.close();
       }
       const store = openSqliteStore(dataDir);
-      expect(await store.linkInviter("oldcode")).toBeUndefined();
+      expect(await store.useInvitation("oldcode", "1750000000009", Date.now())).toBe(false);
       await store.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -63,6 +63,18 @@ describe("pairing", () => {
     expect((await a.next<RelayMessage>("receive_message")).messageId).toBe(greeting.messageId);
   });
 
+  it("passes on the identity key the first message announced, live and to a receiver that registers later", async () => {
+    const identityKey = Buffer.alloc(32, 7).toString("base64");
+    const a = await device();
+    const b = await device();
+    a.send(b.id, "sealed hello", { identityKey });
+    expect((await b.next<ConnectionRequestPayload>("connection_request")).identityKey).toBe(identityKey);
+    const laterId = "1710000000998";
+    a.send(laterId, "for later", { identityKey });
+    const later = await device(laterId);
+    expect((await later.next<ConnectionRequestPayload>("connection_request")).identityKey).toBe(identityKey);
+  });
+
   it("hands a request to a receiver that registers later, and the answer to a requester that comes back", async () => {
     const a = await device();
     const bId = "1710000000999";
@@ -72,6 +84,7 @@ describe("pairing", () => {
     const b = await device(bId);
     const request = await b.next<ConnectionRequestPayload>("connection_request");
     expect(request.senderDeviceId).toBe(a.id);
+    expect(request).not.toHaveProperty("identityKey");
     answer(b, a.id, request.requestId, true);
     await b.next("pending_messages");
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { type StartOptions, startServer } from "../../src/server/app";
 import { DATABASE_FILE } from "../../src/server/storage/sqlite-store";
 import { testDatabaseUrl } from "./test-database";
@@ -43,5 +44,26 @@ export function storedRows(dataDir: string, sql: string): unknown[] {
     return db.prepare(sql).all();
   } finally {
     db.close();
+  }
+}
+
+/** Runs one SQL statement on the store of the backend on `dataDir` (its SQLite file, or its PostgreSQL schema). */
+export async function runOnStore(dataDir: string, sql: string): Promise<void> {
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  if (!databaseUrl) {
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client(databaseUrl);
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
   }
 }

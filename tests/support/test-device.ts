@@ -1,7 +1,7 @@
 // A device for relay tests: a real socket.io-client connection that records every event it gets.
 import { randomUUID } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
-import { DEVICE_KEY_HEADER } from "../../src/protocol/http-api";
+import { DEVICE_KEY_HEADER, type InvitationTerms } from "../../src/protocol/http-api";
 import { RELAY_PATH, type RelayMessage } from "../../src/protocol/relay-events";
 import { postJson } from "./http";
 
@@ -122,10 +122,19 @@ export function deviceKeyOf(id: string): string {
 }
 
 /** The code of an invite link of `ownerId`, made with `key` as proof (null: a link made without one). */
-export async function inviteCode(url: string, ownerId: string, key: string | null = deviceKeyOf(ownerId)) {
+export async function inviteCode(
+  url: string,
+  ownerId: string,
+  key: string | null = deviceKeyOf(ownerId),
+  invitation?: InvitationTerms,
+) {
   const made = await postJson(
     `${url}/v1/url`,
-    { branch_key: TEST_BRANCH_KEY, data: { page: "chat", device_id: ownerId } },
+    {
+      branch_key: TEST_BRANCH_KEY,
+      data: { page: "chat", device_id: ownerId },
+      ...(invitation && { invitation }),
+    },
     key ? { [DEVICE_KEY_HEADER]: key } : {},
   );
   if (made.status !== 200) throw new Error(`link endpoint answered ${made.status}`);

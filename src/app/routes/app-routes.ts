@@ -2,6 +2,7 @@
 // The first screens (splash, chat list) are bundled with the entry; the others load when first opened.
 import { signal } from "@preact/signals-core";
 import { type ComponentType, type FunctionComponent, h } from "preact";
+import { INVITATION_ENDED_PATH } from "../../protocol/http-api";
 import { log } from "../core/log";
 import { type RouteArguments, type RouteBinding, type RouteEntry, UNKNOWN_ROUTE } from "../core/navigator";
 import { registry, type ServiceKey } from "../core/registry";
@@ -129,6 +130,19 @@ export const AppRoutes = {
         return {
           Screen: QRScannerScreen,
           bind: controlled(QRScannerController, () => new QRScannerController()),
+        };
+      }),
+    ],
+    [
+      INVITATION_ENDED_PATH,
+      lazy(async () => {
+        const [{ InvitationEndedScreen }, { InvitationEndedPage }] = await Promise.all([
+          import("../features/invitation/invitation-ended-screen"),
+          import("../features/invitation/invitation-ended"),
+        ]);
+        return {
+          Screen: InvitationEndedScreen,
+          bind: controlled(InvitationEndedPage, (args) => new InvitationEndedPage(args)),
         };
       }),
     ],

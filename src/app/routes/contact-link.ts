@@ -5,7 +5,7 @@ import { log } from "../core/log";
 import type { Navigator } from "../core/navigator";
 import { registry } from "../core/registry";
 import { E2EEService } from "../core/services/e2ee-service";
-import { IDENTITY_KEY_PARAMETER, type ScannedContact } from "../core/services/qr-service";
+import { identityKeyOfLink, type ScannedContact } from "../core/services/qr-service";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
 
 /**
@@ -17,7 +17,7 @@ export function contactOfLink(address: string): ScannedContact | null {
     const url = new URL(address);
     const id = url.searchParams.get("device_id");
     if (url.pathname !== "/chat" || !id || url.searchParams.has("link")) return null;
-    return { deviceId: id, identityKey: url.searchParams.get(IDENTITY_KEY_PARAMETER) };
+    return { deviceId: id, identityKey: identityKeyOfLink(url) };
   } catch {
     return null;
   }

@@ -13,9 +13,10 @@ import { registry } from "../core/registry";
 import { ImageCacheService } from "../core/services/image-cache-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
+import { BoxHeldError, hasWebLocks } from "../storage/box/box-locks";
+import { serviceWorkerBoxFiles } from "../storage/box/browser-box-store";
 import { FileBoxStore } from "../storage/box/file-box-store";
 import { WORKER_STORE_LOCK } from "../storage/box/opfs-names";
-import { BoxHeldError, OpfsStreamBoxFiles } from "../storage/box/opfs-stream-box-files";
 
 let preferences: Promise<IdbPreferences> | undefined;
 let queue: Promise<unknown> = Promise.resolve();
@@ -33,14 +34,17 @@ export async function workerPreferences(): Promise<IdbPreferences> {
  * the relay); "held": a page holds the store and must take the message.
  */
 export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
-  const run = queue.then(() => navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)));
+  // The queue keeps this worker to one opening at a time; the lock tells the pages (where there are locks).
+  const run = queue.then(() =>
+    hasWebLocks() ? navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)) : store(fields),
+  );
   queue = run.catch(() => undefined);
   return run;
 }
 
 async function store(fields: PushFields): Promise<"stored" | "held"> {
   const prefs = await workerPreferences();
-  const boxes = new FileBoxStore(new OpfsStreamBoxFiles());
+  const boxes = new FileBoxStore(await serviceWorkerBoxFiles());
   setPlatform({ boxes, preferences: prefs, connectivity: new BrowserConnectivity() });
   try {
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());

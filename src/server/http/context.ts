@@ -1,6 +1,7 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
-import type { ErrorBody } from "../../protocol/http-api";
+import { DEVICE_KEY_HEADER, type ErrorBody } from "../../protocol/http-api";
+import { deviceKeyMatches } from "../device-key";
 import type { LogSink } from "../log";
 import type { ServerSettings } from "../settings";
 import { holdsNul } from "../storable-text";
@@ -26,4 +27,20 @@ export function validBody<T>(schema: z.ZodType<T>, value: unknown, reply: Fastif
   const answer: ErrorBody = { error: `Invalid request: ${fields}` };
   reply.code(400).send(answer);
   return undefined;
+}
+
+/** The device key the request carries, if any. */
+export function deviceKeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[DEVICE_KEY_HEADER.toLowerCase()];
+  return typeof header === "string" ? header : undefined;
+}
+
+/** Whether the request carries the key of that claimed device. */
+export async function provesDevice(
+  store: Store,
+  deviceId: string,
+  request: FastifyRequest,
+): Promise<boolean> {
+  const kept = await store.deviceKeyHash(deviceId);
+  return !!kept && deviceKeyMatches(kept, deviceKeyOf(request));
 }

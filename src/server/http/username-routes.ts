@@ -1,10 +1,10 @@
 // Names: a device's own user name (public to anyone who knows its id) and the names it gives its contacts.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { ApiPath, DEVICE_KEY_HEADER, type OkBody } from "../../protocol/http-api";
+import { ApiPath, type OkBody } from "../../protocol/http-api";
 import { idSchema } from "../../protocol/relay-schemas";
 import { deviceKeyMatches } from "../device-key";
-import { type HttpContext, validBody } from "./context";
+import { deviceKeyOf, type HttpContext, validBody } from "./context";
 
 const name = z.string().trim().min(1).max(100);
 const setUsername = z.object({ deviceId: idSchema, username: name });
@@ -16,8 +16,7 @@ export function registerUsernameRoutes(app: FastifyInstance, { store, log }: Htt
   // Writes about a claimed device need its key; unclaimed devices (no key yet) may still write.
   const mayWrite = async (deviceId: string, request: FastifyRequest): Promise<boolean> => {
     const kept = await store.deviceKeyHash(deviceId);
-    const header = request.headers[DEVICE_KEY_HEADER.toLowerCase()];
-    return !kept || deviceKeyMatches(kept, typeof header === "string" ? header : undefined);
+    return !kept || deviceKeyMatches(kept, deviceKeyOf(request));
   };
 
   app.get<{ Params: { deviceId: string } }>(`${ApiPath.usernameLookup}:deviceId`, async (request, reply) => {

@@ -50,13 +50,9 @@ export async function joinCluster(
       sub.disconnect();
     },
   };
-  // Back after Redis was away: what was published meanwhile is gone, so presence is asked for again.
-  let first = true;
+  // Back after Redis was away (the first "ready" came before `connect` settled): what was published meanwhile
+  // is gone, so presence is asked for again and what is held handed over again.
   sub.on("ready", () => {
-    if (first) {
-      first = false;
-      return;
-    }
     presence.resync();
     cluster.onRejoin();
   });

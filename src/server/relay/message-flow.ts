@@ -3,6 +3,7 @@
 // block notices) is kept for it and handed over when it registers again.
 import { randomUUID } from "node:crypto";
 import type {
+  ConnectionRequestPayload,
   MessageStatusWord,
   ReadAckPayload,
   RelayMessage,
@@ -11,7 +12,7 @@ import type {
 } from "../../protocol/relay-events";
 import { errorText, type LogSink } from "../log";
 import type { PushSender } from "../push/push-sender";
-import type { HoldResult, OweOptions, Store } from "../storage/store";
+import type { HoldResult, OweOptions, PendingRequest, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 
 const DONE = Promise.resolve();
@@ -52,6 +53,7 @@ export class MessageFlow {
       timestamp: message.timestamp,
       encryptedPayload: message.encryptedPayload,
       createdAt: now,
+      ...(message.identityKey ? { identityKey: message.identityKey } : {}),
     });
     this.#whenStored(
       this.store.holdMessage(kept, request.requestId, now),
@@ -65,12 +67,7 @@ export class MessageFlow {
         this.#status(sender, messageId, "sent");
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
-        const delivered = this.hub.emit(receiver, "connection_request", {
-          requestId: request.requestId,
-          senderDeviceId: sender,
-          timestamp: request.timestamp,
-          encryptedPayload: request.encryptedPayload,
-        });
+        const delivered = this.hub.emit(receiver, "connection_request", requestEvent(request));
         if (!delivered) this.push.notify(receiver, { ...kept, body });
       },
       () => this.refuse(sender, messageId),
@@ -161,7 +158,7 @@ export class MessageFlow {
     if (await this.store.request(requester, responder)) return true;
     if (!answer.accepted) return false;
     if (await this.store.isPaired(responder, requester)) return true;
-    return !!answer.inviteCode && (await this.store.linkInviter(answer.inviteCode)) === requester;
+    return !!answer.inviteCode && (await this.store.useInvitation(answer.inviteCode, requester, Date.now()));
   }
 
   /** Drops what is held between two devices, both ways, and tells the senders. */
@@ -240,4 +237,15 @@ export class MessageFlow {
   #failedWrite(error: unknown): void {
     this.log(`❌ Store write failed: ${errorText(error)}`);
   }
+}
+
+/** What the receiver of a request is told of it. */
+export function requestEvent(request: PendingRequest): ConnectionRequestPayload {
+  return {
+    requestId: request.requestId,
+    senderDeviceId: request.senderId,
+    timestamp: request.timestamp,
+    encryptedPayload: request.encryptedPayload,
+    ...(request.identityKey ? { identityKey: request.identityKey } : {}),
+  };
 }

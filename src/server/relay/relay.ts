@@ -13,7 +13,7 @@ import { clientAddress, trustedProxies } from "../net/client-address";
 import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
-import type { MessageFlow } from "./message-flow";
+import { type MessageFlow, requestEvent } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
 import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
 
@@ -282,12 +282,7 @@ export class Relay {
         owed.map((e) => e.seq),
       );
     for (const request of await this.store.requestsFor(deviceId)) {
-      socket.emit("connection_request", {
-        requestId: request.requestId,
-        senderDeviceId: request.senderId,
-        timestamp: request.timestamp,
-        encryptedPayload: request.encryptedPayload,
-      });
+      socket.emit("connection_request", requestEvent(request));
     }
     await this.#handOverHeld(conn);
   }

@@ -1,6 +1,7 @@
 // The PostgreSQL schema as numbered steps: each runs once, in order, in one transaction with its number, under
 // an advisory lock so that processes starting together do not race.
 import type { Pool } from "pg";
+import { INVITATION_DEFAULT_MS } from "./store";
 
 const STEPS: string[] = [
   `CREATE TABLE devices (
@@ -58,6 +59,12 @@ const STEPS: string[] = [
      address TEXT PRIMARY KEY, started_at BIGINT NOT NULL, claims INTEGER NOT NULL);`,
   // Strangers' notices are kept within a bound of their own.
   "ALTER TABLE owed_events ADD COLUMN stranger BOOLEAN NOT NULL DEFAULT false;",
+  // Invitations expire (those made before last the default day), can be single-use, and can be revoked.
+  `ALTER TABLE links ADD COLUMN expires_at BIGINT, ADD COLUMN uses_left INTEGER, ADD COLUMN revoked_at BIGINT;
+   UPDATE links SET expires_at = created_at + ${INVITATION_DEFAULT_MS} WHERE inviter_id IS NOT NULL;
+   CREATE INDEX links_by_inviter ON links (inviter_id);`,
+  // A request carries the identity key its first message announced.
+  "ALTER TABLE requests ADD COLUMN identity_key TEXT;",
 ];
 
 const LOCK_KEY = 0x05_7e_11;

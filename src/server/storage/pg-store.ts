@@ -8,7 +8,20 @@ import { PgBlocks } from "./pg-blocks";
 import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, toRequest } from "./request-row";
-import type { MediaTake, OwedEvent, Store, StoreBounds } from "./store";
+import {
+  type InvitationRow,
+  LIVE_INVITATION,
+  type LinkRow,
+  linkRowState,
+  type MediaTake,
+  type OwedEvent,
+  type Store,
+  type StoreBounds,
+  toInvitation,
+} from "./store";
+
+/** The live-invitation condition with the time as the given parameter. */
+const liveAt = (param: string) => LIVE_INVITATION.replace("?", param);
 
 const INT8 = 20;
 const types = {
@@ -131,9 +144,18 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         const created =
           (
             await client.query(
-              `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
-               VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
-              [r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt],
+              `INSERT INTO requests
+                 (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
+               VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+              [
+                r.requestId,
+                r.senderId,
+                r.receiverId,
+                r.timestamp,
+                r.encryptedPayload,
+                r.createdAt,
+                r.identityKey ?? null,
+              ],
             )
           ).rowCount === 1;
         const kept = await client.query<RequestRow>(
@@ -305,20 +327,55 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         )
       )[0].id,
 
-    putLink: (code, data, at, inviterId) =>
-      run("INSERT INTO links (code, data, created_at, inviter_id) VALUES ($1, $2, $3, $4)", [
-        code,
-        JSON.stringify(data),
-        at,
-        inviterId ?? null,
-      ]),
+    putLink: (code, data, at, invitation) =>
+      run(
+        `INSERT INTO links (code, data, created_at, inviter_id, expires_at, uses_left)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          code,
+          JSON.stringify(data),
+          at,
+          invitation?.inviterId ?? null,
+          invitation?.expiresAt ?? null,
+          invitation?.singleUse ? 1 : null,
+        ],
+      ),
     link: async (code) => {
       const [row] = await rows<{ data: string }>("SELECT data FROM links WHERE code = $1", [code]);
       return row && (JSON.parse(row.data) as Record<string, unknown>);
     },
-    linkInviter: async (code) =>
-      (await rows<{ inviter_id: string | null }>("SELECT inviter_id FROM links WHERE code = $1", [code]))[0]
-        ?.inviter_id ?? undefined,
+    linkState: async (code, at) =>
+      linkRowState(
+        (
+          await rows<LinkRow>(
+            "SELECT inviter_id, expires_at, uses_left, revoked_at FROM links WHERE code = $1",
+            [code],
+          )
+        )[0],
+        at,
+      ),
+    useInvitation: async (code, inviterId, at) =>
+      (
+        await pool.query(
+          `UPDATE links SET uses_left = uses_left - 1 WHERE code = $1 AND inviter_id = $2 AND ${liveAt("$3")}`,
+          [code, inviterId, at],
+        )
+      ).rowCount === 1,
+    invitationsOf: async (inviterId, at) =>
+      (
+        await rows<InvitationRow>(
+          `SELECT code, created_at, expires_at, uses_left FROM links WHERE inviter_id = $1 AND ${liveAt("$2")}
+           ORDER BY created_at DESC`,
+          [inviterId, at],
+        )
+      ).map(toInvitation),
+    revokeInvitation: async (inviterId, code, at) =>
+      (
+        await pool.query(
+          `UPDATE links SET revoked_at = $3 WHERE code = $1 AND inviter_id = $2 AND ${liveAt("$3")}`,
+          [code, inviterId, at],
+        )
+      ).rowCount === 1,
 
     purge: (limits) =>
       fresh(() =>
@@ -334,6 +391,9 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
           ]);
           await client.query("DELETE FROM claim_windows WHERE started_at < $1", [
             limits.now - limits.claimWindowMs,
+          ]);
+          await client.query("DELETE FROM links WHERE expires_at < $1", [
+            limits.now - limits.endedInvitationKeepMs,
           ]);
           // Spent tokens are remembered a while longer, so that they keep answering 410.
           await client.query("UPDATE media SET blob = NULL WHERE expires_at <= $1 AND blob IS NOT NULL", [

@@ -8,6 +8,7 @@ export interface RequestRow {
   timestamp: number;
   encrypted_payload: string;
   created_at: number;
+  identity_key: string | null;
 }
 
 export function toRequest(row: RequestRow): PendingRequest {
@@ -18,5 +19,6 @@ export function toRequest(row: RequestRow): PendingRequest {
     timestamp: row.timestamp,
     encryptedPayload: row.encrypted_payload,
     createdAt: row.created_at,
+    ...(row.identity_key ? { identityKey: row.identity_key } : {}),
   };
 }

@@ -4,15 +4,21 @@ import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
 import { HeldMessages } from "./held-messages";
 import { type RequestRow, toRequest } from "./request-row";
-import type {
-  BlockState,
-  MediaTake,
-  OwedEvent,
-  OweOptions,
-  PendingRequest,
-  PurgeLimits,
-  Store,
-  StoreBounds,
+import {
+  type BlockState,
+  INVITATION_DEFAULT_MS,
+  type InvitationRow,
+  LIVE_INVITATION,
+  type LinkRow,
+  linkRowState,
+  type MediaTake,
+  type OwedEvent,
+  type OweOptions,
+  type PendingRequest,
+  type PurgeLimits,
+  type Store,
+  type StoreBounds,
+  toInvitation,
 } from "./store";
 import { WriteBatch } from "./write-batch";
 
@@ -26,7 +32,8 @@ CREATE TABLE IF NOT EXISTS blocks (
   PRIMARY KEY (blocker, target)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS requests (
   request_id TEXT PRIMARY KEY, sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, timestamp INTEGER NOT NULL,
-  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (sender_id, receiver_id));
+  encrypted_payload TEXT NOT NULL, created_at INTEGER NOT NULL, identity_key TEXT,
+  UNIQUE (sender_id, receiver_id));
 CREATE INDEX IF NOT EXISTS requests_by_receiver ON requests (receiver_id);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   device_id TEXT PRIMARY KEY, subscription TEXT NOT NULL, updated_at INTEGER NOT NULL);
@@ -51,21 +58,37 @@ CREATE TABLE IF NOT EXISTS contact_messages (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, email TEXT NOT NULL, message TEXT NOT NULL,
   created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS links (
-  code TEXT PRIMARY KEY, data TEXT NOT NULL, created_at INTEGER NOT NULL, inviter_id TEXT);
+  code TEXT PRIMARY KEY, data TEXT NOT NULL, created_at INTEGER NOT NULL, inviter_id TEXT, expires_at INTEGER,
+  uses_left INTEGER, revoked_at INTEGER);
 `;
 
-/** Columns added after a table was first made: added to files made before them. */
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+/**
+ * Columns added after a table was first made: added to files made before them, each with what fills it in for
+ * the rows kept.
+ */
+const ADDED_COLUMNS: [table: string, column: string, definition: string, fill?: string][] = [
   ["links", "inviter_id", "TEXT"],
   ["owed_events", "stranger", "INTEGER NOT NULL DEFAULT 0"],
+  // Invitations made before they could expire last the default day from their making.
+  [
+    "links",
+    "expires_at",
+    "INTEGER",
+    `UPDATE links SET expires_at = created_at + ${INVITATION_DEFAULT_MS} WHERE inviter_id IS NOT NULL`,
+  ],
+  ["links", "uses_left", "INTEGER"],
+  ["links", "revoked_at", "INTEGER"],
+  ["requests", "identity_key", "TEXT"],
 ];
 
 function addMissingColumns(db: Database.Database): void {
-  for (const [table, column, definition] of ADDED_COLUMNS) {
+  for (const [table, column, definition, fill] of ADDED_COLUMNS) {
     const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === column))
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    if (columns.some((c) => c.name === column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    if (fill) db.exec(fill);
   }
+  db.exec("CREATE INDEX IF NOT EXISTS links_by_inviter ON links (inviter_id)");
 }
 
 function pairKey(a: string, b: string): [string, string] {
@@ -86,9 +109,10 @@ function prepareAll(db: Database.Database) {
     ),
     pairs: s("SELECT a, b FROM pairs"),
     findRequest: s<[string, string]>("SELECT * FROM requests WHERE sender_id = ? AND receiver_id = ?"),
-    createRequest: s<[string, string, string, number, string, number]>(
-      `INSERT INTO requests (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    createRequest: s<[string, string, string, number, string, number, string | null]>(
+      `INSERT INTO requests
+         (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     requestsFor: s<[string]>("SELECT * FROM requests WHERE receiver_id = ? ORDER BY created_at"),
     deleteRequest: s<[string, string]>("DELETE FROM requests WHERE sender_id = ? AND receiver_id = ?"),
@@ -144,11 +168,23 @@ function prepareAll(db: Database.Database) {
     addContact: s<[string, string, string, number]>(
       "INSERT INTO contact_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)",
     ),
-    putLink: s<[string, string, number, string | null]>(
-      "INSERT INTO links (code, data, created_at, inviter_id) VALUES (?, ?, ?, ?)",
+    putLink: s<[string, string, number, string | null, number | null, number | null]>(
+      `INSERT INTO links (code, data, created_at, inviter_id, expires_at, uses_left)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     link: s<[string]>("SELECT data FROM links WHERE code = ?"),
-    linkInviter: s<[string]>("SELECT inviter_id FROM links WHERE code = ?"),
+    linkRow: s<[string]>("SELECT inviter_id, expires_at, uses_left, revoked_at FROM links WHERE code = ?"),
+    useInvitation: s<[string, string, number]>(
+      `UPDATE links SET uses_left = uses_left - 1 WHERE code = ? AND inviter_id = ? AND ${LIVE_INVITATION}`,
+    ),
+    invitationsOf: s<[string, number]>(
+      `SELECT code, created_at, expires_at, uses_left FROM links WHERE inviter_id = ? AND ${LIVE_INVITATION}
+       ORDER BY created_at DESC`,
+    ),
+    revokeInvitation: s<[number, string, string, number]>(
+      `UPDATE links SET revoked_at = ? WHERE code = ? AND inviter_id = ? AND ${LIVE_INVITATION}`,
+    ),
+    purgeInvitations: s<[number]>("DELETE FROM links WHERE expires_at < ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
     purgeEvents: s<[number]>("DELETE FROM owed_events WHERE created_at < ?"),
     purgeClaims: s<[number]>("DELETE FROM claim_windows WHERE started_at < ?"),
@@ -237,8 +273,15 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   );
   const openRequestTx = db.transaction((r: PendingRequest) => {
     const created =
-      q.createRequest.run(r.requestId, r.senderId, r.receiverId, r.timestamp, r.encryptedPayload, r.createdAt)
-        .changes === 1;
+      q.createRequest.run(
+        r.requestId,
+        r.senderId,
+        r.receiverId,
+        r.timestamp,
+        r.encryptedPayload,
+        r.createdAt,
+        r.identityKey ?? null,
+      ).changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
   const oweEvent = (deviceId: string, event: string, payload: string, at: number, options: OweOptions) => {
@@ -266,6 +309,7 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
     q.purgeEvents.run(limits.now - limits.owedEventTtlMs);
     q.purgeClaims.run(limits.now - limits.claimWindowMs);
+    q.purgeInvitations.run(limits.now - limits.endedInvitationKeepMs);
     // Spent tokens are remembered a while longer, so that they keep answering 410.
     q.expireMedia.run(limits.now);
     q.purgeMedia.run(limits.now - limits.spentMediaKeepMs);
@@ -372,12 +416,24 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     addContactMessage: (m: ContactBody, at) =>
       now(() => Number(q.addContact.run(m.name, m.email, m.message, at).lastInsertRowid)),
 
-    putLink: (code, data, at, inviterId) =>
-      now(() => void q.putLink.run(code, JSON.stringify(data), at, inviterId ?? null)),
-    linkInviter: (code) =>
+    putLink: (code, data, at, invitation) =>
       now(
-        () => (q.linkInviter.get(code) as { inviter_id: string | null } | undefined)?.inviter_id ?? undefined,
+        () =>
+          void q.putLink.run(
+            code,
+            JSON.stringify(data),
+            at,
+            invitation?.inviterId ?? null,
+            invitation?.expiresAt ?? null,
+            invitation?.singleUse ? 1 : null,
+          ),
       ),
+    linkState: (code, at) => now(() => linkRowState(q.linkRow.get(code) as LinkRow | undefined, at)),
+    useInvitation: (code, inviterId, at) => now(() => q.useInvitation.run(code, inviterId, at).changes === 1),
+    invitationsOf: (inviterId, at) =>
+      now(() => (q.invitationsOf.all(inviterId, at) as InvitationRow[]).map(toInvitation)),
+    revokeInvitation: (inviterId, code, at) =>
+      now(() => q.revokeInvitation.run(at, code, inviterId, at).changes === 1),
     link: (code) =>
       now(() => {
         const row = q.link.get(code) as { data: string } | undefined;

@@ -1,7 +1,13 @@
 // What the backend keeps. The relay and the endpoints see only these interfaces, so that another database can
 // stand in for SQLite. Every method may be asynchronous; `holdMessage` and `ackMessage` resolve only once the
 // change is durable.
-import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
+import type {
+  ContactBody,
+  InvitationState,
+  ReportBody,
+  SetContactNameBody,
+  UsernameData,
+} from "../../protocol/http-api";
 import type { RelayMessage } from "../../protocol/relay-events";
 
 export interface PendingRequest {
@@ -12,6 +18,8 @@ export interface PendingRequest {
   timestamp: number;
   encryptedPayload: string;
   createdAt: number;
+  /** The identity key the first message announced, passed on to the receiver with the request. */
+  identityKey?: string;
 }
 
 /**
@@ -137,6 +145,58 @@ export interface RelayStore {
   settleOwedEvents(deviceId: string, seqs: number[]): Promise<void>;
 }
 
+export interface NewInvitation {
+  inviterId: string;
+  expiresAt: number;
+  singleUse: boolean;
+}
+
+export interface Invitation {
+  code: string;
+  createdAt: number;
+  expiresAt: number;
+  singleUse: boolean;
+}
+
+/** A link's columns that say where it stands. */
+export interface LinkRow {
+  inviter_id: string | null;
+  expires_at: number | null;
+  uses_left: number | null;
+  revoked_at: number | null;
+}
+
+/** How long an invitation lasts unless its inviter chose otherwise. */
+export const INVITATION_DEFAULT_MS = 24 * 60 * 60 * 1000;
+
+/** The condition on a links row (its time as the last parameter) that it is an invitation that still pairs. */
+export const LIVE_INVITATION =
+  "revoked_at IS NULL AND expires_at > ? AND (uses_left IS NULL OR uses_left > 0)";
+
+export interface InvitationRow {
+  code: string;
+  created_at: number;
+  expires_at: number;
+  uses_left: number | null;
+}
+
+export function toInvitation(row: InvitationRow): Invitation {
+  return {
+    code: row.code,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    singleUse: row.uses_left !== null,
+  };
+}
+
+export function linkRowState(row: LinkRow | undefined, now: number): InvitationState {
+  if (!row) return "unknown";
+  if (row.inviter_id === null) return "live";
+  if (row.revoked_at !== null) return "revoked";
+  if (row.uses_left === 0) return "used";
+  return row.expires_at !== null && row.expires_at <= now ? "expired" : "live";
+}
+
 export type MediaTake = { kind: "ok"; blob: string } | { kind: "gone" } | { kind: "unknown" };
 
 export interface ServiceStore {
@@ -153,11 +213,24 @@ export interface ServiceStore {
   addReport(report: ReportBody, now: number): Promise<number>;
   addContactMessage(message: ContactBody, now: number): Promise<number>;
 
-  /** `inviterId`: the device that proved with its key that it made the link, so the link invites to it. */
-  putLink(code: string, data: Record<string, unknown>, now: number, inviterId?: string): Promise<void>;
+  /** `invitation`: its maker proved with its key that it is the device, so the link invites to it. */
+  putLink(
+    code: string,
+    data: Record<string, unknown>,
+    now: number,
+    invitation?: NewInvitation,
+  ): Promise<void>;
   link(code: string): Promise<Record<string, unknown> | undefined>;
-  /** The device a link invites to, when its maker proved who it was. */
-  linkInviter(code: string): Promise<string | undefined>;
+  linkState(code: string, now: number): Promise<InvitationState>;
+  /**
+   * Takes one use of a live invitation to `inviterId` (the last of a single-use one); false when there is no
+   * such invitation or it no longer invites.
+   */
+  useInvitation(code: string, inviterId: string, now: number): Promise<boolean>;
+  /** The device's live invitations, newest first. */
+  invitationsOf(inviterId: string, now: number): Promise<Invitation[]>;
+  /** False when the device has no such live invitation. */
+  revokeInvitation(inviterId: string, code: string, now: number): Promise<boolean>;
 }
 
 export interface PurgeLimits {
@@ -170,6 +243,8 @@ export interface PurgeLimits {
   owedEventTtlMs: number;
   /** Claim counts of addresses whose window ended go. */
   claimWindowMs: number;
+  /** Invitations ended this long ago go (from then on "unknown"). */
+  endedInvitationKeepMs: number;
 }
 
 export interface Store extends RelayStore, ServiceStore {

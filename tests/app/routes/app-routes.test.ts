@@ -15,7 +15,7 @@ async function appNavigator() {
 }
 
 describe("AppRoutes", () => {
-  it("has the seven routes and the fallback", () => {
+  it("has the seven routes, the invitation-ended page and the fallback", () => {
     expect([...AppRoutes.routes.keys()]).toEqual([
       "/notification-permission",
       "/splash",
@@ -24,6 +24,7 @@ describe("AppRoutes", () => {
       "/chat",
       "/profile",
       "/qr-scanner",
+      "/invitation-ended",
       "/unknown",
     ]);
   });

@@ -19,6 +19,9 @@ describe("contact links opened in the browser", () => {
     const key = `${"a+/".repeat(14)}b=`;
     const address = `http://localhost:8080/chat?device_id=42&identity_key=${encodeURIComponent(key)}`;
     expect(contactOfLink(address)).toEqual({ deviceId: "42", identityKey: key });
+    // In the fragment (never sent to the server), which wins over the query.
+    const inFragment = `http://localhost:8080/chat?device_id=42&identity_key=x#identity_key=${encodeURIComponent(key)}`;
+    expect(contactOfLink(inFragment)).toEqual({ deviceId: "42", identityKey: key });
     expect(contactOfLink("http://localhost:8080/chat?device_id=42")).toEqual({
       deviceId: "42",
       identityKey: null,

@@ -100,6 +100,7 @@ describe("the store", () => {
       dedupeWindowMs: 1000,
       owedEventTtlMs: 10,
       claimWindowMs: 1000,
+      endedInvitationKeepMs: 1000,
     });
     expect(await store.owedEvents("d")).toEqual([]);
     expect(await store.owedEvents("other")).toEqual([]);
@@ -159,6 +160,7 @@ describe("the store", () => {
       dedupeWindowMs: 1000,
       owedEventTtlMs: 1000,
       claimWindowMs: 1000,
+      endedInvitationKeepMs: 1000,
     });
     expect(await store.wasCarried("a", "b", "m1")).toBe(false);
     expect(await store.holdMessage(message("a", "b", "m1"), null, 3)).toBe("new");

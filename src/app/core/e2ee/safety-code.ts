@@ -29,3 +29,17 @@ export function safetyCode(ownKey: Uint8Array, theirKey: Uint8Array): string {
 export function safetyCodeGroups(code: string): string[] {
   return code.match(/\d{5}/g) ?? [];
 }
+
+const SAFETY_QR_PREFIX = "OSTREL-SAFETY:1:";
+const SAFETY_QR = /^OSTREL-SAFETY:1:([A-Za-z0-9_.:-]{1,128}):(\d{60})$/;
+
+/** What the safety code's QR carries: whose screen shows it (its device id) and the 60 digits. */
+export function safetyQrText(shownByDeviceId: string, code: string): string {
+  return `${SAFETY_QR_PREFIX}${shownByDeviceId}:${code}`;
+}
+
+/** The device and digits of a safety code's QR, or null for any other text. */
+export function readSafetyQr(text: string): { deviceId: string; code: string } | null {
+  const match = SAFETY_QR.exec(text);
+  return match ? { deviceId: match[1], code: match[2] } : null;
+}

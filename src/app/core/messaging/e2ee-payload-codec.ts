@@ -56,7 +56,13 @@ export class E2EEPayloadCodec extends PayloadCodec {
     return { content: body, replyTo: readQuote(messageId, replyTo), mediaKey };
   }
 
-  async preview(peerId: string, encryptedPayload: string): Promise<string> {
+  async preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string> {
+    const text = await this.#previewText(peerId, encryptedPayload);
+    if (identityKey !== undefined) await this.e2ee.learnKey(peerId, identityKey);
+    return text;
+  }
+
+  async #previewText(peerId: string, encryptedPayload: string): Promise<string> {
     if (isSealedText(encryptedPayload)) {
       return (await this.e2ee.preview(peerId, encryptedPayload))?.body ?? SEALED_NOTIFICATION_TEXT;
     }

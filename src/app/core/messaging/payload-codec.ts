@@ -31,8 +31,11 @@ export abstract class PayloadCodec {
   abstract open(peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts>;
   /** The relay fields that carry `parts` to `peerId`; null while nothing may go out to it. */
   abstract seal(peerId: string, parts: MessageParts): Promise<EncodedFields | null>;
-  /** The text of a connection request's first message, read without using it up (it comes again). */
-  abstract preview(peerId: string, encryptedPayload: string): Promise<string>;
+  /**
+   * The text of a connection request's first message, read without using it up (it comes again); the key the
+   * request announced counts from then on.
+   */
+  abstract preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string>;
 }
 
 /** A received quote, or null (a malformed one is dropped and the message kept). */

@@ -2,7 +2,7 @@
 // through `apply`, one after the other per message: `read` is final, no change is no write, the store goes
 // first and listeners hear of the change after it. Read receipts that cannot go out now are kept (in the
 // preferences) and sent on the next connection.
-import { effect } from "@preact/signals-core";
+import { effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import { MessageStatus, statusChanges, statusOfRelayWord } from "../../storage/models/message-status";
 import { Listeners } from "../events";
 import { log } from "../log";
@@ -13,6 +13,8 @@ import { SocketService } from "../services/socket-service";
 
 /** Read receipts not sent yet, as "<message id>:<sender device id>". */
 export const PENDING_READ_RECEIPTS_PREFERENCE = "pending_read_receipts";
+/** Whether read receipts go out and come in (absent: they do). */
+export const READ_RECEIPTS_PREFERENCE = "read_receipts";
 
 export interface StatusChange {
   readonly messageId: string;
@@ -25,9 +27,30 @@ export class Receipts implements Service {
   readonly #chains = new Map<string, Promise<unknown>>();
   /** Message id → the device that sent it, for read receipts still owed. */
   readonly #unsentReads = new Map<string, string>();
+  readonly #readReceipts = signal(true);
   #stopWatching: (() => void) | undefined;
 
+  /**
+   * Off: peers are not told what was read here, and what peers read shows as delivered, both ways as with
+   * any messenger's switch.
+   */
+  get readReceipts(): ReadonlySignal<boolean> {
+    return this.#readReceipts;
+  }
+
+  async setReadReceipts(on: boolean): Promise<void> {
+    this.#readReceipts.value = on;
+    if (!on && this.#unsentReads.size > 0) {
+      this.#unsentReads.clear();
+      await this.#saveUnsentReads();
+    }
+    await platform()
+      .preferences.setBool(READ_RECEIPTS_PREFERENCE, on)
+      .catch((e: unknown) => log(`❌ Failed to keep the read receipts setting: ${e}`));
+  }
+
   onInit(): void {
+    this.#readReceipts.value = platform().preferences.getBool(READ_RECEIPTS_PREFERENCE) ?? true;
     for (const entry of platform().preferences.getStringList(PENDING_READ_RECEIPTS_PREFERENCE) ?? []) {
       const at = entry.indexOf(":");
       if (at > 0) this.#unsentReads.set(entry.slice(0, at), entry.slice(at + 1));
@@ -47,7 +70,10 @@ export class Receipts implements Service {
 
   /** The relay's `message_status` word for a message of this device. */
   onRelayStatus(messageId: string, word: string): Promise<boolean> {
-    return this.apply(messageId, statusOfRelayWord(word));
+    const status = statusOfRelayWord(word);
+    const shown =
+      status === MessageStatus.read && !this.#readReceipts.value ? MessageStatus.delivered : status;
+    return this.apply(messageId, shown);
   }
 
   /** The status rule; true when the status was written. */
@@ -63,6 +89,7 @@ export class Receipts implements Service {
   /** Marks a received message read and tells its sender, now or on the next connection. */
   async markRead(messageId: string, senderDeviceId: string): Promise<void> {
     await this.apply(messageId, MessageStatus.read);
+    if (!this.#readReceipts.value) return;
     const socket = registry.find(SocketService);
     if (socket?.isConnected.value) {
       socket.sendReadAck(messageId, senderDeviceId);

@@ -11,10 +11,12 @@ import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
 import { delay, withTimeout } from "../utils/delay";
 import { ConnectionRequestService } from "./connection-request-service";
+import { E2EEService } from "./e2ee-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
-import { deviceIdFromLinkData, inviteCodeFromLinkData } from "./link-data";
+import { deviceIdFromLinkData, identityKeyFromLinkData, inviteCodeFromLinkData } from "./link-data";
 import { LocalStorageService } from "./local-storage-service";
+import { withIdentityKeyFragment } from "./qr-service";
 
 const SHORT_LINK_TIMEOUT_MS = 15_000;
 const API_TIMEOUT_MS = 10_000;
@@ -148,6 +150,8 @@ export class BranchService {
         log(`⚠️ No invite link (${e}); sharing the contact link`);
         link = fallbackLink(deviceId);
       }
+      const identityKey = registry.find(E2EEService)?.identityKey;
+      if (identityKey) link = withIdentityKeyFragment(link, identityKey);
       const outcome = await this.#shareSheet().share(shareText(name, link));
       log(`🔗 Invite ${outcome}`);
       if (outcome === "copied") {
@@ -232,6 +236,10 @@ export class BranchService {
     if (last?.deviceId === deviceId && now - last.at < LISTENER_MEMORY_MS) return;
     if (guard?.deviceId === deviceId && now - guard.at < GUARD_REPEAT_MS) return;
     this.#lastHandled = { deviceId, at: now };
+    // The inviter's first key: what the invitee writes, and its acceptance, are sealed from the start. A
+    // contact the app knows keeps its key.
+    const identityKey = identityKeyFromLinkData(data);
+    if (identityKey) await registry.find(E2EEService)?.learnKey(deviceId, identityKey);
     try {
       const invitations = registry.find(InvitationStorageService);
       await invitations?.storeBranchInvitation(data);

@@ -83,14 +83,14 @@ export class ConnectionRequestService implements Service {
   // ── Requests to this device ────────────────────────────────────────────────────────────────────────
 
   async _handleIncomingConnectionRequest(data: Payload): Promise<void> {
-    const { senderDeviceId: sender, requestId, timestamp, encryptedPayload } = data;
+    const { senderDeviceId: sender, requestId, timestamp, encryptedPayload, identityKey } = data;
     if (typeof sender !== "string" || typeof requestId !== "string" || !Number.isInteger(timestamp)) {
       log("❌ Connection request without sender, id or time dropped");
       return;
     }
     const content =
       typeof encryptedPayload === "string" && encryptedPayload !== ""
-        ? await payloadCodec().preview(sender, encryptedPayload)
+        ? await payloadCodec().preview(sender, encryptedPayload, identityKey)
         : null;
     const own = this.#ownId;
     const kept = this.#storage.getConnectionRequest(requestId);

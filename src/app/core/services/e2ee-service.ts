@@ -155,6 +155,18 @@ export class E2EEService {
     log(`✅ Security code of ${peerId} verified`);
   }
 
+  /** Compares a code scanned from the contact's screen with the pair's: a match verifies the contact. */
+  async verifyScannedCode(peerId: string, code: string): Promise<"verified" | "mismatch" | "unknown"> {
+    const ours = this.safetyCode(peerId);
+    if (ours === null) return "unknown";
+    if (ours !== code) {
+      log(`⚠️ Scanned security code of ${peerId} does not match`);
+      return "mismatch";
+    }
+    await this.markVerified(peerId);
+    return "verified";
+  }
+
   /** The user accepts a verified contact's new key without verifying it: unverified, and sending goes on. */
   async acceptKeyChange(peerId: string): Promise<void> {
     if (!this.verifiedKeys.value.has(peerId)) return;

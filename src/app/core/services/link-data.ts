@@ -25,6 +25,11 @@ export function deviceIdFromLinkData(data: LinkData): string | undefined {
   return text(found);
 }
 
+/** The inviter's identity key, as the link's fragment carried it (see the web deep-link client). */
+export function identityKeyFromLinkData(data: LinkData): string | undefined {
+  return text(data.identity_key);
+}
+
 /** The short link's code (see the link endpoint), which the relay takes as proof of the invitation. */
 export function inviteCodeFromLinkData(data: LinkData): string | undefined {
   return text(data.link);

@@ -26,6 +26,20 @@ export function contactLinkFor(webBaseUrl: string, deviceId: string, identityKey
   return identityKey ? `${link}&${IDENTITY_KEY_PARAMETER}=${encodeURIComponent(identityKey)}` : link;
 }
 
+/**
+ * The identity key a link carries: in its fragment, which the browser never sends to the server, else (older
+ * codes) in its query.
+ */
+export function identityKeyOfLink(url: URL): string | null {
+  const inFragment = new URLSearchParams(url.hash.slice(1)).get(IDENTITY_KEY_PARAMETER);
+  return inFragment || url.searchParams.get(IDENTITY_KEY_PARAMETER);
+}
+
+/** `link` carrying the identity key in its fragment: it survives redirects and never reaches the server. */
+export function withIdentityKeyFragment(link: string, identityKey: string): string {
+  return `${link}#${IDENTITY_KEY_PARAMETER}=${encodeURIComponent(identityKey)}`;
+}
+
 export class QRService {
   /** The device id of a valid signed payload, else null. */
   async validateQRData(text: string): Promise<string | null> {

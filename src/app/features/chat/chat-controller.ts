@@ -26,6 +26,7 @@ import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
 import { afterFrame, ConversationWindow } from "./conversation-window";
@@ -36,6 +37,8 @@ import { watch } from "./watch";
 const RECONNECT_REFRESH_DELAY_MS = 1000;
 const SCROLL_SETTLE_MS = 100;
 const ESTIMATED_MESSAGE_HEIGHT = 80;
+/** How long the target of a jump stays marked. */
+export const HIGHLIGHT_MS = 1600;
 
 function argText(args: RouteArguments, key: string, fallback: string): string {
   const v = args[key];
@@ -59,6 +62,8 @@ export class ChatController implements Service, ChatScope {
   readonly displayName: Signal<string>;
   readonly scrollController = new ScrollController();
   readonly scrollOffset = signal(0);
+  /** The message a jump just brought into view, marked for a moment. */
+  readonly highlightedMessageId = signal<string | null>(null);
   _isClosed = false;
   _previousMessageHandler: PayloadHandler | undefined;
   _previousStatusHandler: MessageStatusHandler | undefined;
@@ -70,6 +75,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
@@ -89,6 +95,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
+    this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
   // The screens' view of the pieces, under the names they have always used.
@@ -317,6 +324,10 @@ export class ChatController implements Service, ChatScope {
     const offset =
       this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
     this.scrollController.animateTo(offset, 300, "easeInOut");
+    this.highlightedMessageId.value = messageId;
+    this.later(HIGHLIGHT_MS, () => {
+      if (this.highlightedMessageId.peek() === messageId) this.highlightedMessageId.value = null;
+    });
   }
 
   // ── Incoming events ────────────────────────────────────────────────────────────────────────────────

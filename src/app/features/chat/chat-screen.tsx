@@ -1,18 +1,25 @@
 // One conversation: name and presence, the messages with date headers, and the composer or a block banner.
-import { mdiArrowLeft, mdiBlockHelper, mdiChevronDoubleDown, mdiCog, mdiLockOpenVariant } from "@mdi/js";
+import {
+  mdiArrowLeft,
+  mdiBlockHelper,
+  mdiCheckDecagram,
+  mdiChevronDoubleDown,
+  mdiCog,
+  mdiLockOpenVariant,
+  mdiShieldAlertOutline,
+} from "@mdi/js";
 import { useComputed } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { log } from "../../core/log";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
-import { overlays } from "../../core/ui/overlays";
 import { StringUtils } from "../../core/utils/string-utils";
 import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { SNACKBAR_ANCHOR } from "../../core/widgets/snackbar-host";
 import { unreadBadgeText } from "../chat_list/chat-list-texts";
 import { ChatController } from "./chat-controller";
-import { ChatSettingsScreen } from "./chat-settings-screen";
+import { showChatSettings } from "./chat-settings-screen";
 import { ChatHeaderNotice } from "./widgets/chat-header-notice";
 import { Composer } from "./widgets/composer";
 import { isDefaultName, showEditSheet } from "./widgets/contact-name-sheet";
@@ -39,18 +46,17 @@ function ChatAppBar({ c }: { c: ChatController }) {
     <header class="chat-bar">
       <IconButton path={mdiArrowLeft} label="Back" onClick={leaveChat} />
       <div class="chat-bar__title">
-        <div class="chat-bar__name">{name}</div>
+        <div class="chat-bar__name">
+          {name}
+          {c.security.isVerified.value && (
+            <Icon path={mdiCheckDecagram} label="Verified contact" class="chat-bar__verified" />
+          )}
+        </div>
         <div class={presence.fresh ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
           {presence.text}
         </div>
       </div>
-      <IconButton
-        path={mdiCog}
-        label="Chat Settings"
-        onClick={() =>
-          void overlays.custom<void>("page", (close) => <ChatSettingsScreen close={() => close()} />)
-        }
-      />
+      <IconButton path={mdiCog} label="Chat Settings" onClick={showChatSettings} />
     </header>
   );
 }
@@ -70,6 +76,24 @@ function BottomArea({ c }: { c: ChatController }) {
         <Icon path={mdiBlockHelper} />
         <span>You have blocked this user. Unblock to send messages.</span>
         <IconButton path={mdiLockOpenVariant} label="Unblock User" onClick={() => void c.unblockUser()} />
+      </div>
+    );
+  }
+  if (c.security.isSendingPaused.value) {
+    return (
+      <div class="block-banner key-change-banner" role="alert">
+        <Icon path={mdiShieldAlertOutline} />
+        <span>Security code changed — verify or accept</span>
+        <button type="button" class="key-change-banner__action" onClick={showChatSettings}>
+          Verify
+        </button>
+        <button
+          type="button"
+          class="key-change-banner__action"
+          onClick={() => void c.security.acceptKeyChange()}
+        >
+          Accept
+        </button>
       </div>
     );
   }
@@ -143,7 +167,7 @@ export function ChatScreen() {
           <MessageList controller={c} />
         ) : (
           <div class="chat-empty">
-            <ChatHeaderNotice peerId={c.recipientDeviceId} />
+            <ChatHeaderNotice sealed={c.security.isSealed.value} />
             <p>No messages yet. Start a conversation!</p>
           </div>
         )}

@@ -5,6 +5,7 @@ import {
   mdiBellOff,
   mdiBlockHelper,
   mdiBroom,
+  mdiCheckDecagram,
   mdiChevronRight,
   mdiDeleteOutline,
   mdiFlag,
@@ -15,8 +16,8 @@ import {
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import { safetyCodeGroups } from "../../core/e2ee/safety-code";
+import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
-import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
@@ -106,15 +107,34 @@ async function confirmBlock(c: ChatController): Promise<void> {
   if (block) await c.blockUser();
 }
 
-/** The pair's safety code, to compare in person or over another channel; the plain notice without one. */
-function EncryptionSection({ peerId }: { peerId: string }) {
-  const e2ee = registry.find(E2EEService);
-  // Read so that the section follows a key learnt or changed while it is shown.
-  e2ee?.contactKeys.value;
-  const code = e2ee?.safetyCode(peerId) ?? null;
-  return (
-    <Section title="ENCRYPTION">
-      {code === null ? (
+/** Opens the contact's settings over the chat. */
+export function showChatSettings(): void {
+  void overlays.custom<void>("page", (close) => <ChatSettingsScreen close={() => close()} />);
+}
+
+async function confirmVerified(c: ChatController): Promise<void> {
+  const same = await overlays.confirm({
+    title: "Mark as Verified",
+    message:
+      "Mark this contact as verified only if all 60 digits match the ones on your contact's phone, compared side by side or read out on a call you trust.",
+    confirmLabel: "They Match",
+    cancelLabel: "Cancel",
+  });
+  if (!same) return;
+  await c.security.markVerified();
+  snackbars.show({ title: "Verified", message: "This contact is verified", tone: "green", durationMs: 2000 });
+}
+
+/**
+ * The pair's safety code, to compare in person: the digits, and a QR code for the contact's scanner, which
+ * marks the chat verified when the codes match. The plain notice without one.
+ */
+function EncryptionSection({ c, close }: { c: ChatController; close: () => void }) {
+  const { safetyCode, safetyQr, isVerified } = c.security;
+  const code = safetyCode.value;
+  if (code === null) {
+    return (
+      <Section title="ENCRYPTION">
         <Entry
           icon={mdiLockOffOutline}
           tint="orange"
@@ -122,28 +142,53 @@ function EncryptionSection({ peerId }: { peerId: string }) {
           subtitle="This contact's app does not support end-to-end encryption yet"
           trailing={false}
         />
-      ) : (
-        <div class="safety-code">
-          <Entry
-            icon={mdiShieldLockOutline}
-            tint="green"
-            title="Security Code"
-            subtitle="Messages are end-to-end encrypted. Compare this code with the one on your contact's phone to be sure no one is in between."
-            trailing={false}
-          />
-          <p class="safety-code__digits">
-            {safetyCodeGroups(code).map((group) => (
-              <span key={group}>{group}</span>
-            ))}
-          </p>
-          <QrImage
-            text={code}
-            alt="Security code as a QR code"
-            boxClass="safety-code__qr"
-            imageClass="safety-code__qr-image"
-          />
+      </Section>
+    );
+  }
+  const verified = isVerified.value;
+  return (
+    <Section title="ENCRYPTION">
+      <div class="safety-code">
+        <Entry
+          icon={verified ? mdiCheckDecagram : mdiShieldLockOutline}
+          tint="green"
+          title={verified ? "Security Code · Verified" : "Security Code"}
+          subtitle={
+            verified
+              ? "Messages are end-to-end encrypted, and you checked this code with your contact. If it changes, sending pauses until you check it again."
+              : "Messages are end-to-end encrypted. Scan the code on your contact's phone, or compare the digits, to be sure no one is in between."
+          }
+          trailing={false}
+        />
+        <p class="safety-code__digits">
+          {safetyCodeGroups(code).map((group) => (
+            <span key={group}>{group}</span>
+          ))}
+        </p>
+        <QrImage
+          text={safetyQr.value ?? code}
+          alt="Security code as a QR code"
+          boxClass="safety-code__qr"
+          imageClass="safety-code__qr-image"
+        />
+        <div class="safety-code__actions">
+          <button
+            type="button"
+            class="button"
+            onClick={() => {
+              close();
+              registry.find(Navigator)?.toNamed("/qr-scanner");
+            }}
+          >
+            Scan Code
+          </button>
+          {!verified && (
+            <button type="button" class="button button--plain" onClick={() => void confirmVerified(c)}>
+              Mark as Verified
+            </button>
+          )}
         </div>
-      )}
+      </div>
     </Section>
   );
 }
@@ -224,7 +269,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             onTap={() => ReportBottomSheet.show(c.recipientDeviceId, "user")}
           />
         </Section>
-        <EncryptionSection peerId={c.recipientDeviceId} />
+        <EncryptionSection c={c} close={close} />
         <Section title="STORAGE & DATA">
           <Entry
             icon={mdiBroom}

@@ -1,10 +1,19 @@
 // The chat screen's entries: a date header above each day's oldest message, newest entry first.
 import type { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { DateTime } from "../../storage/models/date-time";
+import { MessageType } from "../../storage/models/message-type";
 
 export type ListEntry =
   | { isHeader: true; text: string; key: string; unreadDivider?: true }
-  | { isHeader: false; messageIndex: number; key: string };
+  | { isHeader: false; messageIndex: number; key: string; group: GroupPlace };
+
+/**
+ * Where a message stands in a run of one sender's messages, each within a minute of the one before: only
+ * the last of a run has the tail and the time.
+ */
+export type GroupPlace = "single" | "first" | "middle" | "last";
+
+const GROUP_GAP_MS = 60_000;
 
 /** Where the messages unread at the chat's opening begin, and how many they are. */
 export interface UnreadMarker {
@@ -66,6 +75,15 @@ export function buildItemsListWithHeaders(
 ): ListEntry[] {
   const entries: ListEntry[] = [];
   let previousDay: number | undefined;
+  const runs = (a: ChatMessageModel | undefined, b: ChatMessageModel | undefined) =>
+    a !== undefined &&
+    b !== undefined &&
+    a.isMe === b.isMe &&
+    a.type !== MessageType.system &&
+    b.type !== MessageType.system &&
+    b.id !== unread?.messageId &&
+    dayOf(a) === dayOf(b) &&
+    b.timestamp.millis - a.timestamp.millis < GROUP_GAP_MS;
   messages.forEach((m, i) => {
     const day = dayOf(m);
     const key = bubbleKey(m);
@@ -84,7 +102,10 @@ export function buildItemsListWithHeaders(
         unreadDivider: true,
       });
     }
-    entries.push({ isHeader: false, messageIndex: i, key });
+    const above = runs(messages[i - 1], m);
+    const below = runs(m, messages[i + 1]);
+    const group = above ? (below ? "middle" : "last") : below ? "first" : "single";
+    entries.push({ isHeader: false, messageIndex: i, key, group });
   });
   return entries.reverse();
 }

@@ -1,6 +1,7 @@
 // The settings page: own name, the contact link shown as a QR code, the app lock and the legal links.
-import { signal } from "@preact/signals-core";
+import { computed, signal } from "@preact/signals-core";
 import { log } from "../../core/log";
+import { Receipts } from "../../core/messaging/receipts";
 import { platform } from "../../core/platform/platform";
 import { registry, type Service } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
@@ -26,6 +27,9 @@ export class ProfileController implements Service {
   /** Text of the name field. */
   readonly nameEditor = signal("");
   readonly #storage = registry.get(LocalStorageService);
+  readonly #receipts = registry.get(Receipts);
+  /** Whether this device sends and shows read receipts: the receipts' own setting. */
+  readonly readReceipts = computed(() => this.#receipts.readReceipts.value);
 
   onInit(): void {
     const id = this.#storage.deviceId || "Unknown";
@@ -83,6 +87,10 @@ export class ProfileController implements Service {
       log(`⚠️ Chat list could not save the name, saving it on this device only: ${e}`);
     }
     await this.#storage.setUserName(name);
+  }
+
+  setReadReceipts(on: boolean): Promise<void> {
+    return this.#receipts.setReadReceipts(on);
   }
 
   async toggleAuth(enabled: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   mdiCellphoneArrowDown,
   mdiCheck,
+  mdiCheckAll,
   mdiChevronRight,
   mdiClose,
   mdiEmailOutline,
@@ -110,6 +111,27 @@ export function ProfileScreen() {
           <Icon path={mdiQrcodeScan} />
           <span>Scan a Tazu Chat QR Code</span>
         </button>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Privacy</h2>
+          <label class="profile-row profile-row--switch">
+            <Icon path={mdiCheckAll} class="profile-row__icon" />
+            <span class="profile-row__text">
+              <span class="profile-row__title">Read receipts</span>
+              <span class="profile-row__subtitle">
+                When off, contacts don't see when you read their messages, and you don't see theirs
+              </span>
+            </span>
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={c.readReceipts.value}
+              class="switch"
+              checked={c.readReceipts.value}
+              onChange={(e) => void c.setReadReceipts(e.currentTarget.checked)}
+            />
+          </label>
+        </section>
 
         <section class="profile-card">
           <h2 class="profile-card__heading">Security</h2>

@@ -1,13 +1,18 @@
-// The scanner route: reads one code at a time and turns it into the conversation with its device.
+// The scanner route: reads one code at a time and turns it into the conversation with its device, or, for
+// the safety code shown on a contact's screen, into that contact's verification.
 import { signal } from "@preact/signals-core";
+import { readSafetyQr } from "../../core/e2ee/safety-code";
 import { log } from "../../core/log";
+import { Outbox } from "../../core/messaging/outbox";
 import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import type { DetectedCode, QrCamera } from "../../core/platform/qr-camera";
 import { registry, type Service } from "../../core/registry";
 import { E2EEService } from "../../core/services/e2ee-service";
-import { IDENTITY_KEY_PARAMETER, QRService, type ScannedContact } from "../../core/services/qr-service";
+import { LocalStorageService } from "../../core/services/local-storage-service";
+import { identityKeyOfLink, QRService, type ScannedContact } from "../../core/services/qr-service";
 import { overlays } from "../../core/ui/overlays";
+import { snackbars } from "../../core/ui/snackbar";
 import { ChatListController } from "../chat_list/chat-list-controller";
 
 export class QRScannerController implements Service {
@@ -42,6 +47,11 @@ export class QRScannerController implements Service {
     this.isScanning.value = false;
     await this.#stopCamera();
     try {
+      const safety = readSafetyQr(raw);
+      if (safety) {
+        await this.#verify(safety.deviceId, safety.code);
+        return;
+      }
       const contact = (await this.#qr.validateQRContact(raw)) ?? this.#contactFromUrl(raw);
       if (!contact) {
         await this.showInvalidQRDialog();
@@ -54,6 +64,25 @@ export class QRScannerController implements Service {
     } catch (e) {
       await this.showErrorDialog(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  async #verify(peerId: string, code: string): Promise<void> {
+    const result = (await registry.find(E2EEService)?.verifyScannedCode(peerId, code)) ?? "unknown";
+    const name = registry.find(LocalStorageService)?.getChat(peerId)?.userName ?? peerId;
+    if (result === "unknown") {
+      await this.#dialog("Unknown Security Code", "This security code is not one of a chat on this phone.");
+      return;
+    }
+    if (result === "mismatch") {
+      await this.#dialog(
+        "Security Codes Don't Match",
+        `This is not the security code of your chat with ${name}. Someone may be in between, or one of you shows an old code: open the chat on both phones and scan again.`,
+      );
+      return;
+    }
+    await registry.find(Outbox)?.flush(peerId);
+    registry.find(Navigator)?.back();
+    snackbars.show({ title: "Verified", message: `${name} is verified`, tone: "green", durationMs: 3000 });
   }
 
   /** The `device_id` query parameter of any URI reference. */
@@ -71,7 +100,7 @@ export class QRScannerController implements Service {
     if (!deviceId) return null;
     let identityKey: string | null = null;
     try {
-      identityKey = new URL(raw, "relative:/").searchParams.get(IDENTITY_KEY_PARAMETER);
+      identityKey = identityKeyOfLink(new URL(raw, "relative:/"));
     } catch {
       // The device id was read from the same text, so this does not happen.
     }

@@ -1,16 +1,17 @@
-// Box files in the Origin Private File System for the service worker, where sync access handles do not
-// exist: reads from a file snapshot, writes through writable streams (each commits on close). A lock is
-// taken only when it is free: a page holding a box means the worker leaves that box to the page.
+// Box files in the Origin Private File System through writable streams, where sync access handles do not
+// exist (the service worker; engines without them, for the page). Reads come from a file snapshot; the
+// writes that arrive while one stream commits go together in the next (a stream commits only on close,
+// each close copying the file), and each resolves once its stream has committed.
 import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
-import { lockName, OPFS_DIRECTORY } from "./opfs-names";
+import { takeBoxLock } from "./box-locks";
+import { OPFS_DIRECTORY } from "./opfs-names";
 
-/** The box is held by another context (a page of the app). */
-export class BoxHeldError extends Error {
-  override name = "BoxHeldError";
-}
+type Change = (w: FileSystemWritableFileStream) => Promise<void>;
 
 class StreamBoxFile implements BoxFile {
   #snapshot: File | undefined;
+  #queued: { change: Change; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  #committing: Promise<void> | undefined;
 
   constructor(private readonly handle: FileSystemFileHandle) {}
 
@@ -23,38 +24,59 @@ class StreamBoxFile implements BoxFile {
     return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
   }
 
-  async append(bytes: Uint8Array, position: number): Promise<void> {
-    await this.#write(async (w) => w.write({ type: "write", position, data: bytes as BufferSource }));
+  append(bytes: Uint8Array, position: number): Promise<void> {
+    return this.#write(async (w) => w.write({ type: "write", position, data: bytes as BufferSource }));
   }
 
-  async truncate(size: number): Promise<void> {
-    await this.#write(async (w) => w.truncate(size));
+  truncate(size: number): Promise<void> {
+    return this.#write(async (w) => w.truncate(size));
   }
 
   async close(): Promise<void> {
+    await this.#committing;
     this.#snapshot = undefined;
   }
 
   async #file(): Promise<File> {
+    await this.#committing;
     this.#snapshot ??= await this.handle.getFile();
     return this.#snapshot;
   }
 
-  async #write(change: (w: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
-    this.#snapshot = undefined;
-    const writable = await this.handle.createWritable({ keepExistingData: true });
-    try {
-      await change(writable);
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
+  #write(change: Change): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => this.#queued.push({ change, resolve, reject }));
+    this.#committing ??= this.#commitQueued();
+    return done;
+  }
+
+  async #commitQueued(): Promise<void> {
+    while (this.#queued.length > 0) {
+      const batch = this.#queued;
+      this.#queued = [];
+      this.#snapshot = undefined;
+      try {
+        const writable = await this.handle.createWritable({ keepExistingData: true });
+        try {
+          for (const { change } of batch) await change(writable);
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
+        }
+        await writable.close();
+        for (const { resolve } of batch) resolve();
+      } catch (e) {
+        for (const { reject } of batch) reject(e);
+      }
     }
-    await writable.close();
+    this.#committing = undefined;
   }
 }
 
 export class OpfsStreamBoxFiles implements BoxFiles {
   #directory: FileSystemDirectoryHandle | undefined;
+
+  /** `lockMode`: the page waits for a box; the service worker takes only a free one (see takeBoxLock). */
+  constructor(private readonly lockMode: "wait" | "ifFree") {}
 
   async ensureDir(): Promise<void> {
     await this.#dir();
@@ -88,17 +110,7 @@ export class OpfsStreamBoxFiles implements BoxFiles {
   }
 
   lock(name: string): Promise<BoxLock> {
-    return new Promise((resolve, reject) => {
-      navigator.locks
-        .request(lockName(name), { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            reject(new BoxHeldError("Box is held elsewhere: " + name));
-            return;
-          }
-          return new Promise<void>((release) => resolve({ release: async () => release() }));
-        })
-        .catch(reject);
-    });
+    return takeBoxLock(name, this.lockMode);
   }
 
   async #dir(): Promise<FileSystemDirectoryHandle> {

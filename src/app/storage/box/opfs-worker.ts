@@ -1,10 +1,12 @@
 // The dedicated worker that owns the box files in the Origin Private File System. Writes go through
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
 // Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
+import type { BoxLock } from "./box-files";
 import { INDEX_EXTENSION } from "./box-files";
+import { takeBoxLock } from "./box-locks";
 import { scanBox, scanBuffers } from "./box-scan";
 import { KeptIndex } from "./kept-index";
-import { lockName, OPFS_DIRECTORY } from "./opfs-names";
+import { OPFS_DIRECTORY } from "./opfs-names";
 import type { KeptWanted, ScanOptions } from "./scan-types";
 
 interface SyncHandle {
@@ -40,7 +42,8 @@ export interface FileResponse {
   errorName?: string;
 }
 
-const LOCK_WAIT_MS = 10_000;
+/** Made and dropped at start: some engines have the method but refuse every handle (NotSupportedError). */
+const PROBE_FILE = ".sync-access-probe";
 
 const scope = self as unknown as {
   onmessage: (e: MessageEvent<FileRequest>) => void;
@@ -48,7 +51,7 @@ const scope = self as unknown as {
 };
 let directory: FileSystemDirectoryHandle | undefined;
 const handles = new Map<number, SyncHandle>();
-const locks = new Map<number, () => void>();
+const locks = new Map<number, BoxLock>();
 const unflushed = new Set<SyncHandle>();
 let nextId = 1;
 let flushScheduled = false;
@@ -130,26 +133,29 @@ async function readWhole(name: string): Promise<Uint8Array | undefined> {
   }
 }
 
-function lock(name: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const id = nextId++;
-    navigator.locks
-      .request(lockName(name), { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(id);
-        return new Promise<void>((release) => locks.set(id, release));
-      })
-      .catch((e: DOMException) =>
-        reject(
-          e.name === "TimeoutError" || e.name === "AbortError" ? new Error("Box is locked: " + name) : e,
-        ),
-      );
-  });
+async function lock(name: string): Promise<number> {
+  const held = await takeBoxLock(name, "wait");
+  const id = nextId++;
+  locks.set(id, held);
+  return id;
+}
+
+/** Whether this engine gives sync access handles here; the page then uses another file access. */
+async function probe(): Promise<void> {
+  const d = await dir();
+  const file = await d.getFileHandle(PROBE_FILE, { create: true });
+  try {
+    if (!("createSyncAccessHandle" in file)) throw new Error("Sync access handles are missing");
+    (await openSync(PROBE_FILE)).close();
+  } finally {
+    await d.removeEntry(PROBE_FILE).catch(() => undefined);
+  }
 }
 
 async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
   switch (req.op) {
     case "ensureDir":
-      await dir();
+      await probe();
       return [undefined];
     case "exists":
       return [await exists(req.name)];
@@ -226,7 +232,7 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
     case "lock":
       return [await lock(req.name)];
     case "unlock":
-      locks.get(req.lock)?.();
+      await locks.get(req.lock)?.release();
       locks.delete(req.lock);
       return [undefined];
   }

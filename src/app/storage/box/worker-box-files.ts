@@ -71,15 +71,28 @@ export class WorkerBoxFiles implements BoxFiles {
       if (e.data.error === undefined) waiting.resolve(e.data.result);
       else waiting.reject(Object.assign(new Error(e.data.error), { name: e.data.errorName ?? "Error" }));
     };
+    // A worker that cannot load (or dies) answers nothing: its callers hear so instead of waiting forever.
+    worker.onerror = (e) => {
+      e.preventDefault();
+      const failure = new Error(`The file worker failed: ${e.message || "it did not load"}`);
+      for (const waiting of this.#pending.values()) waiting.reject(failure);
+      this.#pending.clear();
+    };
   }
 
+  /** The worker, once it has made the directory and found sync access handles working (else it is ended). */
   static async start(): Promise<WorkerBoxFiles> {
     const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), {
       type: "module",
       name: "box-files",
     });
     const files = new WorkerBoxFiles(worker);
-    await files.ensureDir();
+    try {
+      await files.ensureDir();
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
     return files;
   }
 

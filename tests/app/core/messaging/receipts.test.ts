@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PENDING_READ_RECEIPTS_PREFERENCE, Receipts } from "../../../../src/app/core/messaging/receipts";
+import {
+  PENDING_READ_RECEIPTS_PREFERENCE,
+  READ_RECEIPTS_PREFERENCE,
+  Receipts,
+} from "../../../../src/app/core/messaging/receipts";
 import { registry } from "../../../../src/app/core/registry";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -114,5 +118,45 @@ describe("read receipts", () => {
       () => (device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE) ?? []).length === 0,
       "sent",
     );
+  });
+});
+
+describe("read receipts switched off", () => {
+  it("tells the peer nothing of what is read here, shows its reads as delivered, and stays off after a restart", async () => {
+    const { device, peer } = env;
+    const receipts = registry.get(Receipts);
+    await receipts.setReadReceipts(false);
+    expect(device.prefs.getBool(READ_RECEIPTS_PREFERENCE)).toBe(false);
+
+    const reads = collect(peer, "message_status");
+    const incoming = relayMessage(PEER, OWN, "will you tell?");
+    peer.emit("send_message", incoming);
+    await until(async () => (await device.storage.getMessage(incoming.messageId)) !== null, "stored");
+    await receipts.markRead(incoming.messageId, PEER);
+    expect((await device.storage.getMessage(incoming.messageId))?.status).toBe(MessageStatus.read);
+
+    const mine = new MessageEntity({
+      id: "5f0e3a55-7c1e-4a8e-9d2b-0c6b1f1d2a09",
+      chatId: PEER,
+      senderId: OWN,
+      receiverId: PEER,
+      content: "read by the peer",
+      timestamp: DateTime.now(),
+      status: MessageStatus.sent,
+      isMe: true,
+    });
+    await device.storage.saveMessage(mine);
+    await receipts.onRelayStatus(mine.id, "read");
+    expect((await device.storage.getMessage(mine.id))?.status).toBe(MessageStatus.delivered);
+    // The peer heard "delivered" for its message, never "read".
+    await until(
+      () => reads.some((r) => r.id === incoming.messageId && r.status === "delivered"),
+      "delivery reported",
+    );
+    expect(reads.filter((r) => r.id === incoming.messageId && r.status === "read")).toEqual([]);
+
+    const again = new Receipts();
+    registry.put(Receipts, again);
+    expect(again.readReceipts.value).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../../../../src/app/core/navigator";
+import { inviteLinkData } from "../../../../src/app/core/platform/browser/web-deep-link-client";
 import { MemoryDeepLinkClient } from "../../../../src/app/core/platform/memory/memory-deep-link-client";
 import { MemoryShareSheet } from "../../../../src/app/core/platform/memory/memory-share-sheet";
 import { registry } from "../../../../src/app/core/registry";
 import { BranchService, shareText } from "../../../../src/app/core/services/branch-service";
+import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../../../../src/app/core/services/e2ee-service";
 import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
@@ -119,6 +121,28 @@ describe("opening an invitation while the app runs", () => {
       message: `New connection request from ${storage.getDisplayName(INVITER)}`,
       tone: "blue",
     });
+  });
+
+  it("carries the inviter's key in the fragment, through the redirect, to an invitee that has none yet", async () => {
+    const inviter = registry.put(E2EEService, await new E2EEService().init());
+    await new BranchService(storage).shareApp();
+    const link = sheet.texts[0].match(/http\S+\/l\/\S+/)?.[0] ?? "";
+    expect(new URL(link).hash).toBe(`#identity_key=${encodeURIComponent(inviter.identityKey)}`);
+    // The browser keeps the fragment through the redirect; the server never sees it.
+    const location = (await fetch(link, { redirect: "manual" })).headers.get("location") ?? "";
+    expect(location).not.toContain("identity_key");
+    const opened = inviteLinkData(`${new URL(location, backend.url)}${new URL(link).hash}`);
+
+    // Another device: its own identity key.
+    await platform.prefs.remove(IDENTITY_KEY_PREFERENCE);
+    const invitee = registry.put(E2EEService, await new E2EEService().init());
+    expect(opened.identity_key).toBe(inviter.identityKey);
+    await open({ ...opened, device_id: INVITER });
+    expect(invitee.contactKeys.value.get(INVITER)).toBe(inviter.identityKey);
+    // A link for a contact whose key is known does not change it.
+    vi.useRealTimers();
+    await open({ device_id: INVITER, link: "other", identity_key: Buffer.alloc(32, 9).toString("base64") });
+    expect(invitee.contactKeys.value.get(INVITER)).toBe(inviter.identityKey);
   });
 
   it("handles the same link data twice within 5 seconds once", async () => {

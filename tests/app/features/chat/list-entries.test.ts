@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { extractLinks, splitLinks } from "../../../../src/app/features/chat/links";
 import { buildItemsListWithHeaders, formatDateHeader } from "../../../../src/app/features/chat/list-entries";
+import { loneEmojiCount } from "../../../../src/app/features/chat/lone-emoji";
 import { ChatMessageModel } from "../../../../src/app/storage/models/chat-message-model";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 
@@ -55,5 +56,63 @@ describe("links in message text", () => {
       "https://example.com/x",
       "https://www.b.org",
     ]);
+  });
+});
+
+describe("runs of one sender's messages", () => {
+  const at = (id: string, isMe: boolean, seconds: number, type: "text" | "system" = "text") =>
+    new ChatMessageModel({
+      id,
+      content: id,
+      isMe,
+      timestamp: DateTime.fromDate(new Date(2025, 2, 5, 9, 0, seconds)),
+      status: "read",
+      type,
+    });
+
+  it("groups messages within a minute of the one before, broken by the other side, a gap, a notice or the unread divider", () => {
+    const messages = [
+      at("a1", true, 0),
+      at("a2", true, 30),
+      at("a3", true, 80),
+      at("a4", true, 200),
+      at("b1", false, 201),
+      at("b2", false, 202),
+      at("n", false, 203, "system"),
+      at("b3", false, 204),
+      at("b4", false, 205),
+      at("b5", false, 206),
+    ];
+    const entries = buildItemsListWithHeaders(messages, now, { messageId: "b4", count: 2 }).reverse();
+    const places = entries.flatMap((e) => (e.isHeader ? [] : [`${messages[e.messageIndex].id}:${e.group}`]));
+    expect(places).toEqual([
+      "a1:first",
+      "a2:middle",
+      "a3:last",
+      "a4:single",
+      "b1:first",
+      "b2:last",
+      "n:single",
+      "b3:single",
+      "b4:first",
+      "b5:last",
+    ]);
+  });
+});
+
+describe("lone emoji", () => {
+  it.each([
+    ["👍", 1],
+    [" 😀 😀 ", 2],
+    ["👨‍👩‍👧‍👦🇩🇪❤️", 3],
+    ["👍🏽", 1],
+    ["1️⃣", 1],
+    ["😀😀😀😀", 0],
+    ["ok 👍", 0],
+    ["123", 0],
+    ["#", 0],
+    ["", 0],
+  ])("%s → %i", (text, count) => {
+    expect(loneEmojiCount(text)).toBe(count);
   });
 });

@@ -1,23 +1,9 @@
 // Preferences in IndexedDB, which the page and the service worker can both reach. Everything is loaded
 // into a map once, so reads are synchronous; each write goes to the map and then through to the database.
+import { done, request } from "../../../storage/idb-requests";
 import { MapPreferences, type StoredPreference } from "../map-preferences";
 
 const STORE = "values";
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("Preferences write aborted"));
-  });
-}
 
 function isStored(value: unknown): value is StoredPreference {
   return (

@@ -1,6 +1,7 @@
 // Deep links on the web: an invite link opens the app's page with its link data in the query; a tab of the
 // app that could not start beside a running one hands the data to it over a broadcast channel.
 import { SHORT_LINK_TARGET_PATH } from "../../../../protocol/http-api";
+import { IDENTITY_KEY_PARAMETER } from "../../services/qr-service";
 import type { DeepLinkClient, LinkContent, LinkData, ShortLinkAnswer } from "../deep-link-client";
 import { shortLinkFromEndpoint } from "../link-endpoint";
 
@@ -8,14 +9,20 @@ const CHANNEL = "tazu-chat-links";
 const SHORT_LINK_TIMEOUT_MS = 15_000;
 
 /**
- * The link data of an invite link address: the page the short link leads to, with its code in `link`.
- * A contact link ("/chat?device_id=…", no code) is not one: it starts a chat like a scanned code.
+ * The link data of an invite link address: the page the short link leads to, with its code in `link`, and
+ * the inviter's identity key from the fragment (the browser keeps it through the short link's redirect and
+ * never sends it to the server; the server's query cannot name one). A contact link ("/chat?device_id=…",
+ * no code) is not one: it starts a chat like a scanned code.
  */
 export function inviteLinkData(address: string): LinkData {
   try {
     const url = new URL(address);
     if (url.pathname !== SHORT_LINK_TARGET_PATH || !url.searchParams.get("link")) return {};
-    return { ...Object.fromEntries(url.searchParams), "+clicked_branch_link": true };
+    const data: LinkData = { ...Object.fromEntries(url.searchParams), "+clicked_branch_link": true };
+    delete data[IDENTITY_KEY_PARAMETER];
+    const key = new URLSearchParams(url.hash.slice(1)).get(IDENTITY_KEY_PARAMETER);
+    if (key) data[IDENTITY_KEY_PARAMETER] = key;
+    return data;
   } catch {
     return {};
   }

@@ -6,6 +6,7 @@ import {
   mdiAlertCircleOutline,
   mdiCheck,
   mdiCheckAll,
+  mdiCheckboxMultipleMarkedCircle,
   mdiClockOutline,
   mdiLink,
   mdiReload,
@@ -25,6 +26,8 @@ import { PreviewImage, previewHost } from "../../../core/widgets/url-preview-wid
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import type { MessageStatus } from "../../../storage/models/message-status";
 import { extractLinks, hasLinks, hostOf, openLink, splitLinks } from "../links";
+import type { GroupPlace } from "../list-entries";
+import { loneEmojiCount } from "../lone-emoji";
 import { startReplyTo, withChat } from "./controller-actions";
 import { ImageMessageSlot } from "./image-message-slot";
 import { showMessageOptions } from "./message-options-sheet";
@@ -34,7 +37,8 @@ const STATUS_ICONS: Record<MessageStatus, { path: string; label: string; tone: s
   sending: { path: mdiClockOutline, label: "Sending", tone: "muted" },
   sent: { path: mdiCheck, label: "Sent", tone: "muted" },
   delivered: { path: mdiCheckAll, label: "Delivered", tone: "muted" },
-  read: { path: mdiCheckAll, label: "Read", tone: "read" },
+  // Told apart by shape as well as colour: filled marks once read.
+  read: { path: mdiCheckboxMultipleMarkedCircle, label: "Read", tone: "read" },
   failed: { path: mdiAlertCircleOutline, label: "Failed", tone: "failed" },
 };
 
@@ -221,17 +225,44 @@ function TextContent({ message, links }: { message: ChatMessageModel; links: boo
   );
 }
 
-/** `tabStop`: this message is the list's one place in the Tab order. */
+function replyButton(message: ChatMessageModel) {
+  return (
+    <button
+      type="button"
+      class="bubble__reply"
+      tabIndex={-1}
+      aria-label="Reply"
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        startReplyTo(message);
+      }}
+    >
+      {Icon({ path: mdiReply })}
+    </button>
+  );
+}
+
+/**
+ * `tabStop`: this message is the list's one place in the Tab order; `group`: its place in a run of one
+ * sender's messages; `highlighted`: the target of a jump, marked for a moment.
+ */
 function ChatMessageBubbleView({
   message,
   tabStop = false,
+  group = "single",
+  highlighted = false,
 }: {
   message: ChatMessageModel;
   tabStop?: boolean;
+  group?: GroupPlace;
+  highlighted?: boolean;
 }) {
   const image = isImageMessage(message);
   const links = !image && hasLinks(message.content);
   const wrap = image || message.content.trim().length <= WRAP_TO_CONTENT;
+  const emoji = !image && message.replyTo === null ? loneEmojiCount(message.content) : 0;
+  const endsRun = group === "single" || group === "last";
   const press = useRef<{ x: number; y: number; t: number; timer?: ReturnType<typeof setTimeout> } | null>(
     null,
   );
@@ -262,7 +293,12 @@ function ChatMessageBubbleView({
 
   return (
     <article
-      class={message.isMe ? "bubble-row bubble-row--me" : "bubble-row bubble-row--peer"}
+      class={[
+        "bubble-row",
+        message.isMe ? "bubble-row--me" : "bubble-row--peer",
+        `bubble-row--${group}`,
+        highlighted ? "bubble-row--highlighted" : "",
+      ].join(" ")}
       tabIndex={tabStop ? 0 : -1}
       data-message-id={message.id}
       data-status={message.status}
@@ -293,7 +329,13 @@ function ChatMessageBubbleView({
       )}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the long press is a pointer gesture; every option also has its own button or mark */}
       <div
-        class={`bubble ${message.isMe ? "bubble--me" : "bubble--peer"} ${wrap ? "bubble--wrap" : "bubble--wide"}`}
+        class={[
+          "bubble",
+          message.isMe ? "bubble--me" : "bubble--peer",
+          wrap ? "bubble--wrap" : "bubble--wide",
+          endsRun ? "bubble--tail" : "",
+          emoji > 0 ? `bubble--emoji bubble--emoji-${emoji}` : "",
+        ].join(" ")}
         onContextMenu={(e) => {
           e.preventDefault();
           if (press.current) clearTimeout(press.current.timer);
@@ -309,24 +351,14 @@ function ChatMessageBubbleView({
         )}
         {image ? <ImageMessageSlot message={message} /> : <TextContent message={message} links={links} />}
         {links && <LinkPreview body={message.content} />}
-        <div class="bubble__footer">
-          <span class="bubble__time">{TimeUtils.formatMessageTime(message.timestamp)}</span>
-          {message.isMe && statusIcon(message.status)}
-          <button
-            type="button"
-            class="bubble__reply"
-            tabIndex={-1}
-            aria-label="Reply"
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={(e) => {
-              e.stopPropagation();
-              startReplyTo(message);
-            }}
-          >
-            {Icon({ path: mdiReply })}
-          </button>
-        </div>
+        {(endsRun || message.isMe) && (
+          <div class="bubble__footer">
+            {endsRun && <span class="bubble__time">{TimeUtils.formatMessageTime(message.timestamp)}</span>}
+            {message.isMe && statusIcon(message.status)}
+          </div>
+        )}
       </div>
+      {replyButton(message)}
     </article>
   );
 }
@@ -334,5 +366,9 @@ function ChatMessageBubbleView({
 /** A status change gives a new model for one message only; the other bubbles are not redrawn. */
 export const ChatMessageBubble = memo(
   ChatMessageBubbleView,
-  (a, b) => a.message === b.message && a.tabStop === b.tabStop,
+  (a, b) =>
+    a.message === b.message &&
+    a.tabStop === b.tabStop &&
+    a.group === b.group &&
+    a.highlighted === b.highlighted,
 );

@@ -15,6 +15,7 @@ import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
 import { ChatMessageBubble } from "./chat-message-bubble";
 import { useMessageKeys } from "./message-keys";
+import { SystemNotice } from "./system-notice";
 
 const LOAD_MORE_EXTENT = 200;
 /** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
@@ -60,6 +61,8 @@ class ListView {
   #offset = 0;
   #viewport = innerHeight;
   #drawn: EntryRange = { first: 0, end: 0 };
+  /** The entry held at the top of the viewport since the chat opened, until the user scrolls. */
+  #pinnedTop: string | undefined;
   /** Scroll still to be made once the page holds the new entries. */
   #shift = 0;
   // The rows, drawn a margin ahead, are in the page by the next frame.
@@ -94,16 +97,31 @@ class ListView {
     return this.#messagesBefore[first];
   }
 
-  /** Moves the list so that the entry's upper edge is at the viewport's (or the newest end, if nearer). */
+  /**
+   * Moves the list so that the entry's upper edge is at the viewport's (or the newest end, if nearer), and
+   * keeps it there while the rows around it are measured, until the user moves the list.
+   */
   showAtTop(key: string): boolean {
     const el = this.el;
-    const start = this.layout.startOf(key);
-    if (!el || start === undefined) return false;
-    const i = this.#entries.findIndex((e) => e.key === key);
-    const top = this.layout.startAt(i + 1);
-    el.scrollTop = -Math.max(0, top - el.clientHeight);
-    this.scrolled();
+    if (!el || this.layout.startOf(key) === undefined) return false;
+    this.#pinnedTop = key;
+    const release = () => {
+      this.#pinnedTop = undefined;
+    };
+    for (const input of ["wheel", "touchstart", "pointerdown", "keydown"])
+      el.addEventListener(input, release, { once: true, passive: true });
+    this.#keepPinned();
     return true;
+  }
+
+  #keepPinned(): void {
+    const el = this.el;
+    const key = this.#pinnedTop;
+    if (!el || key === undefined) return;
+    const i = this.#entries.findIndex((e) => e.key === key);
+    if (i < 0) return;
+    el.scrollTop = -Math.max(0, this.layout.startAt(i + 1) - el.clientHeight);
+    this.scrolled();
   }
 
   /** After the page holds what `draw` gave. */
@@ -151,6 +169,7 @@ class ListView {
       if (start !== undefined) grewBelow += grew;
     }
     this.committed();
+    this.#keepPinned();
     this.#redrawIfMoved();
   }
 
@@ -169,10 +188,11 @@ type RowProps = {
   message: ChatMessageModel | undefined;
   observer: ResizeObserver;
   tabStop: boolean;
+  highlighted: boolean;
 };
 
 const Row = memo(
-  function Row({ entry, message, observer, tabStop }: RowProps) {
+  function Row({ entry, message, observer, tabStop, highlighted }: RowProps) {
     const el = useRef<HTMLDivElement>(null);
     useLayoutEffect(() => {
       const node = el.current!;
@@ -189,11 +209,16 @@ const Row = memo(
       </div>
     ) : message?.type === MessageType.system ? (
       <div ref={el} data-key={entry.key} class="message-list__row date-header system-notice" role="status">
-        <span>🔐 {message.content}</span>
+        <SystemNotice message={message} />
       </div>
     ) : (
       <div ref={el} data-key={entry.key} class="message-list__row">
-        <ChatMessageBubble message={message!} tabStop={tabStop} />
+        <ChatMessageBubble
+          message={message!}
+          tabStop={tabStop}
+          group={entry.group}
+          highlighted={highlighted}
+        />
       </div>
     );
   },
@@ -201,14 +226,16 @@ const Row = memo(
     a.entry.key === b.entry.key &&
     a.message === b.message &&
     a.observer === b.observer &&
-    a.tabStop === b.tabStop,
+    a.tabStop === b.tabStop &&
+    a.highlighted === b.highlighted &&
+    (a.entry.isHeader || b.entry.isHeader || a.entry.group === b.entry.group),
 );
 
 /** The very top, above the oldest message; its own view, so that a page coming in redraws only the ring. */
 function ListTop({ c }: { c: ChatController }) {
   return (
     <div class="message-list__top">
-      <ChatHeaderNotice peerId={c.recipientDeviceId} />
+      <ChatHeaderNotice sealed={c.security.isSealed.value} />
       {c.isLoadingMore.value && <ProgressIndicator small label="Loading older messages" />}
     </div>
   );
@@ -270,6 +297,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   void view.redraws;
   const list = entries.value;
   const messages = c.messages.value;
+  const highlightedId = c.highlightedMessageId.value;
   const { first, end } = view.draw(list);
   const below = view.layout.startAt(first);
   const above = view.layout.totalHeight - view.layout.startAt(end);
@@ -292,6 +320,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
               message={message}
               observer={view.observer}
               tabStop={message !== undefined && message.id === tabStop}
+              highlighted={message !== undefined && message.id === highlightedId}
             />
           );
         })}

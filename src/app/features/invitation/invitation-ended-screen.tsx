@@ -1,0 +1,21 @@
+import { mdiLinkVariantOff } from "@mdi/js";
+import { registry } from "../../core/registry";
+import { Icon } from "../../core/widgets/icon";
+import { PrimaryButton } from "../../core/widgets/primary-button";
+import { END_TEXTS, InvitationEndedPage } from "./invitation-ended";
+import "./invitation-ended.css";
+
+export function InvitationEndedScreen() {
+  const { reason } = registry.get(InvitationEndedPage);
+  const { title, message } = END_TEXTS[reason];
+  return (
+    <main class="screen invitation-ended" data-reason={reason}>
+      <div class="scroll invitation-ended__column">
+        <Icon path={mdiLinkVariantOff} />
+        <h1>{title}</h1>
+        <p>{message}</p>
+        <PrimaryButton label="Open Tazu Chat" onPressed={() => location.replace("/")} />
+      </div>
+    </main>
+  );
+}
