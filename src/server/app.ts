@@ -129,7 +129,6 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
         spentMediaKeepMs: settings.spentMediaKeepMs,
         dedupeWindowMs: settings.dedupeWindowMs,
         owedEventTtlMs: settings.owedEventTtlMs,
-        claimWindowMs: settings.claimWindowMs,
         endedInvitationKeepMs: settings.heldMessageTtlMs,
       })
       .catch((error) => log(`❌ Purge failed: ${errorText(error)}`));

@@ -56,7 +56,11 @@ export interface ServerSettings {
   strangerNoticesPerDevice: number;
   /** OWED_EVENT_TTL_MS: 30 days — statuses and answers kept for an absent device are dropped after this. */
   owedEventTtlMs: number;
-  /** CLAIMS_PER_ADDRESS: 30 — new device ids one network address may claim per claim window. */
+  /**
+   * CLAIMS_PER_ADDRESS: 240 — new device ids one network address may claim (with a key, and apart from it
+   * without one) per claim window, half of them at once: a school or an office behind one address gets its
+   * devices in, a script making thousands of ids is slowed to this rate.
+   */
   claimsPerAddress: number;
   /** CLAIM_WINDOW_MS: 1 hour. */
   claimWindowMs: number;
@@ -127,7 +131,7 @@ export const defaultSettings: ServerSettings = {
   owedEventsPerDevice: 10_000,
   strangerNoticesPerDevice: 200,
   owedEventTtlMs: 30 * DAY_MS,
-  claimsPerAddress: 30,
+  claimsPerAddress: 240,
   claimWindowMs: 60 * 60 * 1000,
   spentMediaKeepMs: 7 * DAY_MS,
   sqliteSync: "NORMAL",

@@ -192,7 +192,7 @@ describe("a message the relay does not take", () => {
 
 describe("claims of new ids", () => {
   it("are limited per address; ids claimed before, and keyless binds, still register", async () => {
-    await start({ claimsPerAddress: 2 });
+    await start({ claimsPerAddress: 4 });
     const [a, b] = [await device(), await device()];
     const refused = await connect("1730000000990", { register: false });
     refused.emit("register", { deviceId: refused.id, deviceKey: "a-third-new-key-0123456789" });
@@ -201,5 +201,17 @@ describe("claims of new ids", () => {
     await device(a.id);
     await device(undefined, null);
     expect(b.socket.connected).toBe(true);
+  });
+
+  it("without a key are limited alike, apart from keyed ones; an id bound before binds again", async () => {
+    await start({ claimsPerAddress: 4 });
+    const known = await device("1730000000980", null);
+    await device("1730000000981", null);
+    const refused = await connect("1730000000982", { register: false });
+    refused.emit("register", { deviceId: refused.id });
+    expect(await refused.next("register_refused")).toEqual({ deviceId: refused.id, reason: "claim_limit" });
+    known.close();
+    await device(known.id, null);
+    await device();
   });
 });

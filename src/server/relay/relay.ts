@@ -305,12 +305,17 @@ export class Relay {
       if (!deviceKey) return "device_key_required";
       return deviceKeyMatches(kept, deviceKey) ? undefined : "device_key_mismatch";
     }
-    if (!deviceKey) return undefined;
     const now = Date.now();
     const { claimsPerAddress, claimWindowMs } = this.options;
-    if (!(await this.store.allowClaim(this.#address(claimer), now, claimsPerAddress, claimWindowMs))) {
-      return "claim_limit";
+    const allow = (bucket: string) =>
+      this.store.allowClaim(`${bucket}:${this.#address(claimer)}`, now, claimsPerAddress, claimWindowMs);
+    if (!deviceKey) {
+      // Fresh ids bound without a key are throwaway identities as much as claimed ones: counted alike.
+      if (!(await this.store.wasBoundKeyless(deviceId)) && !(await allow("bind"))) return "claim_limit";
+      await this.store.noteKeylessBinding(deviceId, now);
+      return undefined;
     }
+    if (!(await allow("claim"))) return "claim_limit";
     if (await this.store.claimDevice(deviceId, hashDeviceKey(deviceKey), now)) {
       this.log(`🔑 Device ${deviceId} claimed`);
       // Connections that bound the id without a key lose it: ids are guessable, only the key proves the device.

@@ -65,6 +65,10 @@ const STEPS: string[] = [
    CREATE INDEX links_by_inviter ON links (inviter_id);`,
   // A request carries the identity key its first message announced.
   "ALTER TABLE requests ADD COLUMN identity_key TEXT;",
+  // Claims counted as buckets that fill again over time; ids bound without a key remembered.
+  `DROP TABLE claim_windows;
+   CREATE TABLE claim_buckets (address TEXT PRIMARY KEY, tat DOUBLE PRECISION NOT NULL);
+   CREATE TABLE keyless_ids (device_id TEXT PRIMARY KEY, bound_at BIGINT NOT NULL);`,
 ];
 
 const LOCK_KEY = 0x05_7e_11;

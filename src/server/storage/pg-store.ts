@@ -14,6 +14,7 @@ import {
   type LinkRow,
   linkRowState,
   type MediaTake,
+  nextClaimTat,
   type OwedEvent,
   type Store,
   type StoreBounds,
@@ -103,19 +104,29 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
           [deviceId, keyHash, at],
         )
       ).rowCount === 1,
-    allowClaim: async (address, at, limit, windowMs) => {
-      if (limit < 1) return false;
-      // One statement: processes counting the same address at once cannot both take the last claim.
+    allowClaim: async (bucket, at, perWindow, windowMs) => {
+      // The rule of nextClaimTat in one statement: processes taking from the same bucket at once cannot both
+      // take the last claim.
+      const fresh = nextClaimTat(undefined, at, perWindow, windowMs);
+      if (fresh === undefined) return false;
+      const interval = fresh - at;
+      const burst = interval * Math.max(1, Math.floor(perWindow / 2));
       const counted = await pool.query(
-        `INSERT INTO claim_windows AS w (address, started_at, claims) VALUES ($1, $2, 1)
-         ON CONFLICT (address) DO UPDATE SET
-           started_at = CASE WHEN w.started_at + $4 <= $2 THEN $2 ELSE w.started_at END,
-           claims = CASE WHEN w.started_at + $4 <= $2 THEN 1 ELSE w.claims + 1 END
-         WHERE w.started_at + $4 <= $2 OR w.claims < $3::bigint`,
-        [address, at, limit, windowMs],
+        `INSERT INTO claim_buckets AS b (address, tat) VALUES ($1, $2::float8 + $3::float8)
+         ON CONFLICT (address) DO UPDATE SET tat = greatest(b.tat, $2::float8) + $3::float8
+         WHERE greatest(b.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8`,
+        [bucket, at, interval, burst],
       );
       return counted.rowCount === 1;
     },
+    wasBoundKeyless: async (deviceId) =>
+      (await rows("SELECT 1 FROM keyless_ids WHERE device_id = $1", [deviceId])).length > 0,
+    noteKeylessBinding: (deviceId, at) =>
+      run(
+        `INSERT INTO keyless_ids (device_id, bound_at) VALUES ($1, $2)
+         ON CONFLICT (device_id) DO UPDATE SET bound_at = excluded.bound_at`,
+        [deviceId, at],
+      ),
 
     isPaired: async (a, b) => {
       const k = key(...pairKey(a, b));
@@ -389,9 +400,8 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
           await client.query("DELETE FROM owed_events WHERE created_at < $1", [
             limits.now - limits.owedEventTtlMs,
           ]);
-          await client.query("DELETE FROM claim_windows WHERE started_at < $1", [
-            limits.now - limits.claimWindowMs,
-          ]);
+          await client.query("DELETE FROM claim_buckets WHERE tat < $1", [limits.now]);
+          await client.query("DELETE FROM keyless_ids WHERE bound_at < $1", [before]);
           await client.query("DELETE FROM links WHERE expires_at < $1", [
             limits.now - limits.endedInvitationKeepMs,
           ]);

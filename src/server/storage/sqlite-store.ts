@@ -12,6 +12,7 @@ import {
   type LinkRow,
   linkRowState,
   type MediaTake,
+  nextClaimTat,
   type OwedEvent,
   type OweOptions,
   type PendingRequest,
@@ -42,8 +43,9 @@ CREATE TABLE IF NOT EXISTS owed_events (
   replace_key TEXT, created_at INTEGER NOT NULL, stranger INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS owed_events_by_device ON owed_events (device_id, seq);
 CREATE UNIQUE INDEX IF NOT EXISTS owed_events_by_key ON owed_events (device_id, replace_key);
-CREATE TABLE IF NOT EXISTS claim_windows (
-  address TEXT PRIMARY KEY, started_at INTEGER NOT NULL, claims INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS claim_buckets (address TEXT PRIMARY KEY, tat REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS keyless_ids (device_id TEXT PRIMARY KEY, bound_at INTEGER NOT NULL);
+DROP TABLE IF EXISTS claim_windows;
 CREATE TABLE IF NOT EXISTS usernames (
   device_id TEXT PRIMARY KEY, username TEXT NOT NULL, updated_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS contact_names (
@@ -140,11 +142,16 @@ function prepareAll(db: Database.Database) {
     ),
     owedEvents: s<[string]>("SELECT seq, event, payload FROM owed_events WHERE device_id = ? ORDER BY seq"),
     settleEvent: s<[string, number]>("DELETE FROM owed_events WHERE device_id = ? AND seq = ?"),
-    claimWindow: s<[string]>("SELECT started_at, claims FROM claim_windows WHERE address = ?"),
-    setClaimWindow: s<[string, number, number]>(
-      `INSERT INTO claim_windows (address, started_at, claims) VALUES (?, ?, ?)
-       ON CONFLICT (address) DO UPDATE SET started_at = excluded.started_at, claims = excluded.claims`,
+    claimBucket: s<[string]>("SELECT tat FROM claim_buckets WHERE address = ?"),
+    setClaimBucket: s<[string, number]>(
+      "INSERT INTO claim_buckets (address, tat) VALUES (?, ?) ON CONFLICT (address) DO UPDATE SET tat = excluded.tat",
     ),
+    keylessBound: s<[string]>("SELECT 1 FROM keyless_ids WHERE device_id = ?"),
+    noteKeyless: s<[string, number]>(
+      `INSERT INTO keyless_ids (device_id, bound_at) VALUES (?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET bound_at = excluded.bound_at`,
+    ),
+    purgeKeyless: s<[number]>("DELETE FROM keyless_ids WHERE bound_at < ?"),
     setUsername: s<[string, string, string]>(
       `INSERT INTO usernames (device_id, username, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET username = excluded.username, updated_at = excluded.updated_at`,
@@ -187,7 +194,7 @@ function prepareAll(db: Database.Database) {
     purgeInvitations: s<[number]>("DELETE FROM links WHERE expires_at < ?"),
     purgeRequests: s<[number]>("DELETE FROM requests WHERE created_at < ?"),
     purgeEvents: s<[number]>("DELETE FROM owed_events WHERE created_at < ?"),
-    purgeClaims: s<[number]>("DELETE FROM claim_windows WHERE started_at < ?"),
+    purgeClaims: s<[number]>("DELETE FROM claim_buckets WHERE tat < ?"),
     expireMedia: s<[number]>("UPDATE media SET blob = NULL WHERE expires_at <= ? AND blob IS NOT NULL"),
     purgeMedia: s<[number]>("DELETE FROM media WHERE expires_at < ?"),
   };
@@ -293,22 +300,19 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     const bound = fromStranger ? strangerNoticesPerDevice : owedEventsPerDevice;
     q.trimEvents.run(deviceId, stranger, deviceId, stranger, bound);
   };
-  const allowClaimTx = db.transaction((address: string, at: number, limit: number, windowMs: number) => {
-    const row = q.claimWindow.get(address) as { started_at: number; claims: number } | undefined;
-    if (!row || row.started_at + windowMs <= at) {
-      if (limit < 1) return false;
-      q.setClaimWindow.run(address, at, 1);
-      return true;
-    }
-    if (row.claims >= limit) return false;
-    q.setClaimWindow.run(address, row.started_at, row.claims + 1);
+  const allowClaimTx = db.transaction((bucket: string, at: number, perWindow: number, windowMs: number) => {
+    const row = q.claimBucket.get(bucket) as { tat: number } | undefined;
+    const next = nextClaimTat(row?.tat, at, perWindow, windowMs);
+    if (next === undefined) return false;
+    q.setClaimBucket.run(bucket, next);
     return true;
   });
   const purgeTx = db.transaction((limits: PurgeLimits) => {
     held.expire(limits.now - limits.heldMessageTtlMs, limits.now - limits.dedupeWindowMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
     q.purgeEvents.run(limits.now - limits.owedEventTtlMs);
-    q.purgeClaims.run(limits.now - limits.claimWindowMs);
+    q.purgeClaims.run(limits.now);
+    q.purgeKeyless.run(limits.now - limits.heldMessageTtlMs);
     q.purgeInvitations.run(limits.now - limits.endedInvitationKeepMs);
     // Spent tokens are remembered a while longer, so that they keep answering 410.
     q.expireMedia.run(limits.now);
@@ -319,7 +323,9 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     deviceKeyHash: (deviceId) =>
       now(() => (q.deviceKey.get(deviceId) as { key_hash: string } | undefined)?.key_hash),
     claimDevice: (deviceId, keyHash, at) => now(() => q.claimDevice.run(deviceId, keyHash, at).changes === 1),
-    allowClaim: (address, at, limit, windowMs) => now(() => allowClaimTx(address, at, limit, windowMs)),
+    allowClaim: (bucket, at, perWindow, windowMs) => now(() => allowClaimTx(bucket, at, perWindow, windowMs)),
+    wasBoundKeyless: (deviceId) => now(() => q.keylessBound.get(deviceId) !== undefined),
+    noteKeylessBinding: (deviceId, at) => now(() => void q.noteKeyless.run(deviceId, at)),
 
     isPaired: (a, b) => now(() => peers.get(a)?.has(b) ?? false),
     pair: (a, b, at) =>

@@ -10,6 +10,18 @@ import type {
 } from "../../protocol/http-api";
 import type { RelayMessage } from "../../protocol/relay-events";
 
+/**
+ * The bucket rule of `allowClaim` (a generic cell rate): `tat` is when the bucket will be full again; gives the
+ * next one when a claim at `now` is allowed, else undefined.
+ */
+export function nextClaimTat(tat: number | undefined, now: number, perWindow: number, windowMs: number) {
+  if (perWindow < 1) return undefined;
+  const interval = windowMs / perWindow;
+  const burst = interval * Math.max(1, Math.floor(perWindow / 2));
+  const next = Math.max(tat ?? now, now) + interval;
+  return next - now <= burst ? next : undefined;
+}
+
 export interface PendingRequest {
   requestId: string;
   senderId: string;
@@ -87,10 +99,14 @@ export interface RelayStore {
   /** False when the id was claimed already. */
   claimDevice(deviceId: string, keyHash: string, now: number): Promise<boolean>;
   /**
-   * Counts one claim of a new id by an address; false (and not counted) when the address made `limit` claims
-   * already in the window that began at its first claim.
+   * Takes one new id for a bucket (an address claiming ids, or binding them without a key); false (and nothing
+   * taken) when it is empty. A bucket holds half of `perWindow` and fills again at `perWindow` per `windowMs`,
+   * so a network of many new devices gets through at once while a script making thousands is slowed.
    */
-  allowClaim(address: string, now: number, limit: number, windowMs: number): Promise<boolean>;
+  allowClaim(bucket: string, now: number, perWindow: number, windowMs: number): Promise<boolean>;
+  /** Whether the id was bound without a key before (within the keeping time). */
+  wasBoundKeyless(deviceId: string): Promise<boolean>;
+  noteKeylessBinding(deviceId: string, now: number): Promise<void>;
 
   isPaired(a: string, b: string): Promise<boolean>;
   pair(a: string, b: string, now: number): Promise<void>;
@@ -241,8 +257,6 @@ export interface PurgeLimits {
   dedupeWindowMs: number;
   /** Owed events older than this go. */
   owedEventTtlMs: number;
-  /** Claim counts of addresses whose window ended go. */
-  claimWindowMs: number;
   /** Invitations ended this long ago go (from then on "unknown"). */
   endedInvitationKeepMs: number;
 }

@@ -99,7 +99,6 @@ describe("the store", () => {
       spentMediaKeepMs: 1000,
       dedupeWindowMs: 1000,
       owedEventTtlMs: 10,
-      claimWindowMs: 1000,
       endedInvitationKeepMs: 1000,
     });
     expect(await store.owedEvents("d")).toEqual([]);
@@ -159,15 +158,15 @@ describe("the store", () => {
       spentMediaKeepMs: 1000,
       dedupeWindowMs: 1000,
       owedEventTtlMs: 1000,
-      claimWindowMs: 1000,
       endedInvitationKeepMs: 1000,
     });
     expect(await store.wasCarried("a", "b", "m1")).toBe(false);
     expect(await store.holdMessage(message("a", "b", "m1"), null, 3)).toBe("new");
   });
 
-  it("counts claims per address within a window", async () => {
-    const claim = (address: string, at: number) => store.allowClaim(address, at, 2, 100);
+  it("takes claims from a bucket per address that holds half the window's and fills again", async () => {
+    // Four a window of 100: two at once, then one every 25.
+    const claim = (address: string, at: number) => store.allowClaim(address, at, 4, 100);
     expect([await claim("1.1.1.1", 0), await claim("1.1.1.1", 10), await claim("1.1.1.1", 20)]).toEqual([
       true,
       true,
@@ -175,8 +174,10 @@ describe("the store", () => {
     ]);
     expect(await claim("2.2.2.2", 20)).toBe(true);
     store = await opened.reopen();
-    expect(await claim("1.1.1.1", 99)).toBe(false);
-    expect(await claim("1.1.1.1", 100)).toBe(true);
+    expect(await claim("1.1.1.1", 30)).toBe(true);
+    expect(await claim("1.1.1.1", 31)).toBe(false);
+    expect(await claim("1.1.1.1", 55)).toBe(true);
+    expect(await store.allowClaim("4.4.4.4", 0, 0, 100)).toBe(false);
     // A limit set beyond any count (one address for many devices) lets every claim through.
     expect(await store.allowClaim("3.3.3.3", 0, Number.MAX_SAFE_INTEGER, 100)).toBe(true);
     expect(await store.allowClaim("3.3.3.3", 1, Number.MAX_SAFE_INTEGER, 100)).toBe(true);
