@@ -71,6 +71,8 @@ export function registerMessagingCore(
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
   const inbox = registry.put(Inbox, new Inbox());
+  const socket = registry.find(SocketService);
+  if (socket) inbox.listenTo(socket);
   const photos = registry.put(
     PhotoFetcher,
     new PhotoFetcher({

@@ -49,7 +49,7 @@ export async function startScriptedRelay(onConnection: (socket: ServerSocket) =>
 /** Pairs `device` with the raw `peer`: the peer's first message becomes a request that the device accepts. */
 export async function pair(device: Device, peer: Socket, peerId: string): Promise<void> {
   const requests: Record<string, unknown>[] = [];
-  device.service.setConnectionRequestHandler((p) => requests.push(p));
+  const stop = device.service.events.connectionRequest.add((p) => requests.push(p));
   const answers = collect(peer, "connection_request_response");
   peer.emit("send_message", {
     messageId: `hello-${peerId}`,
@@ -62,5 +62,5 @@ export async function pair(device: Device, peer: Socket, peerId: string): Promis
   await until(() => requests.length > 0, "connection request");
   device.service.respondToConnectionRequest(String(requests[0].requestId), true, peerId);
   await until(() => answers.length > 0, "pairing answer");
-  device.service.setConnectionRequestHandler(undefined);
+  stop();
 }

@@ -40,6 +40,9 @@ export class Outbox implements Service {
         effect(() => {
           if (socket.isConnected.value) void this.flush();
         }),
+        socket.events.recipientOffline.add((to) =>
+          log(`📴 ${to} is offline; the message will be stored for delivery`),
+        ),
       );
     }
   }

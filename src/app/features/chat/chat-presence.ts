@@ -1,10 +1,9 @@
 // Whether the peer of the open chat is online, and when it was last seen (kept in the preferences).
 import { computed, signal } from "@preact/signals-core";
-import type { DevicePresencePayload, PresenceStatusPayload } from "../../../protocol/relay-events";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { SocketService } from "../../core/services/socket-service";
+import { type RelayPayload, SocketService } from "../../core/services/socket-service";
 import { minuteClock } from "../../core/utils/clock";
 import { PresenceUtils } from "../../core/utils/presence-utils";
 import { DateTime } from "../../storage/models/date-time";
@@ -44,16 +43,12 @@ export class ChatPresence {
     if (socket?.isConnected.value) this.check();
   }
 
-  /** The presence events reach the open chat only, on the connection itself (also those of an earlier chat go). */
+  /** The peer's presence events, for as long as the chat is open. */
   listen(): void {
-    const raw = registry.find(SocketService)?.socket;
-    if (!raw) return;
-    raw.off("presence_status");
-    raw.off("device_online");
-    raw.off("device_offline");
-    raw.on("presence_status", (p: PresenceStatusPayload) => this.#onPresenceStatus(p));
-    raw.on("device_online", (p: DevicePresencePayload) => this.#onDeviceOnline(p, true));
-    raw.on("device_offline", (p: DevicePresencePayload) => this.#onDeviceOnline(p, false));
+    const events = registry.find(SocketService)?.events;
+    if (!events) return;
+    this.#scope.own(events.presenceStatus.add((p) => this.#onPresenceStatus(p)));
+    this.#scope.own(events.devicePresence.add((p) => this.#onDeviceOnline(p, p.online === true)));
   }
 
   check(): void {
@@ -82,7 +77,7 @@ export class ChatPresence {
       });
   }
 
-  #onPresenceStatus(p: PresenceStatusPayload): void {
+  #onPresenceStatus(p: RelayPayload): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = p.online === true;
     if (this.isRecipientOnline.value) {
@@ -91,7 +86,7 @@ export class ChatPresence {
     }
   }
 
-  #onDeviceOnline(p: DevicePresencePayload, online: boolean): void {
+  #onDeviceOnline(p: RelayPayload, online: boolean): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = online;
     this.lastSeen.value = DateTime.now();
