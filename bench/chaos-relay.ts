@@ -1,11 +1,13 @@
-// npm run chaos:relay [-- --pairs 12 --kills 16]
+// npm run chaos:relay [-- --pairs 12 --kills 16 --nodes 1]
 // Paired devices keep writing to each other while the backend is killed (SIGKILL) and started again on the
 // same data, over and over. Each device behaves as the app's outbox does: a message counts as accepted once the
 // relay answered it ("sent", "stored", "delivered" or "read"), and until then it is sent again after every
 // reconnection. When the kills are over, the devices go quiet and the campaign waits for what was accepted to
-// arrive. One JSON line: kills, accepted, delivered, lost (accepted, never arrived), repeats (arrivals of an id
-// already received: the app drops them), unanswered (sent, never answered), failed (answered "failed" only).
-// Loopback only; bounded in time.
+// arrive. With --nodes N (N > 1): N processes as one relay on PostgreSQL + Redis (throwaway servers unless
+// DATABASE_URL and REDIS_URL are set), killed in turn; the partners of a pair start on different processes,
+// and a device whose connection is lost connects to the next process. One JSON line: nodes, kills, accepted,
+// delivered, lost (accepted, never arrived), repeats (arrivals of an id already received: the app drops them),
+// unanswered (sent, never answered), failed (answered "failed" only). Loopback only; bounded in time.
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -13,7 +15,7 @@ import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { RELAY_PATH, type RelayMessage } from "../src/protocol/relay-events";
 import { type BackendProcess, startBackendProcess } from "../src/tools/backend-process";
-import { freePort } from "../src/tools/local-services";
+import { type ClusterServices, clusterServices, freePort } from "../src/tools/local-services";
 
 const flag = (name: string, fallback: number) => {
   const index = process.argv.indexOf(`--${name}`);
@@ -21,6 +23,7 @@ const flag = (name: string, fallback: number) => {
 };
 const PAIRS = flag("pairs", 12);
 const KILLS = flag("kills", 16);
+const NODES = flag("nodes", 1);
 const SEND_EVERY_MS = 40;
 const SETTLE_MS = 20_000;
 const ACCEPTED = new Set(["sent", "stored", "delivered", "read"]);
@@ -28,8 +31,9 @@ const ACCEPTED = new Set(["sent", "stored", "delivered", "read"]);
 class ChaosDevice {
   readonly id = String(1_800_000_000_000 + Math.floor(Math.random() * 1e9));
   readonly key = randomBytes(24).toString("base64url");
-  readonly socket: Socket;
+  socket!: Socket;
   partner!: ChaosDevice;
+  #closed = false;
   ready = false;
   readonly outbox = new Map<string, RelayMessage>();
   readonly answered = new Set<string>();
@@ -39,35 +43,55 @@ class ChaosDevice {
   repeats = 0;
   requests: { requestId: string; senderDeviceId: string }[] = [];
 
-  constructor(url: string) {
-    this.socket = io(url, {
+  /** `urls`: the relay's processes, tried in turn from `at` whenever the connection is lost. */
+  constructor(
+    private readonly urls: string[],
+    private at: number,
+  ) {
+    this.#open();
+  }
+
+  #open(): void {
+    const socket = io(this.urls[this.at++ % this.urls.length], {
       path: RELAY_PATH,
       transports: ["websocket"],
-      reconnectionDelay: 100,
-      reconnectionDelayMax: 300,
+      reconnection: false,
+      forceNew: true,
       timeout: 2000,
     });
-    this.socket.on("connect", () => this.socket.emit("register", { deviceId: this.id, deviceKey: this.key }));
-    this.socket.on("disconnect", () => {
+    this.socket = socket;
+    const lost = () => {
       this.ready = false;
-    });
-    this.socket.on("registered", () => {
+      socket.removeAllListeners();
+      socket.close();
+      if (!this.#closed) setTimeout(() => this.#open(), 100 + Math.random() * 200);
+    };
+    socket.on("disconnect", lost);
+    socket.on("connect_error", lost);
+    socket.on("connect", () => socket.emit("register", { deviceId: this.id, deviceKey: this.key }));
+    socket.on("registered", () => {
       this.ready = true;
-      for (const m of this.outbox.values()) this.socket.emit("send_message", m);
+      for (const m of this.outbox.values()) socket.emit("send_message", m);
     });
-    this.socket.on("receive_message", (m: RelayMessage) => this.#take(m));
-    this.socket.on("pending_messages", (list: RelayMessage[]) => {
+    socket.on("receive_message", (m: RelayMessage) => this.#take(m));
+    socket.on("pending_messages", (list: RelayMessage[]) => {
       for (const m of list) this.#take(m);
     });
-    this.socket.on("connection_request", (r: { requestId: string; senderDeviceId: string }) =>
+    socket.on("connection_request", (r: { requestId: string; senderDeviceId: string }) =>
       this.requests.push(r),
     );
-    this.socket.on("message_status", (s: { id: string; status: string }) => {
+    socket.on("message_status", (s: { id: string; status: string }) => {
       this.answered.add(s.id);
       if (ACCEPTED.has(s.status)) this.accepted.add(s.id);
       if (s.status === "failed") this.failed.add(s.id);
       this.outbox.delete(s.id);
     });
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.socket.removeAllListeners();
+    this.socket.close();
   }
 
   #take(m: RelayMessage): void {
@@ -97,17 +121,22 @@ const until = async (check: () => boolean, limitMs: number) => {
 };
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-chaos-"));
-const port = await freePort();
-const env = {
+const services: ClusterServices | undefined = NODES > 1 ? await clusterServices() : undefined;
+const env: Record<string, string> = {
   DATA_DIR: dataDir,
   APP_DIST: path.join(dataDir, "no-app"),
   LOG: "false",
   // Every device of the campaign claims its id from loopback, and writes fast.
   CLAIMS_PER_ADDRESS: "1000000",
   SOCKET_RATE_LIMIT: "1000",
+  ...(services && { DATABASE_URL: services.databaseUrl, REDIS_URL: services.redisUrl }),
 };
-let backend: BackendProcess = await startBackendProcess(port, env, { quiet: true });
-const devices = Array.from({ length: PAIRS * 2 }, () => new ChaosDevice(backend.url));
+const ports = await Promise.all(Array.from({ length: NODES }, () => freePort()));
+// The first one alone: it makes the schema that the others then find.
+const backends: BackendProcess[] = [await startBackendProcess(ports[0], env, { quiet: true })];
+for (const port of ports.slice(1)) backends.push(await startBackendProcess(port, env, { quiet: true }));
+const urls = backends.map((b) => b.url);
+const devices = Array.from({ length: PAIRS * 2 }, (_, i) => new ChaosDevice(urls, i));
 const started = Date.now();
 try {
   await until(() => devices.every((d) => d.ready), 20_000);
@@ -136,8 +165,9 @@ try {
   let kills = 0;
   for (; kills < KILLS; kills++) {
     await new Promise((r) => setTimeout(r, 600 + Math.random() * 1200));
-    await backend.stop("SIGKILL");
-    backend = await startBackendProcess(port, env, { quiet: true });
+    const victim = kills % NODES;
+    await backends[victim].stop("SIGKILL");
+    backends[victim] = await startBackendProcess(ports[victim], env, { quiet: true });
   }
   await new Promise((r) => setTimeout(r, 1000));
   clearInterval(talk);
@@ -153,6 +183,7 @@ try {
   const delivered = sum((d) => [...d.accepted].filter((id) => arrived(id, d)).length);
   console.log(
     JSON.stringify({
+      nodes: NODES,
       pairs: PAIRS,
       kills,
       seconds: Math.round((Date.now() - started) / 1000),
@@ -165,7 +196,8 @@ try {
     }),
   );
 } finally {
-  for (const d of devices) d.socket.close();
-  await backend.stop("SIGKILL");
+  for (const d of devices) d.close();
+  await Promise.all(backends.map((b) => b.stop("SIGKILL")));
+  await services?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

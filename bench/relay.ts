@@ -23,7 +23,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { SERVER_NODE_FLAGS } from "../src/server/node-flags";
-import { type LocalService, startPostgres, startRedis } from "../src/tools/local-services";
+import { clusterServices } from "../src/tools/local-services";
 import { PLACEMENTS, type Placement } from "./relay-placement";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -381,16 +381,10 @@ async function scaledOut(counts: number[], databaseUrl: string, redisUrl: string
 
 /** PostgreSQL and Redis from the environment, else throwaway ones, stopped at the end (or on a failure). */
 async function withServices(run: (databaseUrl: string, redisUrl: string) => Promise<void>): Promise<void> {
-  const throwaway: LocalService[] = [];
-  const serviceUrl = async (name: string, start: () => Promise<LocalService>) => {
-    if (process.env[name]) return process.env[name];
-    const service = await start();
-    throwaway.push(service);
-    return service.url;
-  };
+  const services = await clusterServices();
   const cleanUp = async () => {
     killChildren();
-    for (const service of throwaway) await service.stop().catch(() => {});
+    await services.stop();
   };
   // Stopped (or killed by a time limit) before the end: the children and throwaway servers go too.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -400,7 +394,7 @@ async function withServices(run: (databaseUrl: string, redisUrl: string) => Prom
     });
   }
   try {
-    await run(await serviceUrl("DATABASE_URL", startPostgres), await serviceUrl("REDIS_URL", startRedis));
+    await run(services.databaseUrl, services.redisUrl);
   } finally {
     await cleanUp();
   }

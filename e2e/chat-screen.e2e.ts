@@ -171,7 +171,7 @@ describe("the chat screen", () => {
       { id: "failed", content: "did not go", isMe: true, status: "failed" },
     ]);
     expect(await row("link").locator(".bubble__link").getAttribute("href")).toBe("https://example.com/page");
-    expect(await row("failed").getByRole("img", { name: "Failed" }).count()).toBe(1);
+    expect(await row("failed").getByRole("img", { name: "Not sent" }).count()).toBe(1);
     expect(await row("link").getByRole("img", { name: "Read" }).count()).toBe(1);
 
     await row("link").locator(".bubble").dispatchEvent("contextmenu");

@@ -43,14 +43,14 @@ describe("app shell", () => {
     await expect.poll(() => page.locator("section.route").count()).toBe(1);
   });
 
-  it("clamps the browser's text size to 1.0 to 1.2 times the base", async () => {
+  it("follows the browser's text size, up to twice the base", async () => {
     const { page } = device;
     const cdp = await device.context.newCDPSession(page);
     const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
     for (const [standard, expected] of [
-      [12, "16px"],
+      [12, "12px"],
       [18, "18px"],
-      [32, "19.2px"],
+      [32, "32px"],
     ] as const) {
       await cdp.send("Page.setFontSizes", { fontSizes: { standard } });
       await expect.poll(rootSize).toBe(expected);

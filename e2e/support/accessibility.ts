@@ -7,11 +7,14 @@ import { screenshot } from "./harness";
 
 const blocking = new Set(["serious", "critical"]);
 
-/** Fails with a readable list when axe finds a serious or critical violation on the page as it is now. */
-export async function expectAccessible(page: Page): Promise<void> {
+/**
+ * Fails with a readable list when axe finds a serious or critical violation on the page as it is now; with
+ * `moderate`, moderate ones too (landmarks, headings).
+ */
+export async function expectAccessible(page: Page, { moderate = false } = {}): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations
-    .filter((v) => blocking.has(v.impact ?? ""))
+    .filter((v) => blocking.has(v.impact ?? "") || (moderate && v.impact === "moderate"))
     .map(
       (v) =>
         `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(" ")}: ${n.failureSummary?.replace(/\n/g, " ")}`).join("\n")}`,

@@ -83,6 +83,8 @@ export interface DeviceOptions {
   userAgent?: string;
   /** Lets the test's own page scripts past the app's content security policy (reading a blob: URL). */
   bypassCSP?: boolean;
+  /** A desktop instead of a phone: 1280×800, a mouse and a physical keyboard, no touch. */
+  desktop?: boolean;
 }
 
 /** A phone-sized Chromium with a fresh persistent profile (storage, service worker and push work there). */
@@ -92,6 +94,7 @@ export async function launchDevice({
   permissions = [],
   userAgent,
   bypassCSP = false,
+  desktop = false,
 }: DeviceOptions): Promise<Device> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
@@ -99,10 +102,10 @@ export async function launchDevice({
     executablePath: chromiumPath(),
     headless: true,
     args: flags,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     locale: "en-US",
     permissions,
     userAgent,

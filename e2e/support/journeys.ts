@@ -10,7 +10,7 @@ const onRoute = (page: Page) => page.locator("section.route:not([hidden])").getA
 export async function toChatList(device: Device, url: string): Promise<string> {
   const { page } = device;
   await page.goto(url);
-  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).click();
   await page
     .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
     .waitFor();
@@ -60,7 +60,7 @@ export async function skipContactName(page: Page): Promise<void> {
     .getByRole("dialog")
     .filter({ hasText: "Edit Contact" })
     .getByRole("button", { name: "Close" })
-    .tap();
+    .click();
 }
 
 /** From b's chat list: b scans a's code, skips naming a and says "Hi"; a accepts and is in the new chat. */

@@ -2,6 +2,8 @@
 // the snackbar and overlay hosts, and refreshes the app when it returns to the foreground.
 // Importing @preact/signals makes components re-render when the signals they read change.
 import "@preact/signals";
+import { mdiMessageOutline } from "@mdi/js";
+import { effect, signal } from "@preact/signals-core";
 import { h, render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { INVITATION_ENDED_PATH } from "../protocol/http-api";
@@ -11,13 +13,16 @@ import { log } from "./core/log";
 import { Navigator, type RouteEntry } from "./core/navigator";
 import { observeLifecycle } from "./core/platform/browser/visibility-lifecycle";
 import { registry } from "./core/registry";
+import { ThemeService } from "./core/theme/theme";
 import { overlays } from "./core/ui/overlays";
 import { focusScreen, trackInputModality } from "./core/widgets/focus";
+import { Icon } from "./core/widgets/icon";
 import { OverlayHost } from "./core/widgets/overlay-host";
 import { SnackbarHost } from "./core/widgets/snackbar-host";
 import { AppRoutes } from "./routes/app-routes";
-import { connectBrowserHistory } from "./routes/browser-history";
+import { connectBrowserHistory, showChatInAddress } from "./routes/browser-history";
 import { followContactLink } from "./routes/contact-link";
+import { type Pane, paneLayout } from "./routes/panes";
 
 export const APP_TITLE = "Tazu Chat";
 
@@ -38,8 +43,40 @@ function unfocusOnTapOutside(e: PointerEvent) {
   (active as HTMLElement).blur();
 }
 
-/** `covered`: an overlay is open above the routes, which keeps the focus and the screen reader in it. */
-function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; covered: boolean }) {
+/** Each screen is a region of the app's main landmark, named for what it holds. */
+const SCREEN_NAMES: Readonly<Record<string, string>> = {
+  "/splash": "Welcome",
+  "/onboarding": "Welcome",
+  "/notification-permission": "Notifications",
+  "/chat-list": "Chats",
+  "/chat": "Conversation",
+  "/profile": "Settings",
+  "/qr-scanner": "Scan a QR code",
+  [INVITATION_ENDED_PATH]: "Invitation",
+};
+
+/** Wide enough for the chat list beside the conversation. */
+const TWO_PANES = matchMedia("(min-width: 900px)");
+const wide = signal(TWO_PANES.matches);
+TWO_PANES.addEventListener("change", (e) => {
+  wide.value = e.matches;
+});
+
+/**
+ * `pane`: where the route shows, none when hidden. `covered`: an overlay is open above the routes, which keeps
+ * the focus and the screen reader in it.
+ */
+function RouteView({
+  entry,
+  top,
+  pane,
+  covered,
+}: {
+  entry: RouteEntry;
+  top: boolean;
+  pane: Pane | undefined;
+  covered: boolean;
+}) {
   const route = AppRoutes.routes.get(entry.name);
   const section = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -48,11 +85,12 @@ function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; c
   return (
     <section
       ref={section}
-      class="route"
-      hidden={!top}
-      aria-hidden={!top}
-      inert={!top || covered}
+      class={pane ? `route route--${pane}` : "route"}
+      hidden={!pane}
+      aria-hidden={!pane}
+      inert={!pane || covered}
       tabIndex={-1}
+      aria-label={SCREEN_NAMES[entry.name] ?? APP_TITLE}
       data-route={entry.name}
     >
       {route && h(route.screen, { entry })}
@@ -60,17 +98,34 @@ function RouteView({ entry, top, covered }: { entry: RouteEntry; top: boolean; c
   );
 }
 
+function EmptyConversationPane() {
+  return (
+    <section class="conversation-placeholder" aria-label="Conversation">
+      <Icon path={mdiMessageOutline} class="conversation-placeholder__icon" />
+      <p>Choose a chat to read and write its messages here.</p>
+    </section>
+  );
+}
+
 export function TazuChatApp({ navigator }: { navigator: Navigator }) {
   const stack = navigator.stack.value;
   const covered = overlays.stack.value.length > 0;
+  const layout = paneLayout(stack, wide.value);
   return (
-    <div class="app-root" onPointerDown={unfocusOnTapOutside}>
+    <main class="app-root" onPointerDown={unfocusOnTapOutside}>
       {stack.map((entry, i) => (
-        <RouteView key={entry.key} entry={entry} top={i === stack.length - 1} covered={covered} />
+        <RouteView
+          key={entry.key}
+          entry={entry}
+          top={i === stack.length - 1}
+          pane={layout.shown.get(entry.key)}
+          covered={covered}
+        />
       ))}
+      {layout.emptyConversation && <EmptyConversationPane />}
       <OverlayHost />
       <SnackbarHost />
-    </div>
+    </main>
   );
 }
 
@@ -84,6 +139,22 @@ export function showOpenElsewhere(container: HTMLElement): void {
     </main>,
     container,
   );
+}
+
+/** Applies the chosen theme to the page, following the system's while the choice is "system". */
+function followTheme(): void {
+  const system = matchMedia("(prefers-color-scheme: dark)");
+  const systemDark = signal(system.matches);
+  system.addEventListener("change", (e) => {
+    systemDark.value = e.matches;
+  });
+  const themes = registry.get(ThemeService);
+  effect(() => {
+    const choice = themes.choice.value;
+    const dark = choice === "dark" || (choice === "system" && systemDark.value);
+    document.documentElement.dataset.theme = dark ? "dark" : "light";
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", dark ? "#161814" : "#FFFFFF");
+  });
 }
 
 /** What a start that failed leaves on the screen in place of a blank page. */
@@ -101,6 +172,7 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
 
 /** Creates the root application object with the terms flag fixed at creation and shows it. */
 export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
+  followTheme();
   trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
   navigator.offAllNamed(termsAccepted ? "/chat-list" : "/splash");
@@ -111,6 +183,7 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
     navigator.toNamed(path, { reason: new URLSearchParams(location.search).get("reason") });
   followContactLink(navigator, location.href);
   connectBrowserHistory(navigator);
+  showChatInAddress(navigator);
   observeLifecycle((state) => {
     log(`📱 App lifecycle state: ${state}`);
     if (state === "resumed") void runResumeSteps();

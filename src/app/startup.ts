@@ -25,6 +25,7 @@ import type { ChatRouteArguments } from "./core/services/notification-navigation
 import { ReportService } from "./core/services/report-service";
 import { SocketService } from "./core/services/socket-service";
 import { UsernameSyncService } from "./core/services/username-sync-service";
+import { ThemeService } from "./core/theme/theme";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
 
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
@@ -87,6 +88,7 @@ export function registerMessagingCore(
 }
 
 export async function initializeCriticalServices(): Promise<void> {
+  registry.put(ThemeService, new ThemeService());
   const storage = await registry.putAsync(LocalStorageService, () =>
     new LocalStorageService().init({ messagesInBackground: true }),
   );

@@ -1,7 +1,12 @@
 // HTTP endpoints of the backend: paths, headers and JSON bodies. Shared by the app and the server.
 
-/** Header that carries the device key (see `RegisterPayload.deviceKey`) on name writes about a claimed device. */
+/**
+ * Header that carries the device key (see `RegisterPayload.deviceKey`) on name writes about a claimed device,
+ * on invitations and on uploads.
+ */
 export const DEVICE_KEY_HEADER = "X-Device-Key";
+/** Header that names the uploading device on media uploads (its budget is counted by it). */
+export const DEVICE_ID_HEADER = "X-Device-Id";
 
 export const ApiPath = {
   health: "/healthz",

@@ -19,6 +19,20 @@ export interface ServerSettings {
   mediaTtlMs: number;
   /** MEDIA_MAX_CHARS: 2,000,000 — the largest encrypted blob accepted. */
   mediaMaxChars: number;
+  /**
+   * MEDIA_CHARS_PER_DEVICE_HOUR: 100,000,000 and MEDIA_CHARS_PER_ADDRESS_HOUR: 400,000,000 — what one device, and
+   * one network address, may upload in an hour (past it: 429).
+   */
+  mediaCharsPerDeviceHour: number;
+  mediaCharsPerAddressHour: number;
+  /**
+   * MEDIA_HELD_PER_DEVICE: 200,000,000 and MEDIA_HELD_PER_ADDRESS: 1,000,000,000 — what one device, and one
+   * address, may have waiting for its download at once (past it: 429).
+   */
+  mediaHeldPerDevice: number;
+  mediaHeldPerAddress: number;
+  /** MEDIA_STORE_CHARS: 10,000,000,000 — the disk budget of all blobs waiting together (past it: 507). */
+  mediaStoreChars: number;
   /** HELD_MESSAGE_TTL_MS: 30 days — held messages never acknowledged are dropped after this. */
   heldMessageTtlMs: number;
   /**
@@ -122,6 +136,11 @@ export const defaultSettings: ServerSettings = {
   branchKey: "key_live_ostrelLocalDeepLinkKeyDefault000",
   mediaTtlMs: 7 * DAY_MS,
   mediaMaxChars: 2_000_000,
+  mediaCharsPerDeviceHour: 100_000_000,
+  mediaCharsPerAddressHour: 400_000_000,
+  mediaHeldPerDevice: 200_000_000,
+  mediaHeldPerAddress: 1_000_000_000,
+  mediaStoreChars: 10_000_000_000,
   heldMessageTtlMs: 30 * DAY_MS,
   heldBytesPerDevice: 16 * 1024 * 1024,
   contactBytesPerSender: 4 * 1024 * 1024,
@@ -163,6 +182,11 @@ const envNames: Record<keyof ServerSettings, string> = {
   branchKey: "BRANCH_KEY",
   mediaTtlMs: "MEDIA_TTL_MS",
   mediaMaxChars: "MEDIA_MAX_CHARS",
+  mediaCharsPerDeviceHour: "MEDIA_CHARS_PER_DEVICE_HOUR",
+  mediaCharsPerAddressHour: "MEDIA_CHARS_PER_ADDRESS_HOUR",
+  mediaHeldPerDevice: "MEDIA_HELD_PER_DEVICE",
+  mediaHeldPerAddress: "MEDIA_HELD_PER_ADDRESS",
+  mediaStoreChars: "MEDIA_STORE_CHARS",
   heldMessageTtlMs: "HELD_MESSAGE_TTL_MS",
   heldBytesPerDevice: "HELD_BYTES_PER_DEVICE",
   contactBytesPerSender: "CONTACT_BYTES_PER_SENDER",

@@ -2,7 +2,7 @@
 // DATABASE_URL and REDIS_URL. Without them it starts a throwaway PostgreSQL and Redis for trying it locally
 // (gone when it stops). Ctrl-C stops everything.
 import { startBackendProcess } from "./backend-process";
-import { type LocalService, startPostgres, startRedis } from "./local-services";
+import { clusterServices } from "./local-services";
 
 const count = Number(process.argv[2] ?? 2);
 if (!Number.isInteger(count) || count < 1) {
@@ -10,21 +10,12 @@ if (!Number.isInteger(count) || count < 1) {
   process.exit(1);
 }
 const basePort = Number(process.env.PORT ?? 8080);
-const throwaway: LocalService[] = [];
-const env: Record<string, string> = {};
-for (const [name, start] of [
-  ["DATABASE_URL", startPostgres],
-  ["REDIS_URL", startRedis],
-] as const) {
-  const given = process.env[name];
-  if (given) continue;
-  const service = await start();
-  throwaway.push(service);
-  env[name] = service.url;
+const services = await clusterServices((variable, service) =>
   console.log(
-    `🧪 ${name} not set: a throwaway server on port ${service.port} (its data goes when this stops)`,
-  );
-}
+    `🧪 ${variable} not set: a throwaway server on port ${service.port} (its data goes when this stops)`,
+  ),
+);
+const env = { DATABASE_URL: services.databaseUrl, REDIS_URL: services.redisUrl };
 
 // The first one alone: it makes the schema and the push keys that the others then find.
 const first = await startBackendProcess(basePort, env);
@@ -40,7 +31,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     if (stopping) return;
     stopping = true;
     await Promise.all(all.map((p) => p.stop()));
-    for (const service of throwaway) await service.stop();
+    await services.stop();
     process.exit(0);
   });
 }

@@ -129,3 +129,41 @@ export async function startRedis(): Promise<LocalRedis> {
     },
   };
 }
+
+export interface ClusterServices {
+  databaseUrl: string;
+  redisUrl: string;
+  /** Stops the throwaway servers (those named by the environment are left alone). */
+  stop(): Promise<void>;
+}
+
+/**
+ * PostgreSQL and Redis named by DATABASE_URL and REDIS_URL, else throwaway ones; `started` hears of each
+ * throwaway server.
+ */
+export async function clusterServices(
+  started: (variable: string, service: LocalService) => void = () => {},
+): Promise<ClusterServices> {
+  const throwaway: LocalService[] = [];
+  const stop = async () => {
+    for (const service of throwaway.splice(0)) await service.stop().catch(() => {});
+  };
+  const urlOf = async (variable: string, start: () => Promise<LocalService>) => {
+    const given = process.env[variable];
+    if (given) return given;
+    const service = await start();
+    throwaway.push(service);
+    started(variable, service);
+    return service.url;
+  };
+  try {
+    return {
+      databaseUrl: await urlOf("DATABASE_URL", startPostgres),
+      redisUrl: await urlOf("REDIS_URL", startRedis),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -58,6 +58,7 @@ describe("critical phase", () => {
     const put = vi.spyOn(registry, "put");
     await initializeCriticalServices();
     expect(put.mock.calls.map(([key]) => key.name)).toEqual([
+      "ThemeService",
       "LocalStorageService",
       "E2EEService",
       "SocketService",

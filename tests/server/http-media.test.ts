@@ -1,7 +1,9 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEVICE_ID_HEADER, DEVICE_KEY_HEADER } from "../../src/protocol/http-api";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { getJson, postJson } from "../support/http";
+import { deviceKeyOf, TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 const LIMIT = 10_000;
@@ -73,6 +75,42 @@ describe("a download cut before its end", () => {
       expect((await getJson(`${big.url}/api/media/${token}`)).status).toBe(410);
     } finally {
       await big.close();
+    }
+  });
+});
+
+describe("uploads past a budget", () => {
+  it("are refused plainly: 429 for a device or address that sent or holds too much, 507 when the store is full", async () => {
+    const limited = await startTestBackend({
+      mediaCharsPerDeviceHour: 3000,
+      mediaCharsPerAddressHour: 10_000,
+      mediaHeldPerDevice: 10_000,
+      mediaHeldPerAddress: 10_000,
+      mediaStoreChars: 5000,
+    });
+    const owner = await TestDevice.connect(limited.url, "1738000000001");
+    try {
+      const send = (headers: Record<string, string>) =>
+        postJson(`${limited.url}/api/media/upload`, { encryptedBlob: "a".repeat(1000) }, headers);
+      const mine = { [DEVICE_ID_HEADER]: owner.id, [DEVICE_KEY_HEADER]: deviceKeyOf(owner.id) };
+      expect(
+        (await send({ [DEVICE_ID_HEADER]: owner.id, [DEVICE_KEY_HEADER]: "another-key-0123456789" })).status,
+      ).toBe(403);
+      for (let i = 0; i < 3; i++) expect((await send(mine)).status).toBe(200);
+      expect(await send(mine)).toEqual({
+        status: 429,
+        body: { error: "Too many images sent lately: try again later" },
+      });
+      // Another device on the same network still has its own share, up to the store's budget.
+      expect((await send({})).status).toBe(200);
+      expect((await send({})).status).toBe(200);
+      expect(await send({})).toEqual({
+        status: 507,
+        body: { error: "The server has no room for images right now" },
+      });
+    } finally {
+      owner.close();
+      await limited.close();
     }
   });
 });

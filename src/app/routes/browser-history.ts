@@ -26,3 +26,22 @@ export function connectBrowserHistory(navigator: Navigator): () => void {
     removeEventListener("popstate", onPop);
   };
 }
+
+/**
+ * The address names the open chat, as its contact link does ("/chat?device_id=…"): a reload or a copied
+ * address opens that chat again. Leaving it puts the plain address back.
+ */
+export function showChatInAddress(navigator: Navigator): () => void {
+  let named = false;
+  return effect(() => {
+    const top = navigator.stack.value.at(-1);
+    if (top?.name === "/chat") {
+      const id = String(top.args.recipientDeviceId ?? top.args.chatId ?? "");
+      history.replaceState(history.state, "", `/chat?device_id=${encodeURIComponent(id)}`);
+      named = true;
+    } else if (named) {
+      history.replaceState(history.state, "", "/");
+      named = false;
+    }
+  });
+}

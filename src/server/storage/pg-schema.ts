@@ -69,6 +69,12 @@ const STEPS: string[] = [
   `DROP TABLE claim_windows;
    CREATE TABLE claim_buckets (address TEXT PRIMARY KEY, tat DOUBLE PRECISION NOT NULL);
    CREATE TABLE keyless_ids (device_id TEXT PRIMARY KEY, bound_at BIGINT NOT NULL);`,
+  // Uploads are counted per device and per address against their budgets.
+  `ALTER TABLE media ADD COLUMN size INTEGER NOT NULL DEFAULT 0, ADD COLUMN device_id TEXT,
+     ADD COLUMN address TEXT, ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX media_by_device ON media (device_id, created_at);
+   CREATE INDEX media_by_address ON media (address, created_at);
+   CREATE INDEX media_held ON media (size) WHERE blob IS NOT NULL;`,
 ];
 
 const LOCK_KEY = 0x05_7e_11;

@@ -9,17 +9,23 @@ import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, toRequest } from "./request-row";
 import {
+  HOUR_MS,
   type InvitationRow,
+  judgeMedia,
   LIVE_INVITATION,
   type LinkRow,
   linkRowState,
+  MEDIA_USAGE,
   type MediaTake,
+  type MediaUsageRow,
   nextClaimTat,
   type OwedEvent,
   type Store,
   type StoreBounds,
   toInvitation,
 } from "./store";
+
+const MEDIA_LOCK_KEY = 0x05_7e_12;
 
 /** The live-invitation condition with the time as the given parameter. */
 const liveAt = (param: string) => LIVE_INVITATION.replace("?", param);
@@ -310,8 +316,22 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         [body.ownerDeviceId, body.contactDeviceId, body.displayName, updatedAt],
       ),
 
-    putMedia: (token, blob, expiresAt) =>
-      run("INSERT INTO media (token, blob, expires_at) VALUES ($1, $2, $3)", [token, blob, expiresAt]),
+    putMedia: (token, blob, expiresAt, owner, budget) =>
+      tx(async (client) => {
+        // Uploads are judged one at a time across the processes, so that none passes a budget.
+        await client.query("SELECT pg_advisory_xact_lock($1)", [MEDIA_LOCK_KEY]);
+        const usage = (
+          await client.query<MediaUsageRow>(MEDIA_USAGE, [owner.deviceId, owner.address, owner.now - HOUR_MS])
+        ).rows[0];
+        const verdict = judgeMedia(usage, blob.length, budget);
+        if (verdict === "stored")
+          await client.query(
+            `INSERT INTO media (token, blob, expires_at, size, device_id, address, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+            [token, blob, expiresAt, blob.length, owner.deviceId, owner.address, owner.now],
+          );
+        return verdict;
+      }),
     media: async (token, at): Promise<MediaTake> => {
       const [row] = await rows<{ blob: string | null; expires_at: number }>(
         "SELECT blob, expires_at FROM media WHERE token = $1",

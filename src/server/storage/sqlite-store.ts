@@ -6,12 +6,19 @@ import { HeldMessages } from "./held-messages";
 import { type RequestRow, toRequest } from "./request-row";
 import {
   type BlockState,
+  HOUR_MS,
   INVITATION_DEFAULT_MS,
   type InvitationRow,
+  judgeMedia,
   LIVE_INVITATION,
   type LinkRow,
   linkRowState,
+  MEDIA_USAGE,
+  type MediaBudget,
+  type MediaOwner,
+  type MediaPut,
   type MediaTake,
+  type MediaUsageRow,
   nextClaimTat,
   type OwedEvent,
   type OweOptions,
@@ -52,7 +59,8 @@ CREATE TABLE IF NOT EXISTS contact_names (
   owner_id TEXT NOT NULL, contact_id TEXT NOT NULL, display_name TEXT NOT NULL, updated_at TEXT NOT NULL,
   PRIMARY KEY (owner_id, contact_id)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS media (
-  token TEXT PRIMARY KEY, blob TEXT, expires_at INTEGER NOT NULL);
+  token TEXT PRIMARY KEY, blob TEXT, expires_at INTEGER NOT NULL, size INTEGER NOT NULL DEFAULT 0, device_id TEXT,
+  address TEXT, created_at INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS reports (
   id INTEGER PRIMARY KEY, reporter_id TEXT NOT NULL, target_type TEXT NOT NULL, target_id TEXT NOT NULL,
   reason TEXT NOT NULL, description TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -81,6 +89,10 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string, fill?: 
   ["links", "uses_left", "INTEGER"],
   ["links", "revoked_at", "INTEGER"],
   ["requests", "identity_key", "TEXT"],
+  ["media", "size", "INTEGER NOT NULL DEFAULT 0"],
+  ["media", "device_id", "TEXT"],
+  ["media", "address", "TEXT"],
+  ["media", "created_at", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -90,7 +102,10 @@ function addMissingColumns(db: Database.Database): void {
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     if (fill) db.exec(fill);
   }
-  db.exec("CREATE INDEX IF NOT EXISTS links_by_inviter ON links (inviter_id)");
+  db.exec(`CREATE INDEX IF NOT EXISTS links_by_inviter ON links (inviter_id);
+    CREATE INDEX IF NOT EXISTS media_by_device ON media (device_id, created_at);
+    CREATE INDEX IF NOT EXISTS media_by_address ON media (address, created_at);
+    CREATE INDEX IF NOT EXISTS media_held ON media (size) WHERE blob IS NOT NULL;`);
 }
 
 function pairKey(a: string, b: string): [string, string] {
@@ -162,7 +177,13 @@ function prepareAll(db: Database.Database) {
        ON CONFLICT (owner_id, contact_id) DO UPDATE SET display_name = excluded.display_name,
        updated_at = excluded.updated_at`,
     ),
-    putMedia: s<[string, string, number]>("INSERT INTO media (token, blob, expires_at) VALUES (?, ?, ?)"),
+    putMedia: s<[string, string, number, number, string | null, string, number]>(
+      `INSERT INTO media (token, blob, expires_at, size, device_id, address, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    mediaUsage: s<[{ device: string | null; address: string; since: number }]>(
+      MEDIA_USAGE.replaceAll("$1", "@device").replaceAll("$2", "@address").replaceAll("$3", "@since"),
+    ),
     mediaBlob: s<[string, number]>(
       "SELECT blob FROM media WHERE token = ? AND blob IS NOT NULL AND expires_at > ?",
     ),
@@ -307,6 +328,19 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     q.setClaimBucket.run(bucket, next);
     return true;
   });
+  const putMediaTx = db.transaction(
+    (token: string, blob: string, expiresAt: number, owner: MediaOwner, budget: MediaBudget): MediaPut => {
+      const usage = q.mediaUsage.get({
+        device: owner.deviceId,
+        address: owner.address,
+        since: owner.now - HOUR_MS,
+      }) as MediaUsageRow;
+      const verdict = judgeMedia(usage, blob.length, budget);
+      if (verdict === "stored")
+        q.putMedia.run(token, blob, expiresAt, blob.length, owner.deviceId, owner.address, owner.now);
+      return verdict;
+    },
+  );
   const purgeTx = db.transaction((limits: PurgeLimits) => {
     held.expire(limits.now - limits.heldMessageTtlMs, limits.now - limits.dedupeWindowMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
@@ -403,7 +437,8 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
           void q.setContactName.run(body.ownerDeviceId, body.contactDeviceId, body.displayName, updatedAt),
       ),
 
-    putMedia: (token, blob, expiresAt) => now(() => void q.putMedia.run(token, blob, expiresAt)),
+    putMedia: (token, blob, expiresAt, owner, budget) =>
+      now(() => putMediaTx(token, blob, expiresAt, owner, budget)),
     media: (token, at) =>
       now((): MediaTake => {
         const row = q.mediaBlob.get(token, at) as { blob: string } | undefined;

@@ -213,6 +213,53 @@ export function linkRowState(row: LinkRow | undefined, now: number): InvitationS
   return row.expires_at !== null && row.expires_at <= now ? "expired" : "live";
 }
 
+/** Who uploaded: the device named (when any) and the network address. */
+export interface MediaOwner {
+  deviceId: string | null;
+  address: string;
+  now: number;
+}
+
+/** What uploads may take, in characters of blob. */
+export interface MediaBudget {
+  perDeviceHour: number;
+  perAddressHour: number;
+  heldPerDevice: number;
+  heldPerAddress: number;
+  /** All blobs waiting for their download together: the disk budget. */
+  storeHeld: number;
+}
+
+export type MediaPut = "stored" | "over_rate" | "over_held" | "store_full";
+
+/** What an uploader and the store use now ($1 device, $2 address, $3 an hour ago). */
+export const MEDIA_USAGE = `SELECT
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE device_id = $1 AND created_at > $3) AS device_hour,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE address = $2 AND created_at > $3) AS address_hour,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE device_id = $1 AND blob IS NOT NULL) AS device_held,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE address = $2 AND blob IS NOT NULL) AS address_held,
+  (SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM media WHERE blob IS NOT NULL) AS store_held`;
+
+export interface MediaUsageRow {
+  device_hour: number;
+  address_hour: number;
+  device_held: number;
+  address_held: number;
+  store_held: number;
+}
+
+export const HOUR_MS = 60 * 60 * 1000;
+
+/** Whether a blob of `size` fits what is used; "stored" when it does. */
+export function judgeMedia(usage: MediaUsageRow, size: number, budget: MediaBudget): MediaPut {
+  if (usage.store_held + size > budget.storeHeld) return "store_full";
+  if (usage.device_hour + size > budget.perDeviceHour || usage.address_hour + size > budget.perAddressHour)
+    return "over_rate";
+  if (usage.device_held + size > budget.heldPerDevice || usage.address_held + size > budget.heldPerAddress)
+    return "over_held";
+  return "stored";
+}
+
 export type MediaTake = { kind: "ok"; blob: string } | { kind: "gone" } | { kind: "unknown" };
 
 export interface ServiceStore {
@@ -220,7 +267,14 @@ export interface ServiceStore {
   username(deviceId: string): Promise<UsernameData | undefined>;
   setContactName(body: SetContactNameBody, updatedAt: string): Promise<void>;
 
-  putMedia(token: string, blob: string, expiresAt: number): Promise<void>;
+  /** Keeps the blob unless that would take its uploader or the store past the budget. */
+  putMedia(
+    token: string,
+    blob: string,
+    expiresAt: number,
+    owner: MediaOwner,
+    budget: MediaBudget,
+  ): Promise<MediaPut>;
   /** The blob while it is neither spent nor expired; afterwards "gone". */
   media(token: string, now: number): Promise<MediaTake>;
   /** Spends the token after a completed download: from then on it answers "gone". */

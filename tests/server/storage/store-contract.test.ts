@@ -47,6 +47,7 @@ const message = (from: string, to: string, id: string, size = 10): RelayMessage 
 });
 
 const size = (m: RelayMessage) => JSON.stringify(m).length;
+const HOUR = 60 * 60 * 1000;
 
 describe("the store", () => {
   let opened: Opened;
@@ -184,13 +185,47 @@ describe("the store", () => {
   });
 
   it("gives media until it is spent or expired", async () => {
-    await store.putMedia("t", "blob", 100);
+    const open = {
+      perDeviceHour: 1e9,
+      perAddressHour: 1e9,
+      heldPerDevice: 1e9,
+      heldPerAddress: 1e9,
+      storeHeld: 1e9,
+    };
+    await store.putMedia("t", "blob", 100, { deviceId: "d", address: "a", now: 0 }, open);
     expect(await store.media("t", 50)).toEqual({ kind: "ok", blob: "blob" });
     expect(await store.media("t", 60)).toEqual({ kind: "ok", blob: "blob" });
     expect(await store.media("t", 100)).toEqual({ kind: "gone" });
     await store.spendMedia("t");
     expect(await store.media("t", 60)).toEqual({ kind: "gone" });
     expect(await store.media("unknown", 60)).toEqual({ kind: "unknown" });
+  });
+
+  it("keeps media within the budgets of its device, its address and the whole store", async () => {
+    const budget = {
+      perDeviceHour: 30,
+      perAddressHour: 45,
+      heldPerDevice: 20,
+      heldPerAddress: 40,
+      storeHeld: 60,
+    };
+    const put = (token: string, deviceId: string | null, address: string, now = 0) =>
+      store.putMedia(token, "x".repeat(10), 1e12, { deviceId, address, now }, budget);
+    expect(await put("d1", "d", "a")).toBe("stored");
+    expect(await put("d2", "d", "a")).toBe("stored");
+    expect(await put("d3", "d", "a")).toBe("over_held");
+    await store.spendMedia("d1");
+    expect(await put("d3", "d", "a")).toBe("stored");
+    // Spent, its upload still counts for the hour: the device's 30 are used.
+    await store.spendMedia("d2");
+    expect(await put("d4", "d", "a")).toBe("over_rate");
+    expect(await put("e1", "e", "a")).toBe("stored");
+    expect(await put("n1", null, "a")).toBe("over_rate");
+    // An hour later the rate is free again; what waits still counts.
+    expect(await put("d4", "d", "a", HOUR)).toBe("stored");
+    for (const t of ["b1", "b2", "b3"]) expect(await put(t, null, "b")).toBe("stored");
+    expect(await put("c1", null, "c")).toBe("store_full");
+    expect((await store.media("c1", 1)).kind).toBe("unknown");
   });
 });
 

@@ -1,5 +1,6 @@
 // The two HTTP transfers of images: upload of an enciphered blob for a media token, and its download.
 // Stateless; each call makes a fresh request.
+import { DEVICE_ID_HEADER, DEVICE_KEY_HEADER } from "../../../protocol/http-api";
 import { log } from "../log";
 import { settings } from "../settings";
 import { delay } from "../utils/delay";
@@ -14,6 +15,12 @@ export type ProgressCallback = (fraction: number) => void;
 
 /** A download's outcome: the enciphered blob, "gone" (handed out already or expired), or "failed" for now. */
 export type MediaDownload = { blob: string } | "gone" | "failed";
+
+/** The device that uploads, named and proved with its key, so that its uploads count against its own budget. */
+export interface Uploader {
+  deviceId: string;
+  deviceKey: string | undefined;
+}
 
 class TimeLimitExceeded extends Error {}
 
@@ -39,7 +46,11 @@ function mediaUrl(path: string): string {
 
 export class MediaUploadService {
   /** Uploads the blob and gives its media token; fails with the last attempt's failure. */
-  static async uploadImage(encryptedBlob: string, onProgress: ProgressCallback): Promise<string> {
+  static async uploadImage(
+    encryptedBlob: string,
+    onProgress: ProgressCallback,
+    uploader?: Uploader,
+  ): Promise<string> {
     if (encryptedBlob.length > LARGE_BLOB_CHARS) {
       log(
         `⚠️ MediaUploadService: blob of ${encryptedBlob.length} characters is over 1 MB and may cause timeouts`,
@@ -48,7 +59,7 @@ export class MediaUploadService {
     for (let attempt = 1; ; attempt++) {
       if (attempt > 1) await delay(2 ** (attempt - 1) * 1000);
       try {
-        const token = await MediaUploadService._attemptUpload(encryptedBlob, onProgress);
+        const token = await MediaUploadService._attemptUpload(encryptedBlob, onProgress, uploader);
         log(`✅ MediaUploadService: uploaded on attempt ${attempt}`);
         return token;
       } catch (e) {
@@ -60,12 +71,20 @@ export class MediaUploadService {
   }
 
   /** One upload attempt: 120 s for the answer's head, then 30 s for its body. */
-  static async _attemptUpload(encryptedBlob: string, onProgress: ProgressCallback): Promise<string> {
+  static async _attemptUpload(
+    encryptedBlob: string,
+    onProgress: ProgressCallback,
+    uploader?: Uploader,
+  ): Promise<string> {
     const controller = new AbortController();
     const response = await withTimeLimit(controller, HEAD_LIMIT_MS, () =>
       fetch(mediaUrl("upload"), {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: {
+          "Content-Type": "application/json",
+          ...(uploader && { [DEVICE_ID_HEADER]: uploader.deviceId }),
+          ...(uploader?.deviceKey && { [DEVICE_KEY_HEADER]: uploader.deviceKey }),
+        },
         body: JSON.stringify({ encryptedBlob }),
         signal: controller.signal,
         cache: "no-store",

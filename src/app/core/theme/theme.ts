@@ -1,34 +1,37 @@
-// The one light theme. The CSS custom properties of theme.css carry the same values for the views.
+// The user's choice of theme, kept in the preferences: the system's, or light or dark whatever the system
+// says. The colours themselves are the custom properties of theme.css; the shell applies the choice.
 //
-// Palette, with the contrast each pairing keeps (WCAG 2.2 AA: 4.5:1 for text, 3:1 for large text and icons):
-// - `primary` #B8CB89 is the brand surface (app bar, primary buttons, avatars). White on it is only 1.76:1, so
-//   text and icons on it are `onPrimary` #26330F (7.6:1).
-// - `primaryDark` #4D6421 is the brand as text, icons and borders on white and on the own bubble's light green
-//   (6.6:1 and 5.6:1), and the surface where white must sit on the brand (the send button, 6.6:1).
-// - `text` #303030 on white 12.6:1; `textMuted` #5F5F5F for times, subtitles and hints (6.4:1 on white, 5.4:1
-//   on the own bubble, 4.8:1 on the grey #E0E0E0 boxes).
-// - `success` #1B7A43 (online, accept; 5.4:1 on white, white on it 5.4:1), `error` #C0392B (5.4:1 both ways),
-//   `warning` #A33A00 (on the light oranges, 5.2:1 and up), `link` #1565C0 (5.8:1 on white, 4.9:1 on the own
-//   bubble, also the read ticks).
-// - Snackbars pair a light tint with a dark text of the same hue (7:1 and up), as the tones below.
-export const theme = {
-  primary: "#B8CB89",
-  onPrimary: "#26330F",
-  primaryDark: "#4D6421",
-  error: "#C0392B",
-  success: "#1B7A43",
-  warning: "#A33A00",
-  link: "#1565C0",
-  text: "#303030",
-  textMuted: "#5F5F5F",
-  surface: "#FFFFFF",
-  buttonHeight: 48,
-  buttonRadius: 12,
-  fieldRadius: 16,
-  snackbarTones: {
-    green: { background: "#E5F5EC", text: "#145C32", accent: "#1B7A43" },
-    orange: { background: "#FFF3E0", text: "#8A3B00", accent: "#C25E00" },
-    red: { background: "#FDECEA", text: "#9B1C1C", accent: "#C0392B" },
-    blue: { background: "#E3F0FD", text: "#0D4A8F", accent: "#1565C0" },
-  },
-} as const;
+// Contrast (WCAG 2.2 AA: 4.5:1 for text, 3:1 for large text and icons), light:
+// - `--primary` #B8CB89 is the brand surface (app bar, primary buttons, avatars); text on it is `--on-primary`
+//   #26330F (7.6:1). `--primary-dark` #4D6421 is the brand as text and icons on white (6.6:1).
+// - `--text` #303030 on white 12.6:1; `--text-muted` #5F5F5F 6.4:1 on white, 5.4:1 on the own bubble.
+// - Filled controls (`--*-fill`) carry white at 5.4:1 and up, in both themes.
+// Dark: `--surface` #161814 under `--text` #E6E8E3 (14:1) and `--text-muted` #AEB3A8 (8:1); the brand bar
+// #33401F under #E4EED0 (10:1); tints pair a dark shade with a light text of the same hue (7:1 and up).
+import { signal } from "@preact/signals-core";
+import { log } from "../log";
+import { platform } from "../platform/platform";
+
+export type ThemeChoice = "system" | "light" | "dark";
+
+export const THEME_PREFERENCE = "theme";
+
+const choices: readonly ThemeChoice[] = ["system", "light", "dark"];
+
+export class ThemeService {
+  readonly choice = signal<ThemeChoice>(ThemeService.#stored());
+
+  static #stored(): ThemeChoice {
+    const kept = platform().preferences.getString(THEME_PREFERENCE);
+    return choices.find((c) => c === kept) ?? "system";
+  }
+
+  async choose(choice: ThemeChoice): Promise<void> {
+    this.choice.value = choice;
+    try {
+      await platform().preferences.setString(THEME_PREFERENCE, choice);
+    } catch (e) {
+      log(`❌ Error saving the theme: ${e}`);
+    }
+  }
+}

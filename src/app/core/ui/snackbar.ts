@@ -1,15 +1,13 @@
 // Transient notices at the edge of the screen; the host component in the app shell shows `snackbars.current`.
 import { signal } from "@preact/signals-core";
 
-export type SnackbarTone = "green" | "orange" | "red" | "blue";
+export type SnackbarTone = "green" | "orange" | "red" | "blue" | "brand";
 
 export interface SnackbarOptions {
   title: string;
   message: string;
-  /** Green success, orange warning, red error, blue information; or explicit colours. */
+  /** Green success, orange warning, red error, blue information, the brand's light tint for a plain notice. */
   tone?: SnackbarTone;
-  backgroundColor?: string;
-  textColor?: string;
   position?: "top" | "bottom";
   durationMs?: number;
   /** A bar that runs while something is on its way ("Opening Store"). */

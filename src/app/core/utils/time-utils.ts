@@ -37,9 +37,14 @@ function utcFields(time: DateTime): Date {
 }
 
 export const TimeUtils = {
+  /** The hour and minute alone ("4:31 PM"). */
+  formatClockTime(time: DateTime): string {
+    return pattern(time, "h:mm a");
+  },
+
   formatMessageTime(time: DateTime): string {
     const days = wholeUnitsSince(time, DAY_US);
-    if (days === 0) return pattern(time, "h:mm a");
+    if (days === 0) return TimeUtils.formatClockTime(time);
     if (days === 1) return "Yesterday";
     if (days > 6) return pattern(time, "dd/MM/yyyy");
     return pattern(time, "EEEE");

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { theme } from "../theme/theme";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Navigator } from "../navigator";
+import { registry } from "../registry";
 import { snackbars } from "../ui/snackbar";
 
 const GAP_PX = 8;
@@ -49,13 +50,49 @@ function useBottomClearance(host: { current: HTMLElement | null }, shownId: numb
   return clearance;
 }
 
+/**
+ * While a snackbar shows at the bottom, `--snackbar-space` on the app root is the room it takes, so that a
+ * screen can keep its newest content clear of it (the chat's messages end above it).
+ */
+function useReservedSpace(
+  host: { current: HTMLElement | null },
+  shownId: number | undefined,
+  atBottom: boolean,
+) {
+  useLayoutEffect(() => {
+    const root = host.current?.closest<HTMLElement>(".app-root");
+    const bar = host.current?.querySelector<HTMLElement>(".snackbar");
+    if (!root || !bar || !atBottom) return;
+    const sizes = new ResizeObserver(() =>
+      root.style.setProperty("--snackbar-space", `${bar.offsetHeight + 2 * GAP_PX}px`),
+    );
+    sizes.observe(bar);
+    return () => {
+      sizes.disconnect();
+      root.style.removeProperty("--snackbar-space");
+    };
+  }, [host, shownId, atBottom]);
+}
+
+/** A snackbar belongs to the screen it was shown on: it goes when that screen does. */
+function useGoneWithItsScreen(shownId: number | undefined) {
+  const screen = registry.find(Navigator)?.stack.value.at(-1)?.key;
+  const shownOn = useRef<{ id: number; screen: unknown } | null>(null);
+  useEffect(() => {
+    if (shownId === undefined) return;
+    if (shownOn.current?.id !== shownId) shownOn.current = { id: shownId, screen };
+    else if (shownOn.current.screen !== screen) snackbars.dismiss(shownId);
+  }, [shownId, screen]);
+}
+
 // The live region stays mounted so that screen readers announce each new snackbar as a status message.
 export function SnackbarHost() {
   const host = useRef<HTMLDivElement>(null);
   const shown = snackbars.current.value;
   const clearance = useBottomClearance(host, shown?.id);
-  const tone = shown?.tone ? theme.snackbarTones[shown.tone] : undefined;
   const atBottom = (shown?.position ?? "bottom") === "bottom";
+  useReservedSpace(host, shown?.id, atBottom);
+  useGoneWithItsScreen(shown?.id);
   return (
     <div ref={host} role="status" aria-live="polite" aria-atomic="true">
       {shown && (
@@ -63,16 +100,13 @@ export function SnackbarHost() {
         // biome-ignore lint/a11y/useKeyWithClickEvents: as above
         <div
           key={shown.id}
-          class={`snackbar snackbar--${atBottom ? "bottom" : "top"}${tone ? " snackbar--toned" : ""}`}
+          class={`snackbar snackbar--${atBottom ? "bottom" : "top"}${shown.tone ? ` snackbar--toned snackbar--${shown.tone}` : ""}`}
           onClick={() => {
             if (!shown.action) return;
             snackbars.dismiss(shown.id);
             shown.action.onPressed();
           }}
           style={{
-            background: shown.backgroundColor ?? tone?.background,
-            color: shown.textColor ?? tone?.text,
-            borderLeftColor: tone?.accent,
             bottom: atBottom && clearance > 0 ? `${clearance + GAP_PX}px` : undefined,
           }}
         >

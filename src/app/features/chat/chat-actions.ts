@@ -132,8 +132,7 @@ export class ChatActions {
     snackbars.show({
       title: muted ? "Muted" : "Unmuted",
       message: muted ? "Notifications muted for this chat" : "Notifications enabled for this chat",
-      backgroundColor: "rgba(184, 203, 137, 0.2)",
-      textColor: "#000000",
+      tone: "brand",
       position: "bottom",
       durationMs: 2000,
     });

@@ -13,6 +13,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { log } from "../../core/log";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
+import { overlays } from "../../core/ui/overlays";
 import { StringUtils } from "../../core/utils/string-utils";
 import { ConnectionBanner } from "../../core/widgets/connection-banner";
 import { Icon, IconButton } from "../../core/widgets/icon";
@@ -46,12 +47,12 @@ function ChatAppBar({ c }: { c: ChatController }) {
     <header class="chat-bar">
       <IconButton path={mdiArrowLeft} label="Back" onClick={leaveChat} />
       <div class="chat-bar__title">
-        <div class="chat-bar__name">
+        <h1 class="chat-bar__name">
           {name}
           {c.security.isVerified.value && (
             <Icon path={mdiCheckDecagram} label="Verified contact" class="chat-bar__verified" />
           )}
-        </div>
+        </h1>
         <div class={presence.fresh ? "chat-bar__presence chat-bar__presence--recent" : "chat-bar__presence"}>
           {presence.text}
         </div>
@@ -116,6 +117,20 @@ function useBackToChatList(): void {
   }, []);
 }
 
+/** Escape closes the conversation, as its back arrow does, unless something above it took the key. */
+function useEscapeCloses(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || overlays.stack.value.length > 0) return;
+      if (registry.find(Navigator)?.current?.name !== "/chat") return;
+      e.preventDefault();
+      leaveChat();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+}
+
 /** Its own view, redrawn only when it comes or goes, not on every scrolled pixel. */
 function ScrollToBottomButton({ c }: { c: ChatController }) {
   const shown = useComputed(() => c.scrollOffset.value > SCROLL_BUTTON_OFFSET).value;
@@ -142,6 +157,7 @@ export function ChatScreen() {
   const c = registry.get(ChatController);
   const nameSheetShown = useRef(false);
   useBackToChatList();
+  useEscapeCloses();
   // Read as flags: a page of older messages or a status change does not redraw the whole screen.
   const hasMessages = useComputed(() => c.messages.value.length > 0).value;
   const isNew = useComputed(() => c.messages.value.length < 2).value;
@@ -162,7 +178,7 @@ export function ChatScreen() {
     <div class="screen chat-screen">
       <ChatAppBar c={c} />
       <ConnectionBanner />
-      <main class="chat-area">
+      <div class="chat-area">
         {hasMessages ? (
           <MessageList controller={c} />
         ) : (
@@ -172,7 +188,7 @@ export function ChatScreen() {
           </div>
         )}
         {hasMessages && <ScrollToBottomButton c={c} />}
-      </main>
+      </div>
       <div class="chat-bottom" {...{ [SNACKBAR_ANCHOR]: "" }}>
         <BottomArea c={c} />
       </div>

@@ -200,7 +200,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
-      <main class="scroll chat-settings__body">
+      <div class="scroll chat-settings__body">
         <Section>
           <div class="settings-profile">
             <Icon path={mdiAccountCircle} class="settings-profile__avatar" />
@@ -289,7 +289,7 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
             }}
           />
         </Section>
-      </main>
+      </div>
     </div>
   );
 }

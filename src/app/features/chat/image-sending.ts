@@ -14,6 +14,7 @@ import { MediaUploadService } from "../../core/services/media-upload-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { bytesToBase64 } from "../../core/utils/base64";
+import { DEVICE_KEY_PREFERENCE } from "../../core/utils/device-key";
 import type { ChatController } from "./chat-controller";
 import { _compressImageBytes } from "./image-compression";
 
@@ -21,6 +22,8 @@ const UPLOAD_FAILURE_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ["timeout", "Upload timed out. Please check your connection and try again."],
   ["Network", "Network error. Please check your internet connection."],
   ["1MB", "Image too large. Please choose a smaller image."],
+  ["HTTP 429", "You've sent many photos lately. Please wait a while and try again."],
+  ["HTTP 507", "The server has no room for photos right now. Please try again later."],
 ];
 
 /** The user's words for a failed upload, chosen by the words in the failure's text. */
@@ -65,10 +68,18 @@ export async function _pickAndSendImage(c: ChatController, source: ImageSource):
     if (id === null) return;
     const messageId = id;
     const { blob, key } = uploadForm(c.recipientDeviceId, bytes);
-    const token = await MediaUploadService.uploadImage(blob, (p) => {
-      const progress = c.uploadProgress.value.get(messageId);
-      if (progress) progress.value = p;
-    });
+    const uploader = {
+      deviceId: c.myDeviceId,
+      deviceKey: platform().preferences.getString(DEVICE_KEY_PREFERENCE),
+    };
+    const token = await MediaUploadService.uploadImage(
+      blob,
+      (p) => {
+        const progress = c.uploadProgress.value.get(messageId);
+        if (progress) progress.value = p;
+      },
+      uploader,
+    );
     await c.finalizeImageMessage(messageId, token, key);
   } catch (e) {
     log(`❌ Error sending image: ${e}`);

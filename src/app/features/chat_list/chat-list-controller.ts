@@ -151,8 +151,9 @@ export class ChatListController implements Service {
 
   // ── Opening conversations ──────────────────────────────────────────────────────────────────────────
 
+  /** Above the list: on a wide screen the conversation beside it is replaced, not stacked. */
   openChat(row: ChatListModel): void {
-    registry.get(Navigator).toNamed("/chat", {
+    registry.get(Navigator).offNamedUntil("/chat", "/chat-list", {
       chatId: row.id,
       userName: row.userName,
       recipientDeviceId: row.id,

@@ -3,22 +3,36 @@ import { StringUtils } from "../../core/utils/string-utils";
 import { TimeUtils } from "../../core/utils/time-utils";
 import { Icon } from "../../core/widgets/icon";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
-import { chatRowAvatarLetter, chatRowSubtitle, unreadBadgeText } from "./chat-list-texts";
+import { chatRowAvatarLetter, chatRowLabel, chatRowSubtitle, unreadBadgeText } from "./chat-list-texts";
 
 /** One chat: avatar, title and time, and the last message or the reply it quoted. */
-export function ChatListItem({ chat, onTap }: { chat: ChatListModel; onTap: () => void }) {
+export function ChatListItem({
+  chat,
+  open = false,
+  onTap,
+}: {
+  chat: ChatListModel;
+  /** Its conversation is open beside the list. */
+  open?: boolean;
+  onTap: () => void;
+}) {
   const unread = chat.unreadCount > 0;
+  const time = chat.lastMessageTime && TimeUtils.formatChatTime(chat.lastMessageTime);
   return (
-    <button type="button" class={unread ? "chat-row chat-row--unread" : "chat-row"} onClick={onTap}>
+    <button
+      type="button"
+      class={`chat-row${unread ? " chat-row--unread" : ""}${open ? " chat-row--open" : ""}`}
+      aria-label={chatRowLabel(chat, time)}
+      aria-current={open ? "true" : undefined}
+      onClick={onTap}
+    >
       <span class="chat-row__avatar" aria-hidden="true">
         {chatRowAvatarLetter(chat)}
       </span>
       <span class="chat-row__text">
         <span class="chat-row__line">
           <span class="chat-row__title">{StringUtils.formatDeviceIdWithName(chat.id, chat.userName)}</span>
-          {chat.lastMessageTime && (
-            <span class="chat-row__time">{TimeUtils.formatChatTime(chat.lastMessageTime)}</span>
-          )}
+          {time && <span class="chat-row__time">{time}</span>}
         </span>
         <span
           class={

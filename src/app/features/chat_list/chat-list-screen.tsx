@@ -115,7 +115,14 @@ function RelayRefusal() {
   );
 }
 
+/** The chat whose conversation is open on top of the list (beside it on a wide screen). */
+function openChatId(): string | undefined {
+  const top = registry.get(Navigator).current;
+  return top?.name === "/chat" ? String(top.args.chatId ?? "") : undefined;
+}
+
 function ListRegion({ c }: { c: ChatListController }) {
+  const open = openChatId();
   const requests = c.connectionRequests.value;
   const rows = c.filteredChats.value;
   if (requests.length === 0 && rows.length === 0) {
@@ -136,7 +143,7 @@ function ListRegion({ c }: { c: ChatListController }) {
       ))}
       {rows.map((row, i) => (
         <div key={`chat-${row.id}`}>
-          <ChatListItem chat={row} onTap={() => c.openChat(row)} />
+          <ChatListItem chat={row} open={row.id === open} onTap={() => c.openChat(row)} />
           {i < rows.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}
@@ -156,7 +163,7 @@ export function ChatListScreen() {
           <Icon path={mdiLock} class="chat-list-locked__icon" />
         </div>
       ) : (
-        <main class="chat-list__main">
+        <div class="chat-list__main">
           <Header c={c} />
           <RelayRefusal />
           <label class="chat-list-search">
@@ -180,7 +187,7 @@ export function ChatListScreen() {
             <Icon path={mdiShareVariant} />
             <span>Invite Friends</span>
           </button>
-        </main>
+        </div>
       )}
     </div>
   );

@@ -33,6 +33,14 @@ export function chatRowSubtitle(row: ChatListModel): string {
   return chatRowLastMessageText(row.lastMessage);
 }
 
+/** What a screen reader says of a row: name, last message, time, then the unread count when there is one. */
+export function chatRowLabel(row: ChatListModel, time: string | null): string {
+  const parts = [StringUtils.formatDeviceIdWithName(row.id, row.userName), chatRowSubtitle(row)];
+  if (time) parts.push(time);
+  if (row.unreadCount > 0) parts.push(`${row.unreadCount} unread`);
+  return parts.join(", ");
+}
+
 /** A count as a badge shows it: beyond 99 only "99+". */
 export function unreadBadgeText(count: number): string {
   return count > 99 ? "99+" : String(count);

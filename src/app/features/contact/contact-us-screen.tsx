@@ -113,7 +113,7 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
       }}
     >
       <AppBar title="Contact Us" onBack={onBack} />
-      <main class="scroll contact-us__body">
+      <div class="scroll contact-us__body">
         <div class="contact-card contact-card--header">
           <Icon path={mdiFaceAgent} />
           <h2>How can we help?</h2>
@@ -150,7 +150,7 @@ export function ContactUsScreen({ onBack }: { onBack: () => void }) {
             )}
           </button>
         </div>
-      </main>
+      </div>
     </div>
   );
 }

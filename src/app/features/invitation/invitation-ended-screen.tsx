@@ -9,13 +9,13 @@ export function InvitationEndedScreen() {
   const { reason } = registry.get(InvitationEndedPage);
   const { title, message } = END_TEXTS[reason];
   return (
-    <main class="screen invitation-ended" data-reason={reason}>
+    <div class="screen invitation-ended" data-reason={reason}>
       <div class="scroll invitation-ended__column">
         <Icon path={mdiLinkVariantOff} />
         <h1>{title}</h1>
         <p>{message}</p>
         <PrimaryButton label="Open Tazu Chat" onPressed={() => location.replace("/")} />
       </div>
-    </main>
+    </div>
   );
 }

@@ -19,7 +19,7 @@ export function NotificationPermissionScreen() {
 
   const requesting = state.isRequesting.value;
   return (
-    <main class="screen notification-permission">
+    <div class="screen notification-permission">
       <div class="scroll notification-permission__column">
         <div class="notification-permission__bell">
           <Icon path={mdiBellOutline} />
@@ -57,6 +57,6 @@ export function NotificationPermissionScreen() {
           </button>
         )}
       </div>
-    </main>
+    </div>
   );
 }

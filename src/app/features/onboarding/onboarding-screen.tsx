@@ -45,7 +45,7 @@ export function OnboardingScreen() {
 
   const current = c.currentPage.value;
   return (
-    <main class="screen onboarding">
+    <div class="screen onboarding">
       <div class="onboarding__top">
         <button type="button" class="text-button" onClick={() => c.skip()}>
           Skip
@@ -84,6 +84,6 @@ export function OnboardingScreen() {
           <PrimaryButton label="Next" onPressed={() => c.nextPage()} />
         )}
       </div>
-    </main>
+    </div>
   );
 }

@@ -19,6 +19,7 @@ import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
 import { ContactUsScreen } from "../contact/contact-us-screen";
+import { AppearanceSection } from "./appearance-section";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";
 
@@ -85,7 +86,7 @@ export function ProfileScreen() {
   return (
     <div class="screen profile">
       <AppBar title="Settings" onBack={() => navigator.back()} />
-      <main class="scroll profile__body">
+      <div class="scroll profile__body">
         <section class="profile-card profile-header">
           <span class="profile-header__avatar" aria-hidden="true">
             <OwnAvatarContent name={c.userName.value} />
@@ -157,6 +158,8 @@ export function ProfileScreen() {
           </label>
         </section>
 
+        <AppearanceSection />
+
         {c.installKind !== "none" && (
           <section class="profile-card">
             <h2 class="profile-card__heading">App</h2>
@@ -187,7 +190,7 @@ export function ProfileScreen() {
             onTap={() => c.rateApp()}
           />
         </section>
-      </main>
+      </div>
     </div>
   );
 }

@@ -30,7 +30,7 @@ export function QRScannerScreen() {
         <h1 class="qr-scanner__title">Scan QR Code</h1>
         <IconButton path={mdiFlash} label="Flash" onClick={() => void c.toggleTorch()} />
       </header>
-      <main class="qr-scanner__camera">
+      <div class="qr-scanner__camera">
         <Preview stream={stream} />
         <div class="qr-scanner__overlay">
           {c.isScanning.value && (
@@ -40,7 +40,7 @@ export function QRScannerScreen() {
             </>
           )}
         </div>
-      </main>
+      </div>
       <div class="qr-scanner__hint">
         <div class="qr-scanner__hint-title">Position QR code</div>
         <div class="qr-scanner__hint-text">

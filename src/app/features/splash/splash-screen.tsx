@@ -13,7 +13,7 @@ const promises = [
 export function SplashScreen() {
   const c = registry.get(SplashController);
   return (
-    <main class="screen splash">
+    <div class="screen splash">
       <div class="scroll splash__scroll">
         <div class="splash__column">
           <img class="splash__logo" src="/icons/icon.svg" alt="Tazu Chat logo" width={112} height={112} />
@@ -44,6 +44,6 @@ export function SplashScreen() {
           </p>
         </div>
       </div>
-    </main>
+    </div>
   );
 }

@@ -203,6 +203,14 @@ describe("upload failure messages", () => {
       "Network error. Please check your internet connection.",
     ],
     ["Media upload failed: HTTP 413 – blob over 1MB", "Image too large. Please choose a smaller image."],
+    [
+      'Media upload failed: HTTP 429 – {"error":"Too many images sent lately: try again later"}',
+      "You've sent many photos lately. Please wait a while and try again.",
+    ],
+    [
+      'Media upload failed: HTTP 507 – {"error":"The server has no room for images right now"}',
+      "The server has no room for photos right now. Please try again later.",
+    ],
     ["Media upload failed: HTTP 500 – network", "Failed to send image. Please try again."],
     ["fetch failed", "Failed to send image. Please try again."],
   ])("%j gives %j", (failure, message) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   chatRowAvatarLetter,
+  chatRowLabel,
   chatRowSubtitle,
   initialOf,
   requestMessageLine,
@@ -72,5 +73,20 @@ describe("request card message line", () => {
     ["51 characters", request("b".repeat(51)), `${"b".repeat(50)}...`],
   ])("%s", (_, r, expected) => {
     expect(requestMessageLine(r)).toBe(expected);
+  });
+});
+
+describe("chat row as a screen reader says it", () => {
+  it.each([
+    ["name, last message and time", { lastMessage: "see you at 5" }, "4:31 PM", "Ana, see you at 5, 4:31 PM"],
+    [
+      "the unread count last",
+      { lastMessage: "hi", unreadCount: 3 },
+      "Yesterday",
+      "Ana, hi, Yesterday, 3 unread",
+    ],
+    ["no time for an empty chat", { lastMessage: null }, null, "Ana, No messages yet"],
+  ])("%s", (_, fields, time, expected) => {
+    expect(chatRowLabel(row(fields), time)).toBe(expected);
   });
 });

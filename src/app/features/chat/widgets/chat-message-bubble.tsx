@@ -25,21 +25,23 @@ import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import { PreviewImage, previewHost } from "../../../core/widgets/url-preview-widget";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import type { MessageStatus } from "../../../storage/models/message-status";
+import { ChatController } from "../chat-controller";
 import { extractLinks, hasLinks, hostOf, openLink, splitLinks } from "../links";
 import type { GroupPlace } from "../list-entries";
 import { loneEmojiCount } from "../lone-emoji";
+import { messageLabel, STATUS_WORDS } from "../message-label";
 import { startReplyTo, withChat } from "./controller-actions";
 import { ImageMessageSlot } from "./image-message-slot";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
 
 const STATUS_ICONS: Record<MessageStatus, { path: string; label: string; tone: string }> = {
-  sending: { path: mdiClockOutline, label: "Sending", tone: "muted" },
-  sent: { path: mdiCheck, label: "Sent", tone: "muted" },
-  delivered: { path: mdiCheckAll, label: "Delivered", tone: "muted" },
+  sending: { path: mdiClockOutline, label: STATUS_WORDS.sending, tone: "muted" },
+  sent: { path: mdiCheck, label: STATUS_WORDS.sent, tone: "muted" },
+  delivered: { path: mdiCheckAll, label: STATUS_WORDS.delivered, tone: "muted" },
   // Told apart by shape as well as colour: filled marks once read.
-  read: { path: mdiCheckboxMultipleMarkedCircle, label: "Read", tone: "read" },
-  failed: { path: mdiAlertCircleOutline, label: "Failed", tone: "failed" },
+  read: { path: mdiCheckboxMultipleMarkedCircle, label: STATUS_WORDS.read, tone: "read" },
+  failed: { path: mdiAlertCircleOutline, label: STATUS_WORDS.failed, tone: "failed" },
 };
 
 const LONG_TEXT = 200;
@@ -243,6 +245,11 @@ function replyButton(message: ChatMessageModel) {
   );
 }
 
+/** The name the open chat shows for its contact. */
+function peerName(): string {
+  return registry.find(ChatController)?.displayName.value || "Contact";
+}
+
 /**
  * `tabStop`: this message is the list's one place in the Tab order; `group`: its place in a run of one
  * sender's messages; `highlighted`: the target of a jump, marked for a moment.
@@ -291,8 +298,10 @@ function ChatMessageBubbleView({
     if (Math.abs(dx) > 24 && Math.abs(dx) > Math.abs(e.clientY - p.y) && away) startReplyTo(message);
   };
 
+  const label = messageLabel({ ...message, isPhoto: image }, peerName());
   return (
     <article
+      aria-label={label}
       class={[
         "bubble-row",
         message.isMe ? "bubble-row--me" : "bubble-row--peer",

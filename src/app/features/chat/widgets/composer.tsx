@@ -9,9 +9,21 @@ import type { ChatController } from "../chat-controller";
 import { extractLinks } from "../links";
 import { ReplyPreviewBar } from "./reply-preview-bar";
 
-/** Ctrl+Enter, or Cmd+Enter on a Mac keyboard, sends; a plain Enter keeps making a new line. */
-export function isSendShortcut(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey">): boolean {
-  return e.key === "Enter" && (e.ctrlKey || e.metaKey);
+/**
+ * Ctrl+Enter or Cmd+Enter sends everywhere. With a physical keyboard (a fine pointer: a desktop or a tablet
+ * with a mouse) a plain Enter sends too and Shift+Enter makes a new line; an on-screen keyboard's Enter always
+ * makes a new line, as people expect on a phone.
+ */
+export function isSendShortcut(
+  e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "isComposing">,
+  physicalKeyboard: boolean,
+): boolean {
+  if (e.key !== "Enter" || e.isComposing) return false;
+  return e.ctrlKey || e.metaKey || (physicalKeyboard && !e.shiftKey);
+}
+
+function hasPhysicalKeyboard(): boolean {
+  return matchMedia("(pointer: fine)").matches;
 }
 
 export function Composer({ controller: c, onAttach }: { controller: ChatController; onAttach: () => void }) {
@@ -29,8 +41,9 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
   const preview = showsPreview ? c.urlPreview.value : null;
   const replyingTo = c.replyingTo.value;
   const over = c.charactersOver.value;
+  const keyboard = hasPhysicalKeyboard();
   return (
-    <div class="composer">
+    <form class="composer" aria-label="Write a message" onSubmit={(e) => e.preventDefault()}>
       {preview ? (
         <div class="composer__preview">
           <UrlPreviewWidget
@@ -68,9 +81,11 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             ref={input}
             class="composer__input"
             rows={1}
-            placeholder="Type a message..."
+            placeholder={
+              keyboard ? "Type a message (Enter sends, Shift+Enter for a new line)" : "Type a message..."
+            }
             aria-label="Message"
-            aria-keyshortcuts="Control+Enter Meta+Enter"
+            aria-keyshortcuts={keyboard ? "Enter Control+Enter Meta+Enter" : "Control+Enter Meta+Enter"}
             aria-invalid={over > 0}
             enterkeyhint="enter"
             value={text}
@@ -80,7 +95,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
               c.onTyping(typed);
             }}
             onKeyDown={(e) => {
-              if (!isSendShortcut(e)) return;
+              if (!isSendShortcut(e, keyboard)) return;
               e.preventDefault();
               if (over <= 0) c.sendMessage();
             }}
@@ -99,6 +114,6 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
           </button>
         </div>
       </div>
-    </div>
+    </form>
   );
 }

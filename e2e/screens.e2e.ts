@@ -1,0 +1,88 @@
+// Every screen in light and dark, on a phone and on a desktop: axe finds nothing of moderate impact or worse,
+// and the screenshot set shows each state for the eye.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHORT_LINK_PREFIX } from "../src/protocol/http-api";
+import { expectAccessible } from "./support/accessibility";
+import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
+import { skipContactName, toChatList } from "./support/journeys";
+
+const sizes = [
+  { name: "phone", width: 390, height: 844 },
+  { name: "desktop", width: 1280, height: 800 },
+] as const;
+const themes = ["light", "dark"] as const;
+
+const shown = (page: Page) => page.locator("section.route:not([hidden])");
+
+describe("every screen in both themes and at both sizes", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    [a, b] = await Promise.all([launchDevice({ name: "screens-a" }), launchDevice({ name: "screens-b" })]);
+    const [, bId] = await Promise.all([toChatList(a, backend.url), toChatList(b, backend.url)]);
+    await a.page.goto(`${backend.url}/chat?device_id=${bId}`);
+    await skipContactName(a.page);
+    await a.page.getByRole("textbox", { name: "Message" }).fill("Hi Bea, it's Ann");
+    await a.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await b.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
+    await b.page.getByRole("textbox", { name: "Message" }).fill("Hello Ann! Good to see you here.");
+    await b.page.getByRole("button", { name: "Send", exact: true }).tap();
+    await shown(a.page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
+  });
+
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await backend?.close();
+  });
+
+  it("names each message by sender, text, time and status, and each chat row by name, message, time", async () => {
+    const { page } = a;
+    await page.goto(`${backend.url}/chat-list`);
+    const row = shown(page).locator(".chat-row").first();
+    expect(await row.getAttribute("aria-label")).toMatch(
+      /^@user_\d{5}, Hello Ann! Good to see you here\., Just now$/,
+    );
+    await row.click();
+    const names = await shown(page)
+      .getByRole("article")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+    expect(names).toEqual([
+      expect.stringMatching(/^You: Hi Bea, it's Ann, \d{1,2}:\d{2} [AP]M, (Delivered|Read)$/),
+      expect.stringMatching(/^@user_\d{5}: Hey, I've accepted the request.*, \d{1,2}:\d{2} [AP]M$/),
+      expect.stringMatching(/^@user_\d{5}: Hello Ann! Good to see you here\., \d{1,2}:\d{2} [AP]M$/),
+    ]);
+  });
+
+  for (const size of sizes) {
+    for (const theme of themes) {
+      it(`${size.name}, ${theme}: chat list, conversation and settings`, async () => {
+        const { page } = a;
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.emulateMedia({ colorScheme: theme });
+        const tag = `${size.name}-${theme}`;
+        await page.goto(`${backend.url}/chat-list`);
+        await shown(page).locator(".chat-row").first().waitFor();
+        await expectAccessible(page, { moderate: true });
+        await screenshot(page, `screens-chat-list-${tag}`);
+        await shown(page).locator(".chat-row").first().click();
+        await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
+        await expectAccessible(page, { moderate: true });
+        await screenshot(page, `screens-conversation-${tag}`);
+        await page.goto(`${backend.url}/chat-list`);
+        await shown(page).getByRole("button", { name: "Profile" }).click();
+        await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
+        await expectAccessible(page, { moderate: true });
+        await screenshot(page, `screens-settings-${tag}`);
+        await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
+        await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
+        await expectAccessible(page, { moderate: true });
+        await screenshot(page, `screens-invitation-${tag}`);
+      });
+    }
+  }
+});
