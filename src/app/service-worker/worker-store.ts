@@ -1,16 +1,16 @@
 /// <reference lib="webworker" />
 // Storing a pushed message from the service worker when no page holds the store: the worker opens the
 // store itself (its own LocalStorageService over the same files), stores the message once through the
-// inbox, fetches its photo into the image cache, and leaves its acknowledgement in `pending_acknowledgments`
-// for the next connection (the worker has no relay connection). One store opening at a time.
+// inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next connection (the worker has
+// no relay connection) and its photo, if any, among the photos the app fetches at its next start. One store
+// opening at a time.
 
 import { Inbox } from "../core/messaging/inbox";
-import { PhotoFetcher } from "../core/messaging/photo-fetcher";
+import { setPhotoOwed, tokenToFetch } from "../core/messaging/photos-owed";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { setPlatform } from "../core/platform/platform";
 import { registry } from "../core/registry";
-import { ImageCacheService } from "../core/services/image-cache-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { BoxHeldError, hasWebLocks } from "../storage/box/box-locks";
@@ -49,24 +49,19 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
   try {
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
     const inbox = new Inbox();
-    // One attempt here: a photo not fetched stays owed, and the app fetches it at its next start.
-    const photos = new PhotoFetcher({
-      inbox,
-      preferences: prefs,
-      images: () => new ImageCacheService().init({ warmUp: false }),
-      retryDelaysMs: [],
+    // The photo of a stored message is the app's to fetch, at its next start.
+    const owed: Promise<void>[] = [];
+    inbox.stored.add((m) => {
+      if (tokenToFetch(m) !== undefined) owed.push(setPhotoOwed(prefs, m.id, true));
     });
-    try {
-      if (await storePushedMessage(storage, inbox, fields)) {
-        const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
-        await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
-          ...pending,
-          `${fields.messageId}:${fields.sender}`,
-        ]);
-      }
-    } finally {
-      await photos.idle();
-      photos.onClose();
+    const stored = await storePushedMessage(storage, inbox, fields);
+    await Promise.all(owed);
+    if (stored) {
+      const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
+      await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
+        ...pending,
+        `${fields.messageId}:${fields.sender}`,
+      ]);
     }
     return "stored";
   } catch (e) {

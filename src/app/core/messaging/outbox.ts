@@ -12,7 +12,27 @@ import { registry, type Service } from "../registry";
 import { LocalStorageService } from "../services/local-storage-service";
 import { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
+import { type MessageParts, payloadCodec } from "./payload-codec";
 import { Receipts } from "./receipts";
+
+/**
+ * Seals what a message says for its receiver (the payload codec: shared key or end to end) and hands the
+ * frame to the socket; false when it did not go out now.
+ */
+export async function sealAndSend(
+  socket: SocketService,
+  messageId: string,
+  receiverDeviceId: string,
+  parts: MessageParts,
+): Promise<boolean> {
+  if (!socket.canSendTo(receiverDeviceId)) return false;
+  const fields = await payloadCodec().seal(receiverDeviceId, parts);
+  if (!fields) {
+    log(`⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`);
+    return false;
+  }
+  return socket.sendFrame(messageId, receiverDeviceId, fields);
+}
 
 export class Outbox implements Service {
   /** How long a message may stay `sending` without an answer from the relay. */
@@ -110,10 +130,12 @@ export class Outbox implements Service {
     // An image whose upload still runs has no token yet: its own send follows the upload.
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
     const socket = registry.find(SocketService);
-    return (
-      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined, m.mediaKey) ??
-      Promise.resolve(false)
-    );
+    if (!socket) return Promise.resolve(false);
+    return sealAndSend(socket, m.id, m.receiverId, {
+      content: m.content,
+      replyTo: m.replyTo ?? null,
+      mediaKey: m.mediaKey ?? null,
+    });
   }
 
   #scheduleTimeout(messageId: string): void {

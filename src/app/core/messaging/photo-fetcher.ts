@@ -1,8 +1,8 @@
 // Photos of received messages, fetched as the inbox stores them rather than when a bubble is drawn: the media
 // endpoint hands a photo out once and keeps it only for days, so one nobody scrolled to in time was lost. A
 // bounded queue in the background, each photo tried again after a failure; those still owed are kept in the
-// preferences and fetched at the next start. A bubble reads the cache, or waits for the fetch in flight.
-import type { MessageEntity } from "../../storage/models/message-entity";
+// preferences and fetched at the next start (so are those the service worker stored). A bubble reads the
+// cache, or waits for the fetch in flight.
 import { log } from "../log";
 import type { ImageWorkers } from "../platform/image-workers";
 import { inProcessImageWorkers } from "../platform/memory/in-process-image-workers";
@@ -17,19 +17,14 @@ import {
   type ProgressCallback,
 } from "../services/media-upload-service";
 import { delay } from "../utils/delay";
-import { mediaTokenOf } from "../utils/message-body";
 import type { Inbox } from "./inbox";
-
-/** Ids of received photo messages whose photo is not in the cache yet. */
-export const PHOTOS_TO_FETCH_PREFERENCE = "photos_to_fetch";
+import { PHOTOS_TO_FETCH_PREFERENCE, type PhotoMessage, setPhotoOwed, tokenToFetch } from "./photos-owed";
 
 /**
  * The bytes; "expired" when the endpoint no longer has the photo; "unreadable" when what it gave does not open;
  * undefined when it could not be had now.
  */
 export type FetchedPhoto = Uint8Array | "expired" | "unreadable" | undefined;
-
-export type PhotoMessage = Pick<MessageEntity, "id" | "content" | "isMe"> & { mediaKey?: string | null };
 
 export interface PhotoFetcherParts {
   inbox: Inbox;
@@ -51,11 +46,6 @@ export interface PhotoFetcherParts {
 interface Job {
   result: Promise<FetchedPhoto>;
   listeners: Set<ProgressCallback>;
-}
-
-/** The photo a received message names on the media endpoint; own photos stay for the peer to fetch. */
-function tokenToFetch(message: PhotoMessage): string | undefined {
-  return message.isMe ? undefined : mediaTokenOf(message.content);
 }
 
 export class PhotoFetcher implements Service {
@@ -186,15 +176,11 @@ export class PhotoFetcher implements Service {
   }
 
   #owe(id: string, owed: boolean): void {
-    this.#owedWrites = this.#owedWrites.then(async () => {
-      const prefs = this.#parts.preferences;
-      const ids = prefs.getStringList(PHOTOS_TO_FETCH_PREFERENCE) ?? [];
-      if (ids.includes(id) === owed) return;
-      const next = owed ? [...ids, id] : ids.filter((other) => other !== id);
-      await prefs.setStringList(PHOTOS_TO_FETCH_PREFERENCE, next).catch((e: unknown) => {
+    this.#owedWrites = this.#owedWrites.then(() =>
+      setPhotoOwed(this.#parts.preferences, id, owed).catch((e: unknown) => {
         log(`❌ Failed to save the photos still to fetch: ${e}`);
-      });
-    });
+      }),
+    );
   }
 
   #slot(): Promise<void> {

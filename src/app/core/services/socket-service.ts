@@ -5,13 +5,12 @@ import {
   type ClientEventPayloads,
   type ClientToServerEvents,
   type RegisterRefusedReason,
+  type SendMessagePayload,
   ServerEvent,
   type ServerToClientEvents,
 } from "../../../protocol/relay-events";
-import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { Listeners } from "../events";
 import { log } from "../log";
-import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
@@ -28,6 +27,9 @@ import { LocalStorageService } from "./local-storage-service";
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
 /** An incoming payload as a map with text keys; its fields are unchecked network input. */
 export type RelayPayload = Record<string, unknown>;
+/** What the outbox seals of a message: the relay fields that carry it, without those the transport adds. */
+export type SealedFields = Pick<SendMessagePayload, "encryptedPayload" | "body" | "replyTo" | "identityKey">;
+
 /** A `message_status`: the relay's word for one of this device's messages. */
 export interface RelayStatus {
   messageId: string;
@@ -197,16 +199,11 @@ export class SocketService implements Service {
   // Emitting operations: each one is dropped, not queued, while the relay is down.
 
   /**
-   * Seals the message for the receiver and emits `send_message`. True means only that it went out while
-   * connected; the relay's `message_status` says whether it was taken. `mediaKey`: a sealed photo's key.
+   * Whether a message to the receiver may go out now: connected, and not refused by the block state (the
+   * reason is logged). Asked before the message is sealed, so that an end-to-end session never moves for a
+   * message that stays here.
    */
-  async sendMessage(
-    content: string,
-    messageId: string,
-    receiverDeviceId: string,
-    replyTo?: ReplyToEntity,
-    mediaKey?: string | null,
-  ): Promise<boolean> {
+  canSendTo(receiverDeviceId: string): boolean {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
       return false;
@@ -220,19 +217,18 @@ export class SocketService implements Service {
     } catch (e) {
       log(`⚠️ Block check failed, sending anyway: ${e}`);
     }
-    const fields = await payloadCodec().seal(receiverDeviceId, {
-      content,
-      replyTo: replyTo ?? null,
-      mediaKey: mediaKey ?? null,
-    });
-    if (!fields) {
-      log(
-        `⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`,
-      );
-      return false;
-    }
+    return true;
+  }
+
+  /**
+   * Emits `send_message` with the fields the outbox sealed. True means only that it went out while
+   * connected; the relay's `message_status` says whether it was taken.
+   */
+  sendFrame(messageId: string, receiverDeviceId: string, fields: SealedFields): boolean {
+    // Sealing may have waited: the connection can have gone meanwhile.
+    if (!this.isConnected.value) return false;
     const { encryptedPayload, body, ...extra } = fields;
-    const payload: ClientEventPayloads["send_message"] = {
+    this.#emit(ClientEvent.sendMessage, {
       messageId,
       senderDeviceId: this.#deviceId ?? "",
       receiverDeviceId,
@@ -240,21 +236,9 @@ export class SocketService implements Service {
       timestamp: Date.now(),
       body,
       ...extra,
-    };
-    // Sealing may wait: the connection can have gone meanwhile.
-    if (!this.isConnected.value) return false;
-    this.#emit(ClientEvent.sendMessage, payload);
+    });
     log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
     return true;
-  }
-
-  sendMediaMessage(
-    token: string,
-    messageId: string,
-    receiverDeviceId: string,
-    mediaKey?: string | null,
-  ): Promise<boolean> {
-    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId, undefined, mediaKey);
   }
 
   sendMessageAck(messageId: string): void {

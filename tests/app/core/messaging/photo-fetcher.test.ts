@@ -2,11 +2,8 @@
 // real image cache, before any bubble asks for them.
 import { beforeEach, describe, expect, it } from "vitest";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
-import {
-  PHOTOS_TO_FETCH_PREFERENCE,
-  PhotoFetcher,
-  type PhotoFetcherParts,
-} from "../../../../src/app/core/messaging/photo-fetcher";
+import { PhotoFetcher, type PhotoFetcherParts } from "../../../../src/app/core/messaging/photo-fetcher";
+import { PHOTOS_TO_FETCH_PREFERENCE } from "../../../../src/app/core/messaging/photos-owed";
 import { inProcessImageWorkers } from "../../../../src/app/core/platform/memory/in-process-image-workers";
 import { registry } from "../../../../src/app/core/registry";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";

@@ -19,6 +19,7 @@ import {
   type Device,
   makeDevice,
   pair,
+  send,
   startScriptedRelay,
   until,
 } from "../../../support/relay-fixtures";
@@ -59,7 +60,7 @@ describe("SocketService with the real backend", () => {
     const stop = effect(() => {
       if (!d.service.isConnected.value || sent) return;
       sent = true;
-      void d.service.sendMessage("queued while offline", "outbox-1", "1700000000032");
+      void send(d, "queued while offline", "outbox-1", "1700000000032");
       d.service.socket?.on("presence_status", (p) => presence.push(p));
       d.service.checkPresence("1700000000032");
     });
@@ -180,8 +181,8 @@ describe("SocketService with the real backend", () => {
     expect(d.prefs.getBool("socket_connected")).toBe(false);
 
     // Every emit is dropped while down; the client library would otherwise buffer them and send them on reconnect.
-    expect(await d.service.sendMessage("hello", "m-1", peerId)).toBe(false);
-    expect(await d.service.sendMediaMessage("tok", "m-2", peerId)).toBe(false);
+    expect(await send(d, "hello", "m-1", peerId)).toBe(false);
+    expect(await send(d, "MEDIA:tok", "m-2", peerId)).toBe(false);
     expect(d.service.respondToConnectionRequest("req_1", true, peerId)).toBe(false);
     d.service.sendMessageAck("m-0");
     d.service.sendReadAck("m-0", peerId);
@@ -201,7 +202,7 @@ describe("SocketService with the real backend", () => {
 
     peer = await connectPeer(backend.url, peerId, "c".repeat(64));
     const received = collect(peer, "receive_message") as RelayPayload[];
-    expect(await d.service.sendMessage("after", "m-3", peerId)).toBe(true);
+    expect(await send(d, "after", "m-3", peerId)).toBe(true);
     await until(() => received.length > 0, "delivery");
     await new Promise((r) => setTimeout(r, 200));
     expect(received.map((m) => m.messageId)).toEqual(["m-3"]);
@@ -251,10 +252,10 @@ describe("SocketService with the real backend", () => {
     const quote = new ReplyToEntity({ messageId: "m-0", content: "earlier", senderName: "Ann" });
 
     const before = Date.now();
-    expect(await d.service.sendMessage("Hi there", "m-1", "1700000000098")).toBe(true);
-    expect(await d.service.sendMessage("Quoting", "m-2", "1700000000098", quote)).toBe(true);
-    expect(await d.service.sendMediaMessage("tok123", "m-3", "1700000000098")).toBe(true);
-    expect(await d.service.sendMessage("IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
+    expect(await send(d, "Hi there", "m-1", "1700000000098")).toBe(true);
+    expect(await send(d, "Quoting", "m-2", "1700000000098", quote)).toBe(true);
+    expect(await send(d, "MEDIA:tok123", "m-3", "1700000000098")).toBe(true);
+    expect(await send(d, "IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
     await until(() => received.length === 4, "four deliveries");
 
     expect(Object.keys(sent[0])).toEqual([
