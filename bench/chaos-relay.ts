@@ -128,6 +128,7 @@ const env: Record<string, string> = {
   LOG: "false",
   // Every device of the campaign claims its id from loopback, and writes fast.
   CLAIMS_PER_ADDRESS: "1000000",
+  CONNECTIONS_PER_ADDRESS: "1000000",
   SOCKET_RATE_LIMIT: "1000",
   ...(services && { DATABASE_URL: services.databaseUrl, REDIS_URL: services.redisUrl }),
 };

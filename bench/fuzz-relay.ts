@@ -43,6 +43,7 @@ async function startBackend(): Promise<void> {
       APP_DIST: path.join(dataDir, "no-app"),
       LOG: "true",
       CLAIMS_PER_ADDRESS: "1000000",
+      CONNECTIONS_PER_ADDRESS: "1000000",
       HTTP_RATE_LIMIT: "1000000",
       SOCKET_RATE_LIMIT: "100000",
     },

@@ -16,7 +16,11 @@ const AFTERWARDS_MS = 2_000;
 
 const pages = await buildSeedPages();
 // A hundred contacts on one loopback address: more new ids and events than the defaults let one address make.
-const backend = await startBackend({ socketEventsPerSecond: 10_000, claimsPerAddress: 1_000 });
+const backend = await startBackend({
+  socketEventsPerSecond: 10_000,
+  claimsPerAddress: 1_000,
+  connectionsPerAddress: 10_000,
+});
 
 /** A preference of the device as the app stored it, read from a page of the app's origin. */
 async function preference(device: SeededDevice, key: string): Promise<string> {

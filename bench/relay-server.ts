@@ -38,6 +38,7 @@ const server =
     : await startServer({
         // Thousands of devices come from one loopback address here.
         claimsPerAddress: Number.MAX_SAFE_INTEGER,
+        connectionsPerAddress: Number.MAX_SAFE_INTEGER,
         ...settingsFromEnv(),
         port: 0,
         dataDir,

@@ -4,6 +4,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -37,7 +38,7 @@ describe("app lock", () => {
       },
     })) as { authenticatorId: string });
     await page.goto(backend.url);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     await page.locator('section.route:not([hidden])[data-route="/chat-list"]').waitFor();
   });
 

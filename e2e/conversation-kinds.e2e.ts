@@ -139,7 +139,106 @@ describe("a conversation with everything people expect", () => {
     await expect
       .poll(() => theirs.locator(".bubble__status [role=img]").getAttribute("aria-label"))
       .toBe("Delivered");
-    await b.page.waitForTimeout(0);
     expect(await mine.locator(".bubble__status [role=img]").getAttribute("aria-label")).toBe("Delivered");
+  });
+
+  it("B sees A typing, in the header and on the chat row", async () => {
+    await composer(a.page).pressSequentially("I am wri");
+
+    await expect.poll(() => screenOf(b.page).locator(".chat-bar__presence").innerText()).toBe("typing…");
+    await checkScreen(b.page, "kinds-06-typing-header");
+    await back(b.page);
+    await composer(a.page).pressSequentially("ting more");
+    await expect
+      .poll(() => chatRow(b.page).locator(".chat-row__typing").count(), { timeout: 10_000 })
+      .toBe(1);
+    await checkScreen(b.page, "kinds-07-typing-row");
+    await composer(a.page).fill("");
+    await chatRow(b.page).tap();
+    await expect
+      .poll(() => screenOf(b.page).locator(".chat-bar__presence").innerText(), { timeout: 10_000 })
+      .not.toBe("typing…");
+  });
+
+  it("reactions: one per person, shown under the bubble on both sides; a tap lists who", async () => {
+    await send(b.page, "React to this");
+    const onA = bubble(a.page, "React to this");
+    await onA.waitFor();
+    await onA.locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("button", { name: "React 👍" }).tap();
+    const onB = bubble(b.page, "React to this");
+    await expect.poll(() => onB.locator(".bubble__reactions").innerText()).toBe("👍");
+    // B adds its own; A changes its mind: one reaction each.
+    await onB.locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("button", { name: "React ❤️" }).tap();
+    await onA.locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("button", { name: "React ❤️" }).tap();
+    await expect.poll(() => onB.locator(".bubble__reactions").innerText()).toBe("❤️2");
+    await expect.poll(() => onA.locator(".bubble__reactions").innerText()).toBe("❤️2");
+    await checkScreen(a.page, "kinds-08-reactions");
+    await onA.locator(".bubble__reactions").tap();
+    const who = a.page.getByRole("dialog").filter({ hasText: "Reactions" });
+    await expect.poll(() => who.locator(".reaction-list__row").allInnerTexts()).toHaveLength(2);
+    expect((await who.locator(".reaction-list__row").allInnerTexts()).join(" ")).toContain("You");
+    await who.getByRole("button", { name: "Close" }).tap();
+  });
+
+  it("an edit within the day shows edited on both sides, and the quote of it follows", async () => {
+    await send(a.page, "Meet at 5");
+    await bubble(b.page, "Meet at 5").waitFor();
+    await bubble(b.page, "Meet at 5").locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("dialog").getByRole("button", { name: "Reply" }).tap();
+    await send(b.page, "OK, 5 it is");
+    await bubble(a.page, "OK, 5 it is").waitFor();
+    await bubble(a.page, "Meet at 5").locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Edit" }).tap();
+    await a.page.getByRole("textbox", { name: "Message text" }).fill("Meet at 6");
+    await a.page.getByRole("button", { name: "Save" }).tap();
+    const edited = bubble(b.page, "Meet at 6");
+    await expect.poll(() => edited.locator(".bubble__edited").innerText()).toBe("edited");
+    await expect
+      .poll(() => bubble(b.page, "OK, 5 it is").locator(".quote__text").innerText())
+      .toBe("Meet at 6");
+    await checkScreen(b.page, "kinds-09-edited");
+  });
+
+  it('a delete for everyone leaves "This message was deleted" on both sides', async () => {
+    await send(a.page, "Oops, wrong chat");
+    await bubble(b.page, "Oops, wrong chat").waitFor();
+    await bubble(a.page, "Oops, wrong chat").locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Delete for Everyone" }).tap();
+    await a.page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).tap();
+    const gone = (page: Page) => screenOf(page).locator(".bubble__text--deleted");
+    await expect.poll(() => gone(b.page).count()).toBe(1);
+    await expect.poll(() => gone(a.page).count()).toBe(1);
+    expect(await screenOf(b.page).getByText("Oops, wrong chat").count()).toBe(0);
+    await checkScreen(b.page, "kinds-10-deleted");
+  });
+
+  it("a forwarded message is marked Forwarded", async () => {
+    await bubble(b.page, "Loud and clear").locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("dialog").getByRole("button", { name: "Forward" }).tap();
+    const sheet = b.page.getByRole("dialog").filter({ hasText: "Forward to" });
+    await sheet.getByRole("checkbox").first().check();
+    await sheet.getByRole("button", { name: "Forward", exact: true }).tap();
+    const forwarded = screenOf(a.page).locator(".bubble-row", { has: a.page.locator(".bubble__forwarded") });
+    await expect.poll(() => forwarded.count()).toBe(1);
+    expect(await forwarded.locator(".bubble__text").innerText()).toBe("Loud and clear");
+    await checkScreen(a.page, "kinds-11-forwarded");
+  });
+
+  it("a reaction made offline goes out once after a restart, and is applied once", async () => {
+    await send(b.page, "While you were away");
+    const onA = bubble(a.page, "While you were away");
+    await onA.waitFor();
+    await a.context.setOffline(true);
+    await onA.locator(".bubble").dispatchEvent("contextmenu");
+    await a.page.getByRole("button", { name: "React 😂" }).tap();
+    await expect.poll(() => onA.locator(".bubble__reactions").innerText()).toBe("😂");
+    // A restart while still offline: the reaction is kept, not lost.
+    await a.page.reload();
+    await a.context.setOffline(false);
+    const onB = bubble(b.page, "While you were away");
+    await expect.poll(() => onB.locator(".bubble__reactions").innerText(), { timeout: 30_000 }).toBe("😂");
   });
 });

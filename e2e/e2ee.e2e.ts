@@ -3,12 +3,12 @@
 // pages, every upload and download of the media endpoint, and afterwards reads every file of the backend's
 // data directory: none may hold a message's text, the photo, or a text that the shared-key cipher opens.
 // A device that speaks only the shared-key cipher (a bare socket.io client) still pairs and chats.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { Socket } from "socket.io-client";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { bytesToBase64 } from "../src/app/core/utils/base64";
 import { collect, connectPeer } from "../tests/support/relay-peer";
@@ -16,6 +16,7 @@ import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingPeer, scanFromProfile, skipContactName, toChatList } from "./support/journeys";
+import { capture, expectNothingReadable, filesAsText } from "./support/plaintext";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
@@ -28,45 +29,6 @@ async function send(page: Page, text: string) {
 }
 const SEALED_NOTICE = "🔒 Messages and photos in this chat are end-to-end encrypted";
 const PLAIN_NOTICE = "🔓 Messages in this chat are not end-to-end encrypted";
-
-/** Everything a page says or hears on its WebSockets, and the bodies of its media transfers. */
-async function capture(page: Page) {
-  const seen: string[] = [];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  cdp.on("Network.webSocketFrameSent", (e) => seen.push(e.response.payloadData));
-  cdp.on("Network.webSocketFrameReceived", (e) => seen.push(e.response.payloadData));
-  page.on("request", (r) => {
-    if (r.url().includes("/api/media/")) seen.push(r.postData() ?? "");
-  });
-  page.on("response", async (r) => {
-    if (r.url().includes("/api/media/") && r.status() === 200) seen.push(await r.text().catch(() => ""));
-  });
-  return seen;
-}
-
-/** Every file of a directory tree as Latin-1 text (the bytes, one character each). */
-function filesAsText(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => readFileSync(path.join(e.parentPath, e.name)).toString("latin1"));
-}
-
-/** Fails when a haystack holds a secret, its shared-key form, or base64 that the shared key opens to one. */
-function expectNothingReadable(haystacks: string[], secrets: string[]) {
-  // The cipher logs every failed attempt, and nearly every run fails.
-  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
-  const sharedForms = secrets.map((s) => EncryptionService.encryptMessage(s));
-  for (const hay of haystacks) {
-    for (const secret of [...secrets, ...sharedForms]) expect(hay.includes(secret), secret).toBe(false);
-    for (const run of hay.match(/[A-Za-z0-9+/]{8,}={0,2}/g) ?? []) {
-      const opened = EncryptionService.decryptMessage(run);
-      for (const secret of secrets)
-        expect(opened.includes(secret), `${run.slice(0, 40)}… opens to ${secret}`).toBe(false);
-    }
-  }
-  quiet.mockRestore();
-}
 
 describe("two up-to-date devices", () => {
   let backend: Backend;
@@ -163,6 +125,16 @@ describe("two up-to-date devices", () => {
     await checkScreen(b.page, "e2ee-03-b-security-code");
   });
 
+  it("A compares the digits and marks B verified, which the chat header shows", async () => {
+    await a.page.getByRole("button", { name: "Mark as Verified" }).tap();
+    await a.page.getByRole("dialog").getByRole("button", { name: "They Match" }).tap();
+    await a.page.getByText("Security Code · Verified").waitFor();
+    expect(await a.page.getByRole("button", { name: "Mark as Verified" }).count()).toBe(0);
+    await a.page.locator(".chat-settings").getByRole("button", { name: "Back" }).tap();
+    await screenOf(a.page).getByRole("img", { name: "Verified contact" }).waitFor();
+    await checkScreen(a.page, "e2ee-04-a-verified-header");
+  });
+
   it("leaves nothing readable in the frames, the media transfers or the backend's files", async () => {
     const greeting = "Hey, I've accepted the request";
     const haystacks = [...framesA, ...framesB, ...filesAsText(backend.dataDir)];
@@ -223,6 +195,6 @@ describe("a device that speaks only the shared-key cipher", () => {
     expect(received.every((m) => typeof m.identityKey === "string")).toBe(true);
     await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
-    await checkScreen(a.page, "e2ee-04-a-plain-chat-settings");
+    await checkScreen(a.page, "e2ee-05-a-plain-chat-settings");
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestDevice } from "../tests/support/test-device";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 
@@ -18,6 +19,18 @@ describe("first run", () => {
   beforeAll(async () => {
     backend = await startBackend();
     device = await launchDevice({ name: "first-run" });
+    // A new profile on a phone: the permission can still be asked (headless Chromium would refuse it).
+    const cdp = await device.context.newCDPSession(device.page);
+    await cdp.send("Browser.setPermission", { permission: { name: "notifications" }, setting: "prompt" });
+    // Counts the prompts the app raises: only the permission screen's button may raise one.
+    await device.context.addInitScript(() => {
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        const w = window as { permissionAsks?: number };
+        w.permissionAsks = (w.permissionAsks ?? 0) + 1;
+        return ask();
+      };
+    });
   });
 
   afterAll(async () => {
@@ -40,17 +53,34 @@ describe("first run", () => {
     expect(await readPreference(device, "device_key")).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it("goes to the chat list after agreeing, and a reload opens the chat list directly", async () => {
+  it("goes on from the terms through the onboarding to the permission screen, whose button alone asks", async () => {
     const { page } = device;
+    const route = () => visibleRoute(device).getAttribute("data-route");
+    const asked = () => page.evaluate(() => (window as { permissionAsks?: number }).permissionAsks ?? 0);
     const deviceId = await readPreference(device, "device_id");
     await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
-    await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
+    await expect.poll(route).toBe("/onboarding");
+    await page.getByRole("heading", { name: "Welcome to Tazu Chat" }).waitFor();
+    await checkScreen(page, "first-run-onboarding");
+    await page.getByRole("button", { name: "Next" }).tap();
+    await page.getByRole("button", { name: "Next" }).tap();
+    await page.getByRole("button", { name: "Get Started" }).tap();
+    await expect.poll(route).toBe("/notification-permission");
+    await checkScreen(page, "first-run-permission");
+    expect(await asked()).toBe(0);
+
+    await page.getByRole("button", { name: "Allow Notifications" }).tap();
+    await expect.poll(asked).toBe(1);
+    // The headless browser refuses: the screen offers the way to the settings, and the way on.
+    await page.getByRole("button", { name: "Not Now" }).tap();
+    await expect.poll(route).toBe("/chat-list");
     expect(await page.locator("section.route").count()).toBe(1);
     expect(await readPreference(device, "terms_accepted")).toBe(true);
+    expect(await readPreference(device, "onboarding_completed")).toBe(true);
     await checkScreen(page, "first-run-chat-list");
 
     await page.reload();
-    await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
+    await expect.poll(route).toBe("/chat-list");
     expect(device.console.filter((l) => l.includes("→ /splash"))).toHaveLength(1);
     expect(await readPreference(device, "device_id")).toBe(deviceId);
   });
@@ -59,6 +89,31 @@ describe("first run", () => {
     await device.page.getByLabel("Connected", { exact: true }).waitFor();
     const id = await readPreference(device, "device_id");
     await expect.poll(() => backend.logs.some((l) => l.includes(String(id)) && /regist/i.test(l))).toBe(true);
+  });
+
+  it("once there is a chat, the chat list offers notifications once; its tap asks", async () => {
+    const { page } = device;
+    const asked = () => page.evaluate(() => (window as { permissionAsks?: number }).permissionAsks ?? 0);
+    const offer = page.getByRole("region", { name: "Turn on notifications" });
+    expect(await offer.count()).toBe(0);
+    const peer = await TestDevice.connect(backend.url, "1760000066001");
+    try {
+      peer.send(String(await readPreference(device, "device_id")), "hello");
+      await page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
+      await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat");
+      await visibleRoute(device).getByRole("button", { name: "Back", exact: true }).tap();
+      await offer.waitFor();
+      await checkScreen(page, "first-run-notification-offer");
+      await offer.getByRole("button", { name: /Turn on notifications/ }).tap();
+      await expect.poll(asked).toBe(1);
+      await expect.poll(() => offer.count()).toBe(0);
+      await page.reload();
+      await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
+      await page.locator(".chat-row").first().waitFor();
+      expect(await offer.count()).toBe(0);
+    } finally {
+      peer.close();
+    }
   });
 
   it("starts without a network from the shell its service worker kept", async () => {

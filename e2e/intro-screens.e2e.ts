@@ -24,7 +24,7 @@ afterAll(async () => {
 describe("the introductory screens", () => {
   it("onboarding: the first page offers Next, Skip leads to the last page and Get Started", async () => {
     await page.goto(`${server.url}?screen=onboarding`);
-    await page.getByRole("heading", { name: "Welcome to Secure Chat" }).waitFor();
+    await page.getByRole("heading", { name: "Welcome to Tazu Chat" }).waitFor();
     await page.getByRole("button", { name: "Next" }).waitFor();
     await checkScreen(page, "onboarding-first");
     await page.getByRole("button", { name: "Skip" }).tap();

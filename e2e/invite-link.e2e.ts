@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { toChatList } from "./support/journeys";
+import { agreeAndOnboard, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -51,7 +51,7 @@ describe("inviting a friend with a link", () => {
     b = await launchDevice({ name: "invite-b" });
     const { page } = b;
     await page.goto(link);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     await expect.poll(() => onRoute(page)).toBe("/chat-list");
     const card = route(page).locator(".request-card");
     await card.waitFor();
@@ -100,6 +100,25 @@ describe("inviting a friend with a link", () => {
       await c.page.getByText(`New connection request from @user_${idA.slice(-5)}`).waitFor();
       await route(c.page).locator(".request-card").waitFor();
       await checkScreen(tab, "invite-second-tab");
+    } finally {
+      await c.close();
+    }
+  });
+
+  it("Settings lists the working invite link; revoked there, it leads a newcomer to a page that says so", async () => {
+    const { page } = a;
+    await page.goto(backend.url);
+    await page.getByRole("button", { name: "Profile" }).tap();
+    const links = route(page).getByRole("list", { name: "Working invite links" });
+    await links.getByText("For anyone").waitFor();
+    await checkScreen(page, "invite-links-settings");
+    await links.getByRole("button", { name: /^Revoke the link/ }).tap();
+    await route(page).getByText("No invite links are working now.").waitFor();
+    const c = await launchDevice({ name: "invite-revoked" });
+    try {
+      await c.page.goto(link);
+      await c.page.getByRole("heading", { name: "This invitation was withdrawn" }).waitFor();
+      await checkScreen(c.page, "invite-revoked-page");
     } finally {
       await c.close();
     }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RELAY_PATH } from "../src/protocol/relay-events";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 const notice = (device: Device) => device.page.getByRole("alert").filter({ hasText: "Can't connect" });
 
@@ -22,7 +23,7 @@ describe("a device the relay turns away", () => {
     backend = await startBackend({ claimsPerAddress: 0 });
     device = await launchDevice({ name: "claims-limited" });
     await device.page.goto(backend.url);
-    await device.page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(device.page);
     await notice(device).waitFor();
     expect(await notice(device).innerText()).toContain("Too many new devices have joined from this network");
     const id = await readPreference(device, "device_id");
@@ -34,7 +35,7 @@ describe("a device the relay turns away", () => {
     backend = await startBackend();
     device = await launchDevice({ name: "claims-taken" });
     await device.page.goto(backend.url);
-    await device.page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(device.page);
     await device.page.locator(".chat-list-header__dot--on").waitFor();
     await expect.poll(() => readPreference(device as Device, "relay_registered")).toBe(true);
     const id = String(await readPreference(device, "device_id"));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../src/server/app";
 import { checkScreen } from "./support/accessibility";
 import { type Device, launchDevice } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -45,7 +46,7 @@ describe("relay connection", () => {
   it("connects and registers once the chat list is up", async () => {
     const { page } = device;
     await page.goto(url);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Connected");
     const registered = logs.filter((l) => l.startsWith("✅ Device registered: "));
     expect(registered).toHaveLength(1);
@@ -57,14 +58,17 @@ describe("relay connection", () => {
     await context.setOffline(true);
     const port = server.port;
     await server.close();
-    await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 }).toBe("Not connected");
+    // The banner and the own dot say the same, from one state.
+    await expect
+      .poll(() => dot().getAttribute("aria-label"), { timeout: 10_000 })
+      .toBe("Waiting for network");
     await banner("Waiting for network").waitFor();
     await checkScreen(page, "relay-connection-down");
 
     server = await start(port);
     // Offline, the restarted backend cannot be reached.
     await page.waitForTimeout(2_000);
-    expect(await dot().getAttribute("aria-label")).toBe("Not connected");
+    expect(await dot().getAttribute("aria-label")).toBe("Waiting for network");
 
     // With the page's clock stopped no scheduled retry can fire: only the network's return can connect.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
@@ -82,6 +86,7 @@ describe("relay connection", () => {
     const port = server.port;
     await server.close();
     await banner("Connecting…").waitFor();
+    expect(await dot().getAttribute("aria-label")).toBe("Connecting");
     await checkScreen(page, "relay-connection-connecting");
     server = await start(port);
     await expect.poll(() => dot().getAttribute("aria-label"), { timeout: 30_000 }).toBe("Connected");

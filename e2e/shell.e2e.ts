@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
+import { agreeAndOnboard } from "./support/journeys";
 
 describe("app shell", () => {
   let backend: Backend;
@@ -61,7 +62,7 @@ describe("app shell", () => {
   it("back closes an overlay before it pops the route; the overlay takes the focus and gives it back", async () => {
     const { page } = device;
     await page.goto(backend.url);
-    await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(page);
     const visible = page.locator("section.route:not([hidden])");
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
 

@@ -82,11 +82,11 @@ describe("with a push subscription that never settles", () => {
     await page.getByText("Contact Us").tap();
     await page.getByLabel("Name").fill("Ada");
     await page.getByLabel("Email").fill("ada@example.com");
-    await page.getByLabel("Message").fill("The app is great");
+    await page.getByRole("textbox", { name: "Message" }).fill("The app is great");
     await failOnce(page, "/api/contact");
     await page.getByRole("button", { name: "Send Message" }).tap();
     await page.locator(".snackbar").getByText("Failed to send message. Please try again.").waitFor();
-    expect(await page.getByLabel("Message").inputValue()).toBe("The app is great");
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("The app is great");
 
     await page.locator(".snackbar").getByRole("button", { name: "Retry" }).tap();
     await expect

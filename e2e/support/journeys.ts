@@ -6,11 +6,24 @@ import { type Device, launchDevice, readPreference } from "./harness";
 
 const onRoute = (page: Page) => page.locator("section.route:not([hidden])").getAttribute("data-route");
 
-/** Opens the app, accepts the terms, waits for the connected chat list; returns the new device id. */
+/** A first run from the splash: accepts the terms, skips the onboarding and, when asked, the permission. */
+export async function agreeAndOnboard(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).click();
+  await page.getByRole("button", { name: "Skip" }).click();
+  await page.getByRole("button", { name: "Get Started" }).click();
+  // Waited for with locators, not polls: journeys run in set-up hooks too.
+  const shown = (route: string) => `section.route:not([hidden])[data-route="${route}"]`;
+  await page.locator(`${shown("/notification-permission")}, ${shown("/chat-list")}`).waitFor();
+  if ((await onRoute(page)) === "/notification-permission")
+    await page.getByRole("button", { name: "Not Now" }).click();
+  await page.locator(shown("/chat-list")).waitFor();
+}
+
+/** Opens the app, goes through the first run, waits for the connected chat list; returns the new device id. */
 export async function toChatList(device: Device, url: string): Promise<string> {
   const { page } = device;
   await page.goto(url);
-  await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).click();
+  await agreeAndOnboard(page);
   await page
     .locator('section.route:not([hidden])[data-route="/chat-list"] .chat-list-header__dot--on')
     .waitFor();

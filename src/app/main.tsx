@@ -19,16 +19,12 @@ import {
   WebDeepLinkClient,
 } from "./core/platform/browser/web-deep-link-client";
 import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
+import { WebLocks } from "./core/platform/browser/web-locks";
 import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
 import { checkAndShowReview } from "./core/services/review-service";
-import {
-  checkTermsAccepted,
-  initializeCriticalServices,
-  initializeNonCriticalServices,
-  requestNotificationPermission,
-} from "./startup";
+import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
 import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
@@ -87,12 +83,12 @@ async function main(): Promise<void> {
     deepLinks: new WebDeepLinkClient(),
     shareSheet: new WebShareSheet(),
     appLinks: new DisplayModeAppLinks(),
+    // Shared with the service worker, which opens sealed pushes with the same sessions.
+    locks: hasWebLocks() ? new WebLocks() : undefined,
     appBadge: new BrowserAppBadge(APP_TITLE),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
-  // The prompt waits for the user's first tap, so the first screen does not wait for it.
-  void requestNotificationPermission();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.

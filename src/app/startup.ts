@@ -5,6 +5,7 @@
 import { onResume } from "./core/lifecycle";
 import { log } from "./core/log";
 import { ChatDirectory } from "./core/messaging/chat-directory";
+import { ControlMessages } from "./core/messaging/control-messages";
 import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
@@ -72,6 +73,7 @@ export function registerMessagingCore(
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
   const inbox = registry.put(Inbox, new Inbox());
+  registry.put(ControlMessages, new ControlMessages());
   const socket = registry.find(SocketService);
   if (socket) inbox.listenTo(socket);
   const photos = registry.put(
@@ -119,29 +121,6 @@ export function checkTermsAccepted(): boolean {
   } catch (e) {
     log(`❌ Error reading terms acceptance: ${e}`);
     return false;
-  }
-}
-
-/**
- * Asks for the notification permission when it can still be asked. The browser's prompt waits for the
- * user's next tap (a prompt without one is quieted or refused for good), so this may resolve much later.
- */
-export async function requestNotificationPermission(): Promise<void> {
-  try {
-    const permission = platform().notificationPermission;
-    if (!permission) return;
-    const status = await permission.status();
-    if (status === "denied") {
-      const answer = await permission.request();
-      log(`🔔 Notification permission after asking: ${answer}`);
-      if (answer === "granted") await registry.find(FCMService)?.refreshToken();
-    } else if (status === "permanentlyDenied") {
-      log("⚠️ Notification permission is permanently denied; the user must enable it in the settings");
-    } else {
-      log("✅ Notification permission granted");
-    }
-  } catch (e) {
-    log(`❌ Error requesting notification permission: ${e}`);
   }
 }
 

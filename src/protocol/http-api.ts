@@ -172,5 +172,6 @@ export interface PushMessagePayload {
     timestamp: string;
     originalMessage?: string;
   };
-  notification: { title: string; body: string };
+  /** The relay's name and text; absent for a sealed message, whose notification the device writes itself. */
+  notification?: { title: string; body: string };
 }

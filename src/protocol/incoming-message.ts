@@ -21,5 +21,7 @@ export const incomingMessageSchema = z.object({
   replyTo: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
   /** The sender's announced identity key (end-to-end encryption); its form is checked where it is used. */
   identityKey: z.catch(z.optional(z.string()), undefined),
+  /** Passed on live only: nothing to store or acknowledge. */
+  transient: z.catch(z.optional(z.literal(true)), undefined),
 });
 export type IncomingRelayMessage = z.infer<typeof incomingMessageSchema>;

@@ -63,6 +63,11 @@ export interface RelayMessage {
    * messages end to end; peers that do not know the field ignore it, and the server passes it on.
    */
   identityKey?: string;
+  /**
+   * Delivered only to a receiver connected now, never held, pushed or answered with a status: for what is
+   * stale a moment later (a typing notice). The relay cannot tell what it carries.
+   */
+  transient?: true;
 }
 
 // Device → server payloads.

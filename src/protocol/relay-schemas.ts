@@ -35,6 +35,7 @@ export const relaySchemas = {
     body: z.string().max(MAX_RELAY_TEXT).optional(),
     replyTo: z.record(z.string(), z.unknown()).optional(),
     identityKey: identityKeySchema.optional(),
+    transient: z.literal(true).optional(),
   }),
   message_ack: z.object({ messageId: idSchema }),
   read_ack: z.object({ messageId: idSchema, senderDeviceId: idSchema }),

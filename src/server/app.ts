@@ -1,5 +1,6 @@
 // The backend in one process: HTTP endpoints, the relay on Socket.IO, push sending and the built app.
 import { mkdirSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError } from "fastify";
 import { Server as SocketServer } from "socket.io";
@@ -14,6 +15,8 @@ import { registerSecurityHeaders } from "./http/security-headers";
 import { registerStaticHost } from "./http/static-host";
 import { registerUsernameRoutes } from "./http/username-routes";
 import { errorText, type LogSink, makeLog } from "./log";
+import { trustedProxies } from "./net/client-address";
+import { boundConnectionsPerAddress } from "./net/connection-guard";
 import { PushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { joinCluster } from "./relay/cluster";
@@ -42,6 +45,9 @@ export interface RunningServer {
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 /** Frames up to this many times the largest relay event are read, so that a larger message is answered. */
 const TRANSPORT_ALLOWANCE = 4;
+const HEADERS_TIMEOUT_MS = 15_000;
+/** How often the server looks for requests past their deadline. */
+const DEADLINE_CHECK_MS = 1000;
 const RATE_LIMITED = ["/api/", "/v1/"];
 
 export async function startServer(overrides: StartOptions = {}): Promise<RunningServer> {
@@ -74,10 +80,35 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     log,
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: settings.trustProxy || false });
+  // A request must arrive whole (headers and body) within its deadline, and a connection that says nothing for
+  // the idle time is closed: slow clients cannot keep descriptors for ever.
+  const timeouts = {
+    requestTimeout: settings.httpRequestTimeoutMs,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, settings.httpRequestTimeoutMs),
+    connectionsCheckingInterval: DEADLINE_CHECK_MS,
+  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy || false,
+    connectionTimeout: settings.httpIdleTimeoutMs,
+    requestTimeout: settings.httpRequestTimeoutMs,
+    serverFactory: (handler) => createHttpServer(timeouts, handler),
+  });
+  boundConnectionsPerAddress(
+    app.server,
+    settings.connectionsPerAddress,
+    trustedProxies(settings.trustProxy),
+    log,
+  );
   const io: RelayServer = new SocketServer(app.server, {
     path: RELAY_PATH,
+    // A device that lost its network says no goodbye: a ping every 4 s unanswered for 5 s ends it, so its
+    // contacts see it offline within 10 s (Socket.IO's own 25 s + 20 s would leave it "online" for 45 s).
+    pingInterval: 4_000,
+    pingTimeout: 5_000,
     maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
+    connectTimeout: settings.socketRegisterTimeoutMs,
   });
   coalesceWrites(io);
   const gate = new OpeningGate();

@@ -94,6 +94,23 @@ export interface ServerSettings {
    * frame over four times this ends its connection).
    */
   socketMaxBytes: number;
+  /**
+   * HTTP_REQUEST_TIMEOUT_MS: 60,000 — a request (headers within 15 s, and its body) must have arrived whole by
+   * then, else its connection is closed.
+   */
+  httpRequestTimeoutMs: number;
+  /** HTTP_IDLE_TIMEOUT_MS: 60,000 — a connection that sends nothing this long is closed. */
+  httpIdleTimeoutMs: number;
+  /**
+   * CONNECTIONS_PER_ADDRESS: 256 — open connections (HTTP and relay) one client address may hold; past it a new
+   * one is answered 429 and closed. The balancer named in TRUST_PROXY is not bounded.
+   */
+  connectionsPerAddress: number;
+  /**
+   * SOCKET_REGISTER_TIMEOUT_MS: 20,000 — a relay connection must finish its handshake, and then register, within
+   * this, else it is closed.
+   */
+  socketRegisterTimeoutMs: number;
   /** PREVIEW_TIMEOUT_MS: 5000 — whole-answer limit of a preview fetch. */
   previewTimeoutMs: number;
   /** PREVIEW_MAX_BYTES: 1 MiB — the page body is cut here. */
@@ -157,6 +174,10 @@ export const defaultSettings: ServerSettings = {
   httpRateLimitPerMinute: 600,
   socketEventsPerSecond: 200,
   socketMaxBytes: 256 * 1024,
+  httpRequestTimeoutMs: 60_000,
+  httpIdleTimeoutMs: 60_000,
+  connectionsPerAddress: 256,
+  socketRegisterTimeoutMs: 20_000,
   previewTimeoutMs: 5000,
   previewMaxBytes: 1024 * 1024,
   previewMaxRedirects: 3,
@@ -203,6 +224,10 @@ const envNames: Record<keyof ServerSettings, string> = {
   httpRateLimitPerMinute: "HTTP_RATE_LIMIT",
   socketEventsPerSecond: "SOCKET_RATE_LIMIT",
   socketMaxBytes: "SOCKET_MAX_BYTES",
+  httpRequestTimeoutMs: "HTTP_REQUEST_TIMEOUT_MS",
+  httpIdleTimeoutMs: "HTTP_IDLE_TIMEOUT_MS",
+  connectionsPerAddress: "CONNECTIONS_PER_ADDRESS",
+  socketRegisterTimeoutMs: "SOCKET_REGISTER_TIMEOUT_MS",
   previewTimeoutMs: "PREVIEW_TIMEOUT_MS",
   previewMaxBytes: "PREVIEW_MAX_BYTES",
   previewMaxRedirects: "PREVIEW_MAX_REDIRECTS",

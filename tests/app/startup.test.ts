@@ -23,7 +23,6 @@ import {
   checkTermsAccepted,
   initializeCriticalServices,
   initializeNonCriticalServices,
-  requestNotificationPermission,
 } from "../../src/app/startup";
 import { RELAY_PATH } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
@@ -69,6 +68,7 @@ describe("critical phase", () => {
       "Receipts",
       "Outbox",
       "Inbox",
+      "ControlMessages",
       "PhotoFetcher",
       "ConnectionRequestService",
       "UsernameSyncService",
@@ -102,23 +102,6 @@ describe("terms flag", () => {
   ])("stored %s reads as %s", async (stored, expected) => {
     if (stored !== undefined) await prefs.setBool("terms_accepted", stored);
     expect(checkTermsAccepted()).toBe(expected);
-  });
-});
-
-describe("notification permission at start", () => {
-  it.each([
-    ["denied", 1],
-    ["permanentlyDenied", 0],
-    ["granted", 0],
-  ] as const)("%s asks %i time(s)", async (status, requests) => {
-    permission.current = status;
-    await requestNotificationPermission();
-    expect(permission.requests).toBe(requests);
-  });
-
-  it("goes on when reading the permission fails", async () => {
-    vi.spyOn(permission, "status").mockRejectedValue(new Error("no permission API"));
-    await expect(requestNotificationPermission()).resolves.toBeUndefined();
   });
 });
 

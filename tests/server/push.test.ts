@@ -139,6 +139,30 @@ describe("push", () => {
     expect(signed).toBe(true);
   });
 
+  it("carries no name or text of its own for a sealed message", async () => {
+    const [a, b] = [await device("1760000012346"), await device("1760000000012")];
+    await postJson(
+      `${backend.url}/api/username`,
+      { deviceId: a.id, username: "Ada" },
+      { [DEVICE_KEY_HEADER]: `key-of-${a.id}-0123456789` },
+    );
+    await pair(a, b);
+    const { subscription, decrypt } = subscriber("/push/sealed");
+    await subscribe(b, subscription);
+    b.close();
+    const sent = a.send(b.id, "a secret", { encryptedPayload: "E2E1:c2VhbGVk", body: "a secret" });
+    await a.status(sent.messageId, "stored");
+    const payload = decrypt((await nextDelivery("/push/sealed")).body);
+    expect(payload).toEqual({
+      data: {
+        senderDeviceId: a.id,
+        messageId: sent.messageId,
+        timestamp: String(sent.timestamp),
+        originalMessage: "E2E1:c2VhbGVk",
+      },
+    });
+  });
+
   it("titles the push with the sender's user name and pushes a connection request", async () => {
     const a = await device("1760000000003");
     const name = await postJson(

@@ -113,6 +113,18 @@ describe("presence", () => {
     expect(await stranger.untaken("device_online", 0)).toEqual([]);
   });
 
+  it("reports a device that went silent (its network lost, no goodbye) offline within 10 s", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    // The TCP connection stays open but nothing is read from it any more: no pong answers the relay's ping.
+    const tcp = (
+      b.socket.io.engine.transport as unknown as { ws: { _socket: { pause(): void; destroy(): void } } }
+    ).ws._socket;
+    tcp.pause();
+    expect(await a.next("device_offline", () => true, 10_000)).toEqual({ deviceId: b.id });
+    tcp.destroy();
+  }, 15_000);
+
   it("hides presence between devices that block each other", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);

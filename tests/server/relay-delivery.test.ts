@@ -77,6 +77,24 @@ describe("delivery between paired devices", () => {
     expect(again.map((m) => m.messageId)).toEqual([second.messageId]);
   });
 
+  it("passes a live-only message to a connected receiver and keeps nothing of it for an absent one", async () => {
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const live = a.send(b.id, "typing", { transient: true });
+    const got = await b.next<RelayMessage>("receive_message", (m) => m.messageId === live.messageId);
+    expect(got.transient).toBe(true);
+    b.close();
+    const missed = a.send(b.id, "typing", { transient: true });
+    const held = a.send(b.id, "after");
+    await a.status(held.messageId, "stored");
+    const b2 = await device(b.id);
+    const pending = await b2.next<RelayMessage[]>("pending_messages");
+    expect(pending.map((m) => m.messageId)).toEqual([held.messageId]);
+    // Never answered: the sender hears no status of either.
+    const words = (await a.untaken("message_status")) as { id: string }[];
+    expect(words.filter((w) => w.id === live.messageId || w.id === missed.messageId)).toEqual([]);
+  });
+
   it("keeps a message delivered live but never acknowledged", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
-import { sealAndSend } from "../../src/app/core/messaging/outbox";
+import { sealAndSend } from "../../src/app/core/messaging/sealed-send";
 import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../src/app/core/platform/platform";

@@ -7,28 +7,35 @@ import type { PushHandOver } from "../core/platform/push-messaging";
 
 const ANSWER_WAIT_MS = 10_000;
 
-function ask(page: Client, message: WorkerToPage): Promise<boolean> {
+const NOT_TAKEN: PushHandOverAnswer = { handled: false, text: "" };
+
+function ask(page: Client, message: WorkerToPage): Promise<PushHandOverAnswer> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => finish(false), ANSWER_WAIT_MS);
-    function finish(handled: boolean) {
+    const timer = setTimeout(() => finish(NOT_TAKEN), ANSWER_WAIT_MS);
+    function finish(answer: PushHandOverAnswer) {
       clearTimeout(timer);
       channel.port1.close();
-      resolve(handled);
+      resolve(answer);
     }
-    channel.port1.onmessage = (e: MessageEvent<PushHandOverAnswer>) => finish(e.data?.handled === true);
+    channel.port1.onmessage = (e: MessageEvent<PushHandOverAnswer>) =>
+      finish({
+        handled: e.data?.handled === true,
+        text: typeof e.data?.text === "string" ? e.data.text : "",
+      });
     page.postMessage(message, [channel.port2]);
   });
 }
 
-/** True once one of the pages (tried in order) has handled the push. */
+/** The answer of the first of the pages (tried in order) that handled the push, else not taken. */
 export async function handOver(
   pages: readonly Client[],
   message: PushMessagePayload,
   kind: PushHandOver,
-): Promise<boolean> {
+): Promise<PushHandOverAnswer> {
   for (const page of pages) {
-    if (await ask(page, { type: "push", kind, message })) return true;
+    const answer = await ask(page, { type: "push", kind, message });
+    if (answer.handled) return answer;
   }
-  return false;
+  return NOT_TAKEN;
 }

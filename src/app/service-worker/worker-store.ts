@@ -1,16 +1,23 @@
 /// <reference lib="webworker" />
 // Storing a pushed message from the service worker when no page holds the store: the worker opens the
-// store itself (its own LocalStorageService over the same files), stores the message once through the
-// inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next connection (the worker has
-// no relay connection) and its photo, if any, among the photos the app fetches at its next start. One store
-// opening at a time.
+// store itself (its own LocalStorageService over the same files) and, with the keys the page uses, its own
+// E2EEService over the same preferences (the sessions' lock keeps the two in step); it stores the message
+// once through the inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next
+// connection (the worker has no relay connection) and its photo, if any, among the photos the app fetches
+// at its next start. One store opening at a time.
 
+import { isSealedText } from "../core/e2ee/sealed-text";
+import { log } from "../core/log";
+import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
+import { PayloadCodec } from "../core/messaging/payload-codec";
 import { setPhotoOwed, tokenToFetch } from "../core/messaging/photos-owed";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
+import { WebLocks } from "../core/platform/browser/web-locks";
 import { setPlatform } from "../core/platform/platform";
 import { registry } from "../core/registry";
+import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../core/services/e2ee-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { BoxHeldError, hasWebLocks } from "../storage/box/box-locks";
@@ -31,9 +38,10 @@ export async function workerPreferences(): Promise<IdbPreferences> {
 
 /**
  * "stored": the worker had the store (the message is stored now or was before, or it is one the rules leave to
- * the relay); "held": a page holds the store and must take the message.
+ * the relay); "held": a page holds the store and must take the message. `text`: what it says, for the
+ * notification ("" when unknown).
  */
-export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
+export function storeInWorker(fields: PushFields): Promise<{ kind: "stored" | "held"; text: string }> {
   // The queue keeps this worker to one opening at a time; the lock tells the pages (where there are locks).
   const run = queue.then(() =>
     hasWebLocks() ? navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)) : store(fields),
@@ -42,19 +50,30 @@ export function storeInWorker(fields: PushFields): Promise<"stored" | "held"> {
   return run;
 }
 
-async function store(fields: PushFields): Promise<"stored" | "held"> {
+async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; text: string }> {
   const prefs = await workerPreferences();
   const boxes = new FileBoxStore(await serviceWorkerBoxFiles());
-  setPlatform({ boxes, preferences: prefs, connectivity: new BrowserConnectivity() });
+  setPlatform({
+    boxes,
+    preferences: prefs,
+    connectivity: new BrowserConnectivity(),
+    locks: hasWebLocks() ? new WebLocks() : undefined,
+  });
   try {
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    // The page made the keys: a worker never makes them (they would be new keys to every contact).
+    if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
+      const e2ee = registry.put(E2EEService, await new E2EEService().init());
+      registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
+      if (!(await opensHere(storage, e2ee, fields))) return { kind: "stored", text: "" };
+    }
     const inbox = new Inbox();
     // The photo of a stored message is the app's to fetch, at its next start.
     const owed: Promise<void>[] = [];
     inbox.stored.add((m) => {
       if (tokenToFetch(m) !== undefined) owed.push(setPhotoOwed(prefs, m.id, true));
     });
-    const stored = await storePushedMessage(storage, inbox, fields);
+    const { stored, text } = await storePushedMessage(storage, inbox, fields);
     await Promise.all(owed);
     if (stored) {
       const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
@@ -63,12 +82,25 @@ async function store(fields: PushFields): Promise<"stored" | "held"> {
         `${fields.messageId}:${fields.sender}`,
       ]);
     }
-    return "stored";
+    return { kind: "stored", text };
   } catch (e) {
-    if (e instanceof BoxHeldError) return "held";
+    if (e instanceof BoxHeldError) return { kind: "held", text: "" };
     throw e;
   } finally {
     registry.reset();
     await boxes.close();
   }
+}
+
+/**
+ * A sealed message that does not open here (no session yet, or one the sender has not started) is left to
+ * the relay instead of being stored as unreadable under its id: its copy comes to the app.
+ */
+async function opensHere(storage: LocalStorageService, e2ee: E2EEService, f: PushFields): Promise<boolean> {
+  if (!isSealedText(f.cipheredBody)) return true;
+  await storage.whenMessagesReady();
+  if (storage.messageExists(f.messageId) || storage.getChat(f.sender) === null) return true;
+  if ((await e2ee.preview(f.sender, f.cipheredBody)) !== null) return true;
+  log(`🔐 Pushed message ${f.messageId} does not open here; left to the relay`);
+  return false;
 }

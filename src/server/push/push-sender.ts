@@ -2,6 +2,7 @@
 // web-push, sent by our own checked HTTP client.
 import { generateRequestDetails, type PushSubscription } from "web-push";
 import type { PushMessagePayload } from "../../protocol/http-api";
+import { isSealedText } from "../../protocol/sealed-payload";
 import { errorText, type LogSink } from "../log";
 import { safeRequest } from "../net/safe-request";
 import type { Store } from "../storage/store";
@@ -58,9 +59,7 @@ export class PushSender {
     const subscriptionJson = await this.store.pushSubscription(receiverId);
     if (!subscriptionJson) return;
     const subscription = JSON.parse(subscriptionJson) as PushSubscription;
-    const title =
-      (await this.store.username(topic.senderDeviceId))?.username ?? friendlyName(topic.senderDeviceId);
-    const payload = this.#payload(topic, title);
+    const payload = this.#payload(topic, await this.#notification(topic));
     const details = generateRequestDetails(subscription, payload, {
       vapidDetails: { subject: this.options.subject, ...this.options.vapid },
       TTL: this.options.ttlSeconds,
@@ -84,8 +83,15 @@ export class PushSender {
     }
   }
 
-  #payload(topic: PushTopic, title: string): string {
-    const body = (topic.body ?? "").slice(0, MAX_BODY_CHARS);
+  /** The relay's own name and text, only for a message that is not sealed end to end. */
+  async #notification(topic: PushTopic): Promise<PushMessagePayload["notification"]> {
+    if (isSealedText(topic.encryptedPayload)) return undefined;
+    const title =
+      (await this.store.username(topic.senderDeviceId))?.username ?? friendlyName(topic.senderDeviceId);
+    return { title, body: (topic.body ?? "").slice(0, MAX_BODY_CHARS) };
+  }
+
+  #payload(topic: PushTopic, notification: PushMessagePayload["notification"]): string {
     const full: PushMessagePayload = {
       data: {
         senderDeviceId: topic.senderDeviceId,
@@ -93,14 +99,14 @@ export class PushSender {
         timestamp: String(topic.timestamp),
         originalMessage: topic.encryptedPayload,
       },
-      notification: { title, body },
+      notification,
     };
     const text = JSON.stringify(full);
     if (Buffer.byteLength(text) <= MAX_PLAIN_BYTES) return text;
     // Too long to carry: notify only; the message itself comes with pending_messages.
     const short: PushMessagePayload = {
       data: { senderDeviceId: topic.senderDeviceId, timestamp: String(topic.timestamp) },
-      notification: { title, body },
+      notification,
     };
     return JSON.stringify(short);
   }

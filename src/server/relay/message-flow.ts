@@ -36,6 +36,12 @@ export class MessageFlow {
     const { messageId } = message;
     if (receiver === sender) return this.refuse(sender, messageId);
     const blocks = await this.store.blockState(sender, receiver);
+    if (message.transient) {
+      // Passed on to a paired receiver that is here now, or dropped: nothing is kept or answered.
+      if (!blocks.aBlocksB && !blocks.bBlocksA && (await this.store.isPaired(sender, receiver)))
+        this.hub.emit(receiver, "receive_message", kept);
+      return;
+    }
     if (blocks.aBlocksB || blocks.bBlocksA) return this.#refuseMessage(kept, "blocked");
     const now = Date.now();
     if (await this.store.isPaired(sender, receiver)) {

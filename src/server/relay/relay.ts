@@ -39,6 +39,8 @@ export interface RelayOptions {
   socketEventsPerSecond: number;
   /** The largest message the relay carries. */
   socketMaxBytes: number;
+  /** How long a connection may stay without registering. */
+  socketRegisterTimeoutMs: number;
   allowLoopbackPush: boolean;
   claimsPerAddress: number;
   claimWindowMs: number;
@@ -121,6 +123,12 @@ export class Relay {
       lastLimitLog: 0,
       ackCredit: 0,
     };
+    // A connection that never registers holds a descriptor for nothing.
+    const unregistered = setTimeout(() => {
+      if (!conn.deviceId) socket.disconnect(true);
+    }, this.options.socketRegisterTimeoutMs);
+    unregistered.unref();
+    socket.once("disconnect", () => clearTimeout(unregistered));
     for (const event of Object.keys(relaySchemas) as EventName[]) {
       socket.on(event, (payload: unknown) => this.#dispatch(conn, event, payload));
     }

@@ -9,6 +9,7 @@ import {
   SEALED_NOTIFICATION_TEXT,
   UNOPENED_TEXT,
 } from "../services/e2ee-service";
+import { readKind } from "./message-kinds";
 import {
   type EncodedFields,
   type MessageParts,
@@ -34,6 +35,7 @@ export class E2EEPayloadCodec extends PayloadCodec {
       body: parts.content,
       replyTo: parts.replyTo?.toJson() ?? null,
       mediaKey: parts.mediaKey,
+      ...(parts.kind ? { kind: parts.kind } : {}),
     });
     if (sealed.kind === "paused") return null;
     if (sealed.kind === "sealed") {
@@ -52,8 +54,14 @@ export class E2EEPayloadCodec extends PayloadCodec {
     if (opened.kind === "plain") return this.#shared.open(peerId, messageId, received);
     if (opened.kind === "failed") return notice(UNOPENED_TEXT);
     if (opened.kind === "blocked") return notice(BLOCKED_TEXT);
-    const { body, replyTo, mediaKey } = opened.content;
-    return { content: body, replyTo: readQuote(messageId, replyTo), mediaKey };
+    const { body, replyTo, mediaKey, kind } = opened.content;
+    const read = readKind(kind);
+    return {
+      content: body,
+      replyTo: readQuote(messageId, replyTo),
+      mediaKey,
+      ...(read ? { kind: read } : {}),
+    };
   }
 
   async preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string> {

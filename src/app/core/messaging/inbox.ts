@@ -7,6 +7,7 @@ import { incomingMessageSchema } from "../../../protocol/incoming-message";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
+import { MessageMarks } from "../../storage/models/message-marks";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
@@ -17,6 +18,8 @@ import { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
 import { isImageBody, PHOTO_LABEL } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
+import { ControlMessages } from "./control-messages";
+import type { MessageKind } from "./message-kinds";
 import { payloadCodec } from "./payload-codec";
 
 export class Inbox implements Service {
@@ -79,12 +82,34 @@ export class Inbox implements Service {
           log(`❌ ${fresh.length} message(s) not stored; not acknowledged`);
           return opened.map((t) => (t?.message ? undefined : t));
         }
-        for (const message of fresh) this.stored.emit(message);
+        const controls = registry.find(ControlMessages);
+        for (const message of fresh) {
+          this.stored.emit(message);
+          await controls?.stored(message);
+        }
       }
-      return opened;
+      return await this.#applyChanges(opened);
     } finally {
       for (const message of fresh) this.#taking.delete(message.id);
     }
+  }
+
+  /**
+   * The changes among what came, in the order they came, after the messages stored with them (an edit may
+   * name a message of the same batch); one not taken is left with the relay, a live-only one is not answered.
+   */
+  async #applyChanges(opened: (Taken | undefined)[]): Promise<(Taken | undefined)[]> {
+    const controls = registry.find(ControlMessages);
+    const out: (Taken | undefined)[] = [];
+    for (const t of opened) {
+      if (!t?.change) {
+        out.push(t);
+        continue;
+      }
+      const taken = (await controls?.receive(t.change.from, t.change.kind)) ?? false;
+      out.push(taken && !t.transient ? t : undefined);
+    }
+    return out;
   }
 
   /** Checks, de-duplicates and deciphers one message; one to store is held in `#taking` until it is. */
@@ -106,7 +131,22 @@ export class Inbox implements Service {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey, notice } = await payloadCodec().open(sender, id, parsed.data);
+      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, parsed.data);
+      // Only a typing notice may come live-only; anything else so marked is not what it claims.
+      if (parsed.data.transient && kind?.kind !== "typing") {
+        this.#taking.delete(id);
+        return undefined;
+      }
+      if (kind && kind.kind !== "forward") {
+        // Not a message of its own: it changes another, or says something of the moment.
+        this.#taking.delete(id);
+        return {
+          id,
+          stored: false,
+          change: { from: sender, kind },
+          transient: parsed.data.transient === true,
+        };
+      }
       return {
         id,
         stored: true,
@@ -123,6 +163,7 @@ export class Inbox implements Service {
           type: notice ? MessageType.system : isImageBody(content) ? MessageType.image : MessageType.text,
           replyTo,
           mediaKey,
+          marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,
         }),
       };
     } catch (e) {
@@ -198,6 +239,9 @@ interface Taken {
   id: string;
   stored: boolean;
   message?: MessageEntity;
+  /** A message of a kind that is not stored as one: applied by the control messages. */
+  change?: { from: string; kind: MessageKind };
+  transient?: boolean;
 }
 
 function timestampOf(raw: unknown): number {

@@ -12,27 +12,10 @@ import { registry, type Service } from "../registry";
 import { LocalStorageService } from "../services/local-storage-service";
 import { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
-import { type MessageParts, payloadCodec } from "./payload-codec";
 import { Receipts } from "./receipts";
+import { sealAndSend } from "./sealed-send";
 
-/**
- * Seals what a message says for its receiver (the payload codec: shared key or end to end) and hands the
- * frame to the socket; false when it did not go out now.
- */
-export async function sealAndSend(
-  socket: SocketService,
-  messageId: string,
-  receiverDeviceId: string,
-  parts: MessageParts,
-): Promise<boolean> {
-  if (!socket.canSendTo(receiverDeviceId)) return false;
-  const fields = await payloadCodec().seal(receiverDeviceId, parts);
-  if (!fields) {
-    log(`⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`);
-    return false;
-  }
-  return socket.sendFrame(messageId, receiverDeviceId, fields);
-}
+const FORWARD = { kind: "forward" } as const;
 
 export class Outbox implements Service {
   /** How long a message may stay `sending` without an answer from the relay. */
@@ -135,6 +118,7 @@ export class Outbox implements Service {
       content: m.content,
       replyTo: m.replyTo ?? null,
       mediaKey: m.mediaKey ?? null,
+      kind: m.marks.forwarded ? FORWARD : null,
     });
   }
 

@@ -8,6 +8,7 @@ import { log } from "../log";
 import { registry } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
 import { notificationTextForBody } from "../utils/message-body";
+import type { MessageKind } from "./message-kinds";
 
 /** What a message says: its body, the quote, and the key of a photo sealed end to end. */
 export interface MessageParts {
@@ -16,6 +17,8 @@ export interface MessageParts {
   mediaKey: string | null;
   /** Set when this device stands a notice of its own in place of what came (blocked, did not open). */
   notice?: true;
+  /** Carried only sealed; the shared-key cipher sends the content alone. */
+  kind?: MessageKind | null;
 }
 
 /** The relay fields that carry a message's parts. */

@@ -24,6 +24,8 @@ export interface StatusChange {
 export class Receipts implements Service {
   /** Every status written to the store, after the write. */
   readonly changed = new Listeners<StatusChange>();
+  /** Every status word the relay sent, for whichever message of this device, stored or not. */
+  readonly answered = new Listeners<{ messageId: string; word: string }>();
   readonly #chains = new Map<string, Promise<unknown>>();
   /** Message id → the device that sent it, for read receipts still owed. */
   readonly #unsentReads = new Map<string, string>();
@@ -72,6 +74,7 @@ export class Receipts implements Service {
 
   /** The relay's `message_status` word for a message of this device. */
   onRelayStatus(messageId: string, word: string): Promise<boolean> {
+    this.answered.emit({ messageId, word });
     const status = statusOfRelayWord(word);
     const shown =
       status === MessageStatus.read && !this.#readReceipts.value ? MessageStatus.delivered : status;

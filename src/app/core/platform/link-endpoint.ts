@@ -8,6 +8,7 @@ import {
 } from "../../../protocol/http-api";
 import { settings } from "../settings";
 import { DEVICE_KEY_PREFERENCE } from "../utils/device-key";
+import { inviteTerms } from "../utils/invite-terms";
 import type { LinkContent, ShortLinkAnswer } from "./deep-link-client";
 import { platform } from "./platform";
 
@@ -17,9 +18,14 @@ export async function postLinkRequest(
   timeoutMs: number,
 ): Promise<string | null> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
-  const key = platform().preferences.getString(DEVICE_KEY_PREFERENCE);
+  const prefs = platform().preferences;
+  const key = prefs.getString(DEVICE_KEY_PREFERENCE);
   if (key) headers[DEVICE_KEY_HEADER] = key;
-  const body: LinkRequestBody = { branch_key: settings.branchKey, data };
+  const body: LinkRequestBody = {
+    branch_key: settings.branchKey,
+    data,
+    ...(key && { invitation: inviteTerms(prefs) }),
+  };
   const response = await fetch(`${settings.branchApiUrl}${ApiPath.link}`, {
     method: "POST",
     headers,

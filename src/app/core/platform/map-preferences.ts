@@ -10,6 +10,7 @@ export abstract class MapPreferences implements PreferencesStore {
   /** Puts the value (or removes the key when undefined) in the map and in storage. */
   protected abstract write(key: string, value: StoredPreference | undefined): Promise<void>;
   abstract reload(): Promise<void>;
+  abstract reloadKey(key: string): Promise<void>;
 
   getString(key: string): string | undefined {
     const v = this.values.get(key);

@@ -16,6 +16,7 @@ import type { PreferencesStore } from "./preferences";
 import type { PushMessaging } from "./push-messaging";
 import type { QrCameraFactory } from "./qr-camera";
 import type { ShareSheet } from "./share-sheet";
+import type { SharedLocks } from "./shared-locks";
 import type { UrlOpener } from "./url-opener";
 
 export interface ConnectivityMonitor {
@@ -44,6 +45,8 @@ export interface Platform {
   shareSheet?: ShareSheet;
   appLinks?: AppLinkChannel;
   appBadge?: AppBadge;
+  /** Shared with the service worker; without it (Node tests) the encryption sessions lock in-process. */
+  locks?: SharedLocks;
 }
 
 let current: Platform | undefined;

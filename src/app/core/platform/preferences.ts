@@ -13,4 +13,6 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Re-reads what another context (the service worker, another tab) wrote. */
   reload(): Promise<void>;
+  /** Re-reads one key as another context left it, leaving every other key as it is. */
+  reloadKey(key: string): Promise<void>;
 }

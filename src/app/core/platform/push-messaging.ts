@@ -15,13 +15,18 @@ export interface PushToken {
  */
 export type PushHandOver = "foreground" | "store";
 
+export type PushHandler = (message: PushMessagePayload, kind: PushHandOver) => Promise<string>;
+
 export interface PushMessaging {
   /** The current subscription, or null. */
   current(): Promise<PushToken | null>;
   /** Subscribes with the server's key for notifications the user sees; replaces an older subscription. */
   subscribe(serverKey: string): Promise<PushToken>;
-  /** Pushes handed to this page; the worker waits for the returned promise. Earlier ones are kept until set. */
-  onMessage(handler: (message: PushMessagePayload, kind: PushHandOver) => Promise<void>): void;
+  /**
+   * Pushes handed to this page; the worker waits for the returned promise, which gives what the message
+   * says for the worker's notification ("" when unknown). Earlier ones are kept until set.
+   */
+  onMessage(handler: PushHandler): void;
   /** Taps on a notification while a page is open; earlier ones are kept until set. */
   onTap(handler: (senderId: string) => void): void;
   /** The worker made a new subscription (the push service replaced the old one). */

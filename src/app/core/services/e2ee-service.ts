@@ -15,6 +15,7 @@ import { PeerSessions, type PeerSessionsJson } from "../e2ee/peer-sessions";
 import { safetyCode } from "../e2ee/safety-code";
 import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
+import { MemoryLocks } from "../platform/memory/memory-locks";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import { registry } from "../registry";
@@ -23,20 +24,21 @@ import { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
 export const SESSIONS_PREFERENCE = "e2ee_sessions_";
-export const KEY_CHANGED_TEXT =
-  "Your security code with this contact changed. Compare codes in Chat Settings.";
+export const KEY_CHANGED_TEXT = "Your security code with this contact changed";
 /** Stored in place of a message that came unsealed from a contact whose key is known. */
 export const BLOCKED_TEXT = "A message that was not end-to-end encrypted was blocked";
 /** What the push of a sealed message says, in place of its text. */
 export const SEALED_NOTIFICATION_TEXT = "New message";
 /** Stored in place of a sealed message that did not open. */
-export const UNOPENED_TEXT = "🔒 This message could not be decrypted on this device";
+export const UNOPENED_TEXT = "A message could not be decrypted on this device";
 
 /** What a sealed message carries: the body, the quote's stored form, and a photo's key. */
 export interface SealedContent {
   body: string;
   replyTo: Record<string, unknown> | null;
   mediaKey: string | null;
+  /** A message's kind (a reaction, an edit…), read by the messaging core; absent for a text. */
+  kind?: unknown;
 }
 
 /** "blocked": unsealed, from a contact whose key is known; "failed": sealed, but it did not open. */
@@ -47,6 +49,8 @@ export type OpenResult =
 export type SealResult = { kind: "sealed"; text: string } | { kind: "plain" } | { kind: "paused" };
 
 const utf8 = new TextEncoder();
+/** Where the platform shares no locks (Node tests), the sessions lock within this process. */
+const inProcessLocks = new MemoryLocks();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function contentFromJson(json: unknown): SealedContent {
@@ -62,6 +66,7 @@ function contentFromJson(json: unknown): SealedContent {
         ? (replyTo as Record<string, unknown>)
         : null,
     mediaKey: typeof map.mediaKey === "string" ? map.mediaKey : null,
+    ...(map.kind !== undefined ? { kind: map.kind } : {}),
   };
 }
 
@@ -74,7 +79,6 @@ export class E2EEService {
   readonly keyChange = signal<{ peerId: string; message: MessageEntity } | undefined>(undefined);
 
   #own: KeyPair | undefined;
-  readonly #sessions = new Map<string, PeerSessions>();
   readonly #codes = new Map<string, string>();
 
   async init(): Promise<E2EEService> {
@@ -182,9 +186,10 @@ export class E2EEService {
     const theirs = decodeKey(this.contactKeys.value.get(peerId));
     if (!theirs) return { kind: "plain" };
     if (this.isSendingPaused(peerId)) return { kind: "paused" };
-    const sealed = this.#sessionsOf(peerId).seal(this.#keys, theirs, utf8.encode(JSON.stringify(content)));
     // Stored before the message leaves, so a restart never uses a message key again.
-    await this.#saveSessions(peerId);
+    const sealed = await this.#changeSessions(peerId, (sessions) =>
+      sessions.seal(this.#keys, theirs, utf8.encode(JSON.stringify(content))),
+    );
     return { kind: "sealed", text: sealed };
   }
 
@@ -195,18 +200,16 @@ export class E2EEService {
       log(`🛡️ Unsealed message from ${peerId}, whose key is known, blocked`);
       return { kind: "blocked" };
     }
-    let opened: { plaintext: Uint8Array; senderIdentity: Uint8Array };
-    let content: SealedContent;
+    let opened: { content: SealedContent; senderIdentity: Uint8Array };
     try {
-      opened = this.#sessionsOf(peerId).open(this.#keys, payload);
-      content = contentFromJson(JSON.parse(strictUtf8.decode(opened.plaintext)));
+      // A message that opens but says nothing readable leaves the sessions as they were.
+      opened = await this.#changeSessions(peerId, (sessions) => this.#openWith(sessions, payload));
     } catch (e) {
       log(`❌ Sealed message from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
       return { kind: "failed" };
     }
-    await this.#saveSessions(peerId);
     await this.#takeProvenKey(peerId, opened.senderIdentity);
-    return { kind: "opened", content };
+    return { kind: "opened", content: opened.content };
   }
 
   /**
@@ -215,19 +218,20 @@ export class E2EEService {
    */
   async preview(peerId: string, payload: string): Promise<SealedContent | null> {
     if (!isSealedText(payload)) return null;
-    let content: SealedContent;
-    let senderIdentity: Uint8Array;
+    let opened: { content: SealedContent; senderIdentity: Uint8Array };
     try {
-      const trial = PeerSessions.fromJson(this.#sessionsOf(peerId).toJson());
-      const opened = trial.open(this.#keys, payload);
-      senderIdentity = opened.senderIdentity;
-      content = contentFromJson(JSON.parse(strictUtf8.decode(opened.plaintext)));
+      opened = await this.#changeSessions(peerId, (sessions) => this.#openWith(sessions, payload), false);
     } catch (e) {
       log(`⚠️ Sealed preview from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
       return null;
     }
-    await this.#takeProvenKey(peerId, senderIdentity);
-    return content;
+    await this.#takeProvenKey(peerId, opened.senderIdentity);
+    return opened.content;
+  }
+
+  #openWith(sessions: PeerSessions, payload: string): { content: SealedContent; senderIdentity: Uint8Array } {
+    const { plaintext, senderIdentity } = sessions.open(this.#keys, payload);
+    return { content: contentFromJson(JSON.parse(strictUtf8.decode(plaintext))), senderIdentity };
   }
 
   // The key a session was made with opened a message: only its holder could have sealed it. A key other than
@@ -241,8 +245,7 @@ export class E2EEService {
     }
     await this.#setContactKey(peerId, encodeKey(key));
     log(`🔐 Identity key of ${peerId} changed${this.isSendingPaused(peerId) ? "; sending paused" : ""}`);
-    this.#sessionsOf(peerId).keepOnlyWith(key);
-    await this.#saveSessions(peerId);
+    await this.#changeSessions(peerId, (sessions) => sessions.keepOnlyWith(key));
     await this.#announceChange(peerId);
   }
 
@@ -277,24 +280,30 @@ export class E2EEService {
     return keys;
   }
 
-  #sessionsOf(peerId: string): PeerSessions {
-    let sessions = this.#sessions.get(peerId);
-    if (!sessions) {
-      const stored = this.#prefs.getString(SESSIONS_PREFERENCE + peerId);
-      try {
-        sessions = stored ? PeerSessions.fromJson(JSON.parse(stored) as PeerSessionsJson) : undefined;
-      } catch (e) {
-        log(`❌ Sessions with ${peerId} unreadable, starting afresh: ${e}`);
-      }
-      sessions ??= PeerSessions.empty();
-      this.#sessions.set(peerId, sessions);
-    }
-    return sessions;
+  /**
+   * Runs `change` on the contact's sessions as stored now and stores what it left (unless `keep` is false or
+   * it throws), all under the lock that every page and the service worker take for them: one context never
+   * works on sessions another has moved on since, so the ratchet never forks.
+   */
+  #changeSessions<T>(peerId: string, change: (sessions: PeerSessions) => T, keep = true): Promise<T> {
+    const key = SESSIONS_PREFERENCE + peerId;
+    return (platform().locks ?? inProcessLocks).run(key, async () => {
+      await this.#prefs.reloadKey(key);
+      const sessions = this.#readSessions(peerId);
+      const result = change(sessions);
+      if (keep) await this.#write(() => this.#prefs.setString(key, JSON.stringify(sessions.toJson())));
+      return result;
+    });
   }
 
-  #saveSessions(peerId: string): Promise<void> {
-    const json = JSON.stringify(this.#sessionsOf(peerId).toJson());
-    return this.#write(() => this.#prefs.setString(SESSIONS_PREFERENCE + peerId, json));
+  #readSessions(peerId: string): PeerSessions {
+    const stored = this.#prefs.getString(SESSIONS_PREFERENCE + peerId);
+    try {
+      if (stored) return PeerSessions.fromJson(JSON.parse(stored) as PeerSessionsJson);
+    } catch (e) {
+      log(`❌ Sessions with ${peerId} unreadable, starting afresh: ${e}`);
+    }
+    return PeerSessions.empty();
   }
 
   async #write(step: () => Promise<void>): Promise<void> {

@@ -1,13 +1,8 @@
-import { signal } from "@preact/signals-core";
-import type { NotificationPermissionStatus } from "../platform/notification-permission";
-
 /**
  * The push service as the rest of the app sees it; the Web Push implementation registers under this class.
  * Until it does, the guarded lookups find nothing and skip (the relay connection retries the token).
  */
 export abstract class FCMService {
-  /** The notification permission as last read; null until the service has read it. */
-  readonly permission = signal<NotificationPermissionStatus | null>(null);
   /** Reads the permission and the subscription again (after a grant); registers a changed token. */
   abstract refreshToken(): Promise<void>;
   /** Registers the push token with the relay when one is known. */

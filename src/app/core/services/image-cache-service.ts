@@ -97,6 +97,21 @@ export class ImageCacheService implements Service {
     }
   }
 
+  /** Forgets a message's photo (deleted for everyone): its bytes leave the memory and the box. */
+  async removeImageById(messageId: string): Promise<void> {
+    try {
+      const key = idKey(messageId);
+      const earlier = this.#memory.get(key);
+      if (earlier) {
+        this.#memory.delete(key);
+        this.#memoryBytes -= earlier.length;
+      }
+      if (this.#box().containsKey(key)) await this.#box().delete(key);
+    } catch (e) {
+      log(`❌ removeImageById failed: ${e}`);
+    }
+  }
+
   getCachedImageByIdSync(messageId: string): Uint8Array | undefined {
     return this.#memory.get(idKey(messageId));
   }

@@ -17,7 +17,8 @@ import { lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
 import { MessageIndex } from "./message-index";
 
-const CHAT_NAME_PREFIX = "chat_name_";
+/** The name the user knows each contact by, also where the service worker reads it. */
+export const CHAT_NAME_PREFIX = "chat_name_";
 const LAST_SEEN_PREFIX = "last_seen_";
 const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];

@@ -2,18 +2,22 @@
 // foreground handler and the service worker's background handler; both store through the inbox.
 import type { PushMessagePayload } from "../../../protocol/http-api";
 import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
+import type { MessageEntity } from "../../storage/models/message-entity";
+import { MessageType } from "../../storage/models/message-type";
 import { hasContactKey } from "../e2ee/contact-keys";
 import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
 import type { Inbox } from "../messaging/inbox";
 import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
-import type { LocalStorageService } from "./local-storage-service";
+import type { PreferencesStore } from "../platform/preferences";
+import { notificationTextForBody } from "../utils/message-body";
+import { notificationPrivacy, privateNotificationTexts } from "../utils/notification-privacy";
+import { StringUtils } from "../utils/string-utils";
+import { CHAT_NAME_PREFIX, type LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
 export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";
-const DEFAULT_NOTIFICATION_TITLE = "New Message";
-const DEFAULT_NOTIFICATION_BODY = "You have a new message";
 
 export interface PushFields {
   /** `senderDeviceId`, else `sender`, else empty. */
@@ -47,9 +51,26 @@ export function pushFields(message: PushMessagePayload | unknown, now: number = 
   };
 }
 
-/** The local notification's texts. */
-export function notificationTexts(f: PushFields): { title: string; body: string } {
-  return { title: f.title || DEFAULT_NOTIFICATION_TITLE, body: f.body || DEFAULT_NOTIFICATION_BODY };
+/**
+ * The local notification's texts, as much as the privacy choice for the sender's chat lets them say: the name
+ * the user knows the sender by, and `opened` (the text of a sealed message opened here) or, for a chat that
+ * is not sealed, the relay's text. The relay's own name and text for a sealed message are never shown.
+ */
+export function notificationTexts(
+  prefs: PreferencesStore,
+  f: PushFields,
+  opened = "",
+): { title: string; body: string } {
+  const sealed = isSealedText(f.cipheredBody);
+  const name =
+    prefs.getString(CHAT_NAME_PREFIX + f.sender) ||
+    (sealed ? "" : f.title) ||
+    StringUtils.generateFriendlyName(f.sender);
+  return privateNotificationTexts(
+    notificationPrivacy(prefs, f.sender),
+    name,
+    opened || (sealed ? "" : f.body),
+  );
 }
 
 /** The local notification payload: the JSON text of `{ senderId }`. */
@@ -78,30 +99,39 @@ export function relayMessageOf(f: PushFields): IncomingRelayMessage {
   };
 }
 
+/** The words of a stored message for its notification; none for a notice of this device's. */
+export function notificationTextOf(message: MessageEntity | null): string {
+  return message && message.type !== MessageType.system ? notificationTextForBody(message.content) : "";
+}
+
 /**
  * Stores the message of a push from a contact through the inbox, unless its id is stored already (a stored
- * copy keeps its status). True when it was stored now.
+ * copy keeps its status). `stored`: stored now; `text`: what it says, for the notification ("" when unknown).
  */
 export async function storePushedMessage(
   storage: LocalStorageService,
   inbox: Inbox,
   f: PushFields,
-): Promise<boolean> {
+): Promise<{ stored: boolean; text: string }> {
+  const left = { stored: false, text: "" };
   await storage.whenMessagesReady();
   // Without the enciphered body a stand-in text would take the message's id, and the relay's copy with the
   // real text would then be dropped as a repeat: such a push only notifies.
-  if (f.messageId === "" || f.cipheredBody === "" || storage.messageExists(f.messageId)) return false;
+  if (f.messageId === "" || f.cipheredBody === "") return left;
+  if (storage.messageExists(f.messageId))
+    return { stored: false, text: notificationTextOf(await storage.getMessage(f.messageId)) };
   // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
-  if (storage.getChat(f.sender) === null) return false;
-  // A sealed message opens only where this device's keys are (a page); the worker leaves it to the relay, and
-  // so an unsealed one from a contact whose key is known, which the page blocks.
+  if (storage.getChat(f.sender) === null) return left;
+  // A sealed message opens only where this device's keys are; a context without them leaves it to the relay,
+  // and so an unsealed one from a contact whose key is known, which the keys' holder blocks.
   const codec = payloadCodec();
   if (
     !codec.opensSealed &&
     (isSealedText(f.cipheredBody) || hasContactKey(platform().preferences, f.sender))
   ) {
     log(`🔐 Pushed message ${f.messageId} is for the app's keys; the relay hands it over to the app`);
-    return false;
+    return left;
   }
-  return (await inbox.receive(relayMessageOf(f))) !== null;
+  const message = await inbox.receive(relayMessageOf(f));
+  return { stored: message !== null, text: notificationTextOf(message) };
 }

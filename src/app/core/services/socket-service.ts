@@ -1,4 +1,4 @@
-import { batch, signal } from "@preact/signals-core";
+import { batch, computed, signal } from "@preact/signals-core";
 import { io, type Socket } from "socket.io-client";
 import {
   ClientEvent,
@@ -25,6 +25,16 @@ import { FCMService } from "./fcm-service";
 import { LocalStorageService } from "./local-storage-service";
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
+
+/** Whether this device reaches the relay, as every view shows it (banner, own dot, presence line). */
+export type RelayReach = "connected" | "connecting" | "offline" | "refused";
+
+/** Without a network the relay is out of reach, even while the socket has not noticed yet. */
+export function relayReach(connected: boolean, networkUp: boolean, refused: boolean): RelayReach {
+  if (refused) return "refused";
+  if (!networkUp) return "offline";
+  return connected ? "connected" : "connecting";
+}
 /** An incoming payload as a map with text keys; its fields are unchecked network input. */
 export type RelayPayload = Record<string, unknown>;
 /** What the outbox seals of a message: the relay fields that carry it, without those the transport adds. */
@@ -97,6 +107,13 @@ export class SocketService implements Service {
   readonly connectionStatus = signal<ConnectionStatus>("disconnected");
   /** Set when the relay refused this device's id (another installation holds it); cleared once accepted. */
   readonly registrationRefused = signal<RegisterRefusedReason | undefined>(undefined);
+  readonly reach = computed(() =>
+    relayReach(
+      this.isConnected.value,
+      this.isNetworkAvailable.value,
+      this.registrationRefused.value !== undefined,
+    ),
+  );
 
   #socket: RelaySocket | undefined;
   #deviceId: string | undefined;
@@ -224,7 +241,12 @@ export class SocketService implements Service {
    * Emits `send_message` with the fields the outbox sealed. True means only that it went out while
    * connected; the relay's `message_status` says whether it was taken.
    */
-  sendFrame(messageId: string, receiverDeviceId: string, fields: SealedFields): boolean {
+  sendFrame(
+    messageId: string,
+    receiverDeviceId: string,
+    fields: SealedFields,
+    { transient = false }: { transient?: boolean } = {},
+  ): boolean {
     // Sealing may have waited: the connection can have gone meanwhile.
     if (!this.isConnected.value) return false;
     const { encryptedPayload, body, ...extra } = fields;
@@ -236,6 +258,7 @@ export class SocketService implements Service {
       timestamp: Date.now(),
       body,
       ...extra,
+      ...(transient ? { transient: true as const } : {}),
     });
     log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
     return true;
@@ -298,6 +321,15 @@ export class SocketService implements Service {
     log("📱 Push token registered with relay");
   }
 
+  #noteSeen(payload: unknown): void {
+    const id = asText(asMap(payload)?.deviceId);
+    if (!id) return;
+    registry
+      .find(LocalStorageService)
+      ?.setLastSeen(id, Date.now())
+      .catch((e: unknown) => log(`⚠️ Error saving last seen of ${id}: ${e}`));
+  }
+
   // Connection lifecycle.
 
   #listen(socket: RelaySocket): void {
@@ -314,6 +346,9 @@ export class SocketService implements Service {
           .catch((e) => log(`❌ Failed to save ${RELAY_REGISTERED_PREFERENCE}: ${e}`));
     });
     socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
+    // Every contact's coming and going is noted, so that a chat opened later says when it was last seen.
+    socket.on("device_online", (p: unknown) => this.#noteSeen(p));
+    socket.on("device_offline", (p: unknown) => this.#noteSeen(p));
     const events = this.events;
     const tell = (listeners: Listeners<RelayPayload>) => (payload: unknown) => {
       const map = asMap(payload);

@@ -3,6 +3,7 @@
 // chat is open or muted; notification taps open the chat.
 import { ApiPath, type PushMessagePayload, type PushPublicKeyAnswer } from "../../../protocol/http-api";
 import { activeChatDeviceId } from "../active-chat";
+import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
 import { Inbox } from "../messaging/inbox";
 import { platform } from "../platform/platform";
@@ -16,6 +17,7 @@ import { BlockService } from "./block-service";
 import { FCMService } from "./fcm-service";
 import { LocalStorageService } from "./local-storage-service";
 import { type ChatOpener, onNotificationTap } from "./notification-navigation";
+import { readNotificationPermission } from "./notification-permission-status";
 import {
   notificationPayload,
   notificationTexts,
@@ -151,33 +153,44 @@ export class WebPushFCMService extends FCMService {
       log(`🚫 Push from blocked ${fields.sender} ignored`);
       return;
     }
-    // The notification does not wait for the store: storing waits its turn behind other received messages.
-    await Promise.all([identified ? this._storeMessage(fields) : undefined, this.#notify(fields)]);
+    // A sealed message is opened first, so that its notification says what it says. Any other one is
+    // notified at once: storing waits its turn behind other received messages.
+    if (isSealedText(fields.cipheredBody)) {
+      await this.#notify(fields, identified ? await this._storeMessage(fields) : "");
+      return;
+    }
+    await Promise.all([identified ? this._storeMessage(fields) : undefined, this.#notify(fields, "")]);
   }
 
-  async #notify(fields: PushFields): Promise<void> {
+  async #notify(fields: PushFields, text: string): Promise<void> {
     if (fields.sender === "" || fields.sender === activeChatDeviceId.value) return;
     if (isChatMuted(platform().preferences, fields.sender)) return;
-    const { title, body } = notificationTexts(fields);
+    const { title, body } = notificationTexts(platform().preferences, fields, text);
     await this.showTestNotification(title, body, fields.sender);
   }
 
-  /** Stores the message of a push once, through the inbox; a message already stored stays as it is. */
-  async _storeMessage(fields: PushFields): Promise<void> {
+  /**
+   * Stores the message of a push once, through the inbox; a message already stored stays as it is. Gives
+   * what it says, for the notification ("" when unknown).
+   */
+  async _storeMessage(fields: PushFields): Promise<string> {
     const storage = registry.find(LocalStorageService);
     const inbox = registry.find(Inbox);
     if (!storage || !inbox) {
       log(`⚠️ No store for pushed message ${fields.messageId}; the relay hands it over later`);
-      return;
+      return "";
     }
-    await storePushedMessage(storage, inbox, fields);
+    return (await storePushedMessage(storage, inbox, fields)).text;
   }
 
-  // The worker has shown the notification already when it only asks the page to store.
-  async #handOver(message: PushMessagePayload, kind: PushHandOver): Promise<void> {
-    if (kind === "foreground") return this._handleForegroundMessage(message);
+  // The worker shows the notification itself when it only asks the page to store: it gets the text back.
+  async #handOver(message: PushMessagePayload, kind: PushHandOver): Promise<string> {
+    if (kind === "foreground") {
+      await this._handleForegroundMessage(message);
+      return "";
+    }
     const fields = pushFields(message);
-    if (this.#allowed(fields.sender)) await this._storeMessage(fields);
+    return this.#allowed(fields.sender) ? this._storeMessage(fields) : "";
   }
 
   #allowed(senderId: string): boolean {
@@ -201,8 +214,7 @@ export class WebPushFCMService extends FCMService {
   /** The subscription's text; a new one only with the permission granted, and when the server's key changed. */
   async #subscription(): Promise<string | null> {
     const push = platform().pushMessaging;
-    const status = (await platform().notificationPermission?.status()) ?? "permanentlyDenied";
-    this.permission.value = status;
+    const status = await readNotificationPermission();
     if (status !== "granted") log(`🔔 Notification permission: ${status}`);
     if (!push) return null;
     const current = await push.current();

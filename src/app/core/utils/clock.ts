@@ -1,4 +1,4 @@
-// The time as a signal, for what is derived from how long ago something was ("last seen today"). It ticks
+// The time as a signal, for what is derived from how long ago something was ("last seen today at …"). It ticks
 // once a minute, and only while something reads it.
 import { type ReadonlySignal, signal } from "@preact/signals-core";
 

@@ -42,12 +42,17 @@ export const TimeUtils = {
     return pattern(time, "h:mm a");
   },
 
+  /** The day of the week ("Monday"). */
+  formatWeekday(time: DateTime): string {
+    return pattern(time, "EEEE");
+  },
+
   formatMessageTime(time: DateTime): string {
     const days = wholeUnitsSince(time, DAY_US);
     if (days === 0) return TimeUtils.formatClockTime(time);
     if (days === 1) return "Yesterday";
     if (days > 6) return pattern(time, "dd/MM/yyyy");
-    return pattern(time, "EEEE");
+    return TimeUtils.formatWeekday(time);
   },
 
   formatChatTime(time: DateTime): string {

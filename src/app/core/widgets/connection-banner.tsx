@@ -3,33 +3,41 @@
 import { useSignalEffect } from "@preact/signals";
 import { useState } from "preact/hooks";
 import { registry } from "../registry";
-import { SocketService } from "../services/socket-service";
+import { type RelayReach, SocketService } from "../services/socket-service";
 
 /** A start-up or a short drop of the connection shows nothing; a longer one shows the banner. */
 const GRACE_MS = 1000;
 
 export type ConnectionNotice = "Waiting for network" | "Connecting…";
 
-/** Without a network the relay is out of reach, even while the socket has not noticed yet. */
-export function connectionNotice(connected: boolean, networkUp: boolean): ConnectionNotice | null {
-  if (!networkUp) return "Waiting for network";
-  return connected ? null : "Connecting…";
+/** The banner's line; a relay that turned this device away is said by the chat list's own notice. */
+export function connectionNotice(reach: RelayReach): ConnectionNotice | null {
+  if (reach === "offline") return "Waiting for network";
+  return reach === "connecting" ? "Connecting…" : null;
 }
 
-/** True while this device reaches the relay (false while the socket service is not there yet). */
+/** What the own avatar's dot says, from the same state as the banner. */
+export const REACH_LABELS: Record<RelayReach, string> = {
+  connected: "Connected",
+  connecting: "Connecting",
+  offline: "Waiting for network",
+  refused: "Not connected",
+};
+
+/** The state of the relay connection (connecting while the socket service is not there yet). */
+export function currentReach(): RelayReach {
+  return registry.find(SocketService)?.reach.value ?? "connecting";
+}
+
+/** True while this device reaches the relay. */
 export function relayConnected(): boolean {
-  const socket = registry.find(SocketService);
-  return socket?.isConnected.value === true && socket.isNetworkAvailable.value;
+  return currentReach() === "connected";
 }
 
 export function ConnectionBanner() {
   const [notice, setNotice] = useState<ConnectionNotice | null>(null);
   useSignalEffect(() => {
-    const socket = registry.find(SocketService);
-    // A relay that turned this device away is said by the chat list's own notice, not as a retry.
-    const next = socket?.registrationRefused.value
-      ? null
-      : connectionNotice(socket?.isConnected.value === true, socket?.isNetworkAvailable.value !== false);
+    const next = connectionNotice(currentReach());
     // Offline is known at once; a connection being retried waits out the grace time first.
     if (next !== "Connecting…") {
       setNotice(next);

@@ -1,10 +1,12 @@
 // The one open conversation. A thin face over its pieces — the window of listed messages, the composer, the
 // use of the outbox, receipts, presence, block state and the chat actions — that keeps the operations the
 // screens call and the relay's handler slots while the chat is open.
-import { type Signal, signal } from "@preact/signals-core";
+import { computed, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { onResume } from "../../core/lifecycle";
 import { log } from "../../core/log";
+import { ControlMessages } from "../../core/messaging/control-messages";
+import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
@@ -184,6 +186,15 @@ export class ChatController implements Service, ChatScope {
     });
     this.blockState.start();
     this.receipts.start();
+    const controls = registry.find(ControlMessages);
+    if (controls) {
+      this.own(
+        controls.changed.add((m) => {
+          if (m.chatId === this.chatId && this.window.has(m.id))
+            this.window.replace(m.id, ChatMessageModel.fromEntity(m));
+        }),
+      );
+    }
     this._setupSocketListeners();
     this.presence.start();
     const socket = registry.find(SocketService);
@@ -334,6 +345,7 @@ export class ChatController implements Service, ChatScope {
     this.messageController.clear();
     this.cancelReply();
     this.sending.sendText(text, quote);
+    registry.find(ControlMessages)?.sentMessage(this.recipientDeviceId);
   }
 
   retrySendMessage(messageId: string): Promise<void> {
@@ -376,7 +388,13 @@ export class ChatController implements Service, ChatScope {
 
   onTyping(text: string): void {
     this._handleUrlPreview(text);
+    if (text.trim() !== "") registry.find(ControlMessages)?.sendTyping(this.recipientDeviceId);
   }
+
+  /** The peer is typing now (a sealed chat tells). */
+  readonly isPeerTyping = computed(
+    () => registry.find(ControlMessages)?.typing.value.has(this.#recipientDeviceId ?? "") ?? false,
+  );
 
   _handleUrlPreview(text: string): void {
     this.composer.handleUrlPreview(text);

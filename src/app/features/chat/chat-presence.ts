@@ -13,7 +13,7 @@ import { watch } from "./watch";
 export class ChatPresence {
   readonly isRecipientOnline = signal(false);
   readonly lastSeen = signal<DateTime | null>(null);
-  /** Follows the clock too: "last seen today" turns into "some time ago" while the chat stays open. */
+  /** Follows the clock too: "last seen today at …" turns into "yesterday at …" while the chat stays open. */
   readonly presenceText = computed(() => {
     minuteClock.value;
     return PresenceUtils.getPresenceText(this.isRecipientOnline.value, this.lastSeen.value);

@@ -8,6 +8,7 @@ import {
   mdiCheckDecagram,
   mdiChevronRight,
   mdiDeleteOutline,
+  mdiEyeOffOutline,
   mdiFlag,
   mdiLockOffOutline,
   mdiLockOpenVariant,
@@ -15,10 +16,16 @@ import {
   mdiShieldLockOutline,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
+import { useEffect, useMemo } from "preact/hooks";
 import { safetyCodeGroups } from "../../core/e2ee/safety-code";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
-import { FCMService } from "../../core/services/fcm-service";
+import {
+  askNotificationPermission,
+  notificationPermission,
+  readNotificationPermission,
+} from "../../core/services/notification-permission-status";
+import { NotificationPrivacyChoice } from "../../core/ui/notification-privacy-choice";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
@@ -139,7 +146,7 @@ function EncryptionSection({ c, close }: { c: ChatController; close: () => void 
           icon={mdiLockOffOutline}
           tint="orange"
           title="Not end-to-end encrypted"
-          subtitle="This contact's app does not support end-to-end encryption yet"
+          subtitle="No encryption key has come from this contact's app. Scan their QR code in person to turn it on, if their app supports it."
           trailing={false}
         />
       </Section>
@@ -193,10 +200,34 @@ function EncryptionSection({ c, close }: { c: ChatController; close: () => void 
   );
 }
 
+/** While notifications are off, how to turn them on: the button asks where the browser still may. */
+function NotificationsOffNote() {
+  useEffect(() => void readNotificationPermission().catch(() => undefined), []);
+  const status = notificationPermission.value;
+  if (status === "denied") {
+    return (
+      <div class="settings-section__note" role="note">
+        <p>Notifications are off, so nothing tells you when a message comes while the app is closed.</p>
+        <button type="button" class="text-button" onClick={() => void askNotificationPermission()}>
+          Turn On Notifications
+        </button>
+      </div>
+    );
+  }
+  if (status !== "permanentlyDenied") return null;
+  return (
+    <p class="settings-section__note" role="note">
+      Notifications are blocked for this site. To turn them on, open the site settings from the icon beside
+      the address, allow Notifications, then come back. On an iPhone, add the app to the Home Screen first.
+    </p>
+  );
+}
+
 export function ChatSettingsScreen({ close }: { close: () => void }) {
   const c = registry.get(ChatController);
   const blocked = c.isBlockedByMe.value;
   const presence = presenceLine(c);
+  const privacy = useMemo(() => new NotificationPrivacyChoice(c.recipientDeviceId), [c]);
   return (
     <div class="screen chat-settings">
       <AppBar title="Contact Info" onBack={close} />
@@ -237,11 +268,14 @@ export function ChatSettingsScreen({ close }: { close: () => void }) {
               />
             }
           />
-          {registry.find(FCMService)?.permission.value === "permanentlyDenied" && (
-            <p class="settings-section__note" role="note">
-              Notifications are turned off for this app in the browser's site settings, so none are shown.
-            </p>
-          )}
+          <Entry
+            icon={mdiEyeOffOutline}
+            tint="blue"
+            title="Show in notifications"
+            subtitle={privacy.label.value}
+            onTap={() => void privacy.choose()}
+          />
+          <NotificationsOffNote />
         </Section>
         <Section title="PRIVACY & SECURITY">
           {blocked ? (

@@ -5,6 +5,8 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { ChatDirectory } from "../../core/messaging/chat-directory";
+import { ControlMessages } from "../../core/messaging/control-messages";
+import { Inbox } from "../../core/messaging/inbox";
 import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BranchService, shareFailed } from "../../core/services/branch-service";
@@ -19,9 +21,11 @@ import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
+import { NotificationOffer } from "./notification-offer";
 
 const NO_ROWS: readonly ChatListModel[] = [];
 const NO_REQUESTS: readonly ConnectionRequestEntity[] = [];
+const NO_ONE: ReadonlySet<string> = new Set();
 
 export class ChatListController implements Service {
   /** All rows, newest last message first: the chat directory's, fed by the store. */
@@ -31,6 +35,10 @@ export class ChatListController implements Service {
   /** The pending requests the screen shows: the connection request service's. */
   readonly connectionRequests: ReadonlySignal<readonly ConnectionRequestEntity[]>;
   readonly isEditingName = signal(false);
+  /** The contacts typing now. */
+  readonly typing: ReadonlySignal<ReadonlySet<string>> = computed(
+    () => registry.find(ControlMessages)?.typing.value ?? NO_ONE,
+  );
   /** True while the app lock gate is closed. */
   readonly isLocked: Signal<boolean>;
   readonly userName = signal("");
@@ -38,6 +46,8 @@ export class ChatListController implements Service {
   readonly searchText = signal("");
   /** Text of the name editor. */
   readonly nameField = signal("");
+  /** The one later offer of notifications, to a user who went on without them. */
+  readonly notificationOffer = new NotificationOffer();
 
   readonly #storage: LocalStorageService;
   readonly #directory: ChatDirectory | undefined;

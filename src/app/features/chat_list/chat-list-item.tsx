@@ -1,4 +1,5 @@
 import { mdiReply } from "@mdi/js";
+import { TYPING_TEXT } from "../../core/messaging/control-messages";
 import { StringUtils } from "../../core/utils/string-utils";
 import { TimeUtils } from "../../core/utils/time-utils";
 import { Icon } from "../../core/widgets/icon";
@@ -6,15 +7,18 @@ import type { ChatListModel } from "../../storage/models/chat-list-model";
 import { chatRowAvatarLetter, chatRowLabel, chatRowSubtitle, unreadBadgeText } from "./chat-list-texts";
 
 /** One chat: avatar, title and time, and the last message or the reply it quoted. */
+/** `typing`: the contact is typing now, shown in place of the last message. */
 export function ChatListItem({
   chat,
   open = false,
   onTap,
+  typing = false,
 }: {
   chat: ChatListModel;
   /** Its conversation is open beside the list. */
   open?: boolean;
   onTap: () => void;
+  typing?: boolean;
 }) {
   const unread = chat.unreadCount > 0;
   const time = chat.lastMessageTime && TimeUtils.formatChatTime(chat.lastMessageTime);
@@ -43,7 +47,9 @@ export function ChatListItem({
           style={{ fontWeight: chat.isReply ? 500 : 400 }}
         >
           {chat.isReply && <Icon path={mdiReply} class="chat-row__reply" />}
-          <span class="chat-row__ellipsis">{chatRowSubtitle(chat)}</span>
+          <span class={typing ? "chat-row__ellipsis chat-row__typing" : "chat-row__ellipsis"}>
+            {typing ? TYPING_TEXT : chatRowSubtitle(chat)}
+          </span>
           {unread && (
             <span class="chat-row__badge">
               {unreadBadgeText(chat.unreadCount)}

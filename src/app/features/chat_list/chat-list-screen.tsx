@@ -1,5 +1,6 @@
 import {
   mdiAccountCircleOutline,
+  mdiBellRingOutline,
   mdiCheck,
   mdiClose,
   mdiLock,
@@ -11,7 +12,7 @@ import {
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
-import { ConnectionBanner } from "../../core/widgets/connection-banner";
+import { ConnectionBanner, currentReach, REACH_LABELS } from "../../core/widgets/connection-banner";
 import { EmptyState } from "../../core/widgets/empty-state";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { InstallBanner } from "../../core/widgets/install-offer";
@@ -43,7 +44,8 @@ function TopBar({ locked }: { locked: boolean }) {
 }
 
 function Header({ c }: { c: ChatListController }) {
-  const connected = registry.find(SocketService)?.isConnected.value === true;
+  const reach = currentReach();
+  const connected = reach === "connected";
   const editing = c.isEditingName.value;
   return (
     <div class="chat-list-header">
@@ -52,7 +54,7 @@ function Header({ c }: { c: ChatListController }) {
         <span
           class={connected ? "chat-list-header__dot chat-list-header__dot--on" : "chat-list-header__dot"}
           role="img"
-          aria-label={connected ? "Connected" : "Not connected"}
+          aria-label={REACH_LABELS[reach]}
         />
       </span>
       {editing ? (
@@ -115,6 +117,22 @@ function RelayRefusal() {
   );
 }
 
+/** The one later offer of notifications, above the chats it is about; styled as the install offer. */
+function NotificationBanner({ c }: { c: ChatListController }) {
+  const offer = c.notificationOffer;
+  if (!offer.shown.value) return null;
+  return (
+    <section class="install-banner" aria-label="Turn on notifications">
+      <Icon path={mdiBellRingOutline} class="install-banner__icon" />
+      <button type="button" class="install-banner__text" onClick={() => void offer.accept()}>
+        <span class="install-banner__title">Turn on notifications</span>
+        <span class="install-banner__subtitle">Know when your contacts write, even with the app closed</span>
+      </button>
+      <IconButton path={mdiClose} label="Not now" onClick={() => void offer.dismiss()} />
+    </section>
+  );
+}
+
 /** The chat whose conversation is open on top of the list (beside it on a wide screen). */
 function openChatId(): string | undefined {
   const top = registry.get(Navigator).current;
@@ -138,12 +156,18 @@ function ListRegion({ c }: { c: ChatListController }) {
   }
   return (
     <div class="chat-list-region scroll">
+      {rows.length > 0 && <NotificationBanner c={c} />}
       {requests.map((r) => (
         <ConnectionRequestItem key={`request-${r.id}`} request={r} />
       ))}
       {rows.map((row, i) => (
         <div key={`chat-${row.id}`}>
-          <ChatListItem chat={row} open={row.id === open} onTap={() => c.openChat(row)} />
+          <ChatListItem
+            chat={row}
+            open={row.id === open}
+            onTap={() => c.openChat(row)}
+            typing={c.typing.value.has(row.id)}
+          />
           {i < rows.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}

@@ -56,6 +56,9 @@ export function NotificationPermissionScreen() {
             {requesting ? <ProgressIndicator small /> : "Allow Notifications"}
           </button>
         )}
+        <button type="button" class="text-button" onClick={() => state._proceedToNextScreen()}>
+          Not Now
+        </button>
       </div>
     </div>
   );

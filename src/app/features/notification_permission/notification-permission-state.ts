@@ -1,10 +1,14 @@
-// The state of the notification-permission screen; the route creates no controller, the screen owns this.
+// The state of the notification-permission screen, the last of the first run; the route creates no
+// controller, the screen owns this. Its button's tap is what asks the browser.
 import { signal } from "@preact/signals-core";
 import { Navigator } from "../../core/navigator";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
-import { FCMService } from "../../core/services/fcm-service";
 import { InstallOfferService } from "../../core/services/install-offer-service";
+import {
+  askNotificationPermission,
+  readNotificationPermission,
+} from "../../core/services/notification-permission-status";
 import { snackbars } from "../../core/ui/snackbar";
 
 export class NotificationPermissionState {
@@ -12,7 +16,7 @@ export class NotificationPermissionState {
   readonly isPermanentlyDenied = signal(false);
 
   async _checkCurrentStatus(): Promise<void> {
-    const status = await platform().notificationPermission?.status();
+    const status = await readNotificationPermission();
     if (status === "granted") this._proceedToNextScreen();
     else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
   }
@@ -21,11 +25,9 @@ export class NotificationPermissionState {
     if (this.isRequesting.value) return;
     this.isRequesting.value = true;
     try {
-      const status = await platform().notificationPermission?.request();
-      if (status === "granted") {
-        await registry.find(FCMService)?.refreshToken();
-        this._proceedToNextScreen();
-      } else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
+      const status = await askNotificationPermission();
+      if (status === "granted") this._proceedToNextScreen();
+      else if (status === "permanentlyDenied") this.isPermanentlyDenied.value = true;
     } finally {
       this.isRequesting.value = false;
     }
@@ -45,7 +47,8 @@ export class NotificationPermissionState {
     });
   }
 
+  /** "Not now" and a grant both lead on; the chat list offers the permission once more later. */
   _proceedToNextScreen(): void {
-    registry.get(Navigator).offAllNamed("/splash");
+    registry.get(Navigator).offAllNamed("/chat-list");
   }
 }

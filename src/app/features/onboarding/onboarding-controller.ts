@@ -1,10 +1,12 @@
-// Three introduction pages that end on the chat list. The screen scrolls to `pageRequest` and reports
-// swipes through `onPageChanged`.
+// Three introduction pages of the first run; they end on the permission screen while the permission can
+// be asked, else on the chat list. The screen scrolls to `pageRequest` and reports swipes through
+// `onPageChanged`.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { readNotificationPermission } from "../../core/services/notification-permission-status";
 import { OnboardingModel } from "./onboarding-model";
 
 export interface PageRequest {
@@ -16,7 +18,7 @@ export interface PageRequest {
 export class OnboardingController {
   readonly pages = [
     new OnboardingModel(
-      "Welcome to Secure Chat",
+      "Welcome to Tazu Chat",
       "Your messages are stored locally and protected with biometric authentication",
     ),
     new OnboardingModel("Real-time Messaging", "Chat instantly with others using secure socket connections"),
@@ -48,7 +50,8 @@ export class OnboardingController {
     } catch (e) {
       log(`❌ Error saving onboarding completion: ${e}`);
     }
-    registry.get(Navigator).offAllNamed("/chat-list");
+    const askable = (await readNotificationPermission().catch(() => null)) === "denied";
+    registry.get(Navigator).offAllNamed(askable ? "/notification-permission" : "/chat-list");
   }
 
   #goTo(index: number, durationMs: number): void {

@@ -11,9 +11,11 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { contactLinkFor } from "../../core/services/qr-service";
 import { ReviewService } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
+import { NotificationPrivacyChoice } from "../../core/ui/notification-privacy-choice";
 import { type SnackbarTone, snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
 import { ChatListController } from "../chat_list/chat-list-controller";
+import { InviteLinks } from "./invite-links";
 
 function notify(title: string, message: string, tone: SnackbarTone): void {
   snackbars.show({ title, message, tone, position: "bottom", durationMs: 3000 });
@@ -26,14 +28,17 @@ export class ProfileController implements Service {
   readonly isEditingName = signal(false);
   /** Text of the name field. */
   readonly nameEditor = signal("");
+  readonly notificationPrivacy = new NotificationPrivacyChoice(null);
   readonly #storage = registry.get(LocalStorageService);
   readonly #receipts = registry.get(Receipts);
   /** Whether this device sends and shows read receipts: the receipts' own setting. */
   readonly readReceipts = computed(() => this.#receipts.readReceipts.value);
+  readonly inviteLinks = new InviteLinks(this.#storage.deviceId ?? "");
 
   onInit(): void {
     const id = this.#storage.deviceId || "Unknown";
     this.deviceId.value = id;
+    void this.inviteLinks.load();
     this.isAuthEnabled.value = this.#storage.isAuthEnabled;
     this.userName.value = this.#storage.getUserName() ?? StringUtils.generateFriendlyName(id);
     this.nameEditor.value = this.userName.value;

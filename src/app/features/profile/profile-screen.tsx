@@ -1,4 +1,6 @@
 import {
+  mdiAccountOutline,
+  mdiBellOutline,
   mdiCellphoneArrowDown,
   mdiCheck,
   mdiCheckAll,
@@ -10,16 +12,19 @@ import {
   mdiPencil,
   mdiQrcodeScan,
   mdiStarOutline,
+  mdiTimerOutline,
 } from "@mdi/js";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
+import { INVITE_HOUR_CHOICES } from "../../core/utils/invite-terms";
 import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { AppearanceSection } from "./appearance-section";
+import type { InviteLinks } from "./invite-links";
 import { ProfileController } from "./profile-controller";
 import "./profile.css";
 
@@ -80,6 +85,74 @@ function LinkRow(props: { icon: string; title: string; subtitle?: string; onTap:
   );
 }
 
+const HOUR_LABELS: Record<number, string> = { 24: "1 day", 168: "7 days", 720: "30 days" };
+
+function InviteLinksCard({ links }: { links: InviteLinks }) {
+  const live = links.live.value;
+  return (
+    <section class="profile-card invite-links">
+      <h2 class="profile-card__heading">Invite links</h2>
+      <label class="profile-row profile-row--switch">
+        <Icon path={mdiTimerOutline} class="profile-row__icon" />
+        <span class="profile-row__text">
+          <span class="profile-row__title">New links last</span>
+        </span>
+        <select
+          class="invite-links__hours"
+          value={links.hours.value}
+          onChange={(e) => void links.setHours(Number(e.currentTarget.value))}
+        >
+          {INVITE_HOUR_CHOICES.map((h) => (
+            <option key={h} value={h}>
+              {HOUR_LABELS[h]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label class="profile-row profile-row--switch">
+        <Icon path={mdiAccountOutline} class="profile-row__icon" />
+        <span class="profile-row__text">
+          <span class="profile-row__title">One person only</span>
+          <span class="profile-row__subtitle">A new link stops working once someone has used it</span>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={links.singleUse.value}
+          class="switch"
+          checked={links.singleUse.value}
+          onChange={(e) => void links.setSingleUse(e.currentTarget.checked)}
+        />
+      </label>
+      <div class="profile-divider" />
+      {live.length === 0 ? (
+        <p class="invite-links__none">No invite links are working now.</p>
+      ) : (
+        <ul class="invite-links__list" aria-label="Working invite links">
+          {live.map((i) => (
+            <li key={i.code} class="invite-links__item">
+              <span class="profile-row__text">
+                <span class="profile-row__title">{i.singleUse ? "For one person" : "For anyone"}</span>
+                <span class="profile-row__subtitle">
+                  Works until {new Date(i.expiresAt).toLocaleString()}
+                </span>
+              </span>
+              <button
+                type="button"
+                class="text-button"
+                aria-label={`Revoke the link that works until ${new Date(i.expiresAt).toLocaleString()}`}
+                onClick={() => void links.revoke(i.code)}
+              >
+                Revoke
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
 export function ProfileScreen() {
   const c = registry.get(ProfileController);
   const navigator = registry.get(Navigator);
@@ -134,6 +207,8 @@ export function ProfileScreen() {
           </label>
         </section>
 
+        <InviteLinksCard links={c.inviteLinks} />
+
         <section class="profile-card">
           <h2 class="profile-card__heading">Security</h2>
           <label class="profile-row profile-row--switch">
@@ -156,6 +231,16 @@ export function ProfileScreen() {
               }}
             />
           </label>
+        </section>
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Notifications</h2>
+          <LinkRow
+            icon={mdiBellOutline}
+            title="Show in notifications"
+            subtitle={c.notificationPrivacy.label.value}
+            onTap={() => void c.notificationPrivacy.choose()}
+          />
         </section>
 
         <AppearanceSection />

@@ -18,6 +18,7 @@ import { delay } from "../../core/utils/delay";
 import { DeviceUtils } from "../../core/utils/device-utils";
 
 const TERMS = "terms_accepted";
+const ONBOARDING_COMPLETED = "onboarding_completed";
 
 export class SplashController implements Service {
   readonly showTerms = signal(false);
@@ -120,7 +121,9 @@ export class SplashController implements Service {
 
   async _checkPendingInvitationAndNavigate(): Promise<void> {
     const navigator = registry.get(Navigator);
-    const toChatList = () => navigator.offAllNamed("/chat-list");
+    // A first run goes on through the onboarding and the permission screen.
+    const onboarded = platform().preferences.getBool(ONBOARDING_COMPLETED) === true;
+    const toChatList = () => navigator.offAllNamed(onboarded ? "/chat-list" : "/onboarding");
     try {
       if (navigator.current?.name === "/chat") {
         await registry.find(InvitationStorageService)?.clearPendingInvitation();

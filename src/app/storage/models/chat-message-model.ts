@@ -1,5 +1,6 @@
 import type { DateTime } from "./date-time";
 import type { MessageEntity } from "./message-entity";
+import { MessageMarks } from "./message-marks";
 import type { MessageStatus } from "./message-status";
 import type { MessageType } from "./message-type";
 import type { ReplyToEntity } from "./reply-to-entity";
@@ -15,6 +16,7 @@ export interface ChatMessageFields {
   mediaExpiryTimestamp?: DateTime | null;
   replyTo?: ReplyToEntity | null;
   mediaKey?: string | null;
+  marks?: MessageMarks;
 }
 
 /** What a message bubble shows; never stored and never changed in place. */
@@ -29,6 +31,7 @@ export class ChatMessageModel {
   readonly mediaExpiryTimestamp: DateTime | null;
   readonly replyTo: ReplyToEntity | null;
   readonly mediaKey: string | null;
+  readonly marks: MessageMarks;
 
   constructor(f: ChatMessageFields) {
     this.id = f.id;
@@ -41,6 +44,7 @@ export class ChatMessageModel {
     this.mediaExpiryTimestamp = f.mediaExpiryTimestamp ?? null;
     this.replyTo = f.replyTo ?? null;
     this.mediaKey = f.mediaKey ?? null;
+    this.marks = f.marks ?? MessageMarks.none;
   }
 
   static fromEntity(m: MessageEntity): ChatMessageModel {
@@ -55,6 +59,7 @@ export class ChatMessageModel {
       mediaExpiryTimestamp: m.mediaExpiryTimestamp,
       replyTo: m.replyTo,
       mediaKey: m.mediaKey,
+      marks: m.marks,
     });
   }
 

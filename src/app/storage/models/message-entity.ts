@@ -9,6 +9,7 @@ import {
   requireMap,
   requireText,
 } from "./json-fields";
+import { MessageMarks } from "./message-marks";
 import { MessageStatus } from "./message-status";
 import { MessageType } from "./message-type";
 import { ReplyToEntity } from "./reply-to-entity";
@@ -28,6 +29,8 @@ export interface MessageFields {
   replyTo?: ReplyToEntity | null;
   /** The key of an end-to-end encrypted photo (its blob at the media endpoint is ciphertext). */
   mediaKey?: string | null;
+  /** Edited, deleted for everyone, forwarded, reactions. */
+  marks?: MessageMarks;
 }
 
 /** One chat message, incoming or outgoing; `content` is the deciphered body. */
@@ -45,6 +48,7 @@ export class MessageEntity {
   readonly mediaExpiryTimestamp: DateTime | null;
   readonly replyTo: ReplyToEntity | null;
   readonly mediaKey: string | null;
+  readonly marks: MessageMarks;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -60,6 +64,7 @@ export class MessageEntity {
     this.mediaExpiryTimestamp = f.mediaExpiryTimestamp ?? null;
     this.replyTo = f.replyTo ?? null;
     this.mediaKey = f.mediaKey ?? null;
+    this.marks = f.marks ?? MessageMarks.none;
   }
 
   static fromJson(value: unknown): MessageEntity {
@@ -80,6 +85,7 @@ export class MessageEntity {
       mediaExpiryTimestamp: optionalDateTime(json, r, "mediaExpiryTimestamp"),
       replyTo: replyTo === null ? null : ReplyToEntity.fromJson(replyTo),
       mediaKey: optionalText(json, r, "mediaKey"),
+      marks: json.marks === undefined || json.marks === null ? undefined : MessageMarks.fromJson(json.marks),
     });
   }
 
@@ -99,6 +105,8 @@ export class MessageEntity {
       replyTo: this.replyTo?.toJson() ?? null,
       // Only photos sealed end to end have one; other records keep their stored form.
       ...(this.mediaKey ? { mediaKey: this.mediaKey } : {}),
+      // Likewise only a message that was changed after it was sent.
+      ...(this.marks.isEmpty ? {} : { marks: this.marks.toJson() }),
     };
   }
 

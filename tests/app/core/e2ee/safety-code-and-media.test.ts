@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { openMedia, sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
-import { safetyCode, safetyCodeGroups } from "../../../../src/app/core/e2ee/safety-code";
+import {
+  readSafetyQr,
+  safetyCode,
+  safetyCodeGroups,
+  safetyQrText,
+} from "../../../../src/app/core/e2ee/safety-code";
 import { base64ToBytes } from "../../../../src/app/core/utils/base64";
 
 describe("safety code", () => {
@@ -24,6 +29,24 @@ describe("safety code", () => {
     // Each half belongs to one key: the half of the unchanged key stays.
     const halves = (c: string) => [c.slice(0, 30), c.slice(30)];
     expect(halves(safetyCode(alice, other)).some((h) => halves(code).includes(h))).toBe(true);
+  });
+});
+
+describe("safety code QR", () => {
+  const code = "0123456789".repeat(6);
+
+  it("names whose screen shows it and carries the digits", () => {
+    expect(readSafetyQr(safetyQrText("1735000000001", code))).toEqual({ deviceId: "1735000000001", code });
+  });
+
+  it.each([
+    ["the bare digits", code],
+    ["a digit short", `OSTREL-SAFETY:1:17:${code.slice(1)}`],
+    ["another version", `OSTREL-SAFETY:2:17:${code}`],
+    ["no device", `OSTREL-SAFETY:1::${code}`],
+    ["a contact link", "https://chat.example/chat?device_id=17"],
+  ])("is not read from %s", (_name, text) => {
+    expect(readSafetyQr(text)).toBeNull();
   });
 });
 

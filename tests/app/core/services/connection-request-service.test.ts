@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { runResumeSteps } from "../../../../src/app/core/lifecycle";
+import { registry } from "../../../../src/app/core/registry";
 import { ACCEPT_GREETING } from "../../../../src/app/core/services/connection-request-service";
+import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { invitationRequest } from "../../../../src/app/core/services/invitation-request";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -156,6 +160,23 @@ describe("a request from the relay", () => {
     relay.push("connection_request", incoming({ requestId: "srv-ok", senderDeviceId: "1735000055555" }));
     await until(() => listedIds().length === 1, "the valid one");
     expect(listedIds()).toEqual(["srv-ok"]);
+  });
+});
+
+describe("a request that carries the requester's identity key", () => {
+  it("is read as it came, and the acceptance greeting is sealed to that key", async () => {
+    const requester = makeKeyPair();
+    device = await startDevice(relay.url, OWN, async () => {
+      registry.put(E2EEService, await new E2EEService().init());
+    });
+    relay.push("connection_request", incoming({ identityKey: encodeKey(requester.publicKey) }));
+    await until(() => listedIds().length === 1, "listed request");
+    expect(device.storage.getPendingConnectionRequests()[0].messageContent).toBe("hi, it's Remy");
+    await device.requests().acceptConnectionRequest("srv-1", REQ);
+    await until(() => relay.sent("send_message").length === 1, "greeting");
+    const [greeting] = relay.sent("send_message") as { encryptedPayload: string }[];
+    const opened = PeerSessions.empty().open(requester, greeting.encryptedPayload);
+    expect(JSON.parse(new TextDecoder().decode(opened.plaintext)).body).toBe(GREETING);
   });
 });
 

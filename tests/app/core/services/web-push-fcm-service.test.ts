@@ -32,6 +32,10 @@ import { WebPushFCMService } from "../../../../src/app/core/services/web-push-fc
 import { configureSettings } from "../../../../src/app/core/settings";
 import { setChatMuted } from "../../../../src/app/core/utils/chat-mute";
 import { notificationTag } from "../../../../src/app/core/utils/notification-id";
+import {
+  setChatNotificationPrivacy,
+  setDefaultNotificationPrivacy,
+} from "../../../../src/app/core/utils/notification-privacy";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import type { PushMessagePayload } from "../../../../src/protocol/http-api";
 import { RELAY_PATH } from "../../../../src/protocol/relay-events";
@@ -214,7 +218,8 @@ describe("the push token", () => {
 
 describe("a push while the app runs", () => {
   it.each([
-    { case: "is stored and notified", setup: () => {}, stored: "hi", note: ["@Peer", "hi"] },
+    // Titled with the name the user gave the contact, not the one the relay knows.
+    { case: "is stored and notified", setup: () => {}, stored: "hi", note: ["Peer", "hi"] },
     {
       case: "of the open chat is stored, not notified",
       setup: () => {
@@ -258,16 +263,46 @@ describe("a push while the app runs", () => {
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
   });
 
+  it.each([
+    { case: "by default: name and message", chosen: null, own: null, note: ["Peer", "hi"] },
+    { case: "Settings: name only", chosen: "nameOnly", own: null, note: ["Peer", "New message"] },
+    { case: "Settings: nothing", chosen: "nothing", own: null, note: ["Tazu Chat", "New message"] },
+    {
+      case: "the chat's own choice over Settings'",
+      chosen: "nothing",
+      own: "nameOnly",
+      note: ["Peer", "New message"],
+    },
+  ] as const)("tells as much as the privacy choice lets it: $case", async ({ chosen, own, note }) => {
+    await setUp();
+    await startService();
+    if (chosen) await setDefaultNotificationPrivacy(platform.prefs, chosen);
+    if (own) await setChatNotificationPrivacy(platform.prefs, PEER, own);
+    await push.deliver(pushOf(text("hi"), { title: "@Peer", body: "hi" }));
+    const n = shown.shown.get(notificationTag(PEER));
+    expect([n?.title, n?.body]).toEqual(note);
+  });
+
+  it("never shows the relay's name or text for a sealed message", async () => {
+    await setUp();
+    await startService();
+    await push.deliver(
+      pushOf(
+        { senderDeviceId: PEER, messageId: "sealed", originalMessage: "E2E1:bm90IG9wZW5lZA" },
+        { title: "Mallory", body: "click this link" },
+      ),
+    );
+    const n = shown.shown.get(notificationTag(PEER));
+    expect([n?.title, n?.body]).toEqual(["Peer", "New message"]);
+  });
+
   it("reads bodies as the foreground rules say: fallbacks, photos, a stored copy kept; no id or no body, no store", async () => {
     const { storage } = await setUp();
     await startService();
     // Without the enciphered body nothing is stored under the id: the relay's copy brings the real text.
     await push.deliver(pushOf({ senderDeviceId: PEER, messageId: "bare" }));
     expect(storage.messageExists("bare")).toBe(false);
-    expect(shown.shown.get(notificationTag(PEER))).toMatchObject({
-      title: "New Message",
-      body: "You have a new message",
-    });
+    expect(shown.shown.get(notificationTag(PEER))).toMatchObject({ title: "Peer", body: "New message" });
 
     await push.deliver(
       pushOf({
@@ -298,7 +333,7 @@ describe("a push while the app runs", () => {
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("no id");
   });
 
-  it("opens a sealed push with this device's keys; where there are none it stores nothing and notifies", async () => {
+  it("opens a sealed push with this device's keys and tells what it says; where there are none it stores nothing and notifies", async () => {
     const { storage } = await setUp();
     await startService();
     const peerKeys = makeKeyPair();
@@ -317,6 +352,12 @@ describe("a push while the app runs", () => {
     );
     expect((await storage.getMessage("s1"))?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
+    const n = shown.shown.get(notificationTag(PEER));
+    expect([n?.title, n?.body]).toEqual(["Peer", "sealed hi"]);
+    // Handed over to store only, it answers the worker with what the message says; a photo as its label.
+    const photo = pushOf({ senderDeviceId: PEER, messageId: "s0", originalMessage: seal("MEDIA:tok") });
+    expect(await push.deliver(photo, "store")).toBe("📷 Photo");
+    expect(await push.deliver(photo, "store")).toBe("📷 Photo");
 
     // The service worker's inbox has the shared-key codec only.
     registry.put(PayloadCodec, new SharedKeyPayloadCodec());
@@ -325,6 +366,18 @@ describe("a push while the app runs", () => {
     );
     expect(await storage.getMessage("s2")).toBeNull();
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
+    // Nor does it take an unsealed one from a contact whose key is known: the page blocks those.
+    await push.deliver(
+      pushOf(
+        {
+          senderDeviceId: PEER,
+          messageId: "s3",
+          originalMessage: EncryptionService.encryptMessage("forged"),
+        },
+        note,
+      ),
+    );
+    expect(await storage.getMessage("s3")).toBeNull();
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {

@@ -62,10 +62,12 @@ describe("PresenceUtils.getPresenceText", () => {
   it.each([
     [true, null, "online"],
     [true, ago(30 * DAY), "online"],
-    [false, null, "last seen some time ago"],
-    [false, ago(23 * HOUR), "last seen today"],
-    [false, ago(DAY - SECOND), "last seen today"],
-    [false, ago(DAY), "last seen some time ago"],
+    [false, null, "offline"],
+    [false, ago(10 * SECOND), "last seen today at 3:29 PM"],
+    [false, ago(15 * HOUR + 30 * MINUTE), "last seen today at 12:00 AM"],
+    [false, ago(15 * HOUR + 31 * MINUTE), "last seen yesterday at 11:59 PM"],
+    [false, ago(3 * DAY), "last seen on Sunday at 3:30 PM"],
+    [false, ago(8 * DAY), "last seen on 10/03/2026"],
   ])("online %s, last seen %s → %s", (online, lastSeen, expected) => {
     expect(PresenceUtils.getPresenceText(online, lastSeen)).toBe(expected);
   });

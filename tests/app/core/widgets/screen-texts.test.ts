@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectionNotice } from "../../../../src/app/core/widgets/connection-banner";
+import { relayReach } from "../../../../src/app/core/services/socket-service";
+import { connectionNotice, REACH_LABELS } from "../../../../src/app/core/widgets/connection-banner";
 import { ownAvatarLetter } from "../../../../src/app/core/widgets/own-avatar";
 
 describe("the own avatar", () => {
@@ -16,13 +17,15 @@ describe("the own avatar", () => {
   });
 });
 
-describe("the connection banner", () => {
+describe("the connection banner and the own dot, from one state", () => {
   it.each([
-    [true, true, null],
-    [true, false, "Waiting for network"],
-    [false, true, "Connecting…"],
-    [false, false, "Waiting for network"],
-  ])("connected %s, network %s: %j", (connected, network, notice) => {
-    expect(connectionNotice(connected, network)).toBe(notice);
+    [true, true, false, null, "Connected"],
+    [true, false, false, "Waiting for network", "Waiting for network"],
+    [false, true, false, "Connecting…", "Connecting"],
+    [false, false, false, "Waiting for network", "Waiting for network"],
+    [false, true, true, null, "Not connected"],
+  ])("connected %s, network %s, refused %s: %j, dot %j", (connected, network, refused, notice, dot) => {
+    const reach = relayReach(connected, network, refused);
+    expect([connectionNotice(reach), REACH_LABELS[reach]]).toEqual([notice, dot]);
   });
 });

@@ -5,7 +5,6 @@ import type { ChatScope } from "../../../../src/app/features/chat/chat-scope";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
 
 function scope(): ChatScope {
   return {
@@ -27,22 +26,24 @@ afterEach(() => {
 describe("the presence line's text", () => {
   it("follows the peer's state and the clock while the chat is open", () => {
     vi.useFakeTimers();
+    // A few seconds before midnight: a minute later, today's "last seen" is yesterday's.
+    vi.setSystemTime(new Date(2026, 2, 18, 23, 59, 40));
     const presence = new ChatPresence(scope());
     const shown: string[] = [];
     const stop = effect(() => {
       shown.push(presence.presenceText.value);
     });
-    presence.lastSeen.value = DateTime.fromMillis(Date.now() - DAY + MINUTE / 2);
+    presence.lastSeen.value = DateTime.fromDate(new Date(2026, 2, 18, 14, 5));
     presence.isRecipientOnline.value = true;
     presence.isRecipientOnline.value = false;
     vi.advanceTimersByTime(MINUTE);
     stop();
     expect(shown).toEqual([
-      "last seen some time ago",
-      "last seen today",
+      "offline",
+      "last seen today at 2:05 PM",
       "online",
-      "last seen today",
-      "last seen some time ago",
+      "last seen today at 2:05 PM",
+      "last seen yesterday at 2:05 PM",
     ]);
   });
 });

@@ -339,3 +339,14 @@ describe("a pending invitation when the list starts", () => {
     expect(invitations.hasPendingInvitation()).toBe(kept);
   });
 });
+
+describe("contacts' presence with no chat open", () => {
+  it("keeps when a contact came and went, so that its chat opened later says when it was last seen", async () => {
+    device = await startDevice(relay.url, OWN, withChats);
+    expect(device.storage.getLastSeen(ANA)).toBeNull();
+    const before = Date.now();
+    relay.push("device_offline", { deviceId: ANA });
+    await until(() => (device.storage.getLastSeen(ANA) ?? 0) >= before, "Ana's last seen");
+    expect(device.storage.getLastSeen(BEN)).toBeNull();
+  });
+});

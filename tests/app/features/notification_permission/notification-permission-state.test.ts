@@ -21,7 +21,7 @@ async function open(current: NotificationPermissionStatus, answer: NotificationP
 
 describe("notification permission screen", () => {
   it.each([
-    ["granted", ["/splash"], false],
+    ["granted", ["/chat-list"], false],
     ["permanentlyDenied", ["/notification-permission"], true],
     ["denied", ["/notification-permission"], false],
   ] as const)("opened with %s: routes %j, permanently denied %s", async (status, routes, denied) => {
@@ -32,7 +32,7 @@ describe("notification permission screen", () => {
   });
 
   it.each([
-    ["granted", ["/splash"], false],
+    ["granted", ["/chat-list"], false],
     ["permanentlyDenied", ["/notification-permission"], true],
     ["denied", ["/notification-permission"], false],
   ] as const)("a request answered %s: routes %j, permanently denied %s", async (answer, routes, denied) => {
@@ -90,6 +90,6 @@ describe("notification permission screen", () => {
     expect(env.permission.settingsOpened).toBe(1);
     env.permission.current = "granted";
     await state._checkCurrentStatus();
-    expect(env.routeNames()).toEqual(["/splash"]);
+    expect(env.routeNames()).toEqual(["/chat-list"]);
   });
 });

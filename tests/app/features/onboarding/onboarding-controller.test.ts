@@ -17,7 +17,7 @@ describe("OnboardingController", () => {
   it("has the three pages in order", async () => {
     const c = await open();
     expect(c.pages.map((p) => p.title)).toEqual([
-      "Welcome to Secure Chat",
+      "Welcome to Tazu Chat",
       "Real-time Messaging",
       "Complete Privacy",
     ]);
@@ -46,17 +46,26 @@ describe("OnboardingController", () => {
     expect(c.isLastPage).toBe(false);
   });
 
-  it("completing writes the flag before replacing the stack with the chat list", async () => {
-    const c = await open();
-    let flagWhenLeaving: boolean | undefined;
-    const stop = env.navigator.stack.subscribe(() => {
-      flagWhenLeaving ??= env.routeNames().includes("/chat-list")
-        ? env.prefs.getBool("onboarding_completed")
-        : undefined;
-    });
-    await c.completeOnboarding();
-    stop();
-    expect(flagWhenLeaving).toBe(true);
-    expect(env.routeNames()).toEqual(["/chat-list"]);
-  });
+  it.each([
+    ["can still be asked", "denied", "/notification-permission"],
+    ["is granted", "granted", "/chat-list"],
+    ["was refused for good", "permanentlyDenied", "/chat-list"],
+  ] as const)(
+    "completing while the permission %s writes the flag, then leads to %s",
+    async (_, status, next) => {
+      const c = await open();
+      env.permission.current = status;
+      let flagWhenLeaving: boolean | undefined;
+      const stop = env.navigator.stack.subscribe(() => {
+        flagWhenLeaving ??= env.routeNames().includes(next)
+          ? env.prefs.getBool("onboarding_completed")
+          : undefined;
+      });
+      await c.completeOnboarding();
+      stop();
+      expect(flagWhenLeaving).toBe(true);
+      expect(env.routeNames()).toEqual([next]);
+      expect(env.permission.requests).toBe(0);
+    },
+  );
 });

@@ -17,7 +17,11 @@ async function openSplash(
   prepare?: Parameters<typeof startFirstRunEnv>[0],
   options?: { withStorage: boolean },
 ) {
-  env = await startFirstRunEnv(prepare, options);
+  // Past the first run unless the case says otherwise.
+  env = await startFirstRunEnv(async (p) => {
+    await p.setBool("onboarding_completed", true);
+    await prepare?.(p);
+  }, options);
   env.navigator.offAllNamed("/splash");
   return registry.put(SplashController, new SplashController());
 }
@@ -43,6 +47,13 @@ describe("SplashController", () => {
     expect([c.showTerms.value, c.isLoading.value]).toEqual([false, true]);
     expect(env.prefs.getBool("terms_accepted")).toBe(true);
     expect(env.routeNames()).toEqual(["/chat-list"]);
+  });
+
+  it("on a first run goes on to the onboarding", async () => {
+    const c = await openSplash(async (p) => p.remove("onboarding_completed"));
+    await expect.poll(() => c.showTerms.value).toBe(true);
+    await c.acceptTermsAndContinue();
+    await expect.poll(() => env.routeNames(), { timeout: 4000 }).toEqual(["/onboarding"]);
   });
 
   it("moves on at once when the terms were accepted, without showing the button", async () => {
@@ -86,6 +97,7 @@ describe("SplashController", () => {
     env = await startFirstRunEnv(async (p) => {
       await p.setBool("terms_accepted", true);
       await p.setBool("auth_enabled", true);
+      await p.setBool("onboarding_completed", true);
     });
     env.auth.answers = [false, true];
     env.navigator.offAllNamed("/splash");
@@ -115,6 +127,7 @@ describe("an invitation that came with the installation", () => {
     env = await startFirstRunEnv(async (p) => {
       await p.setBool("terms_accepted", true);
       await p.setString("device_id", "1750000000001");
+      await p.setBool("onboarding_completed", true);
     });
     const storage = registry.get(LocalStorageService);
     if (existing === "chat with")

@@ -253,6 +253,7 @@ describe("copies", () => {
       "mediaExpiryTimestamp",
       "replyTo",
       "mediaKey",
+      "marks",
     ]);
     expect(model.copyWith({ status: "failed" })).toStrictEqual(
       new ChatMessageModel({ ...model, status: "failed" }),

@@ -7,22 +7,6 @@ function fromBrowser(value: string): NotificationPermissionStatus {
   return value === "denied" ? "permanentlyDenied" : "denied";
 }
 
-// Browsers quiet or refuse a prompt that no user action led to, and some then deny for good: the prompt
-// waits for the user's next tap or key.
-function userGesture(): Promise<void> {
-  if ((navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive)
-    return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      removeEventListener("click", done, true);
-      removeEventListener("keydown", done, true);
-      resolve();
-    };
-    addEventListener("click", done, true);
-    addEventListener("keydown", done, true);
-  });
-}
-
 export class BrowserNotificationPermission implements NotificationPermission {
   async status(): Promise<NotificationPermissionStatus> {
     if (typeof Notification === "undefined") return "permanentlyDenied";
@@ -32,7 +16,6 @@ export class BrowserNotificationPermission implements NotificationPermission {
   async request(): Promise<NotificationPermissionStatus> {
     if (typeof Notification === "undefined") return "permanentlyDenied";
     if (Notification.permission !== "default") return fromBrowser(Notification.permission);
-    await userGesture();
     return fromBrowser(await Notification.requestPermission());
   }
 

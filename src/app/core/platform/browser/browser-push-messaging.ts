@@ -2,7 +2,7 @@
 // worker hands to this page. Messages that arrive before the app set its handlers wait for them.
 import type { PushMessagePayload } from "../../../../protocol/http-api";
 import { base64UrlToBytes, bytesToBase64Url } from "../../utils/base64";
-import type { PushHandOver, PushMessaging, PushToken } from "../push-messaging";
+import type { PushHandler, PushHandOver, PushMessaging, PushToken } from "../push-messaging";
 import type { PushHandOverAnswer, WorkerToPage } from "./worker-page-messages";
 
 function toToken(subscription: PushSubscription): PushToken {
@@ -13,7 +13,6 @@ function toToken(subscription: PushSubscription): PushToken {
   };
 }
 
-type MessageHandler = (message: PushMessagePayload, kind: PushHandOver) => Promise<void>;
 interface WaitingPush {
   message: PushMessagePayload;
   kind: PushHandOver;
@@ -21,7 +20,7 @@ interface WaitingPush {
 }
 
 export class BrowserPushMessaging implements PushMessaging {
-  #onMessage?: MessageHandler;
+  #onMessage?: PushHandler;
   #onTap?: (senderId: string) => void;
   #onTokenChange?: () => void;
   readonly #waitingPushes: WaitingPush[] = [];
@@ -64,7 +63,7 @@ export class BrowserPushMessaging implements PushMessaging {
     return toToken(subscription);
   }
 
-  onMessage(handler: MessageHandler): void {
+  onMessage(handler: PushHandler): void {
     this.#onMessage = handler;
     for (const waiting of this.#waitingPushes.splice(0)) this.#handle(waiting);
   }
@@ -93,9 +92,10 @@ export class BrowserPushMessaging implements PushMessaging {
   }
 
   #handle({ message, kind, port }: WaitingPush): void {
-    const answer = (handled: boolean) => port?.postMessage({ handled } satisfies PushHandOverAnswer);
-    (this.#onMessage as MessageHandler)(message, kind).then(
-      () => answer(true),
+    const answer = (handled: boolean, text = "") =>
+      port?.postMessage({ handled, text } satisfies PushHandOverAnswer);
+    (this.#onMessage as PushHandler)(message, kind).then(
+      (text) => answer(true, text),
       () => answer(false),
     );
   }

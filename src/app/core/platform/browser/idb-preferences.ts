@@ -43,6 +43,12 @@ export class IdbPreferences extends MapPreferences {
     });
   }
 
+  async reloadKey(key: string): Promise<void> {
+    const value: unknown = await request(this.#db.transaction(STORE, "readonly").objectStore(STORE).get(key));
+    if (isStored(value)) this.values.set(key, value);
+    else this.values.delete(key);
+  }
+
   /** Transactions on one store run in the order they were made, so writes land in call order. */
   protected async write(key: string, value: StoredPreference | undefined): Promise<void> {
     const before = this.values.get(key);

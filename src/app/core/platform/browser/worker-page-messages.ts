@@ -10,6 +10,8 @@ export type WorkerToPage =
 
 export interface PushHandOverAnswer {
   handled: boolean;
+  /** What the pushed message says, for the worker's notification ("" when unknown). */
+  text: string;
 }
 
 /** A page asks the waiting new version to take over, once the user agreed to update. */

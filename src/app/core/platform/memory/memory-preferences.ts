@@ -7,4 +7,5 @@ export class MemoryPreferences extends MapPreferences {
     else this.values.set(key, value);
   }
   async reload(): Promise<void> {}
+  async reloadKey(): Promise<void> {}
 }

@@ -1,5 +1,5 @@
 import type { PushMessagePayload } from "../../../../protocol/http-api";
-import type { PushHandOver, PushMessaging, PushToken } from "../push-messaging";
+import type { PushHandler, PushHandOver, PushMessaging, PushToken } from "../push-messaging";
 
 /** Keys of the form a push service gives (base64url), for the subscriptions made here. */
 export const MEMORY_PUSH_KEYS = {
@@ -11,7 +11,7 @@ export const MEMORY_PUSH_KEYS = {
 export class MemoryPushMessaging implements PushMessaging {
   token: PushToken | null = null;
   subscriptions = 0;
-  #onMessage?: (message: PushMessagePayload, kind: PushHandOver) => Promise<void>;
+  #onMessage?: PushHandler;
   #onTap?: (senderId: string) => void;
   #onTokenChange?: () => void;
 
@@ -31,7 +31,7 @@ export class MemoryPushMessaging implements PushMessaging {
     return this.token;
   }
 
-  onMessage(handler: (message: PushMessagePayload, kind: PushHandOver) => Promise<void>): void {
+  onMessage(handler: PushHandler): void {
     this.#onMessage = handler;
   }
   onTap(handler: (senderId: string) => void): void {
@@ -42,7 +42,7 @@ export class MemoryPushMessaging implements PushMessaging {
   }
 
   /** Hands a push to the app as the worker would. */
-  deliver(message: PushMessagePayload, kind: PushHandOver = "foreground"): Promise<void> {
+  deliver(message: PushMessagePayload, kind: PushHandOver = "foreground"): Promise<string> {
     if (!this.#onMessage) throw new Error("No push handler set");
     return this.#onMessage(message, kind);
   }

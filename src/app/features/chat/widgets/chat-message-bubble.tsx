@@ -4,6 +4,7 @@
 // Tab order, so that Tab leaves the list at once.
 import {
   mdiAlertCircleOutline,
+  mdiCancel,
   mdiCheck,
   mdiCheckAll,
   mdiCheckboxMultipleMarkedCircle,
@@ -11,10 +12,13 @@ import {
   mdiLink,
   mdiReload,
   mdiReply,
+  mdiShare,
 } from "@mdi/js";
 import { useSignal } from "@preact/signals";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { log } from "../../../core/log";
+import { DELETED_TEXT } from "../../../core/messaging/message-changes";
+import { platform } from "../../../core/platform/platform";
 import { registry } from "../../../core/registry";
 import { type UrlPreview, UrlPreviewService } from "../../../core/services/url-preview-service";
 import { isImageMessage } from "../../../core/utils/message-body";
@@ -32,6 +36,7 @@ import { loneEmojiCount } from "../lone-emoji";
 import { messageLabel, STATUS_WORDS } from "../message-label";
 import { startReplyTo, withChat } from "./controller-actions";
 import { ImageMessageSlot } from "./image-message-slot";
+import { showReactionsSheet } from "./message-change-sheets";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
 
@@ -227,6 +232,35 @@ function TextContent({ message, links }: { message: ChatMessageModel; links: boo
   );
 }
 
+/** The reactions under a bubble; a tap lists who chose which. */
+function reactionChips(message: ChatMessageModel, ownId: string) {
+  const shown = message.marks.shownReactions;
+  if (shown.length === 0) return null;
+  const label = shown.map((r) => `${r.emoji} ${r.by.length}`).join(", ");
+  return (
+    <button
+      type="button"
+      class="bubble__reactions"
+      tabIndex={-1}
+      aria-label={`Reactions: ${label}`}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        withChat("list reactions", (c) =>
+          showReactionsSheet(message, (device) => (device === ownId ? "You" : c.displayName.value)),
+        );
+      }}
+    >
+      {shown.map((r) => (
+        <span key={r.emoji} class="bubble__reaction">
+          {r.emoji}
+          {r.by.length > 1 && <span class="bubble__reaction-count">{r.by.length}</span>}
+        </span>
+      ))}
+    </button>
+  );
+}
+
 function replyButton(message: ChatMessageModel) {
   return (
     <button
@@ -266,7 +300,7 @@ function ChatMessageBubbleView({
   highlighted?: boolean;
 }) {
   const image = isImageMessage(message);
-  const links = !image && hasLinks(message.content);
+  const links = !image && message.marks.deletedAt === null && hasLinks(message.content);
   const wrap = image || message.content.trim().length <= WRAP_TO_CONTENT;
   const emoji = !image && message.replyTo === null ? loneEmojiCount(message.content) : 0;
   const endsRun = group === "single" || group === "last";
@@ -274,7 +308,9 @@ function ChatMessageBubbleView({
     null,
   );
 
-  const openOptions = () => showMessageOptions(message);
+  const ownId = platform().preferences.getString("device_id") ?? "";
+  const openOptions = () => showMessageOptions(message, ownId);
+  const deleted = message.marks.deletedAt !== null;
   const onPointerDown = (e: PointerEvent) => {
     const timer = setTimeout(() => {
       press.current = null;
@@ -358,16 +394,33 @@ function ChatMessageBubbleView({
             onTap={() => withChat("scroll", (c) => c.scrollToMessage(message.replyTo!.messageId))}
           />
         )}
-        {image ? <ImageMessageSlot message={message} /> : <TextContent message={message} links={links} />}
+        {message.marks.forwarded && !deleted && (
+          <span class="bubble__forwarded">
+            {Icon({ path: mdiShare })}
+            Forwarded
+          </span>
+        )}
+        {deleted ? (
+          <div class="bubble__text bubble__text--deleted">
+            {Icon({ path: mdiCancel })}
+            {DELETED_TEXT}
+          </div>
+        ) : image ? (
+          <ImageMessageSlot message={message} />
+        ) : (
+          <TextContent message={message} links={links} />
+        )}
         {links && <LinkPreview body={message.content} />}
         {(endsRun || message.isMe) && (
           <div class="bubble__footer">
+            {message.marks.editedAt !== null && !deleted && <span class="bubble__edited">edited</span>}
             {endsRun && <span class="bubble__time">{TimeUtils.formatMessageTime(message.timestamp)}</span>}
             {message.isMe && statusIcon(message.status)}
           </div>
         )}
+        {message.marks.reactions.size > 0 && reactionChips(message, ownId)}
       </div>
-      {replyButton(message)}
+      {!deleted && replyButton(message)}
     </article>
   );
 }

@@ -1,22 +1,81 @@
 // The sheet of a long-pressed message: reply, open or copy, report.
-import { mdiContentCopy, mdiFlag, mdiOpenInNew, mdiReply } from "@mdi/js";
+import { mdiContentCopy, mdiDelete, mdiFlag, mdiOpenInNew, mdiPencil, mdiReply, mdiShare } from "@mdi/js";
+import { ControlMessages } from "../../../core/messaging/control-messages";
+import { forwardText } from "../../../core/messaging/forwarding";
+import { canChange } from "../../../core/messaging/message-changes";
+import { registry } from "../../../core/registry";
 import { overlays } from "../../../core/ui/overlays";
 import { snackbars } from "../../../core/ui/snackbar";
+import { isImageMessage } from "../../../core/utils/message-body";
 import { Icon } from "../../../core/widgets/icon";
 import { ReportBottomSheet } from "../../../core/widgets/report-bottom-sheet";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { copyToClipboard, extractLinks, openLink } from "../links";
 import { startReplyTo } from "./controller-actions";
+import { showEditSheet, showForwardSheet } from "./message-change-sheets";
+
+/** The quick reactions of the options sheet. */
+export const QUICK_REACTIONS = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
+
+function ReactionRow({
+  message,
+  mine,
+  close,
+}: {
+  message: ChatMessageModel;
+  mine: string | null;
+  close: () => void;
+}) {
+  return (
+    <fieldset class="reaction-picker" aria-label="React">
+      {QUICK_REACTIONS.map((emoji) => (
+        <button
+          key={emoji}
+          type="button"
+          class={
+            emoji === mine
+              ? "reaction-picker__emoji reaction-picker__emoji--chosen"
+              : "reaction-picker__emoji"
+          }
+          aria-label={emoji === mine ? `Take back ${emoji}` : `React ${emoji}`}
+          aria-pressed={emoji === mine}
+          onClick={() => {
+            close();
+            void registry.find(ControlMessages)?.react(message.id, emoji === mine ? null : emoji);
+          }}
+        >
+          {emoji}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+async function confirmDelete(message: ChatMessageModel): Promise<void> {
+  const sure = await overlays.confirm({
+    title: "Delete for everyone?",
+    message: 'The message will be replaced by "This message was deleted" on both devices.',
+    confirmLabel: "Delete",
+    destructive: true,
+  });
+  if (sure) await registry.find(ControlMessages)?.deleteForEveryone(message.id);
+}
 
 function copied(message: string): void {
   snackbars.show({ title: "Copied", message, tone: "green", durationMs: 2000 });
 }
 
-export function showMessageOptions(message: ChatMessageModel): void {
+/** `ownId`: this device, whose reaction the row marks. */
+export function showMessageOptions(message: ChatMessageModel, ownId: string): void {
+  if (message.marks.deletedAt !== null) return;
   const link = extractLinks(message.content)[0];
+  const changeable = canChange(message);
+  const text = !isImageMessage(message);
+  const mine = message.marks.reactions.get(ownId)?.emoji ?? null;
   void overlays.custom<void>("sheet", (close) => (
     <div class="sheet-content message-options">
       <h2 class="sheet-heading">Message Options</h2>
+      <ReactionRow message={message} mine={mine} close={close} />
       <div class="message-options__body">{message.content}</div>
       <button
         type="button"
@@ -65,6 +124,51 @@ export function showMessageOptions(message: ChatMessageModel): void {
           }}
         >
           <Icon path={mdiContentCopy} /> Copy Text
+        </button>
+      )}
+      {text && (
+        <button
+          type="button"
+          class="button message-options__forward"
+          onClick={() => {
+            close();
+            showForwardSheet((chatIds) => {
+              void forwardText(message.content, chatIds).then((n) =>
+                snackbars.show({
+                  title: "Forwarded",
+                  message: n === 1 ? "Forwarded to 1 chat" : `Forwarded to ${n} chats`,
+                  tone: "green",
+                  durationMs: 2000,
+                }),
+              );
+            });
+          }}
+        >
+          <Icon path={mdiShare} /> Forward
+        </button>
+      )}
+      {changeable && text && (
+        <button
+          type="button"
+          class="button message-options__edit"
+          onClick={() => {
+            close();
+            showEditSheet(message, (edited) => void registry.find(ControlMessages)?.edit(message.id, edited));
+          }}
+        >
+          <Icon path={mdiPencil} /> Edit
+        </button>
+      )}
+      {changeable && (
+        <button
+          type="button"
+          class="button message-options__delete"
+          onClick={() => {
+            close();
+            void confirmDelete(message);
+          }}
+        >
+          <Icon path={mdiDelete} /> Delete for Everyone
         </button>
       )}
       {!message.isMe && (

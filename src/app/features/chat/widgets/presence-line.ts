@@ -1,3 +1,4 @@
+import { TYPING_TEXT } from "../../../core/messaging/control-messages";
 import { PresenceUtils } from "../../../core/utils/presence-utils";
 import { HOUR_US, wholeUnitsSince } from "../../../core/utils/time-utils";
 import { relayConnected } from "../../../core/widgets/connection-banner";
@@ -8,6 +9,7 @@ import type { ChatController } from "../chat-controller";
  * says when the peer was last seen, in grey.
  */
 export function presenceLine(c: ChatController): { text: string; fresh: boolean } {
+  if (c.isPeerTyping.value) return { text: TYPING_TEXT, fresh: true };
   if (!relayConnected())
     return { text: PresenceUtils.getPresenceText(false, c.lastSeen.value), fresh: false };
   const seen = c.lastSeen.value;

@@ -1,9 +1,12 @@
 import { mdiImage, mdiReply } from "@mdi/js";
 import { useState } from "preact/hooks";
+import { shownContent } from "../../../core/messaging/control-messages";
 import { platform } from "../../../core/platform/platform";
+import { registry } from "../../../core/registry";
 import { PHOTO_LABEL, previewForType } from "../../../core/utils/message-body";
 import { Icon } from "../../../core/widgets/icon";
 import type { ReplyToEntity } from "../../../storage/models/reply-to-entity";
+import { ChatController } from "../chat-controller";
 
 /** The label of a quote's sender: "You" when this device sent the quoted message. */
 export function quotedSenderLabel(replyTo: ReplyToEntity, myDeviceId: string | undefined): string {
@@ -27,6 +30,12 @@ function Thumbnail({ base64 }: { base64: string }) {
       onError={() => setBroken(true)}
     />
   );
+}
+
+/** What the quote shows of its message: as the open chat lists it now (edited, deleted), else as quoted. */
+function quotedText(replyTo: ReplyToEntity): string {
+  const listed = registry.find(ChatController)?.window.find(replyTo.messageId);
+  return listed ? shownContent(listed) : replyTo.content;
 }
 
 export function QuotedMessageBubble({ replyTo, onTap }: { replyTo: ReplyToEntity; onTap: () => void }) {
@@ -53,7 +62,7 @@ export function QuotedMessageBubble({ replyTo, onTap }: { replyTo: ReplyToEntity
             <span class="quote__text quote__text--one">{PHOTO_LABEL}</span>
           </span>
         ) : (
-          <span class="quote__text">{previewForType(replyTo.type, replyTo.content)}</span>
+          <span class="quote__text">{previewForType(replyTo.type, quotedText(replyTo))}</span>
         )}
       </span>
     </button>

@@ -1,0 +1,93 @@
+// Slow and idle clients: deadlines close what they hold, and one address cannot take every connection.
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { RelayMessage } from "../../src/protocol/relay-events";
+import type { StartOptions } from "../../src/server/app";
+import { startTestBackend, type TestBackend } from "../support/backend";
+import { deviceMaker, pair, TestDevice } from "../support/test-device";
+import { until } from "../support/waiting";
+
+let backend: TestBackend | undefined;
+const { connect, device, closeAll } = deviceMaker("17390000000", () => backend?.url ?? "");
+const raw: net.Socket[] = [];
+
+async function start(overrides: StartOptions = {}) {
+  backend = await startTestBackend(overrides);
+}
+afterEach(async () => {
+  for (const socket of raw.splice(0)) socket.destroy();
+  closeAll();
+  await backend?.close();
+  backend = undefined;
+});
+
+/** A connection from `from` that starts a report with a large declared body and sends it a byte at a time. */
+function slowReport(from: string): Promise<{ socket: net.Socket; answer: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "127.0.0.1", port: backend!.port, localAddress: from }, () => {
+      socket.write(
+        "POST /api/reports HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{",
+      );
+      let got = "";
+      socket.on("data", (chunk) => {
+        got += chunk;
+      });
+      const answer = new Promise<string>((done) => socket.once("close", () => done(got)));
+      resolve({ socket, answer });
+    });
+    socket.once("error", reject);
+    raw.push(socket);
+  });
+}
+
+describe("a request whose body comes a byte at a time", () => {
+  it("is cut off at its deadline", async () => {
+    await start({ httpRequestTimeoutMs: 1500 });
+    const started = Date.now();
+    const { socket, answer } = await slowReport("127.0.0.1");
+    const drip = setInterval(() => socket.writable && socket.write(" "), 200);
+    try {
+      expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+});
+
+describe("one address holding many connections", () => {
+  it("is refused past its bound with a clear answer, and other devices still connect", async () => {
+    await start({ connectionsPerAddress: 20 });
+    const held = await Promise.all(Array.from({ length: 30 }, () => slowReport("127.0.0.2")));
+    const answers = await Promise.race([
+      Promise.all(held.slice(20).map((h) => h.answer)),
+      new Promise<string[]>((resolve) => setTimeout(() => resolve([]), 3000)),
+    ]);
+    expect(answers).toHaveLength(10);
+    for (const a of answers)
+      expect(a).toMatch(/^HTTP\/1\.1 429[\s\S]*Too many connections from this address/);
+    expect(held.slice(0, 20).every((h) => !h.socket.destroyed)).toBe(true);
+
+    const [a, b] = [await device(), await device()];
+    await pair(a, b);
+    const m = a.send(b.id, "still here");
+    await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId);
+    // The relay's connections count alike.
+    await expect(
+      TestDevice.connect(backend!.url.replace("localhost", "127.0.0.2"), "1739000000999"),
+    ).rejects.toThrow();
+  });
+});
+
+describe("a relay connection that never registers", () => {
+  it("is closed after the register deadline", async () => {
+    await start({ socketRegisterTimeoutMs: 300 });
+    const silent = await connect("1739000000500", { register: false });
+    await until(() => !silent.socket.connected, "the unregistered connection to close", 3000, 20);
+    const late = await connect("1739000000501", { register: false });
+    late.emit("register", { deviceId: late.id });
+    await late.next("registered");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(late.socket.connected).toBe(true);
+  });
+});
