@@ -59,6 +59,9 @@ function connect(index: number, id: string, partner: string): Promise<Sim> {
       else socket.once("registered", () => resolve(sim));
     });
     socket.once("connect_error", reject);
+    socket.once("register_refused", (r: { reason: string }) =>
+      reject(new Error(`register of ${id} refused: ${r.reason}`)),
+    );
   });
 }
 

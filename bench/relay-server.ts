@@ -36,8 +36,9 @@ const server =
   mode === "bare"
     ? await startBare()
     : await startServer({
-        // Thousands of devices come from one loopback address here.
-        claimsPerAddress: Number.MAX_SAFE_INTEGER,
+        // Thousands of devices come from one loopback address here (claims in the billions, not without bound:
+        // the claim buckets count in milliseconds per claim).
+        claimsPerAddress: 1e9,
         connectionsPerAddress: Number.MAX_SAFE_INTEGER,
         ...settingsFromEnv(),
         port: 0,

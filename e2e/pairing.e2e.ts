@@ -176,9 +176,16 @@ describe("pairing by QR code", () => {
       expect(await card.locator(".request-card__message").innerText()).toBe(`${"x".repeat(50)}...`);
       await route(page).locator(".chat-row").first().waitFor();
       await checkScreen(page, "chat-list-with-chats");
+      // Reject asks first; closing the sheet does nothing.
       await card.getByRole("button", { name: "Reject" }).tap();
+      const sheet = page.getByRole("dialog", { name: "Decline @user_00777's request?" });
+      await checkScreen(page, "chat-list-reject-choice");
+      await sheet.getByRole("button", { name: "Cancel" }).tap();
+      await expect.poll(() => sheet.count()).toBe(0);
+      await card.getByRole("button", { name: "Reject" }).tap();
+      await sheet.getByRole("button", { name: /^Decline: / }).tap();
       expect(await answer).toEqual({ accepted: false, targetDeviceId: idA });
-      await page.getByText("@user_00777 has been blocked").waitFor();
+      await page.getByText("@user_00777 is told you declined.").waitFor();
       await expect.poll(() => route(page).locator(".request-card").count()).toBe(0);
     } finally {
       c.close();

@@ -14,6 +14,7 @@ import { Outbox } from "../messaging/outbox";
 import { payloadCodec } from "../messaging/payload-codec";
 import { registry, type Service } from "../registry";
 import { type SnackbarTone, snackbars } from "../ui/snackbar";
+import { BlockService } from "./block-service";
 import { LocalStorageService } from "./local-storage-service";
 import { SocketService } from "./socket-service";
 import { UsernameService } from "./username-service";
@@ -23,6 +24,10 @@ type Payload = Record<string, unknown>;
 export const ACCEPT_GREETING = "Hey, I've accepted the request\u2014let's get this chat started.";
 const ACCEPTED_LAST_MESSAGE = "Connection accepted - start chatting!";
 const PLACEHOLDER_MARKER = "Invitation sent";
+
+export function declinedNotice(name: string): string {
+  return `${name} declined your request, so your messages were not delivered. Sending another message asks again.`;
+}
 const FIRST_CLEANUP_DELAY_MS = 500;
 
 /** A chat that an accepted request made ready: the chat list opens it. */
@@ -36,6 +41,8 @@ export class ConnectionRequestService implements Service {
   readonly pendingRequests = signal<readonly ConnectionRequestEntity[]>([]);
   /** Each request this device accepted, once its chat is stored. */
   readonly accepted = new Listeners<AcceptedChat>();
+  /** A notice stored in a chat (the contact declined this device's request), for the chat if it is open. */
+  readonly chatNotices = new Listeners<MessageEntity>();
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
@@ -157,9 +164,14 @@ export class ConnectionRequestService implements Service {
     return this.#answerOnce(requestId, () => this.#accept(requestId, sender));
   }
 
-  /** The card's Reject: refuses the request without blocking the sender. */
+  /** The card's "Decline": refuses the request without blocking the sender, who is told it was declined. */
   blockConnectionRequest(requestId: string, sender: string): Promise<void> {
-    return this.#answerOnce(requestId, () => this.#refuse(requestId, sender));
+    return this.#answerOnce(requestId, () => this.#refuse(requestId, sender, false));
+  }
+
+  /** The card's "Decline and block": refuses the request and blocks the sender from requests and messages. */
+  declineAndBlock(requestId: string, sender: string): Promise<void> {
+    return this.#answerOnce(requestId, () => this.#refuse(requestId, sender, true));
   }
 
   /** The card stays on screen while its answer is carried out: a second tap on it is ignored. */
@@ -212,20 +224,21 @@ export class ConnectionRequestService implements Service {
     notify("Connection Accepted", `You can now chat with ${name}`, "green");
   }
 
-  async #refuse(requestId: string, sender: string): Promise<void> {
+  async #refuse(requestId: string, sender: string, block: boolean): Promise<void> {
     const chat = this.#storage.getChat(sender);
     const answered =
       chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
     if (answered) await this._removeConnectionRequest(requestId);
     else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected);
-    if (chat) {
-      notify(
-        "Connection Request Blocked",
-        `Request blocked but chat with ${chat.userName} preserved`,
-        "orange",
-      );
+    const name = chat?.userName || this.#storage.getDisplayName(sender);
+    if (block && (await registry.find(BlockService)?.blockUser(sender))) {
+      notify("Declined and Blocked", `${name} can't send you requests or messages any more.`, "orange");
+    } else if (block) {
+      notify("Not Blocked", `The request was declined, but ${name} could not be blocked. Try again.`, "red");
+    } else if (chat) {
+      notify("Request Removed", `Your chat with ${name} stays as it was.`, "blue");
     } else {
-      notify("Connection Blocked", `${this.#storage.getDisplayName(sender)} has been blocked`, "red");
+      notify("Request Declined", `${name} is told you declined.`, "blue");
     }
   }
 
@@ -295,8 +308,9 @@ export class ConnectionRequestService implements Service {
       log("❌ Connection request answer without outcome or device dropped");
       return;
     }
-    const name = this.#storage.getDisplayName(target);
     const chat = this.#storage.getChat(target);
+    // The name this user gave the contact, when there is one.
+    const name = chat?.userName || this.#storage.getDisplayName(target);
     if (accepted) {
       const now = DateTime.now();
       await this.#storage.saveChat(
@@ -319,8 +333,31 @@ export class ConnectionRequestService implements Service {
       } catch (e) {
         log(`❌ Error removing the placeholder chat with ${target}: ${e}`);
       }
+    } else if (chat) {
+      await this.#noteInChat(target, declinedNotice(name));
     }
     notify("Connection Declined", `${name} declined your request`, "orange");
+  }
+
+  /** A line in the chat, from the contact's side, that says what happened to this device's messages. */
+  async #noteInChat(peer: string, text: string): Promise<void> {
+    const notice = new MessageEntity({
+      id: crypto.randomUUID(),
+      chatId: peer,
+      senderId: peer,
+      receiverId: this.#ownId,
+      content: text,
+      timestamp: DateTime.now(),
+      status: MessageStatus.read,
+      isMe: false,
+      type: MessageType.system,
+    });
+    try {
+      await this.#storage.saveMessage(notice);
+      this.chatNotices.emit(notice);
+    } catch (e) {
+      log(`❌ Error saving the notice in the chat with ${peer}: ${e}`);
+    }
   }
 
   // ── Duplicates ─────────────────────────────────────────────────────────────────────────────────────

@@ -11,11 +11,13 @@ import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BlockService } from "../../core/services/block-service";
+import { ConnectionRequestService } from "../../core/services/connection-request-service";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
+import type { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
 import { ChatActions } from "./chat-actions";
 import { ChatBlockState } from "./chat-block-state";
@@ -206,6 +208,8 @@ export class ChatController implements Service, ChatScope {
     this.own(onResume("open chat refresh", () => this.refreshMessagesFromStorage()));
     const e2ee = registry.find(E2EEService);
     if (e2ee) this.own(watch(e2ee.keyChange, (change) => this.#showKeyChange(change)));
+    const requests = registry.find(ConnectionRequestService);
+    if (requests) this.own(requests.chatNotices.add((notice) => this.#showNotice(notice)));
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
@@ -219,6 +223,12 @@ export class ChatController implements Service, ChatScope {
   #showKeyChange(change: E2EEService["keyChange"]["value"]): void {
     if (!change || change.peerId !== this.recipientDeviceId || this._isClosed) return;
     this.window.append(ChatMessageModel.fromEntity(change.message));
+  }
+
+  /** A notice the request service stored in this chat (the contact declined). */
+  #showNotice(notice: MessageEntity): void {
+    if (notice.chatId !== this.recipientDeviceId || this._isClosed) return;
+    this.window.append(ChatMessageModel.fromEntity(notice));
   }
 
   onClose(): void {

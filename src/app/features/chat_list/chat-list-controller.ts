@@ -16,6 +16,7 @@ import { InvitationStorageService } from "../../core/services/invitation-storage
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { UsernameSyncService } from "../../core/services/username-sync-service";
+import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
@@ -160,6 +161,27 @@ export class ChatListController implements Service {
   }
 
   // ── Opening conversations ──────────────────────────────────────────────────────────────────────────
+
+  /**
+   * "Reject" asks first what it should do: decline (the sender is told) or decline and block. Nothing
+   * happens when the sheet is closed without a choice.
+   */
+  async rejectConnectionRequest(request: ConnectionRequestEntity, name: string): Promise<void> {
+    const choice = await overlays.choose<"decline" | "block" | "cancel">({
+      title: `Decline ${name}'s request?`,
+      options: [
+        { label: `Decline: ${name} is told you declined`, value: "decline" },
+        { label: "Decline and block: no more requests or messages", value: "block", destructive: true },
+        { label: "Cancel", value: "cancel" },
+      ],
+    });
+    const requests = this.#requests;
+    if (!requests || choice === undefined || choice === "cancel") return;
+    const { id, senderDeviceId } = request;
+    await (choice === "block"
+      ? requests.declineAndBlock(id, senderDeviceId)
+      : requests.blockConnectionRequest(id, senderDeviceId));
+  }
 
   /** Above the list: on a wide screen the conversation beside it is replaced, not stacked. */
   openChat(row: ChatListModel): void {

@@ -7,6 +7,7 @@ import { LocalStorageService } from "../../core/services/local-storage-service";
 import { UsernameService } from "../../core/services/username-service";
 import { Icon } from "../../core/widgets/icon";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
+import { ChatListController } from "./chat-list-controller";
 import { requestMessageLine } from "./chat-list-texts";
 
 /** A pending request: who asks, what they wrote first, and the two answers. */
@@ -39,7 +40,7 @@ export function ConnectionRequestItem({ request }: { request: ConnectionRequestE
     }
     const done = accept
       ? service.acceptConnectionRequest(request.id, request.senderDeviceId)
-      : service.blockConnectionRequest(request.id, request.senderDeviceId);
+      : registry.get(ChatListController).rejectConnectionRequest(request, name);
     done.catch((e: unknown) => log(`❌ Error answering connection request: ${e}`));
   };
 

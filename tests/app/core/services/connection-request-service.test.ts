@@ -3,7 +3,10 @@ import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { runResumeSteps } from "../../../../src/app/core/lifecycle";
 import { registry } from "../../../../src/app/core/registry";
-import { ACCEPT_GREETING } from "../../../../src/app/core/services/connection-request-service";
+import {
+  ACCEPT_GREETING,
+  declinedNotice,
+} from "../../../../src/app/core/services/connection-request-service";
 import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { invitationRequest } from "../../../../src/app/core/services/invitation-request";
@@ -194,7 +197,7 @@ describe("the user's answer", () => {
     expect(device.navigator.stack.value.map((e) => e.name)).toEqual(["/chat-list", "/chat"]);
   });
 
-  it("rejecting without a chat answers the relay and says the sender was blocked", async () => {
+  it("declining without a chat answers the relay and says the sender is told", async () => {
     device = await startDevice(relay.url, OWN, async (s) =>
       s.saveConnectionRequest(request("srv-9", REQ, OWN, 1)),
     );
@@ -206,13 +209,31 @@ describe("the user's answer", () => {
     expect([pendingIds(), listedIds(), storedIds()]).toEqual([[], [], []]);
     expect(device.storage.getChat(REQ)).toBeNull();
     expect(lastSnackbar()).toEqual({
-      title: "Connection Blocked",
-      message: "@user_44444 has been blocked",
-      tone: "red",
+      title: "Request Declined",
+      message: "@user_44444 is told you declined.",
+      tone: "blue",
+    });
+    expect(relay.sent("block_user")).toEqual([]);
+  });
+
+  it("declining and blocking answers the relay, then blocks the sender", async () => {
+    device = await startDevice(relay.url, OWN, async (s) =>
+      s.saveConnectionRequest(request("srv-9", REQ, OWN, 1)),
+    );
+    await device.requests().declineAndBlock("srv-9", REQ);
+    await until(() => relay.sent("block_user").length === 1, "the block");
+    expect(relay.sent("respond_connection_request")).toEqual([
+      { requestId: "srv-9", accepted: false, responderDeviceId: OWN, senderDeviceId: REQ },
+    ]);
+    expect(relay.sent("block_user")).toEqual([expect.objectContaining({ targetDeviceId: REQ })]);
+    expect(lastSnackbar()).toEqual({
+      title: "Declined and Blocked",
+      message: "@user_44444 can't send you requests or messages any more.",
+      tone: "orange",
     });
   });
 
-  it("rejecting with a chat keeps the chat, sends nothing and warns", async () => {
+  it("declining with a chat keeps the chat, sends nothing and says so", async () => {
     device = await startDevice(relay.url, OWN, async (s) => {
       await s.saveChat(chatWith(REQ, "Remy R."));
       await s.saveConnectionRequest(request("srv-9", REQ, OWN, 1));
@@ -227,9 +248,9 @@ describe("the user's answer", () => {
     });
     expect(storedIds()).toEqual([]);
     expect(lastSnackbar()).toEqual({
-      title: "Connection Request Blocked",
-      message: "Request blocked but chat with Remy R. preserved",
-      tone: "orange",
+      title: "Request Removed",
+      message: "Your chat with Remy R. stays as it was.",
+      tone: "blue",
     });
   });
 });
@@ -246,12 +267,12 @@ describe("the answer to this device's request", () => {
       "green",
     ],
     [
-      "accepted, chat exists",
+      "accepted, chat exists: named as this user named the contact",
       true,
       "hello?",
       "Connection accepted - start chatting!",
       "Connection Accepted",
-      "@user_44444 accepted your request! You can now chat.",
+      "Remy R. accepted your request! You can now chat.",
       "green",
     ],
     [
@@ -260,16 +281,16 @@ describe("the answer to this device's request", () => {
       "Invitation sent to Remy",
       null,
       "Connection Declined",
-      "@user_44444 declined your request",
+      "Remy R. declined your request",
       "orange",
     ],
     [
-      "declined, real chat",
+      "declined, real chat: the chat says what happened to the messages",
       false,
       "we talked",
-      "we talked",
+      declinedNotice("Remy R."),
       "Connection Declined",
-      "@user_44444 declined your request",
+      "Remy R. declined your request",
       "orange",
     ],
   ])("%s", async (_, accepted, before, after, title, message, tone) => {
