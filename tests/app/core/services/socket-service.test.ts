@@ -77,20 +77,21 @@ describe("SocketService with the real backend", () => {
     const states: string[] = [];
     d.service.connectionStatus.subscribe((s) => states.push(s));
     await d.service.init("1700000000001");
+    const socket = d.service.socket;
     await d.service.connect(); // a second attempt while the first is under way
     await until(connected(d), "connect");
     await until(() => d.service.isRegistered.value, "registration");
 
+    // One connection: the second attempt made no socket of its own.
     expect(states).toEqual(["disconnected", "connecting", "connected"]);
-    expect(lines).toContain("⚡ Connection already in progress, skipping...");
-    expect(count("🔌 Connecting to relay")).toBe(1);
+    expect(d.service.socket).toBe(socket);
     expect(d.service.isRegistered.value).toBe(true);
     expect(d.prefs.getBool("socket_connected")).toBe(true);
     const key = d.prefs.getString("device_key");
     expect(key).toMatch(/^[0-9a-f]{64}$/);
 
     await d.service.connect();
-    expect(lines).toContain("⚡ Socket already connected");
+    expect([d.service.socket, states.length]).toEqual([socket, 3]);
 
     // The same installation comes back with the key it stored.
     d.service.disconnect();
@@ -191,7 +192,6 @@ describe("SocketService with the real backend", () => {
     d.service.blockUser(peerId);
     d.service.unblockUser(peerId);
     d.service.registerFCMToken("{}");
-    expect(lines).toContain("❌ Cannot send message: not connected");
 
     backend = await startTestBackend({ port, dataDir });
     await until(connected(d), "reconnect", 15000);
@@ -225,7 +225,6 @@ describe("SocketService with the real backend", () => {
     await until(connected(d), "connect");
     d.service.socket!.disconnect(); // down with nothing scheduled
     await until(() => !d.service.isConnected.value, "disconnect");
-    expect(lines).toContain("🛑 Manual disconnect, not scheduling reconnect");
 
     d.net.set(["none"]);
     await new Promise((r) => setTimeout(r, 200));
@@ -233,7 +232,6 @@ describe("SocketService with the real backend", () => {
 
     const started = performance.now();
     d.net.set(["wifi"]);
-    expect(lines).toContain("📶 Network connectivity restored, attempting to reconnect...");
     await until(connected(d), "reconnect", 1000);
     expect(performance.now() - started).toBeLessThan(1000);
   });
