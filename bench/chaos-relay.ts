@@ -7,7 +7,10 @@
 // DATABASE_URL and REDIS_URL are set), killed in turn; the partners of a pair start on different processes,
 // and a device whose connection is lost connects to the next process. One JSON line: nodes, kills, accepted,
 // delivered, lost (accepted, never arrived), repeats (arrivals of an id already received: the app drops them),
-// unanswered (sent, never answered), failed (answered "failed" only). Loopback only; bounded in time.
+// unanswered (sent, never answered), failed (answered "failed" only). Meanwhile strangers (keyless, unpaired)
+// flood the devices with block notices and fill their stranger rooms, as a hostile client would:
+// strangerNotices, strangerMessages (sent by them), strangerHeldLimits (whether, with all that, nothing accepted
+// was lost and every message was answered). Loopback only; bounded in time.
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -27,6 +30,16 @@ const NODES = flag("nodes", 1);
 const SEND_EVERY_MS = 40;
 const SETTLE_MS = 20_000;
 const ACCEPTED = new Set(["sent", "stored", "delivered", "read"]);
+
+/** A connection of its own to one process; the campaign reconnects it itself. */
+const relaySocket = (url: string): Socket =>
+  io(url, {
+    path: RELAY_PATH,
+    transports: ["websocket"],
+    reconnection: false,
+    forceNew: true,
+    timeout: 2000,
+  });
 
 class ChaosDevice {
   readonly id = String(1_800_000_000_000 + Math.floor(Math.random() * 1e9));
@@ -52,13 +65,7 @@ class ChaosDevice {
   }
 
   #open(): void {
-    const socket = io(this.urls[this.at++ % this.urls.length], {
-      path: RELAY_PATH,
-      transports: ["websocket"],
-      reconnection: false,
-      forceNew: true,
-      timeout: 2000,
-    });
+    const socket = relaySocket(this.urls[this.at++ % this.urls.length]);
     this.socket = socket;
     const lost = () => {
       this.ready = false;
@@ -114,6 +121,68 @@ class ChaosDevice {
   }
 }
 
+const STRANGERS = 6;
+
+/** A keyless, unpaired device that floods the campaign's devices with block notices and first messages. */
+class Stranger {
+  id = "";
+  notices = 0;
+  messages = 0;
+  #socket?: Socket;
+  #ready = false;
+  #closed = false;
+
+  constructor(
+    private readonly urls: string[],
+    private at: number,
+  ) {
+    this.#open();
+  }
+
+  #open(): void {
+    // A new id each time: throwaway identities, as a script would make them.
+    const id = String(1_700_000_000_000 + Math.floor(Math.random() * 1e9));
+    const socket = relaySocket(this.urls[this.at++ % this.urls.length]);
+    this.#socket = socket;
+    const lost = () => {
+      this.#ready = false;
+      socket.removeAllListeners();
+      socket.close();
+      if (!this.#closed) setTimeout(() => this.#open(), 200);
+    };
+    socket.on("disconnect", lost);
+    socket.on("connect_error", lost);
+    socket.on("connect", () => socket.emit("register", { deviceId: id }));
+    socket.on("registered", () => {
+      this.#ready = true;
+    });
+    this.id = id;
+  }
+
+  pester(target: ChaosDevice): void {
+    const socket = this.#socket;
+    if (!socket || !this.#ready) return;
+    socket.emit("block_user", { targetDeviceId: target.id });
+    socket.emit("unblock_user", { targetDeviceId: target.id });
+    this.notices += 2;
+    socket.emit("send_message", {
+      messageId: randomUUID(),
+      senderDeviceId: this.id,
+      receiverDeviceId: target.id,
+      encryptedPayload: randomBytes(3000).toString("base64"),
+      timestamp: Date.now(),
+      body: "stranger",
+    });
+    this.messages++;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#socket?.removeAllListeners();
+    this.#socket?.close();
+  }
+}
+
 const until = async (check: () => boolean, limitMs: number) => {
   const started = Date.now();
   while (!check() && Date.now() - started < limitMs) await new Promise((r) => setTimeout(r, 50));
@@ -160,8 +229,10 @@ try {
   }
   await until(() => devices.every((d, i) => i % 2 === 1 || d.partner.got.size > 0), 20_000);
 
+  const strangers = Array.from({ length: STRANGERS }, (_, i) => new Stranger(urls, i));
   const talk = setInterval(() => {
     for (const d of devices) d.send();
+    for (const s of strangers) s.pester(devices[Math.floor(Math.random() * devices.length)]);
   }, SEND_EVERY_MS);
   let kills = 0;
   for (; kills < KILLS; kills++) {
@@ -172,6 +243,7 @@ try {
   }
   await new Promise((r) => setTimeout(r, 1000));
   clearInterval(talk);
+  for (const s of strangers) s.close();
 
   // Quiet: the outboxes empty as the devices resend, and what was accepted arrives.
   const arrived = (id: string, d: ChaosDevice) => d.partner.got.has(id);
@@ -182,6 +254,7 @@ try {
   const sum = (f: (d: ChaosDevice) => number) => devices.reduce((n, d) => n + f(d), 0);
   const accepted = sum((d) => d.accepted.size);
   const delivered = sum((d) => [...d.accepted].filter((id) => arrived(id, d)).length);
+  const unanswered = sum((d) => [...d.outbox.keys()].filter((id) => !d.answered.has(id)).length);
   console.log(
     JSON.stringify({
       nodes: NODES,
@@ -193,7 +266,10 @@ try {
       lost: accepted - delivered,
       repeats: sum((d) => d.repeats),
       failed: sum((d) => [...d.failed].filter((id) => !d.accepted.has(id)).length),
-      unanswered: sum((d) => [...d.outbox.keys()].filter((id) => !d.answered.has(id)).length),
+      unanswered,
+      strangerNotices: strangers.reduce((n, s) => n + s.notices, 0),
+      strangerMessages: strangers.reduce((n, s) => n + s.messages, 0),
+      strangerHeldLimits: accepted === delivered && unanswered === 0,
     }),
   );
 } finally {

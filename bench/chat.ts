@@ -2,7 +2,8 @@
 // the page's script time (DevTools' ScriptDuration) and wall time of each, and how much of the chat was
 // listed and drawn. Median of 5 runs, each in a fresh page of the same profile. Then the time between frames
 // while scrolling back through 1,000 messages: with the CPU slowed 4× as on a mid-range phone, at full speed,
-// and for a bare scrolling box slowed the same (the floor of the machine).
+// and for a bare scrolling box slowed the same (the floor of the machine). Last, a search in a chat of 100,000
+// messages at full speed: a text found once (every record read) and a common one (the first 500 results).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import { serveFixture } from "../e2e/support/fixture-server";
 import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
 
 const MESSAGES = 10_000;
+const SEARCHED = 100_000;
 const RUNS = 5;
 const SCROLLED_BACK = 1_000;
 /** Pixels a frame: a steady fling of about 2,400 px a second. */
@@ -144,6 +146,27 @@ const bareGaps = await slowedFrames(bare, () =>
 );
 await bare.close();
 
+// Search: the same profile seeded again with 100,000 messages.
+const seeding100k = await fresh();
+await seeding100k.evaluate((n) => window.chat.seedMany(n), SEARCHED);
+await seeding100k.close();
+const searchRuns: { rare: number; common: number; rareResults: number; commonResults: number }[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const page = await fresh();
+  await page.evaluate(() => window.chat.start());
+  await page.evaluate(() => window.chat.open());
+  // A text one message holds, so that every record is read; then one that most hold.
+  const rare = await page.evaluate((n) => window.chat.search(`number ${n}:`), 4242 + i);
+  const common = await page.evaluate(() => window.chat.search("lorem"));
+  searchRuns.push({
+    rare: rare.wallMs,
+    common: common.wallMs,
+    rareResults: rare.results,
+    commonResults: common.results,
+  });
+  await page.close();
+}
+
 await context.close();
 await vite.close();
 rmSync(profile, { recursive: true, force: true });
@@ -167,5 +190,10 @@ console.log(
     bareScrollFrameP95Ms: round(percentile(bareGaps, 95)),
     bareScrollFrameP99Ms: round(percentile(bareGaps, 99)),
     drawnWhileScrolled,
+    searchedMessages: SEARCHED,
+    searchMsAt100k: round(median(searchRuns.map((r) => r.rare))),
+    searchCommonMsAt100k: round(median(searchRuns.map((r) => r.common))),
+    searchResultsRare: searchRuns[0].rareResults,
+    searchResultsCommon: searchRuns[0].commonResults,
   }),
 );

@@ -5,7 +5,10 @@
 // and content types, odd paths and query strings) against a backend child process. One JSON line: tried,
 // crashes (the process died), serverErrors (answers 500 and up other than a preview's 502/504, and relay handler
 // failures in its log), stillWorks (afterwards two new devices pair and exchange a message, and the endpoints
-// answer). Loopback only: every address handed to the preview and push paths is refused before any connection.
+// answer), and `limits`: the shapes of a client that turns the relay's limits against others (a flood of
+// strangers' block notices, slow bodies, rooms filled by one sender, invitations used again, upload volume, ids
+// in bulk, and the small ones), each with its figures and `held`; `limitsHeld` when every one held. Loopback
+// only: every address handed to the preview and push paths is refused before any connection.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,6 +19,7 @@ import { io, type Socket } from "socket.io-client";
 import { ApiPath } from "../src/protocol/http-api";
 import { RELAY_PATH } from "../src/protocol/relay-events";
 import { freePort } from "../src/tools/local-services";
+import { ALL_SHAPES, probeLimits } from "./limit-probes";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = (() => {
@@ -447,12 +451,15 @@ try {
     await fuzzHttp();
   }
   const works = await stillWorks();
+  const limits = await probeLimits(ALL_SHAPES);
   console.log(
     JSON.stringify({
       tried,
       crashes,
       serverErrors: serverErrorAnswers + handlerFailures,
       stillWorks: works && crashes === 0,
+      limitsHeld: Object.values(limits).every((shape) => (shape as { held: boolean }).held),
+      limits,
       seconds: Math.round((Date.now() - started) / 1000),
     }),
   );

@@ -51,7 +51,7 @@ describe("app lock", () => {
     const { page } = device;
     await route(page).getByRole("button", { name: "Profile" }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
-    const lock = route(page).getByRole("switch");
+    const lock = route(page).getByRole("switch", { name: /^App Lock/ });
     expect(await lock.isChecked()).toBe(false);
     await lock.tap();
     await page.getByText("App lock enabled").waitFor();
@@ -88,7 +88,7 @@ describe("app lock", () => {
     const { page } = device;
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
     await route(page).getByRole("button", { name: "Profile" }).tap();
-    const lock = route(page).getByRole("switch");
+    const lock = route(page).getByRole("switch", { name: /^App Lock/ });
     await expect.poll(() => lock.isChecked()).toBe(true);
     await lock.tap();
     await page.getByText("App lock disabled").waitFor();

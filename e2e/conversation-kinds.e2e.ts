@@ -227,6 +227,27 @@ describe("a conversation with everything people expect", () => {
     await checkScreen(a.page, "kinds-11-forwarded");
   });
 
+  it("search from the header: results newest first, marked, and jumped to", async () => {
+    await screenOf(b.page).getByRole("button", { name: "Search in chat" }).tap();
+    await b.page.getByRole("searchbox", { name: "Search in chat" }).fill("unread 1");
+    const count = screenOf(b.page).locator(".chat-search__count");
+    // "Unread 1" and "Unread 10" to "Unread 19": the newest first.
+    await expect.poll(() => count.innerText()).toBe("1 of 11");
+    const marked = screenOf(b.page).locator(".bubble-row--highlighted mark");
+    await expect.poll(() => marked.first().innerText()).toBe("Unread 1");
+    expect(await screenOf(b.page).locator(".bubble-row--highlighted .bubble__text").innerText()).toBe(
+      "Unread 19",
+    );
+    await checkScreen(b.page, "kinds-12-search");
+    await screenOf(b.page).getByRole("button", { name: "Older result" }).tap();
+    await expect.poll(() => count.innerText()).toBe("2 of 11");
+    await expect
+      .poll(() => screenOf(b.page).locator(".bubble-row--highlighted .bubble__text").innerText())
+      .toBe("Unread 18");
+    await screenOf(b.page).getByRole("button", { name: "Close search" }).tap();
+    expect(await screenOf(b.page).locator(".bubble__text mark").count()).toBe(0);
+  });
+
   it("a reaction made offline goes out once after a restart, and is applied once", async () => {
     await send(b.page, "While you were away");
     const onA = bubble(a.page, "While you were away");

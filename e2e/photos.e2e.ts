@@ -172,7 +172,8 @@ describe("photos between two devices", () => {
   it("after a reload B shows the photo from its cache, with no second download", async () => {
     mediaB.downloads.length = 0;
     await b.page.reload();
-    await route(b.page).locator(".chat-row").first().tap();
+    // The address names the open chat, so the reload opens it again.
+    await expect.poll(() => onRoute(b.page)).toBe("/chat");
     const theirs = newestImage(b.page);
     await expect.poll(() => imageState(theirs)).toBe("shown");
     await checkScreen(b.page, "photos-06-b-after-reload");

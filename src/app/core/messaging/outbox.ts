@@ -43,8 +43,8 @@ export class Outbox implements Service {
         effect(() => {
           if (socket.isConnected.value) void this.flush();
         }),
-        socket.events.recipientOffline.add((to) =>
-          log(`📴 ${to} is offline; the message will be stored for delivery`),
+        socket.events.recipientOffline.add(({ deviceId }) =>
+          log(`📴 ${deviceId} is offline; the message will be stored for delivery`),
         ),
       );
     }

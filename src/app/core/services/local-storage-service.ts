@@ -54,6 +54,9 @@ function micros(fromMs: number, toMs: number): number {
   return Math.round((toMs - fromMs) * 1000);
 }
 
+/** Records read together by a search. */
+const SEARCH_CHUNK = 2000;
+
 export class LocalStorageService implements Service {
   /** Every chat record written, after the write (the name sync and the chat directory follow it). */
   readonly chatSaved = new Listeners<ChatEntity>();
@@ -295,6 +298,41 @@ export class LocalStorageService implements Service {
       log(`📨 Error getting messages: ${e}`);
     }
     return messageIds.map(() => null);
+  }
+
+  /**
+   * The chat's texts that hold `query` (case aside), newest first, at most `limit`. The records are read a
+   * chunk at a time and only matches are made into messages, so a long chat is never held in memory at once;
+   * `stillWanted` false stops the scan (a newer search began).
+   */
+  async searchChatMessages(
+    chatId: string,
+    query: string,
+    { limit = 500, stillWanted = () => true }: { limit?: number; stillWanted?: () => boolean } = {},
+  ): Promise<MessageEntity[]> {
+    const needle = query.trim().toLocaleLowerCase();
+    const box = this.#openedMessages();
+    if (needle === "" || box === undefined) return [];
+    const ids = this.#index.idsByTime(chatId);
+    const found: MessageEntity[] = [];
+    try {
+      for (let end = ids.length; end > 0 && found.length < limit; end -= SEARCH_CHUNK) {
+        if (!stillWanted()) return [];
+        const chunk = ids.slice(Math.max(0, end - SEARCH_CHUNK), end);
+        const values = await box.readAll(chunk);
+        for (let i = values.length - 1; i >= 0 && found.length < limit; i--) {
+          const v = values[i];
+          // Photos and notices have no text of the user's; an unknown type reads as a text.
+          if (!isJsonMap(v) || v.chatId !== chatId || v.type === "image" || v.type === "system") continue;
+          if (typeof v.content !== "string" || !v.content.toLocaleLowerCase().includes(needle)) continue;
+          const message = this.#readMessage(chunk[i], v);
+          if (message && message.marks.deletedAt === null) found.push(message);
+        }
+      }
+    } catch (e) {
+      log(`🔍 Error searching chat ${chatId}: ${e}`);
+    }
+    return found;
   }
 
   /** True when the new status was written. */

@@ -56,8 +56,8 @@ export class RelayEvents {
   /** A `pending_messages` batch, its non-object elements left out. */
   readonly heldMessages = new Listeners<RelayPayload[]>();
   readonly status = new Listeners<RelayStatus>();
-  /** The receiver of a message just sent is offline (its id). */
-  readonly recipientOffline = new Listeners<string>();
+  /** The receiver of a message just sent is offline; `neverConnected`: no device ever connected with that id. */
+  readonly recipientOffline = new Listeners<{ deviceId: string; neverConnected: boolean }>();
   readonly blockStatus = new Listeners<RelayPayload>();
   readonly userBlocked = new Listeners<RelayPayload>();
   readonly userUnblocked = new Listeners<RelayPayload>();
@@ -368,7 +368,11 @@ export class SocketService implements Service {
     });
     socket.on(ServerEvent.userOffline, (payload: unknown) => {
       const map = asMap(payload);
-      if (map) events.recipientOffline.emit(asText(map.to) ?? "");
+      if (map)
+        events.recipientOffline.emit({
+          deviceId: asText(map.to) ?? "",
+          neverConnected: map.neverConnected === true,
+        });
     });
     socket.on(ServerEvent.blockStatus, tell(events.blockStatus));
     socket.on(ServerEvent.userBlocked, tell(events.userBlocked));

@@ -24,6 +24,7 @@ import { ChatBlockState } from "./chat-block-state";
 import { ChatPresence } from "./chat-presence";
 import { ChatReceipts } from "./chat-receipts";
 import type { ChatScope } from "./chat-scope";
+import { ChatSearch } from "./chat-search";
 import { ChatSecurity } from "./chat-security";
 import { ChatSending } from "./chat-sending";
 import { ComposerState } from "./composer-state";
@@ -71,6 +72,7 @@ export class ChatController implements Service, ChatScope {
   readonly presence: ChatPresence;
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
+  readonly search: ChatSearch;
   readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
@@ -91,6 +93,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
+    this.search = new ChatSearch(this, this.window, (id) => this.scrollToMessage(id));
     this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
@@ -233,6 +236,7 @@ export class ChatController implements Service, ChatScope {
 
   onClose(): void {
     this._isClosed = true;
+    this.search.close();
     for (const t of this.#pending) clearTimeout(t);
     this.#pending.clear();
     if (activeChatDeviceId.value === this.#recipientDeviceId) activeChatDeviceId.value = null;

@@ -13,6 +13,8 @@ import { watch } from "./watch";
 export class ChatPresence {
   readonly isRecipientOnline = signal(false);
   readonly lastSeen = signal<DateTime | null>(null);
+  /** The relay says no device ever connected with the contact's id: what is sent waits for nobody yet. */
+  readonly neverConnected = signal(false);
   /** Follows the clock too: "last seen today at …" turns into "yesterday at …" while the chat stays open. */
   readonly presenceText = computed(() => {
     minuteClock.value;
@@ -49,6 +51,12 @@ export class ChatPresence {
     if (!events) return;
     this.#scope.own(events.presenceStatus.add((p) => this.#onPresenceStatus(p)));
     this.#scope.own(events.devicePresence.add((p) => this.#onDeviceOnline(p, p.online === true)));
+    this.#scope.own(
+      events.recipientOffline.add(({ deviceId, neverConnected }) => {
+        if (neverConnected && deviceId === this.#scope.recipientDeviceId && !this.#scope._isClosed)
+          this.neverConnected.value = true;
+      }),
+    );
   }
 
   check(): void {
@@ -80,6 +88,7 @@ export class ChatPresence {
   #onPresenceStatus(p: RelayPayload): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = p.online === true;
+    this.neverConnected.value = p.neverConnected === true;
     if (this.isRecipientOnline.value) {
       this.lastSeen.value = DateTime.now();
       this.saveLastSeen();
@@ -89,6 +98,7 @@ export class ChatPresence {
   #onDeviceOnline(p: RelayPayload, online: boolean): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = online;
+    this.neverConnected.value = false;
     this.lastSeen.value = DateTime.now();
     this.saveLastSeen();
   }

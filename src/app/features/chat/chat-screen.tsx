@@ -4,8 +4,11 @@ import {
   mdiBlockHelper,
   mdiCheckDecagram,
   mdiChevronDoubleDown,
+  mdiChevronDown,
+  mdiChevronUp,
   mdiCog,
   mdiLockOpenVariant,
+  mdiMagnify,
   mdiShieldAlertOutline,
 } from "@mdi/js";
 import { useComputed } from "@preact/signals";
@@ -40,7 +43,46 @@ export function leaveChat(): void {
   navigator?.offAllNamed("/chat-list");
 }
 
+function SearchBar({ c }: { c: ChatController }) {
+  const s = c.search;
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const count = s.results.value.length;
+  const status =
+    s.query.value.trim() === ""
+      ? ""
+      : s.isSearching.value
+        ? "Searching…"
+        : count === 0
+          ? "No results"
+          : `${s.current.value + 1} of ${count}`;
+  return (
+    <header class="chat-bar chat-search">
+      <IconButton path={mdiArrowLeft} label="Close search" onClick={() => s.close()} />
+      <input
+        ref={input}
+        class="chat-search__input"
+        type="search"
+        aria-label="Search in chat"
+        placeholder="Search…"
+        value={s.query.value}
+        onInput={(e) => s.setQuery(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") void s.step(e.shiftKey ? -1 : 1);
+          else if (e.key === "Escape") s.close();
+        }}
+      />
+      <span class="chat-search__count" role="status">
+        {status}
+      </span>
+      <IconButton path={mdiChevronUp} label="Older result" onClick={() => void s.step(1)} />
+      <IconButton path={mdiChevronDown} label="Newer result" onClick={() => void s.step(-1)} />
+    </header>
+  );
+}
+
 function ChatAppBar({ c }: { c: ChatController }) {
+  if (c.search.isOpen.value) return <SearchBar c={c} />;
   const name = c.displayName.value || StringUtils.generateFriendlyName(c.recipientDeviceId);
   const presence = presenceLine(c);
   return (
@@ -57,6 +99,7 @@ function ChatAppBar({ c }: { c: ChatController }) {
           {presence.text}
         </div>
       </div>
+      <IconButton path={mdiMagnify} label="Search in chat" onClick={() => c.search.open()} />
       <IconButton path={mdiCog} label="Chat Settings" onClick={showChatSettings} />
     </header>
   );

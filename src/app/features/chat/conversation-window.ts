@@ -17,6 +17,9 @@ export function afterFrame(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
+/** Messages listed above a search result brought into the list. */
+const REVEAL_CONTEXT = 5;
+
 export class ConversationWindow {
   readonly messages = signal<readonly ChatMessageModel[]>([]);
   readonly hasMoreMessages = signal(true);
@@ -129,6 +132,25 @@ export class ConversationWindow {
         this.isLoadingMore.value = false;
       });
     }
+  }
+
+  /**
+   * Lists older messages down to a few before `messageId` (a search result far back); false when the chat
+   * does not hold it.
+   */
+  async reveal(messageId: string): Promise<boolean> {
+    if (this.has(messageId)) return true;
+    const position = this.stored.indexOf(messageId);
+    if (position < 0) return false;
+    const generation = this.#generation;
+    const firstListed = this.stored.indexOf(this.messages.value[0]?.id ?? "");
+    const end = firstListed < 0 ? this.stored.length : firstListed;
+    const start = Math.max(0, position - REVEAL_CONTEXT);
+    const older = await this.stored.slice(start, end);
+    if (generation !== this.#generation) return false;
+    this.messages.value = [...older.map((m) => ChatMessageModel.fromEntity(m)), ...this.messages.value];
+    this.hasMoreMessages.value = start > 0;
+    return this.has(messageId);
   }
 
   async refresh(): Promise<void> {

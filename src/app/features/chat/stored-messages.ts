@@ -32,6 +32,11 @@ export class StoredMessages {
     return this.#ids.findIndex((id) => ids.has(id));
   }
 
+  /** Position of the message, or -1 when it is not here. */
+  indexOf(id: string): number {
+    return this.#ids.indexOf(id);
+  }
+
   idAt(position: number): string {
     return this.#ids[position];
   }

@@ -17,6 +17,7 @@ import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
+import { MessageMarks } from "../../../../src/app/storage/models/message-marks";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
 import { until } from "../../../support/waiting";
 
@@ -512,5 +513,31 @@ describe("failures", () => {
   it("answers false for a message that cannot be written and stores nothing", async () => {
     expect(await store.saveMessage(msg("x".repeat(300), ANN, 1))).toBe(false);
     expect(await store.getChatMessages(ANN)).toEqual([]);
+  });
+});
+
+describe("search in a chat", () => {
+  it("finds the chat's texts that hold the words, case aside, newest first, leaving out photos, deletes and other chats", async () => {
+    // More than one chunk of records, so that the scan goes on past the first read.
+    const many = Array.from({ length: 2_500 }, (_, i) =>
+      msg(`n${i}`, ANN, i % 59, { content: i % 1000 === 7 ? `The Lantern ${i}` : `filler ${i}` }),
+    );
+    await store.saveMessages([
+      ...many,
+      msg("photo", ANN, 1, { content: "MEDIA:lantern", type: "image" }),
+      msg("gone", ANN, 2, { content: "lantern", marks: new MessageMarks({ deletedAt: 1 }) }),
+      msg("other", BO, 3, { content: "lantern" }),
+    ]);
+    const found = await store.searchChatMessages(ANN, "  LANTERN ");
+    expect(found.map((m) => m.content).sort()).toEqual([
+      "The Lantern 1007",
+      "The Lantern 2007",
+      "The Lantern 7",
+    ]);
+    const times = found.map((m) => m.timestamp.micros);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(ids(await store.searchChatMessages(ANN, "filler", { limit: 3 }))).toHaveLength(3);
+    expect(await store.searchChatMessages(ANN, "   ")).toEqual([]);
+    expect(await store.searchChatMessages(ANN, "lantern", { stillWanted: () => false })).toEqual([]);
   });
 });

@@ -196,7 +196,27 @@ function watchLayout(el: Element, laidOut: () => void): () => void {
   };
 }
 
-function TextContent({ message, links }: { message: ChatMessageModel; links: boolean }) {
+/** Whether a text holds the search text (case aside). */
+export function holdsTerm(text: string, term: string): boolean {
+  return term !== "" && text.toLocaleLowerCase().includes(term.toLocaleLowerCase());
+}
+
+/** The text with each match of the search text marked. */
+function markedText(text: string, term: string) {
+  const lower = text.toLocaleLowerCase();
+  const needle = term.toLocaleLowerCase();
+  const parts = [];
+  let at = 0;
+  for (let i = lower.indexOf(needle); i >= 0; i = lower.indexOf(needle, at)) {
+    if (i > at) parts.push(text.slice(at, i));
+    parts.push(<mark key={i}>{text.slice(i, i + needle.length)}</mark>);
+    at = i + needle.length;
+  }
+  parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
+function TextContent({ message, links, term }: { message: ChatMessageModel; links: boolean; term: string }) {
   const expanded = useSignal(false);
   const needsToggle = useSignal(message.content.length > LONG_TEXT);
   const textRef = useRef<HTMLDivElement>(null);
@@ -213,7 +233,7 @@ function TextContent({ message, links }: { message: ChatMessageModel; links: boo
   return (
     <>
       <div ref={textRef} class={expanded.value ? "bubble__text" : "bubble__text bubble__text--clamped"}>
-        {textWithLinks(message.content, links)}
+        {term !== "" ? markedText(message.content, term) : textWithLinks(message.content, links)}
       </div>
       {needsToggle.value && (
         <button
@@ -284,6 +304,17 @@ function peerName(): string {
   return registry.find(ChatController)?.displayName.value || "Contact";
 }
 
+export const NOT_CONNECTED_TEXT = "Not delivered yet \u2014 this device has not connected";
+
+/** Said of one's own sent message while no device ever connected with the contact's id. */
+function waitsForNobody(message: ChatMessageModel): boolean {
+  return (
+    message.isMe &&
+    message.status === "sent" &&
+    registry.find(ChatController)?.presence.neverConnected.value === true
+  );
+}
+
 /**
  * `tabStop`: this message is the list's one place in the Tab order; `group`: its place in a run of one
  * sender's messages; `highlighted`: the target of a jump, marked for a moment.
@@ -293,11 +324,14 @@ function ChatMessageBubbleView({
   tabStop = false,
   group = "single",
   highlighted = false,
+  term = "",
 }: {
   message: ChatMessageModel;
   tabStop?: boolean;
   group?: GroupPlace;
   highlighted?: boolean;
+  /** The search text to mark in it. */
+  term?: string;
 }) {
   const image = isImageMessage(message);
   const links = !image && message.marks.deletedAt === null && hasLinks(message.content);
@@ -334,7 +368,11 @@ function ChatMessageBubbleView({
     if (Math.abs(dx) > 24 && Math.abs(dx) > Math.abs(e.clientY - p.y) && away) startReplyTo(message);
   };
 
-  const label = messageLabel({ ...message, isPhoto: image }, peerName());
+  const waiting = waitsForNobody(message);
+  const label = messageLabel(
+    { ...message, isPhoto: image, statusText: waiting ? NOT_CONNECTED_TEXT : null },
+    peerName(),
+  );
   return (
     <article
       aria-label={label}
@@ -408,7 +446,7 @@ function ChatMessageBubbleView({
         ) : image ? (
           <ImageMessageSlot message={message} />
         ) : (
-          <TextContent message={message} links={links} />
+          <TextContent message={message} links={links} term={term} />
         )}
         {links && <LinkPreview body={message.content} />}
         {(endsRun || message.isMe) && (
@@ -418,6 +456,7 @@ function ChatMessageBubbleView({
             {message.isMe && statusIcon(message.status)}
           </div>
         )}
+        {waiting && endsRun && <div class="bubble__note">{NOT_CONNECTED_TEXT}</div>}
         {message.marks.reactions.size > 0 && reactionChips(message, ownId)}
       </div>
       {!deleted && replyButton(message)}
@@ -432,5 +471,6 @@ export const ChatMessageBubble = memo(
     a.message === b.message &&
     a.tabStop === b.tabStop &&
     a.group === b.group &&
-    a.highlighted === b.highlighted,
+    a.highlighted === b.highlighted &&
+    a.term === b.term,
 );

@@ -13,7 +13,7 @@ import { bubbleKey, buildItemsListWithHeaders, type ListEntry, unreadDividerKey 
 import { type EntryRange, ListLayout } from "../list-layout";
 import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
-import { ChatMessageBubble } from "./chat-message-bubble";
+import { ChatMessageBubble, holdsTerm } from "./chat-message-bubble";
 import { useMessageKeys } from "./message-keys";
 import { SystemNotice } from "./system-notice";
 
@@ -189,10 +189,12 @@ type RowProps = {
   observer: ResizeObserver;
   tabStop: boolean;
   highlighted: boolean;
+  /** The search text, given only to a message that holds it. */
+  term: string;
 };
 
 const Row = memo(
-  function Row({ entry, message, observer, tabStop, highlighted }: RowProps) {
+  function Row({ entry, message, observer, tabStop, highlighted, term }: RowProps) {
     const el = useRef<HTMLDivElement>(null);
     useLayoutEffect(() => {
       const node = el.current!;
@@ -218,6 +220,7 @@ const Row = memo(
           tabStop={tabStop}
           group={entry.group}
           highlighted={highlighted}
+          term={term}
         />
       </div>
     );
@@ -228,6 +231,7 @@ const Row = memo(
     a.observer === b.observer &&
     a.tabStop === b.tabStop &&
     a.highlighted === b.highlighted &&
+    a.term === b.term &&
     (a.entry.isHeader || b.entry.isHeader || a.entry.group === b.entry.group),
 );
 
@@ -298,6 +302,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   const list = entries.value;
   const messages = c.messages.value;
   const highlightedId = c.highlightedMessageId.value;
+  const term = c.search.term.value;
   const { first, end } = view.draw(list);
   const below = view.layout.startAt(first);
   const above = view.layout.totalHeight - view.layout.startAt(end);
@@ -321,6 +326,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
               observer={view.observer}
               tabStop={message !== undefined && message.id === tabStop}
               highlighted={message !== undefined && message.id === highlightedId}
+              term={message !== undefined && holdsTerm(message.content, term) ? term : ""}
             />
           );
         })}
