@@ -395,7 +395,7 @@ describe("SocketService routing", () => {
     expect(seen).toEqual([
       ["message", { messageId: "r-1", senderDeviceId: "9" }],
       ["status", { messageId: "42", status: "read" }],
-      ["offline", "9"],
+      ["offline", { deviceId: "9", neverConnected: false }],
       ["block_status", { status: "success", targetDeviceId: "9", isBlockedByMe: 1 }],
       ["user_blocked", { status: "blocked_by_other", targetDeviceId: "1", blockerDeviceId: "9" }],
       ["user_unblocked", { status: "success", targetDeviceId: "9" }],
