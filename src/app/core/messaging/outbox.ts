@@ -111,7 +111,7 @@ export class Outbox implements Service {
     const socket = registry.find(SocketService);
     return (
       socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined, m.mediaKey, {
-        kind: m.marks.forwarded ? FORWARD : null,
+        kind: m.voice ? { kind: "voice", note: m.voice } : m.marks.forwarded ? FORWARD : null,
       }) ?? Promise.resolve(false)
     );
   }
