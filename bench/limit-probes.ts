@@ -197,7 +197,7 @@ export function roomFill() {
     victim.close();
     await flooder.next("device_offline", (p) => p.deviceId === victim.id);
     const chunk = "A".repeat(4000);
-    const strangers = await Promise.all(Array.from({ length: 17 }, () => open(newId(), false)));
+    const strangers = await Promise.all(Array.from({ length: 40 }, () => open(newId(), false)));
     const strangerIds = strangers.map((s) => Array.from({ length: 40 }, () => s.send(victim.id, chunk)));
     await Promise.all(strangers.map((s, i) => s.settle(strangerIds[i], ["sent", "stored", "failed"])));
     const newcomer = await open(newId(), false);
@@ -215,8 +215,8 @@ export function roomFill() {
     const friendStored = count(friend, fromFriend, "stored");
     const newcomerWord = newcomer.words().get(first);
     return {
-      strangers: 17,
-      strangerMessages: 17 * 40,
+      strangers: 40,
+      strangerMessages: 40 * 40,
       strangerStored,
       newRequesterFirstMessage: newcomerWord,
       contactFloodMessages: flood.length,

@@ -43,7 +43,7 @@ describe("every screen in both themes and at both sizes", () => {
   it("names each message by sender, text, time and status, and each chat row by name, message, time", async () => {
     const { page } = a;
     await page.goto(`${backend.url}/chat-list`);
-    const row = shown(page).locator(".chat-row").first();
+    const row = shown(page).locator(".chat-row").filter({ hasText: "Good to see you" });
     expect(await row.getAttribute("aria-label")).toMatch(
       /^@user_\d{5}, Hello Ann! Good to see you here\., Just now$/,
     );
@@ -58,6 +58,24 @@ describe("every screen in both themes and at both sizes", () => {
     ]);
   });
 
+  it("a message to an id no device ever connected with says so instead of a plain Sent", async () => {
+    const { page } = a;
+    await page.goto(`${backend.url}/chat?device_id=1700000000555`);
+    await skipContactName(page);
+    await page.getByRole("textbox", { name: "Message" }).fill("Anyone there?");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    const message = shown(page).getByRole("article", { name: /^You: Anyone there\?/ });
+    await message.getByText("Not delivered yet — this device has not connected").waitFor();
+    expect(await message.getAttribute("aria-label")).toMatch(
+      /, Not delivered yet — this device has not connected$/,
+    );
+    await screenshot(page, "screens-never-connected");
+    // Opened again later, the chat still knows.
+    await page.goto(`${backend.url}/chat-list`);
+    await shown(page).locator(".chat-row").filter({ hasText: "Anyone there?" }).click();
+    await shown(page).getByText("Not delivered yet — this device has not connected").waitFor();
+  });
+
   for (const size of sizes) {
     for (const theme of themes) {
       it(`${size.name}, ${theme}: chat list, conversation and settings`, async () => {
@@ -69,7 +87,7 @@ describe("every screen in both themes and at both sizes", () => {
         await shown(page).locator(".chat-row").first().waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-chat-list-${tag}`);
-        await shown(page).locator(".chat-row").first().click();
+        await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
         await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-conversation-${tag}`);

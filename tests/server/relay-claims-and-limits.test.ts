@@ -161,16 +161,18 @@ describe("strangers", () => {
     const second = fill(s2, 2);
     await s2.status(second[0].messageId, "sent");
     await s2.status(second[1].messageId, "failed");
+    // A newcomer below its fair share takes it from the stranger that holds the most: that one hears "failed".
     const s3 = await device();
     const third = fill(s3, 1);
-    await s3.status(third[0].messageId, "failed");
+    await s3.status(third[0].messageId, "sent");
+    await s1.status(first[1].messageId, "failed");
 
     const fromFriend = fill(friend, 3);
     for (const m of fromFriend) await friend.status(m.messageId, "stored");
     const back = await device(victim.id);
     const requests = await back.untaken("connection_request");
     expect(requests.map((r) => (r as { senderDeviceId: string }).senderDeviceId).sort()).toEqual(
-      [s1.id, s2.id].sort(),
+      [s1.id, s2.id, s3.id].sort(),
     );
   });
 });

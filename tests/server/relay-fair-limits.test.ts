@@ -80,3 +80,25 @@ describe("the room held for an absent device", () => {
     expect(statusesOf(friend).filter((s) => s.status === "failed")).toEqual([]);
   });
 });
+
+describe("strangers filling a device's room for them", () => {
+  it("cannot lock a newcomer out: its first message is held, and only those past their share hear failed", async () => {
+    await start({ strangerBytesPerSender: 3000, strangerBytesPerDevice: 6000 });
+    const victim = await device();
+    victim.close();
+    // Two strangers fill the room, each within its own bound.
+    const big = "x".repeat(1250);
+    const fillers = await Promise.all([1, 2].map(() => device(undefined, null)));
+    const sent = fillers.map((f) => [1, 2].map((n) => f.send(victim.id, `${n}`, { encryptedPayload: big })));
+    for (const [i, f] of fillers.entries()) for (const m of sent[i]) await f.status(m.messageId, "sent");
+    const newcomer = await device(undefined, null);
+    const first = newcomer.send(victim.id, "hello", { encryptedPayload: big });
+    await newcomer.status(first.messageId, "sent");
+    const failedOf = (f: TestDevice) => statusesOf(f).filter((s) => s.status === "failed").length;
+    expect(fillers.map(failedOf).reduce((a, b) => a + b)).toBe(1);
+    expect(failedOf(newcomer)).toBe(0);
+    const back = await device(victim.id);
+    const requests = await back.untaken("connection_request");
+    expect(requests).toHaveLength(3);
+  });
+});

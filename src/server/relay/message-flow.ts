@@ -62,7 +62,7 @@ export class MessageFlow {
       ...(message.identityKey ? { identityKey: message.identityKey } : {}),
     });
     this.#whenStored(
-      this.store.holdMessage(kept, request.requestId, now),
+      this.#holdFromStranger(kept, request.requestId, now),
       (result) => {
         if (result === "full" || result === "blocked") {
           // A request that carried nothing must not stay behind for the receiver to see.
@@ -71,6 +71,7 @@ export class MessageFlow {
           return this.#refuseMessage(kept, result);
         }
         this.#status(sender, messageId, "sent");
+        void this.#tellIfNeverConnected(sender, receiver);
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
         const delivered = this.hub.emit(receiver, "connection_request", requestEvent(request));
@@ -78,6 +79,37 @@ export class MessageFlow {
       },
       () => this.refuse(sender, messageId),
     );
+  }
+
+  /** No device ever registered with the id (with a key, or bound without one) and none is here now. */
+  async neverConnected(deviceId: string): Promise<boolean> {
+    if (this.hub.isOnline(deviceId)) return false;
+    return !(await this.store.deviceKeyHash(deviceId)) && !(await this.store.wasBoundKeyless(deviceId));
+  }
+
+  /** A message to an id no device ever connected with waits for nobody yet: its sender hears so. */
+  async #tellIfNeverConnected(sender: string, receiver: string): Promise<void> {
+    try {
+      if (await this.neverConnected(receiver))
+        this.hub.emit(sender, "user_offline", { to: receiver, neverConnected: true });
+    } catch (error) {
+      this.#failedWrite(error);
+    }
+  }
+
+  /**
+   * A stranger's message that finds the strangers' room full takes its fair share from whoever holds the most:
+   * their newest messages give way and they hear "failed", so that many strangers cannot lock a newcomer out.
+   */
+  async #holdFromStranger(message: RelayMessage, requestId: string, now: number): Promise<HoldResult> {
+    const first = await this.store.holdMessage(message, requestId, now);
+    if (first !== "full") return first;
+    const { receiverDeviceId: receiver, senderDeviceId: sender } = message;
+    const dropped = await this.store.evictForStranger(receiver, sender, JSON.stringify(message).length);
+    if (dropped.length === 0) return first;
+    this.log(`⚠️ ${dropped.length} stranger message(s) for ${receiver} gave way to ${sender}'s share`);
+    await Promise.all(dropped.map((d) => this.#status(d.senderId, d.messageId, "failed")));
+    return this.store.holdMessage(message, requestId, now);
   }
 
   /** A message the relay would not take (malformed, too large, over the rate limit) is answered "failed". */

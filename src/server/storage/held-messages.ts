@@ -4,7 +4,7 @@
 // detection and receipt checks) follow the same rule: appended in time order, indexed in memory.
 import type { Database, Statement } from "better-sqlite3";
 import type { RelayMessage } from "../../protocol/relay-events";
-import type { HoldLimits, HoldResult } from "./store";
+import { type HeldRef, type HoldLimits, type HoldResult, nextEviction } from "./store";
 
 interface Entry {
   seq: number;
@@ -162,6 +162,22 @@ export class HeldMessages {
       this.#count(entry, 1);
     }
     return entries.map((e) => this.#payload(e));
+  }
+
+  evictForStranger(receiverId: string, senderId: string, size: number): HeldRef[] {
+    const waiting = this.#select(receiverId, (e) => e.requestId !== null);
+    const holdings = new Map<string, number>();
+    for (const e of waiting) holdings.set(e.senderId, (holdings.get(e.senderId) ?? 0) + e.size);
+    const dropped: HeldRef[] = [];
+    for (;;) {
+      const victim = nextEviction(holdings, senderId, size, this.limits);
+      const newest =
+        victim && waiting.filter((e) => e.senderId === victim && this.#bySender.has(e.id)).at(-1);
+      if (!victim || !newest) return dropped;
+      this.#remove(newest);
+      holdings.set(victim, (holdings.get(victim) ?? 0) - newest.size);
+      dropped.push({ senderId: victim, messageId: newest.messageId });
+    }
   }
 
   drop(senderId: string, receiverId: string, onlyAwaiting: boolean): string[] {

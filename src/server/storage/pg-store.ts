@@ -9,6 +9,7 @@ import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, toRequest } from "./request-row";
 import {
+  type HeldRef,
   HOUR_MS,
   type InvitationRow,
   judgeMedia,
@@ -19,6 +20,7 @@ import {
   type MediaTake,
   type MediaUsageRow,
   nextClaimTat,
+  nextEviction,
   type OwedEvent,
   type Store,
   type StoreBounds,
@@ -216,6 +218,33 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
         );
         return payloads(list.sort((x, y) => x.seq - y.seq));
       }),
+    evictForStranger: (receiverId, senderId, size) =>
+      fresh(() =>
+        tx(async (client) => {
+          // One eviction at a time per receiver, across the processes.
+          await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [receiverId]);
+          const { rows: held } = await client.query<{ sender_id: string; bytes: number }>(
+            `SELECT sender_id, CAST(sum(size) AS BIGINT) AS bytes FROM held_messages
+             WHERE receiver_id = $1 AND request_id IS NOT NULL GROUP BY sender_id`,
+            [receiverId],
+          );
+          const holdings = new Map(held.map((r) => [r.sender_id, r.bytes]));
+          const dropped: HeldRef[] = [];
+          for (;;) {
+            const victim = nextEviction(holdings, senderId, size, bounds.hold);
+            if (!victim) return dropped;
+            const { rows } = await client.query<{ message_id: string; size: number }>(
+              `DELETE FROM held_messages WHERE seq = (SELECT seq FROM held_messages
+                 WHERE receiver_id = $1 AND sender_id = $2 AND request_id IS NOT NULL ORDER BY seq DESC LIMIT 1)
+               RETURNING message_id, size`,
+              [receiverId, victim],
+            );
+            if (rows.length === 0) return dropped;
+            holdings.set(victim, (holdings.get(victim) ?? 0) - rows[0].size);
+            dropped.push({ senderId: victim, messageId: rows[0].message_id });
+          }
+        }),
+      ),
     dropHeld: (senderId, receiverId, onlyAwaiting) =>
       fresh(async () => {
         const list = await rows<{ seq: number; message_id: string }>(

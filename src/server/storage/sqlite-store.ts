@@ -296,6 +296,9 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   const releaseTx = db.transaction((senderId: string, receiverId: string) =>
     held.releaseAwaiting(senderId, receiverId),
   );
+  const evictTx = db.transaction((receiverId: string, senderId: string, size: number) =>
+    held.evictForStranger(receiverId, senderId, size),
+  );
   const dropTx = db.transaction((senderId: string, receiverId: string, onlyAwaiting: boolean) =>
     held.drop(senderId, receiverId, onlyAwaiting),
   );
@@ -382,6 +385,7 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     holdMessage: (message, requestId, at) => batch.enqueue(() => held.hold(message, requestId, at)),
     heldFor: (receiverId) => fresh(() => held.heldFor(receiverId)),
     releaseAwaiting: (senderId, receiverId) => fresh(() => releaseTx(senderId, receiverId)),
+    evictForStranger: (receiverId, senderId, size) => fresh(() => evictTx(receiverId, senderId, size)),
     dropHeld: (senderId, receiverId, onlyAwaiting) => fresh(() => dropTx(senderId, receiverId, onlyAwaiting)),
     ackMessage: (receiverId, messageId) => batch.enqueue(() => held.ack(receiverId, messageId, Date.now())),
     wasCarried: (senderId, receiverId, messageId) =>

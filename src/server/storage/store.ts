@@ -57,6 +57,32 @@ export interface HoldLimits {
   strangerBytesPerDevice: number;
 }
 
+/**
+ * The fair-share rule of `evictForStranger` over what each stranger holds for one receiver: the sender whose
+ * newest message gives way next, or undefined when no more need to (or the newcomer may not take more).
+ */
+export function nextEviction(
+  holdings: ReadonlyMap<string, number>,
+  senderId: string,
+  size: number,
+  limits: HoldLimits,
+): string | undefined {
+  const room = limits.strangerBytesPerDevice;
+  const own = holdings.get(senderId) ?? 0;
+  let total = 0;
+  let biggest: string | undefined;
+  for (const [sender, bytes] of holdings) {
+    total += bytes;
+    if (sender !== senderId && bytes > 0 && (biggest === undefined || bytes > (holdings.get(biggest) ?? 0)))
+      biggest = sender;
+  }
+  if (total + size <= room) return undefined;
+  const strangers = [...holdings.values()].filter((b) => b > 0).length + (own > 0 ? 0 : 1);
+  if (own + size > Math.min(limits.strangerBytesPerSender, room / strangers)) return undefined;
+  // Only one that holds more than the newcomer will then gives way: no one is pushed below it.
+  return biggest !== undefined && (holdings.get(biggest) ?? 0) > own + size ? biggest : undefined;
+}
+
 export interface BlockState {
   /** a has blocked b. */
   aBlocksB: boolean;
@@ -124,6 +150,13 @@ export interface RelayStore {
   heldFor(receiverId: string): Promise<RelayMessage[]>;
   /** Makes the messages of a sender that waited for the receiver's answer deliverable, and gives them. */
   releaseAwaiting(senderId: string, receiverId: string): Promise<RelayMessage[]>;
+  /**
+   * Makes room among the strangers' messages held for a receiver for `size` more of `senderId`'s, when that
+   * sender holds less than its fair share (the strangers' room over the strangers holding, itself counted): the
+   * newest messages of whoever holds the most give way. Gives what was dropped (nothing when the sender is past
+   * its share, or the room has space).
+   */
+  evictForStranger(receiverId: string, senderId: string, size: number): Promise<HeldRef[]>;
   /** Drops held messages from sender to receiver (only those waiting for an answer, or all); gives their ids. */
   dropHeld(senderId: string, receiverId: string, onlyAwaiting: boolean): Promise<string[]>;
   /**

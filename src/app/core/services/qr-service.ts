@@ -20,10 +20,13 @@ export interface ScannedContact {
 /** The query parameter of the contact link that carries the identity key. */
 export const IDENTITY_KEY_PARAMETER = "identity_key";
 
-/** The contact link of a device; its identity key rides along so that scanning it in person authenticates it. */
+/**
+ * The contact link of a device; its identity key rides along in the fragment (never sent to the server when a
+ * camera app opens the link), so that scanning it in person authenticates it.
+ */
 export function contactLinkFor(webBaseUrl: string, deviceId: string, identityKey: string | null): string {
   const link = `${webBaseUrl}/chat?device_id=${deviceId}`;
-  return identityKey ? `${link}&${IDENTITY_KEY_PARAMETER}=${encodeURIComponent(identityKey)}` : link;
+  return identityKey ? withIdentityKeyFragment(link, identityKey) : link;
 }
 
 /**

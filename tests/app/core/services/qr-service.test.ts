@@ -2,7 +2,7 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { contactLinkFor, QRService } from "../../../../src/app/core/services/qr-service";
+import { contactLinkFor, identityKeyOfLink, QRService } from "../../../../src/app/core/services/qr-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -129,10 +129,11 @@ describe("QRService.validateQRData", () => {
 });
 
 describe("contact link", () => {
-  it("carries the identity key escaped, and leaves it out when there is none", () => {
+  it("carries the identity key escaped in its fragment, and leaves it out when there is none", () => {
     const key = "ab+/cd".padEnd(43, "x") + "=";
     const link = contactLinkFor("https://tazu.example", "42", key);
-    expect(new URL(link).searchParams.get("identity_key")).toBe(key);
+    expect(identityKeyOfLink(new URL(link))).toBe(key);
+    expect(new URL(link).search).toBe("?device_id=42");
     expect(new URL(link).searchParams.get("device_id")).toBe("42");
     expect(contactLinkFor("https://tazu.example", "42", null)).toBe("https://tazu.example/chat?device_id=42");
   });

@@ -8,7 +8,7 @@ import { MessageEntity } from "../../../../src/app/storage/models/message-entity
 import { VoiceNote, WAVEFORM_BARS } from "../../../../src/app/storage/models/voice-note";
 
 describe("the recording type", () => {
-  it.each([
+  it.each<[string[], string | undefined]>([
     [["audio/webm;codecs=opus", "audio/mp4"], "audio/webm;codecs=opus"],
     [["audio/ogg;codecs=opus"], "audio/ogg;codecs=opus"],
     [["audio/mp4"], "audio/mp4"],
