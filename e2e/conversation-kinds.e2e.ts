@@ -266,7 +266,9 @@ describe("a conversation with everything people expect", () => {
     const voice = screenOf(b.page).locator(".bubble-row .voice").last();
     // B looked back at search results: the newest message is below, a tap on the jump away.
     const jump = screenOf(b.page).locator(".scroll-bottom");
-    await expect.poll(() => jump.locator(".scroll-bottom__count").innerText(), { timeout: 20_000 }).toMatch(/\d/);
+    await expect
+      .poll(() => jump.locator(".scroll-bottom__count").innerText(), { timeout: 20_000 })
+      .toMatch(/\d/);
     await jump.tap();
     await expect.poll(() => voice.getAttribute("data-voice-state"), { timeout: 20_000 }).toBe("ready");
     expect(await screenOf(b.page).locator(".voice__bar").count()).toBeGreaterThan(5);
