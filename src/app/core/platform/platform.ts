@@ -17,6 +17,7 @@ import type { PushMessaging } from "./push-messaging";
 import type { QrCameraFactory } from "./qr-camera";
 import type { ShareSheet } from "./share-sheet";
 import type { SharedLocks } from "./shared-locks";
+import type { StoragePersistence } from "./storage-persistence";
 import type { UrlOpener } from "./url-opener";
 
 export interface ConnectivityMonitor {
@@ -47,6 +48,7 @@ export interface Platform {
   appBadge?: AppBadge;
   /** Shared with the service worker; without it (Node tests) the encryption sessions lock in-process. */
   locks?: SharedLocks;
+  storagePersistence?: StoragePersistence;
 }
 
 let current: Platform | undefined;
