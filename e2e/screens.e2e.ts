@@ -76,6 +76,59 @@ describe("every screen in both themes and at both sizes", () => {
     await shown(page).getByText("Not delivered yet — this device has not connected").waitFor();
   });
 
+  it("a notice never covers the composer or the newest message, and goes with its screen", async () => {
+    const { page } = a;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${backend.url}/chat-list`);
+    await shown(page).getByRole("button", { name: "Invite Friends" }).click();
+    const notice = page.locator(".snackbar");
+    await notice.waitFor();
+    await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+
+    await shown(page).getByRole("button", { name: "Chat Settings" }).click();
+    // The clock stands still while the notice is measured: it would go by itself after two seconds.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await page.getByRole("switch", { name: "Mute Notifications" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).click();
+    await notice.filter({ hasText: "Muted" }).waitFor();
+    const box = (await notice.boundingBox())!;
+    const newest = (await shown(page).locator(".bubble").last().boundingBox())!;
+    const composer = (await shown(page).locator(".composer").boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(composer.y);
+    expect(newest.y + newest.height).toBeLessThanOrEqual(box.y);
+    await screenshot(page, "screens-notice-above-composer");
+    await page.clock.resume();
+  });
+
+  it("text at twice the browser's size fits: nothing runs off the side, the composer stays in view", async () => {
+    const { page } = a;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const cdp = await a.context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+    try {
+      await page.goto(`${backend.url}/chat-list`);
+      const row = shown(page).locator(".chat-row").filter({ hasText: "Good to see you" });
+      await row.waitFor();
+      const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+      expect(await fits()).toBe(true);
+      await screenshot(page, "screens-chat-list-200");
+      await row.click();
+      const composer = page.getByRole("textbox", { name: "Message" });
+      await composer.waitFor();
+      expect((await composer.boundingBox())!.y + 10).toBeLessThan(844);
+      expect(await fits()).toBe(true);
+      await screenshot(page, "screens-conversation-200");
+      await page.goto(`${backend.url}/chat-list`);
+      await shown(page).getByRole("button", { name: "Profile" }).click();
+      await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
+      expect(await fits()).toBe(true);
+      await screenshot(page, "screens-settings-200");
+    } finally {
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 } });
+    }
+  });
+
   for (const size of sizes) {
     for (const theme of themes) {
       it(`${size.name}, ${theme}: chat list, conversation and settings`, async () => {
@@ -83,6 +136,10 @@ describe("every screen in both themes and at both sizes", () => {
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.emulateMedia({ colorScheme: theme });
         const tag = `${size.name}-${theme}`;
+        const check = async (screen: string) => {
+          await expectAccessible(page, { moderate: true });
+          await screenshot(page, `screens-${screen}-${tag}`);
+        };
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).locator(".chat-row").first().waitFor();
         await expectAccessible(page, { moderate: true });
@@ -91,15 +148,50 @@ describe("every screen in both themes and at both sizes", () => {
         await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-conversation-${tag}`);
+        await shown(page).getByRole("button", { name: "Chat Settings" }).click();
+        const contactInfo = page.getByRole("dialog").filter({ hasText: "Contact Info" });
+        await contactInfo.waitFor();
+        await check("chat-settings");
+        await contactInfo.getByRole("button", { name: "Back", exact: true }).click();
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).getByRole("button", { name: "Profile" }).click();
         await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-settings-${tag}`);
+        await page.getByText("Contact Us", { exact: true }).click();
+        await page.getByPlaceholder("Enter your email").waitFor();
+        await check("contact-us");
         await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
         await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-invitation-${tag}`);
+      });
+
+      it(`${size.name}, ${theme}: the first run`, async () => {
+        const fresh = await launchDevice({ name: `screens-first-${size.name}-${theme}` });
+        try {
+          const { page } = fresh;
+          await page.setViewportSize({ width: size.width, height: size.height });
+          await page.emulateMedia({ colorScheme: theme });
+          const check = async (screen: string) => {
+            await expectAccessible(page, { moderate: true });
+            await screenshot(page, `screens-${screen}-${size.name}-${theme}`);
+          };
+          await page.goto(backend.url);
+          await page.getByRole("heading", { name: "Private by design" }).waitFor();
+          await page.waitForFunction(() => document.getAnimations().every((x) => x.playState === "finished"));
+          await check("splash");
+          await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).click();
+          await page.getByRole("button", { name: "Skip" }).waitFor();
+          await page.waitForFunction(() => document.getAnimations().every((x) => x.playState === "finished"));
+          await check("onboarding");
+          await page.getByRole("button", { name: "Skip" }).click();
+          await page.getByRole("button", { name: "Get Started" }).click();
+          await page.locator('section.route:not([hidden])[data-route="/chat-list"]').waitFor();
+          await check("first-chat-list");
+        } finally {
+          await fresh.close();
+        }
       });
     }
   }
