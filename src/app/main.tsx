@@ -14,6 +14,7 @@ import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
 import { followKeyboardInset } from "./core/platform/browser/keyboard-inset";
+import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
   canForwardLinks,
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     locks: hasWebLocks() ? new WebLocks() : undefined,
     storagePersistence: new BrowserStoragePersistence(),
     appBadge: new BrowserAppBadge(APP_TITLE),
+    voiceRecorder: new MediaRecorderVoice(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();

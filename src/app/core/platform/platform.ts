@@ -19,6 +19,7 @@ import type { ShareSheet } from "./share-sheet";
 import type { SharedLocks } from "./shared-locks";
 import type { StoragePersistence } from "./storage-persistence";
 import type { UrlOpener } from "./url-opener";
+import type { VoiceRecorder } from "./voice-recorder";
 
 export interface ConnectivityMonitor {
   /** The current network kinds: ["wifi"] or ["none"]. */
@@ -46,6 +47,7 @@ export interface Platform {
   shareSheet?: ShareSheet;
   appLinks?: AppLinkChannel;
   appBadge?: AppBadge;
+  voiceRecorder?: VoiceRecorder;
   /** Shared with the service worker; without it (Node tests) the encryption sessions lock in-process. */
   locks?: SharedLocks;
   storagePersistence?: StoragePersistence;
