@@ -89,6 +89,13 @@ function percentile(sorted: number[], p: number): number {
   return Number(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(2));
 }
 
+/** CPU time of every core of the machine so far, idle excepted. */
+function machineCpuUs(): number {
+  return os
+    .cpus()
+    .reduce((sum, { times }) => sum + (times.user + times.nice + times.sys + times.irq) * 1000, 0);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () => os.loadavg().map((l) => Number(l.toFixed(2)));
 
@@ -107,6 +114,8 @@ class Fleet {
   /** CPU time of the server processes and of the device processes while saturated, and its wall time. */
   saturationServerCpuUs = 0;
   saturationClientCpuUs = 0;
+  /** CPU time of the whole machine (every process, ours or not) while saturated. */
+  saturationMachineCpuUs = 0;
   saturationWallUs = 0;
   readonly pacedLatencies: number[] = [];
   pacedSent = 0;
@@ -162,6 +171,7 @@ class Fleet {
   async saturate(): Promise<void> {
     for (const s of this.servers) s.send({ cmd: "reset" });
     const started = performance.now();
+    const machineAtStart = machineCpuUs();
     const results = await Promise.all(
       this.clients.map((c) =>
         ask<{ count: number; crossed: number; latencies: number[]; cpuUs: number }>(c, {
@@ -171,6 +181,7 @@ class Fleet {
         }),
       ),
     );
+    this.saturationMachineCpuUs += machineCpuUs() - machineAtStart;
     const figures = await this.#figures();
     this.saturationWallUs += (performance.now() - started) * 1000;
     this.saturationServerCpuUs += figures.reduce((sum, f) => sum + f.cpuUs, 0);
@@ -226,6 +237,8 @@ class Fleet {
       // Cores busy while saturated: a server near 1 is the bound, devices near their process count would be.
       saturationServerCores: Number((this.saturationServerCpuUs / this.saturationWallUs).toFixed(2)),
       saturationDeviceCores: Number((this.saturationClientCpuUs / this.saturationWallUs).toFixed(2)),
+      // Of the machine's cores, those busy while saturated (other work on the machine included).
+      saturationMachineCores: Number((this.saturationMachineCpuUs / this.saturationWallUs).toFixed(1)),
       saturationCrossedShare: Number((this.saturationCrossed / Math.max(1, this.saturationCount)).toFixed(3)),
       rssMb,
     };
@@ -352,20 +365,10 @@ async function scaledOut(counts: number[], databaseUrl: string, redisUrl: string
             placement,
             nodes: counts[i],
             devices,
-            messagesPerSec: s.messagesPerSec,
-            p50Ms: s.p50Ms,
-            p99Ms: s.p99Ms,
+            ...s,
             pacedRate,
-            pacedDelivered: s.pacedDelivered,
             ...target,
-            saturationP99Ms: s.saturationP99Ms,
-            pacedLoopDelayMaxMs: s.pacedLoopDelayMaxMs,
-            cpuUsPerMessage: s.cpuUsPerMessage,
-            saturationServerCores: s.saturationServerCores,
-            saturationDeviceCores: s.saturationDeviceCores,
             crossingShare: fleet.crossingShare,
-            saturationCrossedShare: s.saturationCrossedShare,
-            rssMb: s.rssMb,
             scaling: Number(median(roundScaling).toFixed(2)),
             roundScaling: roundScaling.map((r) => Number(r.toFixed(2))),
             rounds,

@@ -18,7 +18,7 @@ import { checkScreen } from "./support/accessibility";
 import { cameraVideo } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { HostileRelay } from "./support/hostile-relay";
-import { qrCodePng, toChatList } from "./support/journeys";
+import { agreeAndOnboard, qrCodePng, toChatList } from "./support/journeys";
 import { expectNothingReadable, filesAsText } from "./support/plaintext";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -111,7 +111,7 @@ describe("a hostile relay", () => {
       await route.fulfill({ status: 302, headers: { location: location.toString() } });
     });
     await b.page.goto(link);
-    await b.page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
+    await agreeAndOnboard(b.page);
     await screenOf(b.page).locator(".request-card").getByRole("button", { name: "Accept" }).tap();
     await expect.poll(() => onRoute(b.page)).toBe("/chat");
     await closeSheet(b.page);

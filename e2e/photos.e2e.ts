@@ -36,6 +36,20 @@ function watchMedia(page: Page) {
   return { downloads, tokens };
 }
 
+/** Holds the page's photo downloads back until the returned function lets them go. */
+async function holdDownloads(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.unroute(/\/api\/media\/(?!upload)/);
+  await page.route(/\/api\/media\/(?!upload)/, async (r) => {
+    await held;
+    await r.continue();
+  });
+  return release;
+}
+
 /** Holds each matching request back for a moment, so that the views in between can be seen. */
 async function slowDown(page: Page, pattern: RegExp, ms: number) {
   await page.route(pattern, async (r) => {
@@ -111,16 +125,18 @@ describe("photos between two devices", () => {
     expect(mediaA.tokens).toHaveLength(1);
   });
 
-  it("B comes back, sees the download and then the photo, fetched once", async () => {
-    await slowDown(b.page, /\/api\/media\/(?!upload)/, 1500);
+  it("B comes back and fetches the photo before its chat is opened; the bubble waits for it, fetched once", async () => {
+    const release = await holdDownloads(b.page);
     await b.context.setOffline(false);
     const row = route(b.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: 30_000 }).toContain("📷 Photo");
     await expect.poll(() => statusOf(newestImage(a.page)), { timeout: 15_000 }).toBe("Delivered");
+    await expect.poll(() => mediaB.downloads).toEqual([`/api/media/${mediaA.tokens[0]}`]);
     await row.tap();
     const theirs = newestImage(b.page);
     await expect.poll(() => imageState(theirs)).toBe("loading");
     await checkScreen(b.page, "photos-03-b-downloading");
+    release();
     await expect.poll(() => imageState(theirs), { timeout: 15_000 }).toBe("shown");
     await checkScreen(b.page, "photos-04-b-photo");
     expect(mediaB.downloads).toEqual([`/api/media/${mediaA.tokens[0]}`]);
@@ -167,10 +183,13 @@ describe("photos between two devices", () => {
   it("a photo whose token was already fetched shows as no longer available", async () => {
     await route(b.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(b.page)).toBe("/chat-list");
+    // B would fetch the photo as soon as it is stored: someone else takes it first.
+    const release = await holdDownloads(b.page);
     await sendPhoto(a.page, photo("second.jpg", "mandelbrot"));
     await expect.poll(() => mediaA.tokens.length, { timeout: 15_000 }).toBe(2);
     const taken = await fetch(`${backend.url}/api/media/${mediaA.tokens[1]}`);
     expect(taken.status).toBe(200);
+    release();
     await expect.poll(() => imageRows(a.page).count()).toBe(2);
     await expect.poll(() => statusOf(newestImage(a.page)), { timeout: 15_000 }).toBe("Delivered");
     await route(b.page).locator(".chat-row").first().tap();

@@ -15,8 +15,10 @@ import { checkScreen } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, readPreference, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 import {
+  closeApp,
+  consoleTrail,
   deliverPush,
-  pagesSeenByWorker,
+  openApp,
   shownNotifications,
   standInPushManager,
   startPushService,
@@ -72,18 +74,7 @@ describe("push notifications", () => {
   }
 
   /** What A's pages and service worker wrote to the console, shown when a step fails. */
-  const trail: string[] = [];
-
-  /** Closes A's page and waits until the worker no longer counts it among the app's pages. */
-  async function closeApp(): Promise<void> {
-    await a.page.close();
-    await expect.poll(() => pagesSeenByWorker(a.context), { timeout: WAIT }).toBe(0);
-  }
-
-  async function openApp(): Promise<void> {
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
-  }
+  let trail: string[] = [];
 
   beforeEach(({ onTestFailed }) => {
     onTestFailed(() => console.log(`A's console:\n${trail.slice(-60).join("\n")}`));
@@ -94,8 +85,7 @@ describe("push notifications", () => {
     backend = await startBackend({ allowLoopbackPush: true });
     a = await launchDevice({ name: "push-a", permissions: ["notifications"] });
     await standInPushManager(a.context, push.keysFor("/push/a"));
-    a.context.on("console", (m) => trail.push(m.text()));
-    a.context.on("serviceworker", (w) => w.on("console", (m) => trail.push(`worker: ${m.text()}`)));
+    trail = consoleTrail(a.context);
   });
 
   afterAll(async () => {
@@ -133,7 +123,7 @@ describe("push notifications", () => {
   });
 
   it("with no page open, a push shows one notification and stores the message; the next replaces it", async () => {
-    await closeApp();
+    await closeApp(a);
     await b.next("device_offline");
 
     first = sendFromB("are you there?");
@@ -150,7 +140,7 @@ describe("push notifications", () => {
 
   it("opening the app with the relay out of reach lists the pushed messages; the relay's copies add nothing", async () => {
     await a.context.setOffline(true);
-    await openApp();
+    await openApp(a, backend.url);
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("call me back");
     await row.tap();
@@ -191,7 +181,7 @@ describe("push notifications", () => {
   });
 
   it("a tap with no page open leaves a note that the next start follows to the chat", async () => {
-    await closeApp();
+    await closeApp(a);
     await b.next("device_offline");
     await deliverPush(cdp, backend.url, JSON.stringify(crafted("knock knock")));
     await expect
@@ -201,7 +191,7 @@ describe("push notifications", () => {
     await expect
       .poll(() => workerPreference(a.context, "pending_notification_sender"), { timeout: WAIT })
       .toBe(idB);
-    await openApp();
+    await openApp(a, backend.url);
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "knock knock").waitFor();
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
@@ -211,7 +201,7 @@ describe("push notifications", () => {
     await a.page.getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByRole("switch", { name: "Mute Notifications" }).tap();
     await expect.poll(() => readPreference(a, `chat_muted_${idB}`), { timeout: WAIT }).toBe(true);
-    await closeApp();
+    await closeApp(a);
     await b.next("device_offline");
 
     const quiet = sendFromB("quietly now");
@@ -224,7 +214,7 @@ describe("push notifications", () => {
       })
       .toContain(quiet.messageId);
     expect(await shownNotifications(a.context)).toEqual([]);
-    await openApp();
+    await openApp(a, backend.url);
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
   });
@@ -239,7 +229,7 @@ describe("push notifications", () => {
         timeout: WAIT,
       })
       .toContain(idB);
-    await closeApp();
+    await closeApp(a);
 
     const late = crafted("let me in");
     await deliverPush(cdp, backend.url, JSON.stringify(late));
@@ -249,7 +239,7 @@ describe("push notifications", () => {
     expect(String(await workerPreference(a.context, "pending_acknowledgments"))).not.toContain(
       late.data.messageId,
     );
-    await openApp();
+    await openApp(a, backend.url);
     await screenOf(a.page).locator(".chat-row").first().waitFor();
     expect(await screenOf(a.page).locator(".chat-row").first().innerText()).not.toContain("let me in");
   });

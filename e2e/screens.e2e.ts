@@ -43,7 +43,7 @@ describe("every screen in both themes and at both sizes", () => {
   it("names each message by sender, text, time and status, and each chat row by name, message, time", async () => {
     const { page } = a;
     await page.goto(`${backend.url}/chat-list`);
-    const row = shown(page).locator(".chat-row").first();
+    const row = shown(page).locator(".chat-row").filter({ hasText: "Good to see you" });
     expect(await row.getAttribute("aria-label")).toMatch(
       /^@user_\d{5}, Hello Ann! Good to see you here\., Just now$/,
     );
@@ -58,6 +58,77 @@ describe("every screen in both themes and at both sizes", () => {
     ]);
   });
 
+  it("a message to an id no device ever connected with says so instead of a plain Sent", async () => {
+    const { page } = a;
+    await page.goto(`${backend.url}/chat?device_id=1700000000555`);
+    await skipContactName(page);
+    await page.getByRole("textbox", { name: "Message" }).fill("Anyone there?");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    const message = shown(page).getByRole("article", { name: /^You: Anyone there\?/ });
+    await message.getByText("Not delivered yet — this device has not connected").waitFor();
+    expect(await message.getAttribute("aria-label")).toMatch(
+      /, Not delivered yet — this device has not connected$/,
+    );
+    await screenshot(page, "screens-never-connected");
+    // Opened again later, the chat still knows.
+    await page.goto(`${backend.url}/chat-list`);
+    await shown(page).locator(".chat-row").filter({ hasText: "Anyone there?" }).click();
+    await shown(page).getByText("Not delivered yet — this device has not connected").waitFor();
+  });
+
+  it("a notice never covers the composer or the newest message, and goes with its screen", async () => {
+    const { page } = a;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${backend.url}/chat-list`);
+    await shown(page).getByRole("button", { name: "Invite Friends" }).click();
+    const notice = page.locator(".snackbar");
+    await notice.waitFor();
+    await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+
+    await shown(page).getByRole("button", { name: "Chat Settings" }).click();
+    // The clock stands still while the notice is measured: it would go by itself after two seconds.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await page.getByRole("switch", { name: "Mute Notifications" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).click();
+    await notice.filter({ hasText: "Muted" }).waitFor();
+    const box = (await notice.boundingBox())!;
+    const newest = (await shown(page).locator(".bubble").last().boundingBox())!;
+    const composer = (await shown(page).locator(".composer").boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(composer.y);
+    expect(newest.y + newest.height).toBeLessThanOrEqual(box.y);
+    await screenshot(page, "screens-notice-above-composer");
+    await page.clock.resume();
+  });
+
+  it("text at twice the browser's size fits: nothing runs off the side, the composer stays in view", async () => {
+    const { page } = a;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const cdp = await a.context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+    try {
+      await page.goto(`${backend.url}/chat-list`);
+      const row = shown(page).locator(".chat-row").filter({ hasText: "Good to see you" });
+      await row.waitFor();
+      const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+      expect(await fits()).toBe(true);
+      await screenshot(page, "screens-chat-list-200");
+      await row.click();
+      const composer = page.getByRole("textbox", { name: "Message" });
+      await composer.waitFor();
+      expect((await composer.boundingBox())!.y + 10).toBeLessThan(844);
+      expect(await fits()).toBe(true);
+      await screenshot(page, "screens-conversation-200");
+      await page.goto(`${backend.url}/chat-list`);
+      await shown(page).getByRole("button", { name: "Profile" }).click();
+      await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
+      expect(await fits()).toBe(true);
+      await screenshot(page, "screens-settings-200");
+    } finally {
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 } });
+    }
+  });
+
   for (const size of sizes) {
     for (const theme of themes) {
       it(`${size.name}, ${theme}: chat list, conversation and settings`, async () => {
@@ -69,7 +140,7 @@ describe("every screen in both themes and at both sizes", () => {
         await shown(page).locator(".chat-row").first().waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-chat-list-${tag}`);
-        await shown(page).locator(".chat-row").first().click();
+        await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
         await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-conversation-${tag}`);

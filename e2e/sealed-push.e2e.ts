@@ -19,8 +19,10 @@ import {
 } from "./support/harness";
 import { launchFilmingPeer, scanFromProfile, skipContactName, toChatList } from "./support/journeys";
 import {
+  closeApp,
+  consoleTrail,
   deliverPush,
-  pagesSeenByWorker,
+  openApp,
   shownNotifications,
   standInPushManager,
   startPushService,
@@ -45,16 +47,10 @@ describe("a sealed chat's pushes", () => {
   let b: Device;
   let cdp: CDPSession;
   const work = mkdtempSync(path.join(tmpdir(), "sealed-push-"));
-  const trail: string[] = [];
+  let trail: string[] = [];
 
-  async function closeApp(): Promise<void> {
-    await a.page.close();
-    await expect.poll(() => pagesSeenByWorker(a.context), WAIT).toBe(0);
-  }
-
-  async function openApp(): Promise<void> {
-    a.page = await a.context.newPage();
-    await a.page.goto(backend.url);
+  async function reopenApp(): Promise<void> {
+    await openApp(a, backend.url);
     await expect.poll(() => onRoute(a.page), WAIT).toBe("/chat-list");
   }
 
@@ -89,6 +85,7 @@ describe("a sealed chat's pushes", () => {
       .getByRole("button", { name: /Show in notifications/ })
       .last()
       .tap();
+    await checkScreen(page, `sealed-push-privacy-${where}`);
     await page.getByRole("dialog").getByRole("button", { name: label, exact: true }).tap();
     await expect
       .poll(() =>
@@ -109,8 +106,7 @@ describe("a sealed chat's pushes", () => {
     backend = await startBackend({ allowLoopbackPush: true });
     a = await launchDevice({ name: "sealed-push-a", permissions: ["notifications"] });
     await standInPushManager(a.context, push.keysFor("/push/a"));
-    a.context.on("console", (m) => trail.push(m.text()));
-    a.context.on("serviceworker", (w) => w.on("console", (m) => trail.push(`worker: ${m.text()}`)));
+    trail = consoleTrail(a.context);
     await toChatList(a, backend.url);
   });
 
@@ -150,7 +146,7 @@ describe("a sealed chat's pushes", () => {
   });
 
   it("with no page open, the notification shows B by A's name for B and what B wrote", async () => {
-    await closeApp();
+    await closeApp(a);
     expect(await pushedFromB("Meet me at the gate at six")).toEqual([
       { title: "Bea", body: "Meet me at the gate at six" },
     ]);
@@ -158,7 +154,7 @@ describe("a sealed chat's pushes", () => {
 
   it("opening the app with the relay out of reach shows the message; back online the relay's copy adds nothing", async () => {
     await a.context.setOffline(true);
-    await openApp();
+    await reopenApp();
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), WAIT).toContain("Meet me at the gate at six");
     await row.tap();
@@ -188,8 +184,8 @@ describe("a sealed chat's pushes", () => {
     await a.page.goto(backend.url);
     await expect.poll(() => onRoute(a.page), WAIT).toBe("/chat-list");
     await choosePrivacy(where, label);
-    await closeApp();
+    await closeApp(a);
     expect(await pushedFromB(`hidden words ${label}`)).toEqual([shown]);
-    await openApp();
+    await reopenApp();
   });
 });

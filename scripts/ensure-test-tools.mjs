@@ -1,6 +1,8 @@
 // Makes sure the tests have what they need, installing Debian's packages with apt-get when this user may.
-// `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH), ffmpeg (fake
-// camera videos and photo fixtures) and a colour emoji font (screenshots show emoji as phones do);
+// `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH), Firefox ESR
+// (FIREFOX_PATH or /usr/bin/firefox-esr) and WebKitGTK's WebKitWebDriver with its MiniBrowser under Xvfb for
+// the journeys in every engine, ffmpeg (fake camera videos and photo fixtures) and a colour emoji font
+// (screenshots show emoji as phones do);
 // `... server`: PostgreSQL, Redis and nginx for the scaled relay's tests.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
@@ -18,6 +20,21 @@ function findChromium() {
     process.exit(1);
   }
   return onPath("chromium") || onPath("chromium-browser");
+}
+
+function findFirefox() {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : "";
+  return onPath("firefox-esr") || (existsSync("/usr/bin/firefox-esr") ? "/usr/bin/firefox-esr" : "");
+}
+
+/** WebKitWebDriver, and the MiniBrowser it launches (in the WebKitGTK library's package). */
+function findWebKitDriver() {
+  const driver = onPath("WebKitWebDriver");
+  const browser = readdirSync("/usr/lib", { withFileTypes: true })
+    .map((d) => `/usr/lib/${d.name}/webkit2gtk-4.1/MiniBrowser`)
+    .find((file) => existsSync(file));
+  return driver && browser ? `${driver} (${browser})` : "";
 }
 
 const debianEmojiFont = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
@@ -39,6 +56,9 @@ function findInitdb() {
 const groups = {
   browser: [
     { name: "Chromium", pkg: "chromium", find: findChromium },
+    { name: "Firefox ESR", pkg: "firefox-esr", find: findFirefox },
+    { name: "WebKitGTK's WebDriver", pkg: "webkit2gtk-driver", find: findWebKitDriver },
+    { name: "Xvfb", pkg: "xvfb", find: () => onPath("Xvfb") },
     { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
     { name: "the Noto Color Emoji font", pkg: "fonts-noto-color-emoji", find: findEmojiFont },
   ],
@@ -71,7 +91,7 @@ if (missing.length > 0) {
     console.error(
       `❌ The tests need ${missing.map((t) => t.name).join(" and ")}, not installed here.\n` +
         `   On Debian or Ubuntu: sudo apt-get update && sudo apt-get install -y ${packages.join(" ")}\n` +
-        "   Chromium may also be any Chromium or Chrome binary named by CHROMIUM_PATH.",
+        "   Chromium may also be any Chromium or Chrome binary named by CHROMIUM_PATH, Firefox any by FIREFOX_PATH.",
     );
     process.exit(1);
   }

@@ -6,7 +6,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import type { BrowserContext, CDPSession, Worker } from "playwright-core";
-import { preferenceIn } from "./harness";
+import { expect } from "vitest";
+import { type Device, preferenceIn } from "./harness";
 
 export interface PushService {
   url: string;
@@ -165,4 +166,25 @@ export async function pagesSeenByWorker(context: BrowserContext): Promise<number
         })
       ).length,
   );
+}
+
+/** What the device's pages and service worker write to their consoles, for a failed test to show. */
+export function consoleTrail(context: BrowserContext): string[] {
+  const trail: string[] = [];
+  context.on("console", (m) => trail.push(m.text()));
+  context.on("serviceworker", (w) => w.on("console", (m) => trail.push(`worker: ${m.text()}`)));
+  return trail;
+}
+
+/** Closes the device's page and waits until its worker no longer counts it among the app's pages. */
+export async function closeApp(device: Device): Promise<void> {
+  await device.page.close();
+  // A busy machine can take seconds to let a page go.
+  await expect.poll(() => pagesSeenByWorker(device.context), { timeout: 30_000 }).toBe(0);
+}
+
+/** Opens the app in a new page, the device's page from then on. */
+export async function openApp(device: Device, url: string): Promise<void> {
+  device.page = await device.context.newPage();
+  await device.page.goto(url);
 }

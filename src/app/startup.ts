@@ -10,6 +10,7 @@ import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
 import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
+import { PhotoFetcher } from "./core/messaging/photo-fetcher";
 import { Receipts } from "./core/messaging/receipts";
 import { Navigator } from "./core/navigator";
 import { platform } from "./core/platform/platform";
@@ -18,6 +19,7 @@ import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
 import { E2EEService } from "./core/services/e2ee-service";
 import { FCMService } from "./core/services/fcm-service";
+import type { ImageCacheService } from "./core/services/image-cache-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
 import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
@@ -47,18 +49,44 @@ export async function ensureDeviceIdentity(
   return deviceId;
 }
 
+/** Settles with the image cache once the background phase has opened it. */
+function whenOpened<T>(): { promise: Promise<T>; open(value: Promise<T>): void } {
+  let open!: (value: Promise<T>) => void;
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+const imageCache = whenOpened<ImageCacheService>();
+
 /**
- * The four parts every message passes through, and their payload codec (sealed end to end once the encryption
- * service runs); after the store and the socket.
+ * The four parts every message passes through, their payload codec (sealed end to end once the encryption
+ * service runs), and the fetcher of received photos, which waits for `images`; after the store and the socket.
  */
-export function registerMessagingCore(): void {
+export function registerMessagingCore(
+  images: () => Promise<ImageCacheService> = () => imageCache.promise,
+): void {
   const e2ee = registry.find(E2EEService);
   registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
   registry.put(ChatDirectory, new ChatDirectory());
   registry.put(Receipts, new Receipts());
   registry.put(Outbox, new Outbox());
-  registry.put(Inbox, new Inbox());
+  const inbox = registry.put(Inbox, new Inbox());
   registry.put(ControlMessages, new ControlMessages());
+  const socket = registry.find(SocketService);
+  if (socket) inbox.listenTo(socket);
+  const photos = registry.put(
+    PhotoFetcher,
+    new PhotoFetcher({
+      inbox,
+      preferences: platform().preferences,
+      images,
+      workers: platform().imageWorkers,
+    }),
+  );
+  const storage = registry.find(LocalStorageService);
+  if (storage) void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
 }
 
 export async function initializeCriticalServices(): Promise<void> {
@@ -129,7 +157,10 @@ const group: Step[] = [
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
-    await startService(ImageCacheService, new ImageCacheService());
+    const cache = new ImageCacheService();
+    const started = startService(ImageCacheService, cache);
+    imageCache.open(started.then(() => cache));
+    await started;
   },
   async () => {
     const [{ AppUpdateService }, { showUpdateAnnouncement }] = await Promise.all([

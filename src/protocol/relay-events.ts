@@ -136,6 +136,8 @@ export interface MessageStatusPayload {
 }
 export interface UserOfflinePayload {
   to: string;
+  /** No device ever connected with that id: the message waits for one that may never come. */
+  neverConnected?: boolean;
 }
 export interface BlockStatusPayload {
   status: "success";
@@ -169,6 +171,8 @@ export interface ConnectionRequestResponsePayload {
 export interface PresenceStatusPayload {
   deviceId: string;
   online: boolean;
+  /** No device ever connected with that id. */
+  neverConnected?: boolean;
 }
 export interface DevicePresencePayload {
   deviceId: string;

@@ -69,6 +69,7 @@ describe("critical phase", () => {
       "Outbox",
       "Inbox",
       "ControlMessages",
+      "PhotoFetcher",
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",

@@ -96,6 +96,27 @@ describe("pairing", () => {
     expect(await a3.untaken("connection_request_response")).toEqual([]);
   });
 
+  it("tells the sender when no device ever connected with the id it writes to, and only then", async () => {
+    const a = await device();
+    const nobody = a.send("1710000000998", "anyone there?");
+    await a.status(nobody.messageId, "sent");
+    expect(await a.next("user_offline")).toEqual({ to: "1710000000998", neverConnected: true });
+    a.emit("check_presence", { deviceId: "1710000000998" });
+    expect(await a.next("presence_status")).toEqual({
+      deviceId: "1710000000998",
+      online: false,
+      neverConnected: true,
+    });
+    // A device that registered once and is away now is only away.
+    const away = await device();
+    away.close();
+    const later = a.send(away.id, "see you later");
+    await a.status(later.messageId, "sent");
+    expect(await a.untaken("user_offline")).toEqual([]);
+    a.emit("check_presence", { deviceId: away.id });
+    expect(await a.next("presence_status")).toEqual({ deviceId: away.id, online: false });
+  });
+
   it("drops the held messages of a declined request and reports each as failed", async () => {
     const [a, b] = [await device(), await device()];
     const first = a.send(b.id, "hello");

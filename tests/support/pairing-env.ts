@@ -23,12 +23,14 @@ import { ChatListController } from "../../src/app/features/chat_list/chat-list-c
 import { registerMessagingCore } from "../../src/app/startup";
 import { RELAY_PATH } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "./backend";
+import { sendText } from "./relay-fixtures";
 import { collect, connectPeer } from "./relay-peer";
 import { openTestPlatform } from "./test-platform";
 import { captureLog, until as untilEvery } from "./waiting";
 
 export { collect, connectPeer } from "./relay-peer";
 export { captureLog } from "./waiting";
+export { sendText };
 
 /** Waits on real I/O until `check` holds, looking every 5 ms so that the relay's answers in flight land too. */
 export const until = (check: () => boolean | Promise<boolean>, what = "condition", limitMs = 8000) =>
@@ -174,7 +176,7 @@ export function relayMessage(from: string, to: string, text: string, extra: Reco
 /** The device's first message reaches the peer as a request, which the peer accepts. */
 export async function acceptedByPeer(device: TestDevice, peer: Socket, peerId: string): Promise<void> {
   const requests = collect(peer, "connection_request");
-  await device.socket.sendMessage("pairing", crypto.randomUUID(), peerId);
+  await sendText(device.socket, "pairing", crypto.randomUUID(), peerId);
   await until(() => requests.length > 0, "connection request");
   peer.emit("respond_connection_request", {
     requestId: requests[0].requestId,

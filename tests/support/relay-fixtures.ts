@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
+import { sealAndSend } from "../../src/app/core/messaging/sealed-send";
 import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../src/app/core/platform/platform";
@@ -12,6 +13,7 @@ import { EncryptionService } from "../../src/app/core/services/encryption-servic
 import { SocketService } from "../../src/app/core/services/socket-service";
 import { configureSettings } from "../../src/app/core/settings";
 import type { BoxStore } from "../../src/app/storage/box/box-types";
+import type { ReplyToEntity } from "../../src/app/storage/models/reply-to-entity";
 import { RELAY_PATH } from "../../src/protocol/relay-events";
 import { collect } from "./relay-peer";
 import { until } from "./waiting";
@@ -49,7 +51,7 @@ export async function startScriptedRelay(onConnection: (socket: ServerSocket) =>
 /** Pairs `device` with the raw `peer`: the peer's first message becomes a request that the device accepts. */
 export async function pair(device: Device, peer: Socket, peerId: string): Promise<void> {
   const requests: Record<string, unknown>[] = [];
-  device.service.setConnectionRequestHandler((p) => requests.push(p));
+  const stop = device.service.events.connectionRequest.add((p) => requests.push(p));
   const answers = collect(peer, "connection_request_response");
   peer.emit("send_message", {
     messageId: `hello-${peerId}`,
@@ -62,5 +64,20 @@ export async function pair(device: Device, peer: Socket, peerId: string): Promis
   await until(() => requests.length > 0, "connection request");
   device.service.respondToConnectionRequest(String(requests[0].requestId), true, peerId);
   await until(() => answers.length > 0, "pairing answer");
-  device.service.setConnectionRequestHandler(undefined);
+  stop();
 }
+
+/** A text (with its quote) sealed and sent as the outbox sends it; false when it did not go out now. */
+export function sendText(
+  socket: SocketService,
+  text: string,
+  messageId: string,
+  to: string,
+  replyTo: ReplyToEntity | null = null,
+): Promise<boolean> {
+  return sealAndSend(socket, messageId, to, { content: text, replyTo, mediaKey: null });
+}
+
+/** `sendText` from a fixture device. */
+export const send = (d: Device, text: string, messageId: string, to: string, replyTo?: ReplyToEntity) =>
+  sendText(d.service, text, messageId, to, replyTo);

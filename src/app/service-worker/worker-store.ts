@@ -3,13 +3,15 @@
 // store itself (its own LocalStorageService over the same files) and, with the keys the page uses, its own
 // E2EEService over the same preferences (the sessions' lock keeps the two in step); it stores the message
 // once through the inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next
-// connection (the worker has no relay connection). One store opening at a time.
+// connection (the worker has no relay connection) and its photo, if any, among the photos the app fetches
+// at its next start. One store opening at a time.
 
 import { isSealedText } from "../core/e2ee/sealed-text";
 import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
 import { PayloadCodec } from "../core/messaging/payload-codec";
+import { setPhotoOwed, tokenToFetch } from "../core/messaging/photos-owed";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { WebLocks } from "../core/platform/browser/web-locks";
@@ -65,7 +67,14 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
       registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
       if (!(await opensHere(storage, e2ee, fields))) return { kind: "stored", text: "" };
     }
-    const { stored, text } = await storePushedMessage(storage, new Inbox(), fields);
+    const inbox = new Inbox();
+    // The photo of a stored message is the app's to fetch, at its next start.
+    const owed: Promise<void>[] = [];
+    inbox.stored.add((m) => {
+      if (tokenToFetch(m) !== undefined) owed.push(setPhotoOwed(prefs, m.id, true));
+    });
+    const { stored, text } = await storePushedMessage(storage, inbox, fields);
+    await Promise.all(owed);
     if (stored) {
       const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
       await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [

@@ -71,6 +71,7 @@ export class MessageFlow {
           return this.#refuseMessage(kept, result);
         }
         this.#status(sender, messageId, "sent");
+        void this.#tellIfNeverConnected(sender, receiver);
         if (!created) return;
         this.log(`🤝 Connection request ${sender} → ${receiver}`);
         const delivered = this.hub.emit(receiver, "connection_request", requestEvent(request));
@@ -78,6 +79,22 @@ export class MessageFlow {
       },
       () => this.refuse(sender, messageId),
     );
+  }
+
+  /** No device ever registered with the id (with a key, or bound without one) and none is here now. */
+  async neverConnected(deviceId: string): Promise<boolean> {
+    if (this.hub.isOnline(deviceId)) return false;
+    return !(await this.store.deviceKeyHash(deviceId)) && !(await this.store.wasBoundKeyless(deviceId));
+  }
+
+  /** A message to an id no device ever connected with waits for nobody yet: its sender hears so. */
+  async #tellIfNeverConnected(sender: string, receiver: string): Promise<void> {
+    try {
+      if (await this.neverConnected(receiver))
+        this.hub.emit(sender, "user_offline", { to: receiver, neverConnected: true });
+    } catch (error) {
+      this.#failedWrite(error);
+    }
   }
 
   /**

@@ -87,7 +87,10 @@ export class Relay {
     };
     h.check_presence = async (c, p) => {
       const online = this.hub.isOnline(p.deviceId) && (await this.#mayShare(c.deviceId, p.deviceId));
-      c.socket.emit("presence_status", { deviceId: p.deviceId, online });
+      // Whoever may write to an id may learn that nobody has it yet (a first message would tell as much).
+      if (!online && (await this.flow.neverConnected(p.deviceId)))
+        c.socket.emit("presence_status", { deviceId: p.deviceId, online, neverConnected: true });
+      else c.socket.emit("presence_status", { deviceId: p.deviceId, online });
     };
   }
 

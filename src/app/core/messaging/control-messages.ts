@@ -19,6 +19,7 @@ import { lastMessageForType } from "../utils/message-body";
 import { applyChange, DELETED_TEXT } from "./message-changes";
 import { type ControlKind, fallbackText, isControl, type MessageKind, readKind } from "./message-kinds";
 import { Receipts } from "./receipts";
+import { sealAndSend } from "./sealed-send";
 
 /** Changes this device made that the relay has not answered for yet. */
 export const OUTGOING_CHANGES_PREFERENCE = "outgoing_message_changes";
@@ -95,10 +96,13 @@ export class ControlMessages implements Service {
     const now = Date.now();
     if (now - (this.#typingSent.get(peerId) ?? 0) < TYPING_INTERVAL_MS) return;
     this.#typingSent.set(peerId, now);
-    void socket.sendMessage("", crypto.randomUUID(), peerId, undefined, null, {
-      kind: { kind: "typing" },
-      transient: true,
-    });
+    void sealAndSend(
+      socket,
+      crypto.randomUUID(),
+      peerId,
+      { content: "", replyTo: null, mediaKey: null, kind: { kind: "typing" } },
+      { transient: true },
+    );
   }
 
   /** A message went to the peer, which stops showing this device typing: the next keystroke tells again. */
@@ -146,9 +150,13 @@ export class ControlMessages implements Service {
 
   #send(o: Outgoing): Promise<boolean> {
     const socket = registry.find(SocketService);
-    return (
-      socket?.sendMessage(o.text, o.id, o.peerId, undefined, null, { kind: o.kind }) ?? Promise.resolve(false)
-    );
+    if (!socket) return Promise.resolve(false);
+    return sealAndSend(socket, o.id, o.peerId, {
+      content: o.text,
+      replyTo: null,
+      mediaKey: null,
+      kind: o.kind,
+    });
   }
 
   /** The relay took a change (or refused it for good): it is no longer this device's to send. */

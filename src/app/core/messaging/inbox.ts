@@ -12,7 +12,7 @@ import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
 import { log } from "../log";
-import { registry } from "../registry";
+import { registry, type Service } from "../registry";
 import { LocalStorageService } from "../services/local-storage-service";
 import { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
@@ -22,7 +22,8 @@ import { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
 import { payloadCodec } from "./payload-codec";
 
-export class Inbox {
+export class Inbox implements Service {
+  readonly #stops: (() => void)[] = [];
   /** Every received message once it is stored, before it is acknowledged. */
   readonly stored = new Listeners<MessageEntity>();
   /** Ids being taken in right now, so that a second delivery during the first one's waits is dropped. */
@@ -31,6 +32,23 @@ export class Inbox {
   #writes: Promise<unknown> = Promise.resolve();
   /** The time of the newest received message each chat's record shows, as this inbox wrote it. */
   readonly #shown = new Map<string, DateTime>();
+
+  /** Takes every message and held batch the relay hands the socket, until the inbox is closed. */
+  listenTo(socket: SocketService): void {
+    this.#stops.push(
+      socket.events.message.add((raw) => {
+        this.receive(raw).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`));
+      }),
+      // Unacknowledged, a batch that failed stays with the relay for the next connection.
+      socket.events.heldMessages.add((raws) => {
+        this.receiveBatch(raws).catch((e: unknown) => log(`❌ Pending messages handler failed: ${e}`));
+      }),
+    );
+  }
+
+  onClose(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+  }
 
   /** One message from `receive_message` or a push; resolves with the stored message, or null when none was. */
   async receive(raw: unknown): Promise<MessageEntity | null> {

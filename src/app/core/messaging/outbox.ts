@@ -13,6 +13,7 @@ import { LocalStorageService } from "../services/local-storage-service";
 import { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
 import { Receipts } from "./receipts";
+import { sealAndSend } from "./sealed-send";
 
 const FORWARD = { kind: "forward" } as const;
 
@@ -42,6 +43,9 @@ export class Outbox implements Service {
         effect(() => {
           if (socket.isConnected.value) void this.flush();
         }),
+        socket.events.recipientOffline.add(({ deviceId }) =>
+          log(`📴 ${deviceId} is offline; the message will be stored for delivery`),
+        ),
       );
     }
   }
@@ -109,11 +113,13 @@ export class Outbox implements Service {
     // An image whose upload still runs has no token yet: its own send follows the upload.
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
     const socket = registry.find(SocketService);
-    return (
-      socket?.sendMessage(m.content, m.id, m.receiverId, m.replyTo ?? undefined, m.mediaKey, {
-        kind: m.marks.forwarded ? FORWARD : null,
-      }) ?? Promise.resolve(false)
-    );
+    if (!socket) return Promise.resolve(false);
+    return sealAndSend(socket, m.id, m.receiverId, {
+      content: m.content,
+      replyTo: m.replyTo ?? null,
+      mediaKey: m.mediaKey ?? null,
+      kind: m.marks.forwarded ? FORWARD : null,
+    });
   }
 
   #scheduleTimeout(messageId: string): void {

@@ -1,5 +1,5 @@
 // The one place where what a message says becomes the relay fields that carry it to a peer, and back. The
-// inbox opens every received message through it and the relay connection seals every sent one through it;
+// inbox opens every received message through it and the outbox seals every sent one through it;
 // registering another codec under this class (sealed sessions) changes both directions at once.
 import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
 import type { RelayMessage } from "../../../protocol/relay-events";

@@ -30,7 +30,7 @@ export class Receipts implements Service {
   /** Message id → the device that sent it, for read receipts still owed. */
   readonly #unsentReads = new Map<string, string>();
   readonly #readReceipts = signal(true);
-  #stopWatching: (() => void) | undefined;
+  readonly #stops: (() => void)[] = [];
 
   /**
    * Off: peers are not told what was read here, and what peers read shows as delivered, both ways as with
@@ -58,16 +58,18 @@ export class Receipts implements Service {
       if (at > 0) this.#unsentReads.set(entry.slice(0, at), entry.slice(at + 1));
     }
     const socket = registry.find(SocketService);
-    socket?.setMessageStatusHandler((id, word) => void this.onRelayStatus(id, word));
     if (socket) {
-      this.#stopWatching = effect(() => {
-        if (socket.isConnected.value) this.#sendUnsentReads(socket);
-      });
+      this.#stops.push(
+        socket.events.status.add(({ messageId, status }) => void this.onRelayStatus(messageId, status)),
+        effect(() => {
+          if (socket.isConnected.value) this.#sendUnsentReads(socket);
+        }),
+      );
     }
   }
 
   onClose(): void {
-    this.#stopWatching?.();
+    for (const stop of this.#stops.splice(0)) stop();
   }
 
   /** The relay's `message_status` word for a message of this device. */

@@ -31,7 +31,7 @@ export class BlockService implements Service {
   readonly unblockedMe = new Listeners<string>();
   /** Target id → the request still owed to the relay. */
   readonly #unconfirmed = new Map<string, BlockRequest>();
-  #stopWatching: (() => void) | undefined;
+  readonly #stops: (() => void)[] = [];
 
   onInit(): void {
     this.#restore();
@@ -39,14 +39,16 @@ export class BlockService implements Service {
     const socket = registry.find(SocketService);
     socket?.setSendGuard((id) => this.#sendRefusal(id));
     if (socket) {
-      this.#stopWatching = effect(() => {
-        if (socket.isConnected.value) this.#sendUnconfirmed(socket);
-      });
+      this.#stops.push(
+        effect(() => {
+          if (socket.isConnected.value) this.#sendUnconfirmed(socket);
+        }),
+      );
     }
   }
 
   onClose(): void {
-    this.#stopWatching?.();
+    for (const stop of this.#stops.splice(0)) stop();
   }
 
   initializeListeners(): void {
@@ -55,9 +57,11 @@ export class BlockService implements Service {
       log("⚠️ BlockService: relay connection not available, block events not received");
       return;
     }
-    socket.setBlockStatusHandler((p) => this._onBlockStatus(p));
-    socket.setUserBlockedHandler((p) => this._onUserBlocked(p));
-    socket.setUserUnblockedHandler((p) => this._onUserUnblocked(p));
+    this.#stops.push(
+      socket.events.blockStatus.add((p) => this._onBlockStatus(p)),
+      socket.events.userBlocked.add((p) => this._onUserBlocked(p)),
+      socket.events.userUnblocked.add((p) => this._onUserUnblocked(p)),
+    );
   }
 
   isUserBlocked(deviceId: string): boolean {

@@ -50,6 +50,7 @@ export class ConnectionRequestService implements Service {
   readonly #answering = new Set<string>();
   #stopResume: (() => void) | undefined;
   #stopKeptAnswers: (() => void) | undefined;
+  readonly #stopListening: (() => void)[] = [];
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
@@ -68,6 +69,7 @@ export class ConnectionRequestService implements Service {
     clearTimeout(this.#cleanupTimer);
     this.#stopResume?.();
     this.#stopKeptAnswers?.();
+    for (const stop of this.#stopListening.splice(0)) stop();
   }
 
   _loadPendingRequests(): void {
@@ -75,8 +77,12 @@ export class ConnectionRequestService implements Service {
   }
 
   _setupSocketListeners(): void {
-    this.#socket?.setConnectionRequestHandler((p) => void this._handleIncomingConnectionRequest(p));
-    this.#socket?.setConnectionRequestResponseHandler((p) => void this._handleConnectionRequestResponse(p));
+    const events = this.#socket?.events;
+    if (!events) return;
+    this.#stopListening.push(
+      events.connectionRequest.add((p) => void this._handleIncomingConnectionRequest(p)),
+      events.connectionRequestResponse.add((p) => void this._handleConnectionRequestResponse(p)),
+    );
   }
 
   _setupAppLifecycleListener(): void {

@@ -183,6 +183,7 @@ export class E2EEService {
 
   /** The sealed form for the contact; see `SealResult`. */
   async seal(peerId: string, content: SealedContent): Promise<SealResult> {
+    await this.#readContactKeyAgain(peerId);
     const theirs = decodeKey(this.contactKeys.value.get(peerId));
     if (!theirs) return { kind: "plain" };
     if (this.isSendingPaused(peerId)) return { kind: "paused" };
@@ -237,6 +238,7 @@ export class E2EEService {
   // The key a session was made with opened a message: only its holder could have sealed it. A key other than
   // the known one replaces it, ends the old sessions and is told in the chat.
   async #takeProvenKey(peerId: string, key: Uint8Array): Promise<void> {
+    await this.#readContactKeyAgain(peerId);
     const known = decodeKey(this.contactKeys.value.get(peerId));
     if (known && sameBytes(known, key)) return;
     if (!known) {
@@ -247,6 +249,15 @@ export class E2EEService {
     log(`🔐 Identity key of ${peerId} changed${this.isSendingPaused(peerId) ? "; sending paused" : ""}`);
     await this.#changeSessions(peerId, (sessions) => sessions.keepOnlyWith(key));
     await this.#announceChange(peerId);
+  }
+
+  /** The service worker may have learnt the contact's key (or its change) from a message it opened. */
+  async #readContactKeyAgain(peerId: string): Promise<void> {
+    const name = CONTACT_KEY_PREFERENCE + peerId;
+    await this.#prefs.reloadKey(name);
+    const stored = this.#prefs.getString(name);
+    if (stored && decodeKey(stored) && stored !== this.contactKeys.value.get(peerId))
+      this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, stored);
   }
 
   async #setContactKey(peerId: string, text: string): Promise<void> {

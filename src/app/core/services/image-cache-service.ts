@@ -30,15 +30,18 @@ export class ImageCacheService implements Service {
   readonly #memory = new Map<string, Uint8Array>();
   #memoryBytes = 0;
 
-  /** Opens the box and warms the memory map; a failure to open is passed on. */
-  async init(): Promise<this> {
+  /**
+   * Opens the box and warms the memory map (unless `warmUp` is false: the service worker only writes);
+   * a failure to open is passed on.
+   */
+  async init({ warmUp = true } = {}): Promise<this> {
     try {
       this._cacheBox = await platform().boxes.openBox(BOX_NAME);
     } catch (e) {
       log(`❌ ImageCacheService init failed: ${e}`);
       throw e;
     }
-    this._warmUpMemoryCache();
+    if (warmUp) this._warmUpMemoryCache();
     return this;
   }
 

@@ -13,6 +13,9 @@ const TIMEOUT_FAILURE = "Upload timeout after 3 attempts - please check your con
 
 export type ProgressCallback = (fraction: number) => void;
 
+/** A download's outcome: the enciphered blob, "gone" (handed out already or expired), or "failed" for now. */
+export type MediaDownload = { blob: string } | "gone" | "failed";
+
 /** The device that uploads, named and proved with its key, so that its uploads count against its own budget. */
 export interface Uploader {
   deviceId: string;
@@ -97,20 +100,27 @@ export class MediaUploadService {
 
   /** The enciphered blob of a token, or undefined on 410 and on every failure. */
   static async downloadImage(token: string, onProgress: ProgressCallback): Promise<string | undefined> {
+    const got = await MediaUploadService.fetchImage(token, onProgress);
+    return typeof got === "object" ? got.blob : undefined;
+  }
+
+  /** As `downloadImage`, telling a photo that is gone for good from a failure worth trying again. */
+  static async fetchImage(token: string, onProgress: ProgressCallback): Promise<MediaDownload> {
     const controller = new AbortController();
     try {
       const response = await withTimeLimit(controller, HEAD_LIMIT_MS, () =>
         fetch(mediaUrl(encodeURIComponent(token)), { signal: controller.signal, cache: "no-store" }),
       );
-      if (response.status === 410) {
+      // 410: handed out already or expired; 404: a token the endpoint never gave.
+      if (response.status === 410 || response.status === 404) {
         await response.body?.cancel();
         log("⚠️ MediaUploadService: media already downloaded or expired");
-        return undefined;
+        return "gone";
       }
       if (response.status !== 200) {
         await response.body?.cancel();
         log(`❌ MediaUploadService: download failed HTTP ${response.status}`);
-        return undefined;
+        return "failed";
       }
       const bytes = await MediaUploadService.#readBody(response, onProgress);
       const parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as {
@@ -119,11 +129,11 @@ export class MediaUploadService {
       const blob = parsed?.encryptedBlob;
       if (typeof blob !== "string") throw new Error("answer has no encryptedBlob");
       onProgress(1.0);
-      return blob;
+      return { blob };
     } catch (e) {
       log(`❌ MediaUploadService: download failed: ${e instanceof Error ? e.message : e}`);
       controller.abort();
-      return undefined;
+      return "failed";
     }
   }
 

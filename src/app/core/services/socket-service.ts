@@ -5,13 +5,12 @@ import {
   type ClientEventPayloads,
   type ClientToServerEvents,
   type RegisterRefusedReason,
+  type SendMessagePayload,
   ServerEvent,
   type ServerToClientEvents,
 } from "../../../protocol/relay-events";
-import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
+import { Listeners } from "../events";
 import { log } from "../log";
-import type { MessageKind } from "../messaging/message-kinds";
-import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
@@ -38,10 +37,37 @@ export function relayReach(connected: boolean, networkUp: boolean, refused: bool
 }
 /** An incoming payload as a map with text keys; its fields are unchecked network input. */
 export type RelayPayload = Record<string, unknown>;
-export type PayloadHandler = (payload: RelayPayload) => void;
-export type PendingMessagesHandler = (messages: RelayPayload[]) => void | Promise<void>;
-export type MessageStatusHandler = (messageId: string, status: string) => void;
-export type RecipientOfflineHandler = (deviceId: string) => void;
+/** What the outbox seals of a message: the relay fields that carry it, without those the transport adds. */
+export type SealedFields = Pick<SendMessagePayload, "encryptedPayload" | "body" | "replyTo" | "identityKey">;
+
+/** A `message_status`: the relay's word for one of this device's messages. */
+export interface RelayStatus {
+  messageId: string;
+  status: string;
+}
+
+/**
+ * What the relay tells the device, one subscription per kind: each listener gets a text-keyed copy of the
+ * payload (its fields still unchecked). The messaging core and the long-lived services subscribe once, when
+ * they are composed; screens hear of it from them.
+ */
+export class RelayEvents {
+  readonly message = new Listeners<RelayPayload>();
+  /** A `pending_messages` batch, its non-object elements left out. */
+  readonly heldMessages = new Listeners<RelayPayload[]>();
+  readonly status = new Listeners<RelayStatus>();
+  /** The receiver of a message just sent is offline; `neverConnected`: no device ever connected with that id. */
+  readonly recipientOffline = new Listeners<{ deviceId: string; neverConnected: boolean }>();
+  readonly blockStatus = new Listeners<RelayPayload>();
+  readonly userBlocked = new Listeners<RelayPayload>();
+  readonly userUnblocked = new Listeners<RelayPayload>();
+  readonly connectionRequest = new Listeners<RelayPayload>();
+  readonly connectionRequestResponse = new Listeners<RelayPayload>();
+  /** `presence_status`: the answer to `check_presence`. */
+  readonly presenceStatus = new Listeners<RelayPayload>();
+  /** `device_online` and `device_offline`, with `online` set to which. */
+  readonly devicePresence = new Listeners<RelayPayload>();
+}
 /** Why a send to `receiverDeviceId` must not go out (a block), or undefined when it may. */
 export type SendGuard = (receiverDeviceId: string) => string | undefined;
 /** The protocol's event maps; what arrives is still unchecked network input, checked before use. */
@@ -71,8 +97,9 @@ function asText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
-/** The device's one relay connection: keeps it up, registers the device, routes events into handler slots. */
+/** The device's one relay connection: keeps it up, registers the device, tells its subscribers what came. */
 export class SocketService implements Service {
+  readonly events = new RelayEvents();
   readonly isConnected = signal(false);
   /** False while the connectivity monitor reports no network at all. */
   readonly isNetworkAvailable = signal(true);
@@ -101,67 +128,14 @@ export class SocketService implements Service {
   #newIdentities = 0;
   #tokenRetries = 0;
 
-  #messageHandler: PayloadHandler | undefined;
-  #pendingMessagesHandler: PendingMessagesHandler | undefined;
-  #messageStatusHandler: MessageStatusHandler | undefined;
-  #recipientOfflineHandler: RecipientOfflineHandler | undefined;
-  #blockStatusHandler: PayloadHandler | undefined;
-  #userBlockedHandler: PayloadHandler | undefined;
-  #userUnblockedHandler: PayloadHandler | undefined;
-  #connectionRequestHandler: PayloadHandler | undefined;
-  #connectionRequestResponseHandler: PayloadHandler | undefined;
   #sendGuard: SendGuard | undefined;
 
   get deviceId(): string | undefined {
     return this.#deviceId;
   }
-  /** The current connection, for listeners that the open chat adds itself (presence events). */
+  /** The current connection, where what crosses the wire can be watched. */
   get socket(): RelaySocket | undefined {
     return this.#socket;
-  }
-  /** The handler in the message slot, so that the open chat can keep it and hand it back. */
-  get messageHandler(): PayloadHandler | undefined {
-    return this.#messageHandler;
-  }
-
-  setMessageHandler(h: PayloadHandler | undefined): void {
-    this.#messageHandler = h;
-  }
-  setPendingMessagesHandler(h: PendingMessagesHandler | undefined): void {
-    this.#pendingMessagesHandler = h;
-  }
-  /** The handler in the message-status slot, so that the open chat can pass on what it does not list. */
-  get messageStatusHandler(): MessageStatusHandler | undefined {
-    return this.#messageStatusHandler;
-  }
-  setMessageStatusHandler(h: MessageStatusHandler | undefined): void {
-    this.#messageStatusHandler = h;
-  }
-  setRecipientOfflineHandler(h: RecipientOfflineHandler | undefined): void {
-    this.#recipientOfflineHandler = h;
-  }
-  /** The handlers in the three block slots, so that the open chat can pass block events on. */
-  get blockHandlers(): { status?: PayloadHandler; blocked?: PayloadHandler; unblocked?: PayloadHandler } {
-    return {
-      status: this.#blockStatusHandler,
-      blocked: this.#userBlockedHandler,
-      unblocked: this.#userUnblockedHandler,
-    };
-  }
-  setBlockStatusHandler(h: PayloadHandler | undefined): void {
-    this.#blockStatusHandler = h;
-  }
-  setUserBlockedHandler(h: PayloadHandler | undefined): void {
-    this.#userBlockedHandler = h;
-  }
-  setUserUnblockedHandler(h: PayloadHandler | undefined): void {
-    this.#userUnblockedHandler = h;
-  }
-  setConnectionRequestHandler(h: PayloadHandler | undefined): void {
-    this.#connectionRequestHandler = h;
-  }
-  setConnectionRequestResponseHandler(h: PayloadHandler | undefined): void {
-    this.#connectionRequestResponseHandler = h;
   }
   /** The block state's say on every send (set by the block service, so that this service needs none). */
   setSendGuard(guard: SendGuard | undefined): void {
@@ -242,17 +216,11 @@ export class SocketService implements Service {
   // Emitting operations: each one is dropped, not queued, while the relay is down.
 
   /**
-   * Seals the message for the receiver and emits `send_message`. True means only that it went out while
-   * connected; the relay's `message_status` says whether it was taken. `mediaKey`: a sealed photo's key.
+   * Whether a message to the receiver may go out now: connected, and not refused by the block state (the
+   * reason is logged). Asked before the message is sealed, so that an end-to-end session never moves for a
+   * message that stays here.
    */
-  async sendMessage(
-    content: string,
-    messageId: string,
-    receiverDeviceId: string,
-    replyTo?: ReplyToEntity,
-    mediaKey?: string | null,
-    { kind = null, transient = false }: { kind?: MessageKind | null; transient?: boolean } = {},
-  ): Promise<boolean> {
+  canSendTo(receiverDeviceId: string): boolean {
     if (!this.isConnected.value) {
       log("❌ Cannot send message: not connected");
       return false;
@@ -266,20 +234,23 @@ export class SocketService implements Service {
     } catch (e) {
       log(`⚠️ Block check failed, sending anyway: ${e}`);
     }
-    const fields = await payloadCodec().seal(receiverDeviceId, {
-      content,
-      replyTo: replyTo ?? null,
-      mediaKey: mediaKey ?? null,
-      kind,
-    });
-    if (!fields) {
-      log(
-        `⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`,
-      );
-      return false;
-    }
+    return true;
+  }
+
+  /**
+   * Emits `send_message` with the fields the outbox sealed. True means only that it went out while
+   * connected; the relay's `message_status` says whether it was taken.
+   */
+  sendFrame(
+    messageId: string,
+    receiverDeviceId: string,
+    fields: SealedFields,
+    { transient = false }: { transient?: boolean } = {},
+  ): boolean {
+    // Sealing may have waited: the connection can have gone meanwhile.
+    if (!this.isConnected.value) return false;
     const { encryptedPayload, body, ...extra } = fields;
-    const payload: ClientEventPayloads["send_message"] = {
+    this.#emit(ClientEvent.sendMessage, {
       messageId,
       senderDeviceId: this.#deviceId ?? "",
       receiverDeviceId,
@@ -288,21 +259,9 @@ export class SocketService implements Service {
       body,
       ...extra,
       ...(transient ? { transient: true as const } : {}),
-    };
-    // Sealing may wait: the connection can have gone meanwhile.
-    if (!this.isConnected.value) return false;
-    this.#emit(ClientEvent.sendMessage, payload);
+    });
     log(`📤 Message ${messageId} sent to ${receiverDeviceId}`);
     return true;
-  }
-
-  sendMediaMessage(
-    token: string,
-    messageId: string,
-    receiverDeviceId: string,
-    mediaKey?: string | null,
-  ): Promise<boolean> {
-    return this.sendMessage(`MEDIA:${token}`, messageId, receiverDeviceId, undefined, mediaKey);
   }
 
   sendMessageAck(messageId: string): void {
@@ -390,29 +349,42 @@ export class SocketService implements Service {
     // Every contact's coming and going is noted, so that a chat opened later says when it was last seen.
     socket.on("device_online", (p: unknown) => this.#noteSeen(p));
     socket.on("device_offline", (p: unknown) => this.#noteSeen(p));
-    socket.on(ServerEvent.receiveMessage, (payload: unknown) => this.#onReceiveMessage(payload));
-    socket.on(ServerEvent.pendingMessages, (payload: unknown) => void this.#onPendingMessages(payload));
+    const events = this.events;
+    const tell = (listeners: Listeners<RelayPayload>) => (payload: unknown) => {
+      const map = asMap(payload);
+      if (map) listeners.emit(map);
+    };
+    socket.on(ServerEvent.receiveMessage, tell(events.message));
+    socket.on(ServerEvent.pendingMessages, (payload: unknown) => {
+      const list = Array.isArray(payload) ? payload : [];
+      log(`📬 Received ${list.length} pending messages`);
+      events.heldMessages.emit(list.map(asMap).filter((m): m is RelayPayload => m !== undefined));
+    });
     socket.on(ServerEvent.messageStatus, (payload: unknown) => {
       const map = asMap(payload);
-      if (!this.#messageStatusHandler || !map) return;
-      const id = asText(map.id);
-      const status = asText(map.status);
-      if (id !== undefined && status !== undefined) this.#messageStatusHandler(id, status);
+      const messageId = asText(map?.id);
+      const status = asText(map?.status);
+      if (messageId !== undefined && status !== undefined) events.status.emit({ messageId, status });
     });
     socket.on(ServerEvent.userOffline, (payload: unknown) => {
       const map = asMap(payload);
-      if (this.#recipientOfflineHandler && map) this.#recipientOfflineHandler(asText(map.to) ?? "");
+      if (map)
+        events.recipientOffline.emit({
+          deviceId: asText(map.to) ?? "",
+          neverConnected: map.neverConnected === true,
+        });
     });
-    socket.on(ServerEvent.blockStatus, (p: unknown) => this.#route(this.#blockStatusHandler, p));
-    socket.on(ServerEvent.userBlocked, (p: unknown) => this.#route(this.#userBlockedHandler, p));
-    socket.on(ServerEvent.userUnblocked, (p: unknown) => this.#route(this.#userUnblockedHandler, p));
-    socket.on(ServerEvent.connectionRequest, (p: unknown) => {
-      if (!this.#route(this.#connectionRequestHandler, p)) {
-        log("❌ DEBUG: No handler or null data for connection request");
-      }
-    });
-    socket.on(ServerEvent.connectionRequestResponse, (p: unknown) =>
-      this.#route(this.#connectionRequestResponseHandler, p),
+    socket.on(ServerEvent.blockStatus, tell(events.blockStatus));
+    socket.on(ServerEvent.userBlocked, tell(events.userBlocked));
+    socket.on(ServerEvent.userUnblocked, tell(events.userUnblocked));
+    socket.on(ServerEvent.connectionRequest, tell(events.connectionRequest));
+    socket.on(ServerEvent.connectionRequestResponse, tell(events.connectionRequestResponse));
+    socket.on(ServerEvent.presenceStatus, tell(events.presenceStatus));
+    socket.on(ServerEvent.deviceOnline, (p: unknown) =>
+      tell(events.devicePresence)({ ...asMap(p), online: true }),
+    );
+    socket.on(ServerEvent.deviceOffline, (p: unknown) =>
+      tell(events.devicePresence)({ ...asMap(p), online: false }),
     );
   }
 
@@ -568,38 +540,6 @@ export class SocketService implements Service {
   }
 
   // Incoming events.
-
-  #onReceiveMessage(payload: unknown): void {
-    if (!this.#messageHandler) {
-      log("❌ DEBUG: No message handler registered!");
-      return;
-    }
-    const map = asMap(payload);
-    if (map) this.#messageHandler(map);
-  }
-
-  /** The handler stores the batch and acknowledges what it stored; this service acknowledges nothing itself. */
-  async #onPendingMessages(payload: unknown): Promise<void> {
-    const list = Array.isArray(payload) ? payload : [];
-    log(`📬 Received ${list.length} pending messages`);
-    const handler = this.#pendingMessagesHandler;
-    if (!handler) return;
-    const messages = list.map(asMap).filter((m): m is RelayPayload => m !== undefined);
-    try {
-      await handler(messages);
-    } catch (e) {
-      // Unacknowledged, the relay keeps holding them for the next connection.
-      log(`❌ Pending messages handler failed: ${e}`);
-    }
-  }
-
-  /** Hands a text-keyed copy of the payload to the handler; false when there is no handler or no payload. */
-  #route(handler: PayloadHandler | undefined, payload: unknown): boolean {
-    const map = asMap(payload);
-    if (!handler || !map) return false;
-    handler(map);
-    return true;
-  }
 
   // Helpers.
 

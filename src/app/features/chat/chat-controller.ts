@@ -15,12 +15,7 @@ import { ConnectionRequestService } from "../../core/services/connection-request
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import {
-  type MessageStatusHandler,
-  type PayloadHandler,
-  type RelayPayload,
-  SocketService,
-} from "../../core/services/socket-service";
+import { SocketService } from "../../core/services/socket-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
@@ -69,8 +64,6 @@ export class ChatController implements Service, ChatScope {
   /** The message a jump just brought into view, marked for a moment. */
   readonly highlightedMessageId = signal<string | null>(null);
   _isClosed = false;
-  _previousMessageHandler: PayloadHandler | undefined;
-  _previousStatusHandler: MessageStatusHandler | undefined;
 
   readonly window: ConversationWindow;
   readonly composer: ComposerState;
@@ -247,9 +240,6 @@ export class ChatController implements Service, ChatScope {
     for (const t of this.#pending) clearTimeout(t);
     this.#pending.clear();
     if (activeChatDeviceId.value === this.#recipientDeviceId) activeChatDeviceId.value = null;
-    const socket = registry.find(SocketService);
-    if (this._previousMessageHandler) socket?.setMessageHandler(this._previousMessageHandler);
-    if (this._previousStatusHandler) socket?.setMessageStatusHandler(this._previousStatusHandler);
     this.composer.dispose();
     try {
       this.scrollController.dispose();
@@ -277,31 +267,17 @@ export class ChatController implements Service, ChatScope {
       log("⚠️ Chat opened without a relay connection service");
       return;
     }
-    this._previousMessageHandler = socket.messageHandler;
-    this._previousStatusHandler = socket.messageStatusHandler;
-    this._setupPresenceListeners();
+    this.presence.listen();
     this.own(
       watch(socket.isConnected, (up) => {
         if (!up || this._isClosed) return;
         // The outbox sends what waits on every connection by itself.
-        this._setupPresenceListeners();
         this.later(
           RECONNECT_REFRESH_DELAY_MS,
           () => void this.refreshMessagesFromStorage().then(() => this._markMessagesAsRead()),
         );
       }),
     );
-  }
-
-  _setupPresenceListeners(): void {
-    const socket = registry.find(SocketService);
-    if (!socket) return;
-    this.presence.listen();
-    socket.setMessageHandler((p) => this._handleIncomingMessage(p));
-    socket.setMessageStatusHandler((id, status) => this._handleMessageStatus(id, status));
-    socket.setRecipientOfflineHandler((to) => {
-      if (!this._isClosed) log(`📴 ${to} is offline; the message will be stored for delivery`);
-    });
   }
 
   _dismissNotificationForSender(deviceId: string): void {
@@ -354,23 +330,7 @@ export class ChatController implements Service, ChatScope {
     });
   }
 
-  // ── Incoming events ────────────────────────────────────────────────────────────────────────────────
-
-  /**
-   * The message slot's handler: the message goes on, unchanged, to the handler that held the slot before
-   * (the chat list, which hands it to the inbox), or to the inbox itself. The chat lists it once the inbox
-   * has stored it (ChatReceipts).
-   */
-  _handleIncomingMessage(payload: RelayPayload): unknown {
-    // Also after the close (the slot was empty when the chat opened): the message is still stored.
-    if (this._previousMessageHandler) return this._previousMessageHandler(payload);
-    return registry.find(Inbox)?.receive(payload);
-  }
-
-  _handleMessageStatus(messageId: string, word: string): void {
-    if (this._isClosed) return;
-    void this.receipts.onRelayStatus(messageId, word);
-  }
+  // ── Statuses ─────────────────────────────────────────────────────────────────────────────────────
 
   _updateMessageStatusIfNotRead(messageId: string, status: MessageStatus): Promise<void> {
     return this.receipts.updateStatus(messageId, status);

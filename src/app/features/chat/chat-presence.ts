@@ -1,10 +1,9 @@
 // Whether the peer of the open chat is online, and when it was last seen (kept in the preferences).
 import { computed, signal } from "@preact/signals-core";
-import type { DevicePresencePayload, PresenceStatusPayload } from "../../../protocol/relay-events";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { SocketService } from "../../core/services/socket-service";
+import { type RelayPayload, SocketService } from "../../core/services/socket-service";
 import { minuteClock } from "../../core/utils/clock";
 import { PresenceUtils } from "../../core/utils/presence-utils";
 import { DateTime } from "../../storage/models/date-time";
@@ -14,6 +13,8 @@ import { watch } from "./watch";
 export class ChatPresence {
   readonly isRecipientOnline = signal(false);
   readonly lastSeen = signal<DateTime | null>(null);
+  /** The relay says no device ever connected with the contact's id: what is sent waits for nobody yet. */
+  readonly neverConnected = signal(false);
   /** Follows the clock too: "last seen today at …" turns into "yesterday at …" while the chat stays open. */
   readonly presenceText = computed(() => {
     minuteClock.value;
@@ -21,7 +22,6 @@ export class ChatPresence {
   });
 
   readonly #scope: ChatScope;
-  #unlisten: (() => void) | undefined;
 
   constructor(scope: ChatScope) {
     this.#scope = scope;
@@ -45,23 +45,18 @@ export class ChatPresence {
     if (socket?.isConnected.value) this.check();
   }
 
-  /** The presence events of the open chat's contact, on the connection itself, until the chat closes. */
+  /** The peer's presence events, for as long as the chat is open. */
   listen(): void {
-    const raw = registry.find(SocketService)?.socket;
-    if (!raw) return;
-    this.#unlisten?.();
-    const status = (p: PresenceStatusPayload) => this.#onPresenceStatus(p);
-    const online = (p: DevicePresencePayload) => this.#onDeviceOnline(p, true);
-    const offline = (p: DevicePresencePayload) => this.#onDeviceOnline(p, false);
-    raw.on("presence_status", status);
-    raw.on("device_online", online);
-    raw.on("device_offline", offline);
-    this.#unlisten = () => {
-      raw.off("presence_status", status);
-      raw.off("device_online", online);
-      raw.off("device_offline", offline);
-    };
-    this.#scope.own(() => this.#unlisten?.());
+    const events = registry.find(SocketService)?.events;
+    if (!events) return;
+    this.#scope.own(events.presenceStatus.add((p) => this.#onPresenceStatus(p)));
+    this.#scope.own(events.devicePresence.add((p) => this.#onDeviceOnline(p, p.online === true)));
+    this.#scope.own(
+      events.recipientOffline.add(({ deviceId, neverConnected }) => {
+        if (neverConnected && deviceId === this.#scope.recipientDeviceId && !this.#scope._isClosed)
+          this.neverConnected.value = true;
+      }),
+    );
   }
 
   check(): void {
@@ -90,18 +85,20 @@ export class ChatPresence {
       });
   }
 
-  #onPresenceStatus(p: PresenceStatusPayload): void {
+  #onPresenceStatus(p: RelayPayload): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = p.online === true;
+    this.neverConnected.value = p.neverConnected === true;
     if (this.isRecipientOnline.value) {
       this.lastSeen.value = DateTime.now();
       this.saveLastSeen();
     }
   }
 
-  #onDeviceOnline(p: DevicePresencePayload, online: boolean): void {
+  #onDeviceOnline(p: RelayPayload, online: boolean): void {
     if (this.#scope._isClosed || p?.deviceId !== this.#scope.recipientDeviceId) return;
     this.isRecipientOnline.value = online;
+    this.neverConnected.value = false;
     this.lastSeen.value = DateTime.now();
     this.saveLastSeen();
   }

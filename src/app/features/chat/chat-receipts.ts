@@ -43,11 +43,6 @@ export class ChatReceipts {
     await registry.find(Receipts)?.apply(messageId, status);
   }
 
-  /** A relay status word; a message this chat does not list is still recorded in the store. */
-  onRelayStatus(messageId: string, word: string): Promise<boolean> {
-    return registry.find(Receipts)?.onRelayStatus(messageId, word) ?? Promise.resolve(false);
-  }
-
   /** Marks every listed incoming unread message read, one after the other, and tells the peer of each. */
   async markAllRead(): Promise<void> {
     if (this.#scope._isClosed) return;

@@ -1,12 +1,12 @@
-// Finding the bytes of an image message: the bubble image map, the image cache, the media endpoint for a
-// "MEDIA:" body, or the inline base64 of any other body.
+// Finding the bytes of an image message: the bubble image map, the image cache, the photo fetcher of the
+// messaging core for a "MEDIA:" body (it fetched the photo when the message was stored, or joins or starts
+// that fetch), or the inline base64 of any other body.
 import { log } from "../../core/log";
+import { PhotoFetcher } from "../../core/messaging/photo-fetcher";
 import { inProcessImageWorkers } from "../../core/platform/memory/in-process-image-workers";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
-import { EncryptionService } from "../../core/services/encryption-service";
 import { ImageCacheService } from "../../core/services/image-cache-service";
-import { MediaUploadService } from "../../core/services/media-upload-service";
 import { inlineImagePayload, MIN_INLINE_IMAGE_LENGTH, mediaTokenOf } from "../../core/utils/message-body";
 
 /** Bytes of every image resolved in this process, by message id; shared by all bubbles, never emptied. */
@@ -49,10 +49,11 @@ export async function resolveImage(
       log(`⚠️ Own image ${message.id} is not cached; its token is left to the peer`);
       return "expired";
     }
-    const blob = await MediaUploadService.downloadImage(token, onDownloadProgress);
-    if (blob === undefined) return "expired";
-    if (message.mediaKey) return keep(message.id, await workers().openSealedImage(blob, message.mediaKey));
-    return keep(message.id, await decodeBase64(EncryptionService.decryptMessage(blob)));
+    const photo = await registry.get(PhotoFetcher).fetch(message, onDownloadProgress);
+    if (photo === "unreadable") return undefined;
+    if (!(photo instanceof Uint8Array)) return "expired";
+    _memoryCache.set(message.id, photo);
+    return photo;
   }
 
   const payload = inlineImagePayload(message.content);

@@ -1,7 +1,6 @@
 // The home screen's state: the chat rows and pending requests it shows (both owned by the messaging core
 // and the connection request service; this controller only derives its views), the search, the own name,
-// the app lock, and the way into conversations. It holds the relay's message slots and hands every message
-// to the inbox.
+// the app lock, and the way into conversations.
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
@@ -16,7 +15,6 @@ import { hasRequestWith } from "../../core/services/invitation-request";
 import { InvitationStorageService } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { SocketService } from "../../core/services/socket-service";
 import { UsernameSyncService } from "../../core/services/username-sync-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
@@ -25,8 +23,6 @@ import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { NotificationOffer } from "./notification-offer";
-
-type Payload = Record<string, unknown>;
 
 const NO_ROWS: readonly ChatListModel[] = [];
 const NO_REQUESTS: readonly ConnectionRequestEntity[] = [];
@@ -55,7 +51,6 @@ export class ChatListController implements Service {
   readonly notificationOffer = new NotificationOffer();
 
   readonly #storage: LocalStorageService;
-  readonly #socket: SocketService | undefined;
   readonly #directory: ChatDirectory | undefined;
   readonly #requests: ConnectionRequestService | undefined;
   #syncTimer: ReturnType<typeof setTimeout> | undefined;
@@ -63,7 +58,6 @@ export class ChatListController implements Service {
 
   constructor() {
     this.#storage = registry.get(LocalStorageService);
-    this.#socket = registry.find(SocketService);
     this.#directory = registry.find(ChatDirectory);
     this.#requests = registry.find(ConnectionRequestService);
     const directory = this.#directory;
@@ -83,11 +77,6 @@ export class ChatListController implements Service {
     activeChatDeviceId.value = null;
     void this.#runAuthGate();
     void this.loadChats();
-    // Resolves once the inbox has stored and acknowledged the message (or dropped it).
-    this.#socket?.setMessageHandler((p) =>
-      this._handleIncomingMessage(p).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`)),
-    );
-    this.#socket?.setPendingMessagesHandler((list) => this._handlePendingMessages(list));
     this.#stopAccepted = this.#requests?.accepted.add(({ chatId, userName }) =>
       registry.find(Navigator)?.toNamed("/chat", { chatId, userName, recipientDeviceId: chatId }),
     );
@@ -169,18 +158,6 @@ export class ChatListController implements Service {
     } catch (e) {
       shareFailed(e);
     }
-  }
-
-  // ── Incoming messages ──────────────────────────────────────────────────────────────────────────────
-
-  /** The message slot's handler: the inbox stores, counts and acknowledges the message. */
-  async _handleIncomingMessage(payload: Payload): Promise<void> {
-    await registry.get(Inbox).receive(payload);
-  }
-
-  /** The held messages: stored as one batch by the inbox, each acknowledged after it is stored. */
-  _handlePendingMessages(list: Payload[]): Promise<void> {
-    return registry.get(Inbox).receiveBatch(list);
   }
 
   // ── Opening conversations ──────────────────────────────────────────────────────────────────────────

@@ -9,7 +9,7 @@ import { ChatController } from "../../../../src/app/features/chat/chat-controlle
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
-import { collect, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
+import { collect, relayMessage, sendText, until, withDeviceAndPeer } from "../../../support/pairing-env";
 
 const OWN = "1735000000011";
 const PEER = "1735000000012";
@@ -37,7 +37,7 @@ describe("receipts of messages that no open chat lists", () => {
       isMe: true,
     });
     await env.device.storage.saveMessage(message);
-    await env.device.socket.sendMessage(message.content, message.id, PEER);
+    await sendText(env.device.socket, message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
 
     const status = async () => (await env.device.storage.getMessage(message.id))?.status;
@@ -66,7 +66,7 @@ describe("receipts owed while this device was away", () => {
       isMe: true,
     });
     await device.storage.saveMessage(message);
-    await device.socket.sendMessage(message.content, message.id, PEER);
+    await sendText(device.socket, message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
     device.socket.disconnect();
 

@@ -3,7 +3,15 @@ import { registry } from "../../../../src/app/core/registry";
 import { BlockService, PENDING_BLOCKS_PREFERENCE } from "../../../../src/app/core/services/block-service";
 import type { RelayPayload } from "../../../../src/app/core/services/socket-service";
 import { startTestBackend, type TestBackend } from "../../../support/backend";
-import { captureLog, collect, connectPeer, makeDevice, pair, until } from "../../../support/relay-fixtures";
+import {
+  captureLog,
+  collect,
+  connectPeer,
+  makeDevice,
+  pair,
+  send,
+  until,
+} from "../../../support/relay-fixtures";
 
 const ME = "1700000000100";
 const PEER = "1700000000200";
@@ -157,7 +165,7 @@ describe("BlockService through the real relay", () => {
     await until(() => peerBlocked.length === 1, "peer told");
     expect(peerBlocked[0]).toEqual({ status: "blocked_by_other", targetDeviceId: PEER, blockerDeviceId: ME });
     expect(blocks.isUserBlocked(PEER)).toBe(true);
-    expect(await d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
+    expect(await send(d, "hi", "m-1", PEER)).toBe(false);
     expect(lines).toContain(`🚫 Cannot send message: I have blocked ${PEER}`);
 
     const peerUnblocked = collect(peer, "user_unblocked");
@@ -169,12 +177,12 @@ describe("BlockService through the real relay", () => {
     peer.emit("block_user", { targetDeviceId: ME });
     await until(() => blocks.hasUserBlockedMe(PEER), "blocked by peer");
     expect(blocks.isUserBlocked(PEER)).toBe(false);
-    expect(await d.service.sendMessage("hi", "m-2", PEER)).toBe(false);
+    expect(await send(d, "hi", "m-2", PEER)).toBe(false);
     expect(lines).toContain(`🚫 Cannot send message: ${PEER} has blocked me`);
 
     peer.emit("unblock_user", { targetDeviceId: ME });
     await until(() => !blocks.hasUserBlockedMe(PEER), "unblocked by peer");
-    expect(await d.service.sendMessage("hi again", "m-3", PEER)).toBe(true);
+    expect(await send(d, "hi again", "m-3", PEER)).toBe(true);
     await until(() => received.length === 1, "delivery");
     peer.close();
   });
@@ -185,7 +193,7 @@ describe("BlockService through the real relay", () => {
     d.service.socket!.disconnect();
     await until(() => !d.service.isConnected.value, "disconnect");
     expect(await blocks.blockUser(PEER)).toBe(true);
-    expect(await d.service.sendMessage("hi", "m-1", PEER)).toBe(false);
+    expect(await send(d, "hi", "m-1", PEER)).toBe(false);
 
     // The app starts again before the relay is back: the block is still there and still owed to the relay.
     const restarted = registry.put(BlockService, new BlockService());

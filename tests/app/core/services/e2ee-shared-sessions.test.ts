@@ -54,6 +54,19 @@ describe("sessions shared by the page and the service worker", () => {
     }
   });
 
+  it("a key the worker learnt from a message it opened seals the page's next message", async () => {
+    const newcomer = await new E2EEDevice("1735000000013", {
+      ...platform(),
+      preferences: new MemoryPreferences(),
+    }).start();
+    const aliceKey = page.service.identityKey;
+    await newcomer.as((s) => s.learnKey(ALICE, aliceKey));
+    const first = await seal(newcomer, ALICE, "first");
+    expect(bodyOf(await worker.as((s) => s.open(newcomer.id, first)))).toBe("first");
+    const reply = await seal(page, newcomer.id, "sealed back");
+    expect(bodyOf(await newcomer.as((s) => s.open(ALICE, reply)))).toBe("sealed back");
+  });
+
   it("take turns when both work at once", async () => {
     const sealed = [await seal(bob, ALICE, "one"), await seal(bob, ALICE, "two")];
     const [one, sent, two] = await Promise.all([

@@ -29,7 +29,6 @@ let dir: string;
 let boxes: BoxStore;
 let prefs: MemoryPreferences;
 let store: LocalStorageService;
-let logs: string[];
 
 async function start(): Promise<LocalStorageService> {
   boxes = await openNodeBoxStore(dir);
@@ -58,14 +57,12 @@ function msg(id: string, chatId: string, minute: number, extra: Partial<MessageE
 }
 
 const ids = (list: { id: string }[]) => list.map((m) => m.id);
-const logged = (prefix: string) => logs.filter((l) => l.startsWith(prefix));
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "local-store-"));
   prefs = new MemoryPreferences();
   await prefs.setString("device_id", OWN);
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(String(line)));
+  vi.spyOn(console, "log").mockImplementation(() => {});
   store = await start();
 });
 
@@ -94,16 +91,15 @@ describe("messages", () => {
     }
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a1", "a2", "a3"]);
     await restart();
+    // After a restart the index names the chat's messages: the box is not scanned for them.
+    const box = await boxes.openBox("messages");
+    const scans = [vi.spyOn(box, "keys"), vi.spyOn(box, "values")];
     const again = await store.getChatMessages(ANN);
     expect(ids(again)).toEqual(["a1", "a2", "a3"]);
     expect(again[2].replyTo?.equals(reply)).toBe(true);
     expect(again[0].timestamp.equals(at(10))).toBe(true);
     expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
-    expect(logged("📨 Index miss")).toEqual([]);
-    expect(logged("⏱️ getChatMessages")).toHaveLength(3);
-    expect(logged("⏱️ getChatMessages")[0]).toMatch(
-      /lookup \d+µs, parsing \d+µs, sorting \d+µs, total \d+µs \(3 messages\)/,
-    );
+    expect(scans.map((r) => r.mock.calls.length)).toEqual([0, 0]);
   });
 
   it("finds nothing for a chat without messages, reading nothing, and then still lists every message once", async () => {
@@ -117,13 +113,13 @@ describe("messages", () => {
     expect(await store.getChatMessages(NEW)).toEqual([]);
     expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
     expect([store.getChatMessageIds(NEW), store.getUnreadCount(NEW)]).toEqual([[], 0]);
-    expect(logged(`📨 Index miss for chat: ${NEW}`)).toHaveLength(1);
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
     expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
     // The chat's first message is listed from the write on.
     await store.saveMessage(msg("n1", NEW, 3));
     expect(ids(await store.getChatMessages(NEW))).toEqual(["n1"]);
-    expect(logged("📨 Index miss")).toHaveLength(1);
+    // Nor is the box scanned for any of them.
+    expect(reads.slice(1).map((r) => r.mock.calls.length)).toEqual([0, 0]);
   });
 
   it("lists a message written again once, at its new time, whether written since opening, before, or twice at once", async () => {
@@ -136,15 +132,13 @@ describe("messages", () => {
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a4", "a2", "a3", "a1"]);
   });
 
-  it("skips stored messages that cannot be read, and logs them", async () => {
+  it("skips stored messages that cannot be read", async () => {
     const raw = await boxes.openBox("messages");
     await raw.put("x1", { id: "x1", chatId: ANN, timestamp: "not a time" });
     await raw.put("x2", "not a map");
     await store.saveMessage(msg("a1", ANN, 1));
     await restart();
-    expect(logged("⚠️ Error indexing message x2")).toHaveLength(1);
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
-    expect(logged("📨 Error parsing message x1")).toHaveLength(1);
     expect((await store.getMessages(["x2", "a1", "x1", "none"])).map((m) => m?.id ?? null)).toEqual([
       null,
       "a1",
@@ -185,8 +179,7 @@ describe("messages", () => {
     const [a1] = await store.getChatMessages(ANN);
     expect(a1).toStrictEqual(msg("a1", ANN, 1, { status: "read", mediaToken: "tok" }));
     expect(store.messageExists("nope")).toBe(false);
-    expect(logged("⚠️ Message not found for status update: nope")).toHaveLength(1);
-    expect(logged("❌ Unknown message data type: list")).toHaveLength(1);
+    expect(await (await boxes.openBox("messages")).read("raw")).toEqual([1, 2]);
   });
 
   it.each([
@@ -205,7 +198,6 @@ describe("messages", () => {
     expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
     expect(store.getDraft(ANN)).toBe(chatGone ? "" : "half-written");
     expect(await store.getChatMessages(ANN)).toEqual([]);
-    expect(logged(`📨 Index miss for chat: ${ANN}`)).toHaveLength(1);
     expect(store.getChat(ANN) === null).toBe(chatGone);
     expect(prefs.containsKey(`chat_name_${ANN}`)).toBe(!chatGone);
     expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
@@ -233,10 +225,6 @@ describe("chats", () => {
     expect(ids(store.getAllChats())).toEqual(["c3", "c2", "c1", "c4"]);
     expect(store.getChat("c5")).toBeNull();
     expect(store.getChat("c6")).toBeNull();
-    expect(logged("📦 Unknown data type: number")).toHaveLength(1);
-    expect(logged("📦 Error parsing chat item: ")).toHaveLength(1);
-    expect(logged("Unknown chat data type: number")).toHaveLength(1);
-    expect(logged("Error getting chat: ")).toHaveLength(1);
   });
 
   describe("name report", () => {
@@ -347,7 +335,6 @@ describe("connection requests", () => {
       req("req_1", "pending"),
       req("req_3", "pending", "again"),
     ]);
-    expect(logged("Error parsing connection request: ")).toHaveLength(1);
     await store.removeConnectionRequest("req_1");
     expect(ids(store.getPendingConnectionRequests())).toEqual(["req_3"]);
   });
@@ -484,23 +471,13 @@ describe("failures", () => {
   const chat = new ChatEntity({ id: ANN, userName: "Ann" });
 
   it.each([
-    ["deleteChat", (s: LocalStorageService) => s.deleteChat(ANN), "reject", "❌ Error deleting chat "],
-    [
-      "clearChatMessages",
-      (s: LocalStorageService) => s.clearChatMessages(ANN),
-      "reject",
-      "❌ Error clearing chat messages ",
-    ],
-    ["saveChat", (s: LocalStorageService) => s.saveChat(chat), undefined, "💾 Error saving chat: "],
-    ["getChat", (s: LocalStorageService) => s.getChat(ANN), null, "Error getting chat: "],
-    ["getAllChats", (s: LocalStorageService) => s.getAllChats(), [], "📦 Error getting chats: "],
-    [
-      "updateMessageStatus",
-      (s: LocalStorageService) => s.updateMessageStatus("m", "read"),
-      false,
-      "❌ Error updating message status: ",
-    ],
-    ["messageExists", (s: LocalStorageService) => s.messageExists("m"), false, null],
+    ["deleteChat", (s: LocalStorageService) => s.deleteChat(ANN), "reject"],
+    ["clearChatMessages", (s: LocalStorageService) => s.clearChatMessages(ANN), "reject"],
+    ["saveChat", (s: LocalStorageService) => s.saveChat(chat), undefined],
+    ["getChat", (s: LocalStorageService) => s.getChat(ANN), null],
+    ["getAllChats", (s: LocalStorageService) => s.getAllChats(), []],
+    ["updateMessageStatus", (s: LocalStorageService) => s.updateMessageStatus("m", "read"), false],
+    ["messageExists", (s: LocalStorageService) => s.messageExists("m"), false],
     [
       "saveConnectionRequest",
       (s: LocalStorageService) =>
@@ -513,25 +490,13 @@ describe("failures", () => {
           }),
         ),
       undefined,
-      "Error saving connection request: ",
     ],
-    [
-      "getPendingConnectionRequests",
-      (s: LocalStorageService) => s.getPendingConnectionRequests(),
-      [],
-      "Error getting connection requests: ",
-    ],
-    [
-      "removeConnectionRequest",
-      (s: LocalStorageService) => s.removeConnectionRequest("r"),
-      undefined,
-      "Error removing connection request: ",
-    ],
-  ] as const)("%s before init", async (_, call, outcome, prefix) => {
+    ["getPendingConnectionRequests", (s: LocalStorageService) => s.getPendingConnectionRequests(), []],
+    ["removeConnectionRequest", (s: LocalStorageService) => s.removeConnectionRequest("r"), undefined],
+  ] as const)("%s before init", async (_, call, outcome) => {
     const result = Promise.resolve().then((): unknown => call(fresh()));
     if (outcome === "reject") await expect(result).rejects.toThrow(/before init/);
     else await expect(result).resolves.toEqual(outcome);
-    if (prefix !== null) expect(logged(prefix)).toHaveLength(1);
   });
 
   it("reads no messages while the box is not open yet, and a save waits for it to open", async () => {
@@ -545,9 +510,8 @@ describe("failures", () => {
     expect(ids(await late.getChatMessages(ANN))).toEqual(["a1", "a2"]);
   });
 
-  it("logs a message that cannot be written and stores nothing", async () => {
-    await store.saveMessage(msg("x".repeat(300), ANN, 1));
-    expect(logged("💬 Error saving message: ")).toHaveLength(1);
+  it("answers false for a message that cannot be written and stores nothing", async () => {
+    expect(await store.saveMessage(msg("x".repeat(300), ANN, 1))).toBe(false);
     expect(await store.getChatMessages(ANN)).toEqual([]);
   });
 });

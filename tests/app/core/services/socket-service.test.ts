@@ -19,6 +19,7 @@ import {
   type Device,
   makeDevice,
   pair,
+  send,
   startScriptedRelay,
   until,
 } from "../../../support/relay-fixtures";
@@ -59,7 +60,7 @@ describe("SocketService with the real backend", () => {
     const stop = effect(() => {
       if (!d.service.isConnected.value || sent) return;
       sent = true;
-      void d.service.sendMessage("queued while offline", "outbox-1", "1700000000032");
+      void send(d, "queued while offline", "outbox-1", "1700000000032");
       d.service.socket?.on("presence_status", (p) => presence.push(p));
       d.service.checkPresence("1700000000032");
     });
@@ -76,20 +77,21 @@ describe("SocketService with the real backend", () => {
     const states: string[] = [];
     d.service.connectionStatus.subscribe((s) => states.push(s));
     await d.service.init("1700000000001");
+    const socket = d.service.socket;
     await d.service.connect(); // a second attempt while the first is under way
     await until(connected(d), "connect");
     await until(() => d.service.isRegistered.value, "registration");
 
+    // One connection: the second attempt made no socket of its own.
     expect(states).toEqual(["disconnected", "connecting", "connected"]);
-    expect(lines).toContain("⚡ Connection already in progress, skipping...");
-    expect(count("🔌 Connecting to relay")).toBe(1);
+    expect(d.service.socket).toBe(socket);
     expect(d.service.isRegistered.value).toBe(true);
     expect(d.prefs.getBool("socket_connected")).toBe(true);
     const key = d.prefs.getString("device_key");
     expect(key).toMatch(/^[0-9a-f]{64}$/);
 
     await d.service.connect();
-    expect(lines).toContain("⚡ Socket already connected");
+    expect([d.service.socket, states.length]).toEqual([socket, 3]);
 
     // The same installation comes back with the key it stored.
     d.service.disconnect();
@@ -180,8 +182,8 @@ describe("SocketService with the real backend", () => {
     expect(d.prefs.getBool("socket_connected")).toBe(false);
 
     // Every emit is dropped while down; the client library would otherwise buffer them and send them on reconnect.
-    expect(await d.service.sendMessage("hello", "m-1", peerId)).toBe(false);
-    expect(await d.service.sendMediaMessage("tok", "m-2", peerId)).toBe(false);
+    expect(await send(d, "hello", "m-1", peerId)).toBe(false);
+    expect(await send(d, "MEDIA:tok", "m-2", peerId)).toBe(false);
     expect(d.service.respondToConnectionRequest("req_1", true, peerId)).toBe(false);
     d.service.sendMessageAck("m-0");
     d.service.sendReadAck("m-0", peerId);
@@ -190,7 +192,6 @@ describe("SocketService with the real backend", () => {
     d.service.blockUser(peerId);
     d.service.unblockUser(peerId);
     d.service.registerFCMToken("{}");
-    expect(lines).toContain("❌ Cannot send message: not connected");
 
     backend = await startTestBackend({ port, dataDir });
     await until(connected(d), "reconnect", 15000);
@@ -201,7 +202,7 @@ describe("SocketService with the real backend", () => {
 
     peer = await connectPeer(backend.url, peerId, "c".repeat(64));
     const received = collect(peer, "receive_message") as RelayPayload[];
-    expect(await d.service.sendMessage("after", "m-3", peerId)).toBe(true);
+    expect(await send(d, "after", "m-3", peerId)).toBe(true);
     await until(() => received.length > 0, "delivery");
     await new Promise((r) => setTimeout(r, 200));
     expect(received.map((m) => m.messageId)).toEqual(["m-3"]);
@@ -224,7 +225,6 @@ describe("SocketService with the real backend", () => {
     await until(connected(d), "connect");
     d.service.socket!.disconnect(); // down with nothing scheduled
     await until(() => !d.service.isConnected.value, "disconnect");
-    expect(lines).toContain("🛑 Manual disconnect, not scheduling reconnect");
 
     d.net.set(["none"]);
     await new Promise((r) => setTimeout(r, 200));
@@ -232,7 +232,6 @@ describe("SocketService with the real backend", () => {
 
     const started = performance.now();
     d.net.set(["wifi"]);
-    expect(lines).toContain("📶 Network connectivity restored, attempting to reconnect...");
     await until(connected(d), "reconnect", 1000);
     expect(performance.now() - started).toBeLessThan(1000);
   });
@@ -251,10 +250,10 @@ describe("SocketService with the real backend", () => {
     const quote = new ReplyToEntity({ messageId: "m-0", content: "earlier", senderName: "Ann" });
 
     const before = Date.now();
-    expect(await d.service.sendMessage("Hi there", "m-1", "1700000000098")).toBe(true);
-    expect(await d.service.sendMessage("Quoting", "m-2", "1700000000098", quote)).toBe(true);
-    expect(await d.service.sendMediaMessage("tok123", "m-3", "1700000000098")).toBe(true);
-    expect(await d.service.sendMessage("IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
+    expect(await send(d, "Hi there", "m-1", "1700000000098")).toBe(true);
+    expect(await send(d, "Quoting", "m-2", "1700000000098", quote)).toBe(true);
+    expect(await send(d, "MEDIA:tok123", "m-3", "1700000000098")).toBe(true);
+    expect(await send(d, "IMAGE:aGVsbG8=", "m-4", "1700000000098")).toBe(true);
     await until(() => received.length === 4, "four deliveries");
 
     expect(Object.keys(sent[0])).toEqual([
@@ -284,7 +283,7 @@ describe("SocketService with the real backend", () => {
     peer.close();
   });
 
-  it("hands held messages to their handler, which acknowledges each one when it is done", async () => {
+  it("hands held messages to their subscriber, which acknowledges each one when it is done", async () => {
     const peer = await connectPeer(backend.url, "1700000000097", "e".repeat(64));
     const statuses = collect(peer, "message_status") as RelayPayload[];
     const d = makeDevice(backend.url);
@@ -310,7 +309,7 @@ describe("SocketService with the real backend", () => {
 
     const delivered = () => statuses.filter((s) => s.status === "delivered").map((s) => s.id);
     const handled: unknown[] = [];
-    d.service.setPendingMessagesHandler(async (messages) => {
+    d.service.events.heldMessages.add(async (messages) => {
       await new Promise((r) => setTimeout(r, 100));
       handled.push(delivered().length, ...messages.map((m) => m.messageId));
       for (const m of messages) d.service.sendMessageAck(String(m.messageId));
@@ -326,34 +325,38 @@ describe("SocketService with the real backend", () => {
 });
 
 describe("SocketService routing", () => {
-  // The scripted relay sends `script` to every device that registers, and records its acknowledgements.
+  // The scripted relay sends `script` to every device that registers, and records what the device sends.
   async function routeThrough(script: [string, unknown][]) {
     const acks: unknown[] = [];
+    let answered = false;
     const relay = await startScriptedRelay((socket) => {
       socket.on("message_ack", (p) => acks.push(p));
+      // The device's last word: everything it sent before has arrived.
+      socket.on("check_presence", () => {
+        answered = true;
+      });
       socket.on("register", () => {
         for (const [event, payload] of script) socket.emit(event, payload);
         socket.emit("script_done");
       });
     });
     const d = makeDevice(relay.url);
-    return { d, acks, relay };
+    const run = async () => {
+      await d.service.init("1700000000010");
+      await until(connected(d), "connect");
+      let done = false;
+      // The script's end marker is no relay event: it is heard through the untyped face of the socket.
+      (d.service.socket as unknown as Socket).on("script_done", () => {
+        done = true;
+        d.service.checkPresence("1700000000011");
+      });
+      await until(() => done && answered, "script and the device's answer");
+    };
+    return { d, acks, relay, run };
   }
 
-  async function run(d: Device) {
-    await d.service.init("1700000000010");
-    await until(connected(d), "connect");
-    let done = false;
-    // The script's end marker is no relay event: it is heard through the untyped face of the socket.
-    (d.service.socket as unknown as Socket).on("script_done", () => {
-      done = true;
-    });
-    await until(() => done, "script");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-
-  it("routes each event to its slot with text-keyed copies and drops null payloads", async () => {
-    const { d, relay } = await routeThrough([
+  it("tells each kind's subscribers, with text-keyed copies, and drops what is not an object", async () => {
+    const { d, relay, run } = await routeThrough([
       ["receive_message", null],
       ["receive_message", { messageId: "r-1", senderDeviceId: "9" }],
       ["message_status", { id: 42, status: "read" }],
@@ -368,90 +371,53 @@ describe("SocketService routing", () => {
       ["connection_request", { requestId: "req_1", senderDeviceId: "9", timestamp: 5 }],
       ["connection_request_response", { accepted: true, targetDeviceId: "9" }],
       ["connection_request_response", "not an object"],
+      ["presence_status", { deviceId: "9", online: true }],
+      ["device_offline", { deviceId: "9" }],
+      ["device_online", { deviceId: "9" }],
     ]);
     const seen: [string, unknown][] = [];
-    const s = d.service;
-    s.setMessageHandler((p) => seen.push(["message", p]));
-    s.setMessageStatusHandler((id, status) => seen.push(["status", [id, status]]));
-    s.setRecipientOfflineHandler((to) => seen.push(["offline", to]));
-    s.setBlockStatusHandler((p) => seen.push(["block_status", p]));
-    s.setUserBlockedHandler((p) => seen.push(["user_blocked", p]));
-    s.setUserUnblockedHandler((p) => seen.push(["user_unblocked", p]));
-    s.setConnectionRequestHandler((p) => seen.push(["request", p]));
-    s.setConnectionRequestResponseHandler((p) => seen.push(["response", p]));
-    await run(d);
+    const events = d.service.events;
+    for (const [name, listeners] of [
+      ["message", events.message],
+      ["status", events.status],
+      ["offline", events.recipientOffline],
+      ["block_status", events.blockStatus],
+      ["user_blocked", events.userBlocked],
+      ["user_unblocked", events.userUnblocked],
+      ["request", events.connectionRequest],
+      ["response", events.connectionRequestResponse],
+      ["presence", events.presenceStatus],
+      ["device", events.devicePresence],
+    ] as const)
+      (listeners as { add(l: (v: unknown) => void): unknown }).add((p) => seen.push([name, p]));
+    await run();
 
     expect(seen).toEqual([
       ["message", { messageId: "r-1", senderDeviceId: "9" }],
-      ["status", ["42", "read"]],
-      ["offline", "9"],
+      ["status", { messageId: "42", status: "read" }],
+      ["offline", { deviceId: "9", neverConnected: false }],
       ["block_status", { status: "success", targetDeviceId: "9", isBlockedByMe: 1 }],
       ["user_blocked", { status: "blocked_by_other", targetDeviceId: "1", blockerDeviceId: "9" }],
       ["user_unblocked", { status: "success", targetDeviceId: "9" }],
       ["request", { requestId: "req_1", senderDeviceId: "9", timestamp: 5 }],
       ["response", { accepted: true, targetDeviceId: "9" }],
+      ["presence", { deviceId: "9", online: true }],
+      ["device", { deviceId: "9", online: false }],
+      ["device", { deviceId: "9", online: true }],
     ]);
     await relay.close();
   });
 
-  it("drops events whose slot is empty, with the log lines for messages and requests", async () => {
-    const { d, acks, relay } = await routeThrough([
+  it("hands held messages to their subscribers and acknowledges nothing itself", async () => {
+    const { d, acks, relay, run } = await routeThrough([
+      ["pending_messages", [{ messageId: "p-1" }, { senderDeviceId: "9" }, "x", { messageId: "p-1" }]],
       ["receive_message", { messageId: "r-1", senderDeviceId: "9" }],
-      ["connection_request", { requestId: "req_1", senderDeviceId: "9", timestamp: 5 }],
-      ["pending_messages", [{ messageId: "p-1", senderDeviceId: "9" }]],
     ]);
-    await run(d);
-    expect(lines).toContain("❌ DEBUG: No message handler registered!");
-    expect(lines).toContain("❌ DEBUG: No handler or null data for connection request");
+    const handed: RelayPayload[][] = [];
+    d.service.events.heldMessages.add((list) => handed.push(list));
+    await run();
+    expect(handed).toEqual([[{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-1" }]]);
     expect(acks).toEqual([]);
-    await relay.close();
-  });
-
-  it.each([
-    ["finishes", async () => {}],
-    [
-      "fails",
-      async () => {
-        throw new Error("store is gone");
-      },
-    ],
-  ])(
-    "hands held messages over and leaves their acknowledgement to the handler, which %s",
-    async (_, handler) => {
-      const { d, acks, relay } = await routeThrough([
-        [
-          "pending_messages",
-          [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
-        ],
-      ]);
-      const handed: RelayPayload[][] = [];
-      d.service.setPendingMessagesHandler(async (list) => {
-        handed.push(list);
-        await handler();
-      });
-      await run(d);
-      expect(handed).toEqual([
-        [{ messageId: "p-1" }, { senderDeviceId: "9" }, { messageId: "p-2" }, { messageId: "p-1" }],
-      ]);
-      expect(acks).toEqual([]);
-      await relay.close();
-    },
-  );
-
-  it("lets the open chat keep the message handler and hand it back", async () => {
-    const { d, relay } = await routeThrough([["receive_message", { messageId: "r-1", senderDeviceId: "9" }]]);
-    const got: string[] = [];
-    const list = (p: RelayPayload) => got.push(`list:${p.messageId}`);
-    d.service.setMessageHandler(list);
-    const kept = d.service.messageHandler!;
-    d.service.setMessageHandler((p) => {
-      kept(p);
-      got.push(`chat:${p.messageId}`);
-    });
-    await run(d);
-    d.service.setMessageHandler(kept);
-    expect(got).toEqual(["list:r-1", "chat:r-1"]);
-    expect(d.service.messageHandler).toBe(list);
     await relay.close();
   });
 });

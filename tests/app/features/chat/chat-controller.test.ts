@@ -3,6 +3,8 @@
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
+import { Inbox } from "../../../../src/app/core/messaging/inbox";
+import { Receipts } from "../../../../src/app/core/messaging/receipts";
 import { platform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
@@ -98,6 +100,10 @@ async function opened(): Promise<ChatController> {
   return c;
 }
 
+/** A relay status word for a message, as the socket hands it to the receipts; settles once it is written. */
+const relayStatus = (id: string, word: string) => registry.get(Receipts).onRelayStatus(id, word);
+/** A message from the relay, as the socket hands it to the inbox; settles once it is taken in. */
+const receive = (m: Record<string, unknown>) => registry.get(Inbox).receive(m);
 const listedIds = (c: ChatController) => c.messages.value.map((m) => m.id);
 const statusOf = (c: ChatController, id: string) => c.messages.value.find((m) => m.id === id)?.status;
 const storedStatus = async (id: string) =>
@@ -219,9 +225,8 @@ describe("statuses", () => {
     peer.emit("read_ack", { messageId: id, senderDeviceId: A });
     await until(() => statusOf(c, id) === MessageStatus.read, "read");
     expect(await storedStatus(id)).toBe(MessageStatus.read);
-    c._handleMessageStatus(id, "delivered");
-    c._handleMessageStatus(id, "failed");
-    await new Promise((r) => setTimeout(r, 20));
+    await relayStatus(id, "delivered");
+    await relayStatus(id, "failed");
     expect([statusOf(c, id), await storedStatus(id)]).toEqual([MessageStatus.read, MessageStatus.read]);
   });
 
@@ -239,7 +244,7 @@ describe("statuses", () => {
       own,
       MessageStatus.delivered === status ? MessageStatus.sent : MessageStatus.delivered,
     );
-    c._handleMessageStatus(own, word);
+    await relayStatus(own, word);
     await until(() => statusOf(c, own) === status, word);
     expect(await storedStatus(own)).toBe(status);
   });
@@ -248,9 +253,7 @@ describe("statuses", () => {
     await setUp(2, { pairPeer: false });
     const c = await opened();
     const own = stored(0).id;
-    c._handleMessageStatus(own, "read");
-    c._handleMessageStatus(own, "delivered");
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([relayStatus(own, "read"), relayStatus(own, "delivered")]);
     expect([statusOf(c, own), await storedStatus(own)]).toEqual([MessageStatus.read, MessageStatus.read]);
   });
 
@@ -266,11 +269,8 @@ describe("statuses", () => {
     await setUp(40, { pairPeer: false, make: read });
     const c = await opened();
     const before = c.messages.value;
-    c._handleMessageStatus(stored(0).id, "delivered");
-    await until(
-      async () => (await storedStatus(stored(0).id)) === MessageStatus.delivered,
-      "stored copy delivered",
-    );
+    await relayStatus(stored(0).id, "delivered");
+    expect(await storedStatus(stored(0).id)).toBe(MessageStatus.delivered);
     expect(c.messages.value).toBe(before);
   });
 });
@@ -347,9 +347,8 @@ describe("incoming messages", () => {
     await setUp();
     const c = await opened();
     const m = relayMessage(B, A, "twice");
-    device.socket.messageHandler!(m);
-    device.socket.messageHandler!(m);
-    await until(() => device.storage.messageExists(m.messageId), "stored");
+    await Promise.all([receive(m), receive(m)]);
+    expect(device.storage.messageExists(m.messageId)).toBe(true);
     expect(listedIds(c).filter((id) => id === m.messageId)).toHaveLength(1);
   });
 
@@ -358,53 +357,40 @@ describe("incoming messages", () => {
     const c = await opened();
     const m = relayMessage(B, A, "by push first");
     await device.storage.saveMessage(stored(0, { id: m.messageId, content: "by push first", isMe: false }));
-    device.socket.messageHandler!(m);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await receive(m)).toBeNull();
     expect(listedIds(c)).not.toContain(m.messageId);
   });
 
-  it("a message from a peer this device blocks is passed on to the chat list but not listed", async () => {
+  it("a message from a peer this device blocks is stored but not listed", async () => {
     await setUp();
     const c = await opened();
     await c.blockUser();
     expect(c.isBlockedByMe.value).toBe(true);
     const m = relayMessage(B, A, "from a blocked peer");
-    device.socket.messageHandler!(m);
-    await until(() => device.storage.messageExists(m.messageId), "stored by the chat list");
+    await receive(m);
+    expect(device.storage.messageExists(m.messageId)).toBe(true);
     expect(listedIds(c)).not.toContain(m.messageId);
     expect(lines).toContain(`🚫 Message from blocked user ${B} ignored`);
   });
 
-  it("a message from another device is only passed on", async () => {
+  it("a message from another device is stored, not listed", async () => {
     await setUp();
     const c = await opened();
     const m = relayMessage("1735100000099", A, "someone else");
-    device.socket.messageHandler!(m);
-    await until(() => device.storage.messageExists(m.messageId), "stored by the chat list");
+    await receive(m);
+    expect(device.storage.messageExists(m.messageId)).toBe(true);
     expect(listedIds(c)).not.toContain(m.messageId);
   });
-});
 
-describe("the message slot", () => {
-  it("passes messages to the chat list first and gives the slot back on close", async () => {
+  it("after close, a message is still stored but no longer listed", async () => {
     await setUp();
-    const listHandler = device.socket.messageHandler;
     const c = await opened();
-    expect(c._previousMessageHandler).toBe(listHandler);
-    expect(device.socket.messageHandler).not.toBe(listHandler);
     registry.delete(ChatController, c);
-    expect(device.socket.messageHandler).toBe(listHandler);
     expect(activeChatDeviceId.value).toBeNull();
-  });
-
-  it("opened with an empty slot, it leaves its handler there on close, and that handler does nothing", async () => {
-    await setUp();
-    device.socket.setMessageHandler(undefined);
-    const c = await opened();
-    registry.delete(ChatController, c);
-    const left = device.socket.messageHandler!;
-    left(relayMessage(B, A, "after close"));
-    expect(c.messages.value.map((m) => m.content)).not.toContain("after close");
+    const m = relayMessage(B, A, "after close");
+    await receive(m);
+    expect(device.storage.messageExists(m.messageId)).toBe(true);
+    expect(c.messages.value.map((x) => x.content)).not.toContain("after close");
   });
 });
 

@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
+import { Inbox } from "../../../../src/app/core/messaging/inbox";
+import { PhotoFetcher } from "../../../../src/app/core/messaging/photo-fetcher";
+import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type Platform, setPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
@@ -25,7 +28,16 @@ let store: BoxStore;
 async function startCache(): Promise<ImageCacheService> {
   store = await openNodeBoxStore(dir);
   setPlatform({ boxes: store } as Platform);
-  return registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
+  const cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
+  registry.put(
+    PhotoFetcher,
+    new PhotoFetcher({
+      inbox: new Inbox(),
+      preferences: new MemoryPreferences(),
+      images: async () => cache,
+    }),
+  );
+  return cache;
 }
 
 /** A fresh process: an empty bubble map and the cache opened again from its files. */

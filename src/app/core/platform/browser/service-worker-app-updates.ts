@@ -27,9 +27,12 @@ export class ServiceWorkerAppUpdates implements AppUpdates {
     let stopped = false;
     const watch = (registration: ServiceWorkerRegistration) => {
       const worker = registration.installing;
+      // A first worker also passes "installed", but with no page under control it takes over at once. Whether
+      // a worker ran the page is asked as this one starts installing: by the time its "installed" is heard, a
+      // busy engine may already have let it claim the page.
+      const replacing = navigator.serviceWorker.controller !== null;
       worker?.addEventListener("statechange", () => {
-        // A first worker also passes "installed", but with no page under control it takes over at once.
-        if (!stopped && worker.state === "installed" && navigator.serviceWorker.controller) listener();
+        if (!stopped && worker.state === "installed" && replacing) listener();
       });
     };
     void this.#registration.then((registration) => {

@@ -304,6 +304,17 @@ function peerName(): string {
   return registry.find(ChatController)?.displayName.value || "Contact";
 }
 
+export const NOT_CONNECTED_TEXT = "Not delivered yet \u2014 this device has not connected";
+
+/** Said of one's own sent message while no device ever connected with the contact's id. */
+function waitsForNobody(message: ChatMessageModel): boolean {
+  return (
+    message.isMe &&
+    message.status === "sent" &&
+    registry.find(ChatController)?.presence.neverConnected.value === true
+  );
+}
+
 /**
  * `tabStop`: this message is the list's one place in the Tab order; `group`: its place in a run of one
  * sender's messages; `highlighted`: the target of a jump, marked for a moment.
@@ -357,7 +368,11 @@ function ChatMessageBubbleView({
     if (Math.abs(dx) > 24 && Math.abs(dx) > Math.abs(e.clientY - p.y) && away) startReplyTo(message);
   };
 
-  const label = messageLabel({ ...message, isPhoto: image }, peerName());
+  const waiting = waitsForNobody(message);
+  const label = messageLabel(
+    { ...message, isPhoto: image, statusText: waiting ? NOT_CONNECTED_TEXT : null },
+    peerName(),
+  );
   return (
     <article
       aria-label={label}
@@ -441,6 +456,7 @@ function ChatMessageBubbleView({
             {message.isMe && statusIcon(message.status)}
           </div>
         )}
+        {waiting && endsRun && <div class="bubble__note">{NOT_CONNECTED_TEXT}</div>}
         {message.marks.reactions.size > 0 && reactionChips(message, ownId)}
       </div>
       {!deleted && replyButton(message)}

@@ -1,0 +1,3 @@
+import { describeMainJourneys } from "../support/engines/main-journeys";
+
+describeMainJourneys("webkit");

@@ -1,0 +1,45 @@
+// Chromium through Playwright: each phone a persistent context of its own (storage and the service worker
+// as on disk), phone-sized with touch.
+import type { ElementHandle } from "playwright-core";
+import { launchDevice } from "../harness";
+import { findArgument, findInPage, pageCall } from "./page-find";
+import type { Engine, Phone, Query } from "./phone";
+
+export function chromiumEngine(): Engine {
+  return {
+    name: "chromium",
+    async launchPhone(name) {
+      const device = await launchDevice({ name: `chromium-${name}` });
+      const { page } = device;
+      const find = async (query: Query) =>
+        (
+          await page.evaluateHandle(pageCall(findInPage, findArgument(query)))
+        ).asElement() as ElementHandle<HTMLElement> | null;
+      const element = async (query: Query) => {
+        const found = await find(query);
+        if (!found) throw new Error(`Nothing on the page for ${JSON.stringify(query)}`);
+        return found;
+      };
+      const phone: Phone = {
+        engine: "chromium",
+        name,
+        can: { offline: true },
+        goto: async (url) => void (await page.goto(url)),
+        reload: async () => void (await page.reload()),
+        evaluate: (fn, arg) => page.evaluate(pageCall(fn, arg)) as never,
+        async shows(query) {
+          const found = await find(query);
+          await found?.dispose();
+          return found !== null;
+        },
+        tap: async (query) => (await element(query)).tap(),
+        type: async (query, text) => (await element(query)).fill(text),
+        setOffline: (offline) => device.context.setOffline(offline),
+        screenshot: () => page.screenshot(),
+        close: () => device.close(),
+      };
+      return phone;
+    },
+    close: async () => undefined,
+  };
+}

@@ -1,0 +1,340 @@
+// The main journeys of two new users, described once and run in each engine: first run, an invite link,
+// pairing by QR code, text, a quote, a photo each way, a reload that keeps everything, the service worker's
+// offline start and the update announcement. A step this engine cannot take here says so and is skipped.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { jpegFromGraph } from "../ffmpeg";
+import { type Backend, startBackend } from "../harness";
+import { chromiumEngine } from "./chromium";
+import { firefoxEngine } from "./firefox";
+import type { Engine, EngineName, Phone } from "./phone";
+import { tapWhenShown, visibleRoute, waitFor } from "./steps";
+import { webkitEngine } from "./webkit";
+
+const root = path.resolve(import.meta.dirname, "../../..");
+const built = path.join(root, process.env.APP_DIST ?? "dist");
+
+const engines: Record<EngineName, () => Promise<Engine>> = {
+  chromium: async () => chromiumEngine(),
+  firefox: firefoxEngine,
+  webkit: webkitEngine,
+};
+
+const onRoute = (phone: Phone) =>
+  phone.evaluate((css) => document.querySelector(css)?.getAttribute("data-route") ?? null, visibleRoute);
+
+const inRoute = (css: string) => `${visibleRoute} ${css}`;
+
+/** Saves screenshots/engines/<engine>-<name>.png. */
+async function keepScreenshot(phone: Phone, name: string): Promise<void> {
+  const dir = path.join(root, "screenshots", "engines");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, `${phone.engine}-${name}.png`), await phone.screenshot());
+}
+
+/** The build id the service worker names its cache after. */
+function buildIdOf(dir: string): string {
+  const id = /ostrel-shell-([0-9a-z]+)/.exec(readFileSync(path.join(dir, "sw.js"), "utf8"))?.[1];
+  if (!id) throw new Error(`No build id in ${dir}/sw.js`);
+  return id;
+}
+
+/** From the splash: accepts the terms, skips the onboarding and, when asked, the notification permission. */
+async function agreeAndOnboard(phone: Phone): Promise<void> {
+  await tapWhenShown(phone, { role: "button", name: "I agree to the Terms and Privacy Policy" });
+  await tapWhenShown(phone, { role: "button", name: "Skip" });
+  await tapWhenShown(phone, { role: "button", name: "Get Started" });
+  await expect
+    .poll(() => onRoute(phone), { timeout: 20_000 })
+    .toMatch(/^\/(notification-permission|chat-list)$/);
+  if ((await onRoute(phone)) === "/notification-permission") {
+    await tapWhenShown(phone, { role: "button", name: "Not Now" });
+  }
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/chat-list");
+}
+
+/** A new user's first start: the splash, the terms and the onboarding, then the connected chat list. */
+async function firstRun(phone: Phone, url: string): Promise<void> {
+  await phone.goto(url);
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/splash");
+  await keepScreenshot(phone, `splash-${phone.name}`);
+  await agreeAndOnboard(phone);
+  await waitFor(phone, { css: inRoute(".chat-list-header__dot--on") });
+}
+
+/** The phone's camera films `png` from now on (a canvas stream in place of the engine's fake camera). */
+function filmCode(phone: Phone, png: string): Promise<void> {
+  return phone.evaluate((base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext("2d")!;
+    const draw = () => {
+      context.fillStyle = "#fff";
+      context.fillRect(0, 0, 640, 480);
+      if (image.complete && image.width > 0) {
+        const side = 420;
+        context.drawImage(image, (640 - side) / 2, (480 - side) / 2, side, side);
+      }
+    };
+    setInterval(draw, 100);
+    const stream = canvas.captureStream(10);
+    navigator.mediaDevices.getUserMedia = async () => stream.clone();
+  }, png);
+}
+
+/** What the app copies to the clipboard from now on, kept for the test as well. */
+function recordCopies(phone: Phone): Promise<void> {
+  return phone.evaluate(() => {
+    const copies: string[] = [];
+    (window as unknown as { copies: string[] }).copies = copies;
+    const clipboard = navigator.clipboard;
+    const write = clipboard?.writeText.bind(clipboard);
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: {
+        writeText: async (text: string) => {
+          copies.push(text);
+          await write?.(text).catch(() => undefined);
+        },
+      },
+    });
+  }, null);
+}
+
+/** After a reload the app opens where it was: a chat, or the chat list. */
+async function reopenedChatList(phone: Phone): Promise<void> {
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toMatch(/^\/(chat|chat-list)$/);
+  if ((await onRoute(phone)) === "/chat") {
+    await tapWhenShown(phone, { within: visibleRoute, role: "button", name: "Back" });
+  }
+  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/chat-list");
+}
+
+async function send(phone: Phone, text: string): Promise<void> {
+  await phone.type({ role: "textbox", name: "Message" }, text);
+  await phone.tap({ role: "button", name: "Send" });
+}
+
+const bubble = (text: string) => ({ css: inRoute(".bubble__text"), text });
+
+/** Picks the JPEG from the gallery of the attachment sheet: the file picker, when it opens, gives it. */
+async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
+  await phone.evaluate((base64) => {
+    const open = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type !== "file") return open.call(this);
+      HTMLInputElement.prototype.click = open;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const files = new DataTransfer();
+      files.items.add(new File([bytes], "photo.jpg", { type: "image/jpeg" }));
+      this.files = files.files;
+      this.dispatchEvent(new Event("change"));
+    };
+  }, jpeg.toString("base64"));
+  await tapWhenShown(phone, { role: "button", name: "Send photo" });
+  await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Gallery" });
+}
+
+const imageStates = (phone: Phone) =>
+  phone.evaluate(
+    (css) => [...document.querySelectorAll(css)].map((e) => e.getAttribute("data-image-state")),
+    inRoute("[data-image-state]"),
+  );
+
+export function describeMainJourneys(engineName: EngineName): void {
+  describe(`main journeys in ${engineName}`, () => {
+    const work = mkdtempSync(path.join(tmpdir(), `ostrel-${engineName}-`));
+    const served = path.join(work, "served");
+    const newId = buildIdOf(built);
+    let backend: Backend;
+    let engine: Engine;
+    const phones: Phone[] = [];
+    let a: Phone;
+    let b: Phone;
+    let c: Phone;
+    const launch = async (name: string) => {
+      const phone = await engine.launchPhone(name);
+      phones.push(phone);
+      return phone;
+    };
+    /** Says in the output why a step is skipped in this engine. */
+    const cannot = (skip: (note: string) => void, why: string) => {
+      const note = `${engineName}: ${why}`;
+      console.log(`⏭️ ${note}`);
+      skip(note);
+    };
+
+    beforeAll(async () => {
+      // The served app is this build under another build id, so that copying the build in is an update.
+      cpSync(built, served, { recursive: true });
+      const sw = path.join(served, "sw.js");
+      writeFileSync(
+        sw,
+        readFileSync(sw, "utf8").replaceAll(`ostrel-shell-${newId}`, `ostrel-shell-${newId}old`),
+      );
+      backend = await startBackend({ staticDir: served });
+      engine = await engines[engineName]();
+    });
+
+    afterAll(async () => {
+      for (const phone of phones) await phone.close().catch(() => undefined);
+      await engine?.close();
+      await backend?.close();
+      rmSync(work, { recursive: true, force: true });
+    });
+
+    afterEach(async ({ task }) => {
+      if (task.result?.state !== "fail") return;
+      const step = task.name.replace(/\W+/g, "-").slice(0, 40);
+      for (const phone of phones)
+        await keepScreenshot(phone, `failed-${step}-${phone.name}`).catch(() => undefined);
+    });
+
+    it("first run: the splash, the terms, then the connected chat list", async () => {
+      a = await launch("a");
+      await firstRun(a, backend.url);
+      await waitFor(a, { text: "No chats yet" });
+      await keepScreenshot(a, "chat-list-empty");
+    });
+
+    it("invite link: a friend opens A's link on a fresh phone and accepts A's request", async () => {
+      await recordCopies(a);
+      await tapWhenShown(a, { role: "button", name: "Invite Friends" });
+      await expect
+        .poll(() => a.evaluate(() => (window as unknown as { copies: string[] }).copies.length, null))
+        .toBe(1);
+      const invitation = await a.evaluate(() => (window as unknown as { copies: string[] }).copies[0], null);
+      const link = /http:\/\/localhost:\d+\/l\/[\w-]+/.exec(invitation)?.[0];
+      expect(link).toBeDefined();
+      c = await launch("c");
+      await c.goto(link!);
+      await agreeAndOnboard(c);
+      await tapWhenShown(c, { within: inRoute(".request-card"), role: "button", name: "Accept" });
+      await expect.poll(() => onRoute(c)).toBe("/chat");
+      await tapWhenShown(c, { within: "[role=dialog]", role: "button", name: "Close" });
+      await tapWhenShown(a, { css: inRoute(".chat-row") });
+      await waitFor(a, bubble("Hey, I've accepted the request"));
+      await tapWhenShown(a, { within: "[role=dialog]", role: "button", name: "Close" });
+      await send(a, "Welcome!");
+      await waitFor(c, bubble("Welcome!"));
+      await send(c, "Thanks for the invite");
+      await waitFor(a, bubble("Thanks for the invite"));
+      await tapWhenShown(a, { within: visibleRoute, role: "button", name: "Back" });
+    });
+
+    it("QR pairing: B's camera films A's code, B writes first, A accepts", async () => {
+      await tapWhenShown(a, { role: "button", name: "Profile" });
+      await waitFor(a, { role: "img", name: "My QR code" });
+      const src = await a.evaluate(
+        () => document.querySelector<HTMLImageElement>('img[alt="My QR code"]')!.src,
+        null,
+      );
+      await tapWhenShown(a, { within: visibleRoute, role: "button", name: "Back" });
+      b = await launch("b");
+      await firstRun(b, backend.url);
+      await filmCode(b, src.replace(/^data:image\/png;base64,/, ""));
+      await tapWhenShown(b, { role: "button", name: "Profile" });
+      await tapWhenShown(b, { role: "button", name: "Scan a Tazu Chat QR Code" });
+      await expect.poll(() => onRoute(b), { timeout: 20_000 }).toBe("/chat");
+      await tapWhenShown(b, { within: "[role=dialog]", role: "button", name: "Close" });
+      await send(b, "Hi");
+      await tapWhenShown(a, { within: inRoute(".request-card"), role: "button", name: "Accept" });
+      await expect.poll(() => onRoute(a)).toBe("/chat");
+    });
+
+    it("text both ways, and a quote", async () => {
+      await waitFor(a, bubble("Hi"));
+      await send(a, "Hello from A");
+      await waitFor(b, bubble("Hello from A"));
+      await b.evaluate(
+        (css) =>
+          [...document.querySelectorAll(css)]
+            .find((e) => e.textContent?.includes("Hello from A"))!
+            .closest(".bubble")!
+            .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
+        inRoute(".bubble__text"),
+      );
+      await tapWhenShown(b, { within: "[role=dialog]", role: "button", name: "Reply" });
+      await waitFor(b, { css: ".reply-bar" });
+      await send(b, "Quoting you");
+      await waitFor(a, bubble("Quoting you"));
+      await waitFor(a, { css: inRoute(".quote__text"), text: "Hello from A" });
+    });
+
+    it("a photo each way", async () => {
+      const photo = (name: string, graph: string) =>
+        readFileSync(jpegFromGraph(path.join(work, name), graph));
+      await sendPhoto(a, photo("a.jpg", "testsrc2=size=1600x1200"));
+      await expect.poll(() => imageStates(b), { timeout: 30_000 }).toEqual(["shown"]);
+      await sendPhoto(b, photo("b.jpg", "mandelbrot=size=1200x1600"));
+      await expect.poll(() => imageStates(a), { timeout: 30_000 }).toEqual(["shown", "shown"]);
+      await keepScreenshot(b, "conversation");
+    });
+
+    it("a reload keeps every chat and message", async () => {
+      await b.reload();
+      await reopenedChatList(b);
+      await tapWhenShown(b, { css: inRoute(".chat-row"), text: "📷 Photo" });
+      await waitFor(b, bubble("Quoting you"));
+      await expect.poll(() => imageStates(b), { timeout: 30_000 }).toEqual(["shown", "shown"]);
+      await a.reload();
+      await reopenedChatList(a);
+      await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
+      expect(await a.evaluate((css) => document.querySelectorAll(css).length, inRoute(".chat-row"))).toBe(2);
+      await keepScreenshot(a, "chat-list");
+    });
+
+    it("starts without a network from the shell its service worker kept", async ({ skip }) => {
+      if (!a.can.offline)
+        cannot(skip, "the offline start cannot be tried here (the driver has no offline mode)");
+      await expect
+        .poll(() => a.evaluate(() => navigator.serviceWorker.controller !== null, null), { timeout: 20_000 })
+        .toBe(true);
+      await a.setOffline(true);
+      try {
+        await a.reload();
+        await reopenedChatList(a);
+        await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
+        const health = await a.evaluate(
+          () =>
+            fetch("/healthz").then(
+              () => "reached",
+              () => "offline",
+            ),
+          null,
+        );
+        expect(health).toBe("offline");
+      } finally {
+        await a.setOffline(false);
+      }
+    });
+
+    it("announces a new version, and Update Now restarts into it with the chats kept", async () => {
+      await expect
+        .poll(() => a.evaluate(() => navigator.serviceWorker.controller !== null, null), { timeout: 20_000 })
+        .toBe(true);
+      cpSync(built, served, { recursive: true });
+      // Coming back to the foreground is when the app asks the server for a new version.
+      await expect
+        .poll(
+          async () => {
+            await a.evaluate(() => document.dispatchEvent(new Event("visibilitychange")), null);
+            return a.shows({ role: "heading", name: "Update Available" });
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(true);
+      await keepScreenshot(a, "update-available");
+      await a.tap({ role: "button", name: "Update Now" });
+      await expect
+        .poll(() => a.evaluate(() => caches.keys(), null), { timeout: 20_000 })
+        .toEqual([`ostrel-shell-${newId}`]);
+      await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
+    });
+  });
+}

@@ -1,0 +1,22 @@
+// The send of every message: what it says is sealed for its receiver (the payload codec: shared key or end to
+// end) and the socket moves the frame; the transport never sees the parts.
+import { log } from "../log";
+import type { SocketService } from "../services/socket-service";
+import { type MessageParts, payloadCodec } from "./payload-codec";
+
+/** False when the message did not go out now. `transient`: the relay hands it only to a connected receiver. */
+export async function sealAndSend(
+  socket: SocketService,
+  messageId: string,
+  receiverDeviceId: string,
+  parts: MessageParts,
+  options: { transient?: boolean } = {},
+): Promise<boolean> {
+  if (!socket.canSendTo(receiverDeviceId)) return false;
+  const fields = await payloadCodec().seal(receiverDeviceId, parts);
+  if (!fields) {
+    log(`⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`);
+    return false;
+  }
+  return socket.sendFrame(messageId, receiverDeviceId, fields, options);
+}
