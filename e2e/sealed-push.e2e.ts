@@ -2,13 +2,16 @@
 // A's service worker, which opens the message with the keys and sessions A's pages use, shows B by the name
 // A gave B and what B wrote, and stores it; A opening the app with the relay out of reach finds it, the
 // relay's copy adds nothing, and the sessions stay in step both ways. The privacy choices change the text.
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PushMessagePayload } from "../src/protocol/http-api";
 import { storedRows } from "../tests/support/backend";
 import { checkScreen } from "./support/accessibility";
+import { jpegFromGraph } from "./support/ffmpeg";
 import {
   type Backend,
   type Device,
@@ -54,12 +57,9 @@ describe("a sealed chat's pushes", () => {
     await expect.poll(() => onRoute(a.page), WAIT).toBe("/chat-list");
   }
 
-  /** B writes while A's app is closed; the backend's push is delivered to A's worker; what it showed. */
-  async function pushedFromB(text: string): Promise<{ title: string; body: string }[]> {
-    await send(b.page, text);
-    const data = await push.next("/push/a");
-    expect(data).not.toContain(text);
-    await deliverPush(cdp, backend.url, data);
+  /** The push (the backend's next one to A unless given) delivered to A's worker; what it showed. */
+  async function shownForPush(data?: string): Promise<{ title: string; body: string }[]> {
+    await deliverPush(cdp, backend.url, data ?? (await push.next("/push/a")));
     await expect.poll(async () => (await shownNotifications(a.context)).length, WAIT).toBe(1);
     const shown = await shownNotifications(a.context);
     await a.context
@@ -70,6 +70,14 @@ describe("a sealed chat's pushes", () => {
           n.close();
       });
     return shown.map(({ title, body }) => ({ title, body }));
+  }
+
+  /** B writes while A's app is closed: the push carries none of it; what A's worker showed. */
+  async function pushedFromB(text: string): Promise<{ title: string; body: string }[]> {
+    await send(b.page, text);
+    const data = await push.next("/push/a");
+    expect(data).not.toContain(text);
+    return shownForPush(data);
   }
 
   /** A's choice of what notifications show, in Settings or (`chat`) in the chat's settings. */
@@ -175,6 +183,39 @@ describe("a sealed chat's pushes", () => {
     }
     expect(await a.page.getByText(UNOPENED, { exact: false }).count()).toBe(0);
     expect(await b.page.getByText(UNOPENED, { exact: false }).count()).toBe(0);
+  });
+
+  it("a photo is told as a photo and shown once the app opens", async () => {
+    await closeApp(a);
+    await screenOf(b.page).getByRole("button", { name: "Send photo" }).tap();
+    const sheet = b.page.getByRole("dialog").filter({ hasText: "Send Photo" });
+    const [chooser] = await Promise.all([
+      b.page.waitForEvent("filechooser"),
+      sheet.getByText("Gallery").tap(),
+    ]);
+    await chooser.setFiles([jpegFromGraph(path.join(work, "photo.jpg"), "testsrc2=size=640x480")]);
+    expect(await shownForPush()).toEqual([{ title: "Bea", body: "📷 Photo" }]);
+    await reopenApp();
+    await screenOf(a.page).locator(".chat-row").first().tap();
+    const photo = screenOf(a.page).locator(".bubble-row [data-image-state]").last();
+    await expect.poll(() => photo.getAttribute("data-image-state"), { timeout: 20_000 }).toBe("shown");
+  });
+
+  it('one the worker cannot open says only "New message" and is left to the relay', async () => {
+    await closeApp(a);
+    const crafted: PushMessagePayload = {
+      data: {
+        senderDeviceId: String(await readPreference(b, "device_id")),
+        messageId: randomUUID(),
+        timestamp: String(Date.now()),
+        originalMessage: "E2E1:bm90IGEgc2VhbGVkIG1lc3NhZ2U",
+      },
+    };
+    expect(await shownForPush(JSON.stringify(crafted))).toEqual([{ title: "Bea", body: "New message" }]);
+    await reopenApp();
+    await screenOf(a.page).locator(".chat-row").first().tap();
+    await bubbles(a.page, "from A 9").waitFor();
+    expect(await a.page.getByText(UNOPENED, { exact: false }).count()).toBe(0);
   });
 
   it.each([
