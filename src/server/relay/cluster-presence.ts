@@ -45,13 +45,18 @@ export class ClusterPresence {
     private readonly ackBoundMs = 1000,
   ) {}
 
-  start(): void {
+  /**
+   * Settles after `introductionMs`, time for the processes alive to answer the hello, so that the first devices
+   * announced here wait for their acknowledgements too.
+   */
+  start(introductionMs = 300): Promise<void> {
     this.resync();
     this.#timer = setInterval(() => {
       this.#beat();
       this.#sweep();
     }, this.beatMs);
     this.#timer.unref();
+    return new Promise((resolve) => setTimeout(resolve, introductionMs).unref());
   }
 
   /** Asks the other processes for their devices (they answer with their lists) and tells them ours. */

@@ -35,7 +35,7 @@ export async function joinCluster(
   io.adapter(BusAdapter.over(bus, presence, gate));
   const adapter = io.of("/").adapter as unknown as BusAdapter;
   await bus.start((entry) => (entry.kind === "note" ? presence.hear(entry.note) : adapter.take(entry)));
-  presence.start();
+  await presence.start();
   const cluster: Cluster = {
     presence,
     redis: pub,
