@@ -6,13 +6,13 @@ import { showChatSettings } from "../chat-settings-screen";
 
 export function SystemNotice({ message }: { message: ChatMessageModel }) {
   return (
-    <>
-      <span>🔐 {message.content}</span>
+    <span>
+      🔐 {message.content}
       {message.content === KEY_CHANGED_TEXT && (
         <button type="button" class="system-notice__action" onClick={showChatSettings}>
           Compare Codes
         </button>
       )}
-    </>
+    </span>
   );
 }
