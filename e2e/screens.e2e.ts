@@ -136,6 +136,10 @@ describe("every screen in both themes and at both sizes", () => {
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.emulateMedia({ colorScheme: theme });
         const tag = `${size.name}-${theme}`;
+        const check = async (screen: string) => {
+          await expectAccessible(page, { moderate: true });
+          await screenshot(page, `screens-${screen}-${tag}`);
+        };
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).locator(".chat-row").first().waitFor();
         await expectAccessible(page, { moderate: true });
@@ -144,15 +148,50 @@ describe("every screen in both themes and at both sizes", () => {
         await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-conversation-${tag}`);
+        await shown(page).getByRole("button", { name: "Chat Settings" }).click();
+        const contactInfo = page.getByRole("dialog").filter({ hasText: "Contact Info" });
+        await contactInfo.waitFor();
+        await check("chat-settings");
+        await contactInfo.getByRole("button", { name: "Back", exact: true }).click();
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).getByRole("button", { name: "Profile" }).click();
         await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-settings-${tag}`);
+        await page.getByText("Contact Us", { exact: true }).click();
+        await page.getByPlaceholder("Enter your email").waitFor();
+        await check("contact-us");
         await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
         await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-invitation-${tag}`);
+      });
+
+      it(`${size.name}, ${theme}: the first run`, async () => {
+        const fresh = await launchDevice({ name: `screens-first-${size.name}-${theme}` });
+        try {
+          const { page } = fresh;
+          await page.setViewportSize({ width: size.width, height: size.height });
+          await page.emulateMedia({ colorScheme: theme });
+          const check = async (screen: string) => {
+            await expectAccessible(page, { moderate: true });
+            await screenshot(page, `screens-${screen}-${size.name}-${theme}`);
+          };
+          await page.goto(backend.url);
+          await page.getByRole("heading", { name: "Private by design" }).waitFor();
+          await page.waitForFunction(() => document.getAnimations().every((x) => x.playState === "finished"));
+          await check("splash");
+          await page.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).click();
+          await page.getByRole("button", { name: "Skip" }).waitFor();
+          await page.waitForFunction(() => document.getAnimations().every((x) => x.playState === "finished"));
+          await check("onboarding");
+          await page.getByRole("button", { name: "Skip" }).click();
+          await page.getByRole("button", { name: "Get Started" }).click();
+          await page.locator('section.route:not([hidden])[data-route="/chat-list"]').waitFor();
+          await check("first-chat-list");
+        } finally {
+          await fresh.close();
+        }
       });
     }
   }

@@ -19,10 +19,16 @@ export class OnboardingController {
   readonly pages = [
     new OnboardingModel(
       "Welcome to Tazu Chat",
-      "Your messages are stored locally and protected with biometric authentication",
+      "Your chats are kept on this device. Turn on App Lock in Settings to open them only with your fingerprint, face or screen lock.",
     ),
-    new OnboardingModel("Real-time Messaging", "Chat instantly with others using secure socket connections"),
-    new OnboardingModel("Complete Privacy", "No cloud storage, no tracking. Your data stays on your device"),
+    new OnboardingModel(
+      "Real-time Messaging",
+      "Messages arrive at once while both of you are online; the relay holds them for a phone that is offline.",
+    ),
+    new OnboardingModel(
+      "Private by Default",
+      "Between up-to-date devices messages are end-to-end encrypted. No account, no tracking: the relay sees only which devices talk, and when.",
+    ),
   ];
   readonly currentPage = signal(0);
   readonly pageRequest = signal<PageRequest | null>(null);

@@ -64,7 +64,7 @@ export function OnboardingScreen() {
             <div class="onboarding__icon">
               <Icon path={icons[i]} />
             </div>
-            <h2 class="onboarding__title">{page.title}</h2>
+            <h1 class="onboarding__title">{page.title}</h1>
             <p class="onboarding__description">{page.description}</p>
           </section>
         ))}

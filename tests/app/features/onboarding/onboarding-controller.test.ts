@@ -19,7 +19,7 @@ describe("OnboardingController", () => {
     expect(c.pages.map((p) => p.title)).toEqual([
       "Welcome to Tazu Chat",
       "Real-time Messaging",
-      "Complete Privacy",
+      "Private by Default",
     ]);
   });
 
