@@ -62,20 +62,25 @@ const imageCache = whenOpened<ImageCacheService>();
 
 /**
  * The four parts every message passes through, their payload codec (sealed end to end once the encryption
- * service runs), and the fetcher of received photos, which waits for `images`; after the store and the socket.
+ * service runs), and the fetcher of received photos, which waits for `images`; over the store and the socket
+ * (one that never connects where there is no relay, as in the screens' fixtures).
  */
-export function registerMessagingCore(
-  images: () => Promise<ImageCacheService> = () => imageCache.promise,
-): void {
+export function registerMessagingCore({
+  storage,
+  socket,
+  images = () => imageCache.promise,
+}: {
+  storage: LocalStorageService;
+  socket: SocketService;
+  images?: () => Promise<ImageCacheService>;
+}): void {
   const e2ee = registry.find(E2EEService);
   registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
   registry.put(ChatDirectory, new ChatDirectory());
-  registry.put(Receipts, new Receipts());
-  registry.put(Outbox, new Outbox());
-  const inbox = registry.put(Inbox, new Inbox());
+  const receipts = registry.put(Receipts, new Receipts({ storage, socket }));
+  registry.put(Outbox, new Outbox({ storage, socket, receipts }));
+  const inbox = registry.put(Inbox, new Inbox({ storage, socket }));
   registry.put(ControlMessages, new ControlMessages());
-  const socket = registry.find(SocketService);
-  if (socket) inbox.listenTo(socket);
   const photos = registry.put(
     PhotoFetcher,
     new PhotoFetcher({
@@ -85,8 +90,7 @@ export function registerMessagingCore(
       workers: platform().imageWorkers,
     }),
   );
-  const storage = registry.find(LocalStorageService);
-  if (storage) void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
+  void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
 }
 
 export async function initializeCriticalServices(): Promise<void> {
@@ -108,7 +112,7 @@ export async function initializeCriticalServices(): Promise<void> {
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
   // Before the outbox: its first send already asks the block state.
   registry.put(BlockService, new BlockService());
-  registerMessagingCore();
+  registerMessagingCore({ storage, socket });
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
   // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.

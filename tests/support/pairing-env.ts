@@ -73,7 +73,7 @@ export async function startDevice(
   await until(() => socket.isRegistered.value, "registration");
   registry.put(LocalAuthService, new LocalAuthService(auth));
   registry.put(BlockService, new BlockService());
-  registerMessagingCore();
+  registerMessagingCore({ storage, socket });
   registry.put(ConnectionRequestService, new ConnectionRequestService());
   const navigator = registry.put(
     Navigator,

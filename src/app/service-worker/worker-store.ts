@@ -67,7 +67,7 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
       registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
       if (!(await opensHere(storage, e2ee, fields))) return { kind: "stored", text: "" };
     }
-    const inbox = new Inbox();
+    const inbox = new Inbox({ storage });
     // The photo of a stored message is the app's to fetch, at its next start.
     const owed: Promise<void>[] = [];
     inbox.stored.add((m) => {

@@ -13,8 +13,8 @@ import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
 import { log } from "../log";
 import { registry, type Service } from "../registry";
-import { LocalStorageService } from "../services/local-storage-service";
-import { SocketService } from "../services/socket-service";
+import type { LocalStorageService } from "../services/local-storage-service";
+import type { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
 import { isImageBody, PHOTO_LABEL } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
@@ -32,9 +32,20 @@ export class Inbox implements Service {
   #writes: Promise<unknown> = Promise.resolve();
   /** The time of the newest received message each chat's record shows, as this inbox wrote it. */
   readonly #shown = new Map<string, DateTime>();
+  readonly #storage: LocalStorageService;
+  readonly #socket: SocketService | undefined;
 
-  /** Takes every message and held batch the relay hands the socket, until the inbox is closed. */
-  listenTo(socket: SocketService): void {
+  /**
+   * With a socket, takes every message and held batch the relay hands it, until the inbox is closed; the
+   * service worker's inbox has none (what it stores is acknowledged on the page's next connection).
+   */
+  constructor({ storage, socket }: { storage: LocalStorageService; socket?: SocketService }) {
+    this.#storage = storage;
+    this.#socket = socket;
+    if (socket) this.#listenTo(socket);
+  }
+
+  #listenTo(socket: SocketService): void {
     this.#stops.push(
       socket.events.message.add((raw) => {
         this.receive(raw).catch((e: unknown) => log(`❌ Error handling incoming message: ${e}`));
@@ -70,8 +81,7 @@ export class Inbox implements Service {
 
   /** Per element, undefined: nothing to acknowledge; `stored` false: a repeat of a message stored before. */
   async #take(raws: readonly unknown[]): Promise<(Taken | undefined)[]> {
-    const storage = registry.find(LocalStorageService);
-    if (!storage) return [];
+    const storage = this.#storage;
     const opened = await Promise.all(raws.map((raw) => this.#open(storage, raw)));
     const fresh = opened.flatMap((t) => (t?.message ? [t.message] : []));
     try {
@@ -229,7 +239,7 @@ export class Inbox implements Service {
   }
 
   #acknowledge(messageId: string): void {
-    const socket = registry.find(SocketService);
+    const socket = this.#socket;
     if (socket?.isConnected.value) socket.sendMessageAck(messageId);
     else log("❌ Cannot send acknowledgment - socket not connected");
   }

@@ -8,11 +8,11 @@ import type { ChatEntity } from "../../storage/models/chat-entity";
 import type { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { log } from "../log";
-import { registry, type Service } from "../registry";
-import { LocalStorageService } from "../services/local-storage-service";
-import { SocketService } from "../services/socket-service";
+import type { Service } from "../registry";
+import type { LocalStorageService } from "../services/local-storage-service";
+import type { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
-import { Receipts } from "./receipts";
+import type { Receipts } from "./receipts";
 import { sealAndSend } from "./sealed-send";
 
 const FORWARD = { kind: "forward" } as const;
@@ -24,30 +24,31 @@ export class Outbox implements Service {
   readonly #timeouts = new Map<string, ReturnType<typeof setTimeout>>();
   #flushing: Promise<void> = Promise.resolve();
   readonly #stops: (() => void)[] = [];
+  readonly #storage: LocalStorageService;
+  readonly #socket: SocketService;
+  readonly #receipts: Receipts;
+
+  constructor(parts: { storage: LocalStorageService; socket: SocketService; receipts: Receipts }) {
+    this.#storage = parts.storage;
+    this.#socket = parts.socket;
+    this.#receipts = parts.receipts;
+  }
 
   onInit(): void {
-    const storage = registry.find(LocalStorageService);
     // Left `sending` by the last run: each gets its time to be answered from now.
-    for (const id of storage?.getSendingMessageIds() ?? []) this.#scheduleTimeout(id);
-    const receipts = registry.find(Receipts);
-    if (receipts) {
-      this.#stops.push(
-        receipts.changed.add(({ messageId, status }) => {
-          if (status !== MessageStatus.sending) this.cancelTimeout(messageId);
-        }),
-      );
-    }
-    const socket = registry.find(SocketService);
-    if (socket) {
-      this.#stops.push(
-        effect(() => {
-          if (socket.isConnected.value) void this.flush();
-        }),
-        socket.events.recipientOffline.add(({ deviceId }) =>
-          log(`📴 ${deviceId} is offline; the message will be stored for delivery`),
-        ),
-      );
-    }
+    for (const id of this.#storage.getSendingMessageIds()) this.#scheduleTimeout(id);
+    const socket = this.#socket;
+    this.#stops.push(
+      this.#receipts.changed.add(({ messageId, status }) => {
+        if (status !== MessageStatus.sending) this.cancelTimeout(messageId);
+      }),
+      effect(() => {
+        if (socket.isConnected.value) void this.flush();
+      }),
+      socket.events.recipientOffline.add(({ deviceId }) =>
+        log(`📴 ${deviceId} is offline; the message will be stored for delivery`),
+      ),
+    );
   }
 
   onClose(): void {
@@ -61,9 +62,8 @@ export class Outbox implements Service {
    * Resolves with whether it went out now; either way it is in the outbox until the relay answers.
    */
   async send(message: MessageEntity, chat?: ChatEntity): Promise<boolean> {
-    const storage = registry.find(LocalStorageService);
-    const stored = storage?.saveMessage(message, chat) ?? Promise.resolve(false);
-    registry.find(Receipts)?.after(message.id, stored);
+    const stored = this.#storage.saveMessage(message, chat);
+    this.#receipts.after(message.id, stored);
     if (!(await stored)) {
       log(`❌ Message ${message.id} could not be stored; not sent`);
       return false;
@@ -74,11 +74,10 @@ export class Outbox implements Service {
 
   /** A failed message goes back to `sending` and out again (now when connected, else at the next connection). */
   async retry(messageId: string): Promise<void> {
-    const receipts = registry.find(Receipts);
-    if (!(await receipts?.apply(messageId, MessageStatus.sending))) return;
+    if (!(await this.#receipts.apply(messageId, MessageStatus.sending))) return;
     this.#scheduleTimeout(messageId);
-    const message = await registry.find(LocalStorageService)?.getMessage(messageId);
-    if (message && registry.find(SocketService)?.isConnected.value) await this.#emit(message);
+    const message = await this.#storage.getMessage(messageId);
+    if (message && this.#socket.isConnected.value) await this.#emit(message);
   }
 
   /** Sends every stored `sending` message again, oldest first; only those of `chatId` when given. */
@@ -94,9 +93,9 @@ export class Outbox implements Service {
   }
 
   async #flushNow(chatId: string | undefined): Promise<void> {
-    const storage = registry.find(LocalStorageService);
-    const socket = registry.find(SocketService);
-    if (!storage || !socket?.isConnected.value) return;
+    const storage = this.#storage;
+    const socket = this.#socket;
+    if (!socket.isConnected.value) return;
     const waiting = (await storage.getMessages(storage.getSendingMessageIds()))
       .filter((m): m is MessageEntity => m?.isMe === true && (chatId === undefined || m.chatId === chatId))
       .sort((a, b) => a.timestamp.compareTo(b.timestamp));
@@ -112,9 +111,7 @@ export class Outbox implements Service {
   #emit(m: MessageEntity): Promise<boolean> {
     // An image whose upload still runs has no token yet: its own send follows the upload.
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
-    const socket = registry.find(SocketService);
-    if (!socket) return Promise.resolve(false);
-    return sealAndSend(socket, m.id, m.receiverId, {
+    return sealAndSend(this.#socket, m.id, m.receiverId, {
       content: m.content,
       replyTo: m.replyTo ?? null,
       mediaKey: m.mediaKey ?? null,
@@ -132,9 +129,9 @@ export class Outbox implements Service {
   }
 
   async #failIfStillSending(messageId: string): Promise<void> {
-    const message = await registry.find(LocalStorageService)?.getMessage(messageId);
+    const message = await this.#storage.getMessage(messageId);
     if (message?.status !== MessageStatus.sending) return;
     log(`⏰ Message timeout → failed: ${messageId}`);
-    await registry.find(Receipts)?.apply(messageId, MessageStatus.failed);
+    await this.#receipts.apply(messageId, MessageStatus.failed);
   }
 }

@@ -27,7 +27,8 @@ import { PHOTOS_TO_FETCH_PREFERENCE, type PhotoMessage, setPhotoOwed, tokenToFet
 export type FetchedPhoto = Uint8Array | "expired" | "unreadable" | undefined;
 
 export interface PhotoFetcherParts {
-  inbox: Inbox;
+  /** Whose stored messages' photos are fetched. */
+  inbox: Pick<Inbox, "stored">;
   preferences: PreferencesStore;
   /** Opens the image cache, or waits until it is open; asked for once, when the first photo comes. */
   images: () => Promise<ImageCacheService>;

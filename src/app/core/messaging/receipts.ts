@@ -7,9 +7,9 @@ import { MessageStatus, statusChanges, statusOfRelayWord } from "../../storage/m
 import { Listeners } from "../events";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
-import { LocalStorageService } from "../services/local-storage-service";
-import { SocketService } from "../services/socket-service";
+import type { Service } from "../registry";
+import type { LocalStorageService } from "../services/local-storage-service";
+import type { SocketService } from "../services/socket-service";
 
 /** Read receipts not sent yet, as "<message id>:<sender device id>". */
 export const PENDING_READ_RECEIPTS_PREFERENCE = "pending_read_receipts";
@@ -31,6 +31,13 @@ export class Receipts implements Service {
   readonly #unsentReads = new Map<string, string>();
   readonly #readReceipts = signal(true);
   readonly #stops: (() => void)[] = [];
+  readonly #storage: LocalStorageService;
+  readonly #socket: SocketService;
+
+  constructor({ storage, socket }: { storage: LocalStorageService; socket: SocketService }) {
+    this.#storage = storage;
+    this.#socket = socket;
+  }
 
   /**
    * Off: peers are not told what was read here, and what peers read shows as delivered, both ways as with
@@ -57,15 +64,13 @@ export class Receipts implements Service {
       const at = entry.indexOf(":");
       if (at > 0) this.#unsentReads.set(entry.slice(0, at), entry.slice(at + 1));
     }
-    const socket = registry.find(SocketService);
-    if (socket) {
-      this.#stops.push(
-        socket.events.status.add(({ messageId, status }) => void this.onRelayStatus(messageId, status)),
-        effect(() => {
-          if (socket.isConnected.value) this.#sendUnsentReads(socket);
-        }),
-      );
-    }
+    const socket = this.#socket;
+    this.#stops.push(
+      socket.events.status.add(({ messageId, status }) => void this.onRelayStatus(messageId, status)),
+      effect(() => {
+        if (socket.isConnected.value) this.#sendUnsentReads(socket);
+      }),
+    );
   }
 
   onClose(): void {
@@ -95,8 +100,8 @@ export class Receipts implements Service {
   async markRead(messageId: string, senderDeviceId: string): Promise<void> {
     await this.apply(messageId, MessageStatus.read);
     if (!this.#readReceipts.value) return;
-    const socket = registry.find(SocketService);
-    if (socket?.isConnected.value) {
+    const socket = this.#socket;
+    if (socket.isConnected.value) {
       socket.sendReadAck(messageId, senderDeviceId);
       return;
     }
@@ -120,9 +125,9 @@ export class Receipts implements Service {
   }
 
   async #write(messageId: string, status: MessageStatus): Promise<boolean> {
-    const storage = registry.find(LocalStorageService);
-    const current = await storage?.getMessage(messageId);
-    if (!storage || !current) {
+    const storage = this.#storage;
+    const current = await storage.getMessage(messageId);
+    if (!current) {
       log(`⚠️ Status ${status} for a message that is not stored: ${messageId}`);
       return false;
     }

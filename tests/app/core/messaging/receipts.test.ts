@@ -108,7 +108,7 @@ describe("read receipts", () => {
     expect(device.prefs.getStringList(PENDING_READ_RECEIPTS_PREFERENCE)).toContain(`${m.messageId}:${PEER}`);
 
     // A new run of the app finds the receipt it owes and sends it once the relay is back.
-    registry.put(Receipts, new Receipts());
+    registry.put(Receipts, new Receipts({ storage: device.storage, socket: device.socket }));
     await device.socket.forceReconnect();
     await until(
       () => statuses.some((s) => s.id === m.messageId && s.status === "read"),
@@ -155,7 +155,7 @@ describe("read receipts switched off", () => {
     );
     expect(reads.filter((r) => r.id === incoming.messageId && r.status === "read")).toEqual([]);
 
-    const again = new Receipts();
+    const again = new Receipts({ storage: device.storage, socket: device.socket });
     registry.put(Receipts, again);
     expect(again.readReceipts.value).toBe(false);
   });

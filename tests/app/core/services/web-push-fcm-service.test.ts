@@ -80,7 +80,7 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   registry.put(BlockService, new BlockService());
-  registry.put(Inbox, new Inbox());
+  registry.put(Inbox, new Inbox({ storage }));
   opened = [];
   return { storage };
 }

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../../../../src/app/core/registry";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { registerMessagingCore } from "../../../../src/app/startup";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -35,7 +36,7 @@ const incoming = (i: number) =>
 beforeEach(async () => {
   platform = await openTestPlatform("upload-refresh");
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-  registerMessagingCore();
+  registerMessagingCore({ storage, socket: new SocketService() });
   for (const i of [1, 2]) await storage.saveMessage(incoming(i));
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
-import { Inbox } from "../../../../src/app/core/messaging/inbox";
+import { Listeners } from "../../../../src/app/core/events";
 import { PhotoFetcher } from "../../../../src/app/core/messaging/photo-fetcher";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type Platform, setPlatform } from "../../../../src/app/core/platform/platform";
@@ -32,7 +32,7 @@ async function startCache(): Promise<ImageCacheService> {
   registry.put(
     PhotoFetcher,
     new PhotoFetcher({
-      inbox: new Inbox(),
+      inbox: { stored: new Listeners() },
       preferences: new MemoryPreferences(),
       images: async () => cache,
     }),

@@ -5,6 +5,7 @@ import { ChatDirectory } from "../../../../src/app/core/messaging/chat-directory
 import { MemoryAppBadge } from "../../../../src/app/core/platform/memory/memory-app-badge";
 import { registry } from "../../../../src/app/core/registry";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { buildItemsListWithHeaders } from "../../../../src/app/features/chat/list-entries";
 import { initialWindowStart, PAGE_SIZE } from "../../../../src/app/features/chat/message-window";
@@ -41,7 +42,7 @@ const message = (i: number, status: MessageStatus, isMe = false, chat = B) =>
 beforeEach(async () => {
   platform = await openTestPlatform("unread-opening", { extra: { appBadge: badge } });
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-  registerMessagingCore();
+  registerMessagingCore({ storage, socket: new SocketService() });
 });
 
 afterEach(async () => {
