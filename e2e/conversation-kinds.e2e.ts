@@ -30,7 +30,12 @@ describe("a conversation with everything people expect", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    a = await launchDevice({ name: "kinds-a" });
+    // A fake microphone (a tone) for the voice messages.
+    a = await launchDevice({
+      name: "kinds-a",
+      args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+      permissions: ["microphone"],
+    });
     await toChatList(a, backend.url);
     b = await launchFilmingPeer(a, "kinds-b", work);
     await toChatList(b, backend.url);
@@ -246,6 +251,37 @@ describe("a conversation with everything people expect", () => {
       .toBe("Unread 18");
     await screenOf(b.page).getByRole("button", { name: "Close search" }).tap();
     expect(await screenOf(b.page).locator(".bubble__text mark").count()).toBe(0);
+  });
+
+  it("a voice message: tapped to lock, sent sealed, played with seek and speed on the other side", async () => {
+    const mic = screenOf(a.page).getByRole("button", { name: "Record voice message" });
+    await mic.tap();
+    const send = screenOf(a.page).getByRole("button", { name: "Send voice message" });
+    await send.waitFor();
+    await checkScreen(a.page, "kinds-13-recording");
+    await expect
+      .poll(() => screenOf(a.page).locator(".composer__recording-time").innerText(), { timeout: 6000 })
+      .toMatch(/0:0[2-9]/);
+    await send.tap();
+    const voice = screenOf(b.page).locator(".bubble-row .voice").last();
+    // B looked back at search results: the newest message is below, a tap on the jump away.
+    const jump = screenOf(b.page).locator(".scroll-bottom");
+    await expect
+      .poll(() => jump.locator(".scroll-bottom__count").innerText(), { timeout: 20_000 })
+      .toMatch(/\d/);
+    await jump.tap();
+    await expect.poll(() => voice.getAttribute("data-voice-state"), { timeout: 20_000 }).toBe("ready");
+    expect(await screenOf(b.page).locator(".voice__bar").count()).toBeGreaterThan(5);
+    await voice.getByRole("button", { name: "Speed 1×" }).tap();
+    await expect.poll(() => voice.locator(".voice__speed").innerText()).toBe("1.5×");
+    await voice.getByRole("button", { name: "Play voice message" }).tap();
+    await voice.getByRole("button", { name: "Pause" }).waitFor();
+    // A tap halfway along the waveform seeks there.
+    const wave = voice.locator(".voice__wave");
+    const box = (await wave.boundingBox())!;
+    await b.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => voice.locator(".voice__bar--played").count()).toBeGreaterThan(3);
+    await checkScreen(b.page, "kinds-14-voice");
   });
 
   it("a reaction made offline goes out once after a restart, and is applied once", async () => {

@@ -12,6 +12,7 @@ import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camer
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
   forwardLinkData,
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     // Shared with the service worker, which opens sealed pushes with the same sessions.
     locks: hasWebLocks() ? new WebLocks() : undefined,
     appBadge: new BrowserAppBadge(APP_TITLE),
+    voiceRecorder: new MediaRecorderVoice(),
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();

@@ -52,6 +52,7 @@ describe("backend host", () => {
         "script-src 'self'",
         "connect-src 'self'",
         "img-src 'self' blob: data:",
+        "media-src 'self' blob:",
         "frame-ancestors 'none'",
       ]) {
         expect(policy).toContain(directive);

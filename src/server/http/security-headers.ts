@@ -1,5 +1,6 @@
 // Headers that keep the served app to its own origin: scripts, styles, workers and connections from here only,
-// pictures from here, `blob:` and `data:` (photos are shown from memory), never framed by another site, and no
+// pictures from here, `blob:` and `data:` (photos are shown from memory), voice messages from here and `blob:`
+// (played from memory), never framed by another site, and no
 // address of ours sent on to a site a user opens.
 import type { FastifyInstance } from "fastify";
 
@@ -8,6 +9,7 @@ export const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
   "connect-src 'self'",
   "font-src 'self'",
   "worker-src 'self'",

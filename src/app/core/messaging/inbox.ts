@@ -16,7 +16,7 @@ import { registry, type Service } from "../registry";
 import type { LocalStorageService } from "../services/local-storage-service";
 import type { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
-import { isImageBody, PHOTO_LABEL } from "../utils/message-body";
+import { isImageBody, lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
 import { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
@@ -147,7 +147,7 @@ export class Inbox implements Service {
         this.#taking.delete(id);
         return undefined;
       }
-      if (kind && kind.kind !== "forward") {
+      if (kind && kind.kind !== "forward" && kind.kind !== "voice") {
         // Not a message of its own: it changes another, or says something of the moment.
         this.#taking.delete(id);
         return {
@@ -170,7 +170,14 @@ export class Inbox implements Service {
           // A notice of this device's is not the peer's words: nothing to read or answer.
           status: notice ? MessageStatus.read : MessageStatus.delivered,
           isMe: false,
-          type: notice ? MessageType.system : isImageBody(content) ? MessageType.image : MessageType.text,
+          type: notice
+            ? MessageType.system
+            : kind?.kind === "voice"
+              ? MessageType.voice
+              : isImageBody(content)
+                ? MessageType.image
+                : MessageType.text,
+          voice: kind?.kind === "voice" ? kind.note : null,
           replyTo,
           mediaKey,
           marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,
@@ -205,7 +212,7 @@ export class Inbox implements Service {
       const latest = older
         ? { unreadCount }
         : {
-            lastMessage: message.type === MessageType.image ? PHOTO_LABEL : message.content,
+            lastMessage: lastMessageForType(message.type, message.content),
             lastMessageTime: message.timestamp,
             unreadCount,
             isReply: message.replyTo !== null,

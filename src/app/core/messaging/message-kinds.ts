@@ -3,6 +3,9 @@
 // kinds: the text it should show, or nothing. A peer that speaks only the shared-key cipher is sent that plain
 // text, or nothing at all.
 
+import { VoiceNote } from "../../storage/models/voice-note";
+import { VOICE_LABEL } from "../utils/message-body";
+
 /** How long after its message an edit or a delete for everyone is allowed. */
 export const CHANGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
@@ -13,7 +16,9 @@ export type MessageKind =
   | { kind: "edit"; target: string; text: string; at: number }
   | { kind: "delete"; target: string; at: number }
   /** The message itself, passed on from another chat. */
-  | { kind: "forward" };
+  | { kind: "forward" }
+  /** The message itself, a recording at the media endpoint. */
+  | { kind: "voice"; note: VoiceNote };
 
 /** The kinds that change another message rather than being one. */
 export type ControlKind = Extract<MessageKind, { target: string }>;
@@ -37,6 +42,10 @@ export function readKind(json: unknown): MessageKind | null {
       return { kind: "typing" };
     case "forward":
       return { kind: "forward" };
+    case "voice": {
+      const note = VoiceNote.read(k.note);
+      return note ? { kind: "voice", note } : null;
+    }
     case "reaction":
       if (!text(k.target) || !time(k.at)) return null;
       if (k.emoji !== null && !(text(k.emoji, MAX_EMOJI_LENGTH) && k.emoji !== "")) return null;
@@ -76,5 +85,7 @@ export function fallbackText(kind: MessageKind, quoted: string): string | null {
       return null;
     case "forward":
       return quoted;
+    case "voice":
+      return VOICE_LABEL;
   }
 }

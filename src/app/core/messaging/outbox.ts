@@ -115,7 +115,7 @@ export class Outbox implements Service {
       content: m.content,
       replyTo: m.replyTo ?? null,
       mediaKey: m.mediaKey ?? null,
-      kind: m.marks.forwarded ? FORWARD : null,
+      kind: m.voice ? { kind: "voice", note: m.voice } : m.marks.forwarded ? FORWARD : null,
     });
   }
 

@@ -18,6 +18,7 @@ import type { QrCameraFactory } from "./qr-camera";
 import type { ShareSheet } from "./share-sheet";
 import type { SharedLocks } from "./shared-locks";
 import type { UrlOpener } from "./url-opener";
+import type { VoiceRecorder } from "./voice-recorder";
 
 export interface ConnectivityMonitor {
   /** The current network kinds: ["wifi"] or ["none"]. */
@@ -45,6 +46,7 @@ export interface Platform {
   shareSheet?: ShareSheet;
   appLinks?: AppLinkChannel;
   appBadge?: AppBadge;
+  voiceRecorder?: VoiceRecorder;
   /** Shared with the service worker; without it (Node tests) the encryption sessions lock in-process. */
   locks?: SharedLocks;
 }

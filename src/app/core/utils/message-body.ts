@@ -18,7 +18,7 @@ export function isImageBody(body: string): boolean {
 
 /** The image test of a message: its type, or its body's prefix. */
 export function isImageMessage(message: { type: string; content: string }): boolean {
-  return message.type === "image" || isImageBody(message.content);
+  return message.type === "image" || (message.type !== "voice" && isImageBody(message.content));
 }
 
 /** The type of a received body: "image" for an image body, otherwise "text". */
@@ -50,9 +50,12 @@ export function notificationTextForBody(body: string): string {
   return isImageBody(body) ? PHOTO_LABEL : body;
 }
 
+/** What a voice message reads as where it cannot be played (a chat row, a quote). */
+export const VOICE_LABEL = "🎤 Voice message";
+
 /** A chat record's last message when a message of this type is stored. */
 export function lastMessageForType(type: string, content: string): string {
-  return type === "image" ? PHOTO_LABEL : content;
+  return type === "image" ? PHOTO_LABEL : type === "voice" ? VOICE_LABEL : content;
 }
 
 /** A chat record's last message for a received body. */
@@ -82,5 +85,5 @@ export function repliedToPreview(quotedBody: string): string {
 
 /** Quoted content of a quote, a reply bar or a connection request row: the label for an image type. */
 export function previewForType(type: string, content: string): string {
-  return type === "image" ? PHOTO_LABEL : content;
+  return lastMessageForType(type, content);
 }

@@ -15,6 +15,7 @@ import { ConnectionRequestService } from "../../core/services/connection-request
 import { E2EEService } from "../../core/services/e2ee-service";
 import { FCMService } from "../../core/services/fcm-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
+import { MediaUploadService } from "../../core/services/media-upload-service";
 import { SocketService } from "../../core/services/socket-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { MessageEntity } from "../../storage/models/message-entity";
@@ -31,6 +32,7 @@ import { ComposerState } from "./composer-state";
 import { afterFrame, ConversationWindow } from "./conversation-window";
 import type { StoredMessages } from "./stored-messages";
 import { ScrollController } from "./view-controllers";
+import { VoiceRecording } from "./voice-recording";
 import { watch } from "./watch";
 
 const RECONNECT_REFRESH_DELAY_MS = 1000;
@@ -73,6 +75,7 @@ export class ChatController implements Service, ChatScope {
   readonly blockState: ChatBlockState;
   readonly actions: ChatActions;
   readonly search: ChatSearch;
+  readonly voice: VoiceRecording;
   readonly security: ChatSecurity;
 
   readonly #stops: (() => void)[] = [];
@@ -94,6 +97,11 @@ export class ChatController implements Service, ChatScope {
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
     this.search = new ChatSearch(this, this.window, (id) => this.scrollToMessage(id));
+    this.voice = new VoiceRecording(
+      this,
+      (blob, uploader) => MediaUploadService.uploadImage(blob, () => {}, uploader),
+      (token, key, note, bytes) => this.sending.sendVoice(token, key, note, bytes),
+    );
     this.security = new ChatSecurity(this, registry.find(E2EEService));
   }
 
@@ -237,6 +245,7 @@ export class ChatController implements Service, ChatScope {
   onClose(): void {
     this._isClosed = true;
     this.search.close();
+    this.voice.cancel();
     for (const t of this.#pending) clearTimeout(t);
     this.#pending.clear();
     if (activeChatDeviceId.value === this.#recipientDeviceId) activeChatDeviceId.value = null;

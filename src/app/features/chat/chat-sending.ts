@@ -9,7 +9,13 @@ import { registry } from "../../core/registry";
 import { ImageCacheService } from "../../core/services/image-cache-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { SocketService } from "../../core/services/socket-service";
-import { mediaReferenceBody, PHOTO_LABEL, UPLOAD_PLACEHOLDER_BODY } from "../../core/utils/message-body";
+import {
+  lastMessageForType,
+  mediaReferenceBody,
+  PHOTO_LABEL,
+  UPLOAD_PLACEHOLDER_BODY,
+  VOICE_LABEL,
+} from "../../core/utils/message-body";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
 import { DateTime } from "../../storage/models/date-time";
@@ -17,6 +23,7 @@ import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import type { ReplyToEntity } from "../../storage/models/reply-to-entity";
+import type { VoiceNote } from "../../storage/models/voice-note";
 import type { ChatScope } from "./chat-scope";
 import type { ConversationWindow } from "./conversation-window";
 
@@ -105,6 +112,20 @@ export class ChatSending {
     return true;
   }
 
+  /** A voice message whose recording is uploaded: listed, stored and sent; the recording is cached for playing. */
+  async sendVoice(token: string, mediaKey: string | null, note: VoiceNote, bytes: Uint8Array): Promise<void> {
+    const entity = new MessageEntity({
+      ...this.#outgoing(crypto.randomUUID(), mediaReferenceBody(token), DateTime.now(), null),
+      type: MessageType.voice,
+      mediaKey,
+      voice: note,
+    });
+    await registry.find(ImageCacheService)?.cacheImageById(entity.id, bytes);
+    this.#window.append(ChatMessageModel.fromEntity(entity));
+    this.#scope._scrollToBottom();
+    await this.#send(entity, VOICE_LABEL, null);
+  }
+
   /** A failed upload: the placeholder and its progress go; the cached bytes stay. */
   discardPendingImage(messageId: string): void {
     this.#dropUploadProgress(messageId);
@@ -143,7 +164,7 @@ export class ChatSending {
   }
 
   #lastMessageOf(m: MessageEntity): string {
-    return m.type === MessageType.image ? PHOTO_LABEL : m.content;
+    return lastMessageForType(m.type, m.content);
   }
 
   #dropUploadProgress(messageId: string): void {

@@ -4,6 +4,7 @@ import { MessageMarks } from "./message-marks";
 import type { MessageStatus } from "./message-status";
 import type { MessageType } from "./message-type";
 import type { ReplyToEntity } from "./reply-to-entity";
+import type { VoiceNote } from "./voice-note";
 
 export interface ChatMessageFields {
   id: string;
@@ -17,6 +18,8 @@ export interface ChatMessageFields {
   replyTo?: ReplyToEntity | null;
   mediaKey?: string | null;
   marks?: MessageMarks;
+  /** A voice message's recording type, length and waveform. */
+  voice?: VoiceNote | null;
 }
 
 /** What a message bubble shows; never stored and never changed in place. */
@@ -32,6 +35,7 @@ export class ChatMessageModel {
   readonly replyTo: ReplyToEntity | null;
   readonly mediaKey: string | null;
   readonly marks: MessageMarks;
+  readonly voice: VoiceNote | null;
 
   constructor(f: ChatMessageFields) {
     this.id = f.id;
@@ -45,6 +49,7 @@ export class ChatMessageModel {
     this.replyTo = f.replyTo ?? null;
     this.mediaKey = f.mediaKey ?? null;
     this.marks = f.marks ?? MessageMarks.none;
+    this.voice = f.voice ?? null;
   }
 
   static fromEntity(m: MessageEntity): ChatMessageModel {
@@ -60,6 +65,7 @@ export class ChatMessageModel {
       replyTo: m.replyTo,
       mediaKey: m.mediaKey,
       marks: m.marks,
+      voice: m.voice,
     });
   }
 

@@ -13,6 +13,7 @@ import { MessageMarks } from "./message-marks";
 import { MessageStatus } from "./message-status";
 import { MessageType } from "./message-type";
 import { ReplyToEntity } from "./reply-to-entity";
+import { VoiceNote } from "./voice-note";
 
 export interface MessageFields {
   id: string;
@@ -31,6 +32,8 @@ export interface MessageFields {
   mediaKey?: string | null;
   /** Edited, deleted for everyone, forwarded, reactions. */
   marks?: MessageMarks;
+  /** A voice message's recording type, length and waveform. */
+  voice?: VoiceNote | null;
 }
 
 /** One chat message, incoming or outgoing; `content` is the deciphered body. */
@@ -49,6 +52,7 @@ export class MessageEntity {
   readonly replyTo: ReplyToEntity | null;
   readonly mediaKey: string | null;
   readonly marks: MessageMarks;
+  readonly voice: VoiceNote | null;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -65,6 +69,7 @@ export class MessageEntity {
     this.replyTo = f.replyTo ?? null;
     this.mediaKey = f.mediaKey ?? null;
     this.marks = f.marks ?? MessageMarks.none;
+    this.voice = f.voice ?? null;
   }
 
   static fromJson(value: unknown): MessageEntity {
@@ -86,6 +91,7 @@ export class MessageEntity {
       replyTo: replyTo === null ? null : ReplyToEntity.fromJson(replyTo),
       mediaKey: optionalText(json, r, "mediaKey"),
       marks: json.marks === undefined || json.marks === null ? undefined : MessageMarks.fromJson(json.marks),
+      voice: VoiceNote.read(json.voice),
     });
   }
 
@@ -107,6 +113,7 @@ export class MessageEntity {
       ...(this.mediaKey ? { mediaKey: this.mediaKey } : {}),
       // Likewise only a message that was changed after it was sent.
       ...(this.marks.isEmpty ? {} : { marks: this.marks.toJson() }),
+      ...(this.voice ? { voice: this.voice.toJson() } : {}),
     };
   }
 

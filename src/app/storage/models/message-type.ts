@@ -1,4 +1,4 @@
 import { enumeration } from "./enumeration";
 
-export const MessageType = enumeration(["text", "image", "system"], "text");
+export const MessageType = enumeration(["text", "image", "system", "voice"], "text");
 export type MessageType = (typeof MessageType.values)[number];

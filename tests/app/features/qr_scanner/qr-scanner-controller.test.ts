@@ -3,6 +3,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { safetyQrText } from "../../../../src/app/core/e2ee/safety-code";
 import { MemoryQrCameraFactory } from "../../../../src/app/core/platform/memory/memory-qr-camera";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -97,6 +98,31 @@ describe("a scanned code", () => {
     camera().show();
     await until(() => routes().at(-1) === "/chat", "conversation");
     expect(device.list().chats.value.map((r) => r.id)).toEqual([PEER]);
+  });
+});
+
+describe("a contact's safety code", () => {
+  const otherDigits = (code: string) => code.replace(/^./, code[0] === "0" ? "1" : "0");
+  it.each([
+    ["the pair's code", "verified", (code: string) => safetyQrText(PEER, code)],
+    ["another code", "Security Codes Don't Match", (code: string) => safetyQrText(PEER, otherDigits(code))],
+    [
+      "a code of no chat here",
+      "Unknown Security Code",
+      (code: string) => safetyQrText("1735000099999", code),
+    ],
+  ])("%s: %s", async (_, outcome, shown) => {
+    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    await e2ee.learnKey(PEER, encodeKey(makeKeyPair().publicKey));
+    camera().show(shown(e2ee.safetyCode(PEER) as string));
+    if (outcome === "verified") {
+      await until(() => routes().at(-1) === "/profile", "back from the scanner");
+      expect(e2ee.isVerified(PEER)).toBe(true);
+      return;
+    }
+    await until(() => dialog() !== undefined, "dialog");
+    expect(dialog()?.options.title).toBe(outcome);
+    expect(e2ee.isVerified(PEER)).toBe(false);
   });
 });
 

@@ -254,6 +254,7 @@ describe("copies", () => {
       "replyTo",
       "mediaKey",
       "marks",
+      "voice",
     ]);
     expect(model.copyWith({ status: "failed" })).toStrictEqual(
       new ChatMessageModel({ ...model, status: "failed" }),

@@ -39,6 +39,7 @@ import { ImageMessageSlot } from "./image-message-slot";
 import { showReactionsSheet } from "./message-change-sheets";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
+import { VoiceMessage } from "./voice-message";
 
 const STATUS_ICONS: Record<MessageStatus, { path: string; label: string; tone: string }> = {
   sending: { path: mdiClockOutline, label: STATUS_WORDS.sending, tone: "muted" },
@@ -443,6 +444,8 @@ function ChatMessageBubbleView({
             {Icon({ path: mdiCancel })}
             {DELETED_TEXT}
           </div>
+        ) : message.voice ? (
+          <VoiceMessage message={message} />
         ) : image ? (
           <ImageMessageSlot message={message} />
         ) : (

@@ -1,5 +1,5 @@
 // The text input with the typed link's preview, the reply bar, and the attach and send buttons.
-import { mdiPaperclip, mdiSend } from "@mdi/js";
+import { mdiDelete, mdiMicrophone, mdiPaperclip, mdiSend } from "@mdi/js";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { claimInitialFocus } from "../../../core/widgets/focus";
 import { Icon } from "../../../core/widgets/icon";
@@ -24,6 +24,51 @@ export function isSendShortcut(
 
 function hasPhysicalKeyboard(): boolean {
   return matchMedia("(pointer: fine)").matches;
+}
+
+function elapsedText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** While a voice message records: the time so far, and Cancel and Send once locked on. */
+function RecordingBar({ c }: { c: ChatController }) {
+  const v = c.voice;
+  const [now, setNow] = useState(Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(t);
+  }, []);
+  const state = v.state.value;
+  return (
+    <div class="composer__recording" role="status">
+      <span class="composer__recording-dot" aria-hidden="true" />
+      <span class="composer__recording-time">
+        {state === "sending" ? "Sending…" : elapsedText(now - v.startedAt.value)}
+      </span>
+      <span class="composer__recording-hint">{state === "holding" ? "Release to send" : "Recording"}</span>
+      {state === "locked" && (
+        <>
+          <button
+            type="button"
+            class="composer__attach"
+            aria-label="Cancel recording"
+            onClick={() => v.cancel()}
+          >
+            <Icon path={mdiDelete} />
+          </button>
+          <button
+            type="button"
+            class="composer__send"
+            aria-label="Send voice message"
+            onClick={() => void v.send()}
+          >
+            <Icon path={mdiSend} />
+          </button>
+        </>
+      )}
+    </div>
+  );
 }
 
 export function Composer({ controller: c, onAttach }: { controller: ChatController; onAttach: () => void }) {
@@ -76,6 +121,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             {over === 1 ? "character" : "characters"}.
           </p>
         )}
+        {c.voice.state.value !== "idle" && c.voice.state.value !== "starting" && <RecordingBar c={c} />}
         <div class="composer__row">
           <textarea
             ref={input}
@@ -103,6 +149,22 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
           <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
             <Icon path={mdiPaperclip} />
           </button>
+          {c.security.isSealed.value && text.trim() === "" && (
+            <button
+              type="button"
+              class="composer__mic"
+              aria-label="Record voice message"
+              onPointerDown={(e) => {
+                e.currentTarget.setPointerCapture?.(e.pointerId);
+                void c.voice.press();
+              }}
+              onPointerUp={() => c.voice.release()}
+              onPointerCancel={() => c.voice.release()}
+              onContextMenu={(e) => e.preventDefault()}
+            >
+              <Icon path={mdiMicrophone} />
+            </button>
+          )}
           <button
             type="button"
             class="composer__send"
