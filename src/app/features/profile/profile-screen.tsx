@@ -245,15 +245,23 @@ export function ProfileScreen() {
 
         <AppearanceSection />
 
-        {c.installKind !== "none" && (
+        {(c.installKind !== "none" || !c.dataKept.value) && (
           <section class="profile-card">
             <h2 class="profile-card__heading">App</h2>
-            <LinkRow
-              icon={mdiCellphoneArrowDown}
-              title="Install Tazu Chat"
-              subtitle="Add it to your home screen for notifications"
-              onTap={() => c.installApp()}
-            />
+            {!c.dataKept.value && (
+              <p class="profile-card__note">
+                This browser may clear Tazu Chat's data, your chats with it, after some days without use. To
+                keep them, add Tazu Chat to your home screen and open it now and then.
+              </p>
+            )}
+            {c.installKind !== "none" && (
+              <LinkRow
+                icon={mdiCellphoneArrowDown}
+                title="Install Tazu Chat"
+                subtitle="Add it to your home screen for notifications"
+                onTap={() => c.installApp()}
+              />
+            )}
           </section>
         )}
 
