@@ -14,7 +14,7 @@ import { agreeAndOnboard, onRoute, tapWhenShown, visibleRoute, waitFor } from ".
 import { webkitEngine } from "./webkit";
 
 const root = path.resolve(import.meta.dirname, "../../..");
-const built = path.join(root, process.env.APP_DIST ?? "dist");
+const built = path.resolve(root, process.env.APP_DIST ?? "dist");
 
 const engines: Record<EngineName, () => Promise<Engine>> = {
   chromium: async () => chromiumEngine(),
