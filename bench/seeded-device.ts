@@ -9,7 +9,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
 import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
 
-const SEED_BASE = "/__seed/";
+export const SEED_BASE = "/__seed/";
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 export interface SeedPages {

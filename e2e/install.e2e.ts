@@ -117,6 +117,10 @@ describe("installing on an iPhone", () => {
   beforeAll(async () => {
     backend = await startBackend();
     device = await launchDevice({ name: "install-iphone", userAgent: IPHONE });
+    // What tells an iPhone's WebKit apart: the navigator's home-screen flag, false in the browser.
+    await device.context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, "standalone", { configurable: true, get: () => false }),
+    );
     await toChatList(device, backend.url);
   });
 

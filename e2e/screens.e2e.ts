@@ -76,6 +76,23 @@ describe("every screen in both themes and at both sizes", () => {
     await shown(page).getByText("Not delivered yet — this device has not connected").waitFor();
   });
 
+  it("a contact that loses its network turns to last seen, with the time, within 10 s", async () => {
+    const { page } = a;
+    await page.goto(`${backend.url}/chat-list`);
+    await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
+    const presence = shown(page).locator(".chat-bar__presence");
+    await expect.poll(() => presence.innerText()).toBe("online");
+    await b.context.setOffline(true);
+    try {
+      await expect
+        .poll(() => presence.innerText(), { timeout: 10_000 })
+        .toMatch(/^last seen today at \d{1,2}:\d{2} [AP]M$/);
+    } finally {
+      await b.context.setOffline(false);
+    }
+    await expect.poll(() => presence.innerText(), { timeout: 20_000 }).toBe("online");
+  });
+
   it("a notice never covers the composer or the newest message, and goes with its screen", async () => {
     const { page } = a;
     await page.setViewportSize({ width: 390, height: 844 });

@@ -130,12 +130,16 @@ export function TazuChatApp({ navigator }: { navigator: Navigator }) {
 }
 
 /** What a tab shows that was opened with a link while another tab of the app runs (it took the link). */
-export function showOpenElsewhere(container: HTMLElement): void {
+export function showOpenElsewhere(container: HTMLElement, passedOn = true): void {
   document.title = APP_TITLE;
   render(
     <main class="open-elsewhere">
       <h1>{APP_TITLE} is open in another tab</h1>
-      <p>The invitation was passed on to it. You can close this tab.</p>
+      <p>
+        {passedOn
+          ? "The invitation was passed on to it. You can close this tab."
+          : "This browser cannot pass the invitation on to it: close that tab, then open the invitation link again."}
+      </p>
     </main>,
     container,
   );

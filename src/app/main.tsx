@@ -9,12 +9,15 @@ import { BrowserLocalNotifications } from "./core/platform/browser/browser-local
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
 import { BrowserPushMessaging } from "./core/platform/browser/browser-push-messaging";
 import { BrowserQrCameraFactory } from "./core/platform/browser/browser-qr-camera";
+import { BrowserStoragePersistence } from "./core/platform/browser/browser-storage-persistence";
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import { followKeyboardInset } from "./core/platform/browser/keyboard-inset";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
+  canForwardLinks,
   forwardLinkData,
   inviteLinkData,
   WebDeepLinkClient,
@@ -57,11 +60,12 @@ async function anotherTabRuns(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  followKeyboardInset();
   const opening = inviteLinkData(location.href);
   if (Object.keys(opening).length > 0 && (await anotherTabRuns())) {
-    // One tab of the app takes a link: the one that runs.
-    forwardLinkData(opening);
-    showOpenElsewhere(document.getElementById("app")!);
+    // One tab of the app takes a link: the one that runs; without a channel to it, the user is told to go there.
+    if (canForwardLinks()) forwardLinkData(opening);
+    showOpenElsewhere(document.getElementById("app")!, canForwardLinks());
     return;
   }
   const serviceWorker = registerServiceWorker();
@@ -86,6 +90,7 @@ async function main(): Promise<void> {
     appLinks: new DisplayModeAppLinks(),
     // Shared with the service worker, which opens sealed pushes with the same sessions.
     locks: hasWebLocks() ? new WebLocks() : undefined,
+    storagePersistence: new BrowserStoragePersistence(),
     appBadge: new BrowserAppBadge(APP_TITLE),
     voiceRecorder: new MediaRecorderVoice(),
   });

@@ -1,5 +1,9 @@
 // The path between the relay's processes: its frames, and buses and presences on a real Redis.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Redis } from "ioredis";
+import { Server } from "socket.io";
+import { io as connectClient } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BUS_VERSION,
@@ -9,8 +13,11 @@ import {
   encodeBatch,
   encodeEntry,
 } from "../../src/server/relay/bus-frames";
+import { joinCluster } from "../../src/server/relay/cluster";
 import { ClusterBus } from "../../src/server/relay/cluster-bus";
 import { ClusterPresence } from "../../src/server/relay/cluster-presence";
+import { OpeningGate } from "../../src/server/relay/opening-gate";
+import type { RelayServer } from "../../src/server/relay/relay-io";
 import { type LocalRedis, startRedis } from "../../src/tools/local-services";
 import { until } from "../support/waiting";
 
@@ -159,5 +166,50 @@ describe("on a real Redis", () => {
     await a.joined("after");
     expect(await lost).toEqual(["stays"]);
     expect(a.elsewhere("stays")).toBe(false);
+  });
+
+  it("carries an event with binary parts to a room on another process, and drops its sockets there", async () => {
+    const servers = await Promise.all(
+      [0, 1].map(async () => {
+        const http = createServer();
+        const io = new Server(http) as unknown as RelayServer;
+        const cluster = await joinCluster(io, redis.url, new OpeningGate(), () => {});
+        await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+        stoppers.push(() => {
+          cluster.presence.stop();
+          void cluster.close();
+          io.close();
+        });
+        return { io, cluster, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` };
+      }),
+    );
+    const [from, to] = servers;
+    const joined = new Promise<void>((resolve) =>
+      to.io.on("connection", (socket) => {
+        void socket.join("room-device");
+        void to.cluster.joined("room-device").then(resolve);
+      }),
+    );
+    const client = connectClient(to.url, { transports: ["websocket"], reconnection: false, forceNew: true });
+    try {
+      await joined;
+      await until(() => from.cluster.elsewhere("room-device"), "the sending process to learn of the device");
+      const got = new Promise<unknown[]>((resolve) =>
+        client.on("blob", (...args: unknown[]) => resolve(args)),
+      );
+      (from.io.to("room-device") as unknown as { emit: (...a: unknown[]) => void }).emit(
+        "blob",
+        { bytes: Buffer.from([0, 1, 254, 255]) },
+        "beside it",
+      );
+      const [payload, text] = await got;
+      expect(Buffer.from((payload as { bytes: ArrayBuffer }).bytes)).toEqual(Buffer.from([0, 1, 254, 255]));
+      expect(text).toBe("beside it");
+      const gone = new Promise((resolve) => client.on("disconnect", resolve));
+      from.io.in("room-device").disconnectSockets(true);
+      await gone;
+    } finally {
+      client.close();
+    }
   });
 });

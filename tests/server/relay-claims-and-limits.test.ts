@@ -1,20 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
-import type { StartOptions } from "../../src/server/app";
-import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, inviteCode, pair } from "../support/test-device";
+import { backendPerTest } from "../support/backend-per-test";
+import { inviteCode, pair } from "../support/test-device";
 
-let backend: TestBackend | undefined;
-const { connect, device, closeAll } = deviceMaker("17300000000", () => backend?.url ?? "");
-
-async function start(overrides: StartOptions = {}) {
-  backend = await startTestBackend(overrides);
-}
-afterEach(async () => {
-  closeAll();
-  await backend?.close();
-  backend = undefined;
-});
+const { start, connect, device, current } = backendPerTest("17300000000");
 
 describe("a claim ends keyless bindings of the id", () => {
   it("disconnects a connection that bound the id without a key before its owner claimed it", async () => {
@@ -66,7 +55,7 @@ describe("a new pairing between devices that block each other", () => {
       accepted: true,
       responderDeviceId: guest.id,
       senderDeviceId: owner.id,
-      inviteCode: await inviteCode(backend!.url, owner.id),
+      inviteCode: await inviteCode(current().url, owner.id),
     });
     await owner.next("connection_request_response");
     expect(await guest.untaken("device_online")).toEqual([]);
@@ -123,7 +112,7 @@ describe("answers kept for an offline device", () => {
     const guest = await device();
     const ownerId = "1730000000950";
     (await device(ownerId)).close();
-    const code = await inviteCode(backend!.url, ownerId);
+    const code = await inviteCode(current().url, ownerId);
     // The first acceptance pairs them; each repeat is answered again.
     for (let i = 0; i < 150; i++) {
       guest.emit("respond_connection_request", {

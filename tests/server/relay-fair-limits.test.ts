@@ -1,20 +1,9 @@
 // Limits that no stranger can turn against a user: what one sender does never costs another its service.
-import { afterEach, describe, expect, it } from "vitest";
-import type { StartOptions } from "../../src/server/app";
-import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair, type TestDevice } from "../support/test-device";
+import { describe, expect, it } from "vitest";
+import { backendPerTest } from "../support/backend-per-test";
+import { pair, type TestDevice } from "../support/test-device";
 
-let backend: TestBackend | undefined;
-const { device, closeAll } = deviceMaker("17350000000", () => backend?.url ?? "");
-
-async function start(overrides: StartOptions = {}) {
-  backend = await startTestBackend(overrides);
-}
-afterEach(async () => {
-  closeAll();
-  await backend?.close();
-  backend = undefined;
-});
+const { start, device } = backendPerTest("17350000000");
 
 const statusesOf = (d: TestDevice) =>
   d.received

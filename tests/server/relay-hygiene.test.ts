@@ -3,26 +3,15 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
-import type { StartOptions } from "../../src/server/app";
 import { DATABASE_FILE } from "../../src/server/storage/sqlite-store";
-import { startTestBackend, type TestBackend } from "../support/backend";
+import { backendPerTest } from "../support/backend-per-test";
 import { getJson, postJson } from "../support/http";
 import { testDatabaseUrl } from "../support/test-database";
-import { deviceMaker, pair } from "../support/test-device";
+import { pair } from "../support/test-device";
 
-let backend: TestBackend | undefined;
-const { device, closeAll } = deviceMaker("17360000000", () => backend?.url ?? "");
-
-async function start(overrides: StartOptions = {}) {
-  backend = await startTestBackend(overrides);
-}
-afterEach(async () => {
-  closeAll();
-  await backend?.close();
-  backend = undefined;
-});
+const { start, device, closeAll, current } = backendPerTest("17360000000");
 
 /** Whether any kept byte of the backend on `dataDir` still holds `marker`. */
 async function traceOf(dataDir: string, marker: string): Promise<boolean> {
@@ -53,20 +42,19 @@ describe("what was delivered", () => {
     b.close();
     const held = a.send(b.id, "x", { encryptedPayload: `msg-${marker}` });
     await a.status(held.messageId, "stored");
-    const up = await postJson(`${backend!.url}/api/media/upload`, {
+    const up = await postJson(`${current().url}/api/media/upload`, {
       encryptedBlob: `img-${marker}`.repeat(50),
     });
-    expect((await getJson(`${backend!.url}/api/media/${up.body.token}`)).status).toBe(200);
+    expect((await getJson(`${current().url}/api/media/${up.body.token}`)).status).toBe(200);
     const back = await device(b.id);
     await back.next<RelayMessage[]>("pending_messages");
     back.emit("message_ack", { messageId: held.messageId });
     await a.status(held.messageId, "delivered");
-    expect((await getJson(`${backend!.url}/api/media/${up.body.token}`)).status).toBe(410);
+    expect((await getJson(`${current().url}/api/media/${up.body.token}`)).status).toBe(410);
     closeAll();
-    await backend!.close();
+    await current().close();
     await start({ dataDir });
-    await backend!.close();
-    backend = undefined;
+    await current().close();
     expect(await traceOf(dataDir, marker)).toBe(false);
   });
 });
@@ -74,10 +62,10 @@ describe("what was delivered", () => {
 describe("a HEAD of a media token", () => {
   it("answers without spending it", async () => {
     await start();
-    const up = await postJson(`${backend!.url}/api/media/upload`, { encryptedBlob: "QUJD" });
-    const head = await fetch(`${backend!.url}/api/media/${up.body.token}`, { method: "HEAD" });
+    const up = await postJson(`${current().url}/api/media/upload`, { encryptedBlob: "QUJD" });
+    const head = await fetch(`${current().url}/api/media/${up.body.token}`, { method: "HEAD" });
     expect(head.status).toBe(200);
-    expect(await getJson(`${backend!.url}/api/media/${up.body.token}`)).toEqual({
+    expect(await getJson(`${current().url}/api/media/${up.body.token}`)).toEqual({
       status: 200,
       body: { encryptedBlob: "QUJD" },
     });
@@ -95,7 +83,7 @@ describe("text with a NUL character", () => {
     ["a contact message", "/api/contact", { name: "n\u0000", email: "a@b", message: "m" }],
   ])("is refused with 400 in %s", async (_what, route, body) => {
     await start();
-    expect((await postJson(`${backend!.url}${route}`, body)).status).toBe(400);
+    expect((await postJson(`${current().url}${route}`, body)).status).toBe(400);
   });
 
   it("makes a first message or a contact's message fail, and the connection goes on", async () => {

@@ -2,29 +2,20 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
-import type { StartOptions } from "../../src/server/app";
-import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair, TestDevice } from "../support/test-device";
+import { backendPerTest } from "../support/backend-per-test";
+import { pair, TestDevice } from "../support/test-device";
 import { until } from "../support/waiting";
 
-let backend: TestBackend | undefined;
-const { connect, device, closeAll } = deviceMaker("17390000000", () => backend?.url ?? "");
+const { start, connect, device, current } = backendPerTest("17390000000");
 const raw: net.Socket[] = [];
-
-async function start(overrides: StartOptions = {}) {
-  backend = await startTestBackend(overrides);
-}
-afterEach(async () => {
+afterEach(() => {
   for (const socket of raw.splice(0)) socket.destroy();
-  closeAll();
-  await backend?.close();
-  backend = undefined;
 });
 
 /** A connection from `from` that starts a report with a large declared body and sends it a byte at a time. */
 function slowReport(from: string): Promise<{ socket: net.Socket; answer: Promise<string> }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: "127.0.0.1", port: backend!.port, localAddress: from }, () => {
+    const socket = net.connect({ host: "127.0.0.1", port: current().port, localAddress: from }, () => {
       socket.write(
         "POST /api/reports HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{",
       );
@@ -74,7 +65,7 @@ describe("one address holding many connections", () => {
     await b.next<RelayMessage>("receive_message", (r) => r.messageId === m.messageId);
     // The relay's connections count alike.
     await expect(
-      TestDevice.connect(backend!.url.replace("localhost", "127.0.0.2"), "1739000000999"),
+      TestDevice.connect(current().url.replace("localhost", "127.0.0.2"), "1739000000999"),
     ).rejects.toThrow();
   });
 });

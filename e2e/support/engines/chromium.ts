@@ -2,8 +2,8 @@
 // as on disk), phone-sized with touch.
 import type { ElementHandle } from "playwright-core";
 import { launchDevice } from "../harness";
-import { findArgument, findInPage, pageCall } from "./page-find";
-import type { Engine, Phone, Query } from "./phone";
+import { handleFinder, pageCall } from "./page-find";
+import type { Engine, Phone } from "./phone";
 
 export function chromiumEngine(): Engine {
   return {
@@ -11,15 +11,7 @@ export function chromiumEngine(): Engine {
     async launchPhone(name) {
       const device = await launchDevice({ name: `chromium-${name}` });
       const { page } = device;
-      const find = async (query: Query) =>
-        (
-          await page.evaluateHandle(pageCall(findInPage, findArgument(query)))
-        ).asElement() as ElementHandle<HTMLElement> | null;
-      const element = async (query: Query) => {
-        const found = await find(query);
-        if (!found) throw new Error(`Nothing on the page for ${JSON.stringify(query)}`);
-        return found;
-      };
+      const { element, shows } = handleFinder<ElementHandle<HTMLElement>>((e) => page.evaluateHandle(e));
       const phone: Phone = {
         engine: "chromium",
         name,
@@ -27,11 +19,7 @@ export function chromiumEngine(): Engine {
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
         evaluate: (fn, arg) => page.evaluate(pageCall(fn, arg)) as never,
-        async shows(query) {
-          const found = await find(query);
-          await found?.dispose();
-          return found !== null;
-        },
+        shows,
         tap: async (query) => (await element(query)).tap(),
         type: async (query, text) => (await element(query)).fill(text),
         setOffline: (offline) => device.context.setOffline(offline),

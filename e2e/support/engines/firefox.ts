@@ -2,8 +2,8 @@
 // context of its own (storage, OPFS and service workers apart), with prefs that keep it off the network
 // and answer its prompts (camera, persistent storage, notifications) as a user who allows them.
 import puppeteer, { type Browser, type ElementHandle } from "puppeteer-core";
-import { findArgument, findInPage, pageCall } from "./page-find";
-import type { Engine, Phone, Query } from "./phone";
+import { handleFinder, pageCall } from "./page-find";
+import type { Engine, Phone } from "./phone";
 
 export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
 
@@ -35,15 +35,7 @@ export async function firefoxEngine(): Promise<Engine> {
       // A window each: a phone in a background tab of a shared window would get no frames, and input waits on them.
       const page = await context.newPage({ type: "window" });
       await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2 });
-      const find = async (query: Query) =>
-        (
-          await page.evaluateHandle(pageCall(findInPage, findArgument(query)))
-        ).asElement() as ElementHandle<HTMLElement> | null;
-      const element = async (query: Query) => {
-        const found = await find(query);
-        if (!found) throw new Error(`Nothing on the page for ${JSON.stringify(query)}`);
-        return found;
-      };
+      const { element, shows } = handleFinder<ElementHandle<HTMLElement>>((e) => page.evaluateHandle(e));
       const phone: Phone = {
         engine: "firefox",
         name,
@@ -51,11 +43,7 @@ export async function firefoxEngine(): Promise<Engine> {
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
         evaluate: (fn, arg) => page.evaluate(pageCall(fn, arg)) as never,
-        async shows(query) {
-          const found = await find(query);
-          await found?.dispose();
-          return found !== null;
-        },
+        shows,
         tap: async (query) => (await element(query)).click(),
         async type(query, text) {
           const field = await element(query);

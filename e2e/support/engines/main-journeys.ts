@@ -10,20 +10,17 @@ import { type Backend, startBackend } from "../harness";
 import { chromiumEngine } from "./chromium";
 import { firefoxEngine } from "./firefox";
 import type { Engine, EngineName, Phone } from "./phone";
-import { tapWhenShown, visibleRoute, waitFor } from "./steps";
+import { agreeAndOnboard, onRoute, tapWhenShown, visibleRoute, waitFor } from "./steps";
 import { webkitEngine } from "./webkit";
 
 const root = path.resolve(import.meta.dirname, "../../..");
-const built = path.join(root, process.env.APP_DIST ?? "dist");
+const built = path.resolve(root, process.env.APP_DIST ?? "dist");
 
 const engines: Record<EngineName, () => Promise<Engine>> = {
   chromium: async () => chromiumEngine(),
   firefox: firefoxEngine,
   webkit: webkitEngine,
 };
-
-const onRoute = (phone: Phone) =>
-  phone.evaluate((css) => document.querySelector(css)?.getAttribute("data-route") ?? null, visibleRoute);
 
 const inRoute = (css: string) => `${visibleRoute} ${css}`;
 
@@ -39,20 +36,6 @@ function buildIdOf(dir: string): string {
   const id = /ostrel-shell-([0-9a-z]+)/.exec(readFileSync(path.join(dir, "sw.js"), "utf8"))?.[1];
   if (!id) throw new Error(`No build id in ${dir}/sw.js`);
   return id;
-}
-
-/** From the splash: accepts the terms, skips the onboarding and, when asked, the notification permission. */
-async function agreeAndOnboard(phone: Phone): Promise<void> {
-  await tapWhenShown(phone, { role: "button", name: "I agree to the Terms and Privacy Policy" });
-  await tapWhenShown(phone, { role: "button", name: "Skip" });
-  await tapWhenShown(phone, { role: "button", name: "Get Started" });
-  await expect
-    .poll(() => onRoute(phone), { timeout: 20_000 })
-    .toMatch(/^\/(notification-permission|chat-list)$/);
-  if ((await onRoute(phone)) === "/notification-permission") {
-    await tapWhenShown(phone, { role: "button", name: "Not Now" });
-  }
-  await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/chat-list");
 }
 
 /** A new user's first start: the splash, the terms and the onboarding, then the connected chat list. */
@@ -84,6 +67,7 @@ function filmCode(phone: Phone, png: string): Promise<void> {
     setInterval(draw, 100);
     const stream = canvas.captureStream(10);
     navigator.mediaDevices.getUserMedia = async () => stream.clone();
+    Object.assign(window, { filmed: true });
   }, png);
 }
 
@@ -139,6 +123,16 @@ async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
   await tapWhenShown(phone, { role: "button", name: "Send photo" });
   await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Gallery" });
 }
+
+/** The font sizes of the fields the page shows, in px: under 16 an iPhone zooms the page in on focus. */
+const fieldFontSizes = (phone: Phone) =>
+  phone.evaluate(
+    (css) =>
+      [...document.querySelectorAll<HTMLElement>(css)]
+        .filter((e) => e.getClientRects().length > 0)
+        .map((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+    `${visibleRoute} input:not([type=checkbox]):not([type=radio]), ${visibleRoute} textarea`,
+  );
 
 const imageStates = (phone: Phone) =>
   phone.evaluate(
@@ -237,9 +231,12 @@ export function describeMainJourneys(engineName: EngineName): void {
       await tapWhenShown(a, { within: visibleRoute, role: "button", name: "Back" });
       b = await launch("b");
       await firstRun(b, backend.url);
-      await filmCode(b, src.replace(/^data:image\/png;base64,/, ""));
       await tapWhenShown(b, { role: "button", name: "Profile" });
-      await tapWhenShown(b, { role: "button", name: "Scan a Tazu Chat QR Code" });
+      await waitFor(b, { role: "button", name: "Scan a Tazu Chat QR Code" });
+      await filmCode(b, src.replace(/^data:image\/png;base64,/, ""));
+      await b.tap({ role: "button", name: "Scan a Tazu Chat QR Code" });
+      // The camera is the film only in the page it was set up in.
+      expect(await b.evaluate(() => "filmed" in window, null)).toBe(true);
       await expect.poll(() => onRoute(b), { timeout: 20_000 }).toBe("/chat");
       await tapWhenShown(b, { within: "[role=dialog]", role: "button", name: "Close" });
       await send(b, "Hi");
@@ -287,6 +284,10 @@ export function describeMainJourneys(engineName: EngineName): void {
       await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
       expect(await a.evaluate((css) => document.querySelectorAll(css).length, inRoute(".chat-row"))).toBe(2);
       await keepScreenshot(a, "chat-list");
+      for (const sizes of [await fieldFontSizes(a), await fieldFontSizes(b)]) {
+        expect(sizes.length).toBeGreaterThan(0);
+        expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
+      }
     });
 
     it("starts without a network from the shell its service worker kept", async ({ skip }) => {

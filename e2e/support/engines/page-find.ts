@@ -64,3 +64,31 @@ export const findArgument = (query: Query) => ({ query, roles: ROLE_SELECTORS })
 export function pageCall(fn: (arg: never) => unknown, arg: unknown): string {
   return `((__name) => (${fn.toString()}))((f) => f)(${JSON.stringify(arg)})`;
 }
+
+/** A driver's handle of a page element (Playwright's and puppeteer's alike). */
+interface Disposable {
+  dispose(): Promise<void>;
+}
+
+/**
+ * Finding through a driver that evaluates page expressions into handles: the element (or a readable failure)
+ * and whether the page shows one now.
+ */
+export function handleFinder<E extends Disposable>(
+  evaluateHandle: (expression: string) => Promise<{ asElement(): unknown }>,
+) {
+  const find = async (query: Query) =>
+    (await evaluateHandle(pageCall(findInPage, findArgument(query)))).asElement() as E | null;
+  return {
+    async element(query: Query): Promise<E> {
+      const found = await find(query);
+      if (!found) throw new Error(`Nothing on the page for ${JSON.stringify(query)}`);
+      return found;
+    },
+    async shows(query: Query): Promise<boolean> {
+      const found = await find(query);
+      await found?.dispose();
+      return found !== null;
+    },
+  };
+}

@@ -17,6 +17,7 @@ import type { PushMessaging } from "./push-messaging";
 import type { QrCameraFactory } from "./qr-camera";
 import type { ShareSheet } from "./share-sheet";
 import type { SharedLocks } from "./shared-locks";
+import type { StoragePersistence } from "./storage-persistence";
 import type { UrlOpener } from "./url-opener";
 import type { VoiceRecorder } from "./voice-recorder";
 
@@ -49,6 +50,7 @@ export interface Platform {
   voiceRecorder?: VoiceRecorder;
   /** Shared with the service worker; without it (Node tests) the encryption sessions lock in-process. */
   locks?: SharedLocks;
+  storagePersistence?: StoragePersistence;
 }
 
 let current: Platform | undefined;

@@ -1,9 +1,9 @@
-// The one owner of what the device keeps about chats: chat records, messages and pending connection
-// requests in three boxes, and a few small values in the preferences store.
+// What the device keeps about chats: chat records and messages in two boxes, kept here; connection requests
+// (`ConnectionRequestStore`) and the small values in the preferences store (`DevicePreferences`) are kept by
+// their own classes, reached through this one under the operations' usual names.
 import type { Box, BoxValue } from "../../storage/box/box-types";
 import { ChatEntity } from "../../storage/models/chat-entity";
-import { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
-import { ConnectionRequestStatus } from "../../storage/models/connection-request-status";
+import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
@@ -12,15 +12,13 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import type { Service } from "../registry";
-import { isChatMuted, setChatMuted } from "../utils/chat-mute";
 import { lastMessageForType } from "../utils/message-body";
-import { StringUtils } from "../utils/string-utils";
+import { ConnectionRequestStore } from "./connection-request-store";
+import { DevicePreferences } from "./device-preferences";
 import { MessageIndex } from "./message-index";
 
 /** The name the user knows each contact by, also where the service worker reads it. */
 export const CHAT_NAME_PREFIX = "chat_name_";
-const LAST_SEEN_PREFIX = "last_seen_";
-const DRAFT_PREFIX = "chat_draft_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
@@ -63,6 +61,10 @@ export class LocalStorageService implements Service {
   readonly chatSaved = new Listeners<ChatEntity>();
   /** The id of every chat deleted, after the deletion. */
   readonly chatDeleted = new Listeners<string>();
+  /** The connection requests, in their own box. */
+  readonly requests = new ConnectionRequestStore(() => this.#requestsBox);
+  /** The small values about the device and its chats, in the preferences store. */
+  readonly preferences = new DevicePreferences(() => this.#prefs);
   #preferences?: PreferencesStore;
   #chats?: Box;
   #requests?: Box;
@@ -190,7 +192,7 @@ export class LocalStorageService implements Service {
       await this.#deleteMessagesOf(chatId);
       this.#forgetChat(chatId);
       await this.#prefs.remove(CHAT_NAME_PREFIX + chatId);
-      await this.#prefs.remove(DRAFT_PREFIX + chatId);
+      await this.preferences.removeDraft(chatId);
     } catch (e) {
       log(`❌ Error deleting chat ${chatId}: ${e}`);
       throw e;
@@ -390,128 +392,67 @@ export class LocalStorageService implements Service {
     }
   }
 
-  // ---- connection requests
+  // ---- connection requests (kept by the request store)
 
-  async saveConnectionRequest(request: ConnectionRequestEntity): Promise<void> {
-    try {
-      await this.#requestsBox.put(request.id, request.toJson() as BoxValue);
-    } catch (e) {
-      log(`Error saving connection request: ${e}`);
-    }
+  saveConnectionRequest(request: ConnectionRequestEntity): Promise<void> {
+    return this.requests.save(request);
   }
-
-  /** Pending requests in ascending order of their ids. */
   getPendingConnectionRequests(): ConnectionRequestEntity[] {
-    return this.#connectionRequests().filter((r) => r.status === ConnectionRequestStatus.pending);
+    return this.requests.pending();
   }
-
-  /** Requests answered while the relay was down, kept until the answer goes out. */
   getAnsweredConnectionRequests(): ConnectionRequestEntity[] {
-    return this.#connectionRequests().filter((r) => r.status !== ConnectionRequestStatus.pending);
+    return this.requests.answered();
   }
-
-  #connectionRequests(): ConnectionRequestEntity[] {
-    try {
-      const requests: ConnectionRequestEntity[] = [];
-      for (const value of this.#requestsBox.values()) {
-        if (!isJsonMap(value)) continue;
-        try {
-          requests.push(ConnectionRequestEntity.fromJson(value));
-        } catch (e) {
-          log(`Error parsing connection request: ${e}`);
-        }
-      }
-      return requests;
-    } catch (e) {
-      log(`Error getting connection requests: ${e}`);
-      return [];
-    }
-  }
-
-  /** One stored request whatever its status, or null. */
   getConnectionRequest(requestId: string): ConnectionRequestEntity | null {
-    try {
-      const value = this.#requestsBox.get(requestId);
-      return isJsonMap(value) ? ConnectionRequestEntity.fromJson(value) : null;
-    } catch (e) {
-      log(`Error parsing connection request: ${e}`);
-      return null;
-    }
+    return this.requests.get(requestId);
+  }
+  removeConnectionRequest(requestId: string): Promise<void> {
+    return this.requests.remove(requestId);
   }
 
-  async removeConnectionRequest(requestId: string): Promise<void> {
-    try {
-      await this.#requestsBox.delete(requestId);
-    } catch (e) {
-      log(`Error removing connection request: ${e}`);
-    }
-  }
-
-  // ---- small values
+  // ---- small values (kept by the device preferences)
 
   get deviceId(): string | null {
-    return this.#prefs.getString("device_id") ?? null;
+    return this.preferences.deviceId;
   }
-
-  async setDeviceId(deviceId: string): Promise<void> {
-    await this.#prefs.setString("device_id", deviceId);
+  setDeviceId(deviceId: string): Promise<void> {
+    return this.preferences.setDeviceId(deviceId);
   }
-
   getUserName(): string | null {
-    return this.#prefs.getString("user_name") ?? null;
+    return this.preferences.userName;
   }
-
-  async setUserName(name: string): Promise<void> {
-    await this.#prefs.setString("user_name", name);
+  setUserName(name: string): Promise<void> {
+    return this.preferences.setUserName(name);
   }
-
-  /** The user's own name for this device's id when set, else the friendly name of the id. */
   getDisplayName(deviceId: string): string {
-    const name = this.getUserName();
-    if (deviceId === this.deviceId && name) return name;
-    return StringUtils.generateFriendlyName(deviceId);
+    return this.preferences.displayName(deviceId);
   }
-
-  /** The text typed in a chat but not sent; empty when none. */
   getDraft(chatId: string): string {
-    return this.#prefs.getString(DRAFT_PREFIX + chatId) ?? "";
+    return this.preferences.draft(chatId);
   }
-
-  async setDraft(chatId: string, text: string): Promise<void> {
-    try {
-      if (text === "") await this.#prefs.remove(DRAFT_PREFIX + chatId);
-      else await this.#prefs.setString(DRAFT_PREFIX + chatId, text);
-    } catch (e) {
-      log(`❌ Error keeping the draft of chat ${chatId}: ${e}`);
-    }
+  setDraft(chatId: string, text: string): Promise<void> {
+    return this.preferences.setDraft(chatId, text);
   }
-
   isChatMuted(chatId: string): boolean {
-    return isChatMuted(this.#prefs, chatId);
+    return this.preferences.isMuted(chatId);
   }
-
-  async setChatMuted(chatId: string, muted: boolean): Promise<void> {
-    await setChatMuted(this.#prefs, chatId, muted);
+  setChatMuted(chatId: string, muted: boolean): Promise<void> {
+    return this.preferences.setMuted(chatId, muted);
   }
-
   getLastSeen(deviceId: string): number | null {
-    return this.#prefs.getInt(LAST_SEEN_PREFIX + deviceId) ?? null;
+    return this.preferences.lastSeen(deviceId);
   }
-
-  async setLastSeen(deviceId: string, millis: number): Promise<void> {
-    await this.#prefs.setInt(LAST_SEEN_PREFIX + deviceId, millis);
+  setLastSeen(deviceId: string, millis: number): Promise<void> {
+    return this.preferences.setLastSeen(deviceId, millis);
   }
-
   get isAuthEnabled(): boolean {
-    return this.#prefs.getBool("auth_enabled") ?? false;
+    return this.preferences.isAuthEnabled;
   }
-
-  async setAuthEnabled(enabled: boolean): Promise<void> {
-    await this.#prefs.setBool("auth_enabled", enabled);
+  setAuthEnabled(enabled: boolean): Promise<void> {
+    return this.preferences.setAuthEnabled(enabled);
   }
-
-  async setOnboardingCompleted(): Promise<void> {
-    await this.#prefs.setBool("onboarding_completed", true);
+  setOnboardingCompleted(): Promise<void> {
+    return this.preferences.setOnboardingCompleted();
   }
 
   // ---- internals

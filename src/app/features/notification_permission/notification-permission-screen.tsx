@@ -4,7 +4,7 @@ import { log } from "../../core/log";
 import { observeLifecycle } from "../../core/platform/browser/visibility-lifecycle";
 import { Icon } from "../../core/widgets/icon";
 import { ProgressIndicator } from "../../core/widgets/progress-indicator";
-import { NotificationPermissionState } from "./notification-permission-state";
+import { NotificationPermissionState, UNAVAILABLE_TEXT } from "./notification-permission-state";
 import "./notification-permission.css";
 
 export function NotificationPermissionScreen() {
@@ -33,7 +33,18 @@ export function NotificationPermissionScreen() {
           <Icon path={mdiInformationOutline} />
           <span>Without notifications, you won't know when someone sends you a message.</span>
         </div>
-        {state.isPermanentlyDenied.value ? (
+        {state.availability !== "available" ? (
+          <>
+            <p class="notification-permission__denied" role="status">
+              {UNAVAILABLE_TEXT[state.availability]}
+            </p>
+            {state.availability === "needsInstall" && (
+              <button type="button" class="button" onClick={() => void state.offerInstall()}>
+                Install Tazu Chat
+              </button>
+            )}
+          </>
+        ) : state.isPermanentlyDenied.value ? (
           <>
             <p class="notification-permission__denied">
               Notification permission was denied. Please enable it from app settings.

@@ -11,9 +11,23 @@ import {
 } from "../../core/services/notification-permission-status";
 import { snackbars } from "../../core/ui/snackbar";
 
+/** What the screen says in place of the permission button where this device cannot notify. */
+export const UNAVAILABLE_TEXT = {
+  needsInstall:
+    "Notifications need the app installed to the home screen on this device. Install Tazu Chat, open it from the home screen, then allow notifications there.",
+  unavailable:
+    "This browser cannot show notifications. You will see new messages whenever Tazu Chat is open.",
+} as const;
+
 export class NotificationPermissionState {
+  readonly availability = platform().notificationPermission?.availability() ?? "unavailable";
   readonly isRequesting = signal(false);
   readonly isPermanentlyDenied = signal(false);
+
+  /** The install offer, which tells how; on the home screen the app may then ask. */
+  async offerInstall(): Promise<void> {
+    await registry.find(InstallOfferService)?.offerInstall();
+  }
 
   async _checkCurrentStatus(): Promise<void> {
     const status = await readNotificationPermission();

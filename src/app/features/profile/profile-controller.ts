@@ -34,6 +34,8 @@ export class ProfileController implements Service {
   /** Whether this device sends and shows read receipts: the receipts' own setting. */
   readonly readReceipts = computed(() => this.#receipts.readReceipts.value);
   readonly inviteLinks = new InviteLinks(this.#storage.deviceId ?? "");
+  /** False while the browser has not promised to keep the chats: the profile then says how to keep them. */
+  readonly dataKept = signal(true);
 
   onInit(): void {
     const id = this.#storage.deviceId || "Unknown";
@@ -42,6 +44,14 @@ export class ProfileController implements Service {
     this.isAuthEnabled.value = this.#storage.isAuthEnabled;
     this.userName.value = this.#storage.getUserName() ?? StringUtils.generateFriendlyName(id);
     this.nameEditor.value = this.userName.value;
+    void platform()
+      .storagePersistence?.persisted()
+      .then(
+        (kept) => {
+          this.dataKept.value = kept;
+        },
+        () => undefined,
+      );
   }
 
   onClose(): void {

@@ -85,6 +85,33 @@ function LinkRow(props: { icon: string; title: string; subtitle?: string; onTap:
   );
 }
 
+/** A row with an icon, a title (and a line under it) and a switch showing `on`. */
+function SwitchRow(props: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  on: boolean;
+  onChange: (input: HTMLInputElement) => void;
+}) {
+  return (
+    <label class="profile-row profile-row--switch">
+      <Icon path={props.icon} class="profile-row__icon" />
+      <span class="profile-row__text">
+        <span class="profile-row__title">{props.title}</span>
+        {props.subtitle && <span class="profile-row__subtitle">{props.subtitle}</span>}
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={props.on}
+        class="switch"
+        checked={props.on}
+        onChange={(e) => props.onChange(e.currentTarget)}
+      />
+    </label>
+  );
+}
+
 const HOUR_LABELS: Record<number, string> = { 24: "1 day", 168: "7 days", 720: "30 days" };
 
 function InviteLinksCard({ links }: { links: InviteLinks }) {
@@ -109,21 +136,13 @@ function InviteLinksCard({ links }: { links: InviteLinks }) {
           ))}
         </select>
       </label>
-      <label class="profile-row profile-row--switch">
-        <Icon path={mdiAccountOutline} class="profile-row__icon" />
-        <span class="profile-row__text">
-          <span class="profile-row__title">One person only</span>
-          <span class="profile-row__subtitle">A new link stops working once someone has used it</span>
-        </span>
-        <input
-          type="checkbox"
-          role="switch"
-          aria-checked={links.singleUse.value}
-          class="switch"
-          checked={links.singleUse.value}
-          onChange={(e) => void links.setSingleUse(e.currentTarget.checked)}
-        />
-      </label>
+      <SwitchRow
+        icon={mdiAccountOutline}
+        title="One person only"
+        subtitle="A new link stops working once someone has used it"
+        on={links.singleUse.value}
+        onChange={(input) => void links.setSingleUse(input.checked)}
+      />
       <div class="profile-divider" />
       {live.length === 0 ? (
         <p class="invite-links__none">No invite links are working now.</p>
@@ -188,49 +207,31 @@ export function ProfileScreen() {
 
         <section class="profile-card">
           <h2 class="profile-card__heading">Privacy</h2>
-          <label class="profile-row profile-row--switch">
-            <Icon path={mdiCheckAll} class="profile-row__icon" />
-            <span class="profile-row__text">
-              <span class="profile-row__title">Read receipts</span>
-              <span class="profile-row__subtitle">
-                When off, contacts don't see when you read their messages, and you don't see theirs
-              </span>
-            </span>
-            <input
-              type="checkbox"
-              role="switch"
-              aria-checked={c.readReceipts.value}
-              class="switch"
-              checked={c.readReceipts.value}
-              onChange={(e) => void c.setReadReceipts(e.currentTarget.checked)}
-            />
-          </label>
+          <SwitchRow
+            icon={mdiCheckAll}
+            title="Read receipts"
+            subtitle="When off, contacts don't see when you read their messages, and you don't see theirs"
+            on={c.readReceipts.value}
+            onChange={(input) => void c.setReadReceipts(input.checked)}
+          />
         </section>
 
         <InviteLinksCard links={c.inviteLinks} />
 
         <section class="profile-card">
           <h2 class="profile-card__heading">Security</h2>
-          <label class="profile-row profile-row--switch">
-            <Icon path={mdiFingerprint} class="profile-row__icon" />
-            <span class="profile-row__text">
-              <span class="profile-row__title">App Lock</span>
-              <span class="profile-row__subtitle">Require authentication to open app</span>
-            </span>
-            <input
-              type="checkbox"
-              role="switch"
-              aria-checked={c.isAuthEnabled.value}
-              class="switch"
-              checked={c.isAuthEnabled.value}
-              onChange={(e) => {
-                const wanted = e.currentTarget.checked;
-                // The switch shows the stored state; it moves once the change went through.
-                e.currentTarget.checked = c.isAuthEnabled.value;
-                void c.toggleAuth(wanted);
-              }}
-            />
-          </label>
+          <SwitchRow
+            icon={mdiFingerprint}
+            title="App Lock"
+            subtitle="Require authentication to open app"
+            on={c.isAuthEnabled.value}
+            onChange={(input) => {
+              const wanted = input.checked;
+              // The switch shows the stored state; it moves once the change went through.
+              input.checked = c.isAuthEnabled.value;
+              void c.toggleAuth(wanted);
+            }}
+          />
         </section>
 
         <section class="profile-card">
@@ -245,15 +246,23 @@ export function ProfileScreen() {
 
         <AppearanceSection />
 
-        {c.installKind !== "none" && (
+        {(c.installKind !== "none" || !c.dataKept.value) && (
           <section class="profile-card">
             <h2 class="profile-card__heading">App</h2>
-            <LinkRow
-              icon={mdiCellphoneArrowDown}
-              title="Install Tazu Chat"
-              subtitle="Add it to your home screen for notifications"
-              onTap={() => c.installApp()}
-            />
+            {!c.dataKept.value && (
+              <p class="profile-card__note">
+                This browser may clear Tazu Chat's data, your chats with it, after some days without use. To
+                keep them, add Tazu Chat to your home screen and open it now and then.
+              </p>
+            )}
+            {c.installKind !== "none" && (
+              <LinkRow
+                icon={mdiCellphoneArrowDown}
+                title="Install Tazu Chat"
+                subtitle="Add it to your home screen for notifications"
+                onTap={() => c.installApp()}
+              />
+            )}
           </section>
         )}
 

@@ -18,6 +18,13 @@ import { delay } from "../../core/utils/delay";
 import { DeviceUtils } from "../../core/utils/device-utils";
 
 const TERMS = "terms_accepted";
+
+/** Asks the browser to keep the chats (logged: a refusal is told on the profile, not here). */
+async function askToKeepData(): Promise<void> {
+  const persistence = platform().storagePersistence;
+  if (!persistence || (await persistence.persisted())) return;
+  log(`💾 Storage kept by the browser: ${await persistence.persist().catch(() => false)}`);
+}
 const ONBOARDING_COMPLETED = "onboarding_completed";
 
 export class SplashController implements Service {
@@ -61,6 +68,8 @@ export class SplashController implements Service {
   }
 
   async acceptTermsAndContinue(): Promise<void> {
+    // From the tap itself: some browsers ask the user, and only after a tap meant for it.
+    void askToKeepData();
     try {
       await this._setTermsAccepted();
       this.showTerms.value = false;

@@ -3,6 +3,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { safetyQrText } from "../../../../src/app/core/e2ee/safety-code";
 import { MemoryQrCameraFactory } from "../../../../src/app/core/platform/memory/memory-qr-camera";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -10,6 +11,7 @@ import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
 import { contactLinkFor } from "../../../../src/app/core/services/qr-service";
 import { settings } from "../../../../src/app/core/settings";
 import { overlays } from "../../../../src/app/core/ui/overlays";
+import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { ChatListController } from "../../../../src/app/features/chat_list/chat-list-controller";
 import { QRScannerController } from "../../../../src/app/features/qr_scanner/qr-scanner-controller";
 import {
@@ -77,6 +79,15 @@ describe("a scanned code", () => {
     expect(e2ee.contactKeys.value.get(PEER)).toBe(keyText);
   });
 
+  it("with another key than the chat's keeps the chat's and says so", async () => {
+    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    await e2ee.learnKey(PEER, keyText);
+    camera().show(contactLinkFor(settings.webBaseUrl, PEER, encodeKey(makeKeyPair().publicKey)));
+    await until(() => routes().at(-1) === "/chat", "conversation");
+    expect(e2ee.contactKeys.value.get(PEER)).toBe(keyText);
+    expect(snackbars.current.value).toMatchObject({ title: "Different Security Key", tone: "orange" });
+  });
+
   it.each([
     ["a signed code", () => signedCode(PEER)],
     ["a contact link", () => `${settings.webBaseUrl}/chat?device_id=${PEER}`],
@@ -97,6 +108,31 @@ describe("a scanned code", () => {
     camera().show();
     await until(() => routes().at(-1) === "/chat", "conversation");
     expect(device.list().chats.value.map((r) => r.id)).toEqual([PEER]);
+  });
+});
+
+describe("a contact's safety code", () => {
+  const otherDigits = (code: string) => code.replace(/^./, code[0] === "0" ? "1" : "0");
+  it.each([
+    ["the pair's code", "verified", (code: string) => safetyQrText(PEER, code)],
+    ["another code", "Security Codes Don't Match", (code: string) => safetyQrText(PEER, otherDigits(code))],
+    [
+      "a code of no chat here",
+      "Unknown Security Code",
+      (code: string) => safetyQrText("1735000099999", code),
+    ],
+  ])("%s: %s", async (_, outcome, shown) => {
+    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    await e2ee.learnKey(PEER, encodeKey(makeKeyPair().publicKey));
+    camera().show(shown(e2ee.safetyCode(PEER) as string));
+    if (outcome === "verified") {
+      await until(() => routes().at(-1) === "/profile", "back from the scanner");
+      expect(e2ee.isVerified(PEER)).toBe(true);
+      return;
+    }
+    await until(() => dialog() !== undefined, "dialog");
+    expect(dialog()?.options.title).toBe(outcome);
+    expect(e2ee.isVerified(PEER)).toBe(false);
   });
 });
 

@@ -37,11 +37,9 @@ export class BrowserAppInstall implements AppInstall {
   }
 
   isIos(): boolean {
-    // iPadOS presents itself as a Mac, but one with a touch screen.
-    return (
-      /iPad|iPhone|iPod/.test(navigator.userAgent) ||
-      (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
-    );
+    // Told by a feature, not the user agent: only WebKit on iOS and iPadOS gives the navigator its
+    // home-screen flag, and there no browser has an install prompt.
+    return "standalone" in navigator;
   }
 
   canPrompt(): boolean {

@@ -28,6 +28,9 @@ export function inviteLinkData(address: string): LinkData {
   }
 }
 
+/** Whether a tab can hand link data to another (an engine without BroadcastChannel cannot). */
+export const canForwardLinks = (): boolean => typeof BroadcastChannel === "function";
+
 /** Gives link data to the tab of the app that runs. */
 export function forwardLinkData(data: LinkData): void {
   const channel = new BroadcastChannel(CHANNEL);
@@ -46,7 +49,7 @@ export class WebDeepLinkClient implements DeepLinkClient {
   }
 
   async init(): Promise<void> {
-    this.#channel = new BroadcastChannel(CHANNEL);
+    if (canForwardLinks()) this.#channel = new BroadcastChannel(CHANNEL);
     // A reload must not take the same invitation again.
     if (this.openedWithLink) history.replaceState(history.state, "", "/");
   }
@@ -59,7 +62,8 @@ export class WebDeepLinkClient implements DeepLinkClient {
 
   listen(listener: (data: LinkData) => void): () => void {
     const channel = this.#channel;
-    if (!channel) throw new Error("Deep-link client not initialised");
+    // No channel: no other tab can hand this one a link.
+    if (!channel) return () => undefined;
     const onMessage = (e: MessageEvent) => {
       if (e.data && typeof e.data === "object" && !Array.isArray(e.data)) listener(e.data as LinkData);
     };
