@@ -59,8 +59,18 @@ export class QRScannerController implements Service {
       }
       const { deviceId, identityKey } = contact;
       log(`📷 Scanned device id ${deviceId}`);
-      if (identityKey) await registry.find(E2EEService)?.learnKey(deviceId, identityKey);
+      const e2ee = registry.find(E2EEService);
+      const known = e2ee?.contactKeys.value.get(deviceId);
+      const taken = identityKey ? await e2ee?.learnKey(deviceId, identityKey) : true;
       await registry.get(ChatListController).initializeChatFromQR(deviceId);
+      // Shown in person, yet not the key the chat uses: the user should know before trusting the chat.
+      if (known && taken === false) {
+        snackbars.show({
+          title: "Different Security Key",
+          message: "This code's key is not the one your chat uses. Compare security codes in Chat Settings.",
+          tone: "orange",
+        });
+      }
     } catch (e) {
       await this.showErrorDialog(e instanceof Error ? e.message : String(e));
     }

@@ -402,7 +402,8 @@ describe("sending, the timeout and the outbox", () => {
     const incoming = collect(peer, "receive_message");
     device.socket.disconnect();
     const id = send(c, "while offline");
-    await new Promise((r) => setTimeout(r, 200));
+    // Stored by the outbox, which could not send it: it waits as sending.
+    await until(async () => (await storedStatus(id)) === MessageStatus.sending, "stored as sending");
     expect(statusOf(c, id)).toBe(MessageStatus.sending);
     await device.socket.forceReconnect();
     await until(() => statusOf(c, id) === MessageStatus.sent, "sent by the outbox");
@@ -616,7 +617,6 @@ describe("chat actions", () => {
     await c.clearChatMessages();
     expect(c.messages.value).toEqual([]);
     await c.loadMoreMessages();
-    await new Promise((r) => setTimeout(r, 5));
     expect(c.messages.value).toEqual([]);
     expect(await device.storage.getChatMessages(B)).toEqual([]);
     expect(device.storage.getChat(B)).toMatchObject({

@@ -11,6 +11,7 @@ import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
 import { contactLinkFor } from "../../../../src/app/core/services/qr-service";
 import { settings } from "../../../../src/app/core/settings";
 import { overlays } from "../../../../src/app/core/ui/overlays";
+import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { ChatListController } from "../../../../src/app/features/chat_list/chat-list-controller";
 import { QRScannerController } from "../../../../src/app/features/qr_scanner/qr-scanner-controller";
 import {
@@ -76,6 +77,15 @@ describe("a scanned code", () => {
     camera().show(code());
     await until(() => routes().at(-1) === "/chat", "conversation");
     expect(e2ee.contactKeys.value.get(PEER)).toBe(keyText);
+  });
+
+  it("with another key than the chat's keeps the chat's and says so", async () => {
+    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    await e2ee.learnKey(PEER, keyText);
+    camera().show(contactLinkFor(settings.webBaseUrl, PEER, encodeKey(makeKeyPair().publicKey)));
+    await until(() => routes().at(-1) === "/chat", "conversation");
+    expect(e2ee.contactKeys.value.get(PEER)).toBe(keyText);
+    expect(snackbars.current.value).toMatchObject({ title: "Different Security Key", tone: "orange" });
   });
 
   it.each([
