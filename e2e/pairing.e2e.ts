@@ -179,7 +179,10 @@ describe("pairing by QR code", () => {
       // Reject asks first; closing the sheet does nothing.
       await card.getByRole("button", { name: "Reject" }).tap();
       const sheet = page.getByRole("dialog", { name: "Decline @user_00777's request?" });
-      await checkScreen(page, "chat-list-reject-choice");
+      await checkScreen(page, "chat-list-reject-choice", { moderate: true });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await checkScreen(page, "chat-list-reject-choice-dark", { moderate: true });
+      await page.emulateMedia({ colorScheme: "light" });
       await sheet.getByRole("button", { name: "Cancel" }).tap();
       await expect.poll(() => sheet.count()).toBe(0);
       await card.getByRole("button", { name: "Reject" }).tap();
