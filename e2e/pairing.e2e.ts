@@ -73,7 +73,10 @@ describe("pairing by QR code", () => {
       .poll(() => page.locator(".qr-scanner__video").evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
     await page.getByText("Position QR code").waitFor();
-    await checkScreen(page, "qr-scanner");
+    await checkScreen(page, "qr-scanner", { moderate: true });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await checkScreen(page, "qr-scanner-dark", { moderate: true });
+    await page.emulateMedia({ colorScheme: "light" });
     await page.getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
   });
