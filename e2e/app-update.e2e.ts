@@ -78,7 +78,10 @@ describe("update announcement", () => {
     ]);
     await page.getByRole("button", { name: "Later" }).waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
-    await checkScreen(page, "update-announcement");
+    await checkScreen(page, "update-announcement", { moderate: true });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await checkScreen(page, "update-announcement-dark", { moderate: true });
+    await page.emulateMedia({ colorScheme: "light" });
     await page.keyboard.press("Escape");
     await page.goBack();
     await page.getByRole("button", { name: "Update Now" }).waitFor();

@@ -73,7 +73,10 @@ describe("pairing by QR code", () => {
       .poll(() => page.locator(".qr-scanner__video").evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
     await page.getByText("Position QR code").waitFor();
-    await checkScreen(page, "qr-scanner");
+    await checkScreen(page, "qr-scanner", { moderate: true });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await checkScreen(page, "qr-scanner-dark", { moderate: true });
+    await page.emulateMedia({ colorScheme: "light" });
     await page.getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
   });
@@ -179,7 +182,10 @@ describe("pairing by QR code", () => {
       // Reject asks first; closing the sheet does nothing.
       await card.getByRole("button", { name: "Reject" }).tap();
       const sheet = page.getByRole("dialog", { name: "Decline @user_00777's request?" });
-      await checkScreen(page, "chat-list-reject-choice");
+      await checkScreen(page, "chat-list-reject-choice", { moderate: true });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await checkScreen(page, "chat-list-reject-choice-dark", { moderate: true });
+      await page.emulateMedia({ colorScheme: "light" });
       await sheet.getByRole("button", { name: "Cancel" }).tap();
       await expect.poll(() => sheet.count()).toBe(0);
       await card.getByRole("button", { name: "Reject" }).tap();

@@ -23,7 +23,11 @@ export async function expectAccessible(page: Page, { moderate = false } = {}): P
 }
 
 /** Checks the page with axe, then saves screenshots/<name>.png. */
-export async function checkScreen(page: Page, name: string): Promise<string> {
-  await expectAccessible(page);
+export async function checkScreen(
+  page: Page,
+  name: string,
+  options?: { moderate?: boolean },
+): Promise<string> {
+  await expectAccessible(page, options);
   return screenshot(page, name);
 }

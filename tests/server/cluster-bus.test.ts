@@ -122,10 +122,13 @@ describe("on a real Redis", () => {
   });
 
   /** A process's presence; `kill` ends it as `kill -9` would: nothing more sent or heard. */
-  async function presence(ackBoundMs = 1000) {
+  /** `hearAfterMs`: a process whose event loop lags, hearing every note that much later. */
+  async function presence(ackBoundMs = 1000, hearAfterMs = 0) {
     let made: ClusterPresence | undefined;
     const { bus: b, kill } = await busWithClients((e) => {
-      if (e.kind === "note") made?.hear(e.note);
+      if (e.kind !== "note") return;
+      if (hearAfterMs > 0) setTimeout(() => made?.hear(e.note), hearAfterMs);
+      else made?.hear(e.note);
     });
     made = new ClusterPresence(b, 100, 350, ackBoundMs);
     made.start();
@@ -137,10 +140,11 @@ describe("on a real Redis", () => {
     until(() => all.every((p) => [...p.nodes()].length === all.length - 1), "the processes to meet");
 
   it("settles an announcement once the others route to it, and learns who has which device", async () => {
-    const all = await Promise.all([presence(), presence(), presence()]);
+    const all = await Promise.all([presence(5000), presence(5000), presence(5000, 300)]);
     const [a, b, c] = all;
     await meet(all);
     await a.joined("mover");
+    // Not before the lagging one has heard of it too.
     expect(b.elsewhere("mover") && c.elsewhere("mover")).toBe(true);
     await b.joined("mover");
     expect(c.nodesOf("mover")?.size).toBe(2);

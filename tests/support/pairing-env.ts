@@ -195,6 +195,14 @@ export interface DeviceAndPeer {
   peer: Socket;
 }
 
+/** Pairs the two as people do: the peer writes first, this device accepts its request. */
+export async function acceptPeer(env: DeviceAndPeer, deviceId: string, peerId: string): Promise<void> {
+  env.peer.emit("send_message", relayMessage(peerId, deviceId, "hello"));
+  await until(() => env.device.list().connectionRequests.value.length === 1, "request card");
+  const card = env.device.list().connectionRequests.value[0];
+  await env.device.requests().acceptConnectionRequest(card.id, peerId);
+}
+
 /** Around each test: the real backend, this device as `deviceId` and a bare peer as `peerId`. */
 export function withDeviceAndPeer(deviceId: string, peerId: string): DeviceAndPeer {
   const env = {} as DeviceAndPeer;

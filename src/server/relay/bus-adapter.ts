@@ -1,7 +1,8 @@
 // Socket.IO's adapter for the relay's processes: an event for a room goes, once encoded, to the processes that
 // presence says have the room's device, over the cluster bus; the receiving process writes the encoded packet
 // to its sockets in the room without decoding it. Rooms are device ids (and socket ids, which never leave
-// their process). The relay has one namespace, the main one, whose adapter takes what the bus brings.
+// their process). The relay has one namespace, the main one, whose adapter takes what the bus brings; it uses
+// neither acknowledgements of broadcasts, fetchSockets nor serverSideEmit, which stay within one process.
 import { Adapter, type BroadcastOptions } from "socket.io-adapter";
 import { type BusEntry, type EncodedPart, encodeEntry } from "./bus-frames";
 import type { ClusterBus } from "./cluster-bus";

@@ -55,7 +55,8 @@ function micros(fromMs: number, toMs: number): number {
 }
 
 /** Records read together by a search. */
-const SEARCH_CHUNK = 2000;
+const SEARCH_CHUNK = 10_000;
+const SEARCHED_FIELDS = ["chatId", "type", "content", "marks"];
 
 export class LocalStorageService implements Service {
   /** Every chat record written, after the write (the name sync and the chat directory follow it). */
@@ -323,14 +324,22 @@ export class LocalStorageService implements Service {
       for (let end = ids.length; end > 0 && found.length < limit; end -= SEARCH_CHUNK) {
         if (!stillWanted()) return [];
         const chunk = ids.slice(Math.max(0, end - SEARCH_CHUNK), end);
-        const values = await box.readAll(chunk);
-        for (let i = values.length - 1; i >= 0 && found.length < limit; i--) {
-          const v = values[i];
+        // Only the fields that decide a match are decoded; the matches are then read whole.
+        const fields = await box.readFieldsAll(chunk, SEARCHED_FIELDS);
+        const hits: string[] = [];
+        for (let i = fields.length - 1; i >= 0 && found.length + hits.length < limit; i--) {
+          const f = fields[i];
+          if (!f) continue;
+          const [chat, type, content, marks] = f;
           // Photos and notices have no text of the user's; an unknown type reads as a text.
-          if (!isJsonMap(v) || v.chatId !== chatId || v.type === "image" || v.type === "system") continue;
-          if (typeof v.content !== "string" || !v.content.toLocaleLowerCase().includes(needle)) continue;
-          const message = this.#readMessage(chunk[i], v);
-          if (message && message.marks.deletedAt === null) found.push(message);
+          if (chat !== chatId || type === "image" || type === "system" || type === "voice") continue;
+          if (typeof content !== "string" || !content.toLocaleLowerCase().includes(needle)) continue;
+          if (isJsonMap(marks) && marks.deletedAt !== undefined && marks.deletedAt !== null) continue;
+          hits.push(chunk[i]);
+        }
+        if (hits.length > 0) {
+          const read = await this.#readMessages(box, hits);
+          for (const m of read) if (m) found.push(m);
         }
       }
     } catch (e) {

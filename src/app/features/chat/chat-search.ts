@@ -55,7 +55,7 @@ export class ChatSearch {
     this.#timer = setTimeout(() => void this.search(text), SEARCH_DEBOUNCE_MS);
   }
 
-  /** Searches now; the newest result is shown. */
+  /** Searches now; resolves with the results found, while the newest of them is brought into the list. */
   async search(text: string): Promise<void> {
     const run = ++this.#run;
     const storage = registry.find(LocalStorageService);
@@ -74,7 +74,7 @@ export class ChatSearch {
     this.isSearching.value = false;
     this.results.value = found;
     this.current.value = -1;
-    if (found.length > 0) await this.select(0);
+    if (found.length > 0) void this.select(0);
   }
 
   /** Towards older results (1) or newer ones (-1). */

@@ -26,6 +26,11 @@ export interface Box {
   read(key: BoxKey): Promise<BoxValue | undefined>;
   /** The values under `keys`, in their order; near frames of a file-backed box are read together. */
   readAll(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]>;
+  /** The named entries of each stored map (undefined for a key not held or a value that is not a map). */
+  readFieldsAll(
+    keys: readonly BoxKey[],
+    names: readonly string[],
+  ): Promise<((BoxValue | undefined)[] | undefined)[]>;
   /**
    * The named entries of the map stored under `key` (undefined for an absent entry), read without
    * building the rest of it; undefined when the key is absent or its value is not a map.

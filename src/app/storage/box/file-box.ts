@@ -199,13 +199,26 @@ export class FileBox implements Box {
   }
 
   async readAll(keys: readonly BoxKey[]): Promise<(BoxValue | undefined)[]> {
+    return this.#readEach(keys, slotValue);
+  }
+
+  /** The named entries of each stored map, the rest left undecoded (a scan that looks at a few fields). */
+  readFieldsAll(
+    keys: readonly BoxKey[],
+    names: readonly string[],
+  ): Promise<((BoxValue | undefined)[] | undefined)[]> {
+    return this.#readEach(keys, (base, slot) => slotFields(base, slot, names));
+  }
+
+  #readEach<T>(
+    keys: readonly BoxKey[],
+    decode: (base: Uint8Array, slot: Slot) => T,
+  ): Promise<(T | undefined)[]> {
     this.#checkOpen();
     return this.#enqueue(async () => {
       const slots = keys.map((key) => this.#entries.get(key));
-      if (this.#spans) return this.#readFromFile(slots);
-      return slots.map((slot) =>
-        slot === undefined ? undefined : slotValue(this.#base, this.#intact(slot)),
-      );
+      if (this.#spans) return this.#readFromFile(slots, decode);
+      return slots.map((slot) => (slot === undefined ? undefined : decode(this.#base, this.#intact(slot))));
     });
   }
 
@@ -337,13 +350,16 @@ export class FileBox implements Box {
   }
 
   /** Reads the frames of `slots` from the file, checking each; frames near each other come in one read. */
-  async #readFromFile(slots: (Slot | undefined)[]): Promise<(BoxValue | undefined)[]> {
+  async #readFromFile<T>(
+    slots: (Slot | undefined)[],
+    decode: (base: Uint8Array, slot: Slot) => T,
+  ): Promise<(T | undefined)[]> {
     const spans = this.#spans!;
-    const values: (BoxValue | undefined)[] = new Array(slots.length).fill(undefined);
+    const values: (T | undefined)[] = new Array(slots.length).fill(undefined);
     const inFile: number[] = [];
     slots.forEach((slot, i) => {
       if (typeof slot === "number") inFile.push(i);
-      else if (slot !== undefined) values[i] = slotValue(this.#base, slot);
+      else if (slot !== undefined) values[i] = decode(this.#base, slot);
     });
     const at = (i: number) => slots[inFile[i]] as number;
     inFile.sort((a, b) => (slots[a] as number) - (slots[b] as number));
@@ -371,7 +387,7 @@ export class FileBox implements Box {
       for (let i = first; i < next; i++) {
         const offset = at(i) - reads[r][0];
         if (!frameIntact(read[r], offset)) this.#damaged();
-        values[inFile[i]] = slotValue(read[r], offset);
+        values[inFile[i]] = decode(read[r], offset);
       }
     });
     return values;

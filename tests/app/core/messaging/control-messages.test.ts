@@ -8,18 +8,13 @@ import { EncryptionService } from "../../../../src/app/core/services/encryption-
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
-import { collect, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
+import { acceptPeer, collect, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
 
 const OWN = "1735000000021";
 const PEER = "1735000000022";
 
 const env = withDeviceAndPeer(OWN, PEER);
-beforeEach(async () => {
-  env.peer.emit("send_message", relayMessage(PEER, OWN, "hello"));
-  await until(() => env.device.list().connectionRequests.value.length === 1, "request card");
-  const card = env.device.list().connectionRequests.value[0];
-  await env.device.requests().acceptConnectionRequest(card.id, PEER);
-});
+beforeEach(() => acceptPeer(env, OWN, PEER));
 
 describe("a change before its message", () => {
   it("is kept across a restart and applied once the message is stored", async () => {

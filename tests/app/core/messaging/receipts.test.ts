@@ -9,19 +9,20 @@ import { ChatController } from "../../../../src/app/features/chat/chat-controlle
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
-import { collect, relayMessage, sendText, until, withDeviceAndPeer } from "../../../support/pairing-env";
+import {
+  acceptPeer,
+  collect,
+  relayMessage,
+  sendText,
+  until,
+  withDeviceAndPeer,
+} from "../../../support/pairing-env";
 
 const OWN = "1735000000011";
 const PEER = "1735000000012";
 
 const env = withDeviceAndPeer(OWN, PEER);
-beforeEach(async () => {
-  // Pair the two: the peer writes first, this device accepts.
-  env.peer.emit("send_message", relayMessage(PEER, OWN, "hello"));
-  await until(() => env.device.list().connectionRequests.value.length === 1, "request card");
-  const card = env.device.list().connectionRequests.value[0];
-  await env.device.requests().acceptConnectionRequest(card.id, PEER);
-});
+beforeEach(() => acceptPeer(env, OWN, PEER));
 
 describe("receipts of messages that no open chat lists", () => {
   it("move the stored copy forward, and read stays read", async () => {

@@ -519,8 +519,8 @@ describe("failures", () => {
 describe("search in a chat", () => {
   it("finds the chat's texts that hold the words, case aside, newest first, leaving out photos, deletes and other chats", async () => {
     // More than one chunk of records, so that the scan goes on past the first read.
-    const many = Array.from({ length: 2_500 }, (_, i) =>
-      msg(`n${i}`, ANN, i % 59, { content: i % 1000 === 7 ? `The Lantern ${i}` : `filler ${i}` }),
+    const many = Array.from({ length: 12_500 }, (_, i) =>
+      msg(`n${i}`, ANN, i % 59, { content: i % 5000 === 7 ? `The Lantern ${i}` : `filler ${i}` }),
     );
     await store.saveMessages([
       ...many,
@@ -530,8 +530,8 @@ describe("search in a chat", () => {
     ]);
     const found = await store.searchChatMessages(ANN, "  LANTERN ");
     expect(found.map((m) => m.content).sort()).toEqual([
-      "The Lantern 1007",
-      "The Lantern 2007",
+      "The Lantern 10007",
+      "The Lantern 5007",
       "The Lantern 7",
     ]);
     const times = found.map((m) => m.timestamp.micros);

@@ -1,5 +1,6 @@
 // The sheet that asks for a contact's name, opened for a new conversation whose peer has a default name.
 import { mdiClose } from "@mdi/js";
+import type { VNode } from "preact";
 import { useState } from "preact/hooks";
 import { overlays } from "../../../core/ui/overlays";
 import { snackbars } from "../../../core/ui/snackbar";
@@ -65,16 +66,25 @@ export function ContactNameForm({
   );
 }
 
-export function showEditSheet(initial: string, onSave: (name: string) => void): void {
-  void overlays.custom<void>("sheet", (close) => (
-    <ContactNameForm
-      title="Edit Contact"
-      initial={initial}
-      onClose={() => close()}
-      onSave={(name) => {
-        onSave(name);
+/** A sheet holding a form: it closes once the form saves, then hands on what was saved. */
+export function showFormSheet<T>(
+  form: (props: { onSave: (value: T) => void; onClose: () => void }) => VNode,
+  onSave: (value: T) => void,
+): void {
+  void overlays.custom<void>("sheet", (close) =>
+    form({
+      onClose: () => close(),
+      onSave: (value) => {
         close();
-      }}
-    />
-  ));
+        onSave(value);
+      },
+    }),
+  );
+}
+
+export function showEditSheet(initial: string, onSave: (name: string) => void): void {
+  showFormSheet<string>(
+    (props) => <ContactNameForm title="Edit Contact" initial={initial} {...props} />,
+    onSave,
+  );
 }

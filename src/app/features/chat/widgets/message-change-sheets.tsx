@@ -8,6 +8,7 @@ import { overlays } from "../../../core/ui/overlays";
 import { StringUtils } from "../../../core/utils/string-utils";
 import { Icon } from "../../../core/widgets/icon";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
+import { showFormSheet } from "./contact-name-sheet";
 
 function SheetHead({ title, onClose }: { title: string; onClose: () => void }) {
   return (
@@ -55,16 +56,7 @@ function EditForm({
 }
 
 export function showEditSheet(message: ChatMessageModel, onSave: (text: string) => void): void {
-  void overlays.custom<void>("sheet", (close) => (
-    <EditForm
-      initial={message.content}
-      onClose={() => close()}
-      onSave={(text) => {
-        close();
-        onSave(text);
-      }}
-    />
-  ));
+  showFormSheet<string>((props) => <EditForm initial={message.content} {...props} />, onSave);
 }
 
 /** Who chose which emoji; `nameOf` names a device ("You" for this one). */
@@ -128,13 +120,8 @@ function ForwardForm({
 }
 
 export function showForwardSheet(onForward: (chatIds: string[]) => void): void {
-  void overlays.custom<void>("sheet", (close) => (
-    <ForwardForm
-      onClose={() => close()}
-      onForward={(ids) => {
-        close();
-        onForward(ids);
-      }}
-    />
-  ));
+  showFormSheet<string[]>(
+    (props) => <ForwardForm onForward={props.onSave} onClose={props.onClose} />,
+    onForward,
+  );
 }
