@@ -8,6 +8,7 @@ import preact from "@preact/preset-vite";
 import { type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
 import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
+import { agreeAndOnboard } from "../e2e/support/journeys";
 
 export const SEED_BASE = "/__seed/";
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
@@ -64,8 +65,7 @@ export async function seededDevice(
   });
   const app = await context.newPage();
   await app.goto(appUrl);
-  await app.getByRole("button", { name: "I agree to the Terms and Privacy Policy" }).tap();
-  await app.locator('section.route[data-route="/chat-list"]').waitFor();
+  await agreeAndOnboard(app);
   await app.close();
   const seeding = await context.newPage();
   await seeding.goto(`${appUrl}${SEED_BASE}index.html`);

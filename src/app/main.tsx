@@ -13,7 +13,6 @@ import { BrowserStoragePersistence } from "./core/platform/browser/browser-stora
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
-import { followKeyboardInset } from "./core/platform/browser/keyboard-inset";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
@@ -60,7 +59,6 @@ async function anotherTabRuns(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  followKeyboardInset();
   const opening = inviteLinkData(location.href);
   if (Object.keys(opening).length > 0 && (await anotherTabRuns())) {
     // One tab of the app takes a link: the one that runs; without a channel to it, the user is told to go there.
