@@ -6,7 +6,6 @@ import { activeChatDeviceId } from "../../core/active-chat";
 import { onResume } from "../../core/lifecycle";
 import { log } from "../../core/log";
 import { ControlMessages } from "../../core/messaging/control-messages";
-import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
