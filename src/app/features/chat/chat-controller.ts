@@ -383,7 +383,11 @@ export class ChatController implements Service, ChatScope {
       log("🚫 Cannot send image - user is blocked");
       return null;
     }
-    return this.sending.createPendingImage(bytes);
+    // Words typed when the photo is chosen go with it, as its caption.
+    const typed = this.messageController.text.value.trim();
+    const caption = typed !== "" && this.charactersOver.value <= 0 ? typed : null;
+    if (caption) this.messageController.clear();
+    return this.sending.createPendingImage(bytes, caption);
   }
 
   finalizeImageMessage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {
