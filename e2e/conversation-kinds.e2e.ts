@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
+import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
 
@@ -273,7 +274,15 @@ describe("a conversation with everything people expect", () => {
       .poll(() => sent.locator(".bubble__status [role=img]").getAttribute("aria-label"), { timeout: 30_000 })
       .toMatch(/Delivered|Read/);
     const jump = screenOf(b.page).locator(".scroll-bottom");
-    if (await jump.count()) await jump.tap();
+    await expect
+      .poll(
+        async () => {
+          if (await jump.count()) await jump.tap();
+          return voice.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     await expect.poll(() => voice.getAttribute("data-voice-state"), { timeout: 20_000 }).toBe("ready");
     expect(await screenOf(b.page).locator(".voice__bar").count()).toBeGreaterThan(5);
     await voice.getByRole("button", { name: "Speed 1×" }).tap();
@@ -286,6 +295,38 @@ describe("a conversation with everything people expect", () => {
     await b.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => voice.locator(".voice__bar--played").count()).toBeGreaterThan(3);
     await checkScreen(b.page, "kinds-14-voice");
+  });
+
+  it("a photo sent with words typed in the composer carries them as its caption", async () => {
+    const photo = path.join(work, "lake.jpg");
+    jpegFromGraph(photo, "testsrc2=size=640x480");
+    await composer(a.page).fill("Sunset at the lake");
+    await screenOf(a.page).getByRole("button", { name: "Send photo" }).tap();
+    const sheet = a.page.getByRole("dialog").filter({ hasText: "Send Photo" });
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      sheet.getByText("Gallery").tap(),
+    ]);
+    await chooser.setFiles([photo]);
+    await expect.poll(() => composer(a.page).inputValue()).toBe("");
+    const jump = screenOf(b.page).locator(".scroll-bottom");
+    const shown = screenOf(b.page)
+      .locator(".bubble-row", { has: b.page.locator(".bubble__caption") })
+      .last();
+    await expect
+      .poll(
+        async () => {
+          if (await jump.count()) await jump.tap();
+          return shown.locator(".bubble__caption").count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    expect(await shown.locator(".bubble__caption").innerText()).toBe("Sunset at the lake");
+    await expect
+      .poll(() => shown.locator("[data-image-state]").getAttribute("data-image-state"), { timeout: 20_000 })
+      .toBe("shown");
+    await checkScreen(b.page, "kinds-15-caption");
   });
 
   it("a reaction made offline goes out once after a restart, and is applied once", async () => {

@@ -11,7 +11,7 @@ import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
 import { PayloadCodec } from "../core/messaging/payload-codec";
-import { setPhotoOwed, tokenToFetch } from "../core/messaging/photos-owed";
+import { isPhotoToFetch, setPhotoOwed } from "../core/messaging/photos-owed";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { WebLocks } from "../core/platform/browser/web-locks";
@@ -71,7 +71,7 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
     // The photo of a stored message is the app's to fetch, at its next start.
     const owed: Promise<void>[] = [];
     inbox.stored.add((m) => {
-      if (tokenToFetch(m) !== undefined) owed.push(setPhotoOwed(prefs, m.id, true));
+      if (isPhotoToFetch(m)) owed.push(setPhotoOwed(prefs, m.id, true));
     });
     const { stored, text } = await storePushedMessage(storage, inbox, fields);
     await Promise.all(owed);

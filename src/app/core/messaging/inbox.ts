@@ -147,7 +147,7 @@ export class Inbox implements Service {
         this.#taking.delete(id);
         return undefined;
       }
-      if (kind && kind.kind !== "forward" && kind.kind !== "voice") {
+      if (kind && kind.kind !== "forward" && kind.kind !== "voice" && kind.kind !== "photo") {
         // Not a message of its own: it changes another, or says something of the moment.
         this.#taking.delete(id);
         return {
@@ -178,6 +178,7 @@ export class Inbox implements Service {
                 ? MessageType.image
                 : MessageType.text,
           voice: kind?.kind === "voice" ? kind.note : null,
+          caption: kind?.kind === "photo" && isImageBody(content) ? kind.caption : null,
           replyTo,
           mediaKey,
           marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,

@@ -18,12 +18,15 @@ export type MessageKind =
   /** The message itself, passed on from another chat. */
   | { kind: "forward" }
   /** The message itself, a recording at the media endpoint. */
-  | { kind: "voice"; note: VoiceNote };
+  | { kind: "voice"; note: VoiceNote }
+  /** The message itself, a photo with words. */
+  | { kind: "photo"; caption: string };
 
 /** The kinds that change another message rather than being one. */
 export type ControlKind = Extract<MessageKind, { target: string }>;
 
 const MAX_EMOJI_LENGTH = 32;
+export const MAX_CAPTION_LENGTH = 4096;
 
 function text(v: unknown, max = Number.POSITIVE_INFINITY): v is string {
   return typeof v === "string" && v.length <= max;
@@ -46,6 +49,10 @@ export function readKind(json: unknown): MessageKind | null {
       const note = VoiceNote.read(k.note);
       return note ? { kind: "voice", note } : null;
     }
+    case "photo":
+      return text(k.caption, MAX_CAPTION_LENGTH) && k.caption.trim() !== ""
+        ? { kind: "photo", caption: k.caption }
+        : null;
     case "reaction":
       if (!text(k.target) || !time(k.at)) return null;
       if (k.emoji !== null && !(text(k.emoji, MAX_EMOJI_LENGTH) && k.emoji !== "")) return null;
@@ -87,5 +94,7 @@ export function fallbackText(kind: MessageKind, quoted: string): string | null {
       return quoted;
     case "voice":
       return VOICE_LABEL;
+    case "photo":
+      return kind.caption;
   }
 }

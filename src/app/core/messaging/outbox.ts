@@ -12,10 +12,18 @@ import type { Service } from "../registry";
 import type { LocalStorageService } from "../services/local-storage-service";
 import type { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
+import type { MessageKind } from "./message-kinds";
 import type { Receipts } from "./receipts";
 import { sealAndSend } from "./sealed-send";
 
 const FORWARD = { kind: "forward" } as const;
+
+/** What a message carries besides its body, sealed; a peer of the shared-key cipher gets the body alone. */
+function kindOf(m: MessageEntity): MessageKind | null {
+  if (m.voice) return { kind: "voice", note: m.voice };
+  if (m.caption) return { kind: "photo", caption: m.caption };
+  return m.marks.forwarded ? FORWARD : null;
+}
 
 export class Outbox implements Service {
   /** How long a message may stay `sending` without an answer from the relay. */
@@ -115,7 +123,7 @@ export class Outbox implements Service {
       content: m.content,
       replyTo: m.replyTo ?? null,
       mediaKey: m.mediaKey ?? null,
-      kind: m.voice ? { kind: "voice", note: m.voice } : m.marks.forwarded ? FORWARD : null,
+      kind: kindOf(m),
     });
   }
 

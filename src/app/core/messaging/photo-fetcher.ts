@@ -18,7 +18,13 @@ import {
 } from "../services/media-upload-service";
 import { delay } from "../utils/delay";
 import type { Inbox } from "./inbox";
-import { PHOTOS_TO_FETCH_PREFERENCE, type PhotoMessage, setPhotoOwed, tokenToFetch } from "./photos-owed";
+import {
+  isPhotoToFetch,
+  PHOTOS_TO_FETCH_PREFERENCE,
+  type PhotoMessage,
+  setPhotoOwed,
+  tokenToFetch,
+} from "./photos-owed";
 
 /**
  * The bytes; "expired" when the endpoint no longer has the photo; "unreadable" when what it gave does not open;
@@ -71,7 +77,7 @@ export class PhotoFetcher implements Service {
     this.#retryDelaysMs = parts.retryDelaysMs ?? [2_000, 10_000, 60_000];
     this.#parallel = parts.parallel ?? 2;
     this.#stop = parts.inbox.stored.add((message) => {
-      if (tokenToFetch(message) === undefined) return;
+      if (!isPhotoToFetch(message)) return;
       this.#owe(message.id, true);
       void this.#fetch(message, this.#retryDelaysMs);
     });
@@ -85,7 +91,7 @@ export class PhotoFetcher implements Service {
     const messages = await storage.getMessages(ids);
     ids.forEach((id, i) => {
       const message = messages[i];
-      if (message && tokenToFetch(message) !== undefined) void this.#fetch(message, this.#retryDelaysMs);
+      if (message && isPhotoToFetch(message)) void this.#fetch(message, this.#retryDelaysMs);
       else this.#owe(id, false);
     });
   }

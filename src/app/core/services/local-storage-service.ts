@@ -1,8 +1,9 @@
-// What the device keeps about chats: chat records and messages in two boxes, kept here; connection requests
-// (`ConnectionRequestStore`) and the small values in the preferences store (`DevicePreferences`) are kept by
-// their own classes, reached through this one under the operations' usual names.
-import type { Box, BoxValue } from "../../storage/box/box-types";
-import { ChatEntity } from "../../storage/models/chat-entity";
+// What the device keeps about chats, one class for each kind: the messages (their box and its index, kept
+// here), the chat records (`ChatStore`), the connection requests (`ConnectionRequestStore`) and the small
+// values in the preferences store (`DevicePreferences`); this service opens them and reaches them under the
+// operations' usual names.
+import type { Box, BoxOptions, BoxValue } from "../../storage/box/box-types";
+import type { ChatEntity } from "../../storage/models/chat-entity";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
@@ -13,13 +14,14 @@ import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import type { Service } from "../registry";
 import { lastMessageForType } from "../utils/message-body";
+import { ChatStore, describeKind } from "./chat-store";
 import { ConnectionRequestStore } from "./connection-request-store";
 import { DevicePreferences } from "./device-preferences";
 import { MessageIndex } from "./message-index";
 
-/** The name the user knows each contact by, also where the service worker reads it. */
-export const CHAT_NAME_PREFIX = "chat_name_";
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
+/** How the messages box is opened: its values stay in the file, its index keeps what the chat list needs. */
+export const MESSAGES_BOX_OPTIONS: BoxOptions = { indexFields: INDEX_FIELDS, valuesInFile: true };
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
 export const MESSAGES_INDEXED_MARK = "messages-indexed";
@@ -41,13 +43,6 @@ function yieldToScreen(): Promise<void> {
   });
 }
 
-function describeKind(value: BoxValue): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "list";
-  if (value instanceof Uint8Array) return "bytes";
-  return typeof value;
-}
-
 function micros(fromMs: number, toMs: number): number {
   return Math.round((toMs - fromMs) * 1000);
 }
@@ -57,8 +52,13 @@ const SEARCH_CHUNK = 10_000;
 const SEARCHED_FIELDS = ["chatId", "type", "content", "marks"];
 
 export class LocalStorageService implements Service {
+  /** The chat records, in their own box. */
+  readonly chats = new ChatStore(
+    () => this.#chatsBox,
+    () => this.#prefs,
+  );
   /** Every chat record written, after the write (the name sync and the chat directory follow it). */
-  readonly chatSaved = new Listeners<ChatEntity>();
+  readonly chatSaved = this.chats.saved;
   /** The id of every chat deleted, after the deletion. */
   readonly chatDeleted = new Listeners<string>();
   /** The connection requests, in their own box. */
@@ -66,7 +66,7 @@ export class LocalStorageService implements Service {
   /** The small values about the device and its chats, in the preferences store. */
   readonly preferences = new DevicePreferences(() => this.#prefs);
   #preferences?: PreferencesStore;
-  #chats?: Box;
+  #chatsHandle?: Box;
   #requests?: Box;
   #messages?: Box;
   #messagesOpen = false;
@@ -92,7 +92,7 @@ export class LocalStorageService implements Service {
   async init(options: { messagesInBackground?: boolean } = {}): Promise<LocalStorageService> {
     const { preferences, boxes } = platform();
     this.#preferences = preferences;
-    this.#chats = await boxes.openBox("chats");
+    this.#chatsHandle = await boxes.openBox("chats");
     this.#requests = await boxes.openBox("connection_requests");
     if (options.messagesInBackground) {
       this.#indexInSteps = true;
@@ -116,82 +116,32 @@ export class LocalStorageService implements Service {
   }
 
   async onClose(): Promise<void> {
-    await this.#chats?.close();
+    await this.#chatsHandle?.close();
     if (this.#messagesOpen) await this.#messages?.close();
   }
 
   // ---- chats
 
-  async saveChat(chat: ChatEntity): Promise<void> {
-    await this.saveChats([chat]);
+  saveChat(chat: ChatEntity): Promise<void> {
+    return this.chats.save([chat]);
   }
-
-  /** The chat records in one write, each then told to `chatSaved`. */
-  async saveChats(chats: readonly ChatEntity[]): Promise<void> {
-    try {
-      await this.#chatsBox.putAll(chats.map((c) => [c.id, c.toJson() as BoxValue] as const));
-      for (const chat of chats) {
-        // The name's copy is written only when it changed: a chat is saved with every message it receives.
-        const key = CHAT_NAME_PREFIX + chat.id;
-        if (chat.userName !== "" && this.#prefs.getString(key) !== chat.userName)
-          await this.#prefs.setString(key, chat.userName);
-      }
-    } catch (e) {
-      log(`💾 Error saving chat: ${e}`);
-      return;
-    }
-    for (const chat of chats) this.chatSaved.emit(chat);
+  saveChats(chats: readonly ChatEntity[]): Promise<void> {
+    return this.chats.save(chats);
   }
-
   getChat(chatId: string): ChatEntity | null {
-    try {
-      const value = this.#chatsBox.get(chatId);
-      if (value === undefined) return null;
-      if (!isJsonMap(value)) {
-        log(`Unknown chat data type: ${describeKind(value)}`);
-        return null;
-      }
-      return ChatEntity.fromJson(value);
-    } catch (e) {
-      log(`Error getting chat: ${e}`);
-      return null;
-    }
+    return this.chats.get(chatId);
   }
-
-  /** Newest first; chats without a last message time come after all others. */
   getAllChats(): ChatEntity[] {
-    try {
-      const chats: ChatEntity[] = [];
-      for (const value of this.#chatsBox.values()) {
-        if (!isJsonMap(value)) {
-          log(`📦 Unknown data type: ${describeKind(value)}`);
-          continue;
-        }
-        try {
-          chats.push(ChatEntity.fromJson(value));
-        } catch (e) {
-          log(`📦 Error parsing chat item: ${e}`);
-        }
-      }
-      return chats.sort((a, b) => {
-        if (a.lastMessageTime === null || b.lastMessageTime === null) {
-          return (a.lastMessageTime === null ? 1 : 0) - (b.lastMessageTime === null ? 1 : 0);
-        }
-        return b.lastMessageTime.compareTo(a.lastMessageTime);
-      });
-    } catch (e) {
-      log(`📦 Error getting chats: ${e}`);
-      return [];
-    }
+    return this.chats.all();
   }
 
   /** Removes the chat, its messages, its index entry and its name preference; failures are passed on. */
   async deleteChat(chatId: string): Promise<void> {
     try {
-      await this.#chatsBox.delete(chatId);
+      await this.chats.delete(chatId);
       await this.#deleteMessagesOf(chatId);
       this.#forgetChat(chatId);
-      await this.#prefs.remove(CHAT_NAME_PREFIX + chatId);
+      await this.chats.forgetName(chatId);
       await this.preferences.removeDraft(chatId);
     } catch (e) {
       log(`❌ Error deleting chat ${chatId}: ${e}`);
@@ -461,7 +411,7 @@ export class LocalStorageService implements Service {
     return LocalStorageService.#ready(this.#preferences, "preferences");
   }
   get #chatsBox(): Box {
-    return LocalStorageService.#ready(this.#chats, "chats");
+    return LocalStorageService.#ready(this.#chatsHandle, "chats");
   }
   get #requestsBox(): Box {
     return LocalStorageService.#ready(this.#requests, "connection_requests");
@@ -479,7 +429,7 @@ export class LocalStorageService implements Service {
   #openMessages(): Promise<Box> {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
-      .boxes.openBox("messages", { indexFields: INDEX_FIELDS, valuesInFile: true })
+      .boxes.openBox("messages", MESSAGES_BOX_OPTIONS)
       .then(async (box) => {
         await this.#buildIndex(box);
         this.#messages = box;

@@ -14,7 +14,8 @@ import type { PreferencesStore } from "../platform/preferences";
 import { notificationTextForBody } from "../utils/message-body";
 import { notificationPrivacy, privateNotificationTexts } from "../utils/notification-privacy";
 import { StringUtils } from "../utils/string-utils";
-import { CHAT_NAME_PREFIX, type LocalStorageService } from "./local-storage-service";
+import { CHAT_NAME_PREFIX } from "./chat-store";
+import type { LocalStorageService } from "./local-storage-service";
 
 /** Acknowledgements left for the next connection: message id + ":" + sender id. */
 export const PENDING_ACKNOWLEDGMENTS = "pending_acknowledgments";

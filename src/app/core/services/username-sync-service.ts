@@ -4,7 +4,8 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import { registry, type Service } from "../registry";
 import { settings } from "../settings";
-import { CHAT_NAME_PREFIX, LocalStorageService } from "./local-storage-service";
+import { CHAT_NAME_PREFIX } from "./chat-store";
+import { LocalStorageService } from "./local-storage-service";
 import { UsernameService } from "./username-service";
 
 /** Sends this device's own name and the names it gave its contacts to the name service. */

@@ -6,7 +6,6 @@ import { activeChatDeviceId } from "../../core/active-chat";
 import { onResume } from "../../core/lifecycle";
 import { log } from "../../core/log";
 import { ControlMessages } from "../../core/messaging/control-messages";
-import { Inbox } from "../../core/messaging/inbox";
 import { Outbox } from "../../core/messaging/outbox";
 import type { RouteArguments } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
@@ -384,7 +383,11 @@ export class ChatController implements Service, ChatScope {
       log("🚫 Cannot send image - user is blocked");
       return null;
     }
-    return this.sending.createPendingImage(bytes);
+    // Words typed when the photo is chosen go with it, as its caption.
+    const typed = this.messageController.text.value.trim();
+    const caption = typed !== "" && this.charactersOver.value <= 0 ? typed : null;
+    if (caption) this.messageController.clear();
+    return this.sending.createPendingImage(bytes, caption);
   }
 
   finalizeImageMessage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {

@@ -80,12 +80,14 @@ export class ChatSending {
   }
 
   /** Lists an image whose upload is about to start; its bytes go to the image cache first. */
-  async createPendingImage(bytes: Uint8Array): Promise<string> {
+  /** `caption`: the words that go with the photo. */
+  async createPendingImage(bytes: Uint8Array, caption: string | null = null): Promise<string> {
     const id = crypto.randomUUID();
     const time = DateTime.now();
     this.uploadProgress.value = new Map(this.uploadProgress.value).set(id, signal(0));
     await registry.find(ImageCacheService)?.cacheImageById(id, bytes);
-    this.#window.append(ChatMessageModel.fromEntity(this.#image(id, UPLOAD_PLACEHOLDER_BODY, time)));
+    const placeholder = new MessageEntity({ ...this.#image(id, UPLOAD_PLACEHOLDER_BODY, time), caption });
+    this.#window.append(ChatMessageModel.fromEntity(placeholder));
     this.#scope._scrollToBottom();
     return id;
   }
@@ -101,6 +103,7 @@ export class ChatSending {
     if (!listed || this.#scope._isClosed) return false;
     const entity = new MessageEntity({
       ...this.#image(messageId, mediaReferenceBody(token), listed.timestamp),
+      caption: listed.caption,
       mediaKey,
     });
     this.#window.replace(messageId, ChatMessageModel.fromEntity(entity));

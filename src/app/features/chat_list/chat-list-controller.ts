@@ -6,7 +6,6 @@ import { activeChatDeviceId } from "../../core/active-chat";
 import { log } from "../../core/log";
 import { ChatDirectory } from "../../core/messaging/chat-directory";
 import { ControlMessages } from "../../core/messaging/control-messages";
-import { Inbox } from "../../core/messaging/inbox";
 import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
 import { BranchService, shareFailed } from "../../core/services/branch-service";

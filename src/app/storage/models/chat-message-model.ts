@@ -20,6 +20,8 @@ export interface ChatMessageFields {
   marks?: MessageMarks;
   /** A voice message's recording type, length and waveform. */
   voice?: VoiceNote | null;
+  /** The words sent with a photo. */
+  caption?: string | null;
 }
 
 /** What a message bubble shows; never stored and never changed in place. */
@@ -36,6 +38,7 @@ export class ChatMessageModel {
   readonly mediaKey: string | null;
   readonly marks: MessageMarks;
   readonly voice: VoiceNote | null;
+  readonly caption: string | null;
 
   constructor(f: ChatMessageFields) {
     this.id = f.id;
@@ -50,6 +53,7 @@ export class ChatMessageModel {
     this.mediaKey = f.mediaKey ?? null;
     this.marks = f.marks ?? MessageMarks.none;
     this.voice = f.voice ?? null;
+    this.caption = f.caption ?? null;
   }
 
   static fromEntity(m: MessageEntity): ChatMessageModel {
@@ -66,6 +70,7 @@ export class ChatMessageModel {
       mediaKey: m.mediaKey,
       marks: m.marks,
       voice: m.voice,
+      caption: m.caption,
     });
   }
 

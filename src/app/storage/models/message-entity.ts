@@ -34,6 +34,8 @@ export interface MessageFields {
   marks?: MessageMarks;
   /** A voice message's recording type, length and waveform. */
   voice?: VoiceNote | null;
+  /** The words sent with a photo. */
+  caption?: string | null;
 }
 
 /** One chat message, incoming or outgoing; `content` is the deciphered body. */
@@ -53,6 +55,7 @@ export class MessageEntity {
   readonly mediaKey: string | null;
   readonly marks: MessageMarks;
   readonly voice: VoiceNote | null;
+  readonly caption: string | null;
 
   constructor(f: MessageFields) {
     this.id = f.id;
@@ -70,6 +73,7 @@ export class MessageEntity {
     this.mediaKey = f.mediaKey ?? null;
     this.marks = f.marks ?? MessageMarks.none;
     this.voice = f.voice ?? null;
+    this.caption = f.caption ?? null;
   }
 
   static fromJson(value: unknown): MessageEntity {
@@ -92,6 +96,7 @@ export class MessageEntity {
       mediaKey: optionalText(json, r, "mediaKey"),
       marks: json.marks === undefined || json.marks === null ? undefined : MessageMarks.fromJson(json.marks),
       voice: VoiceNote.read(json.voice),
+      caption: optionalText(json, r, "caption"),
     });
   }
 
@@ -114,6 +119,7 @@ export class MessageEntity {
       // Likewise only a message that was changed after it was sent.
       ...(this.marks.isEmpty ? {} : { marks: this.marks.toJson() }),
       ...(this.voice ? { voice: this.voice.toJson() } : {}),
+      ...(this.caption ? { caption: this.caption } : {}),
     };
   }
 

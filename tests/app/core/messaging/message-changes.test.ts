@@ -167,6 +167,11 @@ describe("kinds on the wire", () => {
     [{ kind: "edit", target: "m", text: " ", at: 5 }, null],
     [{ kind: "delete", target: 7, at: 5 }, null],
     [{ kind: "delete", target: "m", at: -1 }, null],
+    [
+      { kind: "photo", caption: "Sunset" },
+      { kind: "photo", caption: "Sunset" },
+    ],
+    [{ kind: "photo", caption: "  " }, null],
     [{ kind: "something new" }, null],
     ["typing", null],
     [undefined, null],

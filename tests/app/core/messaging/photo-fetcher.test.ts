@@ -13,6 +13,9 @@ import {
   MediaUploadService,
 } from "../../../../src/app/core/services/media-upload-service";
 import { bytesToBase64 } from "../../../../src/app/core/utils/base64";
+import { DateTime } from "../../../../src/app/storage/models/date-time";
+import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
+import { MessageType } from "../../../../src/app/storage/models/message-type";
 import { acceptedByPeer, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
 
 const OWN = "1735000000031";
@@ -141,5 +144,24 @@ describe("a received photo", () => {
     expect(await photos.fetch(m)).toBe("expired");
     await photos.idle();
     expect(owed()).toEqual([]);
+  });
+
+  it("leaves the media of a voice note to its player", async () => {
+    const photos = fetcher();
+    const token = await MediaUploadService.uploadImage(EncryptionService.encryptMessage("voice"), () => {});
+    registry.get(Inbox).stored.emit(
+      new MessageEntity({
+        id: "v1",
+        chatId: PEER,
+        senderId: PEER,
+        receiverId: OWN,
+        content: `MEDIA:${token}`,
+        timestamp: DateTime.now(),
+        isMe: false,
+        type: MessageType.voice,
+      }),
+    );
+    await photos.idle();
+    expect([downloads, owed()]).toEqual([[], []]);
   });
 });

@@ -58,5 +58,8 @@ describe("a voice note", () => {
     const back = MessageEntity.fromJson(new MessageEntity({ ...base, type: "voice", voice: note }).toJson());
     expect([back.type, back.voice?.durationMs, back.voice?.waveform]).toEqual(["voice", 3200, [10, 90]]);
     expect(Object.keys(new MessageEntity(base).toJson())).not.toContain("voice");
+    const captioned = new MessageEntity({ ...base, type: "image", caption: "Sunset" });
+    expect(MessageEntity.fromJson(captioned.toJson()).caption).toBe("Sunset");
+    expect(Object.keys(new MessageEntity(base).toJson())).not.toContain("caption");
   });
 });

@@ -255,6 +255,7 @@ describe("copies", () => {
       "mediaKey",
       "marks",
       "voice",
+      "caption",
     ]);
     expect(model.copyWith({ status: "failed" })).toStrictEqual(
       new ChatMessageModel({ ...model, status: "failed" }),

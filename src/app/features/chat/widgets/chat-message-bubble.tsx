@@ -447,7 +447,10 @@ function ChatMessageBubbleView({
         ) : message.voice ? (
           <VoiceMessage message={message} />
         ) : image ? (
-          <ImageMessageSlot message={message} />
+          <>
+            <ImageMessageSlot message={message} />
+            {message.caption && <div class="bubble__text bubble__caption">{message.caption}</div>}
+          </>
         ) : (
           <TextContent message={message} links={links} term={term} />
         )}
