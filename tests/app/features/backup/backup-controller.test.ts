@@ -34,8 +34,12 @@ function memoryFile(onWrite?: () => void) {
       file.parts.push(b.slice());
       onWrite?.();
     },
-    close: async () => void (file.kept = true),
-    abort: async () => void (file.dropped = true),
+    close: async () => {
+      file.kept = true;
+    },
+    abort: async () => {
+      file.dropped = true;
+    },
   };
   return { file, sink };
 }
