@@ -1,11 +1,12 @@
 // A new version deployed while the app is open: the app announces it, and "Update Now" restarts it in the
 // new build with the chats and the message being typed as they were.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
+import { buildIdOf, serveAsEarlierBuild } from "./support/earlier-build";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
 import { toChatList } from "./support/journeys";
 
@@ -14,13 +15,6 @@ const PEER = "1700000000001";
 
 const onRoute = (page: Page) => page.locator("section.route:not([hidden])").getAttribute("data-route");
 const bubble = (page: Page, text: string) => page.locator(".bubble").filter({ hasText: text });
-
-/** The build id the service worker names its cache after. */
-function buildIdOf(dir: string): string {
-  const id = /ostrel-shell-([0-9a-z]+)/.exec(readFileSync(path.join(dir, "sw.js"), "utf8"))?.[1];
-  if (!id) throw new Error(`No build id in ${dir}/sw.js`);
-  return id;
-}
 
 /** The names of the caches the page's service worker keeps. */
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
@@ -33,10 +27,7 @@ describe("update announcement", () => {
   let device: Device;
 
   beforeAll(async () => {
-    // The earlier version: the same build under another build id, which is what tells the two apart.
-    cpSync(built, served, { recursive: true });
-    const sw = path.join(served, "sw.js");
-    writeFileSync(sw, readFileSync(sw, "utf8").replaceAll(`ostrel-shell-${newId}`, `ostrel-shell-${oldId}`));
+    serveAsEarlierBuild(built, served, oldId);
     backend = await startBackend({ staticDir: served });
     device = await launchDevice({ name: "update" });
     await toChatList(device, backend.url);

@@ -76,7 +76,7 @@ export function registerMessagingCore({
 }): void {
   const e2ee = registry.find(E2EEService);
   registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
-  registry.put(ChatDirectory, new ChatDirectory());
+  registry.put(ChatDirectory, new ChatDirectory({ storage }));
   const receipts = registry.put(Receipts, new Receipts({ storage, socket }));
   registry.put(Outbox, new Outbox({ storage, socket, receipts }));
   const inbox = registry.put(Inbox, new Inbox({ storage, socket }));

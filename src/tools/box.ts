@@ -2,18 +2,21 @@
 //   npm run box -- dump FILE             one JSON line {"key":…,"value":…} per live entry, keys ascending
 //   npm run box -- check FILE            one JSON line: frames, liveKeys, deadFrames, bytes, stopsAt
 //   npm run box -- put FILE KEY JSON     appends one entry under the text key KEY
+//   npm run box -- backup-info FILE      one JSON line: a backup file's clear header (no passphrase asked)
 // dump and check only read the file: no lock, no repair. put opens the box as the app does.
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
+import { readBackupHeader } from "../app/storage/backup/backup-file";
+import { HEADER_BYTES } from "../app/storage/backup/backup-header";
 import { BOX_EXTENSION } from "../app/storage/box/box-files";
 import type { BoxValue } from "../app/storage/box/box-types";
 import { scanFrames, slotValue } from "../app/storage/box/frame-codec";
 import { openNodeBoxStore } from "../app/storage/box/node-box-store";
 import { compareKeys } from "../app/storage/box/sorted-keys";
 
-const USAGE = "usage: box dump FILE | box check FILE | box put FILE KEY JSON";
+const USAGE = "usage: box dump FILE | box check FILE | box put FILE KEY JSON | box backup-info FILE";
 
 export interface ToolOutput {
   out(line: string): void;
@@ -67,6 +70,11 @@ export async function boxTool(args: string[], io: ToolOutput): Promise<number> {
     }
     if (command === "put" && file && rest.length === 2) {
       await put(file, rest[0], rest[1]);
+      return 0;
+    }
+    if (command === "backup-info" && file && rest.length === 0) {
+      const { header } = await readBackupHeader(fs.createReadStream(file, { end: HEADER_BYTES - 1 }));
+      io.out(JSON.stringify({ ...header.toJson(), bytes: fs.statSync(file).size }));
       return 0;
     }
     io.err(USAGE);

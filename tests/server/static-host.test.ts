@@ -1,8 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressDir } from "../../scripts/precompress";
 import { RELAY_PATH } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
 
@@ -12,9 +15,18 @@ describe("backend host", () => {
 
   beforeAll(async () => {
     dist = mkdtempSync(path.join(os.tmpdir(), "ostrel-dist-"));
-    writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>app</title>");
+    // Large enough to be worth compressing, but for the tiny main.js.
+    const lines = (text: string) => Array.from({ length: 200 }, (_, i) => `${text} ${i}`).join("\n");
+    writeFileSync(
+      path.join(dist, "index.html"),
+      `<!doctype html><title>app</title>\n${lines("<p>shell</p>")}`,
+    );
+    writeFileSync(path.join(dist, "sw.js"), lines("self.addEventListener('fetch', () => {});"));
+    writeFileSync(path.join(dist, "manifest.webmanifest"), JSON.stringify({ name: lines("app") }));
     mkdirSync(path.join(dist, "assets"));
     writeFileSync(path.join(dist, "assets", "main.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "assets", "index-3fA9c1.js"), lines("export const a = 1;"));
+    await precompressDir(dist);
     backend = await startTestBackend({ staticDir: dist });
   });
   afterAll(async () => {
@@ -61,6 +73,55 @@ describe("backend host", () => {
       expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     },
   );
+
+  /** The raw reply: its headers and its body as sent on the wire (undecoded). */
+  const getRaw = (url: string, acceptEncoding: string) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(backend.url + url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on("error", reject);
+    });
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+  const IMMUTABLE = "public, max-age=31536000, immutable";
+
+  describe.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0.5, gzip;q=1", "gzip"],
+    ["identity", "identity"],
+    ["", "identity"],
+  ])("Accept-Encoding %j", (acceptEncoding, encoding) => {
+    it.each([
+      ["/assets/index-3fA9c1.js", "assets/index-3fA9c1.js", IMMUTABLE, "javascript"],
+      ["/", "index.html", "no-cache", "text/html"],
+      ["/chat?device_id=1", "index.html", "no-cache", "text/html"],
+      ["/index.html", "index.html", "no-cache", "text/html"],
+      ["/sw.js", "sw.js", "no-cache", "javascript"],
+      ["/manifest.webmanifest", "manifest.webmanifest", "no-cache", "application/manifest+json"],
+    ])(`GET %s is sent as ${encoding}`, async (url, file, cacheControl, type) => {
+      const { headers, body } = await getRaw(url, acceptEncoding);
+      expect(headers["content-encoding"] ?? "identity").toBe(encoding);
+      expect(headers.vary).toMatch(/accept-encoding/i);
+      expect(headers["cache-control"]).toBe(cacheControl);
+      expect(headers["content-type"]).toContain(type);
+      expect(decode[encoding](body).equals(readFileSync(path.join(dist, file)))).toBe(true);
+    });
+  });
+
+  it("sends a file too small to be worth compressing as it is", async () => {
+    const { headers, body } = await getRaw("/assets/main.js", "br, gzip");
+    expect(headers["content-encoding"]).toBeUndefined();
+    expect(headers["cache-control"]).toBe(IMMUTABLE);
+    expect(body.toString()).toBe("console.log(1)");
+  });
 
   it("serves the relay on its path", async () => {
     const socket = io(backend.url, { path: RELAY_PATH, transports: ["websocket"] });

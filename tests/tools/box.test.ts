@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { writeBackup } from "../../src/app/storage/backup/backup-file";
 import { IntList } from "../../src/app/storage/box/box-lists";
 import { openNodeBoxStore } from "../../src/app/storage/box/index";
 import { boxTool } from "../../src/tools/box";
@@ -144,6 +145,30 @@ describe("put", () => {
     const result = await run("put", path.join(dir, "chats.box"), "k", "1");
     expect(result).toMatchObject({ code: 1, err: [expect.stringContaining("Box is locked")] });
     await store.close();
+  });
+});
+
+describe("backup-info", () => {
+  it("prints a backup's header without its code, and refuses a file that is not a backup", async () => {
+    const file = path.join(tempDir(), "chats.tazubackup");
+    const records = (async function* () {})();
+    const pieces: Uint8Array[] = [];
+    const options = { kdf: { logN: 10, r: 8, p: 2 }, chunkBytes: 4096, now: Date.UTC(2026, 0, 2) };
+    for await (const piece of writeBackup(records, "a long enough passphrase", options)) pieces.push(piece);
+    fs.writeFileSync(file, Buffer.concat(pieces));
+    const result = await run("backup-info", file);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.out[0])).toEqual({
+      magic: "TAZUBAK1",
+      version: 1,
+      kdf: { name: "scrypt", N: 1024, r: 8, p: 2 },
+      chunkBytes: 4096,
+      createdAt: "2026-01-02T00:00:00.000Z",
+      headerBytes: 90,
+      bytes: fs.statSync(file).size,
+    });
+    const notBackup = await run("backup-info", await sampleBox());
+    expect(notBackup).toMatchObject({ code: 1, err: ["This file is not a chat backup."] });
   });
 });
 

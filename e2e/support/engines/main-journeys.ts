@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildIdOf, serveAsEarlierBuild } from "../earlier-build";
 import { jpegFromGraph } from "../ffmpeg";
 import { type Backend, startBackend } from "../harness";
 import { chromiumEngine } from "./chromium";
@@ -29,13 +30,6 @@ async function keepScreenshot(phone: Phone, name: string): Promise<void> {
   const dir = path.join(root, "screenshots", "engines");
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, `${phone.engine}-${name}.png`), await phone.screenshot());
-}
-
-/** The build id the service worker names its cache after. */
-function buildIdOf(dir: string): string {
-  const id = /ostrel-shell-([0-9a-z]+)/.exec(readFileSync(path.join(dir, "sw.js"), "utf8"))?.[1];
-  if (!id) throw new Error(`No build id in ${dir}/sw.js`);
-  return id;
 }
 
 /** A new user's first start: the splash, the terms and the onboarding, then the connected chat list. */
@@ -66,7 +60,10 @@ function filmCode(phone: Phone, png: string): Promise<void> {
     };
     setInterval(draw, 100);
     const stream = canvas.captureStream(10);
-    navigator.mediaDevices.getUserMedia = async () => stream.clone();
+    const film = async () => stream.clone();
+    // On the object and on its prototype: an engine may answer from either.
+    navigator.mediaDevices.getUserMedia = film;
+    MediaDevices.prototype.getUserMedia = film;
     Object.assign(window, { filmed: true });
   }, png);
 }
@@ -165,12 +162,7 @@ export function describeMainJourneys(engineName: EngineName): void {
 
     beforeAll(async () => {
       // The served app is this build under another build id, so that copying the build in is an update.
-      cpSync(built, served, { recursive: true });
-      const sw = path.join(served, "sw.js");
-      writeFileSync(
-        sw,
-        readFileSync(sw, "utf8").replaceAll(`ostrel-shell-${newId}`, `ostrel-shell-${newId}old`),
-      );
+      serveAsEarlierBuild(built, served, `${newId}old`);
       backend = await startBackend({ staticDir: served });
       engine = await engines[engineName]();
     });

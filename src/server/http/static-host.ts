@@ -18,6 +18,13 @@ export function isAppPath(url: string): boolean {
 }
 
 const NO_CACHE = "no-cache";
+// The build names every file under assets/ by its content: a changed file has a new name.
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** How long a browser may keep a built file: the hashed ones for good, the rest only with a fresh check. */
+function cacheControlFor(relativePath: string): string {
+  return relativePath.split(path.sep).join("/").startsWith("assets/") ? IMMUTABLE : NO_CACHE;
+}
 
 export async function registerStaticHost(
   app: FastifyInstance,
@@ -29,9 +36,12 @@ export async function registerStaticHost(
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary set).
+      preCompressed: true,
+      // The shell, the manifests and the service worker must be checked each time, or an update never arrives.
+      cacheControl: false,
       setHeaders: (reply, filePath) => {
-        // The shell and the service worker must be fetched fresh, or an update never arrives.
-        if (filePath.endsWith(".html") || filePath.endsWith("sw.js")) reply.header("Cache-Control", NO_CACHE);
+        reply.header("Cache-Control", cacheControlFor(path.relative(staticDir, filePath)));
       },
     });
   }

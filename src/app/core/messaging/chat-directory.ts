@@ -8,8 +8,8 @@ import { DateTime } from "../../storage/models/date-time";
 import { onResume } from "../lifecycle";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
-import { LocalStorageService } from "../services/local-storage-service";
+import type { Service } from "../registry";
+import type { LocalStorageService } from "../services/local-storage-service";
 
 export class ChatDirectory implements Service {
   readonly #rows = signal<readonly ChatListModel[]>([]);
@@ -17,21 +17,25 @@ export class ChatDirectory implements Service {
   /** Unread messages over all chats, as the app's badge and the window's title show them. */
   readonly unreadTotal = computed(() => this.#rows.value.reduce((sum, r) => sum + r.unreadCount, 0));
 
+  readonly #storage: LocalStorageService;
+
+  constructor({ storage }: { storage: LocalStorageService }) {
+    this.#storage = storage;
+  }
+
   /** All chats, newest last message first. */
   get rows(): ReadonlySignal<readonly ChatListModel[]> {
     return this.#rows;
   }
 
   onInit(): void {
-    const storage = registry.find(LocalStorageService);
-    if (storage) {
-      this.#stops.push(
-        storage.chatSaved.add((chat) => this.#put(rowOf(chat, true))),
-        storage.chatDeleted.add((id) => {
-          this.#rows.value = this.#rows.value.filter((r) => r.id !== id);
-        }),
-      );
-    }
+    const storage = this.#storage;
+    this.#stops.push(
+      storage.chatSaved.add((chat) => this.#put(rowOf(chat, true))),
+      storage.chatDeleted.add((id) => {
+        this.#rows.value = this.#rows.value.filter((r) => r.id !== id);
+      }),
+    );
     this.#stops.push(onResume("chat list reload", () => this.reload()));
     this.reload();
     const badge = platform().appBadge;
@@ -45,7 +49,7 @@ export class ChatDirectory implements Service {
   /** Rebuilds the rows from the store; a reload does not bring back the reply marker of a row. */
   reload(): void {
     try {
-      const chats = registry.find(LocalStorageService)?.getAllChats() ?? [];
+      const chats = this.#storage.getAllChats();
       this.#rows.value = newestFirst(chats.map((c) => rowOf(c, false)));
     } catch (e) {
       log(`❌ Error loading chats: ${e}`);

@@ -10,7 +10,7 @@ import { inProcessImageWorkers } from "../platform/memory/in-process-image-worke
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
 
-const BOX_NAME = "image_cache";
+export const IMAGE_CACHE_BOX = "image_cache";
 const ID_PREFIX = "id_";
 const MAX_MEMORY_ENTRIES = 50;
 const MAX_MEMORY_BYTES = 104_857_600;
@@ -36,7 +36,7 @@ export class ImageCacheService implements Service {
    */
   async init({ warmUp = true } = {}): Promise<this> {
     try {
-      this._cacheBox = await platform().boxes.openBox(BOX_NAME);
+      this._cacheBox = await platform().boxes.openBox(IMAGE_CACHE_BOX);
     } catch (e) {
       log(`❌ ImageCacheService init failed: ${e}`);
       throw e;

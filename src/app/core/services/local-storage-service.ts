@@ -2,7 +2,7 @@
 // here), the chat records (`ChatStore`), the connection requests (`ConnectionRequestStore`) and the small
 // values in the preferences store (`DevicePreferences`); this service opens them and reaches them under the
 // operations' usual names.
-import type { Box, BoxValue } from "../../storage/box/box-types";
+import type { Box, BoxOptions, BoxValue } from "../../storage/box/box-types";
 import type { ChatEntity } from "../../storage/models/chat-entity";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { isJsonMap } from "../../storage/models/json-fields";
@@ -20,6 +20,8 @@ import { DevicePreferences } from "./device-preferences";
 import { MessageIndex } from "./message-index";
 
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
+/** How the messages box is opened: its values stay in the file, its index keeps what the chat list needs. */
+export const MESSAGES_BOX_OPTIONS: BoxOptions = { indexFields: INDEX_FIELDS, valuesInFile: true };
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
 export const MESSAGES_INDEXED_MARK = "messages-indexed";
@@ -427,7 +429,7 @@ export class LocalStorageService implements Service {
   #openMessages(): Promise<Box> {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
-      .boxes.openBox("messages", { indexFields: INDEX_FIELDS, valuesInFile: true })
+      .boxes.openBox("messages", MESSAGES_BOX_OPTIONS)
       .then(async (box) => {
         await this.#buildIndex(box);
         this.#messages = box;

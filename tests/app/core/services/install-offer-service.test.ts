@@ -44,8 +44,8 @@ beforeEach(async () => {
   install = new MemoryAppInstall();
   prefs = new MemoryPreferences();
   testPlatform = await openTestPlatform("install-offer", { prefs, extra: { appInstall: install } });
-  await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
-  registry.put(ChatDirectory, new ChatDirectory());
+  const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+  registry.put(ChatDirectory, new ChatDirectory({ storage }));
 });
 afterEach(async () => {
   await testPlatform.close();

@@ -1,0 +1,110 @@
+// What a backup holds, as a run of records in the chunks' plain bytes: each a 4-byte length and its body,
+// a kind byte then its fields in the box store's own encoding, so every value comes back as it was stored.
+import type { BoxKey, BoxValue } from "../box/box-types";
+import { ByteReader, ByteWriter } from "../box/byte-io";
+import { readKey, readValue, writeKey, writeValue } from "../box/value-codec";
+import { BackupError } from "./backup-header";
+
+const KIND_PREFERENCE = 1;
+const KIND_ENTRY = 2;
+const KIND_END = 3;
+/** The largest record a reader takes (a photo is far smaller); a bigger length means a damaged file. */
+const MAX_RECORD_BYTES = 64 * 1024 * 1024;
+
+export type PreferenceValue = string | number | boolean | string[];
+
+export type BackupRecord =
+  | { kind: "preference"; key: string; value: PreferenceValue }
+  | { kind: "entry"; box: string; key: BoxKey; value: BoxValue }
+  | { kind: "end"; records: number };
+
+export function encodeRecord(record: BackupRecord): Uint8Array {
+  const w = new ByteWriter(256);
+  w.u32(0);
+  if (record.kind === "preference") {
+    w.u8(KIND_PREFERENCE);
+    w.text(record.key);
+    writeValue(w, record.value);
+  } else if (record.kind === "entry") {
+    w.u8(KIND_ENTRY);
+    w.text(record.box);
+    writeKey(w, record.key);
+    writeValue(w, record.value);
+  } else {
+    w.u8(KIND_END);
+    w.u32(record.records);
+  }
+  w.view.setUint32(0, w.pos - 4, true);
+  return w.bytes.subarray(0, w.pos);
+}
+
+function decodeRecord(r: ByteReader): BackupRecord {
+  const kind = r.u8();
+  if (kind === KIND_PREFERENCE) {
+    const key = r.utf8(r.u32());
+    const value = readValue(r);
+    if (!isPreferenceValue(value)) throw new BackupError("damaged");
+    return { kind: "preference", key, value };
+  }
+  if (kind === KIND_ENTRY) {
+    const box = r.utf8(r.u32());
+    const key = readKey(r);
+    return { kind: "entry", box, key, value: readValue(r) };
+  }
+  if (kind === KIND_END) return { kind: "end", records: r.u32() };
+  throw new BackupError("damaged");
+}
+
+function isPreferenceValue(v: BoxValue): v is PreferenceValue {
+  if (Array.isArray(v)) return v.every((e) => typeof e === "string");
+  return typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+}
+
+/**
+ * The records in `plain` (the chunks' bytes), holding one record's bytes at a time; the end record must come
+ * last and count the ones before it, or the backup is damaged.
+ */
+export async function* readRecords(plain: AsyncIterable<Uint8Array>): AsyncGenerator<BackupRecord> {
+  let pending: Uint8Array = new Uint8Array(0);
+  let count = 0;
+  let ended = false;
+  for await (const bytes of plain) {
+    pending = pending.length === 0 ? bytes : concat(pending, bytes);
+    let at = 0;
+    while (pending.length - at >= 4) {
+      if (ended) throw new BackupError("damaged");
+      const length = new DataView(pending.buffer, pending.byteOffset + at).getUint32(0, true);
+      if (length === 0 || length > MAX_RECORD_BYTES) throw new BackupError("damaged");
+      if (pending.length - at - 4 < length) break;
+      const record = decodeChecked(new ByteReader(pending, at + 4, at + 4 + length));
+      at += 4 + length;
+      if (record.kind === "end") {
+        if (record.records !== count) throw new BackupError("damaged");
+        ended = true;
+      } else {
+        count++;
+        yield record;
+      }
+    }
+    pending = pending.slice(at);
+  }
+  if (!ended || pending.length > 0) throw new BackupError("damaged");
+}
+
+function decodeChecked(r: ByteReader): BackupRecord {
+  try {
+    const record = decodeRecord(r);
+    if (r.pos !== r.end) throw new BackupError("damaged");
+    return record;
+  } catch (e) {
+    if (e instanceof BackupError) throw e;
+    throw new BackupError("damaged");
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
