@@ -5,6 +5,7 @@ import { log } from "./core/log";
 import { BrowserAppBadge } from "./core/platform/browser/browser-app-badge";
 import { BrowserAppInstall } from "./core/platform/browser/browser-app-install";
 import { BrowserConnectivity } from "./core/platform/browser/browser-connectivity";
+import { BrowserFileSaver } from "./core/platform/browser/browser-file-saver";
 import { BrowserLocalNotifications } from "./core/platform/browser/browser-local-notifications";
 import { BrowserNotificationPermission } from "./core/platform/browser/browser-notification-permission";
 import { BrowserPushMessaging } from "./core/platform/browser/browser-push-messaging";
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
     // Shared with the service worker, which opens sealed pushes with the same sessions.
     locks: hasWebLocks() ? new WebLocks() : undefined,
     storagePersistence: new BrowserStoragePersistence(),
+    fileSaver: new BrowserFileSaver(),
     appBadge: new BrowserAppBadge(APP_TITLE),
     voiceRecorder: new MediaRecorderVoice(),
   });

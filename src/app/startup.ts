@@ -15,6 +15,7 @@ import { Receipts } from "./core/messaging/receipts";
 import { Navigator } from "./core/navigator";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
+import { BackupService } from "./core/services/backup-service";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
 import { E2EEService } from "./core/services/e2ee-service";
@@ -117,6 +118,7 @@ export async function initializeCriticalServices(): Promise<void> {
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
   // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.
   registry.put(ReportService, new ReportService());
+  registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
 }
 
 export function checkTermsAccepted(): boolean {

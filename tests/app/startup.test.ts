@@ -73,6 +73,7 @@ describe("critical phase", () => {
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",
+      "BackupService",
     ]);
     expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
     expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);

@@ -60,7 +60,10 @@ function filmCode(phone: Phone, png: string): Promise<void> {
     };
     setInterval(draw, 100);
     const stream = canvas.captureStream(10);
-    navigator.mediaDevices.getUserMedia = async () => stream.clone();
+    const film = async () => stream.clone();
+    // On the object and on its prototype: an engine may answer from either.
+    navigator.mediaDevices.getUserMedia = film;
+    MediaDevices.prototype.getUserMedia = film;
     Object.assign(window, { filmed: true });
   }, png);
 }

@@ -7,6 +7,7 @@ import type { AppLinkChannel } from "./app-link-channel";
 import type { AppUpdates } from "./app-updates";
 import type { DeepLinkClient } from "./deep-link-client";
 import type { DeviceAuth } from "./device-auth";
+import type { FileSaver } from "./file-saver";
 import type { ImageCompressor } from "./image-compressor";
 import type { ImagePicker } from "./image-picker";
 import type { ImageWorkers } from "./image-workers";
@@ -51,6 +52,7 @@ export interface Platform {
   /** Shared with the service worker; without it (Node tests) the encryption sessions lock in-process. */
   locks?: SharedLocks;
   storagePersistence?: StoragePersistence;
+  fileSaver?: FileSaver;
 }
 
 let current: Platform | undefined;

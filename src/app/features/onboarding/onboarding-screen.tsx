@@ -1,8 +1,10 @@
 import { mdiLightningBolt, mdiLockOutline, mdiShieldAccount } from "@mdi/js";
 import { useEffect, useRef } from "preact/hooks";
 import { registry } from "../../core/registry";
+import { overlays } from "../../core/ui/overlays";
 import { Icon } from "../../core/widgets/icon";
 import { PrimaryButton } from "../../core/widgets/primary-button";
+import { RestoreScreen } from "../backup/backup-screens";
 import { OnboardingController } from "./onboarding-controller";
 import "./onboarding.css";
 
@@ -83,6 +85,13 @@ export function OnboardingScreen() {
         ) : (
           <PrimaryButton label="Next" onPressed={() => c.nextPage()} />
         )}
+        <button
+          type="button"
+          class="text-button"
+          onClick={() => void overlays.custom("page", (close) => <RestoreScreen onBack={() => close()} />)}
+        >
+          Restore from backup
+        </button>
       </div>
     </div>
   );

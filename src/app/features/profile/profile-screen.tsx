@@ -6,6 +6,7 @@ import {
   mdiCheckAll,
   mdiChevronRight,
   mdiClose,
+  mdiCloudUploadOutline,
   mdiEmailOutline,
   mdiFingerprint,
   mdiOpenInNew,
@@ -15,6 +16,7 @@ import {
   mdiTimerOutline,
 } from "@mdi/js";
 import { Navigator } from "../../core/navigator";
+import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
 import { overlays } from "../../core/ui/overlays";
 import { INVITE_HOUR_CHOICES } from "../../core/utils/invite-terms";
@@ -22,6 +24,8 @@ import { AppBar } from "../../core/widgets/app-bar";
 import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
+import { backupIsDue } from "../backup/backup-controller";
+import { BackupScreen } from "../backup/backup-screens";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { AppearanceSection } from "./appearance-section";
 import type { InviteLinks } from "./invite-links";
@@ -245,6 +249,22 @@ export function ProfileScreen() {
         </section>
 
         <AppearanceSection />
+
+        <section class="profile-card">
+          <h2 class="profile-card__heading">Chats</h2>
+          {backupIsDue(platform().preferences) && (
+            <p class="profile-card__note">
+              Your chats live only on this device. Back them up to a file to keep them if it is lost or
+              cleared.
+            </p>
+          )}
+          <LinkRow
+            icon={mdiCloudUploadOutline}
+            title="Back up chats"
+            subtitle="An encrypted file with every chat, photo, contact and key"
+            onTap={() => void overlays.custom("page", (close) => <BackupScreen onBack={() => close()} />)}
+          />
+        </section>
 
         {(c.installKind !== "none" || !c.dataKept.value) && (
           <section class="profile-card">

@@ -11,6 +11,18 @@ export function isDefaultName(name: string): boolean {
   return n.startsWith("@user") || n === "Unknown";
 }
 
+/** A sheet's title with its close button. */
+export function SheetHead({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <div class="name-form__head">
+      <button type="button" class="icon-button" aria-label="Close" onClick={onClose}>
+        <Icon path={mdiClose} />
+      </button>
+      <h2 class="sheet-heading">{title}</h2>
+    </div>
+  );
+}
+
 /** A name field that selects its whole text when tapped, and a Save button; blank names are refused. */
 export function ContactNameForm({
   title,
@@ -41,12 +53,7 @@ export function ContactNameForm({
         save(true);
       }}
     >
-      <div class="name-form__head">
-        <button type="button" class="icon-button" aria-label="Close" onClick={onClose}>
-          <Icon path={mdiClose} />
-        </button>
-        <h2 class="sheet-heading">{title}</h2>
-      </div>
+      <SheetHead title={title} onClose={onClose} />
       <label class="name-form__label" for="contact-name-input">
         Contact Name
       </label>

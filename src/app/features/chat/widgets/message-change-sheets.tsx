@@ -1,25 +1,12 @@
 // The sheets behind a message's options for what changes it or passes it on: editing its text, the list of who
 // reacted, and the chats to forward it to.
-import { mdiClose } from "@mdi/js";
 import { useState } from "preact/hooks";
 import { ChatDirectory } from "../../../core/messaging/chat-directory";
 import { registry } from "../../../core/registry";
 import { overlays } from "../../../core/ui/overlays";
 import { StringUtils } from "../../../core/utils/string-utils";
-import { Icon } from "../../../core/widgets/icon";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
-import { showFormSheet } from "./contact-name-sheet";
-
-function SheetHead({ title, onClose }: { title: string; onClose: () => void }) {
-  return (
-    <div class="name-form__head">
-      <button type="button" class="icon-button" aria-label="Close" onClick={onClose}>
-        <Icon path={mdiClose} />
-      </button>
-      <h2 class="sheet-heading">{title}</h2>
-    </div>
-  );
-}
+import { SheetHead, showFormSheet } from "./contact-name-sheet";
 
 function EditForm({
   initial,
