@@ -7,12 +7,16 @@ import { gzipSync } from "node:zlib";
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
   assets?: string[];
 }
 
-/** Manifest keys of the code that runs before the first screen. */
-const START_UP = ["index.html", "storage/box/browser-box-store.ts"];
+/**
+ * The code that runs before the first screen: the page's entry, and the box store by its chunk's name (a chunk
+ * shared with the service worker is keyed by its file, not its source).
+ */
+const START_UP = ["index.html", "browser-box-store"];
 
 const dist = path.resolve(import.meta.dirname, "..", process.env.APP_DIST ?? "dist");
 const manifest = JSON.parse(readFileSync(path.join(dist, "asset-manifest.json"), "utf8")) as Record<
@@ -21,9 +25,12 @@ const manifest = JSON.parse(readFileSync(path.join(dist, "asset-manifest.json"),
 >;
 const gzipBytes = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length;
 
+const chunkOf = (key: string) =>
+  manifest[key] ?? Object.values(manifest).find((chunk) => chunk.name === key && chunk.file.endsWith(".js"));
+
 const critical = new Set<string>();
 const visit = (key: string) => {
-  const chunk = manifest[key];
+  const chunk = chunkOf(key);
   if (!chunk || critical.has(chunk.file)) return;
   critical.add(chunk.file);
   for (const asset of chunk.assets ?? []) critical.add(asset);
