@@ -20,6 +20,8 @@ export interface Start {
   /** From the messages box being open to its index being built: the page's own share of `ready`. */
   indexing: number;
   longestTask: number;
+  /** Bytes the backend sent until the chat list showed, on a cold start. */
+  bytes?: number;
 }
 
 /** The built app with the seeding pages under SEED_BASE, for a backend to serve: no driver here reroutes. */

@@ -5,9 +5,13 @@
 // `--engine firefox|webkit` measures the same in Firefox ESR or WebKitGTK, at full CPU speed (only Chromium
 // can be slowed); a figure the engine does not report (long tasks outside Chromium, the largest contentful
 // paint where it has none) is null.
+// `--network slow4g` adds a first visit over DevTools' "Slow 4G" (also at 4× CPU): the app's files and service
+// worker cleared from the device, the chat list's largest contentful paint (`coldLcpMs`) and the bytes the
+// backend sent before the list showed (`coldBytes`: page, workers and service worker, counted on the wire).
 import type { BrowserContext } from "playwright-core";
 import { startBackend } from "../e2e/support/harness";
 import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/local-storage-service";
+import { type CountingProxy, countingProxy } from "./counting-proxy";
 import { appWithSeedPages, engineStarts, type Start } from "./engine-start";
 import { buildSeedPages, seededDevice } from "./seeded-device";
 
@@ -17,6 +21,15 @@ if (engine !== "chromium" && engine !== "firefox" && engine !== "webkit") {
   console.error("--engine takes chromium, firefox or webkit");
   process.exit(2);
 }
+
+const networkAt = process.argv.indexOf("--network");
+const network = networkAt >= 0 ? process.argv[networkAt + 1] : undefined;
+if (network !== undefined && (network !== "slow4g" || engine !== "chromium")) {
+  console.error("--network takes slow4g, in Chromium");
+  process.exit(2);
+}
+/** DevTools' "Slow 4G": bytes per second each way, and the added round trip. */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 
 const COUNTS = [0, 10_000, 100_000] as const;
 const CHATS = 20;
@@ -29,8 +42,11 @@ const pages = await buildSeedPages();
 // Chromium's devices reroute the seeding pages into the app's origin; the other drivers cannot.
 const backend = await startBackend(engine === "chromium" ? {} : { staticDir: appWithSeedPages(pages) });
 
-/** Of one start, in milliseconds from navigation: the chat list's largest contentful paint, and more. */
-async function start(context: BrowserContext): Promise<Start> {
+/**
+ * Of one start, in milliseconds from navigation: the chat list's largest contentful paint, and more. A cold
+ * start goes over Slow 4G and through `cold`, whose count is the bytes sent until the list showed.
+ */
+async function start(context: BrowserContext, url = backend.url, cold?: CountingProxy): Promise<Start> {
   const page = await context.newPage();
   await page.addInitScript(() => {
     const seen: number[] = [];
@@ -45,8 +61,14 @@ async function start(context: BrowserContext): Promise<Start> {
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.goto(backend.url);
+  if (cold) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    cold.reset();
+  }
+  await page.goto(url);
   await page.locator('section.route:not([hidden])[data-route="/chat-list"] .chat-row').first().waitFor();
+  const bytes = cold?.bytes();
   // The paint of the rows is reported after it happens: two frames later it is in.
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
@@ -69,7 +91,37 @@ async function start(context: BrowserContext): Promise<Start> {
   );
   await cdp.detach();
   await page.close();
-  return { lcp, ready, indexing, longestTask };
+  return { lcp, ready, indexing, longestTask, bytes };
+}
+
+/** Clears the app's files from the device: its service worker, what that kept, and the HTTP cache. */
+async function forgetApp(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.clearDataForOrigin", {
+    origin: new URL(url).origin,
+    storageTypes: "service_workers,cache_storage",
+  });
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+  await page.close();
+}
+
+/** First visits over Slow 4G of a device holding chats (but no files of the app): median LCP and bytes. */
+async function coldStarts(): Promise<{ coldLcpMs: number; coldBytes: number }> {
+  const proxy = await countingProxy(backend.url);
+  const device = await seededDevice(proxy.url, pages, { messages: 0, chats: CHATS });
+  const runs: Start[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await forgetApp(device.context, proxy.url);
+    runs.push(await start(device.context, proxy.url, proxy));
+  }
+  await device.close();
+  await proxy.close();
+  return {
+    coldLcpMs: Math.round(median(runs.map((r) => r.lcp))),
+    coldBytes: median(runs.map((r) => r.bytes ?? 0)),
+  };
 }
 
 /** The starts of one device holding `count` messages: in Chromium as above, else through the engine's driver. */
@@ -93,7 +145,7 @@ async function startsAt(count: number): Promise<Start[]> {
 /** The median, rounded; null where the engine reports no such figure. */
 const medianOf = (xs: number[]) => (xs.some(Number.isNaN) ? null : Math.round(median(xs)));
 
-const figures: Record<string, number | null> = {};
+const figures: Record<string, number | null> = network ? await coldStarts() : {};
 for (const count of COUNTS) {
   const runs = await startsAt(count);
   const at = count === 0 ? "At0" : `At${count / 1000}k`;
@@ -113,5 +165,6 @@ console.log(
     chats: CHATS,
     cpuSlowdown: engine === "chromium" ? CPU_SLOWDOWN : 1,
     engine,
+    ...(network && { network }),
   }),
 );
