@@ -1,7 +1,12 @@
 // Everything the device keeps, to a backup file and back: every backed-up box and every preference but the
 // ratchet sessions, which start afresh after a restore so that no chain key is used twice.
 
-import { type BackupWriteOptions, openBackup, writeBackup } from "../../storage/backup/backup-file";
+import {
+  type BackupWriteOptions,
+  openBackup,
+  reopenBackup,
+  writeBackup,
+} from "../../storage/backup/backup-file";
 import { BackupError } from "../../storage/backup/backup-header";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
 import type { BoxKey, BoxOptions, BoxStore, BoxValue } from "../../storage/box/box-types";
@@ -22,10 +27,11 @@ export const BACKED_UP_BOXES: readonly BackedUpBox[] = [
   { name: IMAGE_CACHE_BOX },
 ];
 
-/** Entries read from a box together. */
-const READ_BATCH = 500;
-/** Entries written to a box together on a restore. */
+/** Entries read from a box together: few enough that a run of cached photos stays a few megabytes. */
+const READ_BATCH = 32;
+/** Entries written to a box together on a restore, and the bytes of photos that flush them sooner. */
 const WRITE_BATCH = 500;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 const isSession = (key: string) => key.startsWith(SESSIONS_PREFERENCE);
 
@@ -93,16 +99,18 @@ export class BackupService {
       total++;
     }
     onProgress?.("check", 1);
-    const { records } = await openBackup(file(), passphrase);
+    const records = await reopenBackup(file(), checked);
     await this.#clear();
     let done = 0;
     const pending = new Map<string, [BoxKey, BoxValue][]>();
+    let pendingBytes = 0;
     const flush = async (name: string) => {
       const entries = pending.get(name);
       if (!entries || entries.length === 0) return;
       const box = await this.#open(name);
       await box.putAll(entries);
       pending.set(name, []);
+      pendingBytes = 0;
     };
     for await (const record of records) {
       if (record.kind === "preference") await setPreference(this.prefs, record.key, record.value);
@@ -110,7 +118,8 @@ export class BackupService {
         const entries = pending.get(record.box) ?? [];
         entries.push([record.key, record.value]);
         pending.set(record.box, entries);
-        if (entries.length >= WRITE_BATCH) await flush(record.box);
+        if (record.value instanceof Uint8Array) pendingBytes += record.value.length;
+        if (entries.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) await flush(record.box);
       }
       onProgress?.("write", ++done / total);
     }

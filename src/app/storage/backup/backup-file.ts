@@ -1,7 +1,7 @@
 // A backup file as a stream: the clear header, then the sealed chunks of its records. Writing and reading
 // each hold about one chunk, whatever the history holds.
 import { ChunkSealer, openChunks } from "./backup-chunks";
-import { BackupHeader, HEADER_BYTES, type ScryptParams } from "./backup-header";
+import { BackupError, BackupHeader, HEADER_BYTES, type ScryptParams } from "./backup-header";
 import { type BackupRecord, encodeRecord, readRecords } from "./backup-records";
 
 export interface BackupWriteOptions {
@@ -54,14 +54,26 @@ export async function readBackupHeader(
 
 /**
  * The records of the backup in `file`; throws `BackupError` for a foreign, newer or damaged file or a wrong
- * passphrase, and a reader must take nothing as restored before the generator has finished.
+ * passphrase, and a reader must take nothing as restored before the generator has finished. The key it
+ * gives reads the same file again (`reopenBackup`) without deriving it a second time.
  */
 export async function openBackup(
   file: AsyncIterable<Uint8Array>,
   passphrase: string,
   onKeyProgress?: (fraction: number) => void,
-): Promise<{ header: BackupHeader; records: AsyncGenerator<BackupRecord> }> {
+): Promise<{ header: BackupHeader; key: Uint8Array; records: AsyncGenerator<BackupRecord> }> {
   const { header, rest } = await readBackupHeader(file);
   const key = await header.unlock(passphrase, onKeyProgress);
-  return { header, records: readRecords(openChunks(header, key, rest)) };
+  return { header, key, records: readRecords(openChunks(header, key, rest)) };
+}
+
+/** The records of a file opened before with `openBackup`; a file whose header changed since is refused. */
+export async function reopenBackup(
+  file: AsyncIterable<Uint8Array>,
+  opened: { header: BackupHeader; key: Uint8Array },
+): Promise<AsyncGenerator<BackupRecord>> {
+  const { header, rest } = await readBackupHeader(file);
+  const same = header.bytes.every((b, i) => b === opened.header.bytes[i]);
+  if (!same) throw new BackupError("damaged");
+  return readRecords(openChunks(header, opened.key, rest));
 }

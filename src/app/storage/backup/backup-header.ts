@@ -13,8 +13,8 @@ const CHECK_BYTES = 32;
 const CHECK_AT = 8 + 2 + 1 + 3 + SALT_BYTES + 4 + NONCE_PREFIX_BYTES + 8;
 export const HEADER_BYTES = CHECK_AT + CHECK_BYTES;
 
-/** About a second on a phone, 64 MB of memory. */
-export const DEFAULT_KDF: ScryptParams = { logN: 16, r: 8, p: 4 };
+/** About a second here, 32 MB of memory: the restore of a large history stays within its memory budget. */
+export const DEFAULT_KDF: ScryptParams = { logN: 15, r: 8, p: 8 };
 /** Plain bytes per chunk: the most a reader or writer holds of the file at once. */
 export const DEFAULT_CHUNK_BYTES = 64 * 1024;
 // Limits on what a header may ask for, so a foreign file cannot make the reader spend minutes or gigabytes.
