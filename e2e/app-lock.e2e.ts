@@ -49,7 +49,7 @@ describe("app lock", () => {
 
   it("switching the lock on asks once and keeps the setting", async () => {
     const { page } = device;
-    await route(page).getByRole("button", { name: "Profile" }).tap();
+    await route(page).getByRole("button", { name: "Settings", exact: true }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
     const lock = route(page).getByRole("switch", { name: /^App Lock/ });
     expect(await lock.isChecked()).toBe(false);
@@ -72,7 +72,7 @@ describe("app lock", () => {
         .locator(".chat-list-header, .chat-list-search, .chat-list-region, .chat-list-invite")
         .count(),
     ).toBe(0);
-    expect(await list.getByRole("button", { name: "Profile" }).count()).toBe(0);
+    expect(await list.getByRole("button", { name: "Settings", exact: true }).count()).toBe(0);
     await checkScreen(page, "chat-list-locked");
 
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
@@ -87,7 +87,7 @@ describe("app lock", () => {
   it("switching the lock off needs no authentication", async () => {
     const { page } = device;
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
-    await route(page).getByRole("button", { name: "Profile" }).tap();
+    await route(page).getByRole("button", { name: "Settings", exact: true }).tap();
     const lock = route(page).getByRole("switch", { name: /^App Lock/ });
     await expect.poll(() => lock.isChecked()).toBe(true);
     await lock.tap();

@@ -43,7 +43,7 @@ describe("backup and restore", () => {
   it("writes the backup from Settings under a code shown once", async () => {
     const { page } = old;
     await toChatList(old, backend.url);
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await page.getByRole("button", { name: /Back up chats/ }).tap();
     code = (await page.getByLabel("Backup code").innerText()).replace(/\s/g, "");
     expect(code).toMatch(/^\d{30}$/);

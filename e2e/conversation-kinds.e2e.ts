@@ -124,7 +124,7 @@ describe("a conversation with everything people expect", () => {
 
   it("with read receipts off in Settings, neither side sees the other read", async () => {
     await back(b.page);
-    await b.page.getByRole("button", { name: "Profile" }).tap();
+    await b.page.getByRole("button", { name: "Settings", exact: true }).tap();
     const toggle = screenOf(b.page).getByRole("switch", { name: /Read receipts/ });
     await toggle.tap();
     await expect.poll(() => toggle.isChecked()).toBe(false);

@@ -87,7 +87,7 @@ describe("a conversation between two new users", () => {
   }
 
   it("B scans A's QR code and the new chat asks B for a name", async () => {
-    await a.page.getByRole("button", { name: "Profile" }).tap();
+    await a.page.getByRole("button", { name: "Settings", exact: true }).tap();
     const png = await qrCodePng(a.page);
     await back(a.page);
     b = await launchFilmingDevice("conv-b", png, work);
@@ -316,7 +316,7 @@ describe("a conversation between two new users", () => {
   it("B writes to the operator through the contact form of the profile", async () => {
     const { page } = b;
     await back(page);
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await page.getByRole("button", { name: /Contact Us/ }).tap();
     const form = overlayPage(page, "How can we help?");
     await form.getByRole("button", { name: "Send Message" }).tap();

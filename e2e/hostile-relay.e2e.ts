@@ -75,7 +75,7 @@ describe("a hostile relay", () => {
     relayA.stripIdentityKeys();
     idA = await toChatList(a, backend.url);
     // B's camera films what the test puts in front of it: A's profile code for now.
-    await a.page.getByRole("button", { name: "Profile" }).tap();
+    await a.page.getByRole("button", { name: "Settings", exact: true }).tap();
     const camera = cameraVideo(await qrCodePng(a.page), work);
     await screenOf(a.page).getByRole("button", { name: "Back", exact: true }).tap();
     b = await launchDevice({

@@ -68,7 +68,7 @@ describe("installing the app", () => {
   it("keeps the browser's install prompt and shows it from the profile", async () => {
     const { page } = device;
     expect(await offerInstallPrompt(page)).toBe(true);
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await page.getByText("Install Tazu Chat").scrollIntoViewIfNeeded();
     await checkScreen(page, "install-profile-entry");
     await page.getByText("Install Tazu Chat").tap();
@@ -131,7 +131,7 @@ describe("installing on an iPhone", () => {
 
   it("explains Share → Add to Home Screen from the profile", async () => {
     const { page } = device;
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await page.getByText("Install Tazu Chat").tap();
     await offerSheet(page).getByText('"Add to Home Screen"', { exact: false }).waitFor();
     await checkScreen(page, "install-iphone-steps");

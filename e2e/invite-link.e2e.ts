@@ -108,7 +108,7 @@ describe("inviting a friend with a link", () => {
   it("Settings lists the working invite link; revoked there, it leads a newcomer to a page that says so", async () => {
     const { page } = a;
     await page.goto(backend.url);
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     const links = route(page).getByRole("list", { name: "Working invite links" });
     await links.getByText("For anyone").waitFor();
     await checkScreen(page, "invite-links-settings");

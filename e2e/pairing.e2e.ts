@@ -51,7 +51,7 @@ describe("pairing by QR code", () => {
 
   it("shows the device's contact link as a QR code on the profile, and the scanner", async () => {
     const { page } = a;
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await expect.poll(() => onRoute(page)).toBe("/profile");
     await page.getByRole("img", { name: "My QR code" }).waitFor();
     await page.getByText("Your QR code is private.", { exact: false }).waitFor();

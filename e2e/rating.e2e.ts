@@ -94,7 +94,7 @@ describe("rating prompt", () => {
     await startAt(INSTALLED + 30 * DAY);
     expect(await page.getByText(QUESTION).count()).toBe(0);
 
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await page.getByText("Rate Us").tap();
     await page.getByText(QUESTION).waitFor();
     await page.locator(".overlay").tap({ position: { x: 10, y: 10 } });

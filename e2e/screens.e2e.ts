@@ -137,7 +137,7 @@ describe("every screen in both themes and at both sizes", () => {
       expect(await fits()).toBe(true);
       await screenshot(page, "screens-conversation-200");
       await page.goto(`${backend.url}/chat-list`);
-      await shown(page).getByRole("button", { name: "Profile" }).click();
+      await shown(page).getByRole("button", { name: "Settings", exact: true }).click();
       await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
       expect(await fits()).toBe(true);
       await screenshot(page, "screens-settings-200");
@@ -171,7 +171,7 @@ describe("every screen in both themes and at both sizes", () => {
         await check("chat-settings");
         await contactInfo.getByRole("button", { name: "Back", exact: true }).click();
         await page.goto(`${backend.url}/chat-list`);
-        await shown(page).getByRole("button", { name: "Profile" }).click();
+        await shown(page).getByRole("button", { name: "Settings", exact: true }).click();
         await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-settings-${tag}`);

@@ -84,7 +84,7 @@ describe("a sealed chat's pushes", () => {
   async function choosePrivacy(where: "settings" | "chat", label: string): Promise<void> {
     const page = a.page;
     if (where === "settings") {
-      await page.getByRole("button", { name: "Profile" }).tap();
+      await page.getByRole("button", { name: "Settings", exact: true }).tap();
     } else {
       await page.locator(".chat-row").first().tap();
       await page.getByRole("button", { name: "Chat Settings" }).tap();

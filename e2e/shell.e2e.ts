@@ -66,7 +66,7 @@ describe("app shell", () => {
     const visible = page.locator("section.route:not([hidden])");
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/chat-list");
 
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/profile");
     const contact = page.getByText("Contact Us", { exact: true });
     await contact.tap();
@@ -91,7 +91,7 @@ describe("app shell", () => {
   it("an overlay is named by its title, keeps Tab inside, closes on Escape and gives the focus back", async () => {
     const { page } = device;
     const visible = page.locator("section.route:not([hidden])");
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await expect.poll(() => visible.getAttribute("data-route")).toBe("/profile");
     const opener = visible.getByRole("button", { name: /Contact Us/ });
     await opener.focus();
@@ -122,7 +122,7 @@ describe("app shell", () => {
 
   it("announces snackbars as status messages", async () => {
     const { page } = device;
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
     await page.getByText("Contact Us", { exact: true }).tap();
     await page.getByPlaceholder("Enter your name").fill("Ana");
     await page.getByPlaceholder("Enter your email").fill("ana@example.test");

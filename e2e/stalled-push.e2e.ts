@@ -73,7 +73,7 @@ describe("with a push subscription that never settles", () => {
   async function toProfile(page: Page): Promise<void> {
     await page.goto(backend.url);
     await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat-list");
-    await page.getByRole("button", { name: "Profile" }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
   }
 
   it("the contact form keeps what was typed when the send fails; Retry reaches the backend", async () => {

@@ -51,14 +51,14 @@ export function launchFilmingDevice(name: string, png: Buffer, dir: string): Pro
 
 /** From the chat list: Profile, then the scanner, until the scanned contact's chat opens. */
 export async function scanFromProfile(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Profile" }).tap();
+  await page.getByRole("button", { name: "Settings", exact: true }).tap();
   await page.getByRole("button", { name: "Scan a Tazu Chat QR Code" }).tap();
   await expect.poll(() => onRoute(page), { timeout: 15_000 }).toBe("/chat");
 }
 
 /** A device whose camera films `a`'s QR code (read from a's profile, which a then leaves). */
 export async function launchFilmingPeer(a: Device, name: string, dir: string): Promise<Device> {
-  await a.page.getByRole("button", { name: "Profile" }).tap();
+  await a.page.getByRole("button", { name: "Settings", exact: true }).tap();
   const png = await qrCodePng(a.page);
   await a.page
     .locator("section.route:not([hidden])")

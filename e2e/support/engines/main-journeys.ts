@@ -214,7 +214,7 @@ export function describeMainJourneys(engineName: EngineName): void {
     });
 
     it("QR pairing: B's camera films A's code, B writes first, A accepts", async () => {
-      await tapWhenShown(a, { role: "button", name: "Profile" });
+      await tapWhenShown(a, { role: "button", name: "Settings" });
       await waitFor(a, { role: "img", name: "My QR code" });
       const src = await a.evaluate(
         () => document.querySelector<HTMLImageElement>('img[alt="My QR code"]')!.src,
@@ -223,7 +223,7 @@ export function describeMainJourneys(engineName: EngineName): void {
       await tapWhenShown(a, { within: visibleRoute, role: "button", name: "Back" });
       b = await launch("b");
       await firstRun(b, backend.url);
-      await tapWhenShown(b, { role: "button", name: "Profile" });
+      await tapWhenShown(b, { role: "button", name: "Settings" });
       await waitFor(b, { role: "button", name: "Scan a Tazu Chat QR Code" });
       await filmCode(b, src.replace(/^data:image\/png;base64,/, ""));
       await b.tap({ role: "button", name: "Scan a Tazu Chat QR Code" });

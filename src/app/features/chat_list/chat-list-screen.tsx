@@ -1,8 +1,8 @@
 import {
-  mdiAccountCircleOutline,
   mdiBellRingOutline,
   mdiCheck,
   mdiClose,
+  mdiCogOutline,
   mdiLock,
   mdiMagnify,
   mdiMessageOutline,
@@ -34,8 +34,8 @@ function TopBar({ locked }: { locked: boolean }) {
       </div>
       {!locked && (
         <IconButton
-          path={mdiAccountCircleOutline}
-          label="Profile"
+          path={mdiCogOutline}
+          label="Settings"
           onClick={() => registry.get(Navigator).toNamed("/profile")}
         />
       )}
