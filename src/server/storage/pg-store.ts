@@ -7,7 +7,7 @@ import type { RelayMessage } from "../../protocol/relay-events";
 import { PgBlocks } from "./pg-blocks";
 import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
-import { type RequestRow, toRequest } from "./request-row";
+import { type RequestRow, requestValues, toRequest } from "./request-row";
 import {
   type HeldRef,
   HOUR_MS,
@@ -166,15 +166,7 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
               `INSERT INTO requests
                  (request_id, sender_id, receiver_id, timestamp, encrypted_payload, created_at, identity_key)
                VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-              [
-                r.requestId,
-                r.senderId,
-                r.receiverId,
-                r.timestamp,
-                r.encryptedPayload,
-                r.createdAt,
-                r.identityKey ?? null,
-              ],
+              requestValues(r),
             )
           ).rowCount === 1;
         const kept = await client.query<RequestRow>(

@@ -22,3 +22,18 @@ export function toRequest(row: RequestRow): PendingRequest {
     ...(row.identity_key ? { identityKey: row.identity_key } : {}),
   };
 }
+
+/** A request's columns in the order both stores insert them. */
+export function requestValues(
+  r: PendingRequest,
+): [string, string, string, number, string, number, string | null] {
+  return [
+    r.requestId,
+    r.senderId,
+    r.receiverId,
+    r.timestamp,
+    r.encryptedPayload,
+    r.createdAt,
+    r.identityKey ?? null,
+  ];
+}

@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
 import { HeldMessages } from "./held-messages";
-import { type RequestRow, toRequest } from "./request-row";
+import { type RequestRow, requestValues, toRequest } from "./request-row";
 import {
   type BlockState,
   HOUR_MS,
@@ -303,16 +303,7 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     held.drop(senderId, receiverId, onlyAwaiting),
   );
   const openRequestTx = db.transaction((r: PendingRequest) => {
-    const created =
-      q.createRequest.run(
-        r.requestId,
-        r.senderId,
-        r.receiverId,
-        r.timestamp,
-        r.encryptedPayload,
-        r.createdAt,
-        r.identityKey ?? null,
-      ).changes === 1;
+    const created = q.createRequest.run(...requestValues(r)).changes === 1;
     return { request: toRequest(q.findRequest.get(r.senderId, r.receiverId) as RequestRow), created };
   });
   const oweEvent = (deviceId: string, event: string, payload: string, at: number, options: OweOptions) => {
