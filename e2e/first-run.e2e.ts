@@ -107,6 +107,8 @@ describe("first run", () => {
       await offer.getByRole("button", { name: /Turn on notifications/ }).tap();
       await expect.poll(asked).toBe(1);
       await expect.poll(() => offer.count()).toBe(0);
+      // The answer is written through to the device's storage before the page goes.
+      await expect.poll(() => readPreference(device, "notification_offer_answered")).toBe(true);
       await page.reload();
       await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat-list");
       await page.locator(".chat-row").first().waitFor();
