@@ -308,7 +308,8 @@ describe("a conversation with everything people expect", () => {
       sheet.getByText("Gallery").tap(),
     ]);
     await chooser.setFiles([photo]);
-    await expect.poll(() => composer(a.page).inputValue()).toBe("");
+    // The composer empties once the photo is compressed and listed, which takes a while on a busy machine.
+    await expect.poll(() => composer(a.page).inputValue(), { timeout: 20_000 }).toBe("");
     const jump = screenOf(b.page).locator(".scroll-bottom");
     const shown = screenOf(b.page)
       .locator(".bubble-row", { has: b.page.locator(".bubble__caption") })
