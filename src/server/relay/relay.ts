@@ -301,7 +301,7 @@ export class Relay {
   async #handOverHeld(conn: Connection): Promise<void> {
     const held = await this.store.heldFor(conn.deviceId as string);
     if (held.length === 0 || !conn.socket.connected) return;
-    // The app acknowledges each of them twice (its chat list, then its connection manager).
+    // Earlier builds of the app acknowledged each of them twice; the credit still lets them.
     conn.ackCredit += 2 * held.length;
     conn.socket.emit("pending_messages", held);
   }
