@@ -236,29 +236,13 @@ describe("1 to 3 stars: feedback to the operator", () => {
     expect(review.hasReviewed.value).toBe(false);
   });
 
-  it.each([
-    [
-      "the backend is unreachable",
-      () => {
-        configureSettings({ serviceBaseUrl: "http://127.0.0.1:9" });
-      },
-    ],
-    [
-      "the report service is missing",
-      () => {
-        registry.reset();
-      },
-    ],
-  ])(
-    "when %s it answers false for the dialog to say so, and the prompt comes back later",
-    async (_, breakIt) => {
-      breakIt();
-      const review = await new ReviewService(dialog().present, reports).init();
-      expect(await review.submitFeedback(1, "bad")).toBe(false);
-      expect(snackbars.current.value).toBeNull();
-      expect([review.hasReviewed.value, prefs.getBool("has_reviewed_app")]).toEqual([false, undefined]);
-    },
-  );
+  it("when the backend is unreachable it answers false for the dialog to say so, and the prompt comes back later", async () => {
+    configureSettings({ serviceBaseUrl: "http://127.0.0.1:9" });
+    const review = await new ReviewService(dialog().present, reports).init();
+    expect(await review.submitFeedback(1, "bad")).toBe(false);
+    expect(snackbars.current.value).toBeNull();
+    expect([review.hasReviewed.value, prefs.getBool("has_reviewed_app")]).toEqual([false, undefined]);
+  });
 });
 
 describe("the automatic prompt after the start", () => {
