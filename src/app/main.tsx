@@ -14,6 +14,7 @@ import { BrowserStoragePersistence } from "./core/platform/browser/browser-stora
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
+import { followOnScreenKeyboard } from "./core/platform/browser/on-screen-keyboard";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
+  followOnScreenKeyboard();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
