@@ -26,6 +26,7 @@ import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
 import { ReportService } from "./core/services/report-service";
 import { SocketService } from "./core/services/socket-service";
+import { StorageKeeper } from "./core/services/storage-keeper";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { ThemeService } from "./core/theme/theme";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
@@ -119,6 +120,16 @@ export async function initializeCriticalServices(): Promise<void> {
   // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.
   registry.put(ReportService, new ReportService());
   registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
+  const { boxes, storagePersistence, appInstall } = platform();
+  registry.put(
+    StorageKeeper,
+    new StorageKeeper({
+      boxes,
+      chatSaved: storage.chatSaved,
+      persistence: storagePersistence,
+      install: appInstall,
+    }),
+  );
 }
 
 export function checkTermsAccepted(): boolean {

@@ -74,6 +74,7 @@ describe("critical phase", () => {
       "UsernameSyncService",
       "ReportService",
       "BackupService",
+      "StorageKeeper",
     ]);
     expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
     expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);
