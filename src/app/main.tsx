@@ -14,8 +14,8 @@ import { BrowserStoragePersistence } from "./core/platform/browser/browser-stora
 import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
-import { followOnScreenKeyboard } from "./core/platform/browser/on-screen-keyboard";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
+import { followOnScreenKeyboard } from "./core/platform/browser/on-screen-keyboard";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
   canForwardLinks,
