@@ -28,7 +28,8 @@ import { WebLocks } from "./core/platform/browser/web-locks";
 import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import { setPlatform } from "./core/platform/platform";
-import { checkAndShowReview } from "./core/services/review-service";
+import { registry } from "./core/registry";
+import { checkAndShowReview, ReviewService } from "./core/services/review-service";
 import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
-  if (termsAccepted) void checkAndShowReview();
+  if (termsAccepted) void checkAndShowReview(() => registry.find(ReviewService));
 }
 
 main().catch((e) => {

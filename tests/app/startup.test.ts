@@ -67,8 +67,8 @@ describe("critical phase", () => {
       "ChatDirectory",
       "Receipts",
       "Outbox",
-      "Inbox",
       "ControlMessages",
+      "Inbox",
       "PhotoFetcher",
       "ConnectionRequestService",
       "UsernameSyncService",
@@ -109,7 +109,7 @@ describe("terms flag", () => {
 
 describe("background phase", () => {
   it("registers the invitation store and the background group", async () => {
-    await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+    await initializeCriticalServices();
     await initializeNonCriticalServices();
     for (const service of [
       InvitationStorageService,
