@@ -10,7 +10,7 @@ import {
 import { BackupError } from "../../storage/backup/backup-header";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
 import { isOutOfSpace } from "../../storage/box/box-errors";
-import type { Box, BoxKey, BoxOptions, BoxStore, BoxValue } from "../../storage/box/box-types";
+import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../storage/box/box-types";
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-service";
@@ -32,7 +32,7 @@ export const BACKED_UP_BOXES: readonly BackedUpBox[] = [
 const READ_BATCH = 32;
 /** Entries written to a box together on a restore, and the bytes of photos that flush them sooner. */
 const WRITE_BATCH = 500;
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 const isSession = (key: string) => key.startsWith(SESSIONS_PREFERENCE);
 
@@ -119,9 +119,22 @@ export class BackupService {
   /** Writes the records' entries into the staging boxes; gives the preferences, kept until the switch. */
   async #stage(records: AsyncIterable<BackupRecord>, onDone: (done: number) => void) {
     const preferences = new Map<string, PreferenceValue>();
-    const staging = new Map<string, Box>();
-    for (const b of this.boxes)
-      staging.set(b.name, await this.store.openBox(stagingName(b.name), { valuesInFile: true }));
+    const staging = new Map<string, BoxWriter>();
+    try {
+      for (const b of this.boxes) staging.set(b.name, await this.store.writeBox(stagingName(b.name)));
+      await this.#fill(staging, records, preferences, onDone);
+    } finally {
+      for (const box of staging.values()) await box.close();
+    }
+    return preferences;
+  }
+
+  async #fill(
+    staging: Map<string, BoxWriter>,
+    records: AsyncIterable<BackupRecord>,
+    preferences: Map<string, PreferenceValue>,
+    onDone: (done: number) => void,
+  ): Promise<void> {
     const pending = new Map<string, [BoxKey, BoxValue][]>();
     let pendingBytes = 0;
     const flush = async (name: string) => {
@@ -144,8 +157,6 @@ export class BackupService {
       onDone(++done);
     }
     for (const name of pending.keys()) await flush(name);
-    for (const box of staging.values()) await box.close();
-    return preferences;
   }
 
   /** Puts the backup's preferences in place of all of them; on a failure, the ones before come back. */
