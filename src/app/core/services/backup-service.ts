@@ -1,13 +1,8 @@
 // Everything the device keeps, to a backup file and back: every backed-up box and every preference but the
-// ratchet sessions, which start afresh after a restore so that no chain key is used twice.
+// ratchet sessions, which start afresh after a restore so that no chain key is used twice. The file format
+// and its ciphers load when a backup or a restore starts, not with the app.
 
-import {
-  type BackupWriteOptions,
-  openBackup,
-  reopenBackup,
-  writeBackup,
-} from "../../storage/backup/backup-file";
-import { BackupError } from "../../storage/backup/backup-header";
+import type { BackupWriteOptions } from "../../storage/backup/backup-file";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
 import type { BoxKey, BoxOptions, BoxStore, BoxValue } from "../../storage/box/box-types";
 import type { PreferencesStore } from "../platform/preferences";
@@ -33,6 +28,8 @@ const READ_BATCH = 32;
 const WRITE_BATCH = 500;
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
+const backupFile = () => import("../../storage/backup/backup-file");
+
 const isSession = (key: string) => key.startsWith(SESSIONS_PREFERENCE);
 
 export class BackupService {
@@ -53,6 +50,7 @@ export class BackupService {
     onProgress?: (fraction: number) => void,
     options?: BackupWriteOptions,
   ): AsyncGenerator<Uint8Array> {
+    const { writeBackup } = await backupFile();
     yield* writeBackup(this.#records(onProgress), passphrase, options);
   }
 
@@ -92,6 +90,10 @@ export class BackupService {
     onProgress?: (phase: "key" | "check" | "write", fraction: number) => void,
   ): Promise<void> {
     const names = new Set(this.boxes.map((b) => b.name));
+    const [{ openBackup, reopenBackup }, { BackupError }] = await Promise.all([
+      backupFile(),
+      import("../../storage/backup/backup-header"),
+    ]);
     const checked = await openBackup(file(), passphrase, (f) => onProgress?.("key", f));
     let total = 0;
     for await (const record of checked.records) {

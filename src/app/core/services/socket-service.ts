@@ -1,5 +1,5 @@
 import { batch, computed, signal } from "@preact/signals-core";
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import {
   ClientEvent,
   type ClientEventPayloads,
@@ -126,6 +126,7 @@ export class SocketService implements Service {
   /** After a refusal, the relay's disconnection leads to this (a new identity's registration) instead. */
   #afterRefusal: Promise<void> | undefined;
   #newIdentities = 0;
+  #disconnections = 0;
   #tokenRetries = 0;
 
   #sendGuard: SendGuard | undefined;
@@ -153,6 +154,11 @@ export class SocketService implements Service {
   }
 
   async connect(): Promise<void> {
+    // The client library is fetched with the first connection, after the first screen; a disconnection
+    // while it comes cancels this connection.
+    const disconnections = this.#disconnections;
+    const { io } = await import("socket.io-client");
+    if (disconnections !== this.#disconnections) return;
     if (this.#connecting) {
       log("⚡ Connection already in progress, skipping...");
       return;
@@ -195,6 +201,7 @@ export class SocketService implements Service {
   }
 
   disconnect(): void {
+    this.#disconnections++;
     this.#cancelReconnect();
     this.#cancelTokenRetry();
     this.#stopConnectivity?.();
