@@ -15,6 +15,7 @@ import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
+import { followOnScreenKeyboard } from "./core/platform/browser/on-screen-keyboard";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
   canForwardLinks,
@@ -28,7 +29,8 @@ import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
 import { setPlatform } from "./core/platform/platform";
-import { checkAndShowReview } from "./core/services/review-service";
+import { registry } from "./core/registry";
+import { checkAndShowReview, ReviewService } from "./core/services/review-service";
 import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
@@ -115,11 +117,12 @@ async function main(): Promise<void> {
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
+  followOnScreenKeyboard();
   showApp(document.getElementById("app")!, termsAccepted);
   firstScreenShown();
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
-  if (termsAccepted) void checkAndShowReview();
+  if (termsAccepted) void checkAndShowReview(() => registry.find(ReviewService));
 }
 
 main().catch((e) => {

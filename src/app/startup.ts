@@ -27,6 +27,7 @@ import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
 import { ReportService } from "./core/services/report-service";
 import { SocketService } from "./core/services/socket-service";
+import { StorageKeeper } from "./core/services/storage-keeper";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { ThemeService } from "./core/theme/theme";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
@@ -63,9 +64,10 @@ function whenOpened<T>(): { promise: Promise<T>; open(value: Promise<T>): void }
 const imageCache = whenOpened<ImageCacheService>();
 
 /**
- * The four parts every message passes through, their payload codec (sealed end to end once the encryption
- * service runs), and the fetcher of received photos, which waits for `images`; over the store and the socket
- * (one that never connects where there is no relay, as in the screens' fixtures).
+ * The core every message passes through, over the store and the socket (one that never connects where there
+ * is no relay, as in the screens' fixtures): the block state, the payload codec (sealed end to end once the
+ * encryption service runs), the chat directory, receipts, outbox, control messages, inbox, the fetcher of
+ * received photos (which waits for `images`), and the pairing requests. Each is handed what it uses.
  */
 export function registerMessagingCore({
   storage,
@@ -79,13 +81,15 @@ export function registerMessagingCore({
   workers?: ImageWorkers;
 }): void {
   if (!workers) throw new Error("The platform has no image workers for the received photos");
+  // Before the outbox: its first send already asks the block state.
+  const blocks = registry.put(BlockService, new BlockService({ socket }));
   const e2ee = registry.find(E2EEService);
   registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
-  registry.put(ChatDirectory, new ChatDirectory({ storage }));
+  registry.put(ChatDirectory, new ChatDirectory({ storage, socket }));
   const receipts = registry.put(Receipts, new Receipts({ storage, socket }));
-  registry.put(Outbox, new Outbox({ storage, socket, receipts }));
-  const inbox = registry.put(Inbox, new Inbox({ storage, socket }));
-  registry.put(ControlMessages, new ControlMessages());
+  const outbox = registry.put(Outbox, new Outbox({ storage, socket, receipts }));
+  const controls = registry.put(ControlMessages, new ControlMessages({ storage, socket, receipts, images }));
+  const inbox = registry.put(Inbox, new Inbox({ storage, socket, controls }));
   const photos = registry.put(
     PhotoFetcher,
     new PhotoFetcher({
@@ -96,6 +100,7 @@ export function registerMessagingCore({
     }),
   );
   void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
+  registry.put(ConnectionRequestService, new ConnectionRequestService({ storage, socket, outbox, blocks }));
 }
 
 export async function initializeCriticalServices(): Promise<void> {
@@ -105,7 +110,10 @@ export async function initializeCriticalServices(): Promise<void> {
   );
   const deviceId = await ensureDeviceIdentity(storage);
   await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto).init());
-  const socket = registry.put(SocketService, new SocketService());
+  const socket = registry.put(
+    SocketService,
+    new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),
+  );
   // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
   storage
     .whenMessagesReady()
@@ -115,14 +123,21 @@ export async function initializeCriticalServices(): Promise<void> {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
-  // Before the outbox: its first send already asks the block state.
-  registry.put(BlockService, new BlockService());
   registerMessagingCore({ storage, socket });
-  registry.put(ConnectionRequestService, new ConnectionRequestService());
-  await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
+  await registry.putAsync(UsernameSyncService, () => new UsernameSyncService({ storage }).init());
   // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.
   registry.put(ReportService, new ReportService());
   registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
+  const { boxes, storagePersistence, appInstall } = platform();
+  registry.put(
+    StorageKeeper,
+    new StorageKeeper({
+      boxes,
+      chatSaved: storage.chatSaved,
+      persistence: storagePersistence,
+      install: appInstall,
+    }),
+  );
 }
 
 export function checkTermsAccepted(): boolean {
@@ -167,7 +182,16 @@ const group: Step[] = [
   },
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
-    await startService(FCMService, new WebPushFCMService(openChat));
+    const socket = registry.get(SocketService);
+    const push = new WebPushFCMService({
+      socket,
+      storage: registry.get(LocalStorageService),
+      inbox: registry.get(Inbox),
+      blocks: registry.get(BlockService),
+      openChat,
+    });
+    await startService(FCMService, push);
+    socket.usePush(push);
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
@@ -188,14 +212,17 @@ const group: Step[] = [
       import("./core/services/review-service"),
       import("./core/widgets/rating-dialog"),
     ]);
-    await startService(ReviewService, new ReviewService(showRatingDialog));
+    await startService(ReviewService, new ReviewService(showRatingDialog, registry.get(ReportService)));
   },
   async () => {
     const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
       import("./core/services/install-offer-service"),
       import("./core/widgets/install-offer"),
     ]);
-    await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
+    await startService(
+      InstallOfferService,
+      new InstallOfferService({ present: showInstallOffer, chats: registry.get(ChatDirectory).rows }),
+    );
   },
   async () => {
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
@@ -222,7 +249,7 @@ export const backgroundPhase: BackgroundPhase = {
   after: [
     async () => {
       const { checkPendingNotificationNavigation } = await import("./core/services/notification-navigation");
-      await checkPendingNotificationNavigation(openChat);
+      await checkPendingNotificationNavigation(registry.get(LocalStorageService), openChat);
     },
     async () => {
       const { AppLinkService } = await import("./core/services/app-link-service");

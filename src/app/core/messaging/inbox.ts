@@ -12,13 +12,13 @@ import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
 import { log } from "../log";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import type { LocalStorageService } from "../services/local-storage-service";
 import type { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
 import { isImageBody, lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
-import { ControlMessages } from "./control-messages";
+import type { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
 import { payloadCodec } from "./payload-codec";
 
@@ -34,14 +34,25 @@ export class Inbox implements Service {
   readonly #shown = new Map<string, DateTime>();
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
+  readonly #controls: ControlMessages | undefined;
 
   /**
-   * With a socket, takes every message and held batch the relay hands it, until the inbox is closed; the
-   * service worker's inbox has none (what it stores is acknowledged on the page's next connection).
+   * With a socket, takes every message and held batch the relay hands it, until the inbox is closed, and
+   * hands changes and typing notices to `controls`. The service worker's inbox has neither: what it stores
+   * is acknowledged on the page's next connection, and a change stays with the relay until then.
    */
-  constructor({ storage, socket }: { storage: LocalStorageService; socket?: SocketService }) {
+  constructor({
+    storage,
+    socket,
+    controls,
+  }: {
+    storage: LocalStorageService;
+    socket?: SocketService;
+    controls?: ControlMessages;
+  }) {
     this.#storage = storage;
     this.#socket = socket;
+    this.#controls = controls;
     if (socket) this.#listenTo(socket);
   }
 
@@ -92,7 +103,7 @@ export class Inbox implements Service {
           log(`❌ ${fresh.length} message(s) not stored; not acknowledged`);
           return opened.map((t) => (t?.message ? undefined : t));
         }
-        const controls = registry.find(ControlMessages);
+        const controls = this.#controls;
         for (const message of fresh) {
           this.stored.emit(message);
           await controls?.stored(message);
@@ -109,7 +120,7 @@ export class Inbox implements Service {
    * name a message of the same batch); one not taken is left with the relay, a live-only one is not answered.
    */
   async #applyChanges(opened: (Taken | undefined)[]): Promise<(Taken | undefined)[]> {
-    const controls = registry.find(ControlMessages);
+    const controls = this.#controls;
     const out: (Taken | undefined)[] = [];
     for (const t of opened) {
       if (!t?.change) {

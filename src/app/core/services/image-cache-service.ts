@@ -7,8 +7,8 @@ import { log } from "../log";
 import { listToBytes } from "../platform/image-codec";
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
+import { IMAGE_CACHE_BOX } from "./image-cache-box";
 
-export const IMAGE_CACHE_BOX = "image_cache";
 const ID_PREFIX = "id_";
 const MAX_MEMORY_ENTRIES = 50;
 const MAX_MEMORY_BYTES = 104_857_600;

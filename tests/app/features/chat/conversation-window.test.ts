@@ -36,7 +36,7 @@ const incoming = (i: number) =>
 beforeEach(async () => {
   platform = await openTestPlatform("upload-refresh");
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-  registerMessagingCore({ storage, socket: new SocketService() });
+  registerMessagingCore({ storage, socket: new SocketService({ hasChats: () => true }) });
   for (const i of [1, 2]) await storage.saveMessage(incoming(i));
 });
 

@@ -42,7 +42,7 @@ const message = (i: number, status: MessageStatus, isMe = false, chat = B) =>
 beforeEach(async () => {
   platform = await openTestPlatform("unread-opening", { extra: { appBadge: badge } });
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-  registerMessagingCore({ storage, socket: new SocketService() });
+  registerMessagingCore({ storage, socket: new SocketService({ hasChats: () => true }) });
 });
 
 afterEach(async () => {
