@@ -1,19 +1,15 @@
 // Everything the device keeps, to a backup file and back: every backed-up box and every preference but the
-// ratchet sessions, which start afresh after a restore so that no chain key is used twice.
+// ratchet sessions, which start afresh after a restore so that no chain key is used twice. The file format
+// and its ciphers load when a backup or a restore starts, not with the app.
 
-import {
-  type BackupWriteOptions,
-  openBackup,
-  reopenBackup,
-  writeBackup,
-} from "../../storage/backup/backup-file";
-import { BackupError } from "../../storage/backup/backup-header";
+import { BackupError } from "../../storage/backup/backup-error";
+import type { BackupWriteOptions } from "../../storage/backup/backup-file";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
 import { isOutOfSpace } from "../../storage/box/box-errors";
 import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../storage/box/box-types";
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
-import { IMAGE_CACHE_BOX } from "./image-cache-service";
+import { IMAGE_CACHE_BOX } from "./image-cache-box";
 import { MESSAGES_BOX_OPTIONS } from "./local-storage-service";
 
 export interface BackedUpBox {
@@ -33,6 +29,8 @@ const READ_BATCH = 32;
 /** Entries written to a box together on a restore, and the bytes of photos that flush them sooner. */
 const WRITE_BATCH = 500;
 const WRITE_BATCH_BYTES = 1024 * 1024;
+
+const backupFile = () => import("../../storage/backup/backup-file");
 
 const isSession = (key: string) => key.startsWith(SESSIONS_PREFERENCE);
 
@@ -54,6 +52,7 @@ export class BackupService {
     onProgress?: (fraction: number) => void,
     options?: BackupWriteOptions,
   ): AsyncGenerator<Uint8Array> {
+    const { writeBackup } = await backupFile();
     yield* writeBackup(this.#records(onProgress), passphrase, options);
   }
 
@@ -95,6 +94,7 @@ export class BackupService {
     onProgress?: (phase: "key" | "check" | "write", fraction: number) => void,
   ): Promise<void> {
     const names = new Set(this.boxes.map((b) => b.name));
+    const { openBackup, reopenBackup } = await backupFile();
     const checked = await openBackup(file(), passphrase, (f) => onProgress?.("key", f));
     let total = 0;
     for await (const record of checked.records) {

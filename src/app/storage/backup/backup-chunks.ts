@@ -3,7 +3,8 @@
 // associated data the header, the index and whether the chunk is the last, so a chunk cut off, moved,
 // changed or taken from another file does not open.
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
-import { BackupError, type BackupHeader, NONCE_PREFIX_BYTES } from "./backup-header";
+import { BackupError } from "./backup-error";
+import { type BackupHeader, NONCE_PREFIX_BYTES } from "./backup-header";
 
 const TAG_BYTES = 16;
 

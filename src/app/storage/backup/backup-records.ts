@@ -3,7 +3,7 @@
 import type { BoxKey, BoxValue } from "../box/box-types";
 import { ByteReader, ByteWriter } from "../box/byte-io";
 import { readKey, readValue, writeKey, writeValue } from "../box/value-codec";
-import { BackupError } from "./backup-header";
+import { BackupError } from "./backup-error";
 
 const KIND_PREFERENCE = 1;
 const KIND_ENTRY = 2;
