@@ -14,7 +14,7 @@ import type { Box, BoxKey, BoxOptions, BoxStore, BoxValue } from "../../storage/
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-service";
-import { MESSAGES_BOX_OPTIONS } from "./local-storage-service";
+import { MESSAGES_BOX_OPTIONS } from "./message-store";
 
 export interface BackedUpBox {
   name: string;
