@@ -127,9 +127,23 @@ describe("backup and restore", () => {
     code = (await page.getByLabel("Backup code").innerText()).replace(/\s/g, "");
     expect(code).toMatch(/^\d{30}$/);
     await screenshot(page, "backup-code");
+    // A passphrase of the user's own is offered, and a weak one refused.
+    await page.getByRole("button", { name: "Use my own passphrase instead" }).tap();
+    await page.getByLabel("Passphrase", { exact: true }).fill("sunshine2024");
+    await page.getByLabel("Passphrase again").fill("sunshine2024");
+    await page.getByRole("button", { name: "Save backup file" }).tap();
+    await page.getByText("This passphrase is too easy to guess.", { exact: false }).waitFor();
+    await screenshot(page, "backup-own-passphrase");
+    await page.getByRole("button", { name: "Use the code instead" }).tap();
+    expect((await page.getByLabel("Backup code").innerText()).replace(/\s/g, "")).toBe(code);
+    // The download streams through the service worker, piece by piece.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save backup file" }).tap();
-    await (await download).saveAs(file);
+    const saved = await download;
+    expect(new URL(saved.url()).pathname).toMatch(/^\/streamed-download\//);
+    expect(saved.suggestedFilename()).toMatch(/^tazu-chat-\d{4}-\d\d-\d\d\.tazubackup$/);
+    await saved.saveAs(file);
     await page.getByText("Backup saved.").waitFor();
     expect(fs.statSync(file).size).toBeGreaterThan(10_000);
   });
@@ -147,7 +161,7 @@ describe("backup and restore", () => {
     await page.getByLabel("Backup file").setInputFiles(file);
     await page.getByLabel("Backup code").fill("1".repeat(30));
     await page.getByRole("button", { name: "Restore", exact: true }).click();
-    await page.getByText("The backup code is wrong.").waitFor();
+    await page.getByText("The backup code or passphrase is wrong.").waitFor();
     const ownId = await readPreference(fresh, "device_id");
     await page.getByLabel("Backup code").fill(code.replace(/(\d{5})/g, "$1 "));
     await page.getByRole("button", { name: "Restore", exact: true }).click();

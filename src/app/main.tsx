@@ -15,6 +15,7 @@ import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
+import { followOnScreenKeyboard } from "./core/platform/browser/on-screen-keyboard";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
   canForwardLinks,
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
+  followOnScreenKeyboard();
   showApp(document.getElementById("app")!, termsAccepted);
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.

@@ -29,7 +29,7 @@ export class RestoreController {
     if (this.state.value === "working") return false;
     this.error.value = null;
     if (code.trim() === "") {
-      this.error.value = "Enter the backup code.";
+      this.error.value = "Enter the backup code or your passphrase.";
       return false;
     }
     if (await this.service.hasChats()) {

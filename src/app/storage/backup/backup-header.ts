@@ -33,7 +33,7 @@ export type BackupErrorKind = "not-backup" | "newer" | "passphrase" | "damaged" 
 const MESSAGES: Record<BackupErrorKind, string> = {
   "not-backup": "This file is not a chat backup.",
   newer: "This backup was made by a newer version of the app. Update the app, then restore it.",
-  passphrase: "The backup code is wrong.",
+  passphrase: "The backup code or passphrase is wrong.",
   damaged: "The backup file is damaged or incomplete.",
   space: "There is not enough free space on this device to restore this backup. Nothing was changed.",
 };
