@@ -201,6 +201,7 @@ describe("every screen in both themes and at both sizes", () => {
         await check("contact-us");
         await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
         await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
+        await expect.poll(() => page.title()).toBe("This invitation link is not valid – Tazu Chat");
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-invitation-${tag}`);
       });
