@@ -136,9 +136,14 @@ describe("backup and restore", () => {
     await screenshot(page, "backup-own-passphrase");
     await page.getByRole("button", { name: "Use the code instead" }).tap();
     expect((await page.getByLabel("Backup code").innerText()).replace(/\s/g, "")).toBe(code);
+    // The download streams through the service worker, piece by piece.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Save backup file" }).tap();
-    await (await download).saveAs(file);
+    const saved = await download;
+    expect(new URL(saved.url()).pathname).toMatch(/^\/streamed-download\//);
+    expect(saved.suggestedFilename()).toMatch(/^tazu-chat-\d{4}-\d\d-\d\d\.tazubackup$/);
+    await saved.saveAs(file);
     await page.getByText("Backup saved.").waitFor();
     expect(fs.statSync(file).size).toBeGreaterThan(10_000);
   });

@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
-// Service worker: keeps the built app for offline starts, and receives pushes and notification taps. Pages
+// Service worker: keeps the built app for offline starts, receives pushes and notification taps, and serves
+// the downloads pages stream through it (backups). Pages
 // are fetched from the network first and fall back to the kept shell; the hashed assets never change, so
 // the kept copy is used first.
 import { handleNotificationClick } from "./service-worker/notification-click";
 import { handlePush } from "./service-worker/push-handler";
+import { downloadResponse, takeDownloadOffers } from "./service-worker/streamed-download";
 import { handleSubscriptionChange } from "./service-worker/subscription-change";
 import { handleUpdateHandshake } from "./service-worker/update-handshake";
 import { worker } from "./service-worker/worker-scope";
@@ -53,6 +55,7 @@ worker.addEventListener("activate", (event) => {
 });
 
 handleUpdateHandshake(worker);
+takeDownloadOffers(worker);
 
 function isAppPage(request: Request, url: URL): boolean {
   return request.mode === "navigate" && !url.pathname.startsWith("/api/") && !url.pathname.includes(".", 1);
@@ -62,7 +65,9 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== "GET" || url.origin !== worker.location.origin) return;
-  if (isAppPage(request, url)) {
+  const download = downloadResponse(url);
+  if (download) event.respondWith(download);
+  else if (isAppPage(request, url)) {
     event.respondWith(fetch(request).catch(async () => (await caches.match(SHELL)) ?? Response.error()));
   } else if (url.pathname.startsWith("/assets/") || url.pathname.startsWith("/icons/")) {
     event.respondWith(
