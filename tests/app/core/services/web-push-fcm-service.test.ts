@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
-import { decodeKey, encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { decodeKey, encodeKey } from "../../../../src/app/core/e2ee/key-text";
+import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
@@ -17,7 +18,7 @@ import {
 } from "../../../../src/app/core/platform/memory/memory-push-messaging";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
-import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { FCMService } from "../../../../src/app/core/services/fcm-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -350,7 +351,7 @@ describe("a push while the app runs", () => {
         decodeKey(own.identityKey) as Uint8Array,
         utf8ToBytes(JSON.stringify({ body })),
       );
-    const own = registry.put(E2EEService, await new E2EEService().init());
+    const own = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     registry.put(PayloadCodec, new E2EEPayloadCodec(own));
     const note = { title: "Peer", body: "New message" };
     await push.deliver(

@@ -85,7 +85,7 @@ describe("a chat opened with unread messages", () => {
     expect(entries[divider]).toMatchObject({ text: "40 unread messages" });
     // Newest first: the first unread message is just below the divider.
     const below = entries[divider - 1];
-    expect(!below.isHeader && c.messages.value[below.messageIndex].id).toBe(`${B}-m51`);
+    expect(!below.isHeader && c.messages.value[below.slot].id).toBe(`${B}-m51`);
   });
 
   it("has no mark when everything was read", async () => {
