@@ -5,17 +5,18 @@ import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageMarks } from "../../storage/models/message-marks";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
-import { registry } from "../registry";
-import { LocalStorageService } from "../services/local-storage-service";
+import type { LocalStorageService } from "../services/local-storage-service";
 import { lastMessageForType } from "../utils/message-body";
-import { Outbox } from "./outbox";
+import type { Outbox } from "./outbox";
 
 const FORWARDED = new MessageMarks({ forwarded: true });
 
 /** Forwards a text to each chat; resolves with how many were stored to go. */
-export async function forwardText(content: string, chatIds: readonly string[]): Promise<number> {
-  const storage = registry.get(LocalStorageService);
-  const outbox = registry.get(Outbox);
+export async function forwardText(
+  { storage, outbox }: { storage: LocalStorageService; outbox: Outbox },
+  content: string,
+  chatIds: readonly string[],
+): Promise<number> {
   const me = storage.deviceId ?? "";
   let stored = 0;
   for (const chatId of chatIds) {

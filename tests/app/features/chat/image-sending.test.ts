@@ -76,7 +76,6 @@ describe("sending a photo", () => {
     encoded = PHOTO;
     extendPlatform({ imagePicker: { pickImage: async () => picked }, imageCompressor: compressor });
     cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
-    registry.put(BlockService, new BlockService());
     peer = await connectPeer(backend.url, B);
     await acceptedByPeer(device, peer, B);
     snackbars.dismiss();

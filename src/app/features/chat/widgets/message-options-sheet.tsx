@@ -3,7 +3,9 @@ import { mdiContentCopy, mdiDelete, mdiFlag, mdiOpenInNew, mdiPencil, mdiReply, 
 import { ControlMessages } from "../../../core/messaging/control-messages";
 import { forwardText } from "../../../core/messaging/forwarding";
 import { canChange } from "../../../core/messaging/message-changes";
+import { Outbox } from "../../../core/messaging/outbox";
 import { registry } from "../../../core/registry";
+import { LocalStorageService } from "../../../core/services/local-storage-service";
 import { overlays } from "../../../core/ui/overlays";
 import { snackbars } from "../../../core/ui/snackbar";
 import { isImageMessage } from "../../../core/utils/message-body";
@@ -133,7 +135,11 @@ export function showMessageOptions(message: ChatMessageModel, ownId: string): vo
           onClick={() => {
             close();
             showForwardSheet((chatIds) => {
-              void forwardText(message.content, chatIds).then((n) =>
+              void forwardText(
+                { storage: registry.get(LocalStorageService), outbox: registry.get(Outbox) },
+                message.content,
+                chatIds,
+              ).then((n) =>
                 snackbars.show({
                   title: "Forwarded",
                   message: n === 1 ? "Forwarded to 1 chat" : `Forwarded to ${n} chats`,
