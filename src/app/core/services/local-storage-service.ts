@@ -3,6 +3,8 @@
 // values in the preferences store (`DevicePreferences`); this service opens them and reaches them under the
 // operations' usual names.
 import type { Box, BoxOptions, BoxValue } from "../../storage/box/box-types";
+import { CHAT_INDEX_FIELDS, isUnread } from "../../storage/chat-index";
+import { MessageIndex } from "../../storage/message-index";
 import type { ChatEntity } from "../../storage/models/chat-entity";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { isJsonMap } from "../../storage/models/json-fields";
@@ -17,32 +19,19 @@ import { lastMessageForType } from "../utils/message-body";
 import { ChatStore, describeKind } from "./chat-store";
 import { ConnectionRequestStore } from "./connection-request-store";
 import { DevicePreferences } from "./device-preferences";
-import { MessageIndex } from "./message-index";
 
-const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
-/** How the messages box is opened: its values stay in the file, its index keeps what the chat list needs. */
-export const MESSAGES_BOX_OPTIONS: BoxOptions = { indexFields: INDEX_FIELDS, valuesInFile: true };
+/**
+ * How the messages box is opened: its values stay in the file, its kept index keeps what the chat index
+ * needs, and the chat index is made where the box is read.
+ */
+export const MESSAGES_BOX_OPTIONS: BoxOptions = {
+  indexFields: CHAT_INDEX_FIELDS,
+  valuesInFile: true,
+  summary: "chat-index",
+};
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
 export const MESSAGES_INDEXED_MARK = "messages-indexed";
-/** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
-const INDEX_SLICE = 2_000;
-
-/**
- * Lets rendering and input run before the next slice of background work: a message to itself, since
- * browsers hold back timers set from timers by 4 ms each, which a long run of slices would add up.
- */
-function yieldToScreen(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
-
 function micros(fromMs: number, toMs: number): number {
   return Math.round((toMs - fromMs) * 1000);
 }
@@ -71,10 +60,8 @@ export class LocalStorageService implements Service {
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
-  /** Index the messages a slice at a time, yielding between slices, so that the screen stays responsive. */
-  #indexInSteps = false;
-  /** Each chat's message ids with their stored times; rebuilt whenever the box opens. */
-  readonly #index = new MessageIndex();
+  /** Each chat's message ids with their stored times; made anew whenever the box opens. */
+  #index = new MessageIndex();
   /** Ids written since the box opened: a write of one of them (or of an id the box held) replaces its listing. */
   readonly #written = new Set<string>();
   /** Ids of the stored messages whose status is `sending`: the outbox's work after a restart. */
@@ -95,7 +82,6 @@ export class LocalStorageService implements Service {
     this.#chatsHandle = await boxes.openBox("chats");
     this.#requests = await boxes.openBox("connection_requests");
     if (options.messagesInBackground) {
-      this.#indexInSteps = true;
       this.#openMessages().catch((e) => log(`❌ Error opening the messages box: ${e}`));
     } else await this.#openMessages();
     return this;
@@ -430,8 +416,8 @@ export class LocalStorageService implements Service {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
       .boxes.openBox("messages", MESSAGES_BOX_OPTIONS)
-      .then(async (box) => {
-        await this.#buildIndex(box);
+      .then((box) => {
+        this.#takeIndex(box);
         this.#messages = box;
         this.#messagesOpen = true;
         return box;
@@ -442,29 +428,21 @@ export class LocalStorageService implements Service {
     return this.#messagesOpening;
   }
 
-  /** From the entries the box keeps for every message (its kept index spares reading the records). */
-  async #buildIndex(box: Box): Promise<void> {
+  /** Takes over the chat index the box made as it was read (in the browser, in its file worker). */
+  #takeIndex(box: Box): void {
     performance.mark(MESSAGES_OPENED_MARK);
+    const made = box.takeSummary();
+    if (!made) throw new Error("The messages box was opened without its chat index");
     this.#clearIndex();
-    this.#index.reserve(box.length);
-    let n = 0;
-    for (const [key, fields] of box.indexedFields()) {
-      if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();
-      const [chatId, timestamp, status, isMe] = fields ?? [];
-      if (typeof chatId === "string") {
-        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, false, true);
-      } else {
-        log(`⚠️ Error indexing message ${key}: no chat id`);
-      }
-    }
+    this.#index = MessageIndex.restore(made.index);
+    for (const [chatId, ids] of made.unread) this.#unread.set(chatId, new Set(ids));
+    for (const id of made.sending) this.#sending.add(id);
+    for (const key of made.unindexed) log(`⚠️ Error indexing message ${key}: no chat id`);
     log(`✅ Message index built: ${this.#index.size} chats`);
     performance.mark(MESSAGES_INDEXED_MARK);
   }
 
-  /**
-   * `held`: the box held the id before this write; `fresh`: the message is not in the index yet (the index
-   * is being built). A message may be listed already when it was held or written since opening.
-   */
+  /** `held`: the box held the id before this write; a message may be listed already when it was held or written since opening. */
   #addToIndex(
     chatId: string,
     messageId: string,
@@ -472,11 +450,10 @@ export class LocalStorageService implements Service {
     status: unknown,
     isMe: boolean,
     held: boolean,
-    fresh = false,
   ): void {
-    this.#track(chatId, messageId, status, isMe, fresh);
+    this.#track(chatId, messageId, status, isMe);
     this.#index.add(chatId, messageId, timestamp, held || this.#written.has(messageId));
-    if (!fresh) this.#written.add(messageId);
+    this.#written.add(messageId);
   }
 
   /** The messages box once it is open; until then undefined, and its opening is started. */
@@ -524,15 +501,12 @@ export class LocalStorageService implements Service {
     return true;
   }
 
-  /**
-   * Keeps the outgoing messages still sending and each chat's unread messages as a message is written;
-   * a `fresh` message is in neither yet, so nothing is taken out (a hundred thousand times at opening).
-   */
-  #track(chatId: string, messageId: string, status: unknown, isMe: boolean, fresh = false): void {
+  /** Keeps the outgoing messages still sending and each chat's unread messages as a message is written. */
+  #track(chatId: string, messageId: string, status: unknown, isMe: boolean): void {
     if (status === MessageStatus.sending) this.#sending.add(messageId);
-    else if (!fresh) this.#sending.delete(messageId);
-    if (isMe || status === MessageStatus.read) {
-      if (!fresh) this.#unread.get(chatId)?.delete(messageId);
+    else this.#sending.delete(messageId);
+    if (!isUnread(status, isMe)) {
+      this.#unread.get(chatId)?.delete(messageId);
       return;
     }
     const unread = this.#unread.get(chatId);
