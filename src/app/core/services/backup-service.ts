@@ -14,6 +14,7 @@ import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-service";
 import { MESSAGES_BOX_OPTIONS } from "./local-storage-service";
+import { SEARCH_INDEX_BOX } from "./message-search-index";
 
 export interface BackedUpBox {
   name: string;
@@ -133,6 +134,8 @@ export class BackupService {
   async #clear(): Promise<void> {
     for (const key of this.prefs.keys()) await this.prefs.remove(key);
     for (const b of this.boxes) await (await this.#open(b.name)).clear();
+    // Made from the messages being replaced: the next searches make it again from the restored ones.
+    await (await this.store.openBox(SEARCH_INDEX_BOX)).clear();
   }
 }
 
