@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, sendFromPhotoSheet, toChatList } from "./support/journeys";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
@@ -297,10 +297,10 @@ describe("a conversation with everything people expect", () => {
     await checkScreen(b.page, "kinds-14-voice");
   });
 
-  it("a photo sent with words typed in the composer carries them as its caption", async () => {
+  it("a photo's sheet shows it with a caption field that starts with the words typed in the composer", async () => {
     const photo = path.join(work, "lake.jpg");
     jpegFromGraph(photo, "testsrc2=size=640x480");
-    await composer(a.page).fill("Sunset at the lake");
+    await composer(a.page).fill("Sunset");
     await screenOf(a.page).getByRole("button", { name: "Send photo" }).tap();
     const sheet = a.page.getByRole("dialog").filter({ hasText: "Send Photo" });
     const [chooser] = await Promise.all([
@@ -308,8 +308,18 @@ describe("a conversation with everything people expect", () => {
       sheet.getByText("Gallery").tap(),
     ]);
     await chooser.setFiles([photo]);
-    // The composer empties once the photo is compressed and listed, which takes a while on a busy machine.
-    await expect.poll(() => composer(a.page).inputValue(), { timeout: 20_000 }).toBe("");
+    // The sheet follows once the photo is compressed, which takes a while on a busy machine.
+    const photoSheet = a.page.getByRole("dialog").filter({ hasText: "New Photo" });
+    const field = photoSheet.getByRole("textbox", { name: "Caption" });
+    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe("Sunset");
+    await expect
+      .poll(() =>
+        photoSheet.locator(".photo-form__preview").evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await checkScreen(a.page, "kinds-15-photo-sheet");
+    await sendFromPhotoSheet(a.page, "Sunset at the lake");
+    expect(await composer(a.page).inputValue()).toBe("");
     const jump = screenOf(b.page).locator(".scroll-bottom");
     const shown = screenOf(b.page)
       .locator(".bubble-row", { has: b.page.locator(".bubble__caption") })
@@ -327,7 +337,7 @@ describe("a conversation with everything people expect", () => {
     await expect
       .poll(() => shown.locator("[data-image-state]").getAttribute("data-image-state"), { timeout: 20_000 })
       .toBe("shown");
-    await checkScreen(b.page, "kinds-15-caption");
+    await checkScreen(b.page, "kinds-16-caption");
   });
 
   it("a reaction made offline goes out once after a restart, and is applied once", async () => {

@@ -17,6 +17,7 @@ import { bytesToBase64 } from "../../core/utils/base64";
 import { DEVICE_KEY_PREFERENCE } from "../../core/utils/device-key";
 import type { ChatController } from "./chat-controller";
 import { _compressImageBytes } from "./image-compression";
+import { askPhotoCaption } from "./widgets/photo-sheet";
 
 const UPLOAD_FAILURE_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ["timeout", "Upload timed out. Please check your connection and try again."],
@@ -64,7 +65,12 @@ export async function _pickAndSendImage(c: ChatController, source: ImageSource):
       snackbars.show({ title: "Error", message: "Failed to process image", tone: "red", position: "bottom" });
       return;
     }
-    id = await c.createPendingImageMessage(bytes);
+    // What was typed in the composer moves into the caption field.
+    const typed = c.messageController.text.value;
+    const caption = await askPhotoCaption(bytes, typed.trim());
+    if (caption === undefined) return;
+    if (typed !== "") c.messageController.clear();
+    id = await c.createPendingImageMessage(bytes, caption);
     if (id === null) return;
     const messageId = id;
     const { blob, key } = uploadForm(c.recipientDeviceId, bytes);

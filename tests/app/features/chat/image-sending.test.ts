@@ -12,6 +12,7 @@ import { EncryptionService } from "../../../../src/app/core/services/encryption-
 import { ImageCacheService } from "../../../../src/app/core/services/image-cache-service";
 import { MediaUploadService } from "../../../../src/app/core/services/media-upload-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
+import { overlays } from "../../../../src/app/core/ui/overlays";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { base64ToBytes } from "../../../../src/app/core/utils/base64";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
@@ -39,6 +40,9 @@ let peer: Socket;
 let cache: ImageCacheService;
 let picked: Blob | undefined;
 let encoded: Uint8Array;
+/** What the user writes in the photo sheet before sending it; undefined closes the sheet. */
+let caption: string | undefined;
+let stopSheet: () => void;
 
 const compressor: ImageCompressor = { compress: async () => encoded };
 
@@ -75,6 +79,12 @@ describe("sending a photo", () => {
     picked = new Blob([PHOTO], { type: "image/jpeg" });
     encoded = PHOTO;
     extendPlatform({ imagePicker: { pickImage: async () => picked }, imageCompressor: compressor });
+    caption = "";
+    // The user answers the photo sheet as soon as it shows.
+    stopSheet = effect(() => {
+      const sheet = overlays.stack.value.at(-1);
+      if (sheet) queueMicrotask(() => sheet.close(caption));
+    });
     cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
     registry.put(BlockService, new BlockService());
     peer = await connectPeer(backend.url, B);
@@ -83,6 +93,7 @@ describe("sending a photo", () => {
   });
 
   afterEach(async () => {
+    stopSheet();
     vi.useRealTimers();
     peer?.close();
     await device?.close();
@@ -123,6 +134,7 @@ describe("sending a photo", () => {
 
   it.each([
     ["a cancelled pick", () => (picked = undefined), null],
+    ["a photo sheet closed without sending", () => (caption = undefined), null],
     [
       "a photo that cannot be compressed",
       () => (encoded = new Uint8Array(0)),
@@ -137,6 +149,23 @@ describe("sending a photo", () => {
     expect(c.messages.value.filter((m) => m.type === "image")).toEqual([]);
     expect(uploads).not.toHaveBeenCalled();
     expect(lastSnackbar()).toEqual(snackbar);
+  });
+
+  it("sends a shared-key peer the caption as a text after the photo, and lists the two alike", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    caption = "  Sunset at the lake ";
+    await _pickAndSendImage(c, "gallery");
+    await until(() => received.length === 2, "photo and caption");
+    const read = received.map((m) => EncryptionService.decryptMessage(m.encryptedPayload as string));
+    expect(read[0]).toMatch(/^MEDIA:/);
+    expect(read[1]).toBe("Sunset at the lake");
+    expect(
+      c.messages.value.map((m) => [m.type, m.caption ?? null, m.type === "text" ? m.content : ""]),
+    ).toEqual([
+      ["image", null, ""],
+      ["text", null, "Sunset at the lake"],
+    ]);
   });
 
   it("removes the placeholder and says why when the upload fails, keeping the cached bytes", async () => {

@@ -149,6 +149,17 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
           <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
             <Icon path={mdiPaperclip} />
           </button>
+          {!c.security.isSealed.value && text.trim() === "" && (
+            <button
+              type="button"
+              class="composer__mic composer__mic--unavailable"
+              aria-label="Record voice message"
+              aria-disabled="true"
+              onClick={() => c.voice.explainUnsealed()}
+            >
+              <Icon path={mdiMicrophone} />
+            </button>
+          )}
           {c.security.isSealed.value && text.trim() === "" && (
             <button
               type="button"
