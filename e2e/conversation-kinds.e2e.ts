@@ -340,6 +340,35 @@ describe("a conversation with everything people expect", () => {
     await checkScreen(b.page, "kinds-16-caption");
   });
 
+  it("a photo is forwarded with its caption, uploaded again, and shows on the other side", async () => {
+    const received = screenOf(b.page)
+      .locator(".bubble-row", { has: b.page.locator(".bubble__caption") })
+      .last();
+    await received.locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("dialog").getByRole("button", { name: "Forward" }).tap();
+    const sheet = b.page.getByRole("dialog").filter({ hasText: "Forward to" });
+    await sheet.getByRole("checkbox").first().check();
+    await sheet.getByRole("button", { name: "Forward", exact: true }).tap();
+    const forwarded = screenOf(a.page)
+      .locator(".bubble-row", { has: a.page.locator(".bubble__forwarded") })
+      .filter({ has: a.page.locator("[data-image-state]") });
+    const jump = screenOf(a.page).locator(".scroll-bottom");
+    await expect
+      .poll(
+        async () => {
+          if (await jump.count()) await jump.tap();
+          return forwarded.locator("[data-image-state]").getAttribute("data-image-state");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("shown");
+    expect(await forwarded.locator(".bubble__caption").innerText()).toBe("Sunset at the lake");
+    // Forwarded to the chat it came from: B lists it there as sent.
+    const sent = screenOf(b.page).locator(".bubble-row", { has: b.page.locator(".bubble__forwarded") });
+    await expect.poll(() => sent.filter({ has: b.page.locator("[data-image-state]") }).count()).toBe(1);
+    await checkScreen(a.page, "kinds-17-forwarded-photo");
+  });
+
   it("a reaction made offline goes out once after a restart, and is applied once", async () => {
     await send(b.page, "While you were away");
     const onA = bubble(a.page, "While you were away");

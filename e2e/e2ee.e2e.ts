@@ -205,8 +205,8 @@ describe("a device that speaks only the shared-key cipher", () => {
     await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
     await checkScreen(a.page, "e2ee-05-a-plain-chat-settings");
-    await screenOf(a.page).getByRole("button", { name: "Back", exact: true }).tap();
-    await expect.poll(() => onRoute(a.page)).toBe("/chat");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => a.page.getByRole("dialog").count()).toBe(0);
   });
 
   it("a photo's caption follows it as a text, and the mic says why it records nothing", async () => {
@@ -224,7 +224,7 @@ describe("a device that speaks only the shared-key cipher", () => {
       .toEqual([expect.stringMatching(/^MEDIA:/), "For your old phone"]);
     await bubble(a.page, "For your old phone").waitFor();
 
-    await screenOf(a.page).getByRole("button", { name: "Record voice message" }).tap();
+    await screenOf(a.page).getByRole("button", { name: "Voice messages unavailable" }).tap();
     await a.page.getByText("Voice messages need an end-to-end encrypted chat", { exact: false }).waitFor();
     await checkScreen(a.page, "e2ee-06-a-plain-caption-and-mic");
   });

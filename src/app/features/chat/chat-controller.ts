@@ -315,6 +315,13 @@ export class ChatController implements Service, ChatScope {
     return this.window.refresh();
   }
 
+  /** Messages this device stored to go from elsewhere (forwarded): those of this chat are listed. */
+  listSent(messages: readonly MessageEntity[]): void {
+    const own = messages.filter((m) => m.chatId === this.chatId && !this.window.has(m.id));
+    for (const m of own) this.window.append(ChatMessageModel.fromEntity(m));
+    if (own.length > 0) this._scrollToBottom();
+  }
+
   _scrollToBottom(): void {
     afterFrame(() => {
       if (this._isClosed || !this.scrollController.hasClients) return;

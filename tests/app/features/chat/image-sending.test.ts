@@ -4,6 +4,7 @@
 import { effect } from "@preact/signals-core";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { forwardPhoto } from "../../../../src/app/core/messaging/forwarding";
 import type { ImageCompressor } from "../../../../src/app/core/platform/image-compressor";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -166,6 +167,38 @@ describe("sending a photo", () => {
       ["image", null, ""],
       ["text", null, "Sunset at the lake"],
     ]);
+  });
+
+  it("forwards a photo uploaded again from the cache, under a token of its own, its caption after it", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    await _pickAndSendImage(c, "gallery");
+    await until(() => received.length === 1, "photo");
+    const original = c.messages.value.at(-1)!;
+    expect(await forwardPhoto("not-cached", null, [B])).toBeNull();
+    expect((await forwardPhoto(original.id, "Look again", [B]))?.map((m) => m.type)).toEqual([
+      "image",
+      "text",
+    ]);
+    await until(() => received.length === 3, "forwarded photo and caption");
+    const [first, again, caption] = received.map((m) =>
+      EncryptionService.decryptMessage(m.encryptedPayload as string),
+    );
+    expect(caption).toBe("Look again");
+    expect(again).toMatch(/^MEDIA:/);
+    expect(again).not.toBe(first);
+    // The first token was not used up by the forward: each download opens to the photo.
+    for (const body of [first, again]) {
+      const blob = await MediaUploadService.downloadImage(body.slice("MEDIA:".length), () => {});
+      expect(base64ToBytes(EncryptionService.decryptMessage(blob!))).toEqual(PHOTO);
+    }
+    const stored = await device.storage.getChatMessages(B);
+    expect(stored.map((m) => [m.type, m.marks.forwarded])).toEqual([
+      ["image", false],
+      ["image", true],
+      ["text", true],
+    ]);
+    expect(cache.getCachedImageByIdSync(stored[1].id)).toEqual(PHOTO);
   });
 
   it("removes the placeholder and says why when the upload fails, keeping the cached bytes", async () => {

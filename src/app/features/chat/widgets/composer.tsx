@@ -153,8 +153,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             <button
               type="button"
               class="composer__mic composer__mic--unavailable"
-              aria-label="Record voice message"
-              aria-disabled="true"
+              aria-label="Voice messages unavailable"
               onClick={() => c.voice.explainUnsealed()}
             >
               <Icon path={mdiMicrophone} />
