@@ -7,21 +7,33 @@ import { MessageMarks } from "../../storage/models/message-marks";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { log } from "../log";
-import { registry } from "../registry";
-import { ImageCacheService } from "../services/image-cache-service";
-import { LocalStorageService } from "../services/local-storage-service";
+import type { ImageCacheService } from "../services/image-cache-service";
+import type { LocalStorageService } from "../services/local-storage-service";
 import { lastMessageForType, mediaReferenceBody } from "../utils/message-body";
-import { Outbox } from "./outbox";
-import { photoUploadForm, uploadPhoto } from "./photo-upload";
+import type { Outbox } from "./outbox";
 
 const FORWARDED = new MessageMarks({ forwarded: true });
+
+export interface ForwardingParts {
+  storage: LocalStorageService;
+  outbox: Outbox;
+}
+
+export interface PhotoForwardingParts extends ForwardingParts {
+  cache: ImageCacheService;
+  /** Whether the chat with `peerId` is sealed end to end (its photo then gets a key of its own). */
+  isSealedChat: (peerId: string) => boolean;
+}
 
 type Forwarded = Pick<MessageEntity, "id" | "content" | "type"> &
   Partial<Pick<MessageEntity, "mediaKey" | "caption">>;
 
 /** Stores and sends the forwarded message to `chatId`; gives it once it is stored to go. */
-async function send(chatId: string, fields: Forwarded): Promise<MessageEntity | null> {
-  const storage = registry.get(LocalStorageService);
+async function send(
+  { storage, outbox }: ForwardingParts,
+  chatId: string,
+  fields: Forwarded,
+): Promise<MessageEntity | null> {
   const timestamp = DateTime.now();
   const me = storage.deviceId ?? "";
   const message = new MessageEntity({
@@ -38,15 +50,19 @@ async function send(chatId: string, fields: Forwarded): Promise<MessageEntity | 
     lastMessage: lastMessageForType(message.type, message.content),
     lastMessageTime: timestamp,
   });
-  await registry.get(Outbox).send(message, chat);
+  await outbox.send(message, chat);
   return storage.messageExists(message.id) ? message : null;
 }
 
 /** Forwards a text to each chat; resolves with the messages stored to go. */
-export async function forwardText(content: string, chatIds: readonly string[]): Promise<MessageEntity[]> {
+export async function forwardText(
+  parts: ForwardingParts,
+  content: string,
+  chatIds: readonly string[],
+): Promise<MessageEntity[]> {
   const stored: MessageEntity[] = [];
   for (const chatId of chatIds) {
-    const sent = await send(chatId, { id: crypto.randomUUID(), content, type: MessageType.text });
+    const sent = await send(parts, chatId, { id: crypto.randomUUID(), content, type: MessageType.text });
     if (sent) stored.push(sent);
   }
   return stored;
@@ -58,28 +74,30 @@ export async function forwardText(content: string, chatIds: readonly string[]): 
  * the caption as a text after the photo.
  */
 export async function forwardPhoto(
+  parts: PhotoForwardingParts,
   photoId: string,
   caption: string | null,
   chatIds: readonly string[],
 ): Promise<MessageEntity[] | null> {
-  const cache = registry.get(ImageCacheService);
-  const bytes = await cache.getCachedImageById(photoId);
+  const bytes = await parts.cache.getCachedImageById(photoId);
   if (!bytes) return null;
-  const me = registry.get(LocalStorageService).deviceId ?? "";
+  // The ciphers load with the first photo forwarded, not with the app.
+  const { photoUploadForm, uploadPhoto } = await import("./photo-upload");
+  const me = parts.storage.deviceId ?? "";
   const stored: MessageEntity[] = [];
   for (const chatId of chatIds) {
     try {
-      const { blob, key } = photoUploadForm(chatId, bytes);
+      const sealed = parts.isSealedChat(chatId);
+      const { blob, key } = photoUploadForm(bytes, sealed);
       const token = await uploadPhoto(blob, me);
       const id = crypto.randomUUID();
-      await cache.cacheImageById(id, bytes);
-      const sealed = key !== null;
+      await parts.cache.cacheImageById(id, bytes);
       const content = mediaReferenceBody(token);
       const photo = { id, content, type: MessageType.image, mediaKey: key, caption: sealed ? caption : null };
-      const sent = await send(chatId, photo);
+      const sent = await send(parts, chatId, photo);
       if (!sent) continue;
       stored.push(sent);
-      if (!sealed && caption) stored.push(...(await forwardText(caption, [chatId])));
+      if (!sealed && caption) stored.push(...(await forwardText(parts, caption, [chatId])));
     } catch (e) {
       log(`❌ Error forwarding a photo to ${chatId}: ${e}`);
     }

@@ -11,12 +11,12 @@ import { settings } from "../settings";
 import { snackbars } from "../ui/snackbar";
 import { delay, withTimeout } from "../utils/delay";
 import { ConnectionRequestService } from "./connection-request-service";
+import { withIdentityKeyFragment } from "./contact-links";
 import { E2EEService } from "./e2ee-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, identityKeyFromLinkData, inviteCodeFromLinkData } from "./link-data";
 import { LocalStorageService } from "./local-storage-service";
-import { withIdentityKeyFragment } from "./qr-service";
 
 const SHORT_LINK_TIMEOUT_MS = 15_000;
 const API_TIMEOUT_MS = 10_000;

@@ -97,7 +97,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
-    this.search = new ChatSearch(this, this.window, (id) => this.scrollToMessage(id));
+    this.search = new ChatSearch(this, (id) => this.jumpToMessage(id));
     this.voice = new VoiceRecording(
       this,
       (blob, uploader) => MediaUploadService.uploadImage(blob, () => {}, uploader),
@@ -323,6 +323,8 @@ export class ChatController implements Service, ChatScope {
   }
 
   _scrollToBottom(): void {
+    // A list that stands far back lists the newest page first.
+    if (this.window.hasNewerMessages.peek()) void this.window.openNewest();
     afterFrame(() => {
       if (this._isClosed || !this.scrollController.hasClients) return;
       this.later(SCROLL_SETTLE_MS, () => {
@@ -331,16 +333,39 @@ export class ChatController implements Service, ChatScope {
     });
   }
 
+  /** A tap on a quote or the reply bar: the quoted message is brought into view, however far back. */
   scrollToMessage(messageId: string): void {
+    void this.jumpToMessage(messageId);
+  }
+
+  /**
+   * Brings a message into view and marks it for a moment: a listed one is scrolled to; another (a quote or a
+   * search result far back) gets the list opened around it, placed in the middle of the view. False when the
+   * chat does not hold it.
+   */
+  async jumpToMessage(messageId: string): Promise<boolean> {
+    if (!this.window.has(messageId)) {
+      if (!(await this.window.openAround(messageId))) {
+        log(`🔍 Message ${messageId} not found in this chat`);
+        return false;
+      }
+      // Where the list stood says nothing of the new run: once it is drawn, the message is placed at once.
+      this.later(0, () => {
+        if (this.scrollController.showMessage(messageId)) this.#highlight(messageId);
+      });
+      return true;
+    }
+    if (!this.scrollController.hasClients) return true;
     const list = this.messages.value;
     const i = list.findIndex((m) => m.id === messageId);
-    if (i < 0 || !this.scrollController.hasClients) {
-      log(`🔍 Message ${messageId} not found in the listed messages`);
-      return;
-    }
     const offset =
       this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
     this.scrollController.animateTo(offset, 300, "easeInOut");
+    this.#highlight(messageId);
+    return true;
+  }
+
+  #highlight(messageId: string): void {
     this.highlightedMessageId.value = messageId;
     this.later(HIGHLIGHT_MS, () => {
       if (this.highlightedMessageId.peek() === messageId) this.highlightedMessageId.value = null;

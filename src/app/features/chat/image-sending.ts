@@ -61,7 +61,7 @@ export async function _pickAndSendImage(c: ChatController, source: ImageSource):
     id = await c.createPendingImageMessage(bytes, caption);
     if (id === null) return;
     const messageId = id;
-    const { blob, key } = photoUploadForm(c.recipientDeviceId, bytes);
+    const { blob, key } = photoUploadForm(bytes, c.security.isSealed.value);
     const token = await uploadPhoto(blob, c.myDeviceId, (p) => {
       const progress = c.uploadProgress.value.get(messageId);
       if (progress) progress.value = p;

@@ -7,6 +7,7 @@ import {
   mdiChevronRight,
   mdiClose,
   mdiCloudUploadOutline,
+  mdiDatabaseOutline,
   mdiEmailOutline,
   mdiFingerprint,
   mdiOpenInNew,
@@ -264,6 +265,15 @@ export function ProfileScreen() {
             subtitle="An encrypted file with every chat, photo, contact and key"
             onTap={() => void overlays.custom("page", (close) => <BackupScreen onBack={() => close()} />)}
           />
+          {c.storageUse.value && (
+            <div class="profile-row">
+              <Icon path={mdiDatabaseOutline} class="profile-row__icon" />
+              <span class="profile-row__text">
+                <span class="profile-row__title">Storage on this device</span>
+                <span class="profile-row__subtitle">{c.storageUse.value}</span>
+              </span>
+            </div>
+          )}
         </section>
 
         {(c.installKind !== "none" || !c.dataKept.value) && (

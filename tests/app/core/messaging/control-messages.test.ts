@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ControlMessages } from "../../../../src/app/core/messaging/control-messages";
 import { registry } from "../../../../src/app/core/registry";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
+import { registerMessagingCore } from "../../../../src/app/startup";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
@@ -28,7 +29,7 @@ describe("a change before its message", () => {
     });
     await controls.receive(PEER, { kind: "reaction", target: early.messageId, emoji: "👍", at: Date.now() });
     // Made again as a restart makes it: what was held comes back from the preferences.
-    registry.put(ControlMessages, new ControlMessages());
+    registerMessagingCore({ storage: env.device.storage, socket: env.device.socket });
     env.peer.emit("send_message", early);
     await until(
       async () => (await env.device.storage.getMessage(early.messageId))?.content === "Meet at 6",

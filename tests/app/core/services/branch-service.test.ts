@@ -5,7 +5,11 @@ import { MemoryDeepLinkClient } from "../../../../src/app/core/platform/memory/m
 import { MemoryShareSheet } from "../../../../src/app/core/platform/memory/memory-share-sheet";
 import { registry } from "../../../../src/app/core/registry";
 import { BranchService, shareText } from "../../../../src/app/core/services/branch-service";
-import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../../../../src/app/core/services/e2ee-service";
+import {
+  E2EEService,
+  IDENTITY_KEY_PREFERENCE,
+  loadE2EECrypto,
+} from "../../../../src/app/core/services/e2ee-service";
 import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
@@ -124,7 +128,7 @@ describe("opening an invitation while the app runs", () => {
   });
 
   it("carries the inviter's key in the fragment, through the redirect, to an invitee that has none yet", async () => {
-    const inviter = registry.put(E2EEService, await new E2EEService().init());
+    const inviter = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     await new BranchService(storage).shareApp();
     const link = sheet.texts[0].match(/http\S+\/l\/\S+/)?.[0] ?? "";
     expect(new URL(link).hash).toBe(`#identity_key=${encodeURIComponent(inviter.identityKey)}`);
@@ -135,7 +139,7 @@ describe("opening an invitation while the app runs", () => {
 
     // Another device: its own identity key.
     await platform.prefs.remove(IDENTITY_KEY_PREFERENCE);
-    const invitee = registry.put(E2EEService, await new E2EEService().init());
+    const invitee = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     expect(opened.identity_key).toBe(inviter.identityKey);
     await open({ ...opened, device_id: INVITER });
     expect(invitee.contactKeys.value.get(INVITER)).toBe(inviter.identityKey);

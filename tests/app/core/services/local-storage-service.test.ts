@@ -249,7 +249,7 @@ describe("chats", () => {
       const base = settings.serviceBaseUrl;
       configureSettings({ serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
       registry.put(LocalStorageService, store);
-      registry.put(UsernameSyncService, new UsernameSyncService());
+      registry.put(UsernameSyncService, new UsernameSyncService({ storage: store }));
       return () => configureSettings({ serviceBaseUrl: base });
     });
 

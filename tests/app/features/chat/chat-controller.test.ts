@@ -76,7 +76,6 @@ async function setUp(count = 0, { pairPeer = true, make = stored } = {}) {
     await storage.saveChat(new ChatEntity({ id: B, userName: "Bea", unreadCount: 0 }));
     for (let i = 0; i < count; i++) await storage.saveMessage(make(i));
   });
-  registry.put(BlockService, new BlockService());
   registry.put(UrlPreviewService, new UrlPreviewService());
   peer = await connectPeer(backend.url, B);
   if (pairPeer) await pair();

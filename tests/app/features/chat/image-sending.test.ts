@@ -5,6 +5,7 @@ import { effect } from "@preact/signals-core";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { forwardPhoto } from "../../../../src/app/core/messaging/forwarding";
+import { Outbox } from "../../../../src/app/core/messaging/outbox";
 import type { ImageCompressor } from "../../../../src/app/core/platform/image-compressor";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -87,7 +88,6 @@ describe("sending a photo", () => {
       if (sheet) queueMicrotask(() => sheet.close(caption));
     });
     cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
-    registry.put(BlockService, new BlockService());
     peer = await connectPeer(backend.url, B);
     await acceptedByPeer(device, peer, B);
     snackbars.dismiss();
@@ -175,8 +175,14 @@ describe("sending a photo", () => {
     await _pickAndSendImage(c, "gallery");
     await until(() => received.length === 1, "photo");
     const original = c.messages.value.at(-1)!;
-    expect(await forwardPhoto("not-cached", null, [B])).toBeNull();
-    expect((await forwardPhoto(original.id, "Look again", [B]))?.map((m) => m.type)).toEqual([
+    const parts = {
+      storage: device.storage,
+      outbox: registry.get(Outbox),
+      cache,
+      isSealedChat: () => false,
+    };
+    expect(await forwardPhoto(parts, "not-cached", null, [B])).toBeNull();
+    expect((await forwardPhoto(parts, original.id, "Look again", [B]))?.map((m) => m.type)).toEqual([
       "image",
       "text",
     ]);

@@ -42,7 +42,7 @@ const message = (i: number, status: MessageStatus, isMe = false, chat = B) =>
 beforeEach(async () => {
   platform = await openTestPlatform("unread-opening", { extra: { appBadge: badge } });
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-  registerMessagingCore({ storage, socket: new SocketService() });
+  registerMessagingCore({ storage, socket: new SocketService({ hasChats: () => true }) });
 });
 
 afterEach(async () => {
@@ -85,7 +85,7 @@ describe("a chat opened with unread messages", () => {
     expect(entries[divider]).toMatchObject({ text: "40 unread messages" });
     // Newest first: the first unread message is just below the divider.
     const below = entries[divider - 1];
-    expect(!below.isHeader && c.messages.value[below.messageIndex].id).toBe(`${B}-m51`);
+    expect(!below.isHeader && c.messages.value[below.slot].id).toBe(`${B}-m51`);
   });
 
   it("has no mark when everything was read", async () => {

@@ -3,8 +3,11 @@ import { mdiContentCopy, mdiDelete, mdiFlag, mdiOpenInNew, mdiPencil, mdiReply, 
 import { ControlMessages } from "../../../core/messaging/control-messages";
 import { forwardPhoto, forwardText } from "../../../core/messaging/forwarding";
 import { canChange } from "../../../core/messaging/message-changes";
+import { Outbox } from "../../../core/messaging/outbox";
 import { registry } from "../../../core/registry";
+import { E2EEService } from "../../../core/services/e2ee-service";
 import { ImageCacheService } from "../../../core/services/image-cache-service";
+import { LocalStorageService } from "../../../core/services/local-storage-service";
 import { overlays } from "../../../core/ui/overlays";
 import { snackbars } from "../../../core/ui/snackbar";
 import { isImageMessage } from "../../../core/utils/message-body";
@@ -157,9 +160,19 @@ export function showMessageOptions(message: ChatMessageModel, ownId: string): vo
           onClick={() => {
             close();
             showForwardSheet((chatIds) => {
+              const parts = { storage: registry.get(LocalStorageService), outbox: registry.get(Outbox) };
               const going = photo
-                ? forwardPhoto(message.id, message.caption, chatIds)
-                : forwardText(message.content, chatIds);
+                ? forwardPhoto(
+                    {
+                      ...parts,
+                      cache: registry.get(ImageCacheService),
+                      isSealedChat: (id) => registry.find(E2EEService)?.isSealedChat(id) ?? false,
+                    },
+                    message.id,
+                    message.caption,
+                    chatIds,
+                  )
+                : forwardText(parts, message.content, chatIds);
               void going.then(forwarded);
             });
           }}
