@@ -10,8 +10,8 @@ import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../st
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-box";
-import { MESSAGES_BOX_OPTIONS } from "./local-storage-service";
 import { SEARCH_INDEX_BOX } from "./message-search-index";
+import { MESSAGES_BOX_OPTIONS } from "./message-store";
 
 export interface BackedUpBox {
   name: string;

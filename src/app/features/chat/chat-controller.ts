@@ -225,7 +225,7 @@ export class ChatController implements Service, ChatScope {
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
-    void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
+    void Promise.resolve(registry.find(LocalStorageService)?.messages.whenReady()).then(() =>
       this.later(0, () => void this._loadMessages().then(() => this._markMessagesAsRead())),
     );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);

@@ -48,13 +48,13 @@ function msg(i: number, content = [7, 500, 900].includes(i) ? `The Lantern ${i}`
   });
 }
 
-const found = async (text: string) => (await store.searchChatMessages(ANN, text)).map((m) => m.id).sort();
+const found = async (text: string) => (await store.messages.search(ANN, text)).map((m) => m.id).sort();
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "search-index-"));
   vi.spyOn(console, "log").mockImplementation(() => {});
   store = await start();
-  await store.saveMessages(Array.from({ length: COUNT }, (_, i) => msg(i)));
+  await store.messages.saveAll(Array.from({ length: COUNT }, (_, i) => msg(i)));
   // The first search reads every message and keeps blocks of them beside the box.
   expect(await found("lantern")).toEqual(["m00007", "m00500", "m00900"]);
 });
@@ -123,7 +123,7 @@ describe("the search index beside the messages box", () => {
       name: "the chat deleted and written again with other texts",
       change: async () => {
         await store.clearChatMessages(ANN);
-        await store.saveMessages(
+        await store.messages.saveAll(
           Array.from({ length: COUNT }, (_, i) => msg(i, i === 650 ? "lantern" : "x")),
         );
       },
