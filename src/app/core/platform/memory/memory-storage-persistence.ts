@@ -1,15 +1,20 @@
 import type { StorageEstimate, StoragePersistence } from "../storage-persistence";
 
-/** A browser's storage decision that tests set by hand; `answer` is what the next request gives. */
+/**
+ * A browser's storage decision that tests set by hand; `answer` is what the next request gives. Counts the
+ * questions (`persisted`) and the requests.
+ */
 export class MemoryStoragePersistence implements StoragePersistence {
   kept = false;
   answer = true;
   /** A request that fails (a browser that throws in place of answering). */
   fails = false;
+  checks = 0;
   requests = 0;
   usage: StorageEstimate | undefined = undefined;
 
   async persisted(): Promise<boolean> {
+    this.checks++;
     return this.kept;
   }
 
