@@ -10,6 +10,7 @@ import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../st
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-box";
+import { SEARCH_INDEX_BOX } from "./message-search-index";
 import { MESSAGES_BOX_OPTIONS } from "./message-store";
 
 export interface BackedUpBox {
@@ -116,6 +117,8 @@ export class BackupService {
     }
     await this.#switchPreferences(preferences);
     for (const b of this.boxes) await this.store.replaceBox(b.name, stagingName(b.name));
+    // Made from the messages just replaced: the next searches make it again from the restored ones.
+    await this.store.deleteBox(SEARCH_INDEX_BOX);
   }
 
   /** Writes the records' entries into the staging boxes; gives the preferences, kept until the switch. */
