@@ -3,8 +3,11 @@
 // listed and drawn. Median of 5 runs, each in a fresh page of the same profile. Then the time between frames
 // while scrolling back through 1,000 messages: with the CPU slowed 4× as on a mid-range phone, at full speed,
 // and for a bare scrolling box slowed the same (the floor of the machine). Last, a search in a chat of 100,000
-// messages at full speed, until its results are known: a text found once (every record read) and a common one
-// (the first 500 results).
+// messages at full speed, until its results are known: a text found once and a common one (the first 500
+// results), the median of the runs; the first run, which makes the search index beside the box, is given too.
+// In that chat, paging back from the newest message to the first at full speed: the median page of the first
+// and of the last 100 pages, and the time to reach the first message. The longest task of the page's main
+// thread while the chat opens and pages, while it is scrolled, and while it pages to the first message.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,11 +65,19 @@ await seeding.evaluate((n) => window.chat.seedMany(n), MESSAGES);
 const seedMs = performance.now() - seedStarted;
 await seeding.close();
 
-const runs: { open: number; openWall: number; page: number; pageWall: number; storeOpen: number }[] = [];
+const runs: {
+  open: number;
+  openWall: number;
+  page: number;
+  pageWall: number;
+  storeOpen: number;
+  longestTask: number;
+}[] = [];
 let shape = { listedAfterOpen: 0, drawnAfterOpen: 0, listedAfterPage: 0, drawnAfterPage: 0 };
 for (let i = 0; i < RUNS; i++) {
   const page = await fresh();
   const storeOpen = await page.evaluate(() => window.chat.start());
+  const since = await page.evaluate(() => performance.now());
   const open = await scriptTime(page, () => page.evaluate(() => window.chat.open()));
   const paged = await scriptTime(page, () => page.evaluate(() => window.chat.page()));
   runs.push({
@@ -75,6 +86,7 @@ for (let i = 0; i < RUNS; i++) {
     page: paged.scriptMs,
     pageWall: paged.result.wallMs,
     storeOpen,
+    longestTask: await page.evaluate((t) => window.chat.longestTaskSince(t), since),
   });
   shape = {
     listedAfterOpen: open.result.listed,
@@ -103,10 +115,11 @@ async function slowedFrames(
 }
 
 /** Opens the chat in a fresh page and scrolls back through 1,000 messages; the gaps and the rows drawn. */
-async function scrollBack(rate: number): Promise<{ gaps: number[]; drawn: number }> {
+async function scrollBack(rate: number): Promise<{ gaps: number[]; drawn: number; longestTask: number }> {
   const scrolling = await fresh();
   await scrolling.evaluate(() => window.chat.start());
   const opened = await scrolling.evaluate(() => window.chat.open());
+  const since = await scrolling.evaluate(() => performance.now());
   const gaps = await slowedFrames(
     scrolling,
     () =>
@@ -117,11 +130,12 @@ async function scrollBack(rate: number): Promise<{ gaps: number[]; drawn: number
     rate,
   );
   const drawn = await scrolling.evaluate(() => document.querySelectorAll(".bubble-row").length);
+  const longestTask = await scrolling.evaluate((t) => window.chat.longestTaskSince(t), since);
   await scrolling.close();
-  return { gaps, drawn };
+  return { gaps, drawn, longestTask };
 }
 
-const { gaps, drawn: drawnWhileScrolled } = await scrollBack(CPU_SLOWDOWN);
+const { gaps, drawn: drawnWhileScrolled, longestTask: longestTaskScrolled } = await scrollBack(CPU_SLOWDOWN);
 const fullSpeed = await scrollBack(1);
 
 // The floor of this machine at that slowdown: a plain box of the same height scrolled the same way.
@@ -168,6 +182,20 @@ for (let i = 0; i < RUNS; i++) {
   await page.close();
 }
 
+// Back to the first of the 100,000 messages, page after page.
+const topping = await fresh();
+await topping.evaluate(() => window.chat.start());
+await topping.evaluate(() => window.chat.open());
+const topSince = await topping.evaluate(() => performance.now());
+const top = await topping.evaluate(() => window.chat.pageToTop());
+const topMs = (await topping.evaluate(() => performance.now())) - topSince;
+const longestTaskTop = await topping.evaluate((t) => window.chat.longestTaskSince(t), topSince);
+await topping.close();
+if (top.listed !== SEARCHED || !top.oldestDrawn)
+  throw new Error(`Paging back ended with ${top.listed} listed, the first message drawn: ${top.oldestDrawn}`);
+const pageMsFirst100 = median(top.pageMs.slice(0, 100));
+const pageMsLast100 = median(top.pageMs.slice(-100));
+
 await context.close();
 await vite.close();
 rmSync(profile, { recursive: true, force: true });
@@ -191,10 +219,24 @@ console.log(
     bareScrollFrameP95Ms: round(percentile(bareGaps, 95)),
     bareScrollFrameP99Ms: round(percentile(bareGaps, 99)),
     drawnWhileScrolled,
+    longestTaskMs: round(
+      Math.max(...runs.map((r) => r.longestTask), longestTaskScrolled, fullSpeed.longestTask, longestTaskTop),
+    ),
+    longestTaskMsOpen: round(Math.max(...runs.map((r) => r.longestTask))),
+    longestTaskMsScrolled: round(longestTaskScrolled),
+    longestTaskMsFullSpeedScrolled: round(fullSpeed.longestTask),
     searchedMessages: SEARCHED,
     searchMsAt100k: round(median(searchRuns.map((r) => r.rare))),
+    // The first search of the chat reads every message, making the search index beside the box.
+    searchFirstMsAt100k: round(searchRuns[0].rare),
     searchCommonMsAt100k: round(median(searchRuns.map((r) => r.common))),
     searchResultsRare: searchRuns[0].rareResults,
     searchResultsCommon: searchRuns[0].commonResults,
+    pageMsFirst100: round(pageMsFirst100),
+    pageMsLast100: round(pageMsLast100),
+    pageMsRatio: Number((pageMsLast100 / pageMsFirst100).toFixed(2)),
+    pagesToTop: top.pageMs.length,
+    topMsAt100k: Math.round(topMs),
+    longestTaskMsToTop: round(longestTaskTop),
   }),
 );

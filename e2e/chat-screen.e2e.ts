@@ -4,7 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { type FixtureServer, serveFixture } from "./support/fixture-server";
-import { type Device, launchDevice } from "./support/harness";
+import { type Device, launchDevice, screenshot } from "./support/harness";
 
 let server: FixtureServer;
 let device: Device;
@@ -302,6 +302,41 @@ describe("the chat screen", () => {
       })
       .toBe(true);
     await checkScreen(page, "chat-screen-reply-jump");
+  });
+
+  it("a quote far back opens the list around it, which grows both ways and goes back to the newest", async () => {
+    const messages: Seed[] = Array.from({ length: 1500 }, (_, i) => ({
+      id: `f${String(i).padStart(4, "0")}`,
+      content: `far ${i}`,
+      isMe: i % 3 === 0,
+      hour: 8 + Math.floor(i / 240),
+      minute: Math.floor(i / 4) % 60,
+    }));
+    messages[1499].replyTo = "f0100";
+    await openWith(messages);
+    const list = page.locator(".message-list");
+    const box = (await list.boundingBox())!;
+    const inView = async (id: string) => {
+      const r = await row(id).boundingBox();
+      return r !== null && r.y >= box.y - 1 && r.y + r.height <= box.y + box.height + 1;
+    };
+    await row("f1499").locator(".quote").click();
+    await expect.poll(() => inView("f0100")).toBe(true);
+    // Only what is around it, not everything from it to the newest.
+    expect(await page.evaluate(() => window.chat.listed())).toBeLessThan(100);
+    await screenshot(page, "chat-screen-far-quote");
+    // Scrolled down to the window's newest end, newer pages come in below and the rows in view stay.
+    const listedAtJump = await page.evaluate(() => window.chat.listed());
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => page.evaluate(() => window.chat.listed())).toBeGreaterThan(listedAtJump);
+    const below = page.getByRole("button", { name: /^Scroll to newest message, \d+ below$/ });
+    await below.waitFor();
+    await below.click();
+    await expect.poll(() => inView("f1499")).toBe(true);
+    expect(await page.evaluate(() => window.chat.listed())).toBeLessThanOrEqual(60);
+    await screenshot(page, "chat-screen-far-quote-newest");
   });
 
   it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {

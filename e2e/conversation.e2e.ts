@@ -175,7 +175,7 @@ describe("a conversation between two new users", () => {
     await expect.poll(() => onRoute(page)).toBe("/chat");
     await expect.poll(focused).toContain("composer__input");
     await page.keyboard.type("First line");
-    await page.keyboard.press("Enter");
+    await page.keyboard.press("Shift+Enter");
     await page.keyboard.type("second line");
     expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("First line\nsecond line");
     await page.keyboard.press("Control+Enter");

@@ -22,7 +22,10 @@ describe("every screen in both themes and at both sizes", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    [a, b] = await Promise.all([launchDevice({ name: "screens-a" }), launchDevice({ name: "screens-b" })]);
+    [a, b] = await Promise.all([
+      launchDevice({ name: "screens-a", permissions: ["clipboard-write"] }),
+      launchDevice({ name: "screens-b" }),
+    ]);
     const [, bId] = await Promise.all([toChatList(a, backend.url), toChatList(b, backend.url)]);
     await a.page.goto(`${backend.url}/chat?device_id=${bId}`);
     await skipContactName(a.page);
@@ -99,7 +102,7 @@ describe("every screen in both themes and at both sizes", () => {
     await page.goto(`${backend.url}/chat-list`);
     await shown(page).getByRole("button", { name: "Invite Friends" }).click();
     const notice = page.locator(".snackbar");
-    await notice.waitFor();
+    await notice.filter({ hasText: "Invite Link Copied" }).waitFor();
     await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
     await expect.poll(() => notice.count()).toBe(0);
 
@@ -165,21 +168,43 @@ describe("every screen in both themes and at both sizes", () => {
         await shown(page).locator(".bubble").filter({ hasText: "Good to see you" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-conversation-${tag}`);
+        await shown(page)
+          .locator(".bubble")
+          .filter({ hasText: "Good to see you" })
+          .dispatchEvent("contextmenu");
+        const options = page.getByRole("dialog").filter({ hasText: "Message Options" });
+        await options.getByRole("button", { name: "Report Message" }).click();
+        await page.getByRole("dialog").getByRole("button", { name: "Spam" }).click();
+        await check("report-sheet");
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
         await shown(page).getByRole("button", { name: "Chat Settings" }).click();
         const contactInfo = page.getByRole("dialog").filter({ hasText: "Contact Info" });
-        await contactInfo.waitFor();
+        await contactInfo.locator(".safety-code__digits").waitFor();
         await check("chat-settings");
+        await contactInfo.locator(".safety-code__digits").scrollIntoViewIfNeeded();
+        await screenshot(page, `screens-safety-code-${tag}`);
         await contactInfo.getByRole("button", { name: "Back", exact: true }).click();
         await page.goto(`${backend.url}/chat-list`);
         await shown(page).getByRole("button", { name: "Settings", exact: true }).click();
         await shown(page).getByRole("heading", { name: "Appearance" }).waitFor();
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-settings-${tag}`);
+        await shown(page).getByText("Rate Us", { exact: true }).click();
+        await page.getByRole("button", { name: "2 stars" }).click();
+        await check("rating-stars");
+        await page.getByRole("button", { name: "Submit", exact: true }).click();
+        await page.getByPlaceholder("Tell us what went wrong...").waitFor();
+        await check("rating-feedback");
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
         await page.getByText("Contact Us", { exact: true }).click();
         await page.getByPlaceholder("Enter your email").waitFor();
         await check("contact-us");
         await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
         await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
+        await expect.poll(() => page.title()).toBe("This invitation link is not valid – Tazu Chat");
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-invitation-${tag}`);
       });
@@ -188,6 +213,12 @@ describe("every screen in both themes and at both sizes", () => {
         const fresh = await launchDevice({ name: `screens-first-${size.name}-${theme}` });
         try {
           const { page } = fresh;
+          // A new profile that may still be asked for notifications, so the first run shows the permission screen.
+          const cdp = await fresh.context.newCDPSession(page);
+          await cdp.send("Browser.setPermission", {
+            permission: { name: "notifications" },
+            setting: "prompt",
+          });
           await page.setViewportSize({ width: size.width, height: size.height });
           await page.emulateMedia({ colorScheme: theme });
           const check = async (screen: string) => {
@@ -204,6 +235,17 @@ describe("every screen in both themes and at both sizes", () => {
           await check("onboarding");
           await page.getByRole("button", { name: "Skip" }).click();
           await page.getByRole("button", { name: "Get Started" }).click();
+          await page.getByRole("button", { name: "Allow Notifications" }).waitFor();
+          await check("notification-permission");
+          // Blocked in the browser meanwhile: the screen then shows the way to the settings.
+          await cdp.send("Browser.setPermission", {
+            permission: { name: "notifications" },
+            setting: "denied",
+          });
+          await page.getByRole("button", { name: "Allow Notifications" }).click();
+          await page.getByRole("button", { name: "Open Settings" }).waitFor();
+          await check("notification-permission-denied");
+          await page.getByRole("button", { name: "Not Now" }).click();
           await page.locator('section.route:not([hidden])[data-route="/chat-list"]').waitFor();
           await check("first-chat-list");
         } finally {

@@ -15,6 +15,7 @@ import { BrowserUrlOpener } from "./core/platform/browser/browser-url-opener";
 import { DisplayModeAppLinks } from "./core/platform/browser/display-mode-app-links";
 import { IdbPreferences } from "./core/platform/browser/idb-preferences";
 import { MediaRecorderVoice } from "./core/platform/browser/media-recorder-voice";
+import { followOnScreenKeyboard } from "./core/platform/browser/on-screen-keyboard";
 import { ServiceWorkerAppUpdates } from "./core/platform/browser/service-worker-app-updates";
 import {
   canForwardLinks,
@@ -26,8 +27,10 @@ import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
 import { WebLocks } from "./core/platform/browser/web-locks";
 import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
+import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
 import { setPlatform } from "./core/platform/platform";
-import { checkAndShowReview } from "./core/services/review-service";
+import { registry } from "./core/registry";
+import { checkAndShowReview, ReviewService } from "./core/services/review-service";
 import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
@@ -36,18 +39,36 @@ import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 // Made before anything else: the browser's install prompt may come while the start is still running.
 const appInstall = new BrowserAppInstall();
 
-/** The service worker keeps the app for offline starts and brings each new version (none in development). */
+let firstScreenShown!: () => void;
+/** Settles once the first screen (or the failure screen) has been painted. */
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenShown = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+});
+
+/**
+ * The service worker keeps the app for offline starts and brings each new version (none in development).
+ * Registered once the first screen is painted, so that its downloads never compete with it; it is then told
+ * to keep the rest of the build.
+ */
 function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
+  const registered = new Promise<ServiceWorkerRegistration | undefined>((resolve) => {
     const register = () =>
       navigator.serviceWorker.register("/sw.js", { type: "module" }).then(resolve, (e) => {
         log(`⚠️ Service worker: ${e}`);
         resolve(undefined);
       });
-    if (document.readyState === "complete") register();
-    else addEventListener("load", register, { once: true });
+    void firstScreen.then(() => {
+      if (document.readyState === "complete") register();
+      else addEventListener("load", register, { once: true });
+    });
   });
+  void registered.then(async (registration) => {
+    if (!registration) return;
+    const message: PageToWorker = { type: "firstScreenShown" };
+    (await navigator.serviceWorker.ready).active?.postMessage(message);
+  });
+  return registered;
 }
 
 /** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
@@ -96,13 +117,16 @@ async function main(): Promise<void> {
   });
   await initializeCriticalServices();
   const termsAccepted = checkTermsAccepted();
+  followOnScreenKeyboard();
   showApp(document.getElementById("app")!, termsAccepted);
+  firstScreenShown();
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
-  if (termsAccepted) void checkAndShowReview();
+  if (termsAccepted) void checkAndShowReview(() => registry.find(ReviewService));
 }
 
 main().catch((e) => {
   log(`❌ Start-up failed: ${e}`);
   showStartFailure(document.getElementById("app")!, e);
+  firstScreenShown();
 });

@@ -13,12 +13,13 @@ import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-co
 import { PhotoFetcher } from "./core/messaging/photo-fetcher";
 import { Receipts } from "./core/messaging/receipts";
 import { Navigator } from "./core/navigator";
+import type { ImageWorkers } from "./core/platform/image-workers";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BackupService } from "./core/services/backup-service";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
-import { E2EEService } from "./core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "./core/services/e2ee-service";
 import { FCMService } from "./core/services/fcm-service";
 import type { ImageCacheService } from "./core/services/image-cache-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
@@ -26,6 +27,7 @@ import { LocalStorageService } from "./core/services/local-storage-service";
 import type { ChatRouteArguments } from "./core/services/notification-navigation";
 import { ReportService } from "./core/services/report-service";
 import { SocketService } from "./core/services/socket-service";
+import { StorageKeeper } from "./core/services/storage-keeper";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { ThemeService } from "./core/theme/theme";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
@@ -62,36 +64,43 @@ function whenOpened<T>(): { promise: Promise<T>; open(value: Promise<T>): void }
 const imageCache = whenOpened<ImageCacheService>();
 
 /**
- * The four parts every message passes through, their payload codec (sealed end to end once the encryption
- * service runs), and the fetcher of received photos, which waits for `images`; over the store and the socket
- * (one that never connects where there is no relay, as in the screens' fixtures).
+ * The core every message passes through, over the store and the socket (one that never connects where there
+ * is no relay, as in the screens' fixtures): the block state, the payload codec (sealed end to end once the
+ * encryption service runs), the chat directory, receipts, outbox, control messages, inbox, the fetcher of
+ * received photos (which waits for `images`), and the pairing requests. Each is handed what it uses.
  */
 export function registerMessagingCore({
   storage,
   socket,
   images = () => imageCache.promise,
+  workers = platform().imageWorkers,
 }: {
   storage: LocalStorageService;
   socket: SocketService;
   images?: () => Promise<ImageCacheService>;
+  workers?: ImageWorkers;
 }): void {
+  if (!workers) throw new Error("The platform has no image workers for the received photos");
+  // Before the outbox: its first send already asks the block state.
+  const blocks = registry.put(BlockService, new BlockService({ socket }));
   const e2ee = registry.find(E2EEService);
   registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
-  registry.put(ChatDirectory, new ChatDirectory({ storage }));
+  registry.put(ChatDirectory, new ChatDirectory({ storage, socket }));
   const receipts = registry.put(Receipts, new Receipts({ storage, socket }));
-  registry.put(Outbox, new Outbox({ storage, socket, receipts }));
-  const inbox = registry.put(Inbox, new Inbox({ storage, socket }));
-  registry.put(ControlMessages, new ControlMessages());
+  const outbox = registry.put(Outbox, new Outbox({ storage, socket, receipts }));
+  const controls = registry.put(ControlMessages, new ControlMessages({ storage, socket, receipts, images }));
+  const inbox = registry.put(Inbox, new Inbox({ storage, socket, controls }));
   const photos = registry.put(
     PhotoFetcher,
     new PhotoFetcher({
       inbox,
       preferences: platform().preferences,
       images,
-      workers: platform().imageWorkers,
+      workers,
     }),
   );
   void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
+  registry.put(ConnectionRequestService, new ConnectionRequestService({ storage, socket, outbox, blocks }));
 }
 
 export async function initializeCriticalServices(): Promise<void> {
@@ -100,25 +109,35 @@ export async function initializeCriticalServices(): Promise<void> {
     new LocalStorageService().init({ messagesInBackground: true }),
   );
   const deviceId = await ensureDeviceIdentity(storage);
-  await registry.putAsync(E2EEService, () => new E2EEService().init());
-  const socket = registry.put(SocketService, new SocketService());
+  await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto).init());
+  const socket = registry.put(
+    SocketService,
+    new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),
+  );
   // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
-  storage
-    .whenMessagesReady()
+  storage.messages
+    .whenReady()
     .then(() => socket.init(deviceId))
     .catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   onResume("relay reconnect", async () => {
     if (!socket.isConnected.value) await socket.forceReconnect();
   });
   registry.put(LocalAuthService, new LocalAuthService(platform().deviceAuth));
-  // Before the outbox: its first send already asks the block state.
-  registry.put(BlockService, new BlockService());
   registerMessagingCore({ storage, socket });
-  registry.put(ConnectionRequestService, new ConnectionRequestService());
-  await registry.putAsync(UsernameSyncService, () => new UsernameSyncService().init());
+  await registry.putAsync(UsernameSyncService, () => new UsernameSyncService({ storage }).init());
   // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.
   registry.put(ReportService, new ReportService());
   registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
+  const { boxes, storagePersistence, appInstall } = platform();
+  registry.put(
+    StorageKeeper,
+    new StorageKeeper({
+      boxes,
+      chatSaved: storage.chats.saved,
+      persistence: storagePersistence,
+      install: appInstall,
+    }),
+  );
 }
 
 export function checkTermsAccepted(): boolean {
@@ -157,9 +176,22 @@ function openChat(args: ChatRouteArguments): void {
 }
 
 const group: Step[] = [
+  // The ciphers, fetched now that the first screen is up: the first message sealed or opened does not wait.
+  async () => {
+    await registry.get(E2EEService).crypto();
+  },
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
-    await startService(FCMService, new WebPushFCMService(openChat));
+    const socket = registry.get(SocketService);
+    const push = new WebPushFCMService({
+      socket,
+      storage: registry.get(LocalStorageService),
+      inbox: registry.get(Inbox),
+      blocks: registry.get(BlockService),
+      openChat,
+    });
+    await startService(FCMService, push);
+    socket.usePush(push);
   },
   async () => {
     const { ImageCacheService } = await import("./core/services/image-cache-service");
@@ -180,14 +212,17 @@ const group: Step[] = [
       import("./core/services/review-service"),
       import("./core/widgets/rating-dialog"),
     ]);
-    await startService(ReviewService, new ReviewService(showRatingDialog));
+    await startService(ReviewService, new ReviewService(showRatingDialog, registry.get(ReportService)));
   },
   async () => {
     const [{ InstallOfferService }, { showInstallOffer }] = await Promise.all([
       import("./core/services/install-offer-service"),
       import("./core/widgets/install-offer"),
     ]);
-    await startService(InstallOfferService, new InstallOfferService(showInstallOffer));
+    await startService(
+      InstallOfferService,
+      new InstallOfferService({ present: showInstallOffer, chats: registry.get(ChatDirectory).rows }),
+    );
   },
   async () => {
     const { UrlPreviewService } = await import("./core/services/url-preview-service");
@@ -214,7 +249,7 @@ export const backgroundPhase: BackgroundPhase = {
   after: [
     async () => {
       const { checkPendingNotificationNavigation } = await import("./core/services/notification-navigation");
-      await checkPendingNotificationNavigation(openChat);
+      await checkPendingNotificationNavigation(registry.get(LocalStorageService), openChat);
     },
     async () => {
       const { AppLinkService } = await import("./core/services/app-link-service");

@@ -67,13 +67,14 @@ describe("critical phase", () => {
       "ChatDirectory",
       "Receipts",
       "Outbox",
-      "Inbox",
       "ControlMessages",
+      "Inbox",
       "PhotoFetcher",
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",
       "BackupService",
+      "StorageKeeper",
     ]);
     expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
     expect(prefs.getString("device_key")).toMatch(/^[0-9a-f]{64}$/);
@@ -108,7 +109,7 @@ describe("terms flag", () => {
 
 describe("background phase", () => {
   it("registers the invitation store and the background group", async () => {
-    await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
+    await initializeCriticalServices();
     await initializeNonCriticalServices();
     for (const service of [
       InvitationStorageService,

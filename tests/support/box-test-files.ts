@@ -70,16 +70,22 @@ export function frameOffsets(bytes: Uint8Array): number[] {
   return offsets;
 }
 
-/** Node files that count appends and can be told to fail the next one after writing half of it. */
+/**
+ * Node files that count appends and can be told to fail the next one after writing half of it, or to refuse
+ * appends beyond `spaceLeft` bytes as the browser refuses a write over its quota.
+ */
 export class TestFiles extends NodeBoxFiles {
   appends = 0;
   failNextAppend = false;
+  spaceLeft = Number.POSITIVE_INFINITY;
 
   override async open(name: string, options?: { truncate?: boolean }): Promise<BoxFile> {
     const file = await super.open(name, options);
     const append = file.append.bind(file);
     file.append = async (bytes, position) => {
       this.appends++;
+      if (bytes.length > this.spaceLeft) throw new DOMException("The quota is used up", "QuotaExceededError");
+      this.spaceLeft -= bytes.length;
       if (this.failNextAppend) {
         this.failNextAppend = false;
         await append(bytes.subarray(0, bytes.length >> 1), position);

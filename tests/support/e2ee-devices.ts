@@ -3,7 +3,7 @@
 import type { Platform } from "../../src/app/core/platform/platform";
 import { setPlatform } from "../../src/app/core/platform/platform";
 import { registry } from "../../src/app/core/registry";
-import { E2EEService } from "../../src/app/core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "../../src/app/core/services/e2ee-service";
 
 export class E2EEDevice {
   service!: E2EEService;
@@ -21,7 +21,7 @@ export class E2EEDevice {
   /** Starts, or starts again over the same preferences as after a restart. */
   async start(): Promise<this> {
     setPlatform(this.platform);
-    this.service = await new E2EEService().init();
+    this.service = await new E2EEService(loadE2EECrypto).init();
     return this;
   }
 }

@@ -10,7 +10,6 @@ import { Navigator } from "../../src/app/core/navigator";
 import { MemoryDeviceAuth } from "../../src/app/core/platform/memory/memory-device-auth";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { registry } from "../../src/app/core/registry";
-import { BlockService } from "../../src/app/core/services/block-service";
 import { ConnectionRequestService } from "../../src/app/core/services/connection-request-service";
 import { EncryptionService } from "../../src/app/core/services/encryption-service";
 import { LocalAuthService } from "../../src/app/core/services/local-auth-service";
@@ -68,13 +67,14 @@ export async function startDevice(
   const platform = await openTestPlatform("pairing-device", { prefs, extra: { deviceAuth: auth } });
   const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
   await prepare?.(storage, { prefs, auth });
-  const socket = registry.put(SocketService, new SocketService());
+  const socket = registry.put(
+    SocketService,
+    new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),
+  );
   await socket.init(id);
   await until(() => socket.isRegistered.value, "registration");
   registry.put(LocalAuthService, new LocalAuthService(auth));
-  registry.put(BlockService, new BlockService());
   registerMessagingCore({ storage, socket });
-  registry.put(ConnectionRequestService, new ConnectionRequestService());
   const navigator = registry.put(
     Navigator,
     new Navigator(

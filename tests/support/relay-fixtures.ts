@@ -32,7 +32,7 @@ export function makeDevice(url: string, prefs = new MemoryPreferences()): Device
   configureSettings({ serviceBaseUrl: url, relayPath: RELAY_PATH });
   const net = new MemoryConnectivity();
   setPlatform({ preferences: prefs, connectivity: net, boxes: {} as BoxStore });
-  const service = registry.put(SocketService, new SocketService());
+  const service = registry.put(SocketService, new SocketService({ hasChats: () => false }));
   return { service, prefs, net };
 }
 

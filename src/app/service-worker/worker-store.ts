@@ -6,6 +6,7 @@
 // connection (the worker has no relay connection) and its photo, if any, among the photos the app fetches
 // at its next start. One store opening at a time.
 
+import * as e2eeCrypto from "../core/e2ee/e2ee-crypto";
 import { isSealedText } from "../core/e2ee/sealed-text";
 import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
@@ -63,7 +64,7 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
-      const e2ee = registry.put(E2EEService, await new E2EEService().init());
+      const e2ee = registry.put(E2EEService, await new E2EEService(async () => e2eeCrypto).init());
       registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
       if (!(await opensHere(storage, e2ee, fields))) return { kind: "stored", text: "" };
     }
@@ -98,7 +99,7 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
  */
 async function opensHere(storage: LocalStorageService, e2ee: E2EEService, f: PushFields): Promise<boolean> {
   if (!isSealedText(f.cipheredBody)) return true;
-  await storage.whenMessagesReady();
+  await storage.messages.whenReady();
   if (storage.messageExists(f.messageId) || storage.getChat(f.sender) === null) return true;
   if ((await e2ee.preview(f.sender, f.cipheredBody)) !== null) return true;
   log(`🔐 Pushed message ${f.messageId} does not open here; left to the relay`);

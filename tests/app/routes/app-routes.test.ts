@@ -46,7 +46,12 @@ describe("AppRoutes", () => {
     nav.offAllNamed("/splash");
     nav.toNamed("/onboarding");
     nav.back();
-    await new Promise((r) => setTimeout(r, 50));
+    // Once the route's modules are here, its pending load settles within the next turn.
+    await Promise.all([
+      import("../../../src/app/features/onboarding/onboarding-screen"),
+      import("../../../src/app/features/onboarding/onboarding-controller"),
+    ]);
+    await new Promise((r) => setImmediate(r));
     expect(registry.find(OnboardingController)).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // The chat rows as one signal, fed by the store: a full read at start and on every reload, then each chat
 // record as it is saved or deleted, whoever wrote it. Screens derive their views from `rows`; nobody else
-// writes it.
+// writes it. Every contact's coming and going is noted too, so that a chat opened later says when it was
+// last seen.
 import { computed, effect, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { ChatEntity } from "../../storage/models/chat-entity";
 import { ChatListModel } from "../../storage/models/chat-list-model";
@@ -10,6 +11,7 @@ import { log } from "../log";
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
 import type { LocalStorageService } from "../services/local-storage-service";
+import type { SocketService } from "../services/socket-service";
 
 export class ChatDirectory implements Service {
   readonly #rows = signal<readonly ChatListModel[]>([]);
@@ -18,9 +20,11 @@ export class ChatDirectory implements Service {
   readonly unreadTotal = computed(() => this.#rows.value.reduce((sum, r) => sum + r.unreadCount, 0));
 
   readonly #storage: LocalStorageService;
+  readonly #socket: SocketService;
 
-  constructor({ storage }: { storage: LocalStorageService }) {
+  constructor({ storage, socket }: { storage: LocalStorageService; socket: SocketService }) {
     this.#storage = storage;
+    this.#socket = socket;
   }
 
   /** All chats, newest last message first. */
@@ -31,12 +35,20 @@ export class ChatDirectory implements Service {
   onInit(): void {
     const storage = this.#storage;
     this.#stops.push(
-      storage.chatSaved.add((chat) => this.#put(rowOf(chat, true))),
+      storage.chats.saved.add((chat) => this.#put(rowOf(chat, true))),
       storage.chatDeleted.add((id) => {
         this.#rows.value = this.#rows.value.filter((r) => r.id !== id);
       }),
     );
-    this.#stops.push(onResume("chat list reload", () => this.reload()));
+    this.#stops.push(
+      onResume("chat list reload", () => this.reload()),
+      this.#socket.events.devicePresence.add(({ deviceId }) => {
+        if (typeof deviceId !== "string" || deviceId === "") return;
+        storage
+          .setLastSeen(deviceId, Date.now())
+          .catch((e: unknown) => log(`⚠️ Error saving last seen of ${deviceId}: ${e}`));
+      }),
+    );
     this.reload();
     const badge = platform().appBadge;
     if (badge) this.#stops.push(effect(() => badge.show(this.unreadTotal.value)));

@@ -10,15 +10,15 @@ import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
-import { E2EEService } from "../services/e2ee-service";
-import { ImageCacheService } from "../services/image-cache-service";
-import { LocalStorageService } from "../services/local-storage-service";
-import { SocketService } from "../services/socket-service";
+import type { Service } from "../registry";
+import type { ImageCacheService } from "../services/image-cache-service";
+import type { LocalStorageService } from "../services/local-storage-service";
+import type { SocketService } from "../services/socket-service";
 import { lastMessageForType } from "../utils/message-body";
 import { applyChange, DELETED_TEXT } from "./message-changes";
 import { type ControlKind, fallbackText, isControl, type MessageKind, readKind } from "./message-kinds";
-import { Receipts } from "./receipts";
+import { payloadCodec } from "./payload-codec";
+import type { Receipts } from "./receipts";
 import { sealAndSend } from "./sealed-send";
 
 /** Changes this device made that the relay has not answered for yet. */
@@ -56,6 +56,28 @@ export class ControlMessages implements Service {
   #held: Held[] = [];
   #writes: Promise<unknown> = Promise.resolve();
   readonly #stops: (() => void)[] = [];
+  readonly #storage: LocalStorageService;
+  readonly #socket: SocketService;
+  readonly #receipts: Receipts;
+  readonly #images: () => Promise<ImageCacheService>;
+
+  /** `images` settles once the image cache is open: a photo deleted for everyone leaves it then. */
+  constructor({
+    storage,
+    socket,
+    receipts,
+    images,
+  }: {
+    storage: LocalStorageService;
+    socket: SocketService;
+    receipts: Receipts;
+    images: () => Promise<ImageCacheService>;
+  }) {
+    this.#storage = storage;
+    this.#socket = socket;
+    this.#receipts = receipts;
+    this.#images = images;
+  }
 
   /** The peers typing now. */
   readonly typing: ReadonlySignal<ReadonlySet<string>> = computed(
@@ -76,10 +98,10 @@ export class ControlMessages implements Service {
       const change = readKind(e.change);
       return typeof e.from === "string" && isControl(change) ? { from: e.from, change } : null;
     });
-    const receipts = registry.find(Receipts);
-    if (receipts) this.#stops.push(receipts.answered.add(({ messageId }) => void this.#answered(messageId)));
-    const socket = registry.find(SocketService);
-    if (socket) this.#stops.push(effect(() => void (socket.isConnected.value && this.#flush())));
+    this.#stops.push(
+      this.#receipts.answered.add(({ messageId }) => void this.#answered(messageId)),
+      effect(() => void (this.#socket.isConnected.value && this.#flush())),
+    );
   }
 
   onClose(): void {
@@ -91,8 +113,8 @@ export class ControlMessages implements Service {
 
   /** Tells a sealed peer that the user types; at most every few seconds, never held by the relay. */
   sendTyping(peerId: string): void {
-    const socket = registry.find(SocketService);
-    if (!socket?.isConnected.value || !registry.find(E2EEService)?.isSealedChat(peerId)) return;
+    const socket = this.#socket;
+    if (!socket.isConnected.value || !payloadCodec().isSealedFor(peerId)) return;
     const now = Date.now();
     if (now - (this.#typingSent.get(peerId) ?? 0) < TYPING_INTERVAL_MS) return;
     this.#typingSent.set(peerId, now);
@@ -124,34 +146,32 @@ export class ControlMessages implements Service {
   }
 
   async #change(messageId: string, change: ControlKind): Promise<boolean> {
-    const storage = registry.get(LocalStorageService);
-    const message = await storage.getMessage(messageId);
+    const storage = this.#storage;
+    const message = await storage.messages.get(messageId);
     if (!message) return false;
     const me = storage.deviceId ?? "";
     if (!(await this.#apply(message, me, change))) return false;
     const peerId = message.chatId;
-    const sealed = registry.find(E2EEService)?.isSealedChat(peerId) ?? false;
+    const sealed = payloadCodec().isSealedFor(peerId);
     // The text an older peer shows; a peer of the shared-key cipher gets that alone, or nothing.
     const text = fallbackText(change, message.content) ?? "";
     if (!sealed && text === "") return true;
     const outgoing: Outgoing = { id: crypto.randomUUID(), peerId, text, kind: sealed ? change : null };
     this.#outgoing.push(outgoing);
     await this.#saveOutgoing();
-    if (registry.find(SocketService)?.isConnected.value) await this.#send(outgoing);
+    if (this.#socket.isConnected.value) await this.#send(outgoing);
     return true;
   }
 
   async #flush(): Promise<void> {
     for (const o of [...this.#outgoing]) {
-      if (!registry.find(SocketService)?.isConnected.value) return;
+      if (!this.#socket.isConnected.value) return;
       await this.#send(o);
     }
   }
 
   #send(o: Outgoing): Promise<boolean> {
-    const socket = registry.find(SocketService);
-    if (!socket) return Promise.resolve(false);
-    return sealAndSend(socket, o.id, o.peerId, {
+    return sealAndSend(this.#socket, o.id, o.peerId, {
       content: o.text,
       replyTo: null,
       mediaKey: null,
@@ -175,8 +195,7 @@ export class ControlMessages implements Service {
       return true;
     }
     if (!isControl(kind)) return false;
-    const storage = registry.get(LocalStorageService);
-    const target = await storage.getMessage(kind.target);
+    const target = await this.#storage.messages.get(kind.target);
     if (target && target.chatId === from) {
       await this.#apply(target, from, kind);
       return true;
@@ -207,13 +226,13 @@ export class ControlMessages implements Service {
   /** Applies, writes and announces one change; the changed message, or null when it changed nothing. */
   #apply(message: MessageEntity, from: string, change: ControlKind): Promise<MessageEntity | null> {
     const write = this.#writes.then(async () => {
-      const storage = registry.get(LocalStorageService);
+      const storage = this.#storage;
       // Read again in turn: an earlier change to the same message may have been written meanwhile.
-      const current = (await storage.getMessage(message.id)) ?? message;
+      const current = (await storage.messages.get(message.id)) ?? message;
       const changed = applyChange(current, from, change);
-      if (!changed || !(await storage.saveMessages([changed]))) return null;
+      if (!changed || !(await storage.messages.saveAll([changed]))) return null;
       if (change.kind === "delete" && current.type === MessageType.image) {
-        await registry.find(ImageCacheService)?.removeImageById(current.id);
+        void this.#images().then((cache) => cache.removeImageById(current.id));
       }
       await this.#updateChatRow(storage, changed);
       this.changed.emit(changed);

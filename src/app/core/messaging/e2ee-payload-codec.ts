@@ -77,4 +77,8 @@ export class E2EEPayloadCodec extends PayloadCodec {
     if (this.e2ee.isSealedChat(peerId)) return BLOCKED_TEXT;
     return this.#shared.preview(peerId, encryptedPayload);
   }
+
+  isSealedFor(peerId: string): boolean {
+    return this.e2ee.isSealedChat(peerId);
+  }
 }

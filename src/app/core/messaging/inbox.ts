@@ -3,7 +3,7 @@
 // dropped by id, the payload is opened once, the message is stored with its chat's new record, listeners hear
 // of it, and only then is it acknowledged to the relay: a message that could not be stored stays with the
 // relay, which delivers it again.
-import { incomingMessageSchema } from "../../../protocol/incoming-message";
+import { readIncomingMessage } from "../../../protocol/incoming-message";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
@@ -12,13 +12,13 @@ import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
 import { log } from "../log";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import type { LocalStorageService } from "../services/local-storage-service";
 import type { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
 import { isImageBody, lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
-import { ControlMessages } from "./control-messages";
+import type { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
 import { payloadCodec } from "./payload-codec";
 
@@ -34,14 +34,25 @@ export class Inbox implements Service {
   readonly #shown = new Map<string, DateTime>();
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
+  readonly #controls: ControlMessages | undefined;
 
   /**
-   * With a socket, takes every message and held batch the relay hands it, until the inbox is closed; the
-   * service worker's inbox has none (what it stores is acknowledged on the page's next connection).
+   * With a socket, takes every message and held batch the relay hands it, until the inbox is closed, and
+   * hands changes and typing notices to `controls`. The service worker's inbox has neither: what it stores
+   * is acknowledged on the page's next connection, and a change stays with the relay until then.
    */
-  constructor({ storage, socket }: { storage: LocalStorageService; socket?: SocketService }) {
+  constructor({
+    storage,
+    socket,
+    controls,
+  }: {
+    storage: LocalStorageService;
+    socket?: SocketService;
+    controls?: ControlMessages;
+  }) {
     this.#storage = storage;
     this.#socket = socket;
+    this.#controls = controls;
     if (socket) this.#listenTo(socket);
   }
 
@@ -92,7 +103,7 @@ export class Inbox implements Service {
           log(`❌ ${fresh.length} message(s) not stored; not acknowledged`);
           return opened.map((t) => (t?.message ? undefined : t));
         }
-        const controls = registry.find(ControlMessages);
+        const controls = this.#controls;
         for (const message of fresh) {
           this.stored.emit(message);
           await controls?.stored(message);
@@ -109,7 +120,7 @@ export class Inbox implements Service {
    * name a message of the same batch); one not taken is left with the relay, a live-only one is not answered.
    */
   async #applyChanges(opened: (Taken | undefined)[]): Promise<(Taken | undefined)[]> {
-    const controls = registry.find(ControlMessages);
+    const controls = this.#controls;
     const out: (Taken | undefined)[] = [];
     for (const t of opened) {
       if (!t?.change) {
@@ -124,13 +135,13 @@ export class Inbox implements Service {
 
   /** Checks, de-duplicates and deciphers one message; one to store is held in `#taking` until it is. */
   async #open(storage: LocalStorageService, raw: unknown): Promise<Taken | undefined> {
-    const parsed = incomingMessageSchema.safeParse(raw);
-    if (!parsed.success) {
+    const message = readIncomingMessage(raw);
+    if (!message) {
       log("❌ Incoming message without a valid sender device id dropped");
       return undefined;
     }
-    const { senderDeviceId: sender, timestamp } = parsed.data;
-    const id = parsed.data.messageId ?? crypto.randomUUID();
+    const { senderDeviceId: sender, timestamp } = message;
+    const id = message.messageId ?? crypto.randomUUID();
     if (this.#taking.has(id)) {
       log(`⚠️ Message already processed (in-memory), skipping: ${id}`);
       return undefined;
@@ -141,9 +152,9 @@ export class Inbox implements Service {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, parsed.data);
+      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, message);
       // Only a typing notice may come live-only; anything else so marked is not what it claims.
-      if (parsed.data.transient && kind?.kind !== "typing") {
+      if (message.transient && kind?.kind !== "typing") {
         this.#taking.delete(id);
         return undefined;
       }
@@ -154,7 +165,7 @@ export class Inbox implements Service {
           id,
           stored: false,
           change: { from: sender, kind },
-          transient: parsed.data.transient === true,
+          transient: message.transient === true,
         };
       }
       return {
@@ -181,7 +192,10 @@ export class Inbox implements Service {
           caption: kind?.kind === "photo" && isImageBody(content) ? kind.caption : null,
           replyTo,
           mediaKey,
-          marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,
+          marks:
+            kind?.kind === "forward" || (kind?.kind === "photo" && kind.forwarded)
+              ? new MessageMarks({ forwarded: true })
+              : undefined,
         }),
       };
     } catch (e) {
@@ -198,7 +212,7 @@ export class Inbox implements Service {
    * order the messages came in and their writes were queued.
    */
   async #store(storage: LocalStorageService, messages: readonly MessageEntity[]): Promise<boolean> {
-    if (!(await storage.saveMessages(messages))) return false;
+    if (!(await storage.messages.saveAll(messages))) return false;
     // Within a batch the last of a chat in the relay's time order is its newest.
     const newest = new Map<string, MessageEntity>();
     for (const m of messages) newest.set(m.chatId, m);
@@ -206,7 +220,7 @@ export class Inbox implements Service {
     const chats = [...newest.values()].map((message) => {
       const sender = message.chatId;
       const existing = storage.getChat(sender);
-      const unreadCount = storage.getUnreadCount(sender);
+      const unreadCount = storage.messages.unreadCount(sender);
       const shown = this.#shown.get(sender);
       const older = shown !== undefined && shown.compareTo(message.timestamp) > 0;
       if (!older) this.#shown.set(sender, message.timestamp);
@@ -228,7 +242,7 @@ export class Inbox implements Service {
           })
         : new ChatEntity({ id: sender, userName: storage.getDisplayName(sender), ...latest });
     });
-    await storage.saveChats(chats);
+    await storage.chats.save(chats);
     for (const sender of added) void this.#nameNewContact(storage, sender);
     return true;
   }

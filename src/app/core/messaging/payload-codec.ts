@@ -39,6 +39,8 @@ export abstract class PayloadCodec {
    * request announced counts from then on.
    */
   abstract preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string>;
+  /** Whether what goes to `peerId` now is sealed end to end (changes and typing go to such peers alone). */
+  abstract isSealedFor(peerId: string): boolean;
 }
 
 /** A received quote, or null (a malformed one is dropped and the message kept). */
@@ -75,6 +77,10 @@ export class SharedKeyPayloadCodec extends PayloadCodec {
 
   async preview(_peerId: string, encryptedPayload: string): Promise<string> {
     return EncryptionService.decryptMessage(encryptedPayload);
+  }
+
+  isSealedFor(_peerId: string): boolean {
+    return false;
   }
 }
 

@@ -1,19 +1,17 @@
 // Everything the device keeps, to a backup file and back: every backed-up box and every preference but the
-// ratchet sessions, which start afresh after a restore so that no chain key is used twice.
+// ratchet sessions, which start afresh after a restore so that no chain key is used twice. The file format
+// and its ciphers load when a backup or a restore starts, not with the app.
 
-import {
-  type BackupWriteOptions,
-  openBackup,
-  reopenBackup,
-  writeBackup,
-} from "../../storage/backup/backup-file";
-import { BackupError } from "../../storage/backup/backup-header";
+import { BackupError } from "../../storage/backup/backup-error";
+import type { BackupWriteOptions } from "../../storage/backup/backup-file";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
-import type { BoxKey, BoxOptions, BoxStore, BoxValue } from "../../storage/box/box-types";
+import { isOutOfSpace } from "../../storage/box/box-errors";
+import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../storage/box/box-types";
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
-import { IMAGE_CACHE_BOX } from "./image-cache-service";
-import { MESSAGES_BOX_OPTIONS } from "./local-storage-service";
+import { IMAGE_CACHE_BOX } from "./image-cache-box";
+import { SEARCH_INDEX_BOX } from "./message-search-index";
+import { MESSAGES_BOX_OPTIONS } from "./message-store";
 
 export interface BackedUpBox {
   name: string;
@@ -31,7 +29,9 @@ export const BACKED_UP_BOXES: readonly BackedUpBox[] = [
 const READ_BATCH = 32;
 /** Entries written to a box together on a restore, and the bytes of photos that flush them sooner. */
 const WRITE_BATCH = 500;
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+const backupFile = () => import("../../storage/backup/backup-file");
 
 const isSession = (key: string) => key.startsWith(SESSIONS_PREFERENCE);
 
@@ -53,6 +53,7 @@ export class BackupService {
     onProgress?: (fraction: number) => void,
     options?: BackupWriteOptions,
   ): AsyncGenerator<Uint8Array> {
+    const { writeBackup } = await backupFile();
     yield* writeBackup(this.#records(onProgress), passphrase, options);
   }
 
@@ -83,8 +84,10 @@ export class BackupService {
 
   /**
    * Replaces what the device keeps with the backup in `file` (a fresh read of the same file at each call).
-   * The whole file is read and checked first, so a wrong passphrase or a damaged file leaves everything as it
-   * was; only then are the boxes and preferences replaced. `onProgress` hears the phase and its share done.
+   * The whole file is read and checked first, then written into staging boxes beside the real ones; only a
+   * complete, intact copy is switched in (the preferences, then one rename per box). A wrong passphrase, a
+   * damaged file, a file that changed since the check or a full disk leaves everything as it was.
+   * `onProgress` hears the phase and its share done. Whoever holds one of the boxes must open it again.
    */
   async restore(
     file: () => AsyncIterable<Uint8Array>,
@@ -92,6 +95,7 @@ export class BackupService {
     onProgress?: (phase: "key" | "check" | "write", fraction: number) => void,
   ): Promise<void> {
     const names = new Set(this.boxes.map((b) => b.name));
+    const { openBackup, reopenBackup } = await backupFile();
     const checked = await openBackup(file(), passphrase, (f) => onProgress?.("key", f));
     let total = 0;
     for await (const record of checked.records) {
@@ -99,21 +103,55 @@ export class BackupService {
       total++;
     }
     onProgress?.("check", 1);
-    const records = await reopenBackup(file(), checked);
-    await this.#clear();
-    let done = 0;
+    let preferences: Map<string, PreferenceValue>;
+    try {
+      // What an earlier restore cut short may have left.
+      await this.#dropStaging();
+      preferences = await this.#stage(await reopenBackup(file(), checked), (done) =>
+        onProgress?.("write", done / total),
+      );
+    } catch (e) {
+      // Left for the next restore to drop when even that fails.
+      await this.#dropStaging().catch(() => undefined);
+      throw isOutOfSpace(e) ? new BackupError("space") : e;
+    }
+    await this.#switchPreferences(preferences);
+    for (const b of this.boxes) await this.store.replaceBox(b.name, stagingName(b.name));
+    // Made from the messages just replaced: the next searches make it again from the restored ones.
+    await this.store.deleteBox(SEARCH_INDEX_BOX);
+  }
+
+  /** Writes the records' entries into the staging boxes; gives the preferences, kept until the switch. */
+  async #stage(records: AsyncIterable<BackupRecord>, onDone: (done: number) => void) {
+    const preferences = new Map<string, PreferenceValue>();
+    const staging = new Map<string, BoxWriter>();
+    try {
+      for (const b of this.boxes) staging.set(b.name, await this.store.writeBox(stagingName(b.name)));
+      await this.#fill(staging, records, preferences, onDone);
+    } finally {
+      for (const box of staging.values()) await box.close();
+    }
+    return preferences;
+  }
+
+  async #fill(
+    staging: Map<string, BoxWriter>,
+    records: AsyncIterable<BackupRecord>,
+    preferences: Map<string, PreferenceValue>,
+    onDone: (done: number) => void,
+  ): Promise<void> {
     const pending = new Map<string, [BoxKey, BoxValue][]>();
     let pendingBytes = 0;
     const flush = async (name: string) => {
       const entries = pending.get(name);
       if (!entries || entries.length === 0) return;
-      const box = await this.#open(name);
-      await box.putAll(entries);
+      await staging.get(name)!.putAll(entries);
       pending.set(name, []);
       pendingBytes = 0;
     };
+    let done = 0;
     for await (const record of records) {
-      if (record.kind === "preference") await setPreference(this.prefs, record.key, record.value);
+      if (record.kind === "preference") preferences.set(record.key, record.value);
       else if (record.kind === "entry") {
         const entries = pending.get(record.box) ?? [];
         entries.push([record.key, record.value]);
@@ -121,20 +159,38 @@ export class BackupService {
         if (record.value instanceof Uint8Array) pendingBytes += record.value.length;
         if (entries.length >= WRITE_BATCH || pendingBytes >= WRITE_BATCH_BYTES) await flush(record.box);
       }
-      onProgress?.("write", ++done / total);
+      onDone(++done);
     }
     for (const name of pending.keys()) await flush(name);
   }
 
-  #open(name: string) {
-    return this.store.openBox(name, this.boxes.find((b) => b.name === name)?.options);
+  /** Puts the backup's preferences in place of all of them; on a failure, the ones before come back. */
+  async #switchPreferences(next: Map<string, PreferenceValue>): Promise<void> {
+    const before = new Map<string, PreferenceValue>();
+    for (const key of this.prefs.keys()) {
+      const value = preferenceValue(this.prefs, key);
+      if (value !== undefined) before.set(key, value);
+    }
+    const replaceAll = async (values: Map<string, PreferenceValue>) => {
+      for (const key of this.prefs.keys()) if (!values.has(key)) await this.prefs.remove(key);
+      for (const [key, value] of values) await setPreference(this.prefs, key, value);
+    };
+    try {
+      await replaceAll(next);
+    } catch (e) {
+      await replaceAll(before).catch(() => undefined);
+      await this.#dropStaging().catch(() => undefined);
+      throw isOutOfSpace(e) ? new BackupError("space") : e;
+    }
   }
 
-  async #clear(): Promise<void> {
-    for (const key of this.prefs.keys()) await this.prefs.remove(key);
-    for (const b of this.boxes) await (await this.#open(b.name)).clear();
+  async #dropStaging(): Promise<void> {
+    for (const b of this.boxes) await this.store.deleteBox(stagingName(b.name));
   }
 }
+
+/** Where a restore writes a box before it is switched in. */
+const stagingName = (name: string) => `restoring_${name}`;
 
 function preferenceValue(prefs: PreferencesStore, key: string): PreferenceValue | undefined {
   return prefs.getString(key) ?? prefs.getInt(key) ?? prefs.getBool(key) ?? prefs.getStringList(key);

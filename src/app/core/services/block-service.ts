@@ -2,9 +2,9 @@ import { effect, signal } from "@preact/signals-core";
 import { Listeners } from "../events";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import { BLOCKED_DEVICES_PREFERENCE } from "../utils/blocked-devices";
-import { type RelayPayload, SocketService } from "./socket-service";
+import type { RelayPayload, SocketService } from "./socket-service";
 
 /** Blocks and unblocks the relay has not confirmed yet, as "block:<id>" or "unblock:<id>". */
 export const PENDING_BLOCKS_PREFERENCE = "pending_block_requests";
@@ -32,36 +32,28 @@ export class BlockService implements Service {
   /** Target id → the request still owed to the relay. */
   readonly #unconfirmed = new Map<string, BlockRequest>();
   readonly #stops: (() => void)[] = [];
+  readonly #socket: SocketService;
+
+  constructor({ socket }: { socket: SocketService }) {
+    this.#socket = socket;
+  }
 
   onInit(): void {
     this.#restore();
-    this.initializeListeners();
-    const socket = registry.find(SocketService);
-    socket?.setSendGuard((id) => this.#sendRefusal(id));
-    if (socket) {
-      this.#stops.push(
-        effect(() => {
-          if (socket.isConnected.value) this.#sendUnconfirmed(socket);
-        }),
-      );
-    }
-  }
-
-  onClose(): void {
-    for (const stop of this.#stops.splice(0)) stop();
-  }
-
-  initializeListeners(): void {
-    const socket = registry.find(SocketService);
-    if (!socket) {
-      log("⚠️ BlockService: relay connection not available, block events not received");
-      return;
-    }
+    const socket = this.#socket;
+    socket.setSendGuard((id) => this.#sendRefusal(id));
     this.#stops.push(
       socket.events.blockStatus.add((p) => this._onBlockStatus(p)),
       socket.events.userBlocked.add((p) => this._onUserBlocked(p)),
       socket.events.userUnblocked.add((p) => this._onUserUnblocked(p)),
+      effect(() => {
+        if (socket.isConnected.value) this.#sendUnconfirmed(socket);
+      }),
     );
+  }
+
+  onClose(): void {
+    for (const stop of this.#stops.splice(0)) stop();
   }
 
   isUserBlocked(deviceId: string): boolean {
@@ -142,8 +134,7 @@ export class BlockService implements Service {
     this.#unconfirmed.set(deviceId, request);
     this.#setBlockedByMe(deviceId, request === "block");
     await this.#saveUnconfirmed();
-    const socket = registry.find(SocketService);
-    if (socket?.isConnected.value) this.#emit(socket, deviceId, request);
+    if (this.#socket.isConnected.value) this.#emit(this.#socket, deviceId, request);
     else log(`📴 ${request} of ${deviceId} queued until the relay is reachable`);
   }
 
@@ -192,7 +183,7 @@ export class BlockService implements Service {
   }
 
   #ownId(): string | undefined {
-    return registry.find(SocketService)?.deviceId ?? platform().preferences.getString("device_id");
+    return this.#socket.deviceId ?? platform().preferences.getString("device_id");
   }
 }
 

@@ -8,15 +8,16 @@ import { postLinkRequest } from "../platform/link-endpoint";
 import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
+import { overlays } from "../ui/overlays";
 import { snackbars } from "../ui/snackbar";
 import { delay, withTimeout } from "../utils/delay";
 import { ConnectionRequestService } from "./connection-request-service";
+import { withIdentityKeyFragment } from "./contact-links";
 import { E2EEService } from "./e2ee-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
 import { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, identityKeyFromLinkData, inviteCodeFromLinkData } from "./link-data";
 import { LocalStorageService } from "./local-storage-service";
-import { withIdentityKeyFragment } from "./qr-service";
 
 const SHORT_LINK_TIMEOUT_MS = 15_000;
 const API_TIMEOUT_MS = 10_000;
@@ -159,6 +160,13 @@ export class BranchService {
           title: "Invite Link Copied",
           message: "Paste it into a message to invite a friend.",
           tone: "green",
+        });
+      } else if (outcome === "unavailable") {
+        await overlays.copyByHand({
+          title: "Copy Your Invitation",
+          message:
+            "This browser can neither share nor copy by itself. Select the text, copy it, and paste it into a message to a friend.",
+          text: shareText(name, link),
         });
       }
     } catch (e) {

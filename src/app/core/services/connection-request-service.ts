@@ -10,13 +10,13 @@ import { MessageType } from "../../storage/models/message-type";
 import { Listeners } from "../events";
 import { onResume } from "../lifecycle";
 import { log } from "../log";
-import { Outbox } from "../messaging/outbox";
+import type { Outbox } from "../messaging/outbox";
 import { payloadCodec } from "../messaging/payload-codec";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import { type SnackbarTone, snackbars } from "../ui/snackbar";
-import { BlockService } from "./block-service";
-import { LocalStorageService } from "./local-storage-service";
-import { SocketService } from "./socket-service";
+import type { BlockService } from "./block-service";
+import type { LocalStorageService } from "./local-storage-service";
+import type { SocketService } from "./socket-service";
 import { UsernameService } from "./username-service";
 
 type Payload = Record<string, unknown>;
@@ -44,7 +44,9 @@ export class ConnectionRequestService implements Service {
   /** A notice stored in a chat (the contact declined this device's request), for the chat if it is open. */
   readonly chatNotices = new Listeners<MessageEntity>();
   readonly #storage: LocalStorageService;
-  readonly #socket: SocketService | undefined;
+  readonly #socket: SocketService;
+  readonly #outbox: Outbox;
+  readonly #blocks: BlockService;
   #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
   /** Ids of the requests whose answer is being carried out. */
   readonly #answering = new Set<string>();
@@ -52,9 +54,21 @@ export class ConnectionRequestService implements Service {
   #stopKeptAnswers: (() => void) | undefined;
   readonly #stopListening: (() => void)[] = [];
 
-  constructor() {
-    this.#storage = registry.get(LocalStorageService);
-    this.#socket = registry.find(SocketService);
+  constructor({
+    storage,
+    socket,
+    outbox,
+    blocks,
+  }: {
+    storage: LocalStorageService;
+    socket: SocketService;
+    outbox: Outbox;
+    blocks: BlockService;
+  }) {
+    this.#storage = storage;
+    this.#socket = socket;
+    this.#outbox = outbox;
+    this.#blocks = blocks;
   }
 
   onInit(): void {
@@ -77,8 +91,7 @@ export class ConnectionRequestService implements Service {
   }
 
   _setupSocketListeners(): void {
-    const events = this.#socket?.events;
-    if (!events) return;
+    const events = this.#socket.events;
     this.#stopListening.push(
       events.connectionRequest.add((p) => void this._handleIncomingConnectionRequest(p)),
       events.connectionRequestResponse.add((p) => void this._handleConnectionRequestResponse(p)),
@@ -106,7 +119,7 @@ export class ConnectionRequestService implements Service {
         ? await payloadCodec().preview(sender, encryptedPayload, identityKey)
         : null;
     const own = this.#ownId;
-    const kept = this.#storage.getConnectionRequest(requestId);
+    const kept = this.#storage.requests.get(requestId);
     if (kept && kept.status !== ConnectionRequestStatus.pending) {
       await this.#sendKeptAnswer(kept);
       return;
@@ -190,9 +203,13 @@ export class ConnectionRequestService implements Service {
 
   async #accept(requestId: string, sender: string): Promise<void> {
     // A request made from an invite link proves the invitation with the link's code.
-    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? null;
-    const answered =
-      this.#socket?.respondToConnectionRequest(requestId, true, sender, inviteCode ?? undefined) ?? false;
+    const inviteCode = this.#storage.requests.get(requestId)?.inviteCode ?? null;
+    const answered = this.#socket.respondToConnectionRequest(
+      requestId,
+      true,
+      sender,
+      inviteCode ?? undefined,
+    );
     const name = this.#storage.getDisplayName(sender);
     const own = this.#ownId;
     const now = DateTime.now();
@@ -216,7 +233,7 @@ export class ConnectionRequestService implements Service {
     });
     // Before the relay has the answer, the greeting would reach it as a new request of ours: it waits,
     // marked failed, until the kept answer goes out.
-    if (answered) await registry.get(Outbox).send(greeting, chat);
+    if (answered) await this.#outbox.send(greeting, chat);
     else await this.#storage.saveMessage(greeting.copyWith({ status: MessageStatus.failed }), chat);
     if (answered) await this._removeConnectionRequest(requestId);
     else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.accepted, inviteCode);
@@ -226,12 +243,11 @@ export class ConnectionRequestService implements Service {
 
   async #refuse(requestId: string, sender: string, block: boolean): Promise<void> {
     const chat = this.#storage.getChat(sender);
-    const answered =
-      chat !== null || (this.#socket?.respondToConnectionRequest(requestId, false, sender) ?? false);
+    const answered = chat !== null || this.#socket.respondToConnectionRequest(requestId, false, sender);
     if (answered) await this._removeConnectionRequest(requestId);
     else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected);
     const name = chat?.userName || this.#storage.getDisplayName(sender);
-    if (block && (await registry.find(BlockService)?.blockUser(sender))) {
+    if (block && (await this.#blocks.blockUser(sender))) {
       notify("Declined and Blocked", `${name} can't send you requests or messages any more.`, "orange");
     } else if (block) {
       notify("Not Blocked", `The request was declined, but ${name} could not be blocked. Try again.`, "red");
@@ -267,11 +283,10 @@ export class ConnectionRequestService implements Service {
 
   #sendKeptInvitationAnswers(): void {
     const socket = this.#socket;
-    if (!socket) return;
     this.#stopKeptAnswers = effect(() => {
       if (!socket.isConnected.value) return;
       untracked(() => {
-        for (const kept of this.#storage.getAnsweredConnectionRequests()) {
+        for (const kept of this.#storage.requests.answered()) {
           if (kept.inviteCode) void this.#sendKeptAnswer(kept);
         }
       });
@@ -284,12 +299,12 @@ export class ConnectionRequestService implements Service {
     const accepted = kept.status === ConnectionRequestStatus.accepted;
     log(`🤝 Request ${id} was answered while the relay was down: sending the answer now`);
     const inviteCode = kept.inviteCode ?? undefined;
-    if (!this.#socket?.respondToConnectionRequest(id, accepted, sender, inviteCode)) return;
+    if (!this.#socket.respondToConnectionRequest(id, accepted, sender, inviteCode)) return;
     if (accepted) {
       const greeting = (await this.#storage.getChatMessages(sender))
         .filter((m) => m.isMe && m.content === ACCEPT_GREETING)
         .at(-1);
-      if (greeting) await registry.get(Outbox).retry(greeting.id);
+      if (greeting) await this.#outbox.retry(greeting.id);
     }
     await this.#storage.removeConnectionRequest(id);
   }

@@ -1,11 +1,11 @@
 // Invites the user to install the app to the home screen: from the profile screen, and with a banner on the
 // chat list once the first chat exists (notifications on phones, iOS above all, need the installed app).
 // A dismissed banner keeps quiet for 30 days.
-import { computed, signal } from "@preact/signals-core";
+import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { ChatListModel } from "../../storage/models/chat-list-model";
 import { log } from "../log";
-import { ChatDirectory } from "../messaging/chat-directory";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 
 export const INSTALL_OFFER_DISMISSED_PREFERENCE = "install_offer_dismissed_at";
 const QUIET_AFTER_DISMISSAL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -30,16 +30,21 @@ export class InstallOfferService implements Service {
   });
   /** The chat list's banner: once a chat exists, unless dismissed within the last 30 days. */
   readonly bannerShown = computed(
-    () => (this.#chats?.value.length ?? 0) > 0 && !this.#dismissedRecently() && this.kind.value !== "none",
+    () => this.#chats.value.length > 0 && !this.#dismissedRecently() && this.kind.value !== "none",
   );
   readonly #changes = signal(0);
   readonly #dismissedAt = signal(platform().preferences.getInt(INSTALL_OFFER_DISMISSED_PREFERENCE));
-  readonly #chats = registry.find(ChatDirectory)?.rows;
+  readonly #chats: ReadonlySignal<readonly ChatListModel[]>;
   readonly #present: InstallOfferPresenter;
   #stopWatching: (() => void) | undefined;
 
-  constructor(present: InstallOfferPresenter) {
+  /** `chats`: the chat directory's rows. */
+  constructor({
+    present,
+    chats,
+  }: { present: InstallOfferPresenter; chats: ReadonlySignal<readonly ChatListModel[]> }) {
     this.#present = present;
+    this.#chats = chats;
   }
 
   onInit(): void {

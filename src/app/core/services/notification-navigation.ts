@@ -2,10 +2,9 @@
 // `pending_notification_sender` that start-up follows.
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry } from "../registry";
 import { delay } from "../utils/delay";
 import { StringUtils } from "../utils/string-utils";
-import { LocalStorageService } from "./local-storage-service";
+import type { LocalStorageService } from "./local-storage-service";
 
 export const PENDING_NOTIFICATION_SENDER = "pending_notification_sender";
 const PENDING_NAVIGATION_DELAY_MS = 500;
@@ -23,16 +22,15 @@ function chatArguments(storage: LocalStorageService, senderId: string): ChatRout
   return { chatId: senderId, userName, recipientDeviceId: senderId };
 }
 
-export async function onNotificationTap(senderId: string, openChat: ChatOpener): Promise<void> {
+export async function onNotificationTap(
+  storage: LocalStorageService,
+  senderId: string,
+  openChat: ChatOpener,
+): Promise<void> {
   if (senderId === "") return;
   try {
     const prefs = platform().preferences;
     await prefs.setString(PENDING_NOTIFICATION_SENDER, senderId);
-    const storage = registry.find(LocalStorageService);
-    if (!storage) {
-      log(`📱 Services not ready, pending navigation stored for: ${senderId}`);
-      return;
-    }
     const args = chatArguments(storage, senderId);
     await prefs.remove(PENDING_NOTIFICATION_SENDER);
     openChat(args);
@@ -42,6 +40,7 @@ export async function onNotificationTap(senderId: string, openChat: ChatOpener):
 }
 
 export async function checkPendingNotificationNavigation(
+  storage: LocalStorageService,
   openChat: ChatOpener,
   delayMs: number = PENDING_NAVIGATION_DELAY_MS,
 ): Promise<void> {
@@ -50,7 +49,7 @@ export async function checkPendingNotificationNavigation(
     const senderId = prefs.getString(PENDING_NOTIFICATION_SENDER) ?? "";
     if (senderId === "") return;
     await prefs.remove(PENDING_NOTIFICATION_SENDER);
-    const args = chatArguments(registry.get(LocalStorageService), senderId);
+    const args = chatArguments(storage, senderId);
     await delay(delayMs);
     log(`🔔 Opening the chat of a tapped notification: ${senderId}`);
     openChat(args);

@@ -5,8 +5,6 @@ import { signal } from "@preact/signals-core";
 import { log } from "../log";
 import type { NotificationPermissionStatus } from "../platform/notification-permission";
 import { platform } from "../platform/platform";
-import { registry } from "../registry";
-import { FCMService } from "./fcm-service";
 
 /** null until read; a platform without notifications reads as permanently denied. */
 export const notificationPermission = signal<NotificationPermissionStatus | null>(null);
@@ -17,11 +15,10 @@ export async function readNotificationPermission(): Promise<NotificationPermissi
   return status;
 }
 
-/** Asks the platform (call it from the tap itself); a grant subscribes for pushes beside. */
+/** Asks the platform (call it from the tap itself); the push service subscribes on a grant. */
 export async function askNotificationPermission(): Promise<NotificationPermissionStatus> {
   const status = (await platform().notificationPermission?.request()) ?? "permanentlyDenied";
   notificationPermission.value = status;
   log(`🔔 Notification permission after asking: ${status}`);
-  if (status === "granted") void registry.find(FCMService)?.refreshToken();
   return status;
 }

@@ -3,11 +3,11 @@
 import { signal } from "@preact/signals-core";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import { settings } from "../settings";
 import { type SnackbarOptions, snackbars } from "../ui/snackbar";
 import { delay } from "../utils/delay";
-import { ReportService } from "./report-service";
+import type { ReportService } from "./report-service";
 
 export const HAS_REVIEWED_PREFERENCE = "has_reviewed_app";
 export const REVIEW_LAST_CANCELLED_PREFERENCE = "review_last_cancelled";
@@ -48,8 +48,12 @@ export class ReviewService implements Service {
   #dialogOpen = false;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(presentDialog: RatingDialogPresenter) {
+  readonly #reports: ReportService;
+
+  /** Low ratings' feedback goes to the operator through `reports`. */
+  constructor(presentDialog: RatingDialogPresenter, reports: ReportService) {
     this.#presentDialog = presentDialog;
+    this.#reports = reports;
   }
 
   async init(): Promise<this> {
@@ -166,7 +170,7 @@ export class ReviewService implements Service {
       const sender = platform().preferences.getString("device_id") ?? "unknown";
       const message = `Rating: ${rating} stars\n\n Feedback: ${feedback === "" ? "No additional feedback provided." : feedback}`;
       const email = `${sender}@${settings.complaintsEmailDomain}`;
-      if (!(await registry.get(ReportService).submitContactMessage(email, message, sender))) return false;
+      if (!(await this.#reports.submitContactMessage(email, message, sender))) return false;
       await this.markAsReviewed();
       notify({
         title: "Thank You",
@@ -198,9 +202,9 @@ const PROMPT_DELAY_MS = 3000;
  * The automatic prompt, once the start has chosen its first screen: gives the background start a moment,
  * skips this run when the service is still missing, and asks 3 seconds later when the timing allows.
  */
-export async function checkAndShowReview(): Promise<void> {
+export async function checkAndShowReview(service: () => ReviewService | undefined): Promise<void> {
   await delay(AFTER_START_WAIT_MS);
-  const review = registry.find(ReviewService);
+  const review = service();
   if (!review) {
     log("⚠️ Rating prompt skipped: the review service is not ready");
     return;

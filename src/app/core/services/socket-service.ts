@@ -1,5 +1,5 @@
-import { batch, computed, signal } from "@preact/signals-core";
-import { io, type Socket } from "socket.io-client";
+import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { Socket } from "socket.io-client";
 import {
   ClientEvent,
   type ClientEventPayloads,
@@ -12,7 +12,7 @@ import {
 import { Listeners } from "../events";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import { settings } from "../settings";
 import {
   DEVICE_ID_PREFERENCE,
@@ -21,8 +21,13 @@ import {
   makeDeviceKey,
   RELAY_REGISTERED_PREFERENCE,
 } from "../utils/device-key";
-import { FCMService } from "./fcm-service";
-import { LocalStorageService } from "./local-storage-service";
+import type { FCMService } from "./fcm-service";
+
+/** An attempt of the own reconnection schedule: its number since the last connection, and its delay. */
+export interface ScheduledReconnect {
+  attempt: number;
+  seconds: number;
+}
 
 export type ConnectionStatus = "disconnected" | "connecting" | "connected" | "error";
 
@@ -73,6 +78,8 @@ export type SendGuard = (receiverDeviceId: string) => string | undefined;
 /** The protocol's event maps; what arrives is still unchecked network input, checked before use. */
 export type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+let client: typeof import("socket.io-client") | undefined;
+
 const MAX_RECONNECT_ATTEMPTS = 10;
 const MAX_TOKEN_RETRIES = 10;
 const TOKEN_RETRY_MS = 2000;
@@ -119,6 +126,7 @@ export class SocketService implements Service {
   #deviceId: string | undefined;
   #deviceKey: string | undefined;
   #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #scheduled = signal<ScheduledReconnect | undefined>(undefined);
   #tokenTimer: ReturnType<typeof setTimeout> | undefined;
   #stopConnectivity: (() => void) | undefined;
   #connecting = false;
@@ -126,17 +134,42 @@ export class SocketService implements Service {
   /** After a refusal, the relay's disconnection leads to this (a new identity's registration) instead. */
   #afterRefusal: Promise<void> | undefined;
   #newIdentities = 0;
+  #disconnections = 0;
   #tokenRetries = 0;
 
   #sendGuard: SendGuard | undefined;
+  #push: FCMService | undefined;
+  readonly #hasChats: () => boolean;
+
+  /** `hasChats` tells a device that talked to the relay before, from the time before it noted so. */
+  constructor({ hasChats }: { hasChats: () => boolean }) {
+    this.#hasChats = hasChats;
+  }
 
   get deviceId(): string | undefined {
     return this.#deviceId;
+  }
+  /** Attempts of the own schedule since the last successful connection. */
+  get reconnectAttempts(): number {
+    return this.#reconnectAttempts;
+  }
+  /** The own schedule's pending attempt; undefined when none is pending. */
+  get scheduledReconnect(): ReadonlySignal<ScheduledReconnect | undefined> {
+    return this.#scheduled;
+  }
+  /** Retries of the push token's registration while no push service runs (above 10: given up). */
+  get tokenRetries(): number {
+    return this.#tokenRetries;
   }
   /** The current connection, where what crosses the wire can be watched. */
   get socket(): RelaySocket | undefined {
     return this.#socket;
   }
+  /** The push service, once it runs: the token it holds is registered with each registration from then on. */
+  usePush(push: FCMService): void {
+    this.#push = push;
+  }
+
   /** The block state's say on every send (set by the block service, so that this service needs none). */
   setSendGuard(guard: SendGuard | undefined): void {
     this.#sendGuard = guard;
@@ -153,6 +186,14 @@ export class SocketService implements Service {
   }
 
   async connect(): Promise<void> {
+    // The client library is fetched with the first connection, after the first screen; a disconnection
+    // while it comes cancels this connection. Once here, a connection starts at once, as before.
+    if (!client) {
+      const disconnections = this.#disconnections;
+      client = await import("socket.io-client");
+      if (disconnections !== this.#disconnections) return;
+    }
+    const { io } = client;
     if (this.#connecting) {
       log("⚡ Connection already in progress, skipping...");
       return;
@@ -195,6 +236,7 @@ export class SocketService implements Service {
   }
 
   disconnect(): void {
+    this.#disconnections++;
     this.#cancelReconnect();
     this.#cancelTokenRetry();
     this.#stopConnectivity?.();
@@ -321,15 +363,6 @@ export class SocketService implements Service {
     log("📱 Push token registered with relay");
   }
 
-  #noteSeen(payload: unknown): void {
-    const id = asText(asMap(payload)?.deviceId);
-    if (!id) return;
-    registry
-      .find(LocalStorageService)
-      ?.setLastSeen(id, Date.now())
-      .catch((e: unknown) => log(`⚠️ Error saving last seen of ${id}: ${e}`));
-  }
-
   // Connection lifecycle.
 
   #listen(socket: RelaySocket): void {
@@ -346,9 +379,6 @@ export class SocketService implements Service {
           .catch((e) => log(`❌ Failed to save ${RELAY_REGISTERED_PREFERENCE}: ${e}`));
     });
     socket.on(ServerEvent.registerRefused, (payload: unknown) => this.#onRegisterRefused(payload));
-    // Every contact's coming and going is noted, so that a chat opened later says when it was last seen.
-    socket.on("device_online", (p: unknown) => this.#noteSeen(p));
-    socket.on("device_offline", (p: unknown) => this.#noteSeen(p));
     const events = this.events;
     const tell = (listeners: Listeners<RelayPayload>) => (payload: unknown) => {
       const map = asMap(payload);
@@ -400,8 +430,9 @@ export class SocketService implements Service {
       this.#writeConnectedFlag(true);
       this.#registerDevice();
     });
-    const push = registry.find(FCMService);
-    push?.sendPendingAcknowledgments().catch((e) => log(`❌ Failed to send pending acknowledgments: ${e}`));
+    this.#push
+      ?.sendPendingAcknowledgments()
+      .catch((e) => log(`❌ Failed to send pending acknowledgments: ${e}`));
   }
 
   #onDisconnect(reason: string): void {
@@ -465,7 +496,7 @@ export class SocketService implements Service {
 
   #registeredBefore(): boolean {
     if (platform().preferences.getBool(RELAY_REGISTERED_PREFERENCE) === true) return true;
-    return (registry.find(LocalStorageService)?.getAllChats().length ?? 0) > 0;
+    return this.#hasChats();
   }
 
   async #takeNewIdentity(): Promise<void> {
@@ -474,10 +505,7 @@ export class SocketService implements Service {
     this.#deviceId = deviceId;
     this.#deviceKey = deviceKey;
     try {
-      const storage = registry.find(LocalStorageService);
-      await (storage
-        ? storage.setDeviceId(deviceId)
-        : platform().preferences.setString(DEVICE_ID_PREFERENCE, deviceId));
+      await platform().preferences.setString(DEVICE_ID_PREFERENCE, deviceId);
       await platform().preferences.setString(DEVICE_KEY_PREFERENCE, deviceKey);
       log(`🆔 New device id: ${deviceId}`);
     } catch (e) {
@@ -495,8 +523,10 @@ export class SocketService implements Service {
     const seconds = reconnectDelaySeconds(this.#reconnectAttempts);
     this.#reconnectAttempts += 1;
     log(`🔄 Scheduling reconnect attempt #${this.#reconnectAttempts} in ${seconds}s`);
+    this.#scheduled.value = { attempt: this.#reconnectAttempts, seconds };
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = undefined;
+      this.#scheduled.value = undefined;
       if (this.isConnected.value || this.#connecting) return;
       void this.connect();
     }, seconds * 1000);
@@ -524,7 +554,7 @@ export class SocketService implements Service {
 
   #registerPushToken(): void {
     this.#tokenTimer = undefined;
-    const push = registry.find(FCMService);
+    const push = this.#push;
     if (push) {
       this.#tokenRetries = 0;
       push.registerTokenIfAvailable().catch((e) => log(`❌ Push token registration failed: ${e}`));
@@ -566,6 +596,7 @@ export class SocketService implements Service {
   #cancelReconnect(): void {
     if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
+    this.#scheduled.value = undefined;
   }
 
   #cancelTokenRetry(): void {

@@ -2,10 +2,10 @@ import { ApiPath, DEVICE_KEY_HEADER } from "../../../protocol/http-api";
 import type { ChatEntity } from "../../storage/models/chat-entity";
 import { log } from "../log";
 import { platform } from "../platform/platform";
-import { registry, type Service } from "../registry";
+import type { Service } from "../registry";
 import { settings } from "../settings";
 import { CHAT_NAME_PREFIX } from "./chat-store";
-import { LocalStorageService } from "./local-storage-service";
+import type { LocalStorageService } from "./local-storage-service";
 import { UsernameService } from "./username-service";
 
 /** Sends this device's own name and the names it gave its contacts to the name service. */
@@ -16,6 +16,12 @@ export class UsernameSyncService implements Service {
   /** Chat id → the report of its name under way, and the name saved since, to report after it. */
   readonly #reporting = new Map<string, Promise<void>>();
   readonly #savedSince = new Map<string, string>();
+  readonly #storage: LocalStorageService | undefined;
+
+  /** With a store, the names of the chats saved in it are reported as they are saved. */
+  constructor({ storage }: { storage?: LocalStorageService } = {}) {
+    this.#storage = storage;
+  }
 
   async init(): Promise<UsernameSyncService> {
     log("🔄 UsernameSyncService initialized");
@@ -28,7 +34,7 @@ export class UsernameSyncService implements Service {
    * saved while its report is under way follows it. The store itself makes no network calls.
    */
   onInit(): void {
-    this.#stopFollowing = registry.find(LocalStorageService)?.chatSaved.add((chat) => this.#reportName(chat));
+    this.#stopFollowing = this.#storage?.chats.saved.add((chat) => this.#reportName(chat));
   }
 
   onClose(): void {

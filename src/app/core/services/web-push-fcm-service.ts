@@ -5,19 +5,18 @@ import { ApiPath, type PushMessagePayload, type PushPublicKeyAnswer } from "../.
 import { activeChatDeviceId } from "../active-chat";
 import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
-import { Inbox } from "../messaging/inbox";
+import type { Inbox } from "../messaging/inbox";
 import { platform } from "../platform/platform";
 import type { PushHandOver } from "../platform/push-messaging";
-import { registry } from "../registry";
 import { settings } from "../settings";
 import { isChatMuted } from "../utils/chat-mute";
 import { giveUpAfter } from "../utils/delay";
 import { notificationTag } from "../utils/notification-id";
-import { BlockService } from "./block-service";
+import type { BlockService } from "./block-service";
 import { FCMService } from "./fcm-service";
-import { LocalStorageService } from "./local-storage-service";
+import type { LocalStorageService } from "./local-storage-service";
 import { type ChatOpener, onNotificationTap } from "./notification-navigation";
-import { readNotificationPermission } from "./notification-permission-status";
+import { notificationPermission, readNotificationPermission } from "./notification-permission-status";
 import {
   notificationPayload,
   notificationTexts,
@@ -26,7 +25,7 @@ import {
   pushFields,
   storePushedMessage,
 } from "./push-message";
-import { SocketService } from "./socket-service";
+import type { SocketService } from "./socket-service";
 
 const KEY_TIMEOUT_MS = 10_000;
 
@@ -34,14 +33,38 @@ export class WebPushFCMService extends FCMService {
   /** A push service that never answers (none reachable, or none at all) must not hold anything up. */
   static subscribeLimitMs = 15_000;
   #token: string | null = null;
-  #socket: SocketService | undefined;
   /** The look at the subscription under way: one at a time, however many wait for it. */
   #looking: Promise<string | null> | undefined;
   /** The first look at the subscription, started by `init`, which does not wait for it. */
   firstLook: Promise<void> = Promise.resolve();
+  #stopWatching: (() => void) | undefined;
 
-  constructor(private readonly openChat: ChatOpener) {
+  readonly #socket: SocketService;
+  readonly #storage: LocalStorageService;
+  readonly #inbox: Inbox;
+  readonly #blocks: BlockService;
+  readonly #openChat: ChatOpener;
+
+  constructor({
+    socket,
+    storage,
+    inbox,
+    blocks,
+    openChat,
+  }: {
+    socket: SocketService;
+    storage: LocalStorageService;
+    inbox: Inbox;
+    blocks: BlockService;
+    /** Opens the chat of a tapped notification. */
+    openChat: ChatOpener;
+  }) {
     super();
+    this.#socket = socket;
+    this.#storage = storage;
+    this.#inbox = inbox;
+    this.#blocks = blocks;
+    this.#openChat = openChat;
   }
 
   get token(): string | null {
@@ -49,21 +72,35 @@ export class WebPushFCMService extends FCMService {
   }
 
   async init(): Promise<WebPushFCMService> {
-    this.#socket = registry.find(SocketService);
     const push = platform().pushMessaging;
-    push?.onTap((senderId) => void onNotificationTap(senderId, this.openChat));
+    push?.onTap((senderId) => void onNotificationTap(this.#storage, senderId, this.#openChat));
     push?.onMessage((message, kind) => this.#handOver(message, kind));
     push?.onTokenChange(() => void this.refreshToken());
+    this.#refreshOnGrant();
     this.firstLook = this.#latestToken()
       .then((token) => {
         this.#token = token;
         // The connection came up before the token was known: it is registered now.
-        if (token && this.#socket?.isConnected.value) this.#socket.registerFCMToken(token);
+        if (token && this.#socket.isConnected.value) this.#socket.registerFCMToken(token);
       })
       .catch((e) => log(`❌ Error getting push token: ${e}`));
     // The connection came up before this service existed: its acknowledgements go now.
-    if (this.#socket?.isConnected.value) await this.sendPendingAcknowledgments();
+    if (this.#socket.isConnected.value) await this.sendPendingAcknowledgments();
     return this;
+  }
+
+  onClose(): void {
+    this.#stopWatching?.();
+  }
+
+  /** A permission granted after it was read otherwise (asked from a tap, or allowed in the settings) subscribes. */
+  #refreshOnGrant(): void {
+    let before = notificationPermission.peek();
+    this.#stopWatching = notificationPermission.subscribe((status) => {
+      const was = before;
+      before = status;
+      if (status === "granted" && was !== null && was !== "granted") void this.refreshToken();
+    });
   }
 
   async refreshToken(): Promise<void> {
@@ -72,8 +109,7 @@ export class WebPushFCMService extends FCMService {
       if (token === null || token === this.#token) return;
       this.#token = token;
       log("🔄 Push token changed");
-      this.#socket ??= registry.find(SocketService);
-      this.#socket?.registerFCMToken(token);
+      this.#socket.registerFCMToken(token);
     } catch (e) {
       log(`❌ Error refreshing push token: ${e}`);
     }
@@ -82,7 +118,6 @@ export class WebPushFCMService extends FCMService {
   /** After each relay registration; the subscription is checked first, as the server's key may be new. */
   async registerTokenIfAvailable(): Promise<void> {
     try {
-      this.#socket ??= registry.find(SocketService);
       try {
         this.#token = await this.#latestToken();
       } catch (e) {
@@ -92,7 +127,7 @@ export class WebPushFCMService extends FCMService {
         log("📱 No push token to register");
         return;
       }
-      this.#socket?.registerFCMToken(this.#token);
+      this.#socket.registerFCMToken(this.#token);
     } catch (e) {
       log(`❌ Error registering push token: ${e}`);
     }
@@ -102,8 +137,8 @@ export class WebPushFCMService extends FCMService {
     const prefs = platform().preferences;
     const entries = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
     if (entries.length === 0) return;
-    const socket = registry.find(SocketService);
-    if (!socket?.isConnected.value) return;
+    const socket = this.#socket;
+    if (!socket.isConnected.value) return;
     const kept: string[] = [];
     for (const entry of entries) {
       const parts = entry.split(":");
@@ -174,13 +209,7 @@ export class WebPushFCMService extends FCMService {
    * what it says, for the notification ("" when unknown).
    */
   async _storeMessage(fields: PushFields): Promise<string> {
-    const storage = registry.find(LocalStorageService);
-    const inbox = registry.find(Inbox);
-    if (!storage || !inbox) {
-      log(`⚠️ No store for pushed message ${fields.messageId}; the relay hands it over later`);
-      return "";
-    }
-    return (await storePushedMessage(storage, inbox, fields)).text;
+    return (await storePushedMessage(this.#storage, this.#inbox, fields)).text;
   }
 
   // The worker shows the notification itself when it only asks the page to store: it gets the text back.
@@ -195,7 +224,7 @@ export class WebPushFCMService extends FCMService {
 
   #allowed(senderId: string): boolean {
     try {
-      return registry.find(BlockService)?.isMessagingAllowed(senderId) ?? true;
+      return this.#blocks.isMessagingAllowed(senderId);
     } catch (e) {
       log(`❌ Error checking block state: ${e}`);
       return true;

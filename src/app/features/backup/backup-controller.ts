@@ -5,7 +5,7 @@ import { log } from "../../core/log";
 import type { FileSaver } from "../../core/platform/file-saver";
 import type { PreferencesStore } from "../../core/platform/preferences";
 import type { BackupService } from "../../core/services/backup-service";
-import { makeBackupCode } from "../../core/utils/backup-code";
+import { makeBackupCode, passphraseProblem } from "../../core/utils/backup-code";
 
 export const LAST_BACKUP_PREFERENCE = "last_backup_at";
 const BACKUP_TYPE = "application/octet-stream";
@@ -15,6 +15,10 @@ export type BackupState = "code" | "writing" | "done" | "cancelled" | "failed";
 
 export class BackupController {
   readonly code = makeBackupCode();
+  /** The user chose a passphrase of their own in place of the code; the two fields that hold it. */
+  readonly ownPassphrase = signal(false);
+  readonly passphrase = signal("");
+  readonly passphraseAgain = signal("");
   readonly state = signal<BackupState>("code");
   readonly progress = signal(0);
   readonly error = signal<string | null>(null);
@@ -27,9 +31,19 @@ export class BackupController {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Writes the backup under the code to a file the user picks; the picker closed leaves the code shown. */
+  /**
+   * Writes the backup under the code (or the user's passphrase, once it is strong enough and typed twice
+   * alike) to a file the user picks; the picker closed leaves the code shown.
+   */
   async save(): Promise<void> {
     if (this.state.value === "writing") return;
+    const own = this.ownPassphrase.value;
+    const problem = own && passphraseProblem(this.passphrase.value, this.passphraseAgain.value);
+    if (problem) {
+      this.error.value = problem;
+      return;
+    }
+    const passphrase = own ? this.passphrase.value : this.code;
     const day = new Date(this.now()).toISOString().slice(0, 10);
     let sink: Awaited<ReturnType<FileSaver["create"]>> = null;
     try {
@@ -38,7 +52,7 @@ export class BackupController {
       this.#cancelled = false;
       this.error.value = null;
       this.state.value = "writing";
-      for await (const piece of this.service.backUp(this.code, (f) => {
+      for await (const piece of this.service.backUp(passphrase, (f) => {
         this.progress.value = f;
       })) {
         if (this.#cancelled) break;

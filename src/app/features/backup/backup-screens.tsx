@@ -1,9 +1,10 @@
 // The backup page of Settings and the restore page of the first run.
+import type { Signal } from "@preact/signals-core";
 import { useMemo, useState } from "preact/hooks";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
 import { BackupService } from "../../core/services/backup-service";
-import { groupCode } from "../../core/utils/backup-code";
+import { groupCode, MIN_PASSPHRASE_CHARS } from "../../core/utils/backup-code";
 import { AppBar } from "../../core/widgets/app-bar";
 import { BackupController } from "./backup-controller";
 import { type BackupSource, RestoreController } from "./restore-controller";
@@ -18,6 +19,22 @@ function Progress({ label, fraction }: { label: string; fraction: number }) {
   );
 }
 
+function PassphraseField({ label, value }: { label: string; value: Signal<string> }) {
+  return (
+    <label class="backup__field">
+      <span>{label}</span>
+      <input
+        type="password"
+        autoComplete="new-password"
+        value={value.value}
+        onInput={(e) => {
+          value.value = e.currentTarget.value;
+        }}
+      />
+    </label>
+  );
+}
+
 export function BackupScreen({ onBack }: { onBack: () => void }) {
   const c = useMemo(() => {
     const { fileSaver, preferences } = platform();
@@ -29,13 +46,39 @@ export function BackupScreen({ onBack }: { onBack: () => void }) {
     <div class="screen backup">
       <AppBar title="Back up chats" onBack={onBack} />
       <div class="scroll backup__body">
-        <p>
-          The backup holds every chat, photo, contact and key of this device, encrypted under this code. Write
-          it down now: it is shown only once, and without it the backup cannot be opened.
-        </p>
-        <output class="backup__code" aria-label="Backup code">
-          {groupCode(c.code)}
-        </output>
+        {c.ownPassphrase.value ? (
+          <>
+            <p>
+              The backup holds every chat, photo, contact and key of this device, encrypted under your
+              passphrase. Use at least {MIN_PASSPHRASE_CHARS} characters; a few unrelated words work well.
+              Without it the backup cannot be opened.
+            </p>
+            <PassphraseField label="Passphrase" value={c.passphrase} />
+            <PassphraseField label="Passphrase again" value={c.passphraseAgain} />
+          </>
+        ) : (
+          <>
+            <p>
+              The backup holds every chat, photo, contact and key of this device, encrypted under this code.
+              Write it down now: it is shown only once, and without it the backup cannot be opened.
+            </p>
+            <output class="backup__code" aria-label="Backup code">
+              {groupCode(c.code)}
+            </output>
+          </>
+        )}
+        {state === "code" && (
+          <button
+            type="button"
+            class="button text-button"
+            onClick={() => {
+              c.ownPassphrase.value = !c.ownPassphrase.value;
+              c.error.value = null;
+            }}
+          >
+            {c.ownPassphrase.value ? "Use the code instead" : "Use my own passphrase instead"}
+          </button>
+        )}
         {state === "writing" && <Progress label="Writing the backup" fraction={c.progress.value} />}
         {state === "done" && <p role="status">Backup saved. Keep the file and the code apart.</p>}
         {state === "cancelled" && <p role="status">Backup cancelled.</p>}
@@ -94,7 +137,8 @@ export function RestoreScreen({ onBack }: { onBack: () => void }) {
         }}
       >
         <p>
-          Choose a backup file and enter its code. The chats, contacts and keys in it replace this device's.
+          Choose a backup file and enter its code or your passphrase. The chats, contacts and keys in it
+          replace this device's.
         </p>
         <label class="backup__field">
           <span>Backup file</span>
@@ -105,11 +149,12 @@ export function RestoreScreen({ onBack }: { onBack: () => void }) {
           />
         </label>
         <label class="backup__field">
-          <span>Backup code</span>
+          <span>Backup code or passphrase</span>
           <input
             type="text"
-            inputMode="numeric"
             autoComplete="off"
+            autoCapitalize="off"
+            spellcheck={false}
             disabled={working}
             value={code}
             onInput={(e) => setCode(e.currentTarget.value)}

@@ -76,6 +76,8 @@ export class ChatController implements Service, ChatScope {
   readonly search: ChatSearch;
   readonly voice: VoiceRecording;
   readonly security: ChatSecurity;
+  /** Photos being uploaded to a shared-key peer → the caption sent after each as a text. */
+  readonly #captionsToFollow = new Map<string, string>();
 
   readonly #stops: (() => void)[] = [];
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
@@ -95,7 +97,7 @@ export class ChatController implements Service, ChatScope {
     this.receipts = new ChatReceipts(this, this.window, () => this.blockState.isBlockedByMe.value);
     this.presence = new ChatPresence(this);
     this.actions = new ChatActions(this, this.window);
-    this.search = new ChatSearch(this, this.window, (id) => this.scrollToMessage(id));
+    this.search = new ChatSearch(this, (id) => this.jumpToMessage(id));
     this.voice = new VoiceRecording(
       this,
       (blob, uploader) => MediaUploadService.uploadImage(blob, () => {}, uploader),
@@ -223,7 +225,7 @@ export class ChatController implements Service, ChatScope {
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
-    void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
+    void Promise.resolve(registry.find(LocalStorageService)?.messages.whenReady()).then(() =>
       this.later(0, () => void this._loadMessages().then(() => this._markMessagesAsRead())),
     );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
@@ -313,7 +315,16 @@ export class ChatController implements Service, ChatScope {
     return this.window.refresh();
   }
 
+  /** Messages this device stored to go from elsewhere (forwarded): those of this chat are listed. */
+  listSent(messages: readonly MessageEntity[]): void {
+    const own = messages.filter((m) => m.chatId === this.chatId && !this.window.has(m.id));
+    for (const m of own) this.window.append(ChatMessageModel.fromEntity(m));
+    if (own.length > 0) this._scrollToBottom();
+  }
+
   _scrollToBottom(): void {
+    // A list that stands far back lists the newest page first.
+    if (this.window.hasNewerMessages.peek()) void this.window.openNewest();
     afterFrame(() => {
       if (this._isClosed || !this.scrollController.hasClients) return;
       this.later(SCROLL_SETTLE_MS, () => {
@@ -322,16 +333,39 @@ export class ChatController implements Service, ChatScope {
     });
   }
 
+  /** A tap on a quote or the reply bar: the quoted message is brought into view, however far back. */
   scrollToMessage(messageId: string): void {
+    void this.jumpToMessage(messageId);
+  }
+
+  /**
+   * Brings a message into view and marks it for a moment: a listed one is scrolled to; another (a quote or a
+   * search result far back) gets the list opened around it, placed in the middle of the view. False when the
+   * chat does not hold it.
+   */
+  async jumpToMessage(messageId: string): Promise<boolean> {
+    if (!this.window.has(messageId)) {
+      if (!(await this.window.openAround(messageId))) {
+        log(`🔍 Message ${messageId} not found in this chat`);
+        return false;
+      }
+      // Where the list stood says nothing of the new run: once it is drawn, the message is placed at once.
+      this.later(0, () => {
+        if (this.scrollController.showMessage(messageId)) this.#highlight(messageId);
+      });
+      return true;
+    }
+    if (!this.scrollController.hasClients) return true;
     const list = this.messages.value;
     const i = list.findIndex((m) => m.id === messageId);
-    if (i < 0 || !this.scrollController.hasClients) {
-      log(`🔍 Message ${messageId} not found in the listed messages`);
-      return;
-    }
     const offset =
       this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
     this.scrollController.animateTo(offset, 300, "easeInOut");
+    this.#highlight(messageId);
+    return true;
+  }
+
+  #highlight(messageId: string): void {
     this.highlightedMessageId.value = messageId;
     this.later(HIGHLIGHT_MS, () => {
       if (this.highlightedMessageId.peek() === messageId) this.highlightedMessageId.value = null;
@@ -378,23 +412,34 @@ export class ChatController implements Service, ChatScope {
     return this.sending.flush();
   }
 
-  async createPendingImageMessage(bytes: Uint8Array): Promise<string | null> {
+  /** Lists the photo about to be uploaded, with its caption (blank for none). */
+  async createPendingImageMessage(bytes: Uint8Array, caption = ""): Promise<string | null> {
     if (this.isBlocked.value) {
       log("🚫 Cannot send image - user is blocked");
       return null;
     }
-    // Words typed when the photo is chosen go with it, as its caption.
-    const typed = this.messageController.text.value.trim();
-    const caption = typed !== "" && this.charactersOver.value <= 0 ? typed : null;
-    if (caption) this.messageController.clear();
-    return this.sending.createPendingImage(bytes, caption);
+    const words = caption.trim();
+    // The shared-key cipher carries no caption: it follows the photo as a text, here as for the peer.
+    const sealed = this.security.isSealed.value;
+    const id = await this.sending.createPendingImage(bytes, sealed && words !== "" ? words : null);
+    if (!sealed && words !== "") this.#captionsToFollow.set(id, words);
+    return id;
   }
 
-  finalizeImageMessage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {
-    return this.sending.finalizeImage(messageId, token, mediaKey);
+  async finalizeImageMessage(
+    messageId: string,
+    token: string,
+    mediaKey: string | null = null,
+  ): Promise<boolean> {
+    const sent = await this.sending.finalizeImage(messageId, token, mediaKey);
+    const caption = this.#captionsToFollow.get(messageId);
+    this.#captionsToFollow.delete(messageId);
+    if (sent && caption !== undefined) this.sending.sendText(caption, null);
+    return sent;
   }
 
   discardPendingImageMessage(messageId: string): void {
+    this.#captionsToFollow.delete(messageId);
     this.sending.discardPendingImage(messageId);
   }
 

@@ -176,7 +176,10 @@ function useEscapeCloses(): void {
 
 /** Its own view, redrawn only when it comes or goes, not on every scrolled pixel. */
 function ScrollToBottomButton({ c }: { c: ChatController }) {
-  const shown = useComputed(() => c.scrollOffset.value > SCROLL_BUTTON_OFFSET).value;
+  // A list that stands far back has newer messages below it even at its newest end.
+  const shown = useComputed(
+    () => c.scrollOffset.value > SCROLL_BUTTON_OFFSET || c.window.hasNewerMessages.value,
+  ).value;
   const below = c.scrollController.messagesBelow.value;
   if (!shown) return null;
   return (
@@ -202,8 +205,8 @@ export function ChatScreen() {
   useBackToChatList();
   useEscapeCloses();
   // Read as flags: a page of older messages or a status change does not redraw the whole screen.
-  const hasMessages = useComputed(() => c.messages.value.length > 0).value;
-  const isNew = useComputed(() => c.messages.value.length < 2).value;
+  const hasMessages = useComputed(() => c.window.listed.value.length > 0).value;
+  const isNew = useComputed(() => c.window.listed.value.length < 2).value;
 
   // A new conversation whose peer still has a default name asks for a name, once per screen.
   const defaultName = isDefaultName(c.displayName.value);

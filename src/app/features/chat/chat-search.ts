@@ -6,7 +6,6 @@ import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import type { MessageEntity } from "../../storage/models/message-entity";
 import type { ChatScope } from "./chat-scope";
-import type { ConversationWindow } from "./conversation-window";
 
 /** The search waits this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -23,15 +22,13 @@ export class ChatSearch {
   readonly term = computed(() => (this.isOpen.value ? this.query.value.trim() : ""));
 
   readonly #scope: ChatScope;
-  readonly #window: ConversationWindow;
-  readonly #show: (messageId: string) => void;
+  readonly #show: (messageId: string) => Promise<boolean>;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #run = 0;
 
-  /** `show` scrolls to a listed message and marks it. */
-  constructor(scope: ChatScope, window: ConversationWindow, show: (messageId: string) => void) {
+  /** `show` brings a message into the list and into view, and marks it; false when it is not stored. */
+  constructor(scope: ChatScope, show: (messageId: string) => Promise<boolean>) {
     this.#scope = scope;
-    this.#window = window;
     this.#show = show;
   }
 
@@ -66,7 +63,7 @@ export class ChatSearch {
     }
     this.isSearching.value = true;
     const started = performance.now();
-    const found = await storage.searchChatMessages(this.#scope.chatId, text, {
+    const found = await storage.messages.search(this.#scope.chatId, text, {
       stillWanted: () => run === this.#run && !this.#scope._isClosed,
     });
     if (run !== this.#run || this.#scope._isClosed) return;
@@ -88,10 +85,6 @@ export class ChatSearch {
     const hit = this.results.value[i];
     if (!hit) return;
     this.current.value = i;
-    if (!(await this.#window.reveal(hit.id))) {
-      log(`🔍 Search result ${hit.id} is no longer stored`);
-      return;
-    }
-    this.#scope.later(0, () => this.#show(hit.id));
+    if (!(await this.#show(hit.id))) log(`🔍 Search result ${hit.id} is no longer stored`);
   }
 }

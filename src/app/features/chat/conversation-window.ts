@@ -1,15 +1,18 @@
-// The messages the open chat lists: the newest page of the stored ones at opening, older pages on demand,
-// a refresh from the store, and the entries that join or change while it is open. Entries not stored (yet)
-// — a photo still uploading, a message whose write is under way — survive a refresh.
-import { signal } from "@preact/signals-core";
+// The messages the open chat lists: a run of the stored ones, the newest page at opening, older pages on
+// demand, or a window around one message far back (a quote, a search result) that grows both ways; a refresh
+// from the store, and the entries that join or change while it is open. Entries not stored (yet) — a photo
+// still uploading, a message whose write is under way — survive a refresh.
+import { computed, signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
 import { ChatMessageModel } from "../../storage/models/chat-message-model";
+import type { MessageEntity } from "../../storage/models/message-entity";
 import type { MessageStatus } from "../../storage/models/message-status";
 import type { ChatScope } from "./chat-scope";
 import type { UnreadMarker } from "./list-entries";
-import { initialWindowStart, olderPage, refreshWindowStart } from "./message-window";
+import { ListedMessages } from "./listed-messages";
+import { initialWindowStart, PAGE_SIZE, refreshWindowStart } from "./message-window";
 import { StoredMessages } from "./stored-messages";
 
 /** Runs after the current frame; the core has no frames of its own, so the next task stands in. */
@@ -17,13 +20,23 @@ export function afterFrame(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
-/** Messages listed above a search result brought into the list. */
-const REVEAL_CONTEXT = 5;
+/** Messages listed on each side of one the window opens around. */
+const AROUND = PAGE_SIZE / 2;
+/** A message this near the listed run is reached by growing the run; one further off opens a window of its own. */
+const GROW_TO_REACH = 10 * PAGE_SIZE;
+
+const models = (page: readonly MessageEntity[]) => page.map((m) => ChatMessageModel.fromEntity(m));
 
 export class ConversationWindow {
-  readonly messages = signal<readonly ChatMessageModel[]>([]);
+  /** What is listed now; each change is a new snapshot. */
+  readonly listed = signal(ListedMessages.empty);
+  /** The listed messages, oldest first. */
+  readonly messages = computed(() => this.listed.value.toArray());
   readonly hasMoreMessages = signal(true);
   readonly isLoadingMore = signal(false);
+  /** Stored messages newer than the newest listed: the window was opened around one far back. */
+  readonly hasNewerMessages = signal(false);
+  readonly isLoadingNewer = signal(false);
   /** Set once the first page has been listed. */
   readonly loaded = signal(false);
   /** The messages unread when the chat opened: set by the first load, kept while the chat is open. */
@@ -33,48 +46,68 @@ export class ConversationWindow {
   readonly #scope: ChatScope;
   /** Bumped by each read that sets the window, and by `clear`: a read that a newer one overtook is dropped. */
   #generation = 0;
+  /** Positions in `stored` of the oldest listed stored message and one past the newest. */
+  #storedStart = 0;
+  #storedEnd = 0;
 
   constructor(scope: ChatScope) {
     this.#scope = scope;
   }
 
   has(messageId: string): boolean {
-    return this.messages.value.some((m) => m.id === messageId);
+    return this.listed.value.has(messageId);
   }
 
   find(messageId: string): ChatMessageModel | undefined {
-    return this.messages.value.find((m) => m.id === messageId);
+    return this.listed.value.find(messageId);
   }
 
-  /** Lists a message at the newest end, unless it is listed already. */
+  /** Stored messages newer than the listed ones. */
+  get unlistedNewer(): number {
+    return this.hasNewerMessages.value ? this.stored.length - this.#storedEnd : 0;
+  }
+
+  /**
+   * Lists a message at the newest end, unless it is listed already. While the window stands far back, one
+   * this device sends brings the list to the newest end; another stays stored until the list gets there.
+   */
   append(model: ChatMessageModel): void {
     if (this.has(model.id)) return;
-    this.messages.value = [...this.messages.value, model];
+    if (!this.hasNewerMessages.peek()) {
+      this.listed.value = this.listed.peek().withNewer([model]);
+      return;
+    }
+    if (!model.isMe) return;
+    this.#generation++;
+    this.listed.value = ListedMessages.of([model]);
+    this.#storedStart = this.#storedEnd = this.stored.length;
+    this.hasNewerMessages.value = false;
+    this.hasMoreMessages.value = this.stored.length > 0;
+    void this.loadMore();
   }
 
   replace(messageId: string, model: ChatMessageModel): void {
-    this.messages.value = this.messages.value.map((m) => (m.id === messageId ? model : m));
+    this.listed.value = this.listed.peek().withReplaced(messageId, model);
   }
 
   remove(messageId: string): void {
-    this.messages.value = this.messages.value.filter((m) => m.id !== messageId);
+    this.listed.value = this.listed.peek().filtered((m) => m.id !== messageId);
   }
 
   /** The listed entry becomes a copy that differs only in its status. */
   setStatus(messageId: string, status: MessageStatus): void {
-    const list = this.messages.value;
-    const i = list.findIndex((m) => m.id === messageId);
-    if (i < 0 || list[i].status === status) return;
-    const next = [...list];
-    next[i] = list[i].copyWith({ status });
-    this.messages.value = next;
+    const listed = this.listed.peek().find(messageId);
+    if (!listed || listed.status === status) return;
+    this.replace(messageId, listed.copyWith({ status }));
   }
 
   clear(): void {
     this.#generation++;
-    this.messages.value = [];
+    this.listed.value = ListedMessages.empty;
     this.stored = StoredMessages.empty;
+    this.#storedStart = this.#storedEnd = 0;
     this.hasMoreMessages.value = false;
+    this.hasNewerMessages.value = false;
     this.loaded.value = true;
   }
 
@@ -89,15 +122,12 @@ export class ConversationWindow {
       const page = await stored.slice(start);
       if (generation !== this.#generation) return;
       const read = performance.now();
-      this.stored = stored;
       if (firstUnread >= start && this.unreadMarker.peek() === null) {
         this.unreadMarker.value = { messageId: stored.idAt(firstUnread), count: unread.size };
       }
-      const models = page.map((m) => ChatMessageModel.fromEntity(m));
       // What joined while the chat was opening stays, after the page.
-      const loaded = new Set(models.map((m) => m.id));
-      this.messages.value = [...models, ...this.messages.value.filter((m) => !loaded.has(m.id))];
-      this.hasMoreMessages.value = start > 0;
+      const joined = this.listed.peek().toArray();
+      this.#list(stored, start, stored.length, models(page), joined);
       const done = performance.now();
       log(
         `⏱️ Initial load: ${Math.round((done - started) * 1000)}µs (store ${Math.round((read - started) * 1000)}µs, ` +
@@ -114,16 +144,14 @@ export class ConversationWindow {
     this.isLoadingMore.value = true;
     const generation = this.#generation;
     try {
-      const page = olderPage(this.stored.length, this.messages.value.length);
-      if (!page) {
-        this.hasMoreMessages.value = false;
-        return;
-      }
-      const older = await this.stored.slice(page.start, page.end);
+      const end = this.#storedStart;
+      const start = Math.max(0, end - PAGE_SIZE);
+      const older = await this.stored.slice(start, end);
       // A refresh since began from a newer read of the store: its window stands.
       if (generation !== this.#generation) return;
-      this.messages.value = [...older.map((m) => ChatMessageModel.fromEntity(m)), ...this.messages.value];
-      this.hasMoreMessages.value = page.start > 0;
+      this.listed.value = this.listed.peek().withOlder(models(older));
+      this.#storedStart = start;
+      this.hasMoreMessages.value = start > 0;
     } catch (e) {
       log(`📨 Error loading more messages: ${e}`);
     } finally {
@@ -134,30 +162,93 @@ export class ConversationWindow {
     }
   }
 
-  /**
-   * Lists older messages down to a few before `messageId` (a search result far back); false when the chat
-   * does not hold it.
-   */
-  async reveal(messageId: string): Promise<boolean> {
-    if (this.has(messageId)) return true;
-    const position = this.stored.indexOf(messageId);
-    if (position < 0) return false;
+  /** Adds the next page of newer messages to a window that stands far back. */
+  async loadNewer(): Promise<void> {
+    if (this.isLoadingNewer.value || !this.hasNewerMessages.value) return;
+    this.isLoadingNewer.value = true;
     const generation = this.#generation;
-    const firstListed = this.stored.indexOf(this.messages.value[0]?.id ?? "");
-    const end = firstListed < 0 ? this.stored.length : firstListed;
-    const start = Math.max(0, position - REVEAL_CONTEXT);
-    const older = await this.stored.slice(start, end);
-    if (generation !== this.#generation) return false;
-    this.messages.value = [...older.map((m) => ChatMessageModel.fromEntity(m)), ...this.messages.value];
-    this.hasMoreMessages.value = start > 0;
+    try {
+      const start = this.#storedEnd;
+      const end = Math.min(this.stored.length, start + PAGE_SIZE);
+      const newer = await this.stored.slice(start, end);
+      if (generation !== this.#generation) return;
+      this.listed.value = this.listed.peek().withNewer(models(newer));
+      this.#storedEnd = end;
+      // At the end of what was read at opening: what was stored since is read too.
+      if (end === this.stored.length) this.#rebase(this.#read());
+    } catch (e) {
+      log(`📨 Error loading newer messages: ${e}`);
+    } finally {
+      afterFrame(() => {
+        this.isLoadingNewer.value = false;
+      });
+    }
+  }
+
+  /**
+   * Brings a message into the list, with some of what came before and after it: the list grows to it when
+   * it is near what is listed, else a window of its own opens around it and grows both ways as it is
+   * scrolled. For a quoted message far back and a search result. False when the chat does not hold it.
+   */
+  async openAround(messageId: string): Promise<boolean> {
+    if (this.has(messageId)) return true;
+    let position = this.stored.indexOf(messageId);
+    // Stored since the chat opened (or since the window was last read).
+    if (position < 0) {
+      this.#rebase(this.#read());
+      position = this.stored.indexOf(messageId);
+    }
+    if (position < 0) return false;
+    const generation = ++this.#generation;
+    const stored = this.stored;
+    const listed = this.listed.peek();
+    const reaches = listed.length > 0 && this.#storedEnd > this.#storedStart;
+    if (reaches && position < this.#storedStart && this.#storedStart - position <= GROW_TO_REACH) {
+      const start = Math.max(0, position - AROUND);
+      const older = await stored.slice(start, this.#storedStart);
+      if (generation !== this.#generation) return false;
+      this.listed.value = listed.withOlder(models(older));
+      this.#storedStart = start;
+      this.hasMoreMessages.value = start > 0;
+    } else if (reaches && position >= this.#storedEnd && position - this.#storedEnd < GROW_TO_REACH) {
+      const end = Math.min(stored.length, position + AROUND + 1);
+      const newer = await stored.slice(this.#storedEnd, end);
+      if (generation !== this.#generation) return false;
+      this.listed.value = listed.withNewer(models(newer));
+      this.#storedEnd = end;
+      if (end === stored.length) this.#rebase(this.#read());
+    } else {
+      const start = Math.max(0, position - AROUND);
+      const end = Math.min(stored.length, position + AROUND + 1);
+      const page = await stored.slice(start, end);
+      if (generation !== this.#generation) return false;
+      // What is listed but not stored yet belongs at the newest end only.
+      this.#list(stored, start, end, models(page), end === stored.length ? this.#unstored(stored) : []);
+    }
     return this.has(messageId);
+  }
+
+  /** Lists the newest page again, when the window stands far back. */
+  async openNewest(): Promise<void> {
+    if (!this.hasNewerMessages.peek()) return;
+    const generation = ++this.#generation;
+    const stored = this.#read();
+    const start = Math.max(0, stored.length - PAGE_SIZE);
+    const page = await stored.slice(start);
+    if (generation !== this.#generation) return;
+    this.#list(stored, start, stored.length, models(page), []);
   }
 
   async refresh(): Promise<void> {
     if (this.#scope._isClosed) return;
     try {
       const stored = this.#read();
-      const listed = this.messages.value.filter((m) => stored.has(m.id));
+      // A window far back keeps its place: only where it stands in the store is read again.
+      if (this.hasNewerMessages.peek()) {
+        this.#rebase(stored);
+        return;
+      }
+      const listed = this.messages.peek().filter((m) => stored.has(m.id));
       const start = refreshWindowStart(stored.length, listed.length);
       if (
         stored.length > 0 &&
@@ -165,23 +256,58 @@ export class ConversationWindow {
         stored.lastId === listed.at(-1)?.id
       ) {
         this.stored = stored;
+        this.#storedStart = start;
+        this.#storedEnd = stored.length;
         return;
       }
       const generation = ++this.#generation;
       const page = await stored.slice(start);
       if (generation !== this.#generation || this.#scope._isClosed) return;
-      this.stored = stored;
-      const unstored = this.messages.value.filter((m) => !stored.has(m.id));
-      this.messages.value = [...page.map((m) => ChatMessageModel.fromEntity(m)), ...unstored];
-      this.hasMoreMessages.value = start > 0;
+      this.#list(stored, start, stored.length, models(page), this.#unstored(stored));
       this.loaded.value = true;
     } catch (e) {
       log(`🔄 Error refreshing messages from storage: ${e} ${(e as Error)?.stack ?? ""}`);
     }
   }
 
+  /** Lists `page`, the stored messages at [start, end), and after it `after` (listed, not among them). */
+  #list(
+    stored: StoredMessages,
+    start: number,
+    end: number,
+    page: readonly ChatMessageModel[],
+    after: readonly ChatMessageModel[],
+  ): void {
+    const ids = new Set(page.map((m) => m.id));
+    this.stored = stored;
+    this.#storedStart = start;
+    this.#storedEnd = end;
+    this.listed.value = ListedMessages.of([...page, ...after.filter((m) => !ids.has(m.id))]);
+    this.hasMoreMessages.value = start > 0;
+    this.hasNewerMessages.value = end < stored.length;
+  }
+
+  /** Listed entries that `stored` does not hold. */
+  #unstored(stored: StoredMessages): ChatMessageModel[] {
+    return this.messages.peek().filter((m) => !stored.has(m.id));
+  }
+
+  /** Takes a newer read of the store, finding the listed run's place in it. */
+  #rebase(stored: StoredMessages): void {
+    const listed = this.listed.peek();
+    const oldest = listed.oldest && stored.indexOf(listed.oldest.id);
+    if (oldest === undefined || oldest < 0) return;
+    let end = oldest;
+    while (end < stored.length && listed.has(stored.idAt(end))) end++;
+    this.stored = stored;
+    this.#storedStart = oldest;
+    this.#storedEnd = end;
+    this.hasMoreMessages.value = oldest > 0;
+    this.hasNewerMessages.value = end < stored.length;
+  }
+
   #unreadIds(): ReadonlySet<string> {
-    return registry.find(LocalStorageService)?.getUnreadMessageIds(this.#scope.chatId) ?? new Set();
+    return registry.find(LocalStorageService)?.messages.unreadIds(this.#scope.chatId) ?? new Set();
   }
 
   /** The chat's stored messages in time order; the records are read when a page needs them. */
@@ -189,8 +315,8 @@ export class ConversationWindow {
     const storage = registry.find(LocalStorageService);
     if (!storage) return StoredMessages.empty;
     const chatId = this.#scope.chatId;
-    return new StoredMessages(storage.getChatMessageIds(chatId), async (ids) =>
-      (await storage.getMessages(ids)).map((m) => (m?.chatId === chatId ? m : null)),
+    return new StoredMessages(storage.messages.idsOf(chatId), async (ids) =>
+      (await storage.messages.getMany(ids)).map((m) => (m?.chatId === chatId ? m : null)),
     );
   }
 }

@@ -2,10 +2,13 @@
 import type { ChatMessageModel } from "../../storage/models/chat-message-model";
 import type { DateTime } from "../../storage/models/date-time";
 import { MessageType } from "../../storage/models/message-type";
+import { ListLayout } from "./list-layout";
+import { ListedMessages } from "./listed-messages";
 
+/** `slot`: the listed message's (for a header, the one it stands above). */
 export type ListEntry =
-  | { isHeader: true; text: string; key: string; unreadDivider?: true }
-  | { isHeader: false; messageIndex: number; key: string; group: GroupPlace };
+  | { isHeader: true; text: string; key: string; slot: number; unreadDivider?: true }
+  | { isHeader: false; slot: number; key: string; group: GroupPlace };
 
 /**
  * Where a message stands in a run of one sender's messages, each within a minute of the one before: only
@@ -67,14 +70,42 @@ export function bubbleKey(m: ChatMessageModel): string {
   return `msg_${m.id}_${m.timestamp.millis}`;
 }
 
+/** The listed messages an entry builder reads: slots [first, end), oldest first. */
+export interface MessageRun {
+  readonly first: number;
+  readonly end: number;
+  at(slot: number): ChatMessageModel;
+}
+
 /** `unread`: the divider above the first message unread at opening. */
 export function buildItemsListWithHeaders(
   messages: readonly ChatMessageModel[],
   now = new Date(),
   unread: UnreadMarker | null = null,
 ): ListEntry[] {
+  return entriesOf(
+    { first: 0, end: messages.length, at: (i) => messages[i] },
+    0,
+    messages.length,
+    now,
+    unread,
+  );
+}
+
+/**
+ * The entries of the run's messages at slots [from, to), newest first, drawn as they stand among the run's
+ * other messages: the one below `from` decides its header and its place in a group, the one above `to - 1`
+ * its place in a group.
+ */
+export function entriesOf(
+  run: MessageRun,
+  from: number,
+  to: number,
+  now: Date,
+  unread: UnreadMarker | null,
+): ListEntry[] {
+  const at = (slot: number) => (slot >= run.first && slot < run.end ? run.at(slot) : undefined);
   const entries: ListEntry[] = [];
-  let previousDay: number | undefined;
   const runs = (a: ChatMessageModel | undefined, b: ChatMessageModel | undefined) =>
     a !== undefined &&
     b !== undefined &&
@@ -84,14 +115,17 @@ export function buildItemsListWithHeaders(
     b.id !== unread?.messageId &&
     dayOf(a) === dayOf(b) &&
     b.timestamp.millis - a.timestamp.millis < GROUP_GAP_MS;
-  messages.forEach((m, i) => {
+  let previous = at(from - 1);
+  let previousDay = previous && dayOf(previous);
+  for (let slot = from; slot < to; slot++) {
+    const m = run.at(slot);
     const day = dayOf(m);
     const key = bubbleKey(m);
     if (day !== previousDay) {
       // Different days always have different header texts. A header is named after the message it stands
       // above, so that a page added above leaves it in place.
       const text = headerText(day, now);
-      entries.push({ isHeader: true, text, key: `header_${text}_${key}` });
+      entries.push({ isHeader: true, text, key: `header_${text}_${key}`, slot });
       previousDay = day;
     }
     if (m.id === unread?.messageId) {
@@ -99,13 +133,61 @@ export function buildItemsListWithHeaders(
         isHeader: true,
         text: unreadDividerText(unread.count),
         key: unreadDividerKey(unread),
+        slot,
         unreadDivider: true,
       });
     }
-    const above = runs(messages[i - 1], m);
-    const below = runs(m, messages[i + 1]);
+    const above = runs(previous, m);
+    const below = runs(m, at(slot + 1));
     const group = above ? (below ? "middle" : "last") : below ? "first" : "single";
-    entries.push({ isHeader: false, messageIndex: i, key, group });
-  });
+    entries.push({ isHeader: false, slot, key, group });
+    previous = m;
+  }
   return entries.reverse();
+}
+
+/**
+ * The entries of the listed messages in their layout, kept in step as the list grows at either end: a page
+ * added costs its own entries and those of the message it joins, whatever is listed.
+ */
+export class ListedEntries {
+  readonly layout = new ListLayout<ListEntry>();
+  #listed = ListedMessages.empty;
+  #unread: UnreadMarker | null = null;
+  #today = Number.NaN;
+
+  /** The entries of `listed`; gives how many came in below the newest entry of before. */
+  sync(listed: ListedMessages, unread: UnreadMarker | null, now = new Date()): number {
+    const today = localMidnight(now);
+    const before = this.#listed;
+    if (listed === before && unread === this.#unread && today === this.#today) return 0;
+    const layout = this.layout;
+    const newestKey = layout.length > 0 ? layout.entry(0).key : undefined;
+    // Headers name the day as seen today; a new day, a new divider or a new run draws them all again.
+    if (!listed.sameRun(before) || before.length === 0 || unread !== this.#unread || today !== this.#today) {
+      layout.reset(entriesOf(listed, listed.first, listed.end, now, unread));
+    } else {
+      if (listed.first < before.first) {
+        // The oldest of before may lose its header and join a group with the page above it.
+        layout.dropOlder(this.#countOf(before.first, layout.length - 1, -1));
+        layout.addOlder(entriesOf(listed, listed.first, before.first + 1, now, unread));
+      }
+      if (listed.end > before.end) {
+        layout.dropNewer(this.#countOf(before.end - 1, 0, 1));
+        layout.addNewer(entriesOf(listed, before.end - 1, listed.end, now, unread));
+      }
+    }
+    this.#listed = listed;
+    this.#unread = unread;
+    this.#today = today;
+    return newestKey === undefined ? 0 : (layout.indexOf(newestKey) ?? 0);
+  }
+
+  /** How many entries of the message at `slot` follow one another from entry `from`, going by `step`. */
+  #countOf(slot: number, from: number, step: 1 | -1): number {
+    let count = 0;
+    for (let i = from; i >= 0 && i < this.layout.length && this.layout.entry(i).slot === slot; i += step)
+      count++;
+    return count;
+  }
 }

@@ -1,5 +1,6 @@
 // Where each entry of the reversed message list sits, counted from the newest end: the measured height of
 // every entry drawn so far, an estimate for the rest, and which entries a viewport needs. Pure, no DOM.
+// Entries come and go at the two ends: a page of older ones costs what it adds, however many are listed.
 
 /** Heights an entry is given until it has been drawn once. */
 export const ESTIMATED_HEIGHT = { header: 40, message: 72 } as const;
@@ -16,63 +17,122 @@ export interface EntryRange {
   end: number;
 }
 
-export class ListLayout {
+export class ListLayout<E extends LayoutEntry = LayoutEntry> {
   // An entry keeps the height it was first given until it is measured, so that a later estimate never
-  // moves what is already on screen.
-  readonly #heights = new Map<string, number>();
-  #keys: string[] = [];
-  #index = new Map<string, number>();
+  // moves what is already on screen; an entry that leaves and comes back keeps it too.
+  readonly #heightOf = new Map<string, number>();
+  /** Newest first. */
+  #entries: E[] = [];
+  #heights: number[] = [];
   /** starts[i]: distance of entry i's lower edge from the newest end; starts[n] is the total height. */
-  #starts = new Float64Array(1);
-  /** Set when a height changed since the starts were last added up; read positions add them up again. */
-  #stale = false;
+  #starts: number[] = [0];
+  /** starts[0..valid] are up to date; the rest are added up again when read. */
+  #valid = 0;
+  /** Each listed key's serial: entry i has the serial `#newest - i`. */
+  readonly #serials = new Map<string, number>();
+  #newest = 0;
 
   get length(): number {
-    return this.#keys.length;
+    return this.#entries.length;
   }
 
   get totalHeight(): number {
-    return this.#laidOut()[this.#keys.length];
+    return this.#startsUpTo(this.#entries.length)[this.#entries.length];
   }
 
-  /** Takes the entries as they are now, newest first; gives how many were added at the newest end. */
-  setEntries(entries: readonly LayoutEntry[]): number {
-    const previousFirst = this.#keys[0];
-    this.#keys = entries.map((e) => e.key);
-    this.#index = new Map(this.#keys.map((k, i) => [k, i]));
+  entry(i: number): E {
+    return this.#entries[i];
+  }
+
+  /** Entries [first, end), newest first. */
+  slice(first: number, end: number): E[] {
+    return this.#entries.slice(first, end);
+  }
+
+  indexOf(key: string): number | undefined {
+    const serial = this.#serials.get(key);
+    return serial === undefined ? undefined : this.#newest - serial;
+  }
+
+  /** Takes these entries, newest first, in place of all. */
+  reset(entries: readonly E[]): void {
+    for (const e of this.#entries) this.#serials.delete(e.key);
+    this.#entries = [];
+    this.#heights = [];
+    this.#starts = [0];
+    this.#valid = 0;
+    this.#newest = 0;
+    this.addOlder(entries);
+  }
+
+  /** Adds entries (newest first) beyond the oldest one. */
+  addOlder(entries: readonly E[]): void {
+    let serial = this.#newest - this.#entries.length;
     for (const e of entries) {
-      if (!this.#heights.has(e.key))
-        this.#heights.set(e.key, e.isHeader ? ESTIMATED_HEIGHT.header : ESTIMATED_HEIGHT.message);
+      this.#entries.push(e);
+      this.#heights.push(this.#heightFor(e));
+      this.#serials.set(e.key, serial--);
     }
-    this.#layOut();
-    if (previousFirst === undefined) return 0;
-    return this.#index.get(previousFirst) ?? 0;
+  }
+
+  /** Adds entries (newest first) beyond the newest one; what is listed moves up by their height. */
+  addNewer(entries: readonly E[]): void {
+    if (entries.length === 0) return;
+    this.#entries.unshift(...entries);
+    this.#heights.unshift(...entries.map((e) => this.#heightFor(e)));
+    this.#newest += entries.length;
+    entries.forEach((e, i) => {
+      this.#serials.set(e.key, this.#newest - i);
+    });
+    this.#valid = 0;
+  }
+
+  /** Takes away the `count` oldest entries. */
+  dropOlder(count: number): void {
+    const kept = this.#entries.length - count;
+    for (const e of this.#entries.splice(kept)) this.#serials.delete(e.key);
+    this.#heights.length = kept;
+    this.#valid = Math.min(this.#valid, kept);
+  }
+
+  /** Takes away the `count` newest entries. */
+  dropNewer(count: number): void {
+    if (count === 0) return;
+    for (const e of this.#entries.splice(0, count)) this.#serials.delete(e.key);
+    this.#heights.splice(0, count);
+    this.#newest -= count;
+    this.#valid = 0;
   }
 
   /** Records a drawn entry's height; gives how much it grew (negative when it shrank), 0 when unknown. */
   measure(key: string, height: number): number {
-    const before = this.#heights.get(key);
+    const before = this.#heightOf.get(key);
     if (before === undefined || before === height) return 0;
-    this.#heights.set(key, height);
-    // The rows measured in one go are added up once, when a position is next read.
-    if (this.#index.has(key)) this.#stale = true;
+    this.#heightOf.set(key, height);
+    const i = this.indexOf(key);
+    if (i !== undefined) {
+      this.#heights[i] = height;
+      // What lies beyond it is added up again when next read: once for all the rows measured in one go.
+      this.#valid = Math.min(this.#valid, i);
+    }
     return height - before;
   }
 
   /** Distance of the entry's lower edge from the newest end, or undefined for an entry not listed. */
   startOf(key: string): number | undefined {
-    const i = this.#index.get(key);
-    return i === undefined ? undefined : this.#laidOut()[i];
+    const i = this.indexOf(key);
+    return i === undefined ? undefined : this.#startsUpTo(i)[i];
   }
 
   /** Distance from the newest end of the lower edge of entry `i` (the total height for i = length). */
   startAt(i: number): number {
-    return this.#laidOut()[Math.max(0, Math.min(i, this.#keys.length))];
+    const at = Math.max(0, Math.min(i, this.#entries.length));
+    return this.#startsUpTo(at)[at];
   }
 
   /** The entries that overlap [offset - margin, offset + viewport + margin]. */
   rangeFor(offset: number, viewport: number, margin: number): EntryRange {
-    const n = this.#keys.length;
+    const n = this.#entries.length;
     if (n === 0) return { first: 0, end: 0 };
     const low = Math.max(0, offset - margin);
     const high = offset + viewport + margin;
@@ -85,8 +145,8 @@ export class ListLayout {
   /** The smallest i in 0..n whose start passes the value (beyond it, or reaching it when `reach`); n + 1 when none. */
   #firstPast(value: number, reach = false): number {
     let lo = 0;
-    let hi = this.#keys.length + 1;
-    const starts = this.#laidOut();
+    let hi = this.#entries.length + 1;
+    const starts = this.#startsUpTo(this.#entries.length);
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const s = starts[mid];
@@ -96,21 +156,26 @@ export class ListLayout {
     return lo;
   }
 
-  #laidOut(): Float64Array {
-    if (this.#stale) this.#layOut();
-    return this.#starts;
+  #heightFor(e: E): number {
+    let h = this.#heightOf.get(e.key);
+    if (h === undefined) {
+      h = e.isHeader ? ESTIMATED_HEIGHT.header : ESTIMATED_HEIGHT.message;
+      this.#heightOf.set(e.key, h);
+    }
+    return h;
   }
 
-  #layOut(): void {
-    this.#stale = false;
-    const n = this.#keys.length;
-    if (this.#starts.length < n + 1)
-      this.#starts = new Float64Array(Math.max(n + 1, this.#starts.length * 2));
-    let at = 0;
-    for (let i = 0; i < n; i++) {
-      this.#starts[i] = at;
-      at += this.#heights.get(this.#keys[i])!;
+  /** The starts, up to date at least to `i`. */
+  #startsUpTo(i: number): number[] {
+    const starts = this.#starts;
+    if (this.#valid < i) {
+      let at = starts[this.#valid];
+      for (let k = this.#valid; k < i; k++) {
+        at += this.#heights[k];
+        starts[k + 1] = at;
+      }
+      this.#valid = i;
     }
-    this.#starts[n] = at;
+    return starts;
   }
 }

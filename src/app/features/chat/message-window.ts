@@ -15,14 +15,6 @@ export function initialWindowStart(stored: number, firstUnread = -1): number {
   return Math.max(0, stored - MAX_OPENING_WINDOW, Math.min(page, firstUnread - CONTEXT_ABOVE_UNREAD));
 }
 
-/** Positions [start, end) of the next older page, or undefined when nothing older is left. */
-export function olderPage(stored: number, listed: number): { start: number; end: number } | undefined {
-  const remaining = stored - listed;
-  if (remaining <= 0) return undefined;
-  const count = Math.min(remaining, PAGE_SIZE);
-  return { start: remaining - count, end: remaining };
-}
-
 /** First position of the window a refresh lists. */
 export function refreshWindowStart(stored: number, listed: number): number {
   const window = listed === 0 ? Math.min(PAGE_SIZE, stored) : Math.min(Math.max(listed, PAGE_SIZE), stored);

@@ -37,6 +37,8 @@ export interface ScrollTarget {
   animateTo(offset: number, durationMs: number, curve: ScrollCurve): void;
   /** Offset that brings the listed message's lower edge to the viewport's, when the view knows it. */
   offsetOfMessage?(messageId: string): number | undefined;
+  /** Brings the listed message into the middle of the viewport at once and holds it there; false when it cannot. */
+  showMessage?(messageId: string): boolean;
 }
 
 export class ScrollController {
@@ -55,6 +57,10 @@ export class ScrollController {
 
   offsetOfMessage(messageId: string): number | undefined {
     return this.#target?.offsetOfMessage?.(messageId);
+  }
+
+  showMessage(messageId: string): boolean {
+    return this.#target?.showMessage?.(messageId) ?? false;
   }
 
   attach(target: ScrollTarget): void {

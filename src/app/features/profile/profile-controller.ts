@@ -3,12 +3,13 @@ import { computed, signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { Receipts } from "../../core/messaging/receipts";
 import { platform } from "../../core/platform/platform";
+import type { StorageEstimate } from "../../core/platform/storage-persistence";
 import { registry, type Service } from "../../core/registry";
+import { contactLinkFor } from "../../core/services/contact-links";
 import { E2EEService } from "../../core/services/e2ee-service";
 import { type InstallOfferKind, InstallOfferService } from "../../core/services/install-offer-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { contactLinkFor } from "../../core/services/qr-service";
 import { ReviewService } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { NotificationPrivacyChoice } from "../../core/ui/notification-privacy-choice";
@@ -16,6 +17,19 @@ import { type SnackbarTone, snackbars } from "../../core/ui/snackbar";
 import { StringUtils } from "../../core/utils/string-utils";
 import { ChatListController } from "../chat_list/chat-list-controller";
 import { InviteLinks } from "./invite-links";
+
+/** A size as people read it: "850 KB", "12.3 MB", "1.2 GB". */
+export function byteSize(bytes: number): string {
+  const units = ["bytes", "KB", "MB", "GB", "TB"];
+  let size = bytes;
+  let unit = 0;
+  while (size >= 1000 && unit < units.length - 1) {
+    size /= 1000;
+    unit++;
+  }
+  const shown = unit === 0 || size >= 100 ? Math.round(size) : Math.round(size * 10) / 10;
+  return `${shown} ${units[unit]}`;
+}
 
 function notify(title: string, message: string, tone: SnackbarTone): void {
   snackbars.show({ title, message, tone, position: "bottom", durationMs: 3000 });
@@ -36,6 +50,14 @@ export class ProfileController implements Service {
   readonly inviteLinks = new InviteLinks(this.#storage.deviceId ?? "");
   /** False while the browser has not promised to keep the chats: the profile then says how to keep them. */
   readonly dataKept = signal(true);
+  readonly #estimate = signal<StorageEstimate | undefined>(undefined);
+  /** How much the app stores here and whether the browser keeps it; null until the browser says. */
+  readonly storageUse = computed(() => {
+    const estimate = this.#estimate.value;
+    if (!estimate) return null;
+    const kept = this.dataKept.value ? "kept by this browser" : "this browser may clear it";
+    return `${byteSize(estimate.usage)} used of ${byteSize(estimate.quota)} allowed · ${kept}`;
+  });
 
   onInit(): void {
     const id = this.#storage.deviceId || "Unknown";
@@ -44,14 +66,19 @@ export class ProfileController implements Service {
     this.isAuthEnabled.value = this.#storage.isAuthEnabled;
     this.userName.value = this.#storage.getUserName() ?? StringUtils.generateFriendlyName(id);
     this.nameEditor.value = this.userName.value;
-    void platform()
-      .storagePersistence?.persisted()
-      .then(
-        (kept) => {
-          this.dataKept.value = kept;
-        },
-        () => undefined,
-      );
+    const persistence = platform().storagePersistence;
+    void persistence?.persisted().then(
+      (kept) => {
+        this.dataKept.value = kept;
+      },
+      () => undefined,
+    );
+    void persistence?.estimate().then(
+      (estimate) => {
+        this.#estimate.value = estimate;
+      },
+      () => undefined,
+    );
   }
 
   onClose(): void {

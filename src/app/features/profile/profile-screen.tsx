@@ -7,6 +7,7 @@ import {
   mdiChevronRight,
   mdiClose,
   mdiCloudUploadOutline,
+  mdiDatabaseOutline,
   mdiEmailOutline,
   mdiFingerprint,
   mdiOpenInNew,
@@ -264,6 +265,15 @@ export function ProfileScreen() {
             subtitle="An encrypted file with every chat, photo, contact and key"
             onTap={() => void overlays.custom("page", (close) => <BackupScreen onBack={() => close()} />)}
           />
+          {c.storageUse.value && (
+            <div class="profile-row">
+              <Icon path={mdiDatabaseOutline} class="profile-row__icon" />
+              <span class="profile-row__text">
+                <span class="profile-row__title">Storage on this device</span>
+                <span class="profile-row__subtitle">{c.storageUse.value}</span>
+              </span>
+            </div>
+          )}
         </section>
 
         {(c.installKind !== "none" || !c.dataKept.value) && (
@@ -271,8 +281,10 @@ export function ProfileScreen() {
             <h2 class="profile-card__heading">App</h2>
             {!c.dataKept.value && (
               <p class="profile-card__note">
-                This browser may clear Tazu Chat's data, your chats with it, after some days without use. To
-                keep them, add Tazu Chat to your home screen and open it now and then.
+                This browser may clear Tazu Chat's data, your chats with it, after some days without use or
+                when space runs low. To keep them,{" "}
+                {c.installKind !== "none" && "add Tazu Chat to your home screen, "}open it now and then, and
+                keep a backup with "Back up chats" above.
               </p>
             )}
             {c.installKind !== "none" && (

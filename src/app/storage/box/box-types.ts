@@ -77,10 +77,30 @@ export interface BoxOptions {
   summary?: SummaryName;
 }
 
+/** Fills a new box file without opening it as a box (see `BoxStore.writeBox`). */
+export interface BoxWriter {
+  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface BoxStore {
   /** Opens (or returns the already open) box; names are lower-cased; the first opening's options hold. */
   openBox(name: string, options?: BoxOptions): Promise<Box>;
   isBoxOpen(name: string): boolean;
+  /**
+   * Empties the box `name` (closed first) and writes it frame by frame, holding none of it in memory; the
+   * box is not open meanwhile. For a box filled whole and then switched in with `replaceBox`.
+   */
+  writeBox(name: string): Promise<BoxWriter>;
+  /** Closes the box where it is open and removes its files. */
+  deleteBox(name: string): Promise<void>;
+  /**
+   * Gives the box `name` what the box `by` holds and removes `by`, both closed first: one rename, so the
+   * box is either all old or all new. Whoever still holds the old box object must open it again.
+   */
+  replaceBox(name: string, by: string): Promise<void>;
+  /** Calls `listener` whenever a write fails for lack of room; returns what stops listening. */
+  onOutOfSpace(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -1,17 +1,16 @@
 // A device's boxes and preferences go to a backup file and come back whole on another store; a damaged,
 // foreign or wrongly unlocked file is refused with the store left exactly as it was.
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type BackedUpBox, BackupService } from "../../../../src/app/core/services/backup-service";
-import {
-  BackupError,
-  type BackupErrorKind,
-  HEADER_BYTES,
-} from "../../../../src/app/storage/backup/backup-header";
+import { BackupError, type BackupErrorKind } from "../../../../src/app/storage/backup/backup-error";
+import { HEADER_BYTES } from "../../../../src/app/storage/backup/backup-header";
 import { IntList } from "../../../../src/app/storage/box/box-lists";
 import type { BoxStore, BoxValue } from "../../../../src/app/storage/box/box-types";
+import { FileBoxStore } from "../../../../src/app/storage/box/file-box-store";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { tempDir } from "../../../support/box-test-files";
+import { TestFiles, tempDir } from "../../../support/box-test-files";
 
 const BOXES: readonly BackedUpBox[] = [
   { name: "chats" },
@@ -29,8 +28,8 @@ afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
 });
 
-async function device(fill: "old" | "other") {
-  const store = await openNodeBoxStore(tempDir(), () => {});
+async function device(fill: "old" | "other", files?: TestFiles) {
+  const store = files ? new FileBoxStore(files, () => {}) : await openNodeBoxStore(tempDir(), () => {});
   stores.push(store);
   const prefs = new MemoryPreferences();
   const service = new BackupService(store, prefs, BOXES);
@@ -196,5 +195,48 @@ describe("backup and restore", () => {
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).kind).toBe(kind);
     expect(await snapshot(target)).toEqual(before);
+  });
+});
+
+describe("a restore cut short while it writes", () => {
+  let backup: Uint8Array;
+  beforeEach(async () => {
+    backup = await bytesOf((await device("old")).service.backUp(CODE, undefined, FAST));
+  });
+
+  const cases: [string, (files: TestFiles) => () => AsyncIterable<Uint8Array>, BackupErrorKind][] = [
+    [
+      "the file changed after it was checked",
+      () => {
+        let reads = 0;
+        const changed = Object.assign(backup.slice(), {
+          [backup.length - 30]: backup[backup.length - 30] ^ 1,
+        });
+        return () => streamOf(++reads === 1 ? backup : changed)();
+      },
+      "damaged",
+    ],
+    [
+      "the disk filled up",
+      (files) => {
+        files.spaceLeft = backup.length / 2;
+        return streamOf(backup);
+      },
+      "space",
+    ],
+  ];
+
+  it.each(cases)("when %s, leaves the device as it was", async (_, prepare, kind) => {
+    const dir = tempDir();
+    const files = new TestFiles(dir);
+    const target = await device("other", files);
+    const before = await snapshot(target);
+    let toldFull = 0;
+    target.store.onOutOfSpace(() => toldFull++);
+    const error = await target.service.restore(prepare(files), CODE).catch((e) => e);
+    expect((error as BackupError).kind).toBe(kind);
+    expect(toldFull > 0).toBe(kind === "space");
+    expect(await snapshot(target)).toEqual(before);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith("restoring_") && !f.endsWith(".lock"))).toEqual([]);
   });
 });

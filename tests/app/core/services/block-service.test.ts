@@ -30,7 +30,7 @@ describe("BlockService handlers", () => {
   async function offlineDevice() {
     const d = makeDevice("http://127.0.0.1:1");
     await d.prefs.setString("device_id", ME);
-    const blocks = registry.put(BlockService, new BlockService());
+    const blocks = registry.put(BlockService, new BlockService({ socket: d.service }));
     return { d, blocks };
   }
 
@@ -149,7 +149,7 @@ describe("BlockService through the real relay", () => {
   async function connectedPair() {
     const peer = await connectPeer(backend.url, PEER, "9".repeat(64));
     const d = makeDevice(backend.url);
-    const blocks = registry.put(BlockService, new BlockService());
+    const blocks = registry.put(BlockService, new BlockService({ socket: d.service }));
     await d.service.init(ME);
     await until(() => lines.includes(`✅ Device registered with relay: ${ME}`), "registration");
     await pair(d, peer, PEER);
@@ -196,7 +196,7 @@ describe("BlockService through the real relay", () => {
     expect(await send(d, "hi", "m-1", PEER)).toBe(false);
 
     // The app starts again before the relay is back: the block is still there and still owed to the relay.
-    const restarted = registry.put(BlockService, new BlockService());
+    const restarted = registry.put(BlockService, new BlockService({ socket: d.service }));
     expect(restarted.isUserBlocked(PEER)).toBe(true);
     await d.service.forceReconnect();
     await until(() => peerBlocked.length === 1, "the relay has the block");

@@ -5,10 +5,15 @@ import { MemoryDeepLinkClient } from "../../../../src/app/core/platform/memory/m
 import { MemoryShareSheet } from "../../../../src/app/core/platform/memory/memory-share-sheet";
 import { registry } from "../../../../src/app/core/registry";
 import { BranchService, shareText } from "../../../../src/app/core/services/branch-service";
-import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../../../../src/app/core/services/e2ee-service";
+import {
+  E2EEService,
+  IDENTITY_KEY_PREFERENCE,
+  loadE2EECrypto,
+} from "../../../../src/app/core/services/e2ee-service";
 import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
+import { overlays } from "../../../../src/app/core/ui/overlays";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { DEVICE_KEY_PREFERENCE } from "../../../../src/app/core/utils/device-key";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
@@ -73,11 +78,19 @@ describe("sharing an invitation", () => {
     expect(snackbars.current.value).toBeNull();
   });
 
-  it("says so when the text went to the clipboard, and 'Share Failed' only when nothing took it", async () => {
+  it("says so when the text went to the clipboard, shows it to copy by hand when nothing took it, and 'Share Failed' when the sheet broke", async () => {
     sheet.outcome = "copied";
     const branch = new BranchService(storage);
     await branch.shareApp();
     expect(snackbars.current.value).toMatchObject({ title: "Invite Link Copied", tone: "green" });
+    sheet.outcome = "unavailable";
+    const shared = branch.shareApp();
+    await vi.waitFor(() => expect(overlays.stack.value).toHaveLength(1));
+    const [shown] = overlays.stack.value;
+    expect(shown).toMatchObject({ kind: "copy", options: { text: sheet.texts.at(-1) } });
+    expect(sheet.texts.at(-1)).toMatch(/Click this link to start chatting:\n\n {2}http/);
+    shown.close();
+    await shared;
     sheet.outcome = "fails";
     await branch.shareApp();
     expect(snackbars.current.value).toMatchObject({
@@ -124,7 +137,7 @@ describe("opening an invitation while the app runs", () => {
   });
 
   it("carries the inviter's key in the fragment, through the redirect, to an invitee that has none yet", async () => {
-    const inviter = registry.put(E2EEService, await new E2EEService().init());
+    const inviter = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     await new BranchService(storage).shareApp();
     const link = sheet.texts[0].match(/http\S+\/l\/\S+/)?.[0] ?? "";
     expect(new URL(link).hash).toBe(`#identity_key=${encodeURIComponent(inviter.identityKey)}`);
@@ -135,7 +148,7 @@ describe("opening an invitation while the app runs", () => {
 
     // Another device: its own identity key.
     await platform.prefs.remove(IDENTITY_KEY_PREFERENCE);
-    const invitee = registry.put(E2EEService, await new E2EEService().init());
+    const invitee = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     expect(opened.identity_key).toBe(inviter.identityKey);
     await open({ ...opened, device_id: INVITER });
     expect(invitee.contactKeys.value.get(INVITER)).toBe(inviter.identityKey);

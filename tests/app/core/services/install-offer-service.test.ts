@@ -8,6 +8,7 @@ import {
   InstallOfferService,
 } from "../../../../src/app/core/services/install-offer-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
 import { captureLog } from "../../../support/waiting";
@@ -18,6 +19,7 @@ const NOW = Date.UTC(2026, 11, 20, 9, 0, 0);
 let install: MemoryAppInstall;
 let prefs: MemoryPreferences;
 let testPlatform: TestPlatform;
+let directory: ChatDirectory;
 
 /** A chat appears, as a pairing makes one. */
 async function pair(id: string): Promise<void> {
@@ -35,7 +37,7 @@ function offer(answer: boolean) {
 }
 
 function start(present: (kind: Exclude<InstallOfferKind, "none">) => Promise<boolean>) {
-  return registry.put(InstallOfferService, new InstallOfferService(present));
+  return registry.put(InstallOfferService, new InstallOfferService({ present, chats: directory.rows }));
 }
 
 beforeEach(async () => {
@@ -45,7 +47,8 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   testPlatform = await openTestPlatform("install-offer", { prefs, extra: { appInstall: install } });
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
-  registry.put(ChatDirectory, new ChatDirectory({ storage }));
+  const socket = new SocketService({ hasChats: () => false });
+  directory = registry.put(ChatDirectory, new ChatDirectory({ storage, socket }));
 });
 afterEach(async () => {
   await testPlatform.close();

@@ -20,6 +20,8 @@ import { captureLog, until } from "../../../support/waiting";
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 20, 9, 0, 0);
 const DEVICE_ID = "1735000000001";
+/** Talks to the backend that `configureSettings` names at the time of each call. */
+const reports = new ReportService();
 
 let prefs: MemoryPreferences;
 let opener: MemoryUrlOpener;
@@ -59,12 +61,12 @@ afterEach(() => {
 describe("when the prompt may come by itself", () => {
   it("stores the installation time once and counts whole days from it", async () => {
     vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
-    const first = await new ReviewService(dialog().present).init();
+    const first = await new ReviewService(dialog().present, reports).init();
     expect(prefs.getInt("app_install_date")).toBe(NOW);
     expect([first.daysInstalled.value, first.hasReviewed.value]).toEqual([0, false]);
 
     vi.setSystemTime(NOW + 3 * DAY - 1);
-    const later = await new ReviewService(dialog().present).init();
+    const later = await new ReviewService(dialog().present, reports).init();
     expect(prefs.getInt("app_install_date")).toBe(NOW);
     expect(later.daysInstalled.value).toBe(2);
   });
@@ -89,13 +91,13 @@ describe("when the prompt may come by itself", () => {
       await prefs.setInt("app_install_date", NOW - installed);
       if (closed !== undefined) await prefs.setInt("review_last_cancelled", NOW - closed);
       if (reviewed) await prefs.setBool("has_reviewed_app", true);
-      const review = await new ReviewService(dialog().present).init();
+      const review = await new ReviewService(dialog().present, reports).init();
       expect(review.shouldShowReview()).toBe(expected);
     },
   );
 
   it("without an installation time the reference is now", () => {
-    expect(new ReviewService(dialog().present).shouldShowReview()).toBe(false);
+    expect(new ReviewService(dialog().present, reports).shouldShowReview()).toBe(false);
   });
 });
 
@@ -106,7 +108,7 @@ describe("every way of closing the prompt counts as a close", () => {
     ["5 stars", (a: RatingDialogActions) => a.onSubmit(5, null)],
   ])("%s stores the closing time", async (_, answer) => {
     vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
-    const review = await new ReviewService(dialog(answer).present).init();
+    const review = await new ReviewService(dialog(answer).present, reports).init();
     vi.setSystemTime(NOW + 5 * DAY);
     await review.requestReview();
     expect(prefs.getInt("review_last_cancelled")).toBe(NOW + 5 * DAY);
@@ -122,6 +124,7 @@ describe("every way of closing the prompt counts as a close", () => {
           shown++;
           closeFirst = resolve;
         }),
+      reports,
     ).init();
     const first = review.requestReview();
     await review.requestReview();
@@ -142,7 +145,7 @@ describe("4 or 5 stars: the store", () => {
       iosStoreUrl: "https://apps.example/tazu",
     });
     install.ios = ios;
-    const review = await new ReviewService(dialog((a) => a.onSubmit(4, null)).present).init();
+    const review = await new ReviewService(dialog((a) => a.onSubmit(4, null)).present, reports).init();
     await review.requestReview();
     await vi.advanceTimersByTimeAsync(0);
     expect(snackbars.current.value).toMatchObject({
@@ -168,7 +171,7 @@ describe("4 or 5 stars: the store", () => {
     vi.useFakeTimers({ now: NOW });
     const review = registry.put(
       ReviewService,
-      await new ReviewService(dialog((a) => a.onSubmit(5, null)).present).init(),
+      await new ReviewService(dialog((a) => a.onSubmit(5, null)).present, reports).init(),
     );
     await review.requestReview();
     await vi.advanceTimersByTimeAsync(2000 + 100_000);
@@ -180,7 +183,7 @@ describe("4 or 5 stars: the store", () => {
   it("a device that cannot open the store only logs, and still says the store opened", async () => {
     vi.useFakeTimers({ now: NOW });
     opener.openable = false;
-    const review = await new ReviewService(dialog((a) => a.onSubmit(5, null)).present).init();
+    const review = await new ReviewService(dialog((a) => a.onSubmit(5, null)).present, reports).init();
     await review.requestReview();
     await vi.advanceTimersByTimeAsync(2000);
     expect(opener.opened).toEqual([]);
@@ -201,7 +204,6 @@ describe("1 to 3 stars: feedback to the operator", () => {
   beforeEach(async () => {
     configureSettings({ serviceBaseUrl: backend.url, complaintsEmailDomain: "complaints.example" });
     await prefs.setString("device_id", DEVICE_ID);
-    registry.put(ReportService, new ReportService());
   });
 
   it.each([
@@ -209,7 +211,7 @@ describe("1 to 3 stars: feedback to the operator", () => {
     ["an empty field", "", "No additional feedback provided."],
   ])("%s reaches the contact endpoint under the device's address", async (_, feedback, shownAs) => {
     const before = contactMessages().length;
-    const review = await new ReviewService(dialog((a) => a.onSubmit(2, feedback)).present).init();
+    const review = await new ReviewService(dialog((a) => a.onSubmit(2, feedback)).present, reports).init();
     await review.requestReview();
     await until(() => review.hasReviewed.value, "the feedback to be sent");
     expect(contactMessages().slice(before)).toEqual([
@@ -227,36 +229,20 @@ describe("1 to 3 stars: feedback to the operator", () => {
 
   it("Skip sends nothing and only delays the prompt", async () => {
     const before = contactMessages().length;
-    const review = await new ReviewService(dialog((a) => a.onCancel()).present).init();
+    const review = await new ReviewService(dialog((a) => a.onCancel()).present, reports).init();
     await review.requestReview();
     expect(contactMessages()).toHaveLength(before);
     expect(prefs.getInt("review_last_cancelled")).toBeDefined();
     expect(review.hasReviewed.value).toBe(false);
   });
 
-  it.each([
-    [
-      "the backend is unreachable",
-      () => {
-        configureSettings({ serviceBaseUrl: "http://127.0.0.1:9" });
-      },
-    ],
-    [
-      "the report service is missing",
-      () => {
-        registry.reset();
-      },
-    ],
-  ])(
-    "when %s it answers false for the dialog to say so, and the prompt comes back later",
-    async (_, breakIt) => {
-      breakIt();
-      const review = await new ReviewService(dialog().present).init();
-      expect(await review.submitFeedback(1, "bad")).toBe(false);
-      expect(snackbars.current.value).toBeNull();
-      expect([review.hasReviewed.value, prefs.getBool("has_reviewed_app")]).toEqual([false, undefined]);
-    },
-  );
+  it("when the backend is unreachable it answers false for the dialog to say so, and the prompt comes back later", async () => {
+    configureSettings({ serviceBaseUrl: "http://127.0.0.1:9" });
+    const review = await new ReviewService(dialog().present, reports).init();
+    expect(await review.submitFeedback(1, "bad")).toBe(false);
+    expect(snackbars.current.value).toBeNull();
+    expect([review.hasReviewed.value, prefs.getBool("has_reviewed_app")]).toEqual([false, undefined]);
+  });
 });
 
 describe("the automatic prompt after the start", () => {
@@ -268,9 +254,8 @@ describe("the automatic prompt after the start", () => {
     vi.useFakeTimers({ now: NOW });
     await prefs.setInt("app_install_date", NOW - installed);
     const d = dialog();
-    const review = await new ReviewService(d.present).init();
-    if (registered) registry.put(ReviewService, review);
-    const done = checkAndShowReview();
+    const review = await new ReviewService(d.present, reports).init();
+    const done = checkAndShowReview(() => (registered ? review : undefined));
     await vi.advanceTimersByTimeAsync(3499);
     expect(d.shown.count).toBe(0);
     await vi.advanceTimersByTimeAsync(1);

@@ -24,9 +24,8 @@ import {
   until,
 } from "../../../support/relay-fixtures";
 
-let lines: string[];
 beforeEach(() => {
-  lines = captureLog();
+  captureLog();
 });
 afterEach(() => {
   registry.reset();
@@ -35,7 +34,8 @@ afterEach(() => {
 });
 
 const connected = (d: Device) => () => d.service.isConnected.value;
-const count = (prefix: string) => lines.filter((l) => l.startsWith(prefix)).length;
+/** The delay of the own schedule's pending attempt. */
+const seconds = (d: Device) => d.service.scheduledReconnect.value?.seconds;
 
 describe("SocketService with the real backend", () => {
   let backend: TestBackend;
@@ -116,11 +116,12 @@ describe("SocketService with the real backend", () => {
 
     expect(d.service.registrationRefused.value).toBe("device_key_mismatch");
     expect(d.service.isRegistered.value).toBe(false);
+    const refused = d.service.socket;
     d.net.set(["none"]);
     d.net.set(["wifi"]);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(count("🔌 Connecting to relay")).toBe(1);
-    expect(lines.some((l) => l.startsWith("🔄 Scheduling reconnect"))).toBe(false);
+    // A network change connects at once when it does: nothing started a new connection, nothing is scheduled.
+    expect([d.service.socket, d.service.connectionStatus.value]).toEqual([refused, "disconnected"]);
+    expect(seconds(d)).toBeUndefined();
     expect(d.service.deviceId).toBe("1700000000002");
     expect(prefs.getString("device_key")).toBe("b".repeat(64));
     owner.close();
@@ -158,9 +159,10 @@ describe("SocketService with the real backend", () => {
     expect(d.service.deviceId).toBe("1700000000006");
     // Not given up: the network coming back tries again.
     await until(() => !d.service.isConnected.value, "server disconnect");
+    const refused = d.service.socket;
     d.net.set(["none"]);
     d.net.set(["wifi"]);
-    await until(() => count("🔌 Connecting to relay") === 2, "another attempt");
+    expect(d.service.socket).not.toBe(refused);
   });
 
   it("comes back after the server restarts on the same data, sending nothing tried while down", async () => {
@@ -176,6 +178,8 @@ describe("SocketService with the real backend", () => {
     const socket = d.service.socket!;
     const outgoing: string[] = [];
     socket.onAnyOutgoing((event) => outgoing.push(event));
+    let registrations = 0;
+    socket.on("registered", () => registrations++);
     const { port } = backend;
     await backend.close();
     await until(() => !d.service.isConnected.value, "disconnect");
@@ -195,7 +199,7 @@ describe("SocketService with the real backend", () => {
 
     backend = await startTestBackend({ port, dataDir });
     await until(connected(d), "reconnect", 15000);
-    await until(() => count("✅ Device registered with relay") === 2, "registration again");
+    await until(() => registrations === 1, "registration again");
     expect(d.service.socket).toBe(socket); // the library brought the same socket back
     expect(outgoing).toEqual(["register"]);
     expect(d.prefs.getBool("socket_connected")).toBe(true);
@@ -203,9 +207,9 @@ describe("SocketService with the real backend", () => {
     peer = await connectPeer(backend.url, peerId, "c".repeat(64));
     const received = collect(peer, "receive_message") as RelayPayload[];
     expect(await send(d, "after", "m-3", peerId)).toBe(true);
-    await until(() => received.length > 0, "delivery");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(received.map((m) => m.messageId)).toEqual(["m-3"]);
+    expect(await send(d, "and again", "m-4", peerId)).toBe(true);
+    await until(() => received.length >= 2, "delivery");
+    expect(received.map((m) => m.messageId)).toEqual(["m-3", "m-4"]);
 
     // The key claimed before the restart still holds: a stranger with another key is refused.
     registry.reset();
@@ -425,51 +429,49 @@ describe("SocketService routing", () => {
 describe("SocketService schedules", () => {
   const fakeTimers = () =>
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  const delays = () =>
-    lines.flatMap((l) => {
-      const m = /^🔄 Scheduling reconnect attempt #(\d+) in (\d+)s$/.exec(l);
-      return m ? [Number(m[2])] : [];
-    });
 
   // Fails fast: nothing listens on port 1 of loopback.
   const unreachable = "http://127.0.0.1:1";
 
   async function advance(ms: number) {
-    const before = lines.length;
     await vi.advanceTimersByTimeAsync(ms);
     // Let refused connections report back over real I/O.
     for (let i = 0; i < 20; i++) {
       await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(1);
     }
-    return lines.length - before;
   }
 
+  /** The delay of every attempt the own schedule plans, as it plans it. */
+  function plannedDelays(d: Device): number[] {
+    const delays: number[] = [];
+    effect(() => {
+      const planned = d.service.scheduledReconnect.value;
+      if (planned) delays.push(planned.seconds);
+    });
+    return delays;
+  }
   it("backs off 5, 10, 20, 40, then 60 s, stops after 10 attempts, and restarts at 5 s when forced", async () => {
     fakeTimers();
     const d = makeDevice(unreachable);
+    const delays = plannedDelays(d);
     await d.service.init("1700000000020");
     await until(() => d.service.connectionStatus.value === "error", "first failure");
-    for (
-      let i = 0;
-      i < 40 && !lines.includes("🛑 Max reconnection attempts reached, stopping reconnection");
-      i++
-    ) {
+    for (let i = 0; i < 40 && (d.service.reconnectAttempts < 10 || seconds(d) !== undefined); i++) {
       await advance(60_000);
     }
-    expect(delays()).toEqual([5, 10, 20, 40, 60, 60, 60, 60, 60, 60]);
-    expect(lines).toContain("🛑 Max reconnection attempts reached, stopping reconnection");
+    expect(delays).toEqual([5, 10, 20, 40, 60, 60, 60, 60, 60, 60]);
 
-    // Nothing is left to fire: ten idle minutes start no new socket.
+    // Nothing is left to fire: ten idle minutes start no new connection.
     await advance(30_000);
-    const sockets = count("🔌 Connecting to relay");
+    const last = d.service.socket;
     await advance(600_000);
-    expect(count("🔌 Connecting to relay")).toBe(sockets);
+    expect([d.service.socket, seconds(d)]).toEqual([last, undefined]);
 
-    lines.length = 0;
+    delays.length = 0;
     await d.service.forceReconnect();
-    await until(() => delays().length > 0, "a new schedule");
-    expect(delays()).toEqual([5]);
+    await until(() => delays.length > 0, "a new schedule");
+    expect(delays).toEqual([5]);
   });
 
   it("runs its own attempt when the delay ends and is reset by the connection it makes", async () => {
@@ -481,19 +483,21 @@ describe("SocketService schedules", () => {
     d.service.socket!.io.reconnection(false); // leave the bringing back to the own schedule alone
     d.service.socket!.io.engine.close();
     await until(() => !d.service.isConnected.value, "transport close");
-    expect(delays()).toEqual([5]);
+    expect(seconds(d)).toBe(5);
 
+    const lost = d.service.socket;
     await advance(4_950);
-    expect(count("🔌 Connecting to relay")).toBe(1);
+    expect(d.service.socket).toBe(lost);
     await advance(100);
-    expect(count("🔌 Connecting to relay")).toBe(2);
+    expect(d.service.socket).not.toBe(lost);
     await until(connected(d), "own reconnect");
+    expect(d.service.reconnectAttempts).toBe(0);
 
     // The attempt count started again: the next loss waits 5 s, not 10.
     d.service.socket!.io.reconnection(false);
     d.service.socket!.io.engine.close();
     await until(() => !d.service.isConnected.value, "second close");
-    expect(delays()).toEqual([5, 5]);
+    expect(seconds(d)).toBe(5);
     d.service.disconnect();
     await relay.close();
   });
@@ -508,7 +512,7 @@ describe("SocketService schedules", () => {
       () => states.includes("connected") && d.service.connectionStatus.value === "disconnected",
       "server disconnect",
     );
-    expect(delays()).toEqual([]);
+    expect(seconds(d)).toBeUndefined();
     await relay.close();
   });
 
@@ -518,12 +522,13 @@ describe("SocketService schedules", () => {
     const d = makeDevice(relay.url);
     await d.service.init("1700000000023");
     await until(connected(d), "connect");
-    expect(lines.filter((l) => l.startsWith("📱 FCM service initializing"))).toHaveLength(1);
-    await advance(19_900);
-    expect(lines).not.toContain("⚠️ FCM service not available after 10 retries");
-    await advance(100);
-    expect(lines).toContain("⚠️ FCM service not available after 10 retries");
-    expect(lines.filter((l) => l.startsWith("📱 FCM service initializing"))).toHaveLength(1);
+    const retries: number[] = [d.service.tokenRetries];
+    for (const ms of [19_900, 100, 60_000]) {
+      await advance(ms);
+      retries.push(d.service.tokenRetries);
+    }
+    // Above 10 it has given up: a minute later it has not tried again.
+    expect(retries).toEqual([1, 10, 11, 11]);
     d.service.disconnect();
     await relay.close();
   });
@@ -551,7 +556,7 @@ describe("SocketService schedules", () => {
     await d.service.init("1700000000024");
     await until(connected(d), "connect");
     await advance(4_000); // two retries without the service
-    registry.put(FCMService, new PushService());
+    d.service.usePush(new PushService());
     await advance(2_000);
     expect(calls).toEqual(["token"]);
     await until(() => tokens.length === 1, "token at the relay");

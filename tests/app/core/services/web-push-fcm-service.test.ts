@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
-import { decodeKey, encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { decodeKey, encodeKey } from "../../../../src/app/core/e2ee/key-text";
+import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
@@ -17,7 +18,7 @@ import {
 } from "../../../../src/app/core/platform/memory/memory-push-messaging";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
-import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { FCMService } from "../../../../src/app/core/services/fcm-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -26,6 +27,7 @@ import {
   checkPendingNotificationNavigation,
   PENDING_NOTIFICATION_SENDER,
 } from "../../../../src/app/core/services/notification-navigation";
+import { askNotificationPermission } from "../../../../src/app/core/services/notification-permission-status";
 import { PENDING_ACKNOWLEDGMENTS } from "../../../../src/app/core/services/push-message";
 import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { WebPushFCMService } from "../../../../src/app/core/services/web-push-fcm-service";
@@ -79,15 +81,21 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   await platform.prefs.setString("device_id", OWN);
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
-  registry.put(BlockService, new BlockService());
-  registry.put(Inbox, new Inbox({ storage }));
+  const socket = registry.put(SocketService, new SocketService({ hasChats: () => true }));
+  const blocks = registry.put(BlockService, new BlockService({ socket }));
+  const inbox = registry.put(Inbox, new Inbox({ storage }));
   opened = [];
-  return { storage };
+  makeService = () =>
+    new WebPushFCMService({ socket, storage, inbox, blocks, openChat: (args) => opened.push(args) });
+  return { storage, socket };
 }
 
+let makeService: () => WebPushFCMService;
+
 async function startService(): Promise<WebPushFCMService> {
-  const service = new WebPushFCMService((args) => opened.push(args));
+  const service = makeService();
   registry.put(FCMService, await service.init());
+  registry.get(SocketService).usePush(service);
   await service.firstLook;
   return service;
 }
@@ -162,8 +170,7 @@ describe("the push token", () => {
   });
 
   it("is registered with the relay after a grant, when the push service replaces it, and for a new server key", async () => {
-    await setUp({ granted: false });
-    const socket = registry.put(SocketService, new SocketService());
+    const { socket } = await setUp({ granted: false });
     await socket.init(OWN);
     await until(() => socket.isRegistered.value, "relay registration");
     const service = await startService();
@@ -175,8 +182,8 @@ describe("the push token", () => {
           | undefined
       )?.subscription;
     try {
-      permission.current = "granted";
-      await service.refreshToken();
+      permission.answer = "granted";
+      await askNotificationPermission();
       await until(() => stored() !== undefined, "subscription at the relay");
       expect(JSON.parse(stored()!)).toMatchObject({ endpoint: "https://push.test/1" });
 
@@ -205,7 +212,7 @@ describe("the push token", () => {
     const limit = WebPushFCMService.subscribeLimitMs;
     WebPushFCMService.subscribeLimitMs = 50;
     try {
-      const service = new WebPushFCMService((args) => opened.push(args));
+      const service = makeService();
       await service.init();
       await Promise.all([service.firstLook, service.refreshToken(), service.registerTokenIfAvailable()]);
       expect(service.token).toBeNull();
@@ -257,7 +264,7 @@ describe("a push while the app runs", () => {
     await startService();
     await setup();
     await push.deliver(pushOf(text("hi"), { title: "@Peer", body: "hi" }));
-    expect((await storage.getMessage("m-hi"))?.content ?? null).toBe(stored);
+    expect((await storage.messages.get("m-hi"))?.content ?? null).toBe(stored);
     const n = shown.shown.get(notificationTag(PEER));
     expect(n ? [n.title, n.body] : null).toEqual(note);
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
@@ -311,7 +318,7 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(await storage.getMessage("photo")).toMatchObject({
+    expect(await storage.messages.get("photo")).toMatchObject({
       type: "image",
       chatId: PEER,
       status: "delivered",
@@ -325,7 +332,7 @@ describe("a push while the app runs", () => {
         { title: "T", body: "again" },
       ),
     );
-    expect(await storage.getMessage("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
+    expect(await storage.messages.get("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("again");
 
     await push.deliver(pushOf({ senderDeviceId: PEER }, { title: "T", body: "no id" }));
@@ -344,13 +351,13 @@ describe("a push while the app runs", () => {
         decodeKey(own.identityKey) as Uint8Array,
         utf8ToBytes(JSON.stringify({ body })),
       );
-    const own = registry.put(E2EEService, await new E2EEService().init());
+    const own = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     registry.put(PayloadCodec, new E2EEPayloadCodec(own));
     const note = { title: "Peer", body: "New message" };
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
     );
-    expect((await storage.getMessage("s1"))?.content).toBe("sealed hi");
+    expect((await storage.messages.get("s1"))?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
     const n = shown.shown.get(notificationTag(PEER));
     expect([n?.title, n?.body]).toEqual(["Peer", "sealed hi"]);
@@ -364,7 +371,7 @@ describe("a push while the app runs", () => {
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
     );
-    expect(await storage.getMessage("s2")).toBeNull();
+    expect(await storage.messages.get("s2")).toBeNull();
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
     // Nor does it take an unsealed one from a contact whose key is known: the page blocks those.
     await push.deliver(
@@ -377,7 +384,7 @@ describe("a push while the app runs", () => {
         note,
       ),
     );
-    expect(await storage.getMessage("s3")).toBeNull();
+    expect(await storage.messages.get("s3")).toBeNull();
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
@@ -391,7 +398,7 @@ describe("a push while the app runs", () => {
     expect(shown.shown.size).toBe(0);
 
     await push.deliver(pushOf(text("three"), { title: "Peer", body: "three" }), "store");
-    expect((await storage.getMessage("m-three"))?.content).toBe("three");
+    expect((await storage.messages.get("m-three"))?.content).toBe("three");
     expect(shown.shown.size).toBe(0);
   });
 });
@@ -403,9 +410,8 @@ describe("pending acknowledgements", () => {
       socket.on("message_ack", (p: { messageId: string }) => acks.push(p.messageId)),
     );
     try {
-      await setUp({ granted: false, baseUrl: relay.url });
+      const { socket } = await setUp({ granted: false, baseUrl: relay.url });
       await platform.prefs.setStringList(PENDING_ACKNOWLEDGMENTS, ["m1:x", "plain", "m2:a:b", "m3:"]);
-      const socket = registry.put(SocketService, new SocketService());
       const service = await startService();
       await service.sendPendingAcknowledgments();
       expect(platform.prefs.getStringList(PENDING_ACKNOWLEDGMENTS)).toHaveLength(4);
@@ -443,8 +449,9 @@ describe("notification taps", () => {
     await setUp();
     const stranger = "1700000099999";
     await platform.prefs.setString(PENDING_NOTIFICATION_SENDER, stranger);
-    await checkPendingNotificationNavigation((args) => opened.push(args), 0);
-    await checkPendingNotificationNavigation((args) => opened.push(args), 0);
+    const storage = registry.get(LocalStorageService);
+    await checkPendingNotificationNavigation(storage, (args) => opened.push(args), 0);
+    await checkPendingNotificationNavigation(storage, (args) => opened.push(args), 0);
     expect(opened).toEqual([{ chatId: stranger, userName: "@user_99999", recipientDeviceId: stranger }]);
     expect(platform.prefs.containsKey(PENDING_NOTIFICATION_SENDER)).toBe(false);
   });

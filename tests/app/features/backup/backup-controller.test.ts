@@ -64,6 +64,36 @@ describe("BackupController", () => {
     expect((await fresh.store.openBox("chats")).get("c1")).toEqual({ id: "c1", userName: "Ana" });
   }, 30_000);
 
+  it("takes the user's own passphrase once it is strong and typed twice alike, and it restores", async () => {
+    const old = await device();
+    await (await old.store.openBox("chats")).put("c1", { id: "c1", userName: "Ana" });
+    const { file, sink } = memoryFile();
+    const c = new BackupController(old.service, { create: async () => sink }, old.prefs);
+    c.ownPassphrase.value = true;
+    c.passphrase.value = "short";
+    await c.save();
+    expect([c.state.value, c.error.value, file.parts.length]).toEqual([
+      "code",
+      "Use at least 12 characters (spaces do not count).",
+      0,
+    ]);
+    c.passphrase.value = "violet tram under seven lamps";
+    c.passphraseAgain.value = "violet tram under seven lamp";
+    await c.save();
+    expect(c.error.value).toBe("The two passphrases are not the same.");
+    c.passphraseAgain.value = "violet  tram under seven lamps";
+    await c.save();
+    expect([c.state.value, c.error.value]).toEqual(["done", null]);
+    const fresh = await device();
+    const restore = (passphrase: string) =>
+      fresh.service.restore(async function* () {
+        yield* file.parts;
+      }, passphrase);
+    await expect(restore(c.code)).rejects.toMatchObject({ kind: "passphrase" });
+    await restore("violet tram under seven lamps");
+    expect((await fresh.store.openBox("chats")).get("c1")).toEqual({ id: "c1", userName: "Ana" });
+  }, 30_000);
+
   it("drops the file on a cancel, and keeps the code shown when the picker is closed", async () => {
     const d = await device();
     let c: BackupController | undefined;

@@ -7,6 +7,7 @@ import { LocalStorageService } from "../../../../src/app/core/services/local-sto
 import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
 import { registerMessagingCore } from "../../../../src/app/startup";
+import { ChatMessageModel } from "../../../../src/app/storage/models/chat-message-model";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageStatus } from "../../../../src/app/storage/models/message-status";
@@ -36,7 +37,7 @@ const incoming = (i: number) =>
 beforeEach(async () => {
   platform = await openTestPlatform("upload-refresh");
   storage = registry.put(LocalStorageService, await new LocalStorageService().init());
-  registerMessagingCore({ storage, socket: new SocketService() });
+  registerMessagingCore({ storage, socket: new SocketService({ hasChats: () => true }) });
   for (const i of [1, 2]) await storage.saveMessage(incoming(i));
 });
 
@@ -63,7 +64,7 @@ describe("a refresh while a photo uploads", () => {
     expect(await c.finalizeImageMessage(id, "token-1")).toBe(true);
     expect(c.messages.value.at(-1)?.content).toBe("MEDIA:token-1");
     await until(
-      async () => (await storage.getMessage(id))?.content === "MEDIA:token-1",
+      async () => (await storage.messages.get(id))?.content === "MEDIA:token-1",
       "stored photo",
       5000,
       5,
@@ -85,8 +86,8 @@ describe("a read of the store overtaken by a newer change", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const read = storage.getMessages.bind(storage);
-    vi.spyOn(storage, "getMessages").mockImplementationOnce(async (ids) => {
+    const read = storage.messages.getMany.bind(storage.messages);
+    vi.spyOn(storage.messages, "getMany").mockImplementationOnce(async (ids) => {
       const found = await read(ids);
       await held;
       return found;
@@ -128,5 +129,71 @@ describe("a read of the store overtaken by a newer change", () => {
     release();
     await stale;
     expect(c.messages.value.map((m) => m.id)).toEqual(order);
+  });
+});
+
+describe("a window opened around a message far back", () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `m${from + k}`);
+  const listedIds = (c: ChatController) => c.messages.value.map((m) => m.id);
+
+  async function openedOver(count: number): Promise<ChatController> {
+    await storage.messages.saveAll(Array.from({ length: count - 2 }, (_, k) => incoming(k + 3)));
+    const c = registry.put(
+      ChatController,
+      new ChatController({ chatId: B, recipientDeviceId: B, myDeviceId: A }),
+    );
+    await until(() => c.window.loaded.value, "initial load", 5000, 5);
+    return c;
+  }
+
+  async function settled(c: ChatController): Promise<void> {
+    await until(() => !c.isLoadingMore.value && !c.window.isLoadingNewer.value, "page drawn", 5000, 5);
+  }
+
+  it("lists only what is around it, grows both ways as asked, and joins the newest end", async () => {
+    const c = await openedOver(600);
+    expect(await c.jumpToMessage("m100")).toBe(true);
+    expect(listedIds(c)).toEqual(ids(85, 116));
+    expect([c.hasMoreMessages.value, c.window.hasNewerMessages.value, c.window.unlistedNewer]).toEqual([
+      true,
+      true,
+      600 - 115,
+    ]);
+    await c.window.loadNewer();
+    await settled(c);
+    await c.loadMoreMessages();
+    await settled(c);
+    expect(listedIds(c)).toEqual(ids(55, 146));
+    while (c.window.hasNewerMessages.value) {
+      await c.window.loadNewer();
+      await settled(c);
+    }
+    expect(listedIds(c)).toEqual(ids(55, 601));
+  });
+
+  it("grows the list to one near what is listed instead", async () => {
+    const c = await openedOver(400);
+    await c.jumpToMessage("m350");
+    expect(listedIds(c)).toEqual(ids(335, 401));
+    expect(c.window.hasNewerMessages.value).toBe(false);
+    expect(await c.jumpToMessage("elsewhere")).toBe(false);
+    expect(listedIds(c)).toEqual(ids(335, 401));
+  });
+
+  it("keeps its place through a refresh; the peer's new message waits, one sent here brings the newest page", async () => {
+    const c = await openedOver(600);
+    await c.jumpToMessage("m100");
+    await storage.saveMessage(incoming(601));
+    await c.refreshMessagesFromStorage();
+    c.window.append(ChatMessageModel.fromEntity(incoming(601)));
+    expect(listedIds(c)).toEqual(ids(85, 116));
+    expect(c.window.unlistedNewer).toBe(601 - 115);
+    const mine = ChatMessageModel.fromEntity(
+      new MessageEntity({ ...incoming(602), id: "mine", isMe: true, senderId: A, receiverId: B }),
+    );
+    c.window.append(mine);
+    await until(() => c.messages.value.length === 31, "newest page above", 5000, 5);
+    expect(listedIds(c)).toEqual([...ids(572, 602), "mine"]);
+    expect([c.hasMoreMessages.value, c.window.hasNewerMessages.value]).toEqual([true, false]);
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { extractLinks, splitLinks } from "../../../../src/app/features/chat/links";
-import { buildItemsListWithHeaders, formatDateHeader } from "../../../../src/app/features/chat/list-entries";
+import {
+  buildItemsListWithHeaders,
+  formatDateHeader,
+  type ListEntry,
+  ListedEntries,
+} from "../../../../src/app/features/chat/list-entries";
+import { ListedMessages } from "../../../../src/app/features/chat/listed-messages";
 import { loneEmojiCount } from "../../../../src/app/features/chat/lone-emoji";
 import { ChatMessageModel } from "../../../../src/app/storage/models/chat-message-model";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -32,7 +38,7 @@ describe("date headers", () => {
       model("d", daysAgo(0, 7)),
     ];
     const entries = buildItemsListWithHeaders(messages, now).map((e) =>
-      e.isHeader ? `[${e.text}]` : messages[e.messageIndex].id,
+      e.isHeader ? `[${e.text}]` : messages[e.slot].id,
     );
     expect(entries).toEqual(["d", "[Today]", "c", "b", "[Yesterday]", "a", "[Sunday]"]);
   });
@@ -84,7 +90,7 @@ describe("runs of one sender's messages", () => {
       at("b5", false, 206),
     ];
     const entries = buildItemsListWithHeaders(messages, now, { messageId: "b4", count: 2 }).reverse();
-    const places = entries.flatMap((e) => (e.isHeader ? [] : [`${messages[e.messageIndex].id}:${e.group}`]));
+    const places = entries.flatMap((e) => (e.isHeader ? [] : [`${messages[e.slot].id}:${e.group}`]));
     expect(places).toEqual([
       "a1:first",
       "a2:middle",
@@ -97,6 +103,71 @@ describe("runs of one sender's messages", () => {
       "b4:first",
       "b5:last",
     ]);
+  });
+});
+
+describe("the entries of a list that grows at its ends", () => {
+  // Runs of one sender within a minute, across three days: every page boundary falls somewhere that matters.
+  const all = Array.from(
+    { length: 40 },
+    (_, i) =>
+      new ChatMessageModel({
+        id: `m${i}`,
+        content: `m${i}`,
+        isMe: i % 7 < 3,
+        timestamp: DateTime.fromDate(new Date(2025, 2, 3 + Math.floor(i / 15), 9, 0, i * 20)),
+        status: "read",
+        type: i === 22 ? "system" : "text",
+      }),
+  );
+  const shape = (entries: ListEntry[], listed: ListedMessages) =>
+    entries.map((e) => (e.isHeader ? e.key : `${listed.at(e.slot).id}:${e.group}`));
+  const unread = { messageId: "m30", count: 10 };
+
+  it.each([
+    ["older pages of 1, 7 and 12, to the first", [[-1], [-7], [-12]]],
+    ["newer messages one by one, then two together", [[1], [1], [2]]],
+    ["both ends in turn", [[-3], [2], [-10], [1], [-5]]],
+  ])("%s give what building them all at once gives", (_, steps) => {
+    let first = 20;
+    let end = 30;
+    let listed = ListedMessages.of(all.slice(first, end));
+    const entries = new ListedEntries();
+    const now = new Date(2025, 2, 5, 15, 30);
+    entries.sync(listed, unread, now);
+    for (const [by] of steps as number[][]) {
+      if (by < 0) {
+        listed = listed.withOlder(all.slice(first + by, first));
+        first += by;
+      } else {
+        listed = listed.withNewer(all.slice(end, end + by));
+        end += by;
+      }
+      const newest = entries.layout.entry(0).key;
+      const built = buildItemsListWithHeaders(all.slice(first, end), now, unread);
+      expect(entries.sync(listed, unread, now)).toBe(built.findIndex((e) => e.key === newest));
+      expect(shape(entries.layout.slice(0, entries.layout.length), listed)).toEqual(
+        built.map((e) => (e.isHeader ? e.key : `${all[first + e.slot].id}:${e.group}`)),
+      );
+    }
+  });
+
+  it("a replaced message keeps its entry; one that changes its side starts the entries again", () => {
+    const listed = ListedMessages.of(all.slice(0, 5));
+    const entries = new ListedEntries();
+    entries.sync(listed, null);
+    const keys = () => entries.layout.slice(0, entries.layout.length).map((e) => e.key);
+    const before = keys();
+    const edited = listed.withReplaced("m1", new ChatMessageModel({ ...all[1], content: "edited" }));
+    expect(edited.sameRun(listed)).toBe(true);
+    entries.sync(edited, null);
+    expect([keys(), edited.find("m1")?.content]).toEqual([before, "edited"]);
+    const turned = edited.withReplaced("m1", new ChatMessageModel({ ...all[1], isMe: !all[1].isMe }));
+    expect(turned.sameRun(edited)).toBe(false);
+    entries.sync(turned, null);
+    expect(shape(entries.layout.slice(0, entries.layout.length), turned)).toEqual(
+      shape(buildItemsListWithHeaders(turned.toArray()), turned),
+    );
   });
 });
 

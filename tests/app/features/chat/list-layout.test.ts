@@ -6,11 +6,13 @@ const messages = (...keys: string[]) => keys.map((key) => ({ key, isHeader: key.
 /** Newest first: m0 at the newest end, then a header, then m1..m4 of 100 px each once measured. */
 function measured(): ListLayout {
   const layout = new ListLayout();
-  layout.setEntries(messages("m0", "h0", "m1", "m2", "m3", "m4"));
+  layout.reset(messages("m0", "h0", "m1", "m2", "m3", "m4"));
   for (const key of ["m0", "m1", "m2", "m3", "m4"]) layout.measure(key, 100);
   layout.measure("h0", 30);
   return layout;
 }
+
+const keys = (layout: ListLayout) => layout.slice(0, layout.length).map((e) => e.key);
 
 describe("the message list's layout", () => {
   it("places entries from the newest end with measured heights, and estimates for the rest", () => {
@@ -19,7 +21,7 @@ describe("the message list's layout", () => {
       0, 100, 130, 430,
     ]);
     expect(layout.totalHeight).toBe(530);
-    layout.setEntries(messages("m0", "h0", "m1", "m2", "m3", "m4", "m5", "h1"));
+    layout.addOlder(messages("m5", "h1"));
     expect(layout.totalHeight).toBe(530 + ESTIMATED_HEIGHT.message + ESTIMATED_HEIGHT.header);
     expect(layout.startOf("gone")).toBeUndefined();
   });
@@ -36,21 +38,26 @@ describe("the message list's layout", () => {
     expect(measured().rangeFor(offset, viewport, margin)).toEqual({ first, end });
   });
 
-  it("tells how much a measured entry grew, once, and how many entries came in at the newest end", () => {
+  it("grows and shrinks at both ends, each entry keeping its place from the newest end as measured", () => {
     const layout = measured();
     expect(layout.measure("m2", 160)).toBe(60);
     expect(layout.measure("m2", 160)).toBe(0);
     expect(layout.startOf("m3")).toBe(390);
-    expect(layout.setEntries(messages("n1", "n0", "m0", "h0", "m1", "m2", "m3", "m4"))).toBe(2);
-    expect(layout.startOf("m0")).toBe(2 * ESTIMATED_HEIGHT.message);
-    // A page of older entries comes in at the far end: nothing new at the newest end.
-    expect(layout.setEntries(messages("n1", "n0", "m0", "h0", "m1", "m2", "m3", "m4", "m5"))).toBe(0);
+    layout.addNewer(messages("n1", "n0"));
+    expect([layout.indexOf("m0"), layout.startOf("m0")]).toEqual([2, 2 * ESTIMATED_HEIGHT.message]);
+    layout.dropNewer(1);
+    layout.dropOlder(2);
+    layout.addOlder(messages("m3", "m9"));
+    expect(keys(layout)).toEqual(["n0", "m0", "h0", "m1", "m2", "m3", "m9"]);
+    expect(layout.startOf("m3")).toBe(ESTIMATED_HEIGHT.message + 390);
+    expect(layout.indexOf("n1")).toBeUndefined();
+    expect(layout.startAt(layout.length)).toBe(layout.totalHeight);
   });
 
   it("keeps a measured height while the entry is out of the list", () => {
     const layout = measured();
-    layout.setEntries(messages("m0"));
-    layout.setEntries(messages("m0", "h0", "m1"));
+    layout.reset(messages("m0"));
+    layout.reset(messages("m0", "h0", "m1"));
     expect(layout.totalHeight).toBe(230);
   });
 });

@@ -1,3 +1,4 @@
+import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryAppInstall } from "../../../../src/app/core/platform/memory/memory-app-install";
 import type { NotificationPermissionStatus } from "../../../../src/app/core/platform/notification-permission";
@@ -72,9 +73,12 @@ describe("notification permission screen", () => {
     const offered: string[] = [];
     registry.put(
       InstallOfferService,
-      new InstallOfferService(async (kind) => {
-        offered.push(kind);
-        return true;
+      new InstallOfferService({
+        present: async (kind) => {
+          offered.push(kind);
+          return true;
+        },
+        chats: signal([]),
       }),
     );
     await state.openSettings();

@@ -1,6 +1,11 @@
-// A file picked with the File System Access API where the browser has it, written as a stream; elsewhere
-// the parts are gathered into a blob and handed to the browser as a download.
+// A file picked with the File System Access API where the browser has it, written as a stream; elsewhere a
+// download streamed through the service worker; without one (the first visit, before it took the page) the
+// parts are gathered into a blob, folded every few megabytes so that the page holds no more than that.
 import type { FileSaver, FileSink } from "../file-saver";
+import { streamedDownload } from "./download-stream";
+
+/** Bytes gathered before they are folded into the blob, which the browser may keep on disk. */
+const FOLD_BYTES = 8 * 1024 * 1024;
 
 interface WritableFile {
   write(bytes: Uint8Array): Promise<void>;
@@ -15,7 +20,10 @@ type SavePicker = (options: {
 export class BrowserFileSaver implements FileSaver {
   async create(name: string, type: string): Promise<FileSink | null> {
     const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-    if (!picker) return downloadSink(name, type);
+    if (!picker) {
+      const worker = navigator.serviceWorker?.controller;
+      return (worker && (await streamedDownload(worker, name, type))) || blobDownload(name, type);
+    }
     const extension = name.slice(name.lastIndexOf("."));
     try {
       const handle = await picker({
@@ -35,15 +43,25 @@ export class BrowserFileSaver implements FileSaver {
   }
 }
 
-function downloadSink(name: string, type: string): FileSink {
-  let parts: BlobPart[] = [];
+function blobDownload(name: string, type: string): FileSink {
+  let blob = new Blob([], { type });
+  let parts: ArrayBuffer[] = [];
+  let gathered = 0;
+  const fold = () => {
+    blob = new Blob([blob, ...parts], { type });
+    parts = [];
+    gathered = 0;
+  };
   return {
     async write(bytes) {
       parts.push(bytes.slice().buffer);
+      gathered += bytes.length;
+      if (gathered >= FOLD_BYTES) fold();
     },
     async close() {
-      const url = URL.createObjectURL(new Blob(parts, { type }));
-      parts = [];
+      fold();
+      const url = URL.createObjectURL(blob);
+      blob = new Blob([]);
       const a = document.createElement("a");
       a.href = url;
       a.download = name;
@@ -52,6 +70,7 @@ function downloadSink(name: string, type: string): FileSink {
     },
     async abort() {
       parts = [];
+      blob = new Blob([]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { StoragePersistence } from "../storage-persistence";
+import type { StorageEstimate, StoragePersistence } from "../storage-persistence";
 
 /** The Storage API where the browser has it; without it, nothing is known to be kept. */
 export class BrowserStoragePersistence implements StoragePersistence {
@@ -8,5 +8,10 @@ export class BrowserStoragePersistence implements StoragePersistence {
 
   async persist(): Promise<boolean> {
     return (await navigator.storage?.persist?.()) ?? false;
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    const { usage, quota } = (await navigator.storage?.estimate?.()) ?? {};
+    return usage === undefined || quota === undefined ? undefined : { usage, quota };
   }
 }

@@ -1,6 +1,10 @@
 // The text input with the typed link's preview, the reply bar, and the attach and send buttons.
 import { mdiDelete, mdiMicrophone, mdiPaperclip, mdiSend } from "@mdi/js";
 import { useEffect, useRef, useState } from "preact/hooks";
+import {
+  physicalKeyboardKnown,
+  typingOnPhysicalKeyboard,
+} from "../../../core/platform/browser/on-screen-keyboard";
 import { claimInitialFocus } from "../../../core/widgets/focus";
 import { Icon } from "../../../core/widgets/icon";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
@@ -10,9 +14,9 @@ import { extractLinks } from "../links";
 import { ReplyPreviewBar } from "./reply-preview-bar";
 
 /**
- * Ctrl+Enter or Cmd+Enter sends everywhere. With a physical keyboard (a fine pointer: a desktop or a tablet
- * with a mouse) a plain Enter sends too and Shift+Enter makes a new line; an on-screen keyboard's Enter always
- * makes a new line, as people expect on a phone.
+ * Ctrl+Enter or Cmd+Enter sends everywhere. With a physical keyboard (see `typingOnPhysicalKeyboard`) a plain
+ * Enter sends too and Shift+Enter makes a new line; an on-screen keyboard's Enter always makes a new line, as
+ * people expect on a phone.
  */
 export function isSendShortcut(
   e: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "isComposing">,
@@ -20,10 +24,6 @@ export function isSendShortcut(
 ): boolean {
   if (e.key !== "Enter" || e.isComposing) return false;
   return e.ctrlKey || e.metaKey || (physicalKeyboard && !e.shiftKey);
-}
-
-function hasPhysicalKeyboard(): boolean {
-  return matchMedia("(pointer: fine)").matches;
 }
 
 function elapsedText(ms: number): string {
@@ -86,7 +86,7 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
   const preview = showsPreview ? c.urlPreview.value : null;
   const replyingTo = c.replyingTo.value;
   const over = c.charactersOver.value;
-  const keyboard = hasPhysicalKeyboard();
+  const keyboard = physicalKeyboardKnown();
   return (
     <form class="composer" aria-label="Write a message" onSubmit={(e) => e.preventDefault()}>
       {preview ? (
@@ -141,39 +141,51 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
               c.onTyping(typed);
             }}
             onKeyDown={(e) => {
-              if (!isSendShortcut(e, keyboard)) return;
+              if (!isSendShortcut(e, typingOnPhysicalKeyboard())) return;
               e.preventDefault();
               if (over <= 0) c.sendMessage();
             }}
           />
-          <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
-            <Icon path={mdiPaperclip} />
-          </button>
-          {c.security.isSealed.value && text.trim() === "" && (
+          <div class="composer__buttons">
+            <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
+              <Icon path={mdiPaperclip} />
+            </button>
+            {!c.security.isSealed.value && text.trim() === "" && (
+              <button
+                type="button"
+                class="composer__mic composer__mic--unavailable"
+                aria-label="Voice messages unavailable"
+                onClick={() => c.voice.explainUnsealed()}
+              >
+                <Icon path={mdiMicrophone} />
+              </button>
+            )}
+            {c.security.isSealed.value && text.trim() === "" && (
+              <button
+                type="button"
+                class="composer__mic"
+                aria-label="Record voice message"
+                onPointerDown={(e) => {
+                  e.currentTarget.setPointerCapture?.(e.pointerId);
+                  void c.voice.press();
+                }}
+                onPointerUp={() => c.voice.release()}
+                onPointerCancel={() => c.voice.release()}
+                onContextMenu={(e) => e.preventDefault()}
+              >
+                <Icon path={mdiMicrophone} />
+              </button>
+            )}
             <button
               type="button"
-              class="composer__mic"
-              aria-label="Record voice message"
-              onPointerDown={(e) => {
-                e.currentTarget.setPointerCapture?.(e.pointerId);
-                void c.voice.press();
-              }}
-              onPointerUp={() => c.voice.release()}
-              onPointerCancel={() => c.voice.release()}
-              onContextMenu={(e) => e.preventDefault()}
+              class="composer__send"
+              aria-label="Send"
+              disabled={over > 0}
+              onClick={() => c.sendMessage()}
             >
-              <Icon path={mdiMicrophone} />
+              <Icon path={mdiSend} />
             </button>
-          )}
-          <button
-            type="button"
-            class="composer__send"
-            aria-label="Send"
-            disabled={over > 0}
-            onClick={() => c.sendMessage()}
-          >
-            <Icon path={mdiSend} />
-          </button>
+          </div>
         </div>
       </div>
     </form>

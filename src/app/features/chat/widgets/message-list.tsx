@@ -2,15 +2,22 @@
 // Only the entries near the viewport are in the page; the rest are spaces of their measured (or, never drawn,
 // estimated) heights. In a column-reverse box the offset counts from the bottom, so a page added above moves
 // nothing on screen; what changes below the viewport is made up for here.
-import { signal, useComputed } from "@preact/signals";
+import { signal } from "@preact/signals";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { memo } from "../../../core/widgets/memo";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 import { MessageType } from "../../../storage/models/message-type";
 import type { ChatController } from "../chat-controller";
-import { bubbleKey, buildItemsListWithHeaders, type ListEntry, unreadDividerKey } from "../list-entries";
-import { type EntryRange, ListLayout } from "../list-layout";
+import {
+  bubbleKey,
+  type ListEntry,
+  ListedEntries,
+  type UnreadMarker,
+  unreadDividerKey,
+} from "../list-entries";
+import type { EntryRange } from "../list-layout";
+import type { ListedMessages } from "../listed-messages";
 import type { ScrollTarget } from "../view-controllers";
 import { ChatHeaderNotice } from "./chat-header-notice";
 import { ChatMessageBubble, holdsTerm } from "./chat-message-bubble";
@@ -52,17 +59,16 @@ class AfterFrame {
 
 /** The list's geometry: scroll offset, viewport, drawn range, and the measurements that feed them. */
 class ListView {
-  readonly layout = new ListLayout();
+  readonly #entries = new ListedEntries();
+  readonly layout = this.#entries.layout;
   readonly #redraws = signal(0);
   el: HTMLDivElement | null = null;
-  #entries: readonly ListEntry[] = [];
-  /** messagesBefore[i]: how many of the entries before entry i are messages. */
-  #messagesBefore: Uint32Array = new Uint32Array(1);
+  #listed: ListedMessages | undefined;
   #offset = 0;
   #viewport = innerHeight;
   #drawn: EntryRange = { first: 0, end: 0 };
-  /** The entry held at the top of the viewport since the chat opened, until the user scrolls. */
-  #pinnedTop: string | undefined;
+  /** The entry held in the viewport (at its top, or in its middle) since it was shown, until the user scrolls. */
+  #pinned: { key: string; middle: boolean } | undefined;
   /** Scroll still to be made once the page holds the new entries. */
   #shift = 0;
   // The rows, drawn a margin ahead, are in the page by the next frame.
@@ -74,39 +80,40 @@ class ListView {
     return this.#redraws.value;
   }
 
-  /** The entries as listed now; gives the range to draw. */
-  draw(entries: readonly ListEntry[]): EntryRange {
-    if (entries !== this.#entries) {
-      this.#entries = entries;
-      this.#messagesBefore = new Uint32Array(entries.length + 1);
-      entries.forEach((e, i) => {
-        this.#messagesBefore[i + 1] = this.#messagesBefore[i] + (e.isHeader ? 0 : 1);
-      });
-      const added = this.layout.setEntries(entries);
-      // A message that arrives while older ones are read must not push them away.
-      if (added > 0 && this.#offset > AT_NEWEST) this.#moveBy(this.layout.startAt(added));
-    }
+  /**
+   * The messages as listed now; gives the range to draw. `farBack`: the list does not reach the newest stored
+   * message, so what comes in below is a page of newer ones, never a place to stick to.
+   */
+  draw(listed: ListedMessages, unread: UnreadMarker | null, farBack: boolean): EntryRange {
+    this.#listed = listed;
+    const added = this.#entries.sync(listed, unread);
+    // A message that arrives while older ones are read must not push them away.
+    if (added > 0 && (this.#offset > AT_NEWEST || farBack)) this.#moveBy(this.layout.startAt(added));
     this.#drawn = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN);
     return this.#drawn;
   }
 
-  /** How many messages lie wholly below the viewport. */
+  /** How many listed messages lie wholly below the viewport. */
   messagesBelow(): number {
-    if (this.#entries.length === 0 || this.#offset <= AT_NEWEST) return 0;
+    const listed = this.#listed;
+    if (!listed || this.layout.length === 0 || this.#offset <= AT_NEWEST) return 0;
     const { first } = this.layout.rangeFor(this.#offset, this.#viewport, 0);
-    return this.#messagesBefore[first];
+    const e = this.layout.entry(first);
+    // A header stands above its message, which is below it.
+    return listed.end - e.slot - (e.isHeader ? 0 : 1);
   }
 
   /**
-   * Moves the list so that the entry's upper edge is at the viewport's (or the newest end, if nearer), and
-   * keeps it there while the rows around it are measured, until the user moves the list.
+   * Moves the list so that the entry's upper edge is at the viewport's (or, `middle`, its middle at the
+   * viewport's; or the newest end, if nearer), and keeps it there while the rows around it are measured,
+   * until the user moves the list.
    */
-  showAtTop(key: string): boolean {
+  show(key: string, middle = false): boolean {
     const el = this.el;
     if (!el || this.layout.startOf(key) === undefined) return false;
-    this.#pinnedTop = key;
+    this.#pinned = { key, middle };
     const release = () => {
-      this.#pinnedTop = undefined;
+      this.#pinned = undefined;
     };
     for (const input of ["wheel", "touchstart", "pointerdown", "keydown"])
       el.addEventListener(input, release, { once: true, passive: true });
@@ -116,20 +123,24 @@ class ListView {
 
   #keepPinned(): void {
     const el = this.el;
-    const key = this.#pinnedTop;
-    if (!el || key === undefined) return;
-    const i = this.#entries.findIndex((e) => e.key === key);
-    if (i < 0) return;
-    el.scrollTop = -Math.max(0, this.layout.startAt(i + 1) - el.clientHeight);
+    const pinned = this.#pinned;
+    if (!el || pinned === undefined) return;
+    const i = this.layout.indexOf(pinned.key);
+    if (i === undefined) return;
+    const lower = this.layout.startAt(i);
+    const upper = this.layout.startAt(i + 1);
+    const offset = pinned.middle ? (lower + upper - el.clientHeight) / 2 : upper - el.clientHeight;
+    el.scrollTop = -Math.max(0, offset);
     this.scrolled();
   }
 
   /** After the page holds what `draw` gave. */
   committed(): void {
     const el = this.el;
-    if (!el || this.#shift === 0) return;
-    el.scrollTop -= this.#shift;
+    if (!el) return;
+    if (this.#shift !== 0) el.scrollTop -= this.#shift;
     this.#shift = 0;
+    this.#keepPinned();
   }
 
   scrolled(): void {
@@ -249,7 +260,6 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useMemo(() => new ListView(), []);
   const marker = c.window.unreadMarker;
-  const entries = useComputed(() => buildItemsListWithHeaders(c.messages.value, new Date(), marker.value));
   // The chat opens at the first unread message: once, when its divider is first listed.
   const openedAtUnread = useRef(false);
   // The list's one Tab stop: the message last focused while it is drawn, else the newest drawn.
@@ -266,16 +276,22 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
       maxOffset: () => el.scrollHeight - el.clientHeight,
       animateTo: (offset, _ms, _curve) => el.scrollTo({ top: -offset, behavior: "smooth" }),
       offsetOfMessage: (id) => {
-        const m = c.messages.value.find((x) => x.id === id);
+        const m = c.window.find(id);
         return m && view.layout.startOf(bubbleKey(m));
+      },
+      showMessage: (id) => {
+        const m = c.window.find(id);
+        return m !== undefined && view.show(bubbleKey(m), true);
       },
     };
     c.scrollController.attach(target);
     const loadMore = new AfterFrame(() => void c.loadMoreMessages());
+    const loadNewer = new AfterFrame(() => void c.window.loadNewer());
     const onScroll = () => {
       view.scrolled();
-      c.scrollController.notifyScrolled(view.messagesBelow());
+      c.scrollController.notifyScrolled(view.messagesBelow() + c.window.unlistedNewer);
       if (target.offset() >= target.maxOffset() - LOAD_MORE_EXTENT) loadMore.ask();
+      if (target.offset() <= LOAD_MORE_EXTENT && c.window.hasNewerMessages.peek()) loadNewer.ask();
     };
     const resized = new ResizeObserver(() => view.scrolled());
     resized.observe(el);
@@ -283,6 +299,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
     return () => {
       el.removeEventListener("scroll", onScroll);
       loadMore.cancel();
+      loadNewer.cancel();
       resized.disconnect();
       view.dispose();
       c.scrollController.detach(target);
@@ -292,22 +309,21 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
   useLayoutEffect(() => {
     view.committed();
     const m = marker.peek();
-    if (m && !openedAtUnread.current && view.showAtTop(unreadDividerKey(m))) {
+    if (m && !openedAtUnread.current && view.show(unreadDividerKey(m))) {
       openedAtUnread.current = true;
       c.scrollController.notifyScrolled(view.messagesBelow());
     }
   });
 
   void view.redraws;
-  const list = entries.value;
-  const messages = c.messages.value;
+  const listed = c.window.listed.value;
   const highlightedId = c.highlightedMessageId.value;
   const term = c.search.term.value;
-  const { first, end } = view.draw(list);
+  const { first, end } = view.draw(listed, marker.value, c.window.hasNewerMessages.value);
   const below = view.layout.startAt(first);
   const above = view.layout.totalHeight - view.layout.startAt(end);
-  const drawn = list.slice(first, end);
-  const drawnIds = drawn.flatMap((e) => (e.isHeader ? [] : [messages[e.messageIndex].id]));
+  const drawn = view.layout.slice(first, end);
+  const drawnIds = drawn.flatMap((e) => (e.isHeader ? [] : [listed.at(e.slot).id]));
   const tabStop = focusedId !== null && drawnIds.includes(focusedId) ? focusedId : drawnIds[0];
   // The column-reverse box keeps the newest end at offset 0; inside it the entries stand oldest first, so that
   // a screen reader reads them in the order they were written.
@@ -317,7 +333,7 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
         <ListTop key="top" c={c} />
         <div key="space-above" class="message-list__space" style={{ height: `${above}px` }} />
         {drawn.toReversed().map((e) => {
-          const message = e.isHeader ? undefined : messages[e.messageIndex];
+          const message = e.isHeader ? undefined : listed.at(e.slot);
           return (
             <Row
               key={e.key}
