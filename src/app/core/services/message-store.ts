@@ -8,7 +8,8 @@ import { MessageStatus } from "../../storage/models/message-status";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { describeKind } from "./chat-store";
-import { MessageIndex } from "./message-index";
+import { MessageIndex, messageTimeMicros } from "./message-index";
+import { type IndexedWrite, MessageSearchIndex } from "./message-search-index";
 
 const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
 /** How the messages box is opened: its values stay in the file, its index keeps what the chat list needs. */
@@ -40,7 +41,30 @@ function micros(fromMs: number, toMs: number): number {
 
 /** Records read together by a search. */
 const SEARCH_CHUNK = 10_000;
-const SEARCHED_FIELDS = ["chatId", "type", "content", "marks"];
+const SEARCHED_FIELDS = ["chatId", "type", "content", "caption", "marks"];
+
+/** The words a search looks in: a text's, a photo's caption; none for notices, voice notes or a deleted message. */
+function searchedText(type: unknown, content: unknown, caption: unknown, marks: unknown): string {
+  if (isJsonMap(marks) && marks.deletedAt !== undefined && marks.deletedAt !== null) return "";
+  if (type === "image") return typeof caption === "string" ? caption : "";
+  // An unknown type reads as a text.
+  if (type === "system" || type === "voice" || typeof content !== "string") return "";
+  return content;
+}
+
+function indexedWrite(
+  m: MessageEntity,
+  json: ReturnType<MessageEntity["toJson"]>,
+  held: boolean,
+): IndexedWrite {
+  return {
+    chatId: m.chatId,
+    id: m.id,
+    time: messageTimeMicros(json.timestamp),
+    text: searchedText(json.type, json.content, json.caption, json.marks),
+    held,
+  };
+}
 
 export class MessageStore {
   #messages?: Box;
@@ -48,6 +72,8 @@ export class MessageStore {
   #messagesOpening?: Promise<Box>;
   /** Index the messages a slice at a time, yielding between slices, so that the screen stays responsive. */
   #indexInSteps = false;
+  /** What a search in a chat may skip, kept beside the box. */
+  readonly #search = new MessageSearchIndex(() => platform().boxes);
   /** Each chat's message ids with their stored times; rebuilt whenever the box opens. */
   readonly #index = new MessageIndex();
   /** Ids written since the box opened: a write of one of them (or of an id the box held) replaces its listing. */
@@ -82,6 +108,7 @@ export class MessageStore {
 
   async close(): Promise<void> {
     if (this.#messagesOpen) await this.#messages?.close();
+    await this.#search.close();
   }
 
   /** Writes the message and lists it; false (logged) when it could not be written. */
@@ -90,6 +117,7 @@ export class MessageStore {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const json = message.toJson();
       const held = box.containsKey(message.id);
+      await this.#search.noteWrites([indexedWrite(message, json, held)]);
       await box.put(message.id, json as BoxValue);
       // The stored time text, formatted once.
       this.#addToIndex(message.chatId, message.id, json.timestamp, message.status, message.isMe, held);
@@ -105,6 +133,7 @@ export class MessageStore {
     try {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const written = messages.map((m) => [m, m.toJson(), box.containsKey(m.id)] as const);
+      await this.#search.noteWrites(written.map(([m, json, held]) => indexedWrite(m, json, held)));
       await box.putAll(written.map(([m, json]) => [m.id, json as BoxValue] as const));
       for (const [m, json, held] of written)
         this.#addToIndex(m.chatId, m.id, json.timestamp, m.status, m.isMe, held);
@@ -174,8 +203,9 @@ export class MessageStore {
   }
 
   /**
-   * The chat's texts that hold `query` (case aside), newest first, at most `limit`. The records are read a
-   * chunk at a time and only matches are made into messages, so a long chat is never held in memory at once;
+   * The chat's texts (and photo captions) that hold `query` (case aside), newest first, at most `limit`.
+   * The search index beside the box leaves out the messages that cannot hold it; the rest are read a chunk
+   * at a time and only matches are made into messages, so a long chat is never held in memory at once.
    * `stillWanted` false stops the scan (a newer search began).
    */
   async search(
@@ -186,30 +216,34 @@ export class MessageStore {
     const needle = query.trim().toLocaleLowerCase();
     const box = this.#openedMessages();
     if (needle === "" || box === undefined) return [];
-    const ids = this.#index.idsByTime(chatId);
+    const { ids, times } = this.#index.timedIds(chatId);
+    const plan = await this.#search.plan(chatId, ids, times, needle);
     const found: MessageEntity[] = [];
     try {
-      for (let end = ids.length; end > 0 && found.length < limit; end -= SEARCH_CHUNK) {
+      for (let end = ids.length; end > 0 && found.length < limit; ) {
         if (!stillWanted()) return [];
-        const chunk = ids.slice(Math.max(0, end - SEARCH_CHUNK), end);
+        // The next chunk of places to read, newest first.
+        const places: number[] = [];
+        while (end > 0 && places.length < SEARCH_CHUNK) if (plan.wanted[--end]) places.push(end);
+        if (places.length === 0) break;
         // Only the fields that decide a match are decoded; the matches are then read whole.
-        const fields = await box.readFieldsAll(chunk, SEARCHED_FIELDS);
+        const fields = await box.readFieldsAll(
+          places.map((p) => ids[p]),
+          SEARCHED_FIELDS,
+        );
         const hits: string[] = [];
-        for (let i = fields.length - 1; i >= 0 && found.length + hits.length < limit; i--) {
-          const f = fields[i];
-          if (!f) continue;
-          const [chat, type, content, marks] = f;
-          // Photos and notices have no text of the user's; an unknown type reads as a text.
-          if (chat !== chatId || type === "image" || type === "system" || type === "voice") continue;
-          if (typeof content !== "string" || !content.toLocaleLowerCase().includes(needle)) continue;
-          if (isJsonMap(marks) && marks.deletedAt !== undefined && marks.deletedAt !== null) continue;
-          hits.push(chunk[i]);
+        for (let i = 0; i < places.length && found.length + hits.length < limit; i++) {
+          const [chat, type, content, caption, marks] = fields[i] ?? [];
+          const text = chat === chatId ? searchedText(type, content, caption, marks) : "";
+          plan.read(places[i], text);
+          if (text.toLocaleLowerCase().includes(needle)) hits.push(ids[places[i]]);
         }
         if (hits.length > 0) {
           const read = await this.#readMessages(box, hits);
           for (const m of read) if (m) found.push(m);
         }
       }
+      await plan.finish();
     } catch (e) {
       log(`🔍 Error searching chat ${chatId}: ${e}`);
     }
@@ -358,6 +392,7 @@ export class MessageStore {
     const doomed = this.#index.ids(chatId);
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
+    await this.#search.forgetChat(chatId);
     for (const key of doomed) this.#sending.delete(key);
     return true;
   }
