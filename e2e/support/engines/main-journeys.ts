@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { OPFS_DIRECTORY } from "../../../src/app/storage/box/opfs-names";
 import { buildIdOf, serveAsEarlierBuild } from "../earlier-build";
 import { jpegFromGraph } from "../ffmpeg";
 import { type Backend, startBackend } from "../harness";
@@ -130,6 +131,18 @@ const fieldFontSizes = (phone: Phone) =>
         .map((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
     `${visibleRoute} input:not([type=checkbox]):not([type=radio]), ${visibleRoute} textarea`,
   );
+
+/** Where the page keeps its boxes: in the Origin Private File System (its sync handles or streams), or IndexedDB. */
+const boxPlace = (phone: Phone) =>
+  phone.evaluate(async (name) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+      for await (const file of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (file.endsWith(".box")) return "the Origin Private File System";
+      }
+    } catch {}
+    return "IndexedDB";
+  }, OPFS_DIRECTORY);
 
 const imageStates = (phone: Phone) =>
   phone.evaluate(
@@ -265,9 +278,17 @@ export function describeMainJourneys(engineName: EngineName): void {
       await keepScreenshot(b, "conversation");
     });
 
-    it("a reload keeps every chat and message", async () => {
-      await b.reload();
+    it("reopening keeps every chat and message: a relaunch where the driver keeps a profile, else a reload", async () => {
+      if (b.can.relaunch) {
+        await b.relaunch();
+      } else {
+        console.log(
+          `⏭️ ${engineName}: no relaunch here (the driver keeps no profile across launches): a reload`,
+        );
+        await b.reload();
+      }
       await reopenedChatList(b);
+      console.log(`📦 ${engineName}: the boxes are in ${await boxPlace(b)}`);
       await tapWhenShown(b, { css: inRoute(".chat-row"), text: "📷 Photo" });
       await waitFor(b, bubble("Quoting you"));
       await expect.poll(() => imageStates(b), { timeout: 30_000 }).toEqual(["shown", "shown"]);

@@ -17,6 +17,8 @@ export interface Query {
 export interface PhoneAbilities {
   /** Taking the network away from the page (the service worker's offline start). */
   offline: boolean;
+  /** Quitting the browser and starting it again on the same profile. */
+  relaunch: boolean;
 }
 
 export interface Phone {
@@ -25,6 +27,8 @@ export interface Phone {
   readonly can: PhoneAbilities;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** Quits the browser and starts it again on the phone's profile, at the same address. */
+  relaunch(): Promise<void>;
   /** Runs `fn` in the page (it must not close over anything); its result comes back as JSON. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Whether the query finds a visible element now. */
