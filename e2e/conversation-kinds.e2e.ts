@@ -421,6 +421,24 @@ describe("a conversation with everything people expect", () => {
       ],
       expected: [0, 1],
     },
+    {
+      change: "a forward",
+      from: "b",
+      text: "Pass it on",
+      make: async (onA) => {
+        await onA.locator(".bubble").dispatchEvent("contextmenu");
+        await a.page.getByRole("dialog").getByRole("button", { name: "Forward" }).tap();
+        const sheet = a.page.getByRole("dialog").filter({ hasText: "Forward to" });
+        await sheet.getByRole("checkbox").first().check();
+        await sheet.getByRole("button", { name: "Forward", exact: true }).tap();
+      },
+      shown: (page) =>
+        screenOf(page)
+          .locator(".bubble-row", { has: page.locator(".bubble__forwarded") })
+          .filter({ hasText: "Pass it on" })
+          .count(),
+      expected: 1,
+    },
   ])("$change made offline goes out once after a restart, and is applied once", async (c) => {
     await send((c.from === "a" ? a : b).page, c.text);
     const onA = bubble(a.page, c.text);
