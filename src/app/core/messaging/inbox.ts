@@ -192,7 +192,10 @@ export class Inbox implements Service {
           caption: kind?.kind === "photo" && isImageBody(content) ? kind.caption : null,
           replyTo,
           mediaKey,
-          marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,
+          marks:
+            kind?.kind === "forward" || (kind?.kind === "photo" && kind.forwarded)
+              ? new MessageMarks({ forwarded: true })
+              : undefined,
         }),
       };
     } catch (e) {

@@ -21,7 +21,11 @@ const FORWARD = { kind: "forward" } as const;
 /** What a message carries besides its body, sealed; a peer of the shared-key cipher gets the body alone. */
 function kindOf(m: MessageEntity): MessageKind | null {
   if (m.voice) return { kind: "voice", note: m.voice };
-  if (m.caption) return { kind: "photo", caption: m.caption };
+  if (m.caption) {
+    return m.marks.forwarded
+      ? { kind: "photo", caption: m.caption, forwarded: true }
+      : { kind: "photo", caption: m.caption };
+  }
   return m.marks.forwarded ? FORWARD : null;
 }
 

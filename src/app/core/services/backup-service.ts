@@ -10,6 +10,7 @@ import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../st
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-box";
+import { SEARCH_INDEX_BOX } from "./message-search-index";
 import { MESSAGES_BOX_OPTIONS } from "./message-store";
 
 export interface BackedUpBox {
@@ -102,18 +103,22 @@ export class BackupService {
       total++;
     }
     onProgress?.("check", 1);
-    await this.#dropStaging();
     let preferences: Map<string, PreferenceValue>;
     try {
+      // What an earlier restore cut short may have left.
+      await this.#dropStaging();
       preferences = await this.#stage(await reopenBackup(file(), checked), (done) =>
         onProgress?.("write", done / total),
       );
     } catch (e) {
-      await this.#dropStaging();
+      // Left for the next restore to drop when even that fails.
+      await this.#dropStaging().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
     await this.#switchPreferences(preferences);
     for (const b of this.boxes) await this.store.replaceBox(b.name, stagingName(b.name));
+    // Made from the messages just replaced: the next searches make it again from the restored ones.
+    await this.store.deleteBox(SEARCH_INDEX_BOX);
   }
 
   /** Writes the records' entries into the staging boxes; gives the preferences, kept until the switch. */
@@ -174,7 +179,7 @@ export class BackupService {
       await replaceAll(next);
     } catch (e) {
       await replaceAll(before).catch(() => undefined);
-      await this.#dropStaging();
+      await this.#dropStaging().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
   }

@@ -2,54 +2,67 @@
 // and, beside it, each chat's message ids in time order, the unread messages from each peer and the outgoing
 // ones still sending, all rebuilt from the box's kept index whenever it opens. Unreadable records are skipped.
 import type { Box, BoxOptions, BoxValue } from "../../storage/box/box-types";
+import { CHAT_INDEX_FIELDS, isUnread } from "../../storage/chat-index";
+import { MessageIndex, messageTimeMicros } from "../../storage/message-index";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { describeKind } from "./chat-store";
-import { MessageIndex } from "./message-index";
+import { type IndexedWrite, MessageSearchIndex } from "./message-search-index";
 
-const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
-/** How the messages box is opened: its values stay in the file, its index keeps what the chat list needs. */
-export const MESSAGES_BOX_OPTIONS: BoxOptions = { indexFields: INDEX_FIELDS, valuesInFile: true };
+/**
+ * How the messages box is opened: its values stay in the file, its kept index keeps what the chat index
+ * needs, and the chat index is made where the box is read.
+ */
+export const MESSAGES_BOX_OPTIONS: BoxOptions = {
+  indexFields: CHAT_INDEX_FIELDS,
+  valuesInFile: true,
+  summary: "chat-index",
+};
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
 export const MESSAGES_INDEXED_MARK = "messages-indexed";
-/** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
-const INDEX_SLICE = 2_000;
-
-/**
- * Lets rendering and input run before the next slice of background work: a message to itself, since
- * browsers hold back timers set from timers by 4 ms each, which a long run of slices would add up.
- */
-function yieldToScreen(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
-
 function micros(fromMs: number, toMs: number): number {
   return Math.round((toMs - fromMs) * 1000);
 }
 
 /** Records read together by a search. */
 const SEARCH_CHUNK = 10_000;
-const SEARCHED_FIELDS = ["chatId", "type", "content", "marks"];
+const SEARCHED_FIELDS = ["chatId", "type", "content", "caption", "marks"];
+
+/** The words a search looks in: a text's, a photo's caption; none for notices, voice notes or a deleted message. */
+function searchedText(type: unknown, content: unknown, caption: unknown, marks: unknown): string {
+  if (isJsonMap(marks) && marks.deletedAt !== undefined && marks.deletedAt !== null) return "";
+  if (type === "image") return typeof caption === "string" ? caption : "";
+  // An unknown type reads as a text.
+  if (type === "system" || type === "voice" || typeof content !== "string") return "";
+  return content;
+}
+
+function indexedWrite(
+  m: MessageEntity,
+  json: ReturnType<MessageEntity["toJson"]>,
+  held: boolean,
+): IndexedWrite {
+  return {
+    chatId: m.chatId,
+    id: m.id,
+    time: messageTimeMicros(json.timestamp),
+    text: searchedText(json.type, json.content, json.caption, json.marks),
+    held,
+  };
+}
 
 export class MessageStore {
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
-  /** Index the messages a slice at a time, yielding between slices, so that the screen stays responsive. */
-  #indexInSteps = false;
-  /** Each chat's message ids with their stored times; rebuilt whenever the box opens. */
-  readonly #index = new MessageIndex();
+  /** What a search in a chat may skip, kept beside the box. */
+  readonly #search = new MessageSearchIndex(() => platform().boxes);
+  /** Each chat's message ids with their stored times; made anew whenever the box opens. */
+  #index = new MessageIndex();
   /** Ids written since the box opened: a write of one of them (or of an id the box held) replaces its listing. */
   readonly #written = new Set<string>();
   /** Ids of the stored messages whose status is `sending`: the outbox's work after a restart. */
@@ -57,12 +70,8 @@ export class MessageStore {
   /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
   readonly #unread = new Map<string, Set<string>>();
 
-  /**
-   * Opens the box and builds the index; `inSteps` (the app's start-up) yields to the screen between slices of
-   * the index, so that a long history does not hold up the first screen.
-   */
-  open({ inSteps = false }: { inSteps?: boolean } = {}): Promise<Box> {
-    this.#indexInSteps = inSteps;
+  /** Opens the box and takes over the chat index it made as it was read. */
+  open(): Promise<Box> {
     return this.#openMessages();
   }
 
@@ -82,6 +91,7 @@ export class MessageStore {
 
   async close(): Promise<void> {
     if (this.#messagesOpen) await this.#messages?.close();
+    await this.#search.close();
   }
 
   /** Writes the message and lists it; false (logged) when it could not be written. */
@@ -90,6 +100,7 @@ export class MessageStore {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const json = message.toJson();
       const held = box.containsKey(message.id);
+      await this.#search.noteWrites([indexedWrite(message, json, held)]);
       await box.put(message.id, json as BoxValue);
       // The stored time text, formatted once.
       this.#addToIndex(message.chatId, message.id, json.timestamp, message.status, message.isMe, held);
@@ -105,6 +116,7 @@ export class MessageStore {
     try {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const written = messages.map((m) => [m, m.toJson(), box.containsKey(m.id)] as const);
+      await this.#search.noteWrites(written.map(([m, json, held]) => indexedWrite(m, json, held)));
       await box.putAll(written.map(([m, json]) => [m.id, json as BoxValue] as const));
       for (const [m, json, held] of written)
         this.#addToIndex(m.chatId, m.id, json.timestamp, m.status, m.isMe, held);
@@ -174,8 +186,9 @@ export class MessageStore {
   }
 
   /**
-   * The chat's texts that hold `query` (case aside), newest first, at most `limit`. The records are read a
-   * chunk at a time and only matches are made into messages, so a long chat is never held in memory at once;
+   * The chat's texts (and photo captions) that hold `query` (case aside), newest first, at most `limit`.
+   * The search index beside the box leaves out the messages that cannot hold it; the rest are read a chunk
+   * at a time and only matches are made into messages, so a long chat is never held in memory at once.
    * `stillWanted` false stops the scan (a newer search began).
    */
   async search(
@@ -186,30 +199,34 @@ export class MessageStore {
     const needle = query.trim().toLocaleLowerCase();
     const box = this.#openedMessages();
     if (needle === "" || box === undefined) return [];
-    const ids = this.#index.idsByTime(chatId);
+    const { ids, times } = this.#index.timedIds(chatId);
+    const plan = await this.#search.plan(chatId, ids, times, needle);
     const found: MessageEntity[] = [];
     try {
-      for (let end = ids.length; end > 0 && found.length < limit; end -= SEARCH_CHUNK) {
+      for (let end = ids.length; end > 0 && found.length < limit; ) {
         if (!stillWanted()) return [];
-        const chunk = ids.slice(Math.max(0, end - SEARCH_CHUNK), end);
+        // The next chunk of places to read, newest first.
+        const places: number[] = [];
+        while (end > 0 && places.length < SEARCH_CHUNK) if (plan.wanted[--end]) places.push(end);
+        if (places.length === 0) break;
         // Only the fields that decide a match are decoded; the matches are then read whole.
-        const fields = await box.readFieldsAll(chunk, SEARCHED_FIELDS);
+        const fields = await box.readFieldsAll(
+          places.map((p) => ids[p]),
+          SEARCHED_FIELDS,
+        );
         const hits: string[] = [];
-        for (let i = fields.length - 1; i >= 0 && found.length + hits.length < limit; i--) {
-          const f = fields[i];
-          if (!f) continue;
-          const [chat, type, content, marks] = f;
-          // Photos and notices have no text of the user's; an unknown type reads as a text.
-          if (chat !== chatId || type === "image" || type === "system" || type === "voice") continue;
-          if (typeof content !== "string" || !content.toLocaleLowerCase().includes(needle)) continue;
-          if (isJsonMap(marks) && marks.deletedAt !== undefined && marks.deletedAt !== null) continue;
-          hits.push(chunk[i]);
+        for (let i = 0; i < places.length && found.length + hits.length < limit; i++) {
+          const [chat, type, content, caption, marks] = fields[i] ?? [];
+          const text = chat === chatId ? searchedText(type, content, caption, marks) : "";
+          plan.read(places[i], text);
+          if (text.toLocaleLowerCase().includes(needle)) hits.push(ids[places[i]]);
         }
         if (hits.length > 0) {
           const read = await this.#readMessages(box, hits);
           for (const m of read) if (m) found.push(m);
         }
       }
+      await plan.finish();
     } catch (e) {
       log(`🔍 Error searching chat ${chatId}: ${e}`);
     }
@@ -268,8 +285,8 @@ export class MessageStore {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
       .boxes.openBox("messages", MESSAGES_BOX_OPTIONS)
-      .then(async (box) => {
-        await this.#buildIndex(box);
+      .then((box) => {
+        this.#takeIndex(box);
         this.#messages = box;
         this.#messagesOpen = true;
         return box;
@@ -280,28 +297,23 @@ export class MessageStore {
     return this.#messagesOpening;
   }
 
-  /** From the entries the box keeps for every message (its kept index spares reading the records). */
-  async #buildIndex(box: Box): Promise<void> {
+  /** Takes over the chat index the box made as it was read (in the browser, in its file worker). */
+  #takeIndex(box: Box): void {
     performance.mark(MESSAGES_OPENED_MARK);
+    const made = box.takeSummary();
+    if (!made) throw new Error("The messages box was opened without its chat index");
     this.#clearIndex();
-    this.#index.reserve(box.length);
-    let n = 0;
-    for (const [key, fields] of box.indexedFields()) {
-      if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();
-      const [chatId, timestamp, status, isMe] = fields ?? [];
-      if (typeof chatId === "string") {
-        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, false, true);
-      } else {
-        log(`⚠️ Error indexing message ${key}: no chat id`);
-      }
-    }
+    this.#index = MessageIndex.restore(made.index);
+    for (const [chatId, ids] of made.unread) this.#unread.set(chatId, new Set(ids));
+    for (const id of made.sending) this.#sending.add(id);
+    for (const key of made.unindexed) log(`⚠️ Error indexing message ${key}: no chat id`);
     log(`✅ Message index built: ${this.#index.size} chats`);
     performance.mark(MESSAGES_INDEXED_MARK);
   }
 
   /**
-   * `held`: the box held the id before this write; `fresh`: the message is not in the index yet (the index
-   * is being built). A message may be listed already when it was held or written since opening.
+   * `held`: the box held the id before this write; a message may be listed already when it was held or
+   * written since opening.
    */
   #addToIndex(
     chatId: string,
@@ -310,11 +322,10 @@ export class MessageStore {
     status: unknown,
     isMe: boolean,
     held: boolean,
-    fresh = false,
   ): void {
-    this.#track(chatId, messageId, status, isMe, fresh);
+    this.#track(chatId, messageId, status, isMe);
     this.#index.add(chatId, messageId, timestamp, held || this.#written.has(messageId));
-    if (!fresh) this.#written.add(messageId);
+    this.#written.add(messageId);
   }
 
   /** The messages box once it is open; until then undefined, and its opening is started. */
@@ -358,19 +369,17 @@ export class MessageStore {
     const doomed = this.#index.ids(chatId);
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
+    await this.#search.forgetChat(chatId);
     for (const key of doomed) this.#sending.delete(key);
     return true;
   }
 
-  /**
-   * Keeps the outgoing messages still sending and each chat's unread messages as a message is written;
-   * a `fresh` message is in neither yet, so nothing is taken out (a hundred thousand times at opening).
-   */
-  #track(chatId: string, messageId: string, status: unknown, isMe: boolean, fresh = false): void {
+  /** Keeps the outgoing messages still sending and each chat's unread messages as a message is written. */
+  #track(chatId: string, messageId: string, status: unknown, isMe: boolean): void {
     if (status === MessageStatus.sending) this.#sending.add(messageId);
-    else if (!fresh) this.#sending.delete(messageId);
-    if (isMe || status === MessageStatus.read) {
-      if (!fresh) this.#unread.get(chatId)?.delete(messageId);
+    else this.#sending.delete(messageId);
+    if (!isUnread(status, isMe)) {
+      this.#unread.get(chatId)?.delete(messageId);
       return;
     }
     const unread = this.#unread.get(chatId);

@@ -150,6 +150,16 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
             <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
               <Icon path={mdiPaperclip} />
             </button>
+            {!c.security.isSealed.value && text.trim() === "" && (
+              <button
+                type="button"
+                class="composer__mic composer__mic--unavailable"
+                aria-label="Voice messages unavailable"
+                onClick={() => c.voice.explainUnsealed()}
+              >
+                <Icon path={mdiMicrophone} />
+              </button>
+            )}
             {c.security.isSealed.value && text.trim() === "" && (
               <button
                 type="button"
