@@ -1,6 +1,7 @@
 // The main journeys of two new users, described once and run in each engine: first run, an invite link,
 // pairing by QR code, text, a quote, a photo each way, a reload that keeps everything, the service worker's
-// offline start and the update announcement. A step this engine cannot take here says so and is skipped.
+// offline start, the update announcement and a push to the closed app. A step this engine cannot take here
+// says so and is skipped.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,6 +10,7 @@ import { OPFS_DIRECTORY } from "../../../src/app/storage/box/opfs-names";
 import { buildIdOf, serveAsEarlierBuild } from "../earlier-build";
 import { jpegFromGraph } from "../ffmpeg";
 import { type Backend, startBackend } from "../harness";
+import { startPushService } from "../push-service";
 import { chromiumEngine } from "./chromium";
 import { firefoxEngine } from "./firefox";
 import type { Engine, EngineName, Phone } from "./phone";
@@ -156,13 +158,14 @@ export function describeMainJourneys(engineName: EngineName): void {
     const served = path.join(work, "served");
     const newId = buildIdOf(built);
     let backend: Backend;
+    let pushService: Awaited<ReturnType<typeof startPushService>>;
     let engine: Engine;
     const phones: Phone[] = [];
     let a: Phone;
     let b: Phone;
     let c: Phone;
-    const launch = async (name: string) => {
-      const phone = await engine.launchPhone(name);
+    const launch = async (name: string, options?: Parameters<Engine["launchPhone"]>[1]) => {
+      const phone = await engine.launchPhone(name, options);
       phones.push(phone);
       return phone;
     };
@@ -176,7 +179,8 @@ export function describeMainJourneys(engineName: EngineName): void {
     beforeAll(async () => {
       // The served app is this build under another build id, so that copying the build in is an update.
       serveAsEarlierBuild(built, served, `${newId}old`);
-      backend = await startBackend({ staticDir: served });
+      pushService = await startPushService();
+      backend = await startBackend({ staticDir: served, allowLoopbackPush: true });
       engine = await engines[engineName]();
     });
 
@@ -184,6 +188,7 @@ export function describeMainJourneys(engineName: EngineName): void {
       for (const phone of phones) await phone.close().catch(() => undefined);
       await engine?.close();
       await backend?.close();
+      await pushService?.close();
       rmSync(work, { recursive: true, force: true });
     });
 
@@ -195,7 +200,7 @@ export function describeMainJourneys(engineName: EngineName): void {
     });
 
     it("first run: the splash, the terms, then the connected chat list", async () => {
-      a = await launch("a");
+      a = await launch("a", { push: pushService.keysFor("/push/a") });
       await firstRun(a, backend.url);
       await waitFor(a, { text: "No chats yet" });
       await keepScreenshot(a, "chat-list-empty");
@@ -349,6 +354,24 @@ export function describeMainJourneys(engineName: EngineName): void {
         .poll(() => a.evaluate(() => caches.keys(), null), { timeout: 20_000 })
         .toEqual([`ostrel-shell-${newId}`]);
       await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
+    });
+
+    it("a push reaches the closed app: its service worker shows the message, and the app lists it", async ({
+      skip,
+    }) => {
+      const push = a.push;
+      if (!push) cannot(skip, "no push here (the driver cannot hand a push to the service worker)");
+      await a.goto("about:blank");
+      // B may have found the new version meanwhile too (its check runs on its own time).
+      if (await b.shows({ role: "button", name: "Later" })) await b.tap({ role: "button", name: "Later" });
+      await send(b, "Are you there?");
+      await push!.deliver(backend.url, await pushService.next("/push/a"));
+      await expect
+        .poll(() => push!.notifications().then((shown) => shown.map((n) => n.body)), { timeout: 20_000 })
+        .toEqual(["Are you there?"]);
+      await a.goto(backend.url);
+      await reopenedChatList(a);
+      await waitFor(a, { css: inRoute(".chat-row"), text: "Are you there?" });
     });
   });
 }
