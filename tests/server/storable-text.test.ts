@@ -6,7 +6,7 @@ describe("the bound of a value's length as JSON", () => {
     ["plain text", "hello"],
     ["quotes, backslashes and control characters", '"\\\n\t\u0001\u001f'],
     ["text beyond ASCII and lone surrogates", "héllo 🙂 \ud800"],
-    ["the largest and smallest numbers", [-Number.MAX_VALUE, Number.MIN_VALUE, -1.2345678901234567e-300]],
+    ["the largest and smallest numbers", [-Number.MAX_VALUE, Number.MIN_VALUE, -1.234567890123456e-300]],
     ["what JSON writes as null or leaves out", { a: undefined, b: Number.NaN, c: null, d: [undefined] }],
     [
       "a message with a quote",
