@@ -53,16 +53,8 @@ export function formatDateHeader(time: DateTime, now: Date = new Date()): string
   return headerText(localMidnight(time.toLocal().toDate()), now);
 }
 
-// The local day of each listed message, worked out once: the list is rebuilt on every page and status.
-const days = new WeakMap<ChatMessageModel, number>();
-
 function dayOf(m: ChatMessageModel): number {
-  let day = days.get(m);
-  if (day === undefined) {
-    day = localMidnight(m.timestamp.toLocal().toDate());
-    days.set(m, day);
-  }
-  return day;
+  return localMidnight(m.timestamp.toLocal().toDate());
 }
 
 /** The identity of a bubble: it keeps its state while the message stays the same. */
@@ -105,21 +97,32 @@ export function entriesOf(
   unread: UnreadMarker | null,
 ): ListEntry[] {
   const at = (slot: number) => (slot >= run.first && slot < run.end ? run.at(slot) : undefined);
+  // The local day of each message concerned, from the one below `from` to the one above `to - 1`.
+  const days: (number | undefined)[] = [];
+  for (let slot = from - 1; slot <= to; slot++) {
+    const m = at(slot);
+    days.push(m && dayOf(m));
+  }
+  const dayAt = (slot: number) => days[slot - from + 1];
   const entries: ListEntry[] = [];
-  const runs = (a: ChatMessageModel | undefined, b: ChatMessageModel | undefined) =>
-    a !== undefined &&
-    b !== undefined &&
-    a.isMe === b.isMe &&
-    a.type !== MessageType.system &&
-    b.type !== MessageType.system &&
-    b.id !== unread?.messageId &&
-    dayOf(a) === dayOf(b) &&
-    b.timestamp.millis - a.timestamp.millis < GROUP_GAP_MS;
-  let previous = at(from - 1);
-  let previousDay = previous && dayOf(previous);
+  const runs = (slot: number) => {
+    const a = at(slot - 1);
+    const b = at(slot);
+    return (
+      a !== undefined &&
+      b !== undefined &&
+      a.isMe === b.isMe &&
+      a.type !== MessageType.system &&
+      b.type !== MessageType.system &&
+      b.id !== unread?.messageId &&
+      dayAt(slot - 1) === dayAt(slot) &&
+      b.timestamp.millis - a.timestamp.millis < GROUP_GAP_MS
+    );
+  };
+  let previousDay = dayAt(from - 1);
   for (let slot = from; slot < to; slot++) {
     const m = run.at(slot);
-    const day = dayOf(m);
+    const day = dayAt(slot)!;
     const key = bubbleKey(m);
     if (day !== previousDay) {
       // Different days always have different header texts. A header is named after the message it stands
@@ -137,11 +140,10 @@ export function entriesOf(
         unreadDivider: true,
       });
     }
-    const above = runs(previous, m);
-    const below = runs(m, at(slot + 1));
+    const above = runs(slot);
+    const below = runs(slot + 1);
     const group = above ? (below ? "middle" : "last") : below ? "first" : "single";
     entries.push({ isHeader: false, slot, key, group });
-    previous = m;
   }
   return entries.reverse();
 }
