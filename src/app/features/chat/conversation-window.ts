@@ -24,6 +24,8 @@ export function afterFrame(fn: () => void): void {
 const AROUND = PAGE_SIZE / 2;
 /** A message this near the listed run is reached by growing the run; one further off opens a window of its own. */
 const GROW_TO_REACH = 10 * PAGE_SIZE;
+/** The most messages listed at once: beyond it, those at the far end are let go, to be read again if scrolled to. */
+export const KEPT = 2_000;
 
 const models = (page: readonly MessageEntity[]) => page.map((m) => ChatMessageModel.fromEntity(m));
 
@@ -168,25 +170,60 @@ export class ConversationWindow {
     }
   }
 
-  /** Lists the stored messages from `start` up to the oldest listed; false when a newer read overtook it. */
+  /**
+   * Lists the stored messages from `start` up to the oldest listed, letting go of the newest beyond `KEPT`;
+   * false when a newer read overtook it.
+   */
   async #growOlder(start: number, generation: number): Promise<boolean> {
     const older = await this.stored.slice(start, this.#storedStart);
     // A refresh since began from a newer read of the store: its window stands.
     if (generation !== this.#generation) return false;
-    this.listed.value = this.listed.peek().withOlder(models(older));
+    let listed = this.listed.peek().withOlder(models(older));
     this.#storedStart = start;
     this.hasMoreMessages.value = start > 0;
+    const over = listed.length - KEPT;
+    // Only stored messages are let go: they can be read again, and a photo still uploading cannot.
+    if (over > 0 && this.#allStored(listed)) {
+      listed = listed.withoutNewer(over);
+      this.#storedEnd -= over;
+      this.hasNewerMessages.value = true;
+    }
+    this.listed.value = listed;
     return true;
   }
 
-  /** Lists the stored messages after the newest listed, up to `end`; false when a newer read overtook it. */
+  /**
+   * Lists the stored messages after the newest listed, up to `end`, letting go of the oldest beyond `KEPT`;
+   * false when a newer read overtook it.
+   */
   async #growNewer(end: number, generation: number): Promise<boolean> {
     const newer = await this.stored.slice(this.#storedEnd, end);
     if (generation !== this.#generation) return false;
-    this.listed.value = this.listed.peek().withNewer(models(newer));
+    let listed = this.listed.peek().withNewer(models(newer));
     this.#storedEnd = end;
+    const over = listed.length - KEPT;
+    if (over > 0) {
+      listed = listed.withoutOlder(over);
+      this.#storedStart += over;
+      this.hasMoreMessages.value = true;
+    }
+    this.listed.value = listed;
     // At the end of what was read at opening: what was stored since is read too.
     if (end === this.stored.length) this.#rebase(this.#read());
+    return true;
+  }
+
+  /** Whether every message of `listed` is in `stored` at its place; read again to tell, when some joined since. */
+  #allStored(listed: ListedMessages): boolean {
+    if (this.#storedEnd - this.#storedStart === listed.length) return true;
+    const fresh = this.#read();
+    const oldest = listed.oldest && fresh.indexOf(listed.oldest.id);
+    if (oldest === undefined || oldest < 0 || oldest + listed.length > fresh.length) return false;
+    for (let i = 0; i < listed.length; i++)
+      if (fresh.idAt(oldest + i) !== listed.at(listed.first + i).id) return false;
+    this.stored = fresh;
+    this.#storedStart = oldest;
+    this.#storedEnd = oldest + listed.length;
     return true;
   }
 
