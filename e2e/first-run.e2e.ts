@@ -12,6 +12,16 @@ const promises = [
 
 const visibleRoute = (device: Device) => device.page.locator("section.route:not([hidden])");
 
+/** The files of the running build that the service worker has not kept (run in the page). */
+async function buildFilesNotKept(): Promise<string[]> {
+  const manifest = (await (await fetch("/asset-manifest.json")).json()) as Record<string, { file: string }>;
+  const files = Object.values(manifest)
+    .map((chunk) => `/${chunk.file}`)
+    .filter((file) => file !== "/sw.js");
+  const kept = await Promise.all(files.map((file) => caches.match(file)));
+  return files.filter((_, i) => kept[i] === undefined);
+}
+
 describe("first run", () => {
   let backend: Backend;
   let device: Device;
@@ -118,11 +128,13 @@ describe("first run", () => {
     }
   });
 
-  it("starts without a network from the shell its service worker kept", async () => {
+  it("starts without a network from the shell its service worker kept, and opens a chat there", async () => {
     const { page, context } = device;
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // What the first screens do not load (the chat screen, the ciphers) is kept once the first screen is up.
+    await expect.poll(() => page.evaluate(buildFilesNotKept), { timeout: 20_000 }).toEqual([]);
     await context.setOffline(true);
     try {
       await page.reload();
@@ -135,6 +147,10 @@ describe("first run", () => {
       );
       expect(health).toBe("offline");
       await checkScreen(page, "first-run-offline");
+      await page.locator(".chat-row").first().tap();
+      await expect.poll(() => visibleRoute(device).getAttribute("data-route")).toBe("/chat");
+      await visibleRoute(device).getByRole("textbox").first().waitFor();
+      await checkScreen(page, "first-run-offline-chat");
     } finally {
       await context.setOffline(false);
     }

@@ -27,6 +27,7 @@ import { WebImageWorkers } from "./core/platform/browser/web-image-workers";
 import { WebLocks } from "./core/platform/browser/web-locks";
 import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
+import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
 import { setPlatform } from "./core/platform/platform";
 import { registry } from "./core/registry";
 import { checkAndShowReview, ReviewService } from "./core/services/review-service";
@@ -38,18 +39,36 @@ import { WORKER_STORE_LOCK } from "./storage/box/opfs-names";
 // Made before anything else: the browser's install prompt may come while the start is still running.
 const appInstall = new BrowserAppInstall();
 
-/** The service worker keeps the app for offline starts and brings each new version (none in development). */
+let firstScreenShown!: () => void;
+/** Settles once the first screen (or the failure screen) has been painted. */
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenShown = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+});
+
+/**
+ * The service worker keeps the app for offline starts and brings each new version (none in development).
+ * Registered once the first screen is painted, so that its downloads never compete with it; it is then told
+ * to keep the rest of the build.
+ */
 function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
+  const registered = new Promise<ServiceWorkerRegistration | undefined>((resolve) => {
     const register = () =>
       navigator.serviceWorker.register("/sw.js", { type: "module" }).then(resolve, (e) => {
         log(`⚠️ Service worker: ${e}`);
         resolve(undefined);
       });
-    if (document.readyState === "complete") register();
-    else addEventListener("load", register, { once: true });
+    void firstScreen.then(() => {
+      if (document.readyState === "complete") register();
+      else addEventListener("load", register, { once: true });
+    });
   });
+  void registered.then(async (registration) => {
+    if (!registration) return;
+    const message: PageToWorker = { type: "firstScreenShown" };
+    (await navigator.serviceWorker.ready).active?.postMessage(message);
+  });
+  return registered;
 }
 
 /** Whether another tab of the app holds the store (this one cannot start beside it); not the service worker. */
@@ -100,6 +119,7 @@ async function main(): Promise<void> {
   const termsAccepted = checkTermsAccepted();
   followOnScreenKeyboard();
   showApp(document.getElementById("app")!, termsAccepted);
+  firstScreenShown();
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
   if (termsAccepted) void checkAndShowReview(() => registry.find(ReviewService));
@@ -108,4 +128,5 @@ async function main(): Promise<void> {
 main().catch((e) => {
   log(`❌ Start-up failed: ${e}`);
   showStartFailure(document.getElementById("app")!, e);
+  firstScreenShown();
 });

@@ -13,12 +13,13 @@ import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-co
 import { PhotoFetcher } from "./core/messaging/photo-fetcher";
 import { Receipts } from "./core/messaging/receipts";
 import { Navigator } from "./core/navigator";
+import type { ImageWorkers } from "./core/platform/image-workers";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
 import { BackupService } from "./core/services/backup-service";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
-import { E2EEService } from "./core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "./core/services/e2ee-service";
 import { FCMService } from "./core/services/fcm-service";
 import type { ImageCacheService } from "./core/services/image-cache-service";
 import { LocalAuthService } from "./core/services/local-auth-service";
@@ -72,11 +73,14 @@ export function registerMessagingCore({
   storage,
   socket,
   images = () => imageCache.promise,
+  workers = platform().imageWorkers,
 }: {
   storage: LocalStorageService;
   socket: SocketService;
   images?: () => Promise<ImageCacheService>;
+  workers?: ImageWorkers;
 }): void {
+  if (!workers) throw new Error("The platform has no image workers for the received photos");
   // Before the outbox: its first send already asks the block state.
   const blocks = registry.put(BlockService, new BlockService({ socket }));
   const e2ee = registry.find(E2EEService);
@@ -92,7 +96,7 @@ export function registerMessagingCore({
       inbox,
       preferences: platform().preferences,
       images,
-      workers: platform().imageWorkers,
+      workers,
     }),
   );
   void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
@@ -105,14 +109,14 @@ export async function initializeCriticalServices(): Promise<void> {
     new LocalStorageService().init({ messagesInBackground: true }),
   );
   const deviceId = await ensureDeviceIdentity(storage);
-  await registry.putAsync(E2EEService, () => new E2EEService().init());
+  await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto, storage).init());
   const socket = registry.put(
     SocketService,
     new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),
   );
   // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
-  storage
-    .whenMessagesReady()
+  storage.messages
+    .whenReady()
     .then(() => socket.init(deviceId))
     .catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   onResume("relay reconnect", async () => {
@@ -129,7 +133,7 @@ export async function initializeCriticalServices(): Promise<void> {
     StorageKeeper,
     new StorageKeeper({
       boxes,
-      chatSaved: storage.chatSaved,
+      chatSaved: storage.chats.saved,
       persistence: storagePersistence,
       install: appInstall,
     }),
@@ -172,6 +176,10 @@ function openChat(args: ChatRouteArguments): void {
 }
 
 const group: Step[] = [
+  // The ciphers, fetched now that the first screen is up: the first message sealed or opened does not wait.
+  async () => {
+    await registry.get(E2EEService).crypto();
+  },
   async () => {
     const { WebPushFCMService } = await import("./core/services/web-push-fcm-service");
     const socket = registry.get(SocketService);
@@ -221,8 +229,11 @@ const group: Step[] = [
     await startService(UrlPreviewService, new UrlPreviewService());
   },
   async () => {
-    const { BranchService } = await import("./core/services/branch-service");
-    await startService(BranchService, new BranchService(registry.get(LocalStorageService)));
+    const [{ BranchService }, { makeBranchService }] = await Promise.all([
+      import("./core/services/branch-service"),
+      import("./features/invitation/link-service"),
+    ]);
+    await startService(BranchService, makeBranchService());
   },
   async () => {
     const { AppLinkService } = await import("./core/services/app-link-service");

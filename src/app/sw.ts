@@ -2,7 +2,12 @@
 // Service worker: keeps the built app for offline starts, receives pushes and notification taps, and serves
 // the downloads pages stream through it (backups). Pages
 // are fetched from the network first and fall back to the kept shell; the hashed assets never change, so
-// the kept copy is used first.
+// the kept copy is used first. A first install keeps what the first screens load; the rest of the build is
+// kept once the page says its first screen is up, so that it never competes with it. A new version keeps
+// all of itself before it may take over.
+
+import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
+import { type AppManifest, allFiles, firstScreenFiles } from "./service-worker/app-files";
 import { handleNotificationClick } from "./service-worker/notification-click";
 import { handlePush } from "./service-worker/push-handler";
 import { downloadResponse, takeDownloadOffers } from "./service-worker/streamed-download";
@@ -15,32 +20,50 @@ declare const __BUILD_ID__: string;
 const CACHE = `ostrel-shell-${__BUILD_ID__}`;
 const SHELL = "/index.html";
 
-interface ManifestChunk {
-  file: string;
-  css?: string[];
-  assets?: string[];
+const SHELL_FILES = [SHELL, "/manifest.webmanifest", "/icons/icon.svg", "/icons/icon-192.png"];
+
+/** This build's manifest: it names the files to keep. */
+async function buildManifest(): Promise<AppManifest> {
+  const response = await fetch("/asset-manifest.json", { cache: "no-cache" });
+  return response.ok ? ((await response.json()) as AppManifest) : {};
 }
 
-async function shellFiles(): Promise<string[]> {
-  const files = new Set([SHELL, "/manifest.webmanifest", "/icons/icon.svg", "/icons/icon-192.png"]);
-  const response = await fetch("/asset-manifest.json", { cache: "no-cache" });
-  if (response.ok) {
-    const manifest = (await response.json()) as Record<string, ManifestChunk>;
-    for (const chunk of Object.values(manifest)) {
-      if (chunk.file !== "sw.js") files.add(`/${chunk.file}`);
-      for (const f of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(`/${f}`);
-    }
-  }
-  return [...files];
+const paths = (files: Iterable<string>) => [...files].filter((f) => f !== "sw.js").map((f) => `/${f}`);
+
+/** Keeps the files of `files` not kept yet (a page's own fetches may have kept some already). */
+async function keep(files: string[]): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const missing: string[] = [];
+  for (const file of files) if (!(await cache.match(file))) missing.push(file);
+  await cache.addAll(missing);
+}
+
+let keepingTheRest: Promise<void> | undefined;
+
+/** The whole build, kept once per worker (again after a failure, at the next ask). */
+function keepTheRest(): Promise<void> {
+  keepingTheRest ??= buildManifest()
+    .then((manifest) => keep(paths(allFiles(manifest))))
+    .catch((e) => {
+      keepingTheRest = undefined;
+      throw e;
+    });
+  return keepingTheRest;
 }
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE);
-      await cache.addAll(await shellFiles());
+      const manifest = await buildManifest();
+      await keep([...SHELL_FILES, ...paths(firstScreenFiles(manifest))]);
+      // A running version's pages may go offline in the new one the moment it takes over.
+      if (worker.registration.active) await keep(paths(allFiles(manifest)));
     })(),
   );
+});
+
+worker.addEventListener("message", (event) => {
+  if ((event.data as PageToWorker | null)?.type === "firstScreenShown") event.waitUntil(keepTheRest());
 });
 
 worker.addEventListener("activate", (event) => {

@@ -1,27 +1,45 @@
-// The ids of the relay and what a receiving device reads of a relay message. Written with zod's small
-// functional build, so that the app's first chunk carries little of it; the server's schemas use the same ids.
-import { z } from "zod/mini";
+// The ids of the relay and what a receiving device reads of a relay message, checked by hand: the app's
+// first chunk carries no schema library (the server's schemas build on the same id pattern).
 
 /**
  * Device, message and request ids: digits, UUIDs and "msg_"/"req_" forms, 1 to 128 characters (in one
  * pattern: every relay event checks several).
  */
-export const idSchema = z.string().check(z.regex(/^[A-Za-z0-9_.:-]{1,128}$/));
+export const ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+const isId = (value: unknown): value is string => typeof value === "string" && ID_PATTERN.test(value);
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const textOrAbsent = (value: unknown) => (typeof value === "string" ? value : undefined);
 
 /**
  * What a receiving device reads of a relay message (`receive_message`, an element of `pending_messages`, or a
  * copy handed over by a push): only the sender is required; an optional field of the wrong kind counts as
  * absent, and keys beyond these are dropped.
  */
-export const incomingMessageSchema = z.object({
-  senderDeviceId: idSchema,
-  messageId: z.catch(z.optional(idSchema), undefined),
-  encryptedPayload: z.catch(z.optional(z.string()), undefined),
-  timestamp: z.catch(z.optional(z.int()), undefined),
-  replyTo: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+export interface IncomingRelayMessage {
+  senderDeviceId: string;
+  messageId?: string;
+  encryptedPayload?: string;
+  timestamp?: number;
+  replyTo?: Record<string, unknown>;
   /** The sender's announced identity key (end-to-end encryption); its form is checked where it is used. */
-  identityKey: z.catch(z.optional(z.string()), undefined),
+  identityKey?: string;
   /** Passed on live only: nothing to store or acknowledge. */
-  transient: z.catch(z.optional(z.literal(true)), undefined),
-});
-export type IncomingRelayMessage = z.infer<typeof incomingMessageSchema>;
+  transient?: true;
+}
+
+/** The message `raw` carries, or undefined when it names no valid sender. */
+export function readIncomingMessage(raw: unknown): IncomingRelayMessage | undefined {
+  if (!isMap(raw) || !isId(raw.senderDeviceId)) return undefined;
+  const { messageId, timestamp, replyTo } = raw;
+  return {
+    senderDeviceId: raw.senderDeviceId,
+    messageId: isId(messageId) ? messageId : undefined,
+    encryptedPayload: textOrAbsent(raw.encryptedPayload),
+    timestamp: Number.isSafeInteger(timestamp) ? (timestamp as number) : undefined,
+    replyTo: isMap(replyTo) ? { ...replyTo } : undefined,
+    identityKey: textOrAbsent(raw.identityKey),
+    transient: raw.transient === true ? true : undefined,
+  };
+}

@@ -1,9 +1,10 @@
 // Shapes of the relay events the server accepts. Unknown keys are dropped, so nothing unchecked is passed on.
 import { z } from "zod";
-import { idSchema } from "./incoming-message";
+import { ID_PATTERN } from "./incoming-message";
 import { type ClientEventPayloads, MAX_RELAY_TEXT } from "./relay-events";
 
-export { idSchema } from "./incoming-message";
+/** Device, message and request ids, as every relay event names them. */
+export const idSchema = z.string().regex(ID_PATTERN);
 
 const base64url = z
   .string()

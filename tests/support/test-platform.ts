@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inProcessImageWorkers } from "../../src/app/core/platform/memory/in-process-image-workers";
 import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
 import { type Platform, setPlatform } from "../../src/app/core/platform/platform";
@@ -26,7 +27,13 @@ export async function openTestPlatform(
 ): Promise<TestPlatform> {
   const dir = mkdtempSync(join(tmpdir(), `${name}-`));
   const boxes = await openNodeBoxStore(dir);
-  setPlatform({ boxes, preferences: prefs, connectivity: new MemoryConnectivity(), ...extra });
+  setPlatform({
+    boxes,
+    preferences: prefs,
+    connectivity: new MemoryConnectivity(),
+    imageWorkers: inProcessImageWorkers,
+    ...extra,
+  });
   return {
     boxes,
     prefs,

@@ -39,9 +39,10 @@ export async function firefoxEngine(): Promise<Engine> {
       const phone: Phone = {
         engine: "firefox",
         name,
-        can: { offline: true },
+        can: { offline: true, relaunch: false },
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
+        relaunch: () => Promise.reject(new Error("this driver keeps no profile across launches")),
         evaluate: (fn, arg) => page.evaluate(pageCall(fn, arg)) as never,
         shows,
         tap: async (query) => (await element(query)).click(),

@@ -4,8 +4,8 @@ import { effect } from "@preact/signals-core";
 import { log } from "../core/log";
 import type { Navigator } from "../core/navigator";
 import { registry } from "../core/registry";
+import { identityKeyOfLink, type ScannedContact } from "../core/services/contact-links";
 import { E2EEService } from "../core/services/e2ee-service";
-import { identityKeyOfLink, type ScannedContact } from "../core/services/qr-service";
 import { ChatListController } from "../features/chat_list/chat-list-controller";
 
 /**

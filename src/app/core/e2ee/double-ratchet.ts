@@ -3,7 +3,8 @@
 import { concatBytes } from "@noble/hashes/utils.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { kdfChain, kdfRoot, openWithKey, sealWithKey } from "./kdf";
-import { dh, type KeyPair, keyPairFromPrivate, makeKeyPair, sameBytes } from "./keys";
+import { type KeyPair, sameBytes } from "./key-text";
+import { dh, keyPairFromPrivate, makeKeyPair } from "./keys";
 
 /** Most message keys skipped in one chain by one incoming message. */
 export const MAX_SKIP = 1000;

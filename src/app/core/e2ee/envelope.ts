@@ -6,7 +6,7 @@
 import { concatBytes } from "@noble/hashes/utils.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { encodeHeader, type RatchetHeader } from "./double-ratchet";
-import { KEY_BYTES } from "./keys";
+import { KEY_BYTES } from "./key-text";
 import { isSealedText, SEALED_PREFIX } from "./sealed-text";
 
 const VERSION = 1;

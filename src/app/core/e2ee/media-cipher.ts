@@ -3,7 +3,7 @@
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { randomBytes } from "@noble/hashes/utils.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
-import { decodeKey, encodeKey } from "./keys";
+import { decodeKey, encodeKey } from "./key-text";
 
 const NONCE_BYTES = 24;
 
@@ -30,4 +30,13 @@ export function openMedia(blob: string, keyText: string): Uint8Array {
   const data = base64ToBytes(blob);
   if (data.length < NONCE_BYTES + 16) throw new Error("Media blob too short");
   return xchacha20poly1305(key, data.subarray(0, NONCE_BYTES)).decrypt(data.subarray(NONCE_BYTES));
+}
+
+/** The photo of an end-to-end encrypted blob; a wrong key or a damaged blob gives empty bytes. */
+export function openSealedImageOrEmpty(blob: string, key: string): Uint8Array {
+  try {
+    return openMedia(blob, key);
+  } catch {
+    return new Uint8Array(0);
+  }
 }

@@ -4,7 +4,8 @@ import { concatBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import { DoubleRatchet, type RatchetJson } from "./double-ratchet";
 import { type Envelope, readEnvelope, writeEnvelope } from "./envelope";
-import { type KeyPair, makeKeyPair, sameBytes } from "./keys";
+import { type KeyPair, sameBytes } from "./key-text";
+import { makeKeyPair } from "./keys";
 import { answerSharedKey, starterSharedKey } from "./session-start";
 
 const MAX_SESSIONS = 4;

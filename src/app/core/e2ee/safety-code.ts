@@ -2,7 +2,7 @@
 // digits from an iterated SHA-512; the halves are ordered by key, so neither side's view decides the order.
 import { sha512 } from "@noble/hashes/sha2.js";
 import { concatBytes } from "@noble/hashes/utils.js";
-import { compareBytes } from "./keys";
+import { compareBytes } from "./key-text";
 
 const ITERATIONS = 5200;
 const VERSION = Uint8Array.of(0, 1);

@@ -3,7 +3,8 @@
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, utf8ToBytes } from "@noble/hashes/utils.js";
-import { dh, type KeyPair } from "./keys";
+import type { KeyPair } from "./key-text";
+import { dh } from "./keys";
 
 const INFO = utf8ToBytes("Ostrel session start");
 // Separates these inputs from any other use of the same curve keys.

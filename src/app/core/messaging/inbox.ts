@@ -3,7 +3,7 @@
 // dropped by id, the payload is opened once, the message is stored with its chat's new record, listeners hear
 // of it, and only then is it acknowledged to the relay: a message that could not be stored stays with the
 // relay, which delivers it again.
-import { incomingMessageSchema } from "../../../protocol/incoming-message";
+import { readIncomingMessage } from "../../../protocol/incoming-message";
 import { ChatEntity } from "../../storage/models/chat-entity";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
@@ -135,13 +135,13 @@ export class Inbox implements Service {
 
   /** Checks, de-duplicates and deciphers one message; one to store is held in `#taking` until it is. */
   async #open(storage: LocalStorageService, raw: unknown): Promise<Taken | undefined> {
-    const parsed = incomingMessageSchema.safeParse(raw);
-    if (!parsed.success) {
+    const message = readIncomingMessage(raw);
+    if (!message) {
       log("❌ Incoming message without a valid sender device id dropped");
       return undefined;
     }
-    const { senderDeviceId: sender, timestamp } = parsed.data;
-    const id = parsed.data.messageId ?? crypto.randomUUID();
+    const { senderDeviceId: sender, timestamp } = message;
+    const id = message.messageId ?? crypto.randomUUID();
     if (this.#taking.has(id)) {
       log(`⚠️ Message already processed (in-memory), skipping: ${id}`);
       return undefined;
@@ -152,9 +152,9 @@ export class Inbox implements Service {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, parsed.data);
+      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, message);
       // Only a typing notice may come live-only; anything else so marked is not what it claims.
-      if (parsed.data.transient && kind?.kind !== "typing") {
+      if (message.transient && kind?.kind !== "typing") {
         this.#taking.delete(id);
         return undefined;
       }
@@ -165,7 +165,7 @@ export class Inbox implements Service {
           id,
           stored: false,
           change: { from: sender, kind },
-          transient: parsed.data.transient === true,
+          transient: message.transient === true,
         };
       }
       return {
@@ -192,7 +192,10 @@ export class Inbox implements Service {
           caption: kind?.kind === "photo" && isImageBody(content) ? kind.caption : null,
           replyTo,
           mediaKey,
-          marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,
+          marks:
+            kind?.kind === "forward" || (kind?.kind === "photo" && kind.forwarded)
+              ? new MessageMarks({ forwarded: true })
+              : undefined,
         }),
       };
     } catch (e) {
@@ -209,7 +212,7 @@ export class Inbox implements Service {
    * order the messages came in and their writes were queued.
    */
   async #store(storage: LocalStorageService, messages: readonly MessageEntity[]): Promise<boolean> {
-    if (!(await storage.saveMessages(messages))) return false;
+    if (!(await storage.messages.saveAll(messages))) return false;
     // Within a batch the last of a chat in the relay's time order is its newest.
     const newest = new Map<string, MessageEntity>();
     for (const m of messages) newest.set(m.chatId, m);
@@ -217,7 +220,7 @@ export class Inbox implements Service {
     const chats = [...newest.values()].map((message) => {
       const sender = message.chatId;
       const existing = storage.getChat(sender);
-      const unreadCount = storage.getUnreadCount(sender);
+      const unreadCount = storage.messages.unreadCount(sender);
       const shown = this.#shown.get(sender);
       const older = shown !== undefined && shown.compareTo(message.timestamp) > 0;
       if (!older) this.#shown.set(sender, message.timestamp);
@@ -239,7 +242,7 @@ export class Inbox implements Service {
           })
         : new ChatEntity({ id: sender, userName: storage.getDisplayName(sender), ...latest });
     });
-    await storage.saveChats(chats);
+    await storage.chats.save(chats);
     for (const sender of added) void this.#nameNewContact(storage, sender);
     return true;
   }

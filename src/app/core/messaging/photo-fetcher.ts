@@ -5,7 +5,6 @@
 // cache, or waits for the fetch in flight.
 import { log } from "../log";
 import type { ImageWorkers } from "../platform/image-workers";
-import { inProcessImageWorkers } from "../platform/memory/in-process-image-workers";
 import type { PreferencesStore } from "../platform/preferences";
 import type { Service } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
@@ -38,8 +37,8 @@ export interface PhotoFetcherParts {
   preferences: PreferencesStore;
   /** Opens the image cache, or waits until it is open; asked for once, when the first photo comes. */
   images: () => Promise<ImageCacheService>;
-  /** In-process by default. */
-  workers?: ImageWorkers;
+  /** The platform's, off the page's thread (the photo cipher loads with them, not with the app). */
+  workers: ImageWorkers;
   /** Opens a photo enciphered with the shared key (not sealed end to end) as base64 text. */
   openShared?: (blob: string) => string;
   /** The media endpoint's download by default. */
@@ -70,7 +69,6 @@ export class PhotoFetcher implements Service {
   constructor(parts: PhotoFetcherParts) {
     this.#parts = {
       ...parts,
-      workers: parts.workers ?? inProcessImageWorkers,
       openShared: parts.openShared ?? ((blob) => EncryptionService.decryptMessage(blob)),
       download: parts.download ?? ((token, onProgress) => MediaUploadService.fetchImage(token, onProgress)),
     };
@@ -87,8 +85,8 @@ export class PhotoFetcher implements Service {
   async resume(storage: LocalStorageService): Promise<void> {
     const ids = this.#parts.preferences.getStringList(PHOTOS_TO_FETCH_PREFERENCE) ?? [];
     if (ids.length === 0) return;
-    await storage.whenMessagesReady();
-    const messages = await storage.getMessages(ids);
+    await storage.messages.whenReady();
+    const messages = await storage.messages.getMany(ids);
     ids.forEach((id, i) => {
       const message = messages[i];
       if (message && isPhotoToFetch(message)) void this.#fetch(message, this.#retryDelaysMs);

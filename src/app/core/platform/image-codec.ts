@@ -1,5 +1,5 @@
-// Pure conversions of image bytes, run on the event loop or inside the image workers.
-import { openMedia } from "../e2ee/media-cipher";
+// Pure conversions of image bytes, run on the event loop or inside the image workers (the sealed photo's
+// opening is in media-cipher, with the cipher it needs).
 import { base64ToBytes } from "../utils/base64";
 
 /** Strict standard base64 to bytes; any malformed text gives empty bytes. */
@@ -14,13 +14,4 @@ export function base64ToBytesOrEmpty(text: string): Uint8Array {
 /** A stored list of integers (one per byte) as a byte array. */
 export function listToBytes(list: ArrayLike<number>): Uint8Array {
   return Uint8Array.from(list as ArrayLike<number>);
-}
-
-/** The photo of an end-to-end encrypted blob; a wrong key or a damaged blob gives empty bytes. */
-export function openSealedImageOrEmpty(blob: string, key: string): Uint8Array {
-  try {
-    return openMedia(blob, key);
-  } catch {
-    return new Uint8Array(0);
-  }
 }

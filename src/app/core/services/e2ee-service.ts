@@ -3,26 +3,27 @@
 // known, it changes only through a session that proves the new key (its first message opened), never through
 // an announcement or a link. A chat with a known key is sealed both ways: nothing goes out under the
 // shared-key cipher and nothing unsealed from the contact is shown. A contact that never announced a key gets
-// the shared-key cipher, exactly as before.
+// the shared-key cipher, exactly as before. The curve and the ciphers are a chunk of their own, loaded on
+// first need: the keys' text forms and every answer about a chat's state come without them.
 import { signal } from "@preact/signals-core";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
 import { CONTACT_KEY_PREFERENCE, VERIFIED_KEY_PREFERENCE } from "../e2ee/contact-keys";
-import { decodeKey, encodeKey, type KeyPair, keyPairFromPrivate, makeKeyPair, sameBytes } from "../e2ee/keys";
-import { PeerSessions, type PeerSessionsJson } from "../e2ee/peer-sessions";
-import { safetyCode } from "../e2ee/safety-code";
+import { decodeKey, encodeKey, type KeyPair, sameBytes } from "../e2ee/key-text";
+import type { PeerSessions, PeerSessionsJson } from "../e2ee/peer-sessions";
 import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
 import { MemoryLocks } from "../platform/memory/memory-locks";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
-import { registry } from "../registry";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
-import { LocalStorageService } from "./local-storage-service";
+import type { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
+/** Kept beside the private key, so that the key can be announced before the curve is loaded. */
+export const IDENTITY_PUBLIC_KEY_PREFERENCE = "identity_public_key";
 export const SESSIONS_PREFERENCE = "e2ee_sessions_";
 export const KEY_CHANGED_TEXT = "Your security code with this contact changed";
 /** Stored in place of a message that came unsealed from a contact whose key is known. */
@@ -47,6 +48,11 @@ export type OpenResult =
 
 /** "plain": the contact's key is unknown (the shared-key cipher applies); "paused": nothing may go out. */
 export type SealResult = { kind: "sealed"; text: string } | { kind: "plain" } | { kind: "paused" };
+
+export type E2EECrypto = typeof import("../e2ee/e2ee-crypto");
+
+/** The page's way to the ciphers: their own chunk, fetched on first need. */
+export const loadE2EECrypto = (): Promise<E2EECrypto> => import("../e2ee/e2ee-crypto");
 
 const utf8 = new TextEncoder();
 /** Where the platform shares no locks (Node tests), the sessions lock within this process. */
@@ -80,6 +86,15 @@ export class E2EEService {
 
   #own: KeyPair | undefined;
   readonly #codes = new Map<string, string>();
+  /** The ciphers once loaded; a signal, so that a safety code asked for before then follows. */
+  readonly #crypto = signal<E2EECrypto | undefined>(undefined);
+  #loading?: Promise<E2EECrypto>;
+
+  /** With `storage`, a contact's proven new key is noted in its chat. */
+  constructor(
+    private readonly loadCrypto: () => Promise<E2EECrypto>,
+    private readonly storage?: LocalStorageService,
+  ) {}
 
   async init(): Promise<E2EEService> {
     this.#own = await this.#loadOwnKeys();
@@ -107,7 +122,33 @@ export class E2EEService {
     return this.contactKeys.value.has(peerId);
   }
 
-  /** The pair's safety code (60 digits), or null while the contact's key is unknown. */
+  /**
+   * The ciphers, loaded once (again after a failed load); the stored public key is checked against the
+   * private one on the way, and replaced if another was kept beside it.
+   */
+  crypto(): Promise<E2EECrypto> {
+    this.#loading ??= this.loadCrypto().then(
+      async (crypto) => {
+        const own = crypto.keyPairFromPrivate(this.#keys.privateKey);
+        if (!sameBytes(own.publicKey, this.#keys.publicKey)) {
+          log("❌ Stored public identity key did not match the private one; replaced");
+          await this.#storeOwnKeys(own);
+        }
+        this.#crypto.value = crypto;
+        return crypto;
+      },
+      (e) => {
+        this.#loading = undefined;
+        throw e;
+      },
+    );
+    return this.#loading;
+  }
+
+  /**
+   * The pair's safety code (60 digits), or null while the contact's key is unknown. Asked for before the
+   * ciphers are loaded, it is null and starts the load; a computed reading it follows once they are.
+   */
   safetyCode(peerId: string): string | null {
     const text = this.contactKeys.value.get(peerId);
     const theirs = decodeKey(text);
@@ -115,7 +156,12 @@ export class E2EEService {
     // Deliberately slow to compute (an iterated hash), so each key's code is made once.
     const kept = this.#codes.get(text);
     if (kept) return kept;
-    const code = safetyCode(this.#keys.publicKey, theirs);
+    const crypto = this.#crypto.value;
+    if (!crypto) {
+      this.crypto().catch((e) => log(`❌ Encryption code not loaded: ${e}`));
+      return null;
+    }
+    const code = crypto.safetyCode(this.#keys.publicKey, theirs);
     this.#codes.set(text, code);
     return code;
   }
@@ -161,6 +207,7 @@ export class E2EEService {
 
   /** Compares a code scanned from the contact's screen with the pair's: a match verifies the contact. */
   async verifyScannedCode(peerId: string, code: string): Promise<"verified" | "mismatch" | "unknown"> {
+    await this.crypto();
     const ours = this.safetyCode(peerId);
     if (ours === null) return "unknown";
     if (ours !== code) {
@@ -275,20 +322,36 @@ export class E2EEService {
   }
 
   async #loadOwnKeys(): Promise<KeyPair> {
-    const stored = this.#prefs.getString(IDENTITY_KEY_PREFERENCE);
-    if (stored) {
-      try {
-        const privateKey = base64ToBytes(stored);
-        if (privateKey.length === 32) return keyPairFromPrivate(privateKey);
-      } catch {
-        // Unreadable: a new key follows, which contacts see as a changed security code.
-      }
-      log("❌ Stored identity key unreadable; making a new one");
-    }
-    const keys = makeKeyPair();
-    await this.#write(() => this.#prefs.setString(IDENTITY_KEY_PREFERENCE, bytesToBase64(keys.privateKey)));
-    log("🔐 Identity key made");
+    const privateKey = this.#storedPrivateKey();
+    const publicKey = decodeKey(this.#prefs.getString(IDENTITY_PUBLIC_KEY_PREFERENCE));
+    if (privateKey && publicKey) return { privateKey, publicKey };
+    // A first start, or a key kept before its public half was: the curve is needed now.
+    const crypto = await this.loadCrypto();
+    const keys = privateKey ? crypto.keyPairFromPrivate(privateKey) : crypto.makeKeyPair();
+    await this.#storeOwnKeys(keys);
+    if (!privateKey) log("🔐 Identity key made");
     return keys;
+  }
+
+  #storedPrivateKey(): Uint8Array | undefined {
+    const stored = this.#prefs.getString(IDENTITY_KEY_PREFERENCE);
+    if (!stored) return undefined;
+    try {
+      const privateKey = base64ToBytes(stored);
+      if (privateKey.length === 32) return privateKey;
+    } catch {
+      // Unreadable: a new key follows, which contacts see as a changed security code.
+    }
+    log("❌ Stored identity key unreadable; making a new one");
+    return undefined;
+  }
+
+  async #storeOwnKeys(keys: KeyPair): Promise<void> {
+    this.#own = keys;
+    await this.#write(async () => {
+      await this.#prefs.setString(IDENTITY_KEY_PREFERENCE, bytesToBase64(keys.privateKey));
+      await this.#prefs.setString(IDENTITY_PUBLIC_KEY_PREFERENCE, encodeKey(keys.publicKey));
+    });
   }
 
   /**
@@ -296,18 +359,19 @@ export class E2EEService {
    * it throws), all under the lock that every page and the service worker take for them: one context never
    * works on sessions another has moved on since, so the ratchet never forks.
    */
-  #changeSessions<T>(peerId: string, change: (sessions: PeerSessions) => T, keep = true): Promise<T> {
+  async #changeSessions<T>(peerId: string, change: (sessions: PeerSessions) => T, keep = true): Promise<T> {
     const key = SESSIONS_PREFERENCE + peerId;
+    const crypto = await this.crypto();
     return (platform().locks ?? inProcessLocks).run(key, async () => {
       await this.#prefs.reloadKey(key);
-      const sessions = this.#readSessions(peerId);
+      const sessions = this.#readSessions(crypto, peerId);
       const result = change(sessions);
       if (keep) await this.#write(() => this.#prefs.setString(key, JSON.stringify(sessions.toJson())));
       return result;
     });
   }
 
-  #readSessions(peerId: string): PeerSessions {
+  #readSessions({ PeerSessions }: E2EECrypto, peerId: string): PeerSessions {
     const stored = this.#prefs.getString(SESSIONS_PREFERENCE + peerId);
     try {
       if (stored) return PeerSessions.fromJson(JSON.parse(stored) as PeerSessionsJson);
@@ -326,7 +390,7 @@ export class E2EEService {
   }
 
   async #announceChange(peerId: string): Promise<void> {
-    const storage = registry.find(LocalStorageService);
+    const storage = this.storage;
     if (!storage?.getChat(peerId)) return;
     const message = new MessageEntity({
       id: crypto.randomUUID(),

@@ -5,12 +5,10 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Box, BoxValue } from "../../storage/box";
 import { log } from "../log";
 import { listToBytes } from "../platform/image-codec";
-import type { ImageWorkers } from "../platform/image-workers";
-import { inProcessImageWorkers } from "../platform/memory/in-process-image-workers";
 import { platform } from "../platform/platform";
 import type { Service } from "../registry";
+import { IMAGE_CACHE_BOX } from "./image-cache-box";
 
-export const IMAGE_CACHE_BOX = "image_cache";
 const ID_PREFIX = "id_";
 const MAX_MEMORY_ENTRIES = 50;
 const MAX_MEMORY_BYTES = 104_857_600;
@@ -88,7 +86,7 @@ export class ImageCacheService implements Service {
       if (stored === undefined || stored === null) return undefined;
       if (!isByteList(stored)) throw new Error(`entry ${key} is not a byte list`);
       // Entries written before images were byte arrays are lists of integers, turned into bytes off the screen.
-      const bytes = stored instanceof Uint8Array ? stored : await this.#workers().listToBytes(stored);
+      const bytes = stored instanceof Uint8Array ? stored : await this.#listToBytes(stored);
       this._addToMemoryCache(key, bytes);
       return bytes;
     } catch (e) {
@@ -173,7 +171,9 @@ export class ImageCacheService implements Service {
     return this._cacheBox;
   }
 
-  #workers(): ImageWorkers {
-    return platform().imageWorkers ?? inProcessImageWorkers;
+  /** Off the page's thread where the platform has image workers (the only one of their steps needed here). */
+  #listToBytes(list: readonly number[]): Promise<Uint8Array> {
+    const workers = platform().imageWorkers;
+    return workers ? workers.listToBytes(list) : Promise.resolve(listToBytes(list));
   }
 }

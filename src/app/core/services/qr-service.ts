@@ -5,43 +5,12 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { log } from "../log";
 import { settings } from "../settings";
 import { base64ToBytes } from "../utils/base64";
+import type { ScannedContact } from "./contact-links";
 
 const APP_TAG = "OSTREL_CHAT_V1";
 const HOUR_MS = 60 * 60 * 1000;
 const VALID_HOURS = 24;
 const INTEGER = /^-?(?:0|[1-9]\d*)$/;
-
-/** What a pairing code names: the device, and its identity key when the code carries one. */
-export interface ScannedContact {
-  deviceId: string;
-  identityKey: string | null;
-}
-
-/** The query parameter of the contact link that carries the identity key. */
-export const IDENTITY_KEY_PARAMETER = "identity_key";
-
-/**
- * The contact link of a device; its identity key rides along in the fragment (never sent to the server when a
- * camera app opens the link), so that scanning it in person authenticates it.
- */
-export function contactLinkFor(webBaseUrl: string, deviceId: string, identityKey: string | null): string {
-  const link = `${webBaseUrl}/chat?device_id=${deviceId}`;
-  return identityKey ? withIdentityKeyFragment(link, identityKey) : link;
-}
-
-/**
- * The identity key a link carries: in its fragment, which the browser never sends to the server, else (older
- * codes) in its query.
- */
-export function identityKeyOfLink(url: URL): string | null {
-  const inFragment = new URLSearchParams(url.hash.slice(1)).get(IDENTITY_KEY_PARAMETER);
-  return inFragment || url.searchParams.get(IDENTITY_KEY_PARAMETER);
-}
-
-/** `link` carrying the identity key in its fragment: it survives redirects and never reaches the server. */
-export function withIdentityKeyFragment(link: string, identityKey: string): string {
-  return `${link}#${IDENTITY_KEY_PARAMETER}=${encodeURIComponent(identityKey)}`;
-}
 
 export class QRService {
   /** The device id of a valid signed payload, else null. */

@@ -1,5 +1,5 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import {
   ClientEvent,
   type ClientEventPayloads,
@@ -78,6 +78,8 @@ export type SendGuard = (receiverDeviceId: string) => string | undefined;
 /** The protocol's event maps; what arrives is still unchecked network input, checked before use. */
 export type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+let client: typeof import("socket.io-client") | undefined;
+
 const MAX_RECONNECT_ATTEMPTS = 10;
 const MAX_TOKEN_RETRIES = 10;
 const TOKEN_RETRY_MS = 2000;
@@ -132,6 +134,7 @@ export class SocketService implements Service {
   /** After a refusal, the relay's disconnection leads to this (a new identity's registration) instead. */
   #afterRefusal: Promise<void> | undefined;
   #newIdentities = 0;
+  #disconnections = 0;
   #tokenRetries = 0;
 
   #sendGuard: SendGuard | undefined;
@@ -183,6 +186,14 @@ export class SocketService implements Service {
   }
 
   async connect(): Promise<void> {
+    // The client library is fetched with the first connection, after the first screen; a disconnection
+    // while it comes cancels this connection. Once here, a connection starts at once, as before.
+    if (!client) {
+      const disconnections = this.#disconnections;
+      client = await import("socket.io-client");
+      if (disconnections !== this.#disconnections) return;
+    }
+    const { io } = client;
     if (this.#connecting) {
       log("⚡ Connection already in progress, skipping...");
       return;
@@ -225,6 +236,7 @@ export class SocketService implements Service {
   }
 
   disconnect(): void {
+    this.#disconnections++;
     this.#cancelReconnect();
     this.#cancelTokenRetry();
     this.#stopConnectivity?.();

@@ -4,7 +4,7 @@ import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import type { BackupService } from "../../core/services/backup-service";
 import { overlays } from "../../core/ui/overlays";
-import { BackupError } from "../../storage/backup/backup-header";
+import { BackupError } from "../../storage/backup/backup-error";
 
 /** A picked file, read afresh at each `open`. */
 export interface BackupSource {

@@ -1,7 +1,8 @@
 // A backup file as a stream: the clear header, then the sealed chunks of its records. Writing and reading
 // each hold about one chunk, whatever the history holds.
 import { ChunkSealer, openChunks } from "./backup-chunks";
-import { BackupError, BackupHeader, HEADER_BYTES, type ScryptParams } from "./backup-header";
+import { BackupError } from "./backup-error";
+import { BackupHeader, HEADER_BYTES, type ScryptParams } from "./backup-header";
 import { type BackupRecord, encodeRecord, readRecords } from "./backup-records";
 
 export interface BackupWriteOptions {

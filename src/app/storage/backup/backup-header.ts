@@ -3,6 +3,7 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { BackupError } from "./backup-error";
 
 export const BACKUP_MAGIC = "TAZUBAK1";
 export const BACKUP_VERSION = 1;
@@ -26,23 +27,6 @@ export interface ScryptParams {
   logN: number;
   r: number;
   p: number;
-}
-
-export type BackupErrorKind = "not-backup" | "newer" | "passphrase" | "damaged" | "space";
-
-const MESSAGES: Record<BackupErrorKind, string> = {
-  "not-backup": "This file is not a chat backup.",
-  newer: "This backup was made by a newer version of the app. Update the app, then restore it.",
-  passphrase: "The backup code or passphrase is wrong.",
-  damaged: "The backup file is damaged or incomplete.",
-  space: "There is not enough free space on this device to restore this backup. Nothing was changed.",
-};
-
-export class BackupError extends Error {
-  constructor(readonly kind: BackupErrorKind) {
-    super(MESSAGES[kind]);
-    this.name = "BackupError";
-  }
 }
 
 export class BackupHeader {

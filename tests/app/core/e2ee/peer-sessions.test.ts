@@ -1,7 +1,8 @@
 import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import { readEnvelope, writeEnvelope } from "../../../../src/app/core/e2ee/envelope";
-import { type KeyPair, makeKeyPair, sameBytes } from "../../../../src/app/core/e2ee/keys";
+import { type KeyPair, sameBytes } from "../../../../src/app/core/e2ee/key-text";
+import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 
 const text = new TextDecoder();

@@ -4,11 +4,8 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type BackedUpBox, BackupService } from "../../../../src/app/core/services/backup-service";
-import {
-  BackupError,
-  type BackupErrorKind,
-  HEADER_BYTES,
-} from "../../../../src/app/storage/backup/backup-header";
+import { BackupError, type BackupErrorKind } from "../../../../src/app/storage/backup/backup-error";
+import { HEADER_BYTES } from "../../../../src/app/storage/backup/backup-header";
 import { IntList } from "../../../../src/app/storage/box/box-lists";
 import type { BoxStore, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { FileBoxStore } from "../../../../src/app/storage/box/file-box-store";

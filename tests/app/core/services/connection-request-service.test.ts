@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { encodeKey } from "../../../../src/app/core/e2ee/key-text";
+import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { runResumeSteps } from "../../../../src/app/core/lifecycle";
 import { registry } from "../../../../src/app/core/registry";
@@ -7,7 +8,7 @@ import {
   ACCEPT_GREETING,
   declinedNotice,
 } from "../../../../src/app/core/services/connection-request-service";
-import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { invitationRequest } from "../../../../src/app/core/services/invitation-request";
 import type { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -133,7 +134,7 @@ describe("a request from the relay", () => {
       lastMessage: GREETING,
       unreadCount: 0,
     });
-    const stored = () => device.storage.getMessage(greeting.messageId as string);
+    const stored = () => device.storage.messages.get(greeting.messageId as string);
     // The greeting is sent only once the relay says it has it.
     expect(await stored()).toMatchObject({
       content: GREETING,
@@ -170,7 +171,7 @@ describe("a request that carries the requester's identity key", () => {
   it("is read as it came, and the acceptance greeting is sealed to that key", async () => {
     const requester = makeKeyPair();
     device = await startDevice(relay.url, OWN, async () => {
-      registry.put(E2EEService, await new E2EEService().init());
+      registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     });
     relay.push("connection_request", incoming({ identityKey: encodeKey(requester.publicKey) }));
     await until(() => listedIds().length === 1, "listed request");
@@ -455,7 +456,7 @@ describe("answers given while the relay is down", () => {
     expect(received.map((m) => m.messageId)).toEqual([greetings[0].id]);
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
     expect([env.device.navigator.stack.value.length, notices]).toEqual([screens, []]);
-    expect([cards(), env.device.storage.getConnectionRequest(card.id)]).toEqual([[], null]);
+    expect([cards(), env.device.storage.requests.get(card.id)]).toEqual([[], null]);
   });
 });
 
@@ -477,7 +478,7 @@ describe("an invitation's request accepted while the relay is down", () => {
     await until(() => answers.length === 1 && received.length === 1, "answer and greeting at the inviter");
     expect(answers[0]).toEqual({ accepted: true, targetDeviceId: B });
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
-    expect(env.device.storage.getConnectionRequest(invitation.id)).toBeNull();
+    expect(env.device.storage.requests.get(invitation.id)).toBeNull();
   });
 });
 

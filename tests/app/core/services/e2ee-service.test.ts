@@ -3,8 +3,11 @@ import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memo
 import { platform, setPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
 import {
+  E2EEService,
   IDENTITY_KEY_PREFERENCE,
+  IDENTITY_PUBLIC_KEY_PREFERENCE,
   KEY_CHANGED_TEXT,
+  loadE2EECrypto,
   type SealedContent,
 } from "../../../../src/app/core/services/e2ee-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -31,7 +34,7 @@ beforeEach(async () => {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.setDeviceId(ALICE);
   await storage.saveChat(new ChatEntity({ id: BOB, userName: "Bob" }));
-  alice = await new E2EEDevice(ALICE, platform()).start();
+  alice = await new E2EEDevice(ALICE, platform(), storage).start();
   bob = await new E2EEDevice(BOB, { ...platform(), preferences: new MemoryPreferences() }).start();
 });
 afterEach(async () => {
@@ -70,7 +73,9 @@ describe("E2EEService", () => {
   it("makes its identity key once and keeps it across restarts", async () => {
     const key = alice.service.identityKey;
     expect(alice.platform.preferences.getString(IDENTITY_KEY_PREFERENCE)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect((await new E2EEDevice(ALICE, alice.platform).start()).service.identityKey).toBe(key);
+    expect((await new E2EEDevice(ALICE, alice.platform, alice.storage).start()).service.identityKey).toBe(
+      key,
+    );
     expect(bob.service.identityKey).not.toBe(key);
   });
 
@@ -177,5 +182,55 @@ describe("E2EEService", () => {
   ])("ignores an announced key that is %s", async (_name, key) => {
     await alice.as((s) => s.learnKey(BOB, key));
     expect(alice.service.isSealedChat(BOB)).toBe(false);
+  });
+});
+
+describe("E2EEService's ciphers, loaded on first need", () => {
+  /** Alice again over her preferences, with a loader that counts its loads and fails the first `failing`. */
+  async function restartAlice(failing = 0) {
+    const loader = { loads: 0 };
+    setPlatform(alice.platform);
+    const service = await new E2EEService(() => {
+      loader.loads++;
+      return loader.loads <= failing ? Promise.reject(new Error("offline")) : loadE2EECrypto();
+    }).init();
+    return { service, loader };
+  }
+
+  it("starts from the kept keys without the ciphers, and loads them once, at the first seal", async () => {
+    await introduce();
+    const { service, loader } = await restartAlice();
+    expect([service.identityKey, service.isSealedChat(BOB), loader.loads]).toEqual([
+      alice.service.identityKey,
+      true,
+      0,
+    ]);
+    expect(service.safetyCode(BOB)).toBeNull();
+    await service.seal(BOB, content("one"));
+    await service.seal(BOB, content("two"));
+    expect(loader.loads).toBe(1);
+    await bob.service.crypto();
+    expect(service.safetyCode(BOB)).toBe(bob.service.safetyCode(ALICE));
+  });
+
+  it.each([
+    ["kept before its public half was", undefined],
+    ["kept beside another public key", () => bob.service.identityKey],
+  ])("puts right a private key %s", async (_, publicKey) => {
+    const own = alice.service.identityKey;
+    const prefs = alice.platform.preferences;
+    if (publicKey) await prefs.setString(IDENTITY_PUBLIC_KEY_PREFERENCE, publicKey());
+    else await prefs.remove(IDENTITY_PUBLIC_KEY_PREFERENCE);
+    const { service } = await restartAlice();
+    await service.crypto();
+    expect([service.identityKey, prefs.getString(IDENTITY_PUBLIC_KEY_PREFERENCE)]).toEqual([own, own]);
+  });
+
+  it("tries a failed load again at the next need", async () => {
+    await introduce();
+    const { service, loader } = await restartAlice(1);
+    await expect(service.seal(BOB, content("lost"))).rejects.toThrow("offline");
+    const sealed = await service.seal(BOB, content("kept"));
+    expect([sealed.kind, loader.loads]).toEqual(["sealed", 2]);
   });
 });

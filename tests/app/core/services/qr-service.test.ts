@@ -2,7 +2,8 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { contactLinkFor, identityKeyOfLink, QRService } from "../../../../src/app/core/services/qr-service";
+import { contactLinkFor, identityKeyOfLink } from "../../../../src/app/core/services/contact-links";
+import { QRService } from "../../../../src/app/core/services/qr-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 
 const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);

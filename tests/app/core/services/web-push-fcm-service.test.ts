@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { activeChatDeviceId } from "../../../../src/app/core/active-chat";
-import { decodeKey, encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { decodeKey, encodeKey } from "../../../../src/app/core/e2ee/key-text";
+import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
@@ -17,7 +18,7 @@ import {
 } from "../../../../src/app/core/platform/memory/memory-push-messaging";
 import { registry } from "../../../../src/app/core/registry";
 import { BlockService } from "../../../../src/app/core/services/block-service";
-import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
+import { E2EEService, loadE2EECrypto } from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { FCMService } from "../../../../src/app/core/services/fcm-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -263,7 +264,7 @@ describe("a push while the app runs", () => {
     await startService();
     await setup();
     await push.deliver(pushOf(text("hi"), { title: "@Peer", body: "hi" }));
-    expect((await storage.getMessage("m-hi"))?.content ?? null).toBe(stored);
+    expect((await storage.messages.get("m-hi"))?.content ?? null).toBe(stored);
     const n = shown.shown.get(notificationTag(PEER));
     expect(n ? [n.title, n.body] : null).toEqual(note);
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
@@ -317,7 +318,7 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(await storage.getMessage("photo")).toMatchObject({
+    expect(await storage.messages.get("photo")).toMatchObject({
       type: "image",
       chatId: PEER,
       status: "delivered",
@@ -331,7 +332,7 @@ describe("a push while the app runs", () => {
         { title: "T", body: "again" },
       ),
     );
-    expect(await storage.getMessage("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
+    expect(await storage.messages.get("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("again");
 
     await push.deliver(pushOf({ senderDeviceId: PEER }, { title: "T", body: "no id" }));
@@ -350,13 +351,13 @@ describe("a push while the app runs", () => {
         decodeKey(own.identityKey) as Uint8Array,
         utf8ToBytes(JSON.stringify({ body })),
       );
-    const own = registry.put(E2EEService, await new E2EEService().init());
+    const own = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     registry.put(PayloadCodec, new E2EEPayloadCodec(own));
     const note = { title: "Peer", body: "New message" };
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
     );
-    expect((await storage.getMessage("s1"))?.content).toBe("sealed hi");
+    expect((await storage.messages.get("s1"))?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
     const n = shown.shown.get(notificationTag(PEER));
     expect([n?.title, n?.body]).toEqual(["Peer", "sealed hi"]);
@@ -370,7 +371,7 @@ describe("a push while the app runs", () => {
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
     );
-    expect(await storage.getMessage("s2")).toBeNull();
+    expect(await storage.messages.get("s2")).toBeNull();
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
     // Nor does it take an unsealed one from a contact whose key is known: the page blocks those.
     await push.deliver(
@@ -383,7 +384,7 @@ describe("a push while the app runs", () => {
         note,
       ),
     );
-    expect(await storage.getMessage("s3")).toBeNull();
+    expect(await storage.messages.get("s3")).toBeNull();
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
@@ -397,7 +398,7 @@ describe("a push while the app runs", () => {
     expect(shown.shown.size).toBe(0);
 
     await push.deliver(pushOf(text("three"), { title: "Peer", body: "three" }), "store");
-    expect((await storage.getMessage("m-three"))?.content).toBe("three");
+    expect((await storage.messages.get("m-three"))?.content).toBe("three");
     expect(shown.shown.size).toBe(0);
   });
 });

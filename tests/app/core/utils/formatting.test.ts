@@ -52,6 +52,15 @@ describe("TimeUtils.formatMessageTime", () => {
     expect(TimeUtils.formatMessageTime(ago(msAgo))).toBe(expected);
   });
 
+  it.each([
+    [0, 5, "12:05 AM"],
+    [9, 7, "9:07 AM"],
+    [12, 0, "12:00 PM"],
+    [23, 59, "11:59 PM"],
+  ])("reads %i:%i on the twelve-hour clock as %s", (hour, minute, expected) => {
+    expect(TimeUtils.formatClockTime(DateTime.utc(2026, 3, 18, hour, minute))).toBe(expected);
+  });
+
   it("formats a UTC time by its own (UTC) fields, as it was stored", () => {
     const utc = DateTime.utc(2020, 1, 2, 23, 5);
     expect(TimeUtils.formatMessageTime(utc)).toBe("02/01/2020");

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
 import { Listeners } from "../../../../src/app/core/events";
 import { PhotoFetcher } from "../../../../src/app/core/messaging/photo-fetcher";
+import { inProcessImageWorkers } from "../../../../src/app/core/platform/memory/in-process-image-workers";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type Platform, setPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -35,6 +36,7 @@ async function startCache(): Promise<ImageCacheService> {
       inbox: { stored: new Listeners() },
       preferences: new MemoryPreferences(),
       images: async () => cache,
+      workers: inProcessImageWorkers,
     }),
   );
   return cache;

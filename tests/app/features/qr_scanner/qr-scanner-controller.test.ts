@@ -2,13 +2,14 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeKey, makeKeyPair } from "../../../../src/app/core/e2ee/keys";
+import { encodeKey } from "../../../../src/app/core/e2ee/key-text";
+import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { safetyQrText } from "../../../../src/app/core/e2ee/safety-code";
 import { MemoryQrCameraFactory } from "../../../../src/app/core/platform/memory/memory-qr-camera";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
-import { E2EEService } from "../../../../src/app/core/services/e2ee-service";
-import { contactLinkFor } from "../../../../src/app/core/services/qr-service";
+import { contactLinkFor } from "../../../../src/app/core/services/contact-links";
+import { E2EEService, loadE2EECrypto } from "../../../../src/app/core/services/e2ee-service";
 import { settings } from "../../../../src/app/core/settings";
 import { overlays } from "../../../../src/app/core/ui/overlays";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
@@ -73,14 +74,14 @@ describe("a scanned code", () => {
     ["a signed code", () => signedCode(PEER, keyText)],
     ["a contact link", () => contactLinkFor(settings.webBaseUrl, PEER, keyText)],
   ])("%s with an identity key makes the chat end-to-end encrypted", async (_, code) => {
-    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    const e2ee = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     camera().show(code());
     await until(() => routes().at(-1) === "/chat", "conversation");
     expect(e2ee.contactKeys.value.get(PEER)).toBe(keyText);
   });
 
   it("with another key than the chat's keeps the chat's and says so", async () => {
-    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    const e2ee = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     await e2ee.learnKey(PEER, keyText);
     camera().show(contactLinkFor(settings.webBaseUrl, PEER, encodeKey(makeKeyPair().publicKey)));
     await until(() => routes().at(-1) === "/chat", "conversation");
@@ -122,8 +123,11 @@ describe("a contact's safety code", () => {
       (code: string) => safetyQrText("1735000099999", code),
     ],
   ])("%s: %s", async (_, outcome, shown) => {
-    const e2ee = registry.put(E2EEService, await new E2EEService().init());
+    const e2ee = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
     await e2ee.learnKey(PEER, encodeKey(makeKeyPair().publicKey));
+    // The ciphers come on first need: the code shows once they are loaded.
+    expect(e2ee.safetyCode(PEER)).toBeNull();
+    await e2ee.crypto();
     camera().show(shown(e2ee.safetyCode(PEER) as string));
     if (outcome === "verified") {
       await until(() => routes().at(-1) === "/profile", "back from the scanner");

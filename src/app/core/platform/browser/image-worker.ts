@@ -1,5 +1,6 @@
 // Dedicated worker of the image conversions: one request in, one answer out, matched by id.
-import { base64ToBytesOrEmpty, listToBytes, openSealedImageOrEmpty } from "../image-codec";
+import { openSealedImageOrEmpty } from "../../e2ee/media-cipher";
+import { base64ToBytesOrEmpty, listToBytes } from "../image-codec";
 
 export type ImageWorkRequest =
   | { id: number; kind: "listToBytes"; list: readonly number[] }

@@ -1,7 +1,7 @@
 // Deep links on the web: an invite link opens the app's page with its link data in the query; a tab of the
 // app that could not start beside a running one hands the data to it over a broadcast channel.
 import { SHORT_LINK_TARGET_PATH } from "../../../../protocol/http-api";
-import { IDENTITY_KEY_PARAMETER } from "../../services/qr-service";
+import { IDENTITY_KEY_PARAMETER } from "../../services/contact-links";
 import type { DeepLinkClient, LinkContent, LinkData, ShortLinkAnswer } from "../deep-link-client";
 import { shortLinkFromEndpoint } from "../link-endpoint";
 

@@ -14,5 +14,8 @@ export interface PushHandOverAnswer {
   text: string;
 }
 
-/** A page asks the waiting new version to take over, once the user agreed to update. */
-export type PageToWorker = { type: "skipWaiting" };
+/**
+ * `skipWaiting`: a page asks the waiting new version to take over, once the user agreed to update.
+ * `firstScreenShown`: a page's first screen is up; the worker keeps the rest of the build for offline use.
+ */
+export type PageToWorker = { type: "skipWaiting" } | { type: "firstScreenShown" };

@@ -1,5 +1,6 @@
 // Node stand-in for the image workers: the same pure functions, run in-process.
-import { base64ToBytesOrEmpty, listToBytes, openSealedImageOrEmpty } from "../image-codec";
+import { openSealedImageOrEmpty } from "../../e2ee/media-cipher";
+import { base64ToBytesOrEmpty, listToBytes } from "../image-codec";
 import type { ImageWorkers } from "../image-workers";
 
 export const inProcessImageWorkers: ImageWorkers = {
