@@ -360,7 +360,7 @@ describe("the chat screen", () => {
       page.locator(".message-list").evaluate((list) => {
         const top = list.getBoundingClientRect().y;
         return [...list.querySelectorAll<HTMLElement>(".bubble-row")]
-          .map((el) => ({ id: el.dataset.messageId!, y: Math.round(el.getBoundingClientRect().y) }))
+          .map((el) => ({ id: el.dataset.messageId!, y: el.getBoundingClientRect().y }))
           .filter((r) => r.y >= top && r.y < top + list.clientHeight)
           .sort((a, b) => a.y - b.y);
       });
@@ -368,7 +368,10 @@ describe("the chat screen", () => {
     await page.evaluate(() => window.chat.older());
     expect(await page.evaluate(() => window.chat.listed())).toBe(kept);
     expect(await row("k2089").count()).toBe(0);
-    expect(await inView()).toEqual(before);
+    // The same rows, each within a pixel of where it was (positions are fractional).
+    const after = await inView();
+    expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    expect(Math.max(...after.map((r, i) => Math.abs(r.y - before[i].y)))).toBeLessThanOrEqual(1);
     await page.getByRole("button", { name: /^Scroll to newest message, \d+ below$/ }).click();
     await expect.poll(() => row("k2089").count()).toBe(1);
   });
