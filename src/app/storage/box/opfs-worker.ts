@@ -211,7 +211,7 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
       const bytes = readAt(h, 0, h.getSize());
       const { kept } = req.options;
       const scan = scanBox(bytes, kept && (await readWhole(kept.boxName + INDEX_EXTENSION)), req.options);
-      return [scan, scanBuffers(scan)];
+      return [scan, scanBuffers(scan, req.options.summary)];
     }
     case "keep": {
       const plan = new KeptIndex(req.kept.boxName, req.kept.fields)
