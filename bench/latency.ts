@@ -1,6 +1,6 @@
 // Latency a user feels: two pages of one Chromium paired through one relay on loopback; the first sends
 // `--messages` texts one by one (each after the one before is on the peer's screen) in their end-to-end
-// encrypted chat. Per message: from the tap on Send (the click's own time) to the bubble in the peer's DOM,
+// encrypted chat. Per message: from the tap on Send (its click's dispatch) to the bubble in the peer's DOM,
 // and the sender's share of it: from the tap to the moment its WebSocket frame leaves the page. Both pages
 // read one clock (their time origins plus their high-resolution time).
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -26,7 +26,9 @@ const WATCH_TIMES = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const times = { clicks: [], frames: [], bubbles: new Map() };
   window.latency = times;
-  document.addEventListener("click", (e) => times.clicks.push(performance.timeOrigin + e.timeStamp), true);
+  // When the click is dispatched: a tap's click carries the touch's start as its time stamp, before the
+  // browser has even recognised the tap.
+  addEventListener("click", () => times.clicks.push(now()), true);
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     // A message's frame, not a typing notice's (those go out transient).

@@ -66,18 +66,21 @@ export class Outbox implements Service {
   }
 
   /**
-   * Stores the message as `sending` (with `chat` as its chat's new record when given), then sends it.
-   * Resolves with whether it went out now; either way it is in the outbox until the relay answers.
+   * Stores the message as `sending` (with `chat` as its chat's new record when given) and sends it. The
+   * frame does not wait in line behind the box write: sealing (its session stored first) runs beside it, and
+   * the frame leaves once sealed. The relay's answers wait for the write, so "sent" shows only for a message
+   * kept here. Resolves with whether it went out now; once stored it is in the outbox until the relay answers.
    */
   async send(message: MessageEntity, chat?: ChatEntity): Promise<boolean> {
     const stored = this.#storage.saveMessage(message, chat);
     this.#receipts.after(message.id, stored);
-    if (!(await stored)) {
-      log(`❌ Message ${message.id} could not be stored; not sent`);
-      return false;
-    }
     this.#scheduleTimeout(message.id);
-    return this.#emit(message);
+    const [kept, sent] = await Promise.all([stored, this.#emit(message)]);
+    if (!kept) {
+      this.cancelTimeout(message.id);
+      log(`❌ Message ${message.id} could not be stored${sent ? " (it went out)" : "; not sent"}`);
+    }
+    return sent;
   }
 
   /** A failed message goes back to `sending` and out again (now when connected, else at the next connection). */

@@ -100,6 +100,37 @@ describe("sending", () => {
   });
 });
 
+describe("the frame and the box write", () => {
+  it("sends the frame while the box write is still running; the relay's answer shows once the message is kept", async () => {
+    device = await startDevice(backend.url, OWN);
+    peer = await connectPeer(backend.url, PEER);
+    await acceptedByPeer(device, peer, PEER);
+    const received = collect(peer, "receive_message");
+    const answered: string[] = [];
+    device.socket.events.status.add(({ messageId }) => answered.push(messageId));
+    // The write of this message is held until the peer has it and the relay has answered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const storage = device.storage;
+    const save = storage.saveMessage.bind(storage);
+    vi.spyOn(storage, "saveMessage").mockImplementation(async (...args) => {
+      await held;
+      return save(...args);
+    });
+    const id = "0b5d0f3e-2f63-4a57-9c3a-8b9f3b7c1e20";
+    const sending = registry.get(Outbox).send(outgoing(id));
+    await until(() => received.some((m) => m.messageId === id), "delivery before the write");
+    await until(() => answered.includes(id), "the relay's answer");
+    expect(await statusOf(id)).toBeUndefined();
+    release();
+    expect(await sending).toBe(true);
+    await until(async () => (await statusOf(id)) !== MessageStatus.sending, "answered");
+    expect([MessageStatus.sent, MessageStatus.delivered]).toContain(await statusOf(id));
+  });
+});
+
 describe("after a restart", () => {
   it("sends a message the last run left sending, and it becomes sent", async () => {
     // The pair is made by the two ids on the relay, as in an earlier run of the app.
