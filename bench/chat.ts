@@ -3,11 +3,11 @@
 // listed and drawn. Median of 5 runs, each in a fresh page of the same profile. Then the time between frames
 // while scrolling back through 1,000 messages: with the CPU slowed 4× as on a mid-range phone, at full speed,
 // and for a bare scrolling box slowed the same (the floor of the machine). Last, a search in a chat of 100,000
-// messages at full speed, until its results are known: a text found once (every record read) and a common one
-// (the first 500 results). In that chat, paging back from the newest message to the first at full speed: the
-// median page of the first and of the last 100 pages, and the time to reach the first message. The longest
-// task of the page's main thread while the chat opens and pages, while it is scrolled, and while it pages to
-// the first message.
+// messages at full speed, until its results are known: a text found once and a common one (the first 500
+// results), the median of the runs; the first run, which makes the search index beside the box, is given too.
+// In that chat, paging back from the newest message to the first at full speed: the median page of the first
+// and of the last 100 pages, and the time to reach the first message. The longest task of the page's main
+// thread while the chat opens and pages, while it is scrolled, and while it pages to the first message.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -227,6 +227,8 @@ console.log(
     longestTaskMsFullSpeedScrolled: round(fullSpeed.longestTask),
     searchedMessages: SEARCHED,
     searchMsAt100k: round(median(searchRuns.map((r) => r.rare))),
+    // The first search of the chat reads every message, making the search index beside the box.
+    searchFirstMsAt100k: round(searchRuns[0].rare),
     searchCommonMsAt100k: round(median(searchRuns.map((r) => r.common))),
     searchResultsRare: searchRuns[0].rareResults,
     searchResultsCommon: searchRuns[0].commonResults,

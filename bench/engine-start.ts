@@ -8,7 +8,7 @@ import { firefoxEngine } from "../e2e/support/engines/firefox";
 import type { Engine } from "../e2e/support/engines/phone";
 import { agreeAndOnboard, pollUntil, routeShown, visibleRoute, waitFor } from "../e2e/support/engines/steps";
 import { webkitEngine } from "../e2e/support/engines/webkit";
-import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/local-storage-service";
+import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/message-store";
 import { SEED_BASE, type SeedPages } from "./seeded-device";
 
 const START_TIMEOUT_MS = 180_000;

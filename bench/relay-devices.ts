@@ -3,6 +3,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
 import { RELAY_PATH, type RelayMessage } from "../src/protocol/relay-events";
+import { pairUp } from "./relay-pairing";
 import { type Placement, processOf } from "./relay-placement";
 
 interface Sim {
@@ -81,32 +82,6 @@ function send(sim: Sim): void {
   });
 }
 
-/** Our relay pairs devices through an accepted request; the bare one needs nothing. */
-async function pairUp(a: Sim, b: Sim): Promise<void> {
-  if (bare) return;
-  const request = new Promise<{ requestId: string }>((resolve) =>
-    b.socket.once("connection_request", resolve),
-  );
-  const pending = new Promise<RelayMessage[]>((resolve) => b.socket.once("pending_messages", resolve));
-  const hello = randomUUID();
-  a.socket.emit("send_message", {
-    messageId: hello,
-    senderDeviceId: a.id,
-    receiverDeviceId: b.id,
-    encryptedPayload: payload,
-    timestamp: Date.now(),
-  });
-  const { requestId } = await request;
-  b.socket.emit("respond_connection_request", {
-    requestId,
-    accepted: true,
-    responderDeviceId: b.id,
-    senderDeviceId: a.id,
-  });
-  await pending;
-  b.socket.emit("message_ack", { messageId: hello });
-}
-
 async function setup(): Promise<void> {
   const base = 1_800_000_000_000 + process.pid * 100_000;
   const work: Promise<void>[] = [];
@@ -118,7 +93,7 @@ async function setup(): Promise<void> {
       (async () => {
         const [simA, simB] = await Promise.all([connect(index, a, b), connect(index + 1, b, a)]);
         sims.push(simA, simB);
-        await pairUp(simA, simB);
+        await pairUp(simA, simB, bare);
       })(),
     );
   }

@@ -65,8 +65,16 @@ process.on("message", async (msg: { cmd: string }) => {
     process.send!({
       rssMb: Math.round(Math.max(peakRss, process.memoryUsage().rss) / 1048576),
       loopDelayMaxMs: Number((loopDelay.max / 1e6).toFixed(1)),
+      loopDelayP99Ms: Number((loopDelay.percentile(99) / 1e6).toFixed(2)),
       cpuUs: (({ user, system }) => user + system)(process.cpuUsage(cpuAtReset)),
     });
+  }
+  // What stays after a full collection (the sockets benchmark runs the server with --expose-gc).
+  if (msg.cmd === "memory") {
+    globalThis.gc?.();
+    globalThis.gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    process.send!({ heapUsed, rss });
   }
   if (msg.cmd === "stop") {
     clearInterval(sample);

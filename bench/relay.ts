@@ -285,6 +285,9 @@ async function againstBare(): Promise<void> {
       pacedRate,
       pacedDelivered: o.pacedDelivered,
       pacedLoopDelayMaxMs: o.pacedLoopDelayMaxMs,
+      // The longest the event loop stood still at the paced load (half of saturation).
+      maxLoopStallMs: o.pacedLoopDelayMaxMs,
+      p99ToBare: Number((o.p99Ms / b.p99Ms).toFixed(2)),
       pacedCpuUsPerMessage: o.cpuUsPerMessage,
       cpuUsPerMessage: o.cpuUsPerMessage,
       bareCpuUsPerMessage: b.cpuUsPerMessage,
@@ -297,6 +300,7 @@ async function againstBare(): Promise<void> {
         saturationP99Ms: b.saturationP99Ms,
         pacedDelivered: b.pacedDelivered,
         pacedLoopDelayMaxMs: b.pacedLoopDelayMaxMs,
+        maxLoopStallMs: b.pacedLoopDelayMaxMs,
         pacedCpuUsPerMessage: b.cpuUsPerMessage,
         saturationServerCores: b.saturationServerCores,
         saturationDeviceCores: b.saturationDeviceCores,

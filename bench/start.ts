@@ -10,7 +10,7 @@
 // backend sent before the list showed (`coldBytes`: page, workers and service worker, counted on the wire).
 import type { BrowserContext } from "playwright-core";
 import { startBackend } from "../e2e/support/harness";
-import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/local-storage-service";
+import { MESSAGES_INDEXED_MARK, MESSAGES_OPENED_MARK } from "../src/app/core/services/message-store";
 import { type CountingProxy, countingProxy } from "./counting-proxy";
 import { appWithSeedPages, engineStarts, type Start } from "./engine-start";
 import { buildSeedPages, seededDevice } from "./seeded-device";

@@ -44,7 +44,7 @@ if (process.env.BENCH_RSS_DIR) {
     connectivity: new MemoryConnectivity(),
   });
   const started = await new LocalStorageService().init({ messagesInBackground: true });
-  await started.whenMessagesReady();
+  await started.messages.whenReady();
   // Buffers let go of are freed a turn after the collection that finds them.
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -222,7 +222,7 @@ async function startUpMs(boxDir: string, unkept = false): Promise<{ initMs: numb
     const started = performance.now();
     const s = await new LocalStorageService().init({ messagesInBackground: true });
     initMs.push(performance.now() - started);
-    await s.whenMessagesReady();
+    await s.messages.whenReady();
     readyMs.push(performance.now() - started);
     await startBoxes.close();
   }

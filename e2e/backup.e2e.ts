@@ -20,7 +20,7 @@ import {
   screenshot,
   startBackend,
 } from "./support/harness";
-import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, sendFromPhotoSheet, toChatList } from "./support/journeys";
 import { capture } from "./support/plaintext";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -87,6 +87,7 @@ describe("backup and restore", () => {
       old.page.getByRole("dialog").filter({ hasText: "Send Photo" }).getByText("Gallery").tap(),
     ]);
     await chooser.setFiles([photo]);
+    await sendFromPhotoSheet(old.page);
     await expect.poll(() => shownPhotos(contact.page).count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => shownPhotos(old.page).count(), { timeout: 20_000 }).toBe(1);
 

@@ -15,7 +15,13 @@ import { collect, connectPeer } from "../tests/support/relay-peer";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingPeer, scanFromProfile, skipContactName, toChatList } from "./support/journeys";
+import {
+  launchFilmingPeer,
+  scanFromProfile,
+  sendFromPhotoSheet,
+  skipContactName,
+  toChatList,
+} from "./support/journeys";
 import { capture, expectNothingReadable, filesAsText } from "./support/plaintext";
 
 const screenOf = (page: Page) => page.locator("section.route:not([hidden])");
@@ -97,6 +103,7 @@ describe("two up-to-date devices", () => {
       sheet.getByText("Gallery").tap(),
     ]);
     await chooser.setFiles([photoFile]);
+    await sendFromPhotoSheet(a.page);
     const photo = screenOf(b.page).locator(".bubble-row [data-image-state]").last();
     await expect.poll(() => photo.getAttribute("data-image-state"), { timeout: 20_000 }).toBe("shown");
     // The photo's bytes (A shows its own from its cache): a 48-byte stretch of them (at a multiple of 3, so
@@ -154,6 +161,7 @@ describe("a device that speaks only the shared-key cipher", () => {
   let a: Device;
   let peer: Socket;
   const PEER = "1730000000777";
+  const work = mkdtempSync(path.join(tmpdir(), "e2ee-old-peer-"));
 
   beforeAll(async () => {
     backend = await startBackend();
@@ -163,6 +171,7 @@ describe("a device that speaks only the shared-key cipher", () => {
     peer?.disconnect();
     await a?.close();
     await backend?.close();
+    rmSync(work, { recursive: true, force: true });
   });
 
   it("pairs with the app and both read each other; the chat says it is not end-to-end encrypted", async () => {
@@ -196,5 +205,27 @@ describe("a device that speaks only the shared-key cipher", () => {
     await screenOf(a.page).getByRole("button", { name: "Chat Settings" }).tap();
     await a.page.getByText("Not end-to-end encrypted", { exact: true }).waitFor();
     await checkScreen(a.page, "e2ee-05-a-plain-chat-settings");
+    await a.page.getByRole("dialog").getByRole("button", { name: "Back", exact: true }).tap();
+    await expect.poll(() => a.page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("a photo's caption follows it as a text, and the mic says why it records nothing", async () => {
+    const received = collect(peer, "receive_message");
+    const read = () => received.map((m) => EncryptionService.decryptMessage(String(m.encryptedPayload)));
+    await screenOf(a.page).getByRole("button", { name: "Send photo" }).tap();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent("filechooser"),
+      a.page.getByRole("dialog").filter({ hasText: "Send Photo" }).getByText("Gallery").tap(),
+    ]);
+    await chooser.setFiles([jpegFromGraph(path.join(work, "old-peer.jpg"), "testsrc2=size=640x480")]);
+    await sendFromPhotoSheet(a.page, "For your old phone");
+    await expect
+      .poll(read, { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^MEDIA:/), "For your old phone"]);
+    await bubble(a.page, "For your old phone").waitFor();
+
+    await screenOf(a.page).getByRole("button", { name: "Voice messages unavailable" }).tap();
+    await a.page.getByText("Voice messages need an end-to-end encrypted chat", { exact: false }).waitFor();
+    await checkScreen(a.page, "e2ee-06-a-plain-caption-and-mic");
   });
 });

@@ -47,6 +47,33 @@ describe("inviting a friend with a link", () => {
     await checkScreen(page, "invite-copied");
   });
 
+  it("where the browser can neither share nor copy, the invitation is shown to copy by hand", async () => {
+    const c = await launchDevice({ name: "invite-by-hand" });
+    try {
+      await c.context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, "clipboard", { get: () => undefined });
+        Object.defineProperty(Navigator.prototype, "share", { get: () => undefined });
+      });
+      await toChatList(c, backend.url);
+      await c.page.getByRole("button", { name: "Invite Friends" }).tap();
+      const dialog = c.page.getByRole("dialog", { name: "Copy Your Invitation" });
+      const text = dialog.getByRole("textbox", { name: "Copy Your Invitation" });
+      await text.waitFor();
+      expect(await text.inputValue()).toMatch(
+        /^Hi! Let's chat on Tazu Chat🔒[\s\S]*http:\/\/localhost:\d+\/l\/[\w-]+/,
+      );
+      // Selected already, for the system's Copy.
+      expect(await text.evaluate((el: HTMLTextAreaElement) => el.selectionEnd - el.selectionStart)).toBe(
+        (await text.inputValue()).length,
+      );
+      await checkScreen(c.page, "invite-copy-by-hand", { moderate: true });
+      await dialog.getByRole("button", { name: "Done" }).tap();
+      await dialog.waitFor({ state: "detached" });
+    } finally {
+      await c.close();
+    }
+  });
+
   it("a fresh device that opens the link finds A's request after the terms, and accepting pairs both", async () => {
     b = await launchDevice({ name: "invite-b" });
     const { page } = b;

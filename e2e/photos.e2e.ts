@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, sendFromPhotoSheet, toChatList } from "./support/journeys";
 
 const route = (page: Page) => page.locator("section.route:not([hidden])");
 const onRoute = (page: Page) => route(page).getAttribute("data-route");
@@ -68,6 +68,7 @@ async function pickFrom(page: Page, source: "Camera" | "Gallery", files: string[
   expect(await input.getAttribute("accept")).toBe("image/*");
   expect(await input.getAttribute("capture")).toBe(source === "Camera" ? "environment" : null);
   await chooser.setFiles(files);
+  if (files.length > 0) await sendFromPhotoSheet(page);
 }
 
 const sendPhoto = (page: Page, file: string) => pickFrom(page, "Gallery", [file]);

@@ -22,7 +22,10 @@ describe("every screen in both themes and at both sizes", () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    [a, b] = await Promise.all([launchDevice({ name: "screens-a" }), launchDevice({ name: "screens-b" })]);
+    [a, b] = await Promise.all([
+      launchDevice({ name: "screens-a", permissions: ["clipboard-write"] }),
+      launchDevice({ name: "screens-b" }),
+    ]);
     const [, bId] = await Promise.all([toChatList(a, backend.url), toChatList(b, backend.url)]);
     await a.page.goto(`${backend.url}/chat?device_id=${bId}`);
     await skipContactName(a.page);
@@ -99,7 +102,7 @@ describe("every screen in both themes and at both sizes", () => {
     await page.goto(`${backend.url}/chat-list`);
     await shown(page).getByRole("button", { name: "Invite Friends" }).click();
     const notice = page.locator(".snackbar");
-    await notice.waitFor();
+    await notice.filter({ hasText: "Invite Link Copied" }).waitFor();
     await shown(page).locator(".chat-row").filter({ hasText: "Good to see you" }).click();
     await expect.poll(() => notice.count()).toBe(0);
 
@@ -201,6 +204,7 @@ describe("every screen in both themes and at both sizes", () => {
         await check("contact-us");
         await page.goto(`${backend.url}${SHORT_LINK_PREFIX}nosuchinvitation`);
         await shown(page).getByRole("heading", { name: "This invitation link is not valid" }).waitFor();
+        await expect.poll(() => page.title()).toBe("This invitation link is not valid – Tazu Chat");
         await expectAccessible(page, { moderate: true });
         await screenshot(page, `screens-invitation-${tag}`);
       });

@@ -20,7 +20,13 @@ import {
   screenshot,
   startBackend,
 } from "./support/harness";
-import { launchFilmingPeer, scanFromProfile, skipContactName, toChatList } from "./support/journeys";
+import {
+  launchFilmingPeer,
+  scanFromProfile,
+  sendFromPhotoSheet,
+  skipContactName,
+  toChatList,
+} from "./support/journeys";
 import {
   closeApp,
   consoleTrail,
@@ -194,6 +200,7 @@ describe("a sealed chat's pushes", () => {
       sheet.getByText("Gallery").tap(),
     ]);
     await chooser.setFiles([jpegFromGraph(path.join(work, "photo.jpg"), "testsrc2=size=640x480")]);
+    await sendFromPhotoSheet(b.page);
     expect(await shownForPush()).toEqual([{ title: "Bea", body: "📷 Photo" }]);
     await reopenApp();
     await screenOf(a.page).locator(".chat-row").first().tap();

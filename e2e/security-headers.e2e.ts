@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
-import { launchFilmingPeer, scanAndAccept, toChatList } from "./support/journeys";
+import { launchFilmingPeer, scanAndAccept, sendFromPhotoSheet, toChatList } from "./support/journeys";
 
 const VIOLATION = "CSP violation:";
 const route = (page: Page) => page.locator("section.route:not([hidden])");
@@ -103,6 +103,7 @@ describe("the app under its security headers", () => {
       sheet.getByText("Gallery").tap(),
     ]);
     await chooser.setFiles(jpegFromGraph(path.join(work, "photo.jpg"), "testsrc2=size=1200x800"));
+    await sendFromPhotoSheet(a.page);
     for (const page of [a.page, b.page]) {
       const img = route(page).locator(".image-box__picture").last();
       await expect

@@ -85,3 +85,10 @@ export async function scanAndAccept(a: Device, b: Device): Promise<void> {
   await a.page.locator(".request-card").getByRole("button", { name: "Accept" }).tap();
   await expect.poll(() => onRoute(a.page)).toBe("/chat");
 }
+
+/** The sheet that follows a chosen photo: `caption` written in place of what it holds when given, then Send. */
+export async function sendFromPhotoSheet(page: Page, caption?: string): Promise<void> {
+  const sheet = page.getByRole("dialog").filter({ hasText: "New Photo" });
+  if (caption !== undefined) await sheet.getByRole("textbox", { name: "Caption" }).fill(caption);
+  await sheet.getByRole("button", { name: "Send", exact: true }).tap();
+}

@@ -115,8 +115,8 @@ export async function initializeCriticalServices(): Promise<void> {
     new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),
   );
   // Relay messages are recognised by the ids the messages box holds: the connection waits for that box.
-  storage
-    .whenMessagesReady()
+  storage.messages
+    .whenReady()
     .then(() => socket.init(deviceId))
     .catch((e) => log(`❌ Error starting the relay connection: ${e}`));
   onResume("relay reconnect", async () => {
@@ -133,7 +133,7 @@ export async function initializeCriticalServices(): Promise<void> {
     StorageKeeper,
     new StorageKeeper({
       boxes,
-      chatSaved: storage.chatSaved,
+      chatSaved: storage.chats.saved,
       persistence: storagePersistence,
       install: appInstall,
     }),

@@ -67,7 +67,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   };
   const store = settings.databaseUrl
     ? await openPgStore(settings.databaseUrl, bounds)
-    : openSqliteStore(settings.dataDir, { sync: settings.sqliteSync, ...bounds });
+    : openSqliteStore(settings.dataDir, { sync: settings.sqliteSync, log, ...bounds });
   const vapid = loadVapidKeys(settings.dataDir, settings.vapidPublicKey, settings.vapidPrivateKey);
   const push = new PushSender(
     store,

@@ -5,6 +5,7 @@ import { Navigator } from "../../src/app/core/navigator";
 import { MemoryDeviceAuth } from "../../src/app/core/platform/memory/memory-device-auth";
 import { MemoryNotificationPermission } from "../../src/app/core/platform/memory/memory-notification-permission";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
+import { MemoryStoragePersistence } from "../../src/app/core/platform/memory/memory-storage-persistence";
 import { MemoryUrlOpener } from "../../src/app/core/platform/memory/memory-url-opener";
 import { registry } from "../../src/app/core/registry";
 import { InvitationStorageService } from "../../src/app/core/services/invitation-storage-service";
@@ -18,6 +19,7 @@ export interface FirstRunEnv {
   auth: MemoryDeviceAuth;
   permission: MemoryNotificationPermission;
   opener: MemoryUrlOpener;
+  persistence: MemoryStoragePersistence;
   navigator: Navigator;
   routeNames(): string[];
   close(): Promise<void>;
@@ -32,9 +34,15 @@ export async function startFirstRunEnv(
   const auth = new MemoryDeviceAuth();
   const permission = new MemoryNotificationPermission();
   const opener = new MemoryUrlOpener();
+  const persistence = new MemoryStoragePersistence();
   const platform = await openTestPlatform("first-run", {
     prefs,
-    extra: { deviceAuth: auth, notificationPermission: permission, urlOpener: opener },
+    extra: {
+      deviceAuth: auth,
+      notificationPermission: permission,
+      urlOpener: opener,
+      storagePersistence: persistence,
+    },
   });
   if (withStorage) await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   registry.put(LocalAuthService, new LocalAuthService(auth));
@@ -46,6 +54,7 @@ export async function startFirstRunEnv(
     auth,
     permission,
     opener,
+    persistence,
     navigator,
     routeNames: () => navigator.stack.value.map((e) => e.name),
     async close() {

@@ -99,7 +99,7 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
  */
 async function opensHere(storage: LocalStorageService, e2ee: E2EEService, f: PushFields): Promise<boolean> {
   if (!isSealedText(f.cipheredBody)) return true;
-  await storage.whenMessagesReady();
+  await storage.messages.whenReady();
   if (storage.messageExists(f.messageId) || storage.getChat(f.sender) === null) return true;
   if ((await e2ee.preview(f.sender, f.cipheredBody)) !== null) return true;
   log(`🔐 Pushed message ${f.messageId} does not open here; left to the relay`);

@@ -9,6 +9,7 @@ import { PgHeldMessages } from "./pg-held-messages";
 import { migrate } from "./pg-schema";
 import { type RequestRow, requestValues, toRequest } from "./request-row";
 import {
+  claimBucket,
   type HeldRef,
   HOUR_MS,
   type InvitationRow,
@@ -19,7 +20,6 @@ import {
   MEDIA_USAGE,
   type MediaTake,
   type MediaUsageRow,
-  nextClaimTat,
   nextEviction,
   type OwedEvent,
   type Store,
@@ -115,15 +115,13 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
     allowClaim: async (bucket, at, perWindow, windowMs) => {
       // The rule of nextClaimTat in one statement: processes taking from the same bucket at once cannot both
       // take the last claim.
-      const fresh = nextClaimTat(undefined, at, perWindow, windowMs);
-      if (fresh === undefined) return false;
-      const interval = fresh - at;
-      const burst = interval * Math.max(1, Math.floor(perWindow / 2));
+      const rule = claimBucket(perWindow, windowMs);
+      if (!rule) return false;
       const counted = await pool.query(
         `INSERT INTO claim_buckets AS b (address, tat) VALUES ($1, $2::float8 + $3::float8)
          ON CONFLICT (address) DO UPDATE SET tat = greatest(b.tat, $2::float8) + $3::float8
-         WHERE greatest(b.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8`,
-        [bucket, at, interval, burst],
+         WHERE greatest(b.tat, $2::float8) - $2::float8 + $3::float8 <= $4::float8`,
+        [bucket, at, rule.interval, rule.burst],
       );
       return counted.rowCount === 1;
     },

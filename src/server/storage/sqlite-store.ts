@@ -2,6 +2,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { ContactBody, ReportBody, SetContactNameBody, UsernameData } from "../../protocol/http-api";
+import { errorText, type LogSink } from "../log";
 import { HeldMessages } from "./held-messages";
 import { type RequestRow, requestValues, toRequest } from "./request-row";
 import {
@@ -28,6 +29,7 @@ import {
   type StoreBounds,
   toInvitation,
 } from "./store";
+import { WalCheckpointer } from "./wal-checkpointer";
 import { WriteBatch } from "./write-batch";
 
 const SCHEMA = `
@@ -229,10 +231,12 @@ export interface SqliteStoreOptions extends StoreBounds {
    * per commit).
    */
   sync: "NORMAL" | "FULL";
+  log: LogSink;
 }
 
 const UNBOUNDED: SqliteStoreOptions = {
   sync: "NORMAL",
+  log: () => {},
   hold: {
     bytesPerDevice: Number.POSITIVE_INFINITY,
     contactBytesPerSender: Number.POSITIVE_INFINITY,
@@ -253,7 +257,7 @@ function migrate(db: Database.Database): void {
 }
 
 export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOptions> = {}): Store {
-  const { sync, hold, owedEventsPerDevice, strangerNoticesPerDevice } = { ...UNBOUNDED, ...options };
+  const { sync, log, hold, owedEventsPerDevice, strangerNoticesPerDevice } = { ...UNBOUNDED, ...options };
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -264,6 +268,9 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   db.exec(SCHEMA);
   addMissingColumns(db);
   db.transaction(() => migrate(db))();
+  const checkpointer = new WalCheckpointer(db, file, (error) =>
+    log(`⚠️ WAL checkpoints back on the event loop: ${errorText(error)}`),
+  );
   const q = prepareAll(db);
   const held = new HeldMessages(db, hold);
   const batch = new WriteBatch(db, () => held.reload());
@@ -478,6 +485,7 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
 
     purge: (limits) => fresh(() => purgeTx(limits)),
     close: async () => {
+      await checkpointer.stop();
       batch.flush();
       db.pragma("wal_checkpoint(TRUNCATE)");
       db.close();

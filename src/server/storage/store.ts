@@ -15,11 +15,21 @@ import type { RelayMessage } from "../../protocol/relay-events";
  * next one when a claim at `now` is allowed, else undefined.
  */
 export function nextClaimTat(tat: number | undefined, now: number, perWindow: number, windowMs: number) {
+  const bucket = claimBucket(perWindow, windowMs);
+  if (!bucket) return undefined;
+  const from = Math.max(tat ?? now, now);
+  return from - now + bucket.interval <= bucket.burst ? from + bucket.interval : undefined;
+}
+
+/**
+ * Time a claim takes from the bucket and how much it holds. Compared as time ahead of now, never as two
+ * timestamps subtracted after the interval was added: with huge limits the interval is far below a
+ * timestamp's precision and would round away.
+ */
+export function claimBucket(perWindow: number, windowMs: number) {
   if (perWindow < 1) return undefined;
   const interval = windowMs / perWindow;
-  const burst = interval * Math.max(1, Math.floor(perWindow / 2));
-  const next = Math.max(tat ?? now, now) + interval;
-  return next - now <= burst ? next : undefined;
+  return { interval, burst: interval * Math.max(1, Math.floor(perWindow / 2)) };
 }
 
 export interface PendingRequest {

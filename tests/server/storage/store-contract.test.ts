@@ -182,6 +182,14 @@ describe("the store", () => {
     // A limit set beyond any count (one address for many devices) lets every claim through.
     expect(await store.allowClaim("3.3.3.3", 0, Number.MAX_SAFE_INTEGER, 100)).toBe(true);
     expect(await store.allowClaim("3.3.3.3", 1, Number.MAX_SAFE_INTEGER, 100)).toBe(true);
+    // Likewise at today's clock, for claims racing in out of order (each took its time a moment apart).
+    const today = 1_800_000_000_000;
+    for (const perWindow of [1e9, Number.MAX_SAFE_INTEGER]) {
+      const racing = [0, 5, 1, 5, 0].map((late) =>
+        store.allowClaim("5.5.5.5", today + late, perWindow, HOUR),
+      );
+      expect(await Promise.all(racing)).toEqual([true, true, true, true, true]);
+    }
   });
 
   it("gives media until it is spent or expired", async () => {

@@ -35,7 +35,7 @@ export class ChatDirectory implements Service {
   onInit(): void {
     const storage = this.#storage;
     this.#stops.push(
-      storage.chatSaved.add((chat) => this.#put(rowOf(chat, true))),
+      storage.chats.saved.add((chat) => this.#put(rowOf(chat, true))),
       storage.chatDeleted.add((id) => {
         this.#rows.value = this.#rows.value.filter((r) => r.id !== id);
       }),

@@ -147,7 +147,7 @@ export class ControlMessages implements Service {
 
   async #change(messageId: string, change: ControlKind): Promise<boolean> {
     const storage = this.#storage;
-    const message = await storage.getMessage(messageId);
+    const message = await storage.messages.get(messageId);
     if (!message) return false;
     const me = storage.deviceId ?? "";
     if (!(await this.#apply(message, me, change))) return false;
@@ -195,7 +195,7 @@ export class ControlMessages implements Service {
       return true;
     }
     if (!isControl(kind)) return false;
-    const target = await this.#storage.getMessage(kind.target);
+    const target = await this.#storage.messages.get(kind.target);
     if (target && target.chatId === from) {
       await this.#apply(target, from, kind);
       return true;
@@ -228,9 +228,9 @@ export class ControlMessages implements Service {
     const write = this.#writes.then(async () => {
       const storage = this.#storage;
       // Read again in turn: an earlier change to the same message may have been written meanwhile.
-      const current = (await storage.getMessage(message.id)) ?? message;
+      const current = (await storage.messages.get(message.id)) ?? message;
       const changed = applyChange(current, from, change);
-      if (!changed || !(await storage.saveMessages([changed]))) return null;
+      if (!changed || !(await storage.messages.saveAll([changed]))) return null;
       if (change.kind === "delete" && current.type === MessageType.image) {
         void this.#images().then((cache) => cache.removeImageById(current.id));
       }

@@ -192,7 +192,10 @@ export class Inbox implements Service {
           caption: kind?.kind === "photo" && isImageBody(content) ? kind.caption : null,
           replyTo,
           mediaKey,
-          marks: kind?.kind === "forward" ? new MessageMarks({ forwarded: true }) : undefined,
+          marks:
+            kind?.kind === "forward" || (kind?.kind === "photo" && kind.forwarded)
+              ? new MessageMarks({ forwarded: true })
+              : undefined,
         }),
       };
     } catch (e) {
@@ -209,7 +212,7 @@ export class Inbox implements Service {
    * order the messages came in and their writes were queued.
    */
   async #store(storage: LocalStorageService, messages: readonly MessageEntity[]): Promise<boolean> {
-    if (!(await storage.saveMessages(messages))) return false;
+    if (!(await storage.messages.saveAll(messages))) return false;
     // Within a batch the last of a chat in the relay's time order is its newest.
     const newest = new Map<string, MessageEntity>();
     for (const m of messages) newest.set(m.chatId, m);
@@ -217,7 +220,7 @@ export class Inbox implements Service {
     const chats = [...newest.values()].map((message) => {
       const sender = message.chatId;
       const existing = storage.getChat(sender);
-      const unreadCount = storage.getUnreadCount(sender);
+      const unreadCount = storage.messages.unreadCount(sender);
       const shown = this.#shown.get(sender);
       const older = shown !== undefined && shown.compareTo(message.timestamp) > 0;
       if (!older) this.#shown.set(sender, message.timestamp);
@@ -239,7 +242,7 @@ export class Inbox implements Service {
           })
         : new ChatEntity({ id: sender, userName: storage.getDisplayName(sender), ...latest });
     });
-    await storage.saveChats(chats);
+    await storage.chats.save(chats);
     for (const sender of added) void this.#nameNewContact(storage, sender);
     return true;
   }

@@ -19,8 +19,8 @@ export type MessageKind =
   | { kind: "forward" }
   /** The message itself, a recording at the media endpoint. */
   | { kind: "voice"; note: VoiceNote }
-  /** The message itself, a photo with words. */
-  | { kind: "photo"; caption: string };
+  /** The message itself, a photo with words (`forwarded` from another chat). */
+  | { kind: "photo"; caption: string; forwarded?: true };
 
 /** The kinds that change another message rather than being one. */
 export type ControlKind = Extract<MessageKind, { target: string }>;
@@ -50,9 +50,10 @@ export function readKind(json: unknown): MessageKind | null {
       return note ? { kind: "voice", note } : null;
     }
     case "photo":
-      return text(k.caption, MAX_CAPTION_LENGTH) && k.caption.trim() !== ""
-        ? { kind: "photo", caption: k.caption }
-        : null;
+      if (!text(k.caption, MAX_CAPTION_LENGTH) || k.caption.trim() === "") return null;
+      return k.forwarded === true
+        ? { kind: "photo", caption: k.caption, forwarded: true }
+        : { kind: "photo", caption: k.caption };
     case "reaction":
       if (!text(k.target) || !time(k.at)) return null;
       if (k.emoji !== null && !(text(k.emoji, MAX_EMOJI_LENGTH) && k.emoji !== "")) return null;

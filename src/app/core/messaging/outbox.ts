@@ -21,7 +21,11 @@ const FORWARD = { kind: "forward" } as const;
 /** What a message carries besides its body, sealed; a peer of the shared-key cipher gets the body alone. */
 function kindOf(m: MessageEntity): MessageKind | null {
   if (m.voice) return { kind: "voice", note: m.voice };
-  if (m.caption) return { kind: "photo", caption: m.caption };
+  if (m.caption) {
+    return m.marks.forwarded
+      ? { kind: "photo", caption: m.caption, forwarded: true }
+      : { kind: "photo", caption: m.caption };
+  }
   return m.marks.forwarded ? FORWARD : null;
 }
 
@@ -44,7 +48,7 @@ export class Outbox implements Service {
 
   onInit(): void {
     // Left `sending` by the last run: each gets its time to be answered from now.
-    for (const id of this.#storage.getSendingMessageIds()) this.#scheduleTimeout(id);
+    for (const id of this.#storage.messages.sendingIds()) this.#scheduleTimeout(id);
     const socket = this.#socket;
     this.#stops.push(
       this.#receipts.changed.add(({ messageId, status }) => {
@@ -87,7 +91,7 @@ export class Outbox implements Service {
   async retry(messageId: string): Promise<void> {
     if (!(await this.#receipts.apply(messageId, MessageStatus.sending))) return;
     this.#scheduleTimeout(messageId);
-    const message = await this.#storage.getMessage(messageId);
+    const message = await this.#storage.messages.get(messageId);
     if (message && this.#socket.isConnected.value) await this.#emit(message);
   }
 
@@ -107,7 +111,7 @@ export class Outbox implements Service {
     const storage = this.#storage;
     const socket = this.#socket;
     if (!socket.isConnected.value) return;
-    const waiting = (await storage.getMessages(storage.getSendingMessageIds()))
+    const waiting = (await storage.messages.getMany(storage.messages.sendingIds()))
       .filter((m): m is MessageEntity => m?.isMe === true && (chatId === undefined || m.chatId === chatId))
       .sort((a, b) => a.timestamp.compareTo(b.timestamp));
     if (waiting.length === 0) return;
@@ -140,7 +144,7 @@ export class Outbox implements Service {
   }
 
   async #failIfStillSending(messageId: string): Promise<void> {
-    const message = await this.#storage.getMessage(messageId);
+    const message = await this.#storage.messages.get(messageId);
     if (message?.status !== MessageStatus.sending) return;
     log(`⏰ Message timeout → failed: ${messageId}`);
     await this.#receipts.apply(messageId, MessageStatus.failed);

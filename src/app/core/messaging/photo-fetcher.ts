@@ -85,8 +85,8 @@ export class PhotoFetcher implements Service {
   async resume(storage: LocalStorageService): Promise<void> {
     const ids = this.#parts.preferences.getStringList(PHOTOS_TO_FETCH_PREFERENCE) ?? [];
     if (ids.length === 0) return;
-    await storage.whenMessagesReady();
-    const messages = await storage.getMessages(ids);
+    await storage.messages.whenReady();
+    const messages = await storage.messages.getMany(ids);
     ids.forEach((id, i) => {
       const message = messages[i];
       if (message && isPhotoToFetch(message)) void this.#fetch(message, this.#retryDelaysMs);

@@ -126,7 +126,7 @@ export class Receipts implements Service {
 
   async #write(messageId: string, status: MessageStatus): Promise<boolean> {
     const storage = this.#storage;
-    const current = await storage.getMessage(messageId);
+    const current = await storage.messages.get(messageId);
     if (!current) {
       log(`⚠️ Status ${status} for a message that is not stored: ${messageId}`);
       return false;

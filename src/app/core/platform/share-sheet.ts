@@ -1,8 +1,10 @@
 // Sharing text with other apps.
-/** "copied": no share sheet could take it, so it went to the clipboard (the user should be told). */
-export type ShareOutcome = "shared" | "copied" | "cancelled";
+/**
+ * "copied": no share sheet could take it, so it went to the clipboard (the user should be told);
+ * "unavailable": neither a share sheet nor the clipboard took it, so the user has to copy it by hand.
+ */
+export type ShareOutcome = "shared" | "copied" | "cancelled" | "unavailable";
 
 export interface ShareSheet {
-  /** Throws when the text could neither be shared nor copied. */
   share(text: string): Promise<ShareOutcome>;
 }

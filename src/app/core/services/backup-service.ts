@@ -6,11 +6,12 @@ import { BackupError } from "../../storage/backup/backup-error";
 import type { BackupWriteOptions } from "../../storage/backup/backup-file";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
 import { isOutOfSpace } from "../../storage/box/box-errors";
-import type { Box, BoxKey, BoxOptions, BoxStore, BoxValue } from "../../storage/box/box-types";
+import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../storage/box/box-types";
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-box";
-import { MESSAGES_BOX_OPTIONS } from "./local-storage-service";
+import { SEARCH_INDEX_BOX } from "./message-search-index";
+import { MESSAGES_BOX_OPTIONS } from "./message-store";
 
 export interface BackedUpBox {
   name: string;
@@ -28,7 +29,7 @@ export const BACKED_UP_BOXES: readonly BackedUpBox[] = [
 const READ_BATCH = 32;
 /** Entries written to a box together on a restore, and the bytes of photos that flush them sooner. */
 const WRITE_BATCH = 500;
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 const backupFile = () => import("../../storage/backup/backup-file");
 
@@ -114,14 +115,29 @@ export class BackupService {
     }
     await this.#switchPreferences(preferences);
     for (const b of this.boxes) await this.store.replaceBox(b.name, stagingName(b.name));
+    // Made from the messages just replaced: the next searches make it again from the restored ones.
+    await this.store.deleteBox(SEARCH_INDEX_BOX);
   }
 
   /** Writes the records' entries into the staging boxes; gives the preferences, kept until the switch. */
   async #stage(records: AsyncIterable<BackupRecord>, onDone: (done: number) => void) {
     const preferences = new Map<string, PreferenceValue>();
-    const staging = new Map<string, Box>();
-    for (const b of this.boxes)
-      staging.set(b.name, await this.store.openBox(stagingName(b.name), { valuesInFile: true }));
+    const staging = new Map<string, BoxWriter>();
+    try {
+      for (const b of this.boxes) staging.set(b.name, await this.store.writeBox(stagingName(b.name)));
+      await this.#fill(staging, records, preferences, onDone);
+    } finally {
+      for (const box of staging.values()) await box.close();
+    }
+    return preferences;
+  }
+
+  async #fill(
+    staging: Map<string, BoxWriter>,
+    records: AsyncIterable<BackupRecord>,
+    preferences: Map<string, PreferenceValue>,
+    onDone: (done: number) => void,
+  ): Promise<void> {
     const pending = new Map<string, [BoxKey, BoxValue][]>();
     let pendingBytes = 0;
     const flush = async (name: string) => {
@@ -144,8 +160,6 @@ export class BackupService {
       onDone(++done);
     }
     for (const name of pending.keys()) await flush(name);
-    for (const box of staging.values()) await box.close();
-    return preferences;
   }
 
   /** Puts the backup's preferences in place of all of them; on a failure, the ones before come back. */

@@ -8,6 +8,7 @@ import { postLinkRequest } from "../platform/link-endpoint";
 import { platform } from "../platform/platform";
 import { registry } from "../registry";
 import { settings } from "../settings";
+import { overlays } from "../ui/overlays";
 import { snackbars } from "../ui/snackbar";
 import { delay, withTimeout } from "../utils/delay";
 import { ConnectionRequestService } from "./connection-request-service";
@@ -159,6 +160,13 @@ export class BranchService {
           title: "Invite Link Copied",
           message: "Paste it into a message to invite a friend.",
           tone: "green",
+        });
+      } else if (outcome === "unavailable") {
+        await overlays.copyByHand({
+          title: "Copy Your Invitation",
+          message:
+            "This browser can neither share nor copy by itself. Select the text, copy it, and paste it into a message to a friend.",
+          text: shareText(name, link),
         });
       }
     } catch (e) {

@@ -119,7 +119,7 @@ export class ConnectionRequestService implements Service {
         ? await payloadCodec().preview(sender, encryptedPayload, identityKey)
         : null;
     const own = this.#ownId;
-    const kept = this.#storage.getConnectionRequest(requestId);
+    const kept = this.#storage.requests.get(requestId);
     if (kept && kept.status !== ConnectionRequestStatus.pending) {
       await this.#sendKeptAnswer(kept);
       return;
@@ -203,7 +203,7 @@ export class ConnectionRequestService implements Service {
 
   async #accept(requestId: string, sender: string): Promise<void> {
     // A request made from an invite link proves the invitation with the link's code.
-    const inviteCode = this.#storage.getConnectionRequest(requestId)?.inviteCode ?? null;
+    const inviteCode = this.#storage.requests.get(requestId)?.inviteCode ?? null;
     const answered = this.#socket.respondToConnectionRequest(
       requestId,
       true,
@@ -286,7 +286,7 @@ export class ConnectionRequestService implements Service {
     this.#stopKeptAnswers = effect(() => {
       if (!socket.isConnected.value) return;
       untracked(() => {
-        for (const kept of this.#storage.getAnsweredConnectionRequests()) {
+        for (const kept of this.#storage.requests.answered()) {
           if (kept.inviteCode) void this.#sendKeptAnswer(kept);
         }
       });

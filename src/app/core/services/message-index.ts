@@ -109,10 +109,14 @@ export class MessageIndex {
 
   /** The chat's message ids, oldest first (equal times in the order added). */
   idsByTime(chatId: string): string[] {
+    return this.#byTime(chatId).map((i) => this.#idAt(i));
+  }
+
+  /** The chat's message ids as `idsByTime` orders them, with their times in microseconds. */
+  timedIds(chatId: string): { ids: string[]; times: Float64Array } {
+    const order = this.#byTime(chatId);
     const times = this.#times;
-    return this.#positions(chatId)
-      .sort((a, b) => times[a] - times[b] || a - b)
-      .map((i) => this.#idAt(i));
+    return { ids: order.map((i) => this.#idAt(i)), times: Float64Array.from(order, (i) => times[i]) };
   }
 
   /** The chat's ids are let go; their bytes stay until the index is rebuilt at the next opening. */
@@ -124,6 +128,11 @@ export class MessageIndex {
     this.#chats.clear();
     this.#count = 0;
     this.#used = 0;
+  }
+
+  #byTime(chatId: string): number[] {
+    const times = this.#times;
+    return this.#positions(chatId).sort((a, b) => times[a] - times[b] || a - b);
   }
 
   #positions(chatId: string): number[] {

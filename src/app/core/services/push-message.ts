@@ -115,12 +115,12 @@ export async function storePushedMessage(
   f: PushFields,
 ): Promise<{ stored: boolean; text: string }> {
   const left = { stored: false, text: "" };
-  await storage.whenMessagesReady();
+  await storage.messages.whenReady();
   // Without the enciphered body a stand-in text would take the message's id, and the relay's copy with the
   // real text would then be dropped as a repeat: such a push only notifies.
   if (f.messageId === "" || f.cipheredBody === "") return left;
   if (storage.messageExists(f.messageId))
-    return { stored: false, text: notificationTextOf(await storage.getMessage(f.messageId)) };
+    return { stored: false, text: notificationTextOf(await storage.messages.get(f.messageId)) };
   // A sender without a chat is asking to connect: the request comes from the relay, to be accepted first.
   if (storage.getChat(f.sender) === null) return left;
   // A sealed message opens only where this device's keys are; a context without them leaves it to the relay,

@@ -27,7 +27,7 @@ export interface StorageKeeperParts {
 
 export class StorageKeeper implements Service {
   readonly #stops: (() => void)[] = [];
-  #asked = false;
+  #keeping: Promise<void> | undefined;
   #toldAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly parts: StorageKeeperParts) {}
@@ -46,11 +46,15 @@ export class StorageKeeper implements Service {
     for (const stop of this.#stops.splice(0)) stop();
   }
 
-  /** Asks the browser once a run to keep the data, unless it does already. */
-  async keep(): Promise<void> {
+  /** Asks the browser once a run to keep the data, unless it does already; later calls wait for that ask. */
+  keep(): Promise<void> {
+    this.#keeping ??= this.#ask();
+    return this.#keeping;
+  }
+
+  async #ask(): Promise<void> {
     const persistence = this.parts.persistence;
-    if (this.#asked || !persistence) return;
-    this.#asked = true;
+    if (!persistence) return;
     try {
       if (!(await persistence.persisted()))
         log(`💾 Storage kept by the browser: ${await persistence.persist()}`);

@@ -34,7 +34,7 @@ export class UsernameSyncService implements Service {
    * saved while its report is under way follows it. The store itself makes no network calls.
    */
   onInit(): void {
-    this.#stopFollowing = this.#storage?.chatSaved.add((chat) => this.#reportName(chat));
+    this.#stopFollowing = this.#storage?.chats.saved.add((chat) => this.#reportName(chat));
   }
 
   onClose(): void {

@@ -12,6 +12,13 @@ export interface ConfirmOptions {
   dismissible?: boolean;
 }
 
+/** A text the user copies by hand, shown selected in a field that cannot be edited. */
+export interface CopyByHandOptions {
+  title: string;
+  message: string;
+  text: string;
+}
+
 export interface SheetOption<T> {
   label: string;
   value: T;
@@ -40,6 +47,7 @@ interface OverlayBase {
 export type Overlay =
   | (OverlayBase & { kind: "confirm"; options: ConfirmOptions })
   | (OverlayBase & { kind: "choice"; options: ChoiceOptions<unknown> })
+  | (OverlayBase & { kind: "copy"; options: CopyByHandOptions })
   | (OverlayBase & { kind: "custom"; presentation: Presentation; content: unknown });
 
 let nextId = 1;
@@ -60,6 +68,14 @@ export const overlays = {
     return open<boolean>(
       (base) => ({ ...base, kind: "confirm", options }),
       options.dismissible ?? true,
+      () => true,
+    );
+  },
+
+  async copyByHand(options: CopyByHandOptions): Promise<void> {
+    await open<void>(
+      (base) => ({ ...base, kind: "copy", options }),
+      true,
       () => true,
     );
   },

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { type Overlay, overlays } from "../ui/overlays";
+import { type CopyByHandOptions, type Overlay, overlays } from "../ui/overlays";
 import { Icon } from "./icon";
 import { SNACKBAR_ANCHOR } from "./snackbar-host";
 
@@ -71,7 +71,7 @@ function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
   }, []);
 
   const presentation =
-    overlay.kind === "custom" ? overlay.presentation : overlay.kind === "confirm" ? "dialog" : "sheet";
+    overlay.kind === "custom" ? overlay.presentation : overlay.kind === "choice" ? "sheet" : "dialog";
   const panelClass = presentation === "page" ? "page-overlay" : presentation;
   // Escape does what a tap outside does; a page has no outside and closes as its back arrow does.
   const closesOnEscape = overlay.dismissible || presentation === "page";
@@ -109,6 +109,32 @@ function OverlayFrame({ overlay, top }: { overlay: Overlay; top: boolean }) {
   );
 }
 
+/** The text selected from the start, so that the system's Copy is one tap away. */
+function CopyByHand({ options: o, close }: { options: CopyByHandOptions; close: () => void }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.select(), []);
+  return (
+    <>
+      <h2 class="dialog__title">{o.title}</h2>
+      <p class="dialog__message">{o.message}</p>
+      <textarea
+        ref={field}
+        class="field dialog__copy"
+        readOnly
+        rows={6}
+        aria-label={o.title}
+        value={o.text}
+        onFocus={(e) => e.currentTarget.select()}
+      />
+      <div class="dialog__actions">
+        <button type="button" class="text-button" onClick={close}>
+          Done
+        </button>
+      </div>
+    </>
+  );
+}
+
 function OverlayContent({ overlay }: { overlay: Overlay }) {
   switch (overlay.kind) {
     case "confirm": {
@@ -132,6 +158,8 @@ function OverlayContent({ overlay }: { overlay: Overlay }) {
         </>
       );
     }
+    case "copy":
+      return <CopyByHand options={overlay.options} close={() => overlay.close()} />;
     case "choice":
       return (
         <>

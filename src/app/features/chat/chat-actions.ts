@@ -26,7 +26,7 @@ export class ChatActions {
   /** The mute flag as kept for this chat. */
   start(): void {
     this.isMuted.value =
-      registry.find(LocalStorageService)?.isChatMuted(this.#scope.recipientDeviceId) ?? false;
+      registry.find(LocalStorageService)?.preferences.isMuted(this.#scope.recipientDeviceId) ?? false;
   }
 
   async updateDisplayName(name: string): Promise<void> {
@@ -125,7 +125,7 @@ export class ChatActions {
     this.isMuted.value = !this.isMuted.value;
     const muted = this.isMuted.value;
     const storage = registry.find(LocalStorageService);
-    (storage?.setChatMuted(this.#scope.recipientDeviceId, muted) ?? Promise.resolve()).catch((e) => {
+    (storage?.preferences.setMuted(this.#scope.recipientDeviceId, muted) ?? Promise.resolve()).catch((e) => {
       log(`❌ Error saving the mute flag: ${e}`);
       if (this.isMuted.value === muted) this.isMuted.value = !muted;
     });

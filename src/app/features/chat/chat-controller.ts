@@ -76,6 +76,8 @@ export class ChatController implements Service, ChatScope {
   readonly search: ChatSearch;
   readonly voice: VoiceRecording;
   readonly security: ChatSecurity;
+  /** Photos being uploaded to a shared-key peer → the caption sent after each as a text. */
+  readonly #captionsToFollow = new Map<string, string>();
 
   readonly #stops: (() => void)[] = [];
   readonly #pending = new Set<ReturnType<typeof setTimeout>>();
@@ -223,7 +225,7 @@ export class ChatController implements Service, ChatScope {
     activeChatDeviceId.value = this.recipientDeviceId;
     if (this.recipientDeviceId !== "") this._dismissNotificationForSender(this.recipientDeviceId);
     // A chat opened while the messages box is still being indexed waits for it.
-    void Promise.resolve(registry.find(LocalStorageService)?.whenMessagesReady()).then(() =>
+    void Promise.resolve(registry.find(LocalStorageService)?.messages.whenReady()).then(() =>
       this.later(0, () => void this._loadMessages().then(() => this._markMessagesAsRead())),
     );
     log(`⏱️ Chat opened in ${Math.round((performance.now() - started) * 1000)}µs`);
@@ -311,6 +313,13 @@ export class ChatController implements Service, ChatScope {
 
   refreshMessagesFromStorage(): Promise<void> {
     return this.window.refresh();
+  }
+
+  /** Messages this device stored to go from elsewhere (forwarded): those of this chat are listed. */
+  listSent(messages: readonly MessageEntity[]): void {
+    const own = messages.filter((m) => m.chatId === this.chatId && !this.window.has(m.id));
+    for (const m of own) this.window.append(ChatMessageModel.fromEntity(m));
+    if (own.length > 0) this._scrollToBottom();
   }
 
   _scrollToBottom(): void {
@@ -403,23 +412,34 @@ export class ChatController implements Service, ChatScope {
     return this.sending.flush();
   }
 
-  async createPendingImageMessage(bytes: Uint8Array): Promise<string | null> {
+  /** Lists the photo about to be uploaded, with its caption (blank for none). */
+  async createPendingImageMessage(bytes: Uint8Array, caption = ""): Promise<string | null> {
     if (this.isBlocked.value) {
       log("🚫 Cannot send image - user is blocked");
       return null;
     }
-    // Words typed when the photo is chosen go with it, as its caption.
-    const typed = this.messageController.text.value.trim();
-    const caption = typed !== "" && this.charactersOver.value <= 0 ? typed : null;
-    if (caption) this.messageController.clear();
-    return this.sending.createPendingImage(bytes, caption);
+    const words = caption.trim();
+    // The shared-key cipher carries no caption: it follows the photo as a text, here as for the peer.
+    const sealed = this.security.isSealed.value;
+    const id = await this.sending.createPendingImage(bytes, sealed && words !== "" ? words : null);
+    if (!sealed && words !== "") this.#captionsToFollow.set(id, words);
+    return id;
   }
 
-  finalizeImageMessage(messageId: string, token: string, mediaKey: string | null = null): Promise<boolean> {
-    return this.sending.finalizeImage(messageId, token, mediaKey);
+  async finalizeImageMessage(
+    messageId: string,
+    token: string,
+    mediaKey: string | null = null,
+  ): Promise<boolean> {
+    const sent = await this.sending.finalizeImage(messageId, token, mediaKey);
+    const caption = this.#captionsToFollow.get(messageId);
+    this.#captionsToFollow.delete(messageId);
+    if (sent && caption !== undefined) this.sending.sendText(caption, null);
+    return sent;
   }
 
   discardPendingImageMessage(messageId: string): void {
+    this.#captionsToFollow.delete(messageId);
     this.sending.discardPendingImage(messageId);
   }
 

@@ -77,7 +77,7 @@ export class ChatReceipts {
     const storage = registry.find(LocalStorageService);
     const chat = storage?.getChat(this.#scope.chatId);
     if (!storage || !chat || this.#scope._isClosed) return;
-    const unread = storage.getUnreadCount(this.#scope.chatId);
+    const unread = storage.messages.unreadCount(this.#scope.chatId);
     if (unread !== chat.unreadCount) await storage.saveChat(chat.copyWith({ unreadCount: unread }));
   }
 }

@@ -63,7 +63,7 @@ export class ChatSearch {
     }
     this.isSearching.value = true;
     const started = performance.now();
-    const found = await storage.searchChatMessages(this.#scope.chatId, text, {
+    const found = await storage.messages.search(this.#scope.chatId, text, {
       stillWanted: () => run === this.#run && !this.#scope._isClosed,
     });
     if (run !== this.#run || this.#scope._isClosed) return;

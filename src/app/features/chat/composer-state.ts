@@ -42,8 +42,10 @@ export class ComposerState {
     const storage = registry.find(LocalStorageService);
     const chatId = this.#scope.chatId;
     if (!storage || chatId === "") return;
-    this.messageController.text.value = storage.getDraft(chatId);
-    this.#scope.own(watch(this.messageController.text, (text) => void storage.setDraft(chatId, text)));
+    this.messageController.text.value = storage.preferences.draft(chatId);
+    this.#scope.own(
+      watch(this.messageController.text, (text) => void storage.preferences.setDraft(chatId, text)),
+    );
   }
 
   startReply(message: ChatMessageModel): void {

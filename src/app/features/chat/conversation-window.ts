@@ -307,7 +307,7 @@ export class ConversationWindow {
   }
 
   #unreadIds(): ReadonlySet<string> {
-    return registry.find(LocalStorageService)?.getUnreadMessageIds(this.#scope.chatId) ?? new Set();
+    return registry.find(LocalStorageService)?.messages.unreadIds(this.#scope.chatId) ?? new Set();
   }
 
   /** The chat's stored messages in time order; the records are read when a page needs them. */
@@ -315,8 +315,8 @@ export class ConversationWindow {
     const storage = registry.find(LocalStorageService);
     if (!storage) return StoredMessages.empty;
     const chatId = this.#scope.chatId;
-    return new StoredMessages(storage.getChatMessageIds(chatId), async (ids) =>
-      (await storage.getMessages(ids)).map((m) => (m?.chatId === chatId ? m : null)),
+    return new StoredMessages(storage.messages.idsOf(chatId), async (ids) =>
+      (await storage.messages.getMany(ids)).map((m) => (m?.chatId === chatId ? m : null)),
     );
   }
 }

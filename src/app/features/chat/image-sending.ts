@@ -1,22 +1,17 @@
 // Sending a photo from the chat screen: the attachment sheet, the picker, compression, the enciphered
 // upload and the media reference through the relay. Loaded on the first tap of the attach button.
 import { mdiCamera, mdiImageMultiple } from "@mdi/js";
-import { sealMedia } from "../../core/e2ee/media-cipher";
 import { log } from "../../core/log";
+import { photoUploadForm, uploadPhoto } from "../../core/messaging/photo-upload";
 import { CanvasImageCompressor } from "../../core/platform/browser/canvas-image-compressor";
 import { FileInputImagePicker } from "../../core/platform/browser/file-input-image-picker";
 import type { ImageSource } from "../../core/platform/image-picker";
 import { platform } from "../../core/platform/platform";
-import { registry } from "../../core/registry";
-import { E2EEService } from "../../core/services/e2ee-service";
-import { EncryptionService } from "../../core/services/encryption-service";
-import { MediaUploadService } from "../../core/services/media-upload-service";
 import { overlays } from "../../core/ui/overlays";
 import { snackbars } from "../../core/ui/snackbar";
-import { bytesToBase64 } from "../../core/utils/base64";
-import { DEVICE_KEY_PREFERENCE } from "../../core/utils/device-key";
 import type { ChatController } from "./chat-controller";
 import { _compressImageBytes } from "./image-compression";
+import { askPhotoCaption } from "./widgets/photo-sheet";
 
 const UPLOAD_FAILURE_MESSAGES: ReadonlyArray<readonly [string, string]> = [
   ["timeout", "Upload timed out. Please check your connection and try again."],
@@ -32,12 +27,6 @@ export function uploadFailureMessage(failure: string): string {
     UPLOAD_FAILURE_MESSAGES.find(([word]) => failure.includes(word))?.[1] ??
     "Failed to send image. Please try again."
   );
-}
-
-/** A sealed chat's photo gets its own key (sent sealed); any other goes under the shared-key cipher. */
-function uploadForm(peerId: string, bytes: Uint8Array): { blob: string; key: string | null } {
-  if (registry.find(E2EEService)?.isSealedChat(peerId)) return sealMedia(bytes);
-  return { blob: EncryptionService.encryptMessage(bytesToBase64(bytes)), key: null };
 }
 
 export async function _showAttachmentOptions(c: ChatController): Promise<void> {
@@ -64,22 +53,19 @@ export async function _pickAndSendImage(c: ChatController, source: ImageSource):
       snackbars.show({ title: "Error", message: "Failed to process image", tone: "red", position: "bottom" });
       return;
     }
-    id = await c.createPendingImageMessage(bytes);
+    // What was typed in the composer moves into the caption field.
+    const typed = c.messageController.text.value;
+    const caption = await askPhotoCaption(bytes, typed.trim());
+    if (caption === undefined) return;
+    if (typed !== "") c.messageController.clear();
+    id = await c.createPendingImageMessage(bytes, caption);
     if (id === null) return;
     const messageId = id;
-    const { blob, key } = uploadForm(c.recipientDeviceId, bytes);
-    const uploader = {
-      deviceId: c.myDeviceId,
-      deviceKey: platform().preferences.getString(DEVICE_KEY_PREFERENCE),
-    };
-    const token = await MediaUploadService.uploadImage(
-      blob,
-      (p) => {
-        const progress = c.uploadProgress.value.get(messageId);
-        if (progress) progress.value = p;
-      },
-      uploader,
-    );
+    const { blob, key } = photoUploadForm(bytes, c.security.isSealed.value);
+    const token = await uploadPhoto(blob, c.myDeviceId, (p) => {
+      const progress = c.uploadProgress.value.get(messageId);
+      if (progress) progress.value = p;
+    });
     await c.finalizeImageMessage(messageId, token, key);
   } catch (e) {
     log(`❌ Error sending image: ${e}`);

@@ -62,6 +62,17 @@ export class VoiceRecording {
     this.#send = send;
   }
 
+  /** The mic of a chat that is not end-to-end encrypted: why it records nothing there. */
+  explainUnsealed(): void {
+    snackbars.show({
+      title: "Voice Messages Unavailable",
+      message:
+        "Voice messages need an end-to-end encrypted chat. This contact's app doesn't offer that yet, so it couldn't play them.",
+      tone: "orange",
+      durationMs: 6000,
+    });
+  }
+
   /** The mic button went down. */
   async press(): Promise<void> {
     if (this.state.value !== "idle") return;

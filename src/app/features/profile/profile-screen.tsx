@@ -281,8 +281,10 @@ export function ProfileScreen() {
             <h2 class="profile-card__heading">App</h2>
             {!c.dataKept.value && (
               <p class="profile-card__note">
-                This browser may clear Tazu Chat's data, your chats with it, after some days without use. To
-                keep them, add Tazu Chat to your home screen and open it now and then.
+                This browser may clear Tazu Chat's data, your chats with it, after some days without use or
+                when space runs low. To keep them,{" "}
+                {c.installKind !== "none" && "add Tazu Chat to your home screen, "}open it now and then, and
+                keep a backup with "Back up chats" above.
               </p>
             )}
             {c.installKind !== "none" && (

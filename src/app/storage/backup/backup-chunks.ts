@@ -70,6 +70,7 @@ export class ChunkSealer {
 /**
  * The plain bytes of the chunks in `file` (the bytes after the header, in pieces of any size), checked chunk
  * by chunk; throws `BackupError("damaged")` at the first one that does not open or when the last is missing.
+ * Every chunk is opened into the same buffer: each is valid until the next is asked for.
  */
 export async function* openChunks(
   header: BackupHeader,
@@ -78,12 +79,15 @@ export async function* openChunks(
 ): AsyncGenerator<Uint8Array> {
   const sealedBytes = header.chunkBytes + TAG_BYTES;
   const buffer = new Uint8Array(sealedBytes + 1);
+  const plain = new Uint8Array(header.chunkBytes);
   let filled = 0;
   let index = 0;
   const open = (bytes: Uint8Array, last: boolean) => {
     try {
+      const into = plain.subarray(0, bytes.length - TAG_BYTES);
       return xchacha20poly1305(key, nonceFor(header, index), associatedData(header, index++, last)).decrypt(
         bytes,
+        into,
       );
     } catch {
       throw new BackupError("damaged");

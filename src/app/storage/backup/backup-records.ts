@@ -61,34 +61,68 @@ function isPreferenceValue(v: BoxValue): v is PreferenceValue {
 }
 
 /**
- * The records in `plain` (the chunks' bytes), holding one record's bytes at a time; the end record must come
- * last and count the ones before it, or the backup is damaged.
+ * The records in `plain` (the chunks' bytes, each valid only until the next is asked for); a record that
+ * spans chunks is gathered in one buffer kept for the whole read. The end record must come last and count
+ * the ones before it, or the backup is damaged.
  */
 export async function* readRecords(plain: AsyncIterable<Uint8Array>): AsyncGenerator<BackupRecord> {
-  let pending: Uint8Array = new Uint8Array(0);
+  let carry = new Uint8Array(1024);
+  let carried = 0;
   let count = 0;
   let ended = false;
-  for await (const bytes of plain) {
-    pending = pending.length === 0 ? bytes : concat(pending, bytes);
-    let at = 0;
-    while (pending.length - at >= 4) {
-      if (ended) throw new BackupError("damaged");
-      const length = new DataView(pending.buffer, pending.byteOffset + at).getUint32(0, true);
-      if (length === 0 || length > MAX_RECORD_BYTES) throw new BackupError("damaged");
-      if (pending.length - at - 4 < length) break;
-      const record = decodeChecked(new ByteReader(pending, at + 4, at + 4 + length));
-      at += 4 + length;
-      if (record.kind === "end") {
-        if (record.records !== count) throw new BackupError("damaged");
-        ended = true;
-      } else {
-        count++;
-        yield record;
-      }
+  const keep = (bytes: Uint8Array) => {
+    if (carried + bytes.length > carry.length) {
+      const grown = new Uint8Array(Math.max(carried + bytes.length, carry.length * 2));
+      grown.set(carry.subarray(0, carried));
+      carry = grown;
     }
-    pending = pending.slice(at);
+    carry.set(bytes, carried);
+    carried += bytes.length;
+  };
+  /** The whole length of the record that starts at `at` (its length field included), once 4 bytes are in. */
+  const wholeLength = (bytes: Uint8Array, at: number) => {
+    const length = new DataView(bytes.buffer, bytes.byteOffset + at).getUint32(0, true);
+    if (ended || length === 0 || length > MAX_RECORD_BYTES) throw new BackupError("damaged");
+    return 4 + length;
+  };
+  const decoded = (bytes: Uint8Array, at: number, whole: number): BackupRecord | undefined => {
+    const record = decodeChecked(new ByteReader(bytes, at + 4, at + whole));
+    if (record.kind !== "end") {
+      count++;
+      return record;
+    }
+    if (record.records !== count) throw new BackupError("damaged");
+    ended = true;
+    return undefined;
+  };
+  for await (const bytes of plain) {
+    let at = 0;
+    if (carried > 0) {
+      if (carried < 4) {
+        const n = Math.min(4 - carried, bytes.length);
+        keep(bytes.subarray(0, n));
+        at = n;
+      }
+      if (carried < 4) continue;
+      const whole = wholeLength(carry, 0);
+      const n = Math.min(whole - carried, bytes.length - at);
+      keep(bytes.subarray(at, at + n));
+      at += n;
+      if (carried < whole) continue;
+      carried = 0;
+      const record = decoded(carry, 0, whole);
+      if (record) yield record;
+    }
+    while (bytes.length - at >= 4) {
+      const whole = wholeLength(bytes, at);
+      if (bytes.length - at < whole) break;
+      const record = decoded(bytes, at, whole);
+      at += whole;
+      if (record) yield record;
+    }
+    keep(bytes.subarray(at));
   }
-  if (!ended || pending.length > 0) throw new BackupError("damaged");
+  if (!ended || carried > 0) throw new BackupError("damaged");
 }
 
 function decodeChecked(r: ByteReader): BackupRecord {
@@ -100,11 +134,4 @@ function decodeChecked(r: ByteReader): BackupRecord {
     if (e instanceof BackupError) throw e;
     throw new BackupError("damaged");
   }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }

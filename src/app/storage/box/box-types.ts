@@ -66,10 +66,21 @@ export interface BoxOptions {
   valuesInFile?: boolean;
 }
 
+/** Fills a new box file without opening it as a box (see `BoxStore.writeBox`). */
+export interface BoxWriter {
+  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface BoxStore {
   /** Opens (or returns the already open) box; names are lower-cased; the first opening's options hold. */
   openBox(name: string, options?: BoxOptions): Promise<Box>;
   isBoxOpen(name: string): boolean;
+  /**
+   * Empties the box `name` (closed first) and writes it frame by frame, holding none of it in memory; the
+   * box is not open meanwhile. For a box filled whole and then switched in with `replaceBox`.
+   */
+  writeBox(name: string): Promise<BoxWriter>;
   /** Closes the box where it is open and removes its files. */
   deleteBox(name: string): Promise<void>;
   /**

@@ -1,5 +1,7 @@
 // Named boxes over one directory of box files. Names are lower-cased, so "Chats" and "chats" are the
 // same box; opening a box that is open or being opened gives that box.
+
+import { BoxFileWriter } from "./box-file-writer";
 import {
   BOX_EXTENSION,
   type BoxFiles,
@@ -7,7 +9,14 @@ import {
   INDEX_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
-import { type Box, type BoxLog, type BoxOptions, type BoxStore, consoleLog } from "./box-types";
+import {
+  type Box,
+  type BoxLog,
+  type BoxOptions,
+  type BoxStore,
+  type BoxWriter,
+  consoleLog,
+} from "./box-types";
 import { FileBox } from "./file-box";
 import { spaceWatchedFiles } from "./space-watched-files";
 
@@ -65,6 +74,13 @@ export class FileBoxStore implements BoxStore {
     this.#boxes.set(lower, opening);
     opening.catch(() => this.#boxes.delete(lower));
     return opening;
+  }
+
+  async writeBox(name: string): Promise<BoxWriter> {
+    const lower = boxName(name);
+    await this.#closeBox(lower);
+    await this.#withLock(lower, () => this.#deleteFiles(lower, [COMPACTION_EXTENSION, INDEX_EXTENSION]));
+    return BoxFileWriter.create(this.files, lower);
   }
 
   async deleteBox(name: string): Promise<void> {

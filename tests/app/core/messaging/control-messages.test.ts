@@ -32,10 +32,10 @@ describe("a change before its message", () => {
     registerMessagingCore({ storage: env.device.storage, socket: env.device.socket });
     env.peer.emit("send_message", early);
     await until(
-      async () => (await env.device.storage.getMessage(early.messageId))?.content === "Meet at 6",
+      async () => (await env.device.storage.messages.get(early.messageId))?.content === "Meet at 6",
       "edit applied",
     );
-    const stored = await env.device.storage.getMessage(early.messageId);
+    const stored = await env.device.storage.messages.get(early.messageId);
     expect(stored?.marks.reactions.get(PEER)?.emoji).toBe("👍");
     expect(env.device.prefs.getStringList("held_message_changes")).toEqual([]);
   });
@@ -47,7 +47,7 @@ describe("a peer of the shared-key cipher", () => {
     const received = collect(peer, "receive_message");
     const theirs = relayMessage(PEER, OWN, "Are we on?");
     peer.emit("send_message", theirs);
-    await until(async () => (await device.storage.getMessage(theirs.messageId)) !== null, "stored");
+    await until(async () => (await device.storage.messages.get(theirs.messageId)) !== null, "stored");
     const mine = new MessageEntity({
       id: "5f0e3a55-7c1e-4a8e-9d2b-0c6b1f1d2a31",
       chatId: PEER,
@@ -74,6 +74,6 @@ describe("a peer of the shared-key cipher", () => {
       () => (device.prefs.getStringList("outgoing_message_changes") ?? []).length === 0,
       "answered",
     );
-    expect((await device.storage.getMessage(mine.id))?.marks.deletedAt).not.toBeNull();
+    expect((await device.storage.messages.get(mine.id))?.marks.deletedAt).not.toBeNull();
   });
 });

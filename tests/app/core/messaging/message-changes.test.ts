@@ -171,6 +171,14 @@ describe("kinds on the wire", () => {
       { kind: "photo", caption: "Sunset" },
       { kind: "photo", caption: "Sunset" },
     ],
+    [
+      { kind: "photo", caption: "Sunset", forwarded: true },
+      { kind: "photo", caption: "Sunset", forwarded: true },
+    ],
+    [
+      { kind: "photo", caption: "Sunset", forwarded: "yes" },
+      { kind: "photo", caption: "Sunset" },
+    ],
     [{ kind: "photo", caption: "  " }, null],
     [{ kind: "something new" }, null],
     ["typing", null],

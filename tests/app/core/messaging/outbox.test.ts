@@ -63,7 +63,7 @@ const outgoing = (id: string, status: MessageStatus = MessageStatus.sending) =>
     replyTo: quote,
   });
 
-const statusOf = async (id: string) => (await device?.storage.getMessage(id))?.status;
+const statusOf = async (id: string) => (await device?.storage.messages.get(id))?.status;
 
 describe("sending", () => {
   it("counts a message as sent only once the relay answers, and sends it again, with its quote, when the answer was lost", async () => {

@@ -41,7 +41,7 @@ describe("receipts of messages that no open chat lists", () => {
     await sendText(env.device.socket, message.content, message.id, PEER);
     await until(() => received.some((m) => m.messageId === message.id), "delivery at the peer");
 
-    const status = async () => (await env.device.storage.getMessage(message.id))?.status;
+    const status = async () => (await env.device.storage.messages.get(message.id))?.status;
     env.peer.emit("message_ack", { messageId: message.id });
     await until(async () => (await status()) === MessageStatus.delivered, "delivered");
     env.peer.emit("read_ack", { messageId: message.id, senderDeviceId: OWN });
@@ -76,10 +76,10 @@ describe("receipts owed while this device was away", () => {
     // One round trip: the relay has taken both receipts in.
     peer.emit("check_presence", { deviceId: OWN });
     await until(() => answers.length > 0, "the peer's receipts taken in");
-    expect((await device.storage.getMessage(message.id))?.status).toBe(MessageStatus.sent);
+    expect((await device.storage.messages.get(message.id))?.status).toBe(MessageStatus.sent);
     await device.socket.forceReconnect();
     await until(
-      async () => (await device.storage.getMessage(message.id))?.status === MessageStatus.read,
+      async () => (await device.storage.messages.get(message.id))?.status === MessageStatus.read,
       "read",
     );
   });
@@ -92,7 +92,7 @@ describe("read receipts", () => {
     const m = relayMessage(PEER, OWN, "read me later");
     peer.emit("send_message", m);
     await until(
-      async () => (await device.storage.getMessage(m.messageId))?.status === MessageStatus.delivered,
+      async () => (await device.storage.messages.get(m.messageId))?.status === MessageStatus.delivered,
       "stored",
     );
 
@@ -102,7 +102,7 @@ describe("read receipts", () => {
       new ChatController({ chatId: PEER, userName: "Peer", recipientDeviceId: PEER, myDeviceId: OWN }),
     );
     await until(
-      async () => (await device.storage.getMessage(m.messageId))?.status === MessageStatus.read,
+      async () => (await device.storage.messages.get(m.messageId))?.status === MessageStatus.read,
       "read here",
     );
     registry.delete(ChatController, chat);
@@ -132,9 +132,9 @@ describe("read receipts switched off", () => {
     const reads = collect(peer, "message_status");
     const incoming = relayMessage(PEER, OWN, "will you tell?");
     peer.emit("send_message", incoming);
-    await until(async () => (await device.storage.getMessage(incoming.messageId)) !== null, "stored");
+    await until(async () => (await device.storage.messages.get(incoming.messageId)) !== null, "stored");
     await receipts.markRead(incoming.messageId, PEER);
-    expect((await device.storage.getMessage(incoming.messageId))?.status).toBe(MessageStatus.read);
+    expect((await device.storage.messages.get(incoming.messageId))?.status).toBe(MessageStatus.read);
 
     const mine = new MessageEntity({
       id: "5f0e3a55-7c1e-4a8e-9d2b-0c6b1f1d2a09",
@@ -148,7 +148,7 @@ describe("read receipts switched off", () => {
     });
     await device.storage.saveMessage(mine);
     await receipts.onRelayStatus(mine.id, "read");
-    expect((await device.storage.getMessage(mine.id))?.status).toBe(MessageStatus.delivered);
+    expect((await device.storage.messages.get(mine.id))?.status).toBe(MessageStatus.delivered);
     // The peer heard "delivered" for its message, never "read".
     await until(
       () => reads.some((r) => r.id === incoming.messageId && r.status === "delivered"),

@@ -13,6 +13,7 @@ import {
 import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
+import { overlays } from "../../../../src/app/core/ui/overlays";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { DEVICE_KEY_PREFERENCE } from "../../../../src/app/core/utils/device-key";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
@@ -77,11 +78,19 @@ describe("sharing an invitation", () => {
     expect(snackbars.current.value).toBeNull();
   });
 
-  it("says so when the text went to the clipboard, and 'Share Failed' only when nothing took it", async () => {
+  it("says so when the text went to the clipboard, shows it to copy by hand when nothing took it, and 'Share Failed' when the sheet broke", async () => {
     sheet.outcome = "copied";
     const branch = new BranchService(storage);
     await branch.shareApp();
     expect(snackbars.current.value).toMatchObject({ title: "Invite Link Copied", tone: "green" });
+    sheet.outcome = "unavailable";
+    const shared = branch.shareApp();
+    await vi.waitFor(() => expect(overlays.stack.value).toHaveLength(1));
+    const [shown] = overlays.stack.value;
+    expect(shown).toMatchObject({ kind: "copy", options: { text: sheet.texts.at(-1) } });
+    expect(sheet.texts.at(-1)).toMatch(/Click this link to start chatting:\n\n {2}http/);
+    shown.close();
+    await shared;
     sheet.outcome = "fails";
     await branch.shareApp();
     expect(snackbars.current.value).toMatchObject({

@@ -134,7 +134,7 @@ describe("a request from the relay", () => {
       lastMessage: GREETING,
       unreadCount: 0,
     });
-    const stored = () => device.storage.getMessage(greeting.messageId as string);
+    const stored = () => device.storage.messages.get(greeting.messageId as string);
     // The greeting is sent only once the relay says it has it.
     expect(await stored()).toMatchObject({
       content: GREETING,
@@ -456,7 +456,7 @@ describe("answers given while the relay is down", () => {
     expect(received.map((m) => m.messageId)).toEqual([greetings[0].id]);
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
     expect([env.device.navigator.stack.value.length, notices]).toEqual([screens, []]);
-    expect([cards(), env.device.storage.getConnectionRequest(card.id)]).toEqual([[], null]);
+    expect([cards(), env.device.storage.requests.get(card.id)]).toEqual([[], null]);
   });
 });
 
@@ -478,7 +478,7 @@ describe("an invitation's request accepted while the relay is down", () => {
     await until(() => answers.length === 1 && received.length === 1, "answer and greeting at the inviter");
     expect(answers[0]).toEqual({ accepted: true, targetDeviceId: B });
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
-    expect(env.device.storage.getConnectionRequest(invitation.id)).toBeNull();
+    expect(env.device.storage.requests.get(invitation.id)).toBeNull();
   });
 });
 

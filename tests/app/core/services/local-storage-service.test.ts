@@ -112,7 +112,7 @@ describe("messages", () => {
     const reads = [vi.spyOn(box, "readAll"), vi.spyOn(box, "keys"), vi.spyOn(box, "values")];
     expect(await store.getChatMessages(NEW)).toEqual([]);
     expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
-    expect([store.getChatMessageIds(NEW), store.getUnreadCount(NEW)]).toEqual([[], 0]);
+    expect([store.messages.idsOf(NEW), store.messages.unreadCount(NEW)]).toEqual([[], 0]);
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
     expect(ids(await store.getChatMessages(BO))).toEqual(["b1"]);
     // The chat's first message is listed from the write on.
@@ -127,8 +127,8 @@ describe("messages", () => {
     await store.saveMessage(msg("a2", ANN, 20));
     await restart();
     await Promise.all([store.saveMessage(msg("a3", ANN, 5)), store.saveMessage(msg("a3", ANN, 30))]);
-    await store.saveMessages([msg("a1", ANN, 40), msg("a4", ANN, 1), msg("a4", ANN, 2)]);
-    expect(store.getChatMessageIds(ANN)).toEqual(["a4", "a2", "a3", "a1"]);
+    await store.messages.saveAll([msg("a1", ANN, 40), msg("a4", ANN, 1), msg("a4", ANN, 2)]);
+    expect(store.messages.idsOf(ANN)).toEqual(["a4", "a2", "a3", "a1"]);
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a4", "a2", "a3", "a1"]);
   });
 
@@ -139,7 +139,7 @@ describe("messages", () => {
     await store.saveMessage(msg("a1", ANN, 1));
     await restart();
     expect(ids(await store.getChatMessages(ANN))).toEqual(["a1"]);
-    expect((await store.getMessages(["x2", "a1", "x1", "none"])).map((m) => m?.id ?? null)).toEqual([
+    expect((await store.messages.getMany(["x2", "a1", "x1", "none"])).map((m) => m?.id ?? null)).toEqual([
       null,
       "a1",
       null,
@@ -190,13 +190,13 @@ describe("messages", () => {
     await store.saveChat(new ChatEntity({ id: BO, userName: "Bo" }));
     for (let i = 0; i < 5; i++) await store.saveMessage(msg(`a${i}`, ANN, i));
     await store.saveMessage(msg("b1", BO, 9));
-    await store.setDraft(ANN, "half-written");
+    await store.preferences.setDraft(ANN, "half-written");
     // The index names the chat's messages: no record is read to find them.
     const box = await boxes.openBox("messages");
     const reads = [vi.spyOn(box, "keys"), vi.spyOn(box, "getFields"), vi.spyOn(box, "readAll")];
     await store[operation](ANN);
     expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0, 0]);
-    expect(store.getDraft(ANN)).toBe(chatGone ? "" : "half-written");
+    expect(store.preferences.draft(ANN)).toBe(chatGone ? "" : "half-written");
     expect(await store.getChatMessages(ANN)).toEqual([]);
     expect(store.getChat(ANN) === null).toBe(chatGone);
     expect(prefs.containsKey(`chat_name_${ANN}`)).toBe(!chatGone);
@@ -373,15 +373,15 @@ describe("small values", () => {
 
 describe("drafts", () => {
   it("keeps each chat's unsent text; an empty text removes it", async () => {
-    expect(store.getDraft(ANN)).toBe("");
-    await store.setDraft(ANN, "See you at");
-    await store.setDraft(BO, "Thanks!");
-    await store.setDraft(BO, "");
-    expect([store.getDraft(ANN), store.getDraft(BO), prefs.containsKey(`chat_draft_${BO}`)]).toEqual([
-      "See you at",
-      "",
-      false,
-    ]);
+    expect(store.preferences.draft(ANN)).toBe("");
+    await store.preferences.setDraft(ANN, "See you at");
+    await store.preferences.setDraft(BO, "Thanks!");
+    await store.preferences.setDraft(BO, "");
+    expect([
+      store.preferences.draft(ANN),
+      store.preferences.draft(BO),
+      prefs.containsKey(`chat_draft_${BO}`),
+    ]).toEqual(["See you at", "", false]);
   });
 });
 
@@ -403,14 +403,14 @@ describe("lifecycle", () => {
 
     const late = await new LocalStorageService().init({ messagesInBackground: true });
     expect(late.getChat(ANN)?.userName).toBe("Ann");
-    expect(late.messagesReady).toBe(false);
+    expect(late.messages.ready).toBe(false);
     // A save made meanwhile waits for the box, and is indexed once with the rest.
     const saved = late.saveMessage(msg("new", BO, 59));
-    await late.whenMessagesReady();
+    await late.messages.whenReady();
     await saved;
-    expect(late.messagesReady).toBe(true);
+    expect(late.messages.ready).toBe(true);
     expect(await late.getChatMessages(ANN)).toHaveLength(3_000);
-    const bo = late.getChatMessageIds(BO);
+    const bo = late.messages.idsOf(BO);
     expect(bo).toHaveLength(1_501);
     expect(new Set(bo).size).toBe(1_501);
     expect(late.messageExists("m4499")).toBe(true);
@@ -425,10 +425,10 @@ describe("lifecycle", () => {
       }
     };
     const indexOf = (s: LocalStorageService) => ({
-      ann: s.getChatMessageIds(ANN),
-      bo: s.getChatMessageIds(BO),
-      unread: [s.getUnreadCount(ANN), s.getUnreadCount(BO)],
-      sending: s.getSendingMessageIds().sort(),
+      ann: s.messages.idsOf(ANN),
+      bo: s.messages.idsOf(BO),
+      unread: [s.messages.unreadCount(ANN), s.messages.unreadCount(BO)],
+      sending: s.messages.sendingIds().sort(),
     });
     await save(0, 40);
     await store.updateMessageStatus("k1", "read");
@@ -522,13 +522,13 @@ describe("search in a chat", () => {
     const many = Array.from({ length: 12_500 }, (_, i) =>
       msg(`n${i}`, ANN, i % 59, { content: i % 5000 === 7 ? `The Lantern ${i}` : `filler ${i}` }),
     );
-    await store.saveMessages([
+    await store.messages.saveAll([
       ...many,
       msg("photo", ANN, 1, { content: "MEDIA:lantern", type: "image" }),
       msg("gone", ANN, 2, { content: "lantern", marks: new MessageMarks({ deletedAt: 1 }) }),
       msg("other", BO, 3, { content: "lantern" }),
     ]);
-    const found = await store.searchChatMessages(ANN, "  LANTERN ");
+    const found = await store.messages.search(ANN, "  LANTERN ");
     expect(found.map((m) => m.content).sort()).toEqual([
       "The Lantern 10007",
       "The Lantern 5007",
@@ -536,8 +536,8 @@ describe("search in a chat", () => {
     ]);
     const times = found.map((m) => m.timestamp.micros);
     expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(ids(await store.searchChatMessages(ANN, "filler", { limit: 3 }))).toHaveLength(3);
-    expect(await store.searchChatMessages(ANN, "   ")).toEqual([]);
-    expect(await store.searchChatMessages(ANN, "lantern", { stillWanted: () => false })).toEqual([]);
+    expect(ids(await store.messages.search(ANN, "filler", { limit: 3 }))).toHaveLength(3);
+    expect(await store.messages.search(ANN, "   ")).toEqual([]);
+    expect(await store.messages.search(ANN, "lantern", { stillWanted: () => false })).toEqual([]);
   });
 });

@@ -264,7 +264,7 @@ describe("a push while the app runs", () => {
     await startService();
     await setup();
     await push.deliver(pushOf(text("hi"), { title: "@Peer", body: "hi" }));
-    expect((await storage.getMessage("m-hi"))?.content ?? null).toBe(stored);
+    expect((await storage.messages.get("m-hi"))?.content ?? null).toBe(stored);
     const n = shown.shown.get(notificationTag(PEER));
     expect(n ? [n.title, n.body] : null).toEqual(note);
     if (n) expect(JSON.parse(n.payload)).toEqual({ senderId: PEER });
@@ -318,7 +318,7 @@ describe("a push while the app runs", () => {
         originalMessage: EncryptionService.encryptMessage("MEDIA:tok"),
       }),
     );
-    expect(await storage.getMessage("photo")).toMatchObject({
+    expect(await storage.messages.get("photo")).toMatchObject({
       type: "image",
       chatId: PEER,
       status: "delivered",
@@ -332,7 +332,7 @@ describe("a push while the app runs", () => {
         { title: "T", body: "again" },
       ),
     );
-    expect(await storage.getMessage("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
+    expect(await storage.messages.get("photo")).toMatchObject({ status: "read", content: "MEDIA:tok" });
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("again");
 
     await push.deliver(pushOf({ senderDeviceId: PEER }, { title: "T", body: "no id" }));
@@ -357,7 +357,7 @@ describe("a push while the app runs", () => {
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
     );
-    expect((await storage.getMessage("s1"))?.content).toBe("sealed hi");
+    expect((await storage.messages.get("s1"))?.content).toBe("sealed hi");
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
     const n = shown.shown.get(notificationTag(PEER));
     expect([n?.title, n?.body]).toEqual(["Peer", "sealed hi"]);
@@ -371,7 +371,7 @@ describe("a push while the app runs", () => {
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
     );
-    expect(await storage.getMessage("s2")).toBeNull();
+    expect(await storage.messages.get("s2")).toBeNull();
     expect(shown.shown.get(notificationTag(PEER))?.body).toBe("New message");
     // Nor does it take an unsealed one from a contact whose key is known: the page blocks those.
     await push.deliver(
@@ -384,7 +384,7 @@ describe("a push while the app runs", () => {
         note,
       ),
     );
-    expect(await storage.getMessage("s3")).toBeNull();
+    expect(await storage.messages.get("s3")).toBeNull();
   });
 
   it("keeps one notification per sender, the newer; opening the chat closes it; the worker's hand-over only stores", async () => {
@@ -398,7 +398,7 @@ describe("a push while the app runs", () => {
     expect(shown.shown.size).toBe(0);
 
     await push.deliver(pushOf(text("three"), { title: "Peer", body: "three" }), "store");
-    expect((await storage.getMessage("m-three"))?.content).toBe("three");
+    expect((await storage.messages.get("m-three"))?.content).toBe("three");
     expect(shown.shown.size).toBe(0);
   });
 });

@@ -32,6 +32,7 @@ import {
 
 const A = "1735100000001";
 const B = "1735100000002";
+const C = "1735100000003";
 
 let backend: TestBackend;
 let device: TestDevice;
@@ -486,10 +487,17 @@ describe("sending, the timeout and the outbox", () => {
     registry.delete(ChatController, c);
     const before = c.messages.value;
     reads.length = 0;
+    // The chat of another contact, open while the relay comes back: its refresh after the reconnection,
+    // which waits as long as the closed chat's would, is the barrier.
+    const other = registry.put(
+      ChatController,
+      new ChatController({ chatId: C, userName: "Cy", recipientDeviceId: C, myDeviceId: A }),
+    );
+    const refreshed = vi.spyOn(other, "refreshMessagesFromStorage");
     const second = await carry("after closing");
     device.socket.disconnect();
     await device.socket.forceReconnect();
-    await new Promise((r) => setTimeout(r, 1300));
+    await until(() => refreshed.mock.calls.length > 0, "the open chat's refresh after the reconnection");
     expect(c.messages.value).toBe(before);
     expect(reads.filter((r) => r.status === "read")).toEqual([]);
     expect(reads.map((r) => r.id)).toEqual([second, second]);

@@ -64,7 +64,7 @@ describe("a refresh while a photo uploads", () => {
     expect(await c.finalizeImageMessage(id, "token-1")).toBe(true);
     expect(c.messages.value.at(-1)?.content).toBe("MEDIA:token-1");
     await until(
-      async () => (await storage.getMessage(id))?.content === "MEDIA:token-1",
+      async () => (await storage.messages.get(id))?.content === "MEDIA:token-1",
       "stored photo",
       5000,
       5,
@@ -86,8 +86,8 @@ describe("a read of the store overtaken by a newer change", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const read = storage.getMessages.bind(storage);
-    vi.spyOn(storage, "getMessages").mockImplementationOnce(async (ids) => {
+    const read = storage.messages.getMany.bind(storage.messages);
+    vi.spyOn(storage.messages, "getMany").mockImplementationOnce(async (ids) => {
       const found = await read(ids);
       await held;
       return found;
@@ -137,7 +137,7 @@ describe("a window opened around a message far back", () => {
   const listedIds = (c: ChatController) => c.messages.value.map((m) => m.id);
 
   async function openedOver(count: number): Promise<ChatController> {
-    await storage.saveMessages(Array.from({ length: count - 2 }, (_, k) => incoming(k + 3)));
+    await storage.messages.saveAll(Array.from({ length: count - 2 }, (_, k) => incoming(k + 3)));
     const c = registry.put(
       ChatController,
       new ChatController({ chatId: B, recipientDeviceId: B, myDeviceId: A }),

@@ -4,6 +4,8 @@
 import { effect } from "@preact/signals-core";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { forwardPhoto } from "../../../../src/app/core/messaging/forwarding";
+import { Outbox } from "../../../../src/app/core/messaging/outbox";
 import type { ImageCompressor } from "../../../../src/app/core/platform/image-compressor";
 import { extendPlatform } from "../../../../src/app/core/platform/platform";
 import { registry } from "../../../../src/app/core/registry";
@@ -12,6 +14,7 @@ import { EncryptionService } from "../../../../src/app/core/services/encryption-
 import { ImageCacheService } from "../../../../src/app/core/services/image-cache-service";
 import { MediaUploadService } from "../../../../src/app/core/services/media-upload-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
+import { overlays } from "../../../../src/app/core/ui/overlays";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { base64ToBytes } from "../../../../src/app/core/utils/base64";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
@@ -39,6 +42,9 @@ let peer: Socket;
 let cache: ImageCacheService;
 let picked: Blob | undefined;
 let encoded: Uint8Array;
+/** What the user writes in the photo sheet before sending it; undefined closes the sheet. */
+let caption: string | undefined;
+let stopSheet: () => void;
 
 const compressor: ImageCompressor = { compress: async () => encoded };
 
@@ -75,6 +81,12 @@ describe("sending a photo", () => {
     picked = new Blob([PHOTO], { type: "image/jpeg" });
     encoded = PHOTO;
     extendPlatform({ imagePicker: { pickImage: async () => picked }, imageCompressor: compressor });
+    caption = "";
+    // The user answers the photo sheet as soon as it shows.
+    stopSheet = effect(() => {
+      const sheet = overlays.stack.value.at(-1);
+      if (sheet) queueMicrotask(() => sheet.close(caption));
+    });
     cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
     peer = await connectPeer(backend.url, B);
     await acceptedByPeer(device, peer, B);
@@ -82,6 +94,7 @@ describe("sending a photo", () => {
   });
 
   afterEach(async () => {
+    stopSheet();
     vi.useRealTimers();
     peer?.close();
     await device?.close();
@@ -122,6 +135,7 @@ describe("sending a photo", () => {
 
   it.each([
     ["a cancelled pick", () => (picked = undefined), null],
+    ["a photo sheet closed without sending", () => (caption = undefined), null],
     [
       "a photo that cannot be compressed",
       () => (encoded = new Uint8Array(0)),
@@ -136,6 +150,61 @@ describe("sending a photo", () => {
     expect(c.messages.value.filter((m) => m.type === "image")).toEqual([]);
     expect(uploads).not.toHaveBeenCalled();
     expect(lastSnackbar()).toEqual(snackbar);
+  });
+
+  it("sends a shared-key peer the caption as a text after the photo, and lists the two alike", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    caption = "  Sunset at the lake ";
+    await _pickAndSendImage(c, "gallery");
+    await until(() => received.length === 2, "photo and caption");
+    const read = received.map((m) => EncryptionService.decryptMessage(m.encryptedPayload as string));
+    expect(read[0]).toMatch(/^MEDIA:/);
+    expect(read[1]).toBe("Sunset at the lake");
+    expect(
+      c.messages.value.map((m) => [m.type, m.caption ?? null, m.type === "text" ? m.content : ""]),
+    ).toEqual([
+      ["image", null, ""],
+      ["text", null, "Sunset at the lake"],
+    ]);
+  });
+
+  it("forwards a photo uploaded again from the cache, under a token of its own, its caption after it", async () => {
+    const c = await openChat();
+    const received = collect(peer, "receive_message");
+    await _pickAndSendImage(c, "gallery");
+    await until(() => received.length === 1, "photo");
+    const original = c.messages.value.at(-1)!;
+    const parts = {
+      storage: device.storage,
+      outbox: registry.get(Outbox),
+      cache,
+      isSealedChat: () => false,
+    };
+    expect(await forwardPhoto(parts, "not-cached", null, [B])).toBeNull();
+    expect((await forwardPhoto(parts, original.id, "Look again", [B]))?.map((m) => m.type)).toEqual([
+      "image",
+      "text",
+    ]);
+    await until(() => received.length === 3, "forwarded photo and caption");
+    const [first, again, caption] = received.map((m) =>
+      EncryptionService.decryptMessage(m.encryptedPayload as string),
+    );
+    expect(caption).toBe("Look again");
+    expect(again).toMatch(/^MEDIA:/);
+    expect(again).not.toBe(first);
+    // The first token was not used up by the forward: each download opens to the photo.
+    for (const body of [first, again]) {
+      const blob = await MediaUploadService.downloadImage(body.slice("MEDIA:".length), () => {});
+      expect(base64ToBytes(EncryptionService.decryptMessage(blob!))).toEqual(PHOTO);
+    }
+    const stored = await device.storage.getChatMessages(B);
+    expect(stored.map((m) => [m.type, m.marks.forwarded])).toEqual([
+      ["image", false],
+      ["image", true],
+      ["text", true],
+    ]);
+    expect(cache.getCachedImageByIdSync(stored[1].id)).toEqual(PHOTO);
   });
 
   it("removes the placeholder and says why when the upload fails, keeping the cached bytes", async () => {

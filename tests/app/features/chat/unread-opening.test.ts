@@ -69,7 +69,7 @@ describe("a chat opened with unread messages", () => {
       ...Array.from({ length: 40 }, (_, i) => message(51 + i, MessageStatus.delivered)),
       message(91, MessageStatus.sent, true),
     ];
-    await storage.saveMessages(all);
+    await storage.messages.saveAll(all);
     const c = registry.put(
       ChatController,
       new ChatController({ chatId: B, recipientDeviceId: B, myDeviceId: A }),
@@ -77,7 +77,7 @@ describe("a chat opened with unread messages", () => {
     await until(() => c.window.loaded.value, "first load");
     expect(c.window.unreadMarker.value).toEqual({ messageId: `${B}-m51`, count: 40 });
     expect(c.messages.value[0].id).toBe(`${B}-m48`);
-    await until(() => storage.getUnreadCount(B) === 0, "all marked read");
+    await until(() => storage.messages.unreadCount(B) === 0, "all marked read");
     expect(c.window.unreadMarker.value?.count).toBe(40);
 
     const entries = buildItemsListWithHeaders(c.messages.value, new Date(), c.window.unreadMarker.value);
@@ -89,7 +89,7 @@ describe("a chat opened with unread messages", () => {
   });
 
   it("has no mark when everything was read", async () => {
-    await storage.saveMessages([message(1, MessageStatus.read), message(2, MessageStatus.sent, true)]);
+    await storage.messages.saveAll([message(1, MessageStatus.read), message(2, MessageStatus.sent, true)]);
     const c = registry.put(
       ChatController,
       new ChatController({ chatId: B, recipientDeviceId: B, myDeviceId: A }),

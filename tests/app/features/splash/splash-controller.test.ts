@@ -49,6 +49,20 @@ describe("SplashController", () => {
     expect(env.routeNames()).toEqual(["/chat-list"]);
   });
 
+  it.each([
+    ["asks the browser to keep the data on the tap", { kept: false }, 1, true],
+    ["does not ask where the browser keeps it already", { kept: true }, 0, true],
+    ["goes on when the browser says no", { kept: false, answer: false }, 1, false],
+    ["goes on when the request fails", { kept: false, fails: true }, 1, false],
+  ])("accepting %s", async (_, browser, requests, kept) => {
+    const c = await openSplash(async (p) => p.setString("device_id", "1734567890123"));
+    Object.assign(env.persistence, browser);
+    await c.acceptTermsAndContinue();
+    expect(env.routeNames()).toEqual(["/chat-list"]);
+    await expect.poll(() => env.persistence.requests).toBe(requests);
+    expect(await env.persistence.persisted()).toBe(kept);
+  });
+
   it("on a first run goes on to the onboarding", async () => {
     const c = await openSplash(async (p) => p.remove("onboarding_completed"));
     await expect.poll(() => c.showTerms.value).toBe(true);

@@ -1,3 +1,4 @@
+import { log } from "../../log";
 import type { ShareOutcome, ShareSheet } from "../share-sheet";
 
 /** The system share sheet where the browser has one, else the clipboard. */
@@ -11,7 +12,13 @@ export class WebShareSheet implements ShareSheet {
         if ((e as DOMException).name === "AbortError") return "cancelled";
       }
     }
-    await navigator.clipboard.writeText(text);
-    return "copied";
+    try {
+      // Missing outside a secure page, and refused without the permission or the focus.
+      await navigator.clipboard.writeText(text);
+      return "copied";
+    } catch (e) {
+      log(`⚠️ Clipboard refused the text: ${e}`);
+      return "unavailable";
+    }
   }
 }

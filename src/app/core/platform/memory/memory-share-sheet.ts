@@ -6,7 +6,7 @@ export class MemoryShareSheet implements ShareSheet {
   outcome: ShareOutcome | "fails" = "shared";
 
   async share(text: string): Promise<ShareOutcome> {
-    if (this.outcome === "fails") throw new Error("nothing can take the text");
+    if (this.outcome === "fails") throw new Error("the sheet broke");
     this.texts.push(text);
     return this.outcome;
   }

@@ -146,34 +146,46 @@ export function Composer({ controller: c, onAttach }: { controller: ChatControll
               if (over <= 0) c.sendMessage();
             }}
           />
-          <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
-            <Icon path={mdiPaperclip} />
-          </button>
-          {c.security.isSealed.value && text.trim() === "" && (
+          <div class="composer__buttons">
+            <button type="button" class="composer__attach" aria-label="Send photo" onClick={onAttach}>
+              <Icon path={mdiPaperclip} />
+            </button>
+            {!c.security.isSealed.value && text.trim() === "" && (
+              <button
+                type="button"
+                class="composer__mic composer__mic--unavailable"
+                aria-label="Voice messages unavailable"
+                onClick={() => c.voice.explainUnsealed()}
+              >
+                <Icon path={mdiMicrophone} />
+              </button>
+            )}
+            {c.security.isSealed.value && text.trim() === "" && (
+              <button
+                type="button"
+                class="composer__mic"
+                aria-label="Record voice message"
+                onPointerDown={(e) => {
+                  e.currentTarget.setPointerCapture?.(e.pointerId);
+                  void c.voice.press();
+                }}
+                onPointerUp={() => c.voice.release()}
+                onPointerCancel={() => c.voice.release()}
+                onContextMenu={(e) => e.preventDefault()}
+              >
+                <Icon path={mdiMicrophone} />
+              </button>
+            )}
             <button
               type="button"
-              class="composer__mic"
-              aria-label="Record voice message"
-              onPointerDown={(e) => {
-                e.currentTarget.setPointerCapture?.(e.pointerId);
-                void c.voice.press();
-              }}
-              onPointerUp={() => c.voice.release()}
-              onPointerCancel={() => c.voice.release()}
-              onContextMenu={(e) => e.preventDefault()}
+              class="composer__send"
+              aria-label="Send"
+              disabled={over > 0}
+              onClick={() => c.sendMessage()}
             >
-              <Icon path={mdiMicrophone} />
+              <Icon path={mdiSend} />
             </button>
-          )}
-          <button
-            type="button"
-            class="composer__send"
-            aria-label="Send"
-            disabled={over > 0}
-            onClick={() => c.sendMessage()}
-          >
-            <Icon path={mdiSend} />
-          </button>
+          </div>
         </div>
       </div>
     </form>

@@ -1,10 +1,12 @@
 // The sheet of a long-pressed message: reply, open or copy, report.
 import { mdiContentCopy, mdiDelete, mdiFlag, mdiOpenInNew, mdiPencil, mdiReply, mdiShare } from "@mdi/js";
 import { ControlMessages } from "../../../core/messaging/control-messages";
-import { forwardText } from "../../../core/messaging/forwarding";
+import { forwardPhoto, forwardText } from "../../../core/messaging/forwarding";
 import { canChange } from "../../../core/messaging/message-changes";
 import { Outbox } from "../../../core/messaging/outbox";
 import { registry } from "../../../core/registry";
+import { E2EEService } from "../../../core/services/e2ee-service";
+import { ImageCacheService } from "../../../core/services/image-cache-service";
 import { LocalStorageService } from "../../../core/services/local-storage-service";
 import { overlays } from "../../../core/ui/overlays";
 import { snackbars } from "../../../core/ui/snackbar";
@@ -12,8 +14,9 @@ import { isImageMessage } from "../../../core/utils/message-body";
 import { Icon } from "../../../core/widgets/icon";
 import { ReportBottomSheet } from "../../../core/widgets/report-bottom-sheet";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
+import type { MessageEntity } from "../../../storage/models/message-entity";
 import { copyToClipboard, extractLinks, openLink } from "../links";
-import { startReplyTo } from "./controller-actions";
+import { startReplyTo, withChat } from "./controller-actions";
 import { showEditSheet, showForwardSheet } from "./message-change-sheets";
 
 /** The quick reactions of the options sheet. */
@@ -63,6 +66,22 @@ async function confirmDelete(message: ChatMessageModel): Promise<void> {
   if (sure) await registry.find(ControlMessages)?.deleteForEveryone(message.id);
 }
 
+function forwarded(messages: MessageEntity[] | null): void {
+  if (messages === null) {
+    snackbars.show({
+      title: "Not Forwarded",
+      message: "This photo is no longer on this device.",
+      tone: "red",
+    });
+    return;
+  }
+  // Forwarded to the open chat, they are listed there as sent from it.
+  withChat("list forwarded messages", (c) => c.listSent(messages));
+  const n = new Set(messages.map((m) => m.chatId)).size;
+  const message = n === 1 ? "Forwarded to 1 chat" : `Forwarded to ${n} chats`;
+  snackbars.show({ title: "Forwarded", message, tone: "green", durationMs: 2000 });
+}
+
 function copied(message: string): void {
   snackbars.show({ title: "Copied", message, tone: "green", durationMs: 2000 });
 }
@@ -72,7 +91,11 @@ export function showMessageOptions(message: ChatMessageModel, ownId: string): vo
   if (message.marks.deletedAt !== null) return;
   const link = extractLinks(message.content)[0];
   const changeable = canChange(message);
-  const text = !isImageMessage(message);
+  const photo = isImageMessage(message);
+  const text = !photo && !message.voice;
+  // A photo goes again from this device's cache: one that is not kept here cannot be forwarded.
+  const forwardable =
+    text || (photo && (registry.find(ImageCacheService)?.isImageCachedById(message.id) ?? false));
   const mine = message.marks.reactions.get(ownId)?.emoji ?? null;
   void overlays.custom<void>("sheet", (close) => (
     <div class="sheet-content message-options">
@@ -116,37 +139,41 @@ export function showMessageOptions(message: ChatMessageModel, ownId: string): vo
           </button>
         </div>
       ) : (
-        <button
-          type="button"
-          class="button message-options__copy"
-          onClick={() => {
-            close();
-            void copyToClipboard(message.content);
-            copied("Text copied to clipboard");
-          }}
-        >
-          <Icon path={mdiContentCopy} /> Copy Text
-        </button>
+        text && (
+          <button
+            type="button"
+            class="button message-options__copy"
+            onClick={() => {
+              close();
+              void copyToClipboard(message.content);
+              copied("Text copied to clipboard");
+            }}
+          >
+            <Icon path={mdiContentCopy} /> Copy Text
+          </button>
+        )
       )}
-      {text && (
+      {forwardable && (
         <button
           type="button"
           class="button message-options__forward"
           onClick={() => {
             close();
             showForwardSheet((chatIds) => {
-              void forwardText(
-                { storage: registry.get(LocalStorageService), outbox: registry.get(Outbox) },
-                message.content,
-                chatIds,
-              ).then((n) =>
-                snackbars.show({
-                  title: "Forwarded",
-                  message: n === 1 ? "Forwarded to 1 chat" : `Forwarded to ${n} chats`,
-                  tone: "green",
-                  durationMs: 2000,
-                }),
-              );
+              const parts = { storage: registry.get(LocalStorageService), outbox: registry.get(Outbox) };
+              const going = photo
+                ? forwardPhoto(
+                    {
+                      ...parts,
+                      cache: registry.get(ImageCacheService),
+                      isSealedChat: (id) => registry.find(E2EEService)?.isSealedChat(id) ?? false,
+                    },
+                    message.id,
+                    message.caption,
+                    chatIds,
+                  )
+                : forwardText(parts, message.content, chatIds);
+              void going.then(forwarded);
             });
           }}
         >
