@@ -2,6 +2,7 @@
 // contentful paint of the chat list when the device holds 0, 10,000 and 100,000 messages (over 20 chats),
 // served by the real backend; then when the messages box was open and indexed, how long the page took to
 // index it once open, and the longest task the page's main thread ran until then. Median of 3 starts each.
+// `--messages N[,N…]` measures those histories instead (1,000,000 gives `readyMsAt1m` and the like).
 // `--engine firefox|webkit` measures the same in Firefox ESR or WebKitGTK, at full CPU speed (only Chromium
 // can be slowed); a figure the engine does not report (long tasks outside Chromium, the largest contentful
 // paint where it has none) is null.
@@ -31,7 +32,13 @@ if (network !== undefined && (network !== "slow4g" || engine !== "chromium")) {
 /** DevTools' "Slow 4G": bytes per second each way, and the added round trip. */
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 
-const COUNTS = [0, 10_000, 100_000] as const;
+const messagesAt = process.argv.indexOf("--messages");
+/** The histories measured: by default none, 10,000 and 100,000 messages; `--messages N[,N…]` names others. */
+const COUNTS = messagesAt >= 0 ? process.argv[messagesAt + 1].split(",").map(Number) : [0, 10_000, 100_000];
+if (COUNTS.some((n) => !Number.isInteger(n) || n < 0)) {
+  console.error("--messages takes whole numbers of messages, separated by commas");
+  process.exit(2);
+}
 const CHATS = 20;
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
@@ -148,7 +155,7 @@ const medianOf = (xs: number[]) => (xs.some(Number.isNaN) ? null : Math.round(me
 const figures: Record<string, number | null> = network ? await coldStarts() : {};
 for (const count of COUNTS) {
   const runs = await startsAt(count);
-  const at = count === 0 ? "At0" : `At${count / 1000}k`;
+  const at = count === 0 ? "At0" : count % 1_000_000 === 0 ? `At${count / 1e6}m` : `At${count / 1000}k`;
   figures[`lcpMs${at}`] = medianOf(runs.map((r) => r.lcp));
   figures[`readyMs${at}`] = medianOf(runs.map((r) => r.ready));
   figures[`indexMs${at}`] = medianOf(runs.map((r) => r.indexing));

@@ -149,7 +149,7 @@ describe("backup and restore", () => {
     expect(fs.statSync(file).size).toBeGreaterThan(10_000);
   });
 
-  it("refuses a wrong code on a fresh profile, then restores with the right one as the same device", async () => {
+  it("refuses a wrong code and a full disk on a fresh profile, then restores as the same device", async () => {
     const keys = ["device_id", "device_key", "identity_private_key"];
     const oldKeys = await Promise.all(keys.map((k) => readPreference(old, k)));
     // The phone is lost: the old profile is gone for good.
@@ -165,6 +165,15 @@ describe("backup and restore", () => {
     await page.getByText("The backup code or passphrase is wrong.").waitFor();
     const ownId = await readPreference(fresh, "device_id");
     await page.getByLabel("Backup code").fill(code.replace(/(\d{5})/g, "$1 "));
+    // A disk too full for the restore: refused whole, the fresh device as it was.
+    const cdp = await fresh.context.newCDPSession(page);
+    const origin = new URL(backend.url).origin;
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1 });
+    await page.getByRole("button", { name: "Restore", exact: true }).click();
+    await page.getByText("There is not enough free space on this device to restore this backup.").waitFor();
+    await screenshot(page, "backup-restore-no-space");
+    expect(await readPreference(fresh, "device_id")).toBe(ownId);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
     await page.getByRole("button", { name: "Restore", exact: true }).click();
     await expect.poll(() => readPreference(fresh, "device_id"), { timeout: 30_000 }).not.toBe(ownId);
     await expect.poll(() => onRoute(page), { timeout: 30_000 }).toBe("/chat-list");

@@ -369,18 +369,90 @@ describe("a conversation with everything people expect", () => {
     await checkScreen(a.page, "kinds-17-forwarded-photo");
   });
 
-  it("a reaction made offline goes out once after a restart, and is applied once", async () => {
-    await send(b.page, "While you were away");
-    const onA = bubble(a.page, "While you were away");
+  const deleted = (page: Page) => screenOf(page).locator(".bubble__text--deleted");
+  it.each<{
+    change: string;
+    from: "a" | "b";
+    text: string;
+    make: (onA: Locator) => Promise<void>;
+    /** What the change shows on a page, once applied once. */
+    shown: (page: Page, deletedBefore: number) => Promise<unknown>;
+    expected: unknown;
+  }>([
+    {
+      change: "a reaction",
+      from: "b",
+      text: "While you were away",
+      make: async (onA) => {
+        await onA.locator(".bubble").dispatchEvent("contextmenu");
+        await a.page.getByRole("button", { name: "React 😂" }).tap();
+      },
+      shown: (page) => bubble(page, "While you were away").locator(".bubble__reactions").innerText(),
+      expected: "😂",
+    },
+    {
+      change: "an edit",
+      from: "a",
+      text: "Drafted on the train",
+      make: async (onA) => {
+        await onA.locator(".bubble").dispatchEvent("contextmenu");
+        await a.page.getByRole("dialog").getByRole("button", { name: "Edit" }).tap();
+        await a.page.getByRole("textbox", { name: "Message text" }).fill("Fixed on the train");
+        await a.page.getByRole("button", { name: "Save" }).tap();
+      },
+      shown: async (page) => [
+        await screenOf(page).getByText("Drafted on the train").count(),
+        await bubble(page, "Fixed on the train").locator(".bubble__edited").count(),
+      ],
+      expected: [0, 1],
+    },
+    {
+      change: "a delete for everyone",
+      from: "a",
+      text: "Sent in a tunnel",
+      make: async (onA) => {
+        await onA.locator(".bubble").dispatchEvent("contextmenu");
+        await a.page.getByRole("dialog").getByRole("button", { name: "Delete for Everyone" }).tap();
+        await a.page.getByRole("dialog").getByRole("button", { name: "Delete", exact: true }).tap();
+      },
+      shown: async (page, before) => [
+        await screenOf(page).getByText("Sent in a tunnel").count(),
+        (await deleted(page).count()) - before,
+      ],
+      expected: [0, 1],
+    },
+    {
+      change: "a forward",
+      from: "b",
+      text: "Pass it on",
+      make: async (onA) => {
+        await onA.locator(".bubble").dispatchEvent("contextmenu");
+        await a.page.getByRole("dialog").getByRole("button", { name: "Forward" }).tap();
+        const sheet = a.page.getByRole("dialog").filter({ hasText: "Forward to" });
+        await sheet.getByRole("checkbox").first().check();
+        await sheet.getByRole("button", { name: "Forward", exact: true }).tap();
+      },
+      shown: (page) =>
+        screenOf(page)
+          .locator(".bubble-row", { has: page.locator(".bubble__forwarded") })
+          .filter({ hasText: "Pass it on" })
+          .count(),
+      expected: 1,
+    },
+  ])("$change made offline goes out once after a restart, and is applied once", async (c) => {
+    await send((c.from === "a" ? a : b).page, c.text);
+    const onA = bubble(a.page, c.text);
+    const onB = bubble(b.page, c.text);
     await onA.waitFor();
+    await onB.waitFor();
+    const before = { a: await deleted(a.page).count(), b: await deleted(b.page).count() };
     await a.context.setOffline(true);
-    await onA.locator(".bubble").dispatchEvent("contextmenu");
-    await a.page.getByRole("button", { name: "React 😂" }).tap();
-    await expect.poll(() => onA.locator(".bubble__reactions").innerText()).toBe("😂");
-    // A restart while still offline: the reaction is kept, not lost.
+    await c.make(onA);
+    await expect.poll(() => c.shown(a.page, before.a)).toEqual(c.expected);
+    // A restart while still offline: the change is kept, not lost.
     await a.page.reload();
+    await expect.poll(() => c.shown(a.page, before.a)).toEqual(c.expected);
     await a.context.setOffline(false);
-    const onB = bubble(b.page, "While you were away");
-    await expect.poll(() => onB.locator(".bubble__reactions").innerText(), { timeout: 30_000 }).toBe("😂");
+    await expect.poll(() => c.shown(b.page, before.b), { timeout: 30_000 }).toEqual(c.expected);
   });
 });

@@ -31,6 +31,9 @@ const onRoute = (page: Page) => screenOf(page).getAttribute("data-route");
 // A busy machine can take seconds to start a worker or a page.
 const WAIT = 30_000;
 const bubbles = (page: Page, text: string) => page.locator(".bubble__text", { hasText: text });
+/** A one-pixel PNG, as a photo's bytes in base64. */
+const DOT_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 describe("push notifications", () => {
   let backend: Backend;
@@ -195,6 +198,42 @@ describe("push notifications", () => {
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "knock knock").waitFor();
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
+  });
+
+  it("with no page open, the worker fetches a pushed photo, which the app then shows offline", async () => {
+    await closeApp(a);
+    await b.next("device_offline");
+    // A peer of the shared-key cipher uploads a photo and sends its token.
+    const upload = await fetch(`${backend.url}/api/media/upload`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ encryptedBlob: EncryptionService.encryptMessage(DOT_PNG) }),
+    });
+    const { token } = (await upload.json()) as { token: string };
+    const body = `MEDIA:${token}`;
+    const photo = b.send(idA, "📷 Photo", { encryptedPayload: EncryptionService.encryptMessage(body) });
+    await b.status(photo.messageId, "stored");
+    await pushToA("📷 Photo");
+    // The endpoint hands a photo out once: the worker has taken it.
+    const db = new Database(path.join(backend.dataDir, "ostrel.sqlite"), { readonly: true });
+    try {
+      const held = () =>
+        db.prepare("SELECT count(*) AS n FROM media WHERE token = ? AND blob IS NOT NULL").get(token);
+      await expect.poll(held, { timeout: WAIT }).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+    await expect
+      .poll(async () => (await workerPreference(a.context, "photos_to_fetch")) ?? [], { timeout: WAIT })
+      .toEqual([]);
+    await a.context.setOffline(true);
+    await tapNotification(a.context, tagB);
+    await openApp(a, backend.url);
+    await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
+    const shown = screenOf(a.page).locator("[data-image-state]").last();
+    await expect.poll(() => shown.getAttribute("data-image-state"), { timeout: WAIT }).toBe("shown");
+    await checkScreen(a.page, "push-photo-fetched-by-worker");
+    await a.context.setOffline(false);
   });
 
   it("a muted chat's push is stored without a notification", async () => {

@@ -73,11 +73,13 @@ describe("storage on a full device", () => {
     await full.waitFor();
     await page.getByText("Nothing saved before is lost", { exact: false }).waitFor();
     await screenshot(page, "storage-full");
-    // The browser's own quota again, and a restart: the chat holds what it held.
-    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
-    await page.reload();
-    await page.getByText("Hello there").first().tap();
-    for (const text of before) await bubble(page, text).waitFor();
+    // A restart with the disk still full, then with room again: the chat holds what it held.
+    for (const quotaSize of [1, undefined]) {
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize });
+      await page.reload();
+      await page.getByText("Hello there").first().tap();
+      for (const text of before) await bubble(page, text).waitFor();
+    }
   });
 
   it("tells in Settings how much the app stores and whether the browser keeps it", async () => {

@@ -1,7 +1,7 @@
 // Makes sure the tests have what they need, installing Debian's packages with apt-get when this user may.
 // `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH), Firefox ESR
-// (FIREFOX_PATH or /usr/bin/firefox-esr) and WebKitGTK's WebKitWebDriver with its MiniBrowser under Xvfb for
-// the journeys in every engine, ffmpeg (fake camera videos and photo fixtures) and a colour emoji font
+// (FIREFOX_PATH or /usr/bin/firefox-esr) and WebKitGTK's WebKitWebDriver under Xvfb, with what the project's
+// WebKitGTK browser needs (WebKitGTK through PyGObject), for the journeys in every engine, ffmpeg (fake camera videos and photo fixtures) and a colour emoji font
 // (screenshots show emoji as phones do);
 // `... server`: PostgreSQL, Redis and nginx for the scaled relay's tests.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -28,13 +28,18 @@ function findFirefox() {
   return onPath("firefox-esr") || (existsSync("/usr/bin/firefox-esr") ? "/usr/bin/firefox-esr" : "");
 }
 
-/** WebKitWebDriver, and the MiniBrowser it launches (in the WebKitGTK library's package). */
-function findWebKitDriver() {
-  const driver = onPath("WebKitWebDriver");
-  const browser = readdirSync("/usr/lib", { withFileTypes: true })
-    .map((d) => `/usr/lib/${d.name}/webkit2gtk-4.1/MiniBrowser`)
-    .find((file) => existsSync(file));
-  return driver && browser ? `${driver} (${browser})` : "";
+/** WebKitGTK's introspection data, through which e2e/support/engines/webkit-profile-browser.py uses it. */
+function findWebKitTypelib() {
+  return (
+    readdirSync("/usr/lib", { withFileTypes: true })
+      .map((d) => `/usr/lib/${d.name}/girepository-1.0/WebKit2-4.1.typelib`)
+      .find((file) => existsSync(file)) ?? ""
+  );
+}
+
+function findPythonGi() {
+  const found = spawnSync("/usr/bin/python3", ["-c", "import gi; print(gi.__file__)"], { encoding: "utf8" });
+  return found.status === 0 ? found.stdout.trim() : "";
 }
 
 const debianEmojiFont = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
@@ -57,7 +62,9 @@ const groups = {
   browser: [
     { name: "Chromium", pkg: "chromium", find: findChromium },
     { name: "Firefox ESR", pkg: "firefox-esr", find: findFirefox },
-    { name: "WebKitGTK's WebDriver", pkg: "webkit2gtk-driver", find: findWebKitDriver },
+    { name: "WebKitGTK's WebDriver", pkg: "webkit2gtk-driver", find: () => onPath("WebKitWebDriver") },
+    { name: "WebKitGTK for Python", pkg: "gir1.2-webkit2-4.1", find: findWebKitTypelib },
+    { name: "PyGObject", pkg: "python3-gi", find: findPythonGi },
     { name: "Xvfb", pkg: "xvfb", find: () => onPath("Xvfb") },
     { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
     { name: "the Noto Color Emoji font", pkg: "fonts-noto-color-emoji", find: findEmojiFont },

@@ -1,23 +1,36 @@
 // Chromium through Playwright: each phone a persistent context of its own (storage and the service worker
-// as on disk), phone-sized with touch.
+// as on disk), phone-sized with touch; a push goes to the service worker over the DevTools protocol.
 import type { ElementHandle } from "playwright-core";
 import { launchDevice } from "../harness";
+import { deliverPush, shownNotifications, standInPushManager } from "../push-service";
 import { handleFinder, pageCall } from "./page-find";
 import type { Engine, Phone } from "./phone";
 
 export function chromiumEngine(): Engine {
   return {
     name: "chromium",
-    async launchPhone(name) {
-      const device = await launchDevice({ name: `chromium-${name}` });
+    async launchPhone(name, { push } = {}) {
+      const device = await launchDevice({
+        name: `chromium-${name}`,
+        permissions: push ? ["notifications"] : [],
+      });
+      if (push) await standInPushManager(device.context, push.service.keysFor(push.path));
       const { page } = device;
       const { element, shows } = handleFinder<ElementHandle<HTMLElement>>((e) => page.evaluateHandle(e));
       const phone: Phone = {
         engine: "chromium",
         name,
-        can: { offline: true },
+        can: { offline: true, relaunch: false },
+        push: push && {
+          async deliverNext(origin) {
+            const data = await push.service.next(push.path);
+            await deliverPush(await device.context.newCDPSession(page), origin, data);
+          },
+          notifications: () => shownNotifications(device.context),
+        },
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
+        relaunch: () => Promise.reject(new Error("this driver keeps no profile across launches")),
         evaluate: (fn, arg) => page.evaluate(pageCall(fn, arg)) as never,
         shows,
         tap: async (query) => (await element(query)).tap(),

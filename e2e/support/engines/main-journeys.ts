@@ -1,13 +1,16 @@
 // The main journeys of two new users, described once and run in each engine: first run, an invite link,
 // pairing by QR code, text, a quote, a photo each way, a reload that keeps everything, the service worker's
-// offline start and the update announcement. A step this engine cannot take here says so and is skipped.
+// offline start, the update announcement and a push to the closed app. A step this engine cannot take here
+// says so and is skipped.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { OPFS_DIRECTORY } from "../../../src/app/storage/box/opfs-names";
 import { buildIdOf, serveAsEarlierBuild } from "../earlier-build";
 import { jpegFromGraph } from "../ffmpeg";
 import { type Backend, startBackend } from "../harness";
+import { type PushServiceStandIn, startPushService } from "../push-service";
 import { chromiumEngine } from "./chromium";
 import { firefoxEngine } from "./firefox";
 import type { Engine, EngineName, Phone } from "./phone";
@@ -17,10 +20,10 @@ import { webkitEngine } from "./webkit";
 const root = path.resolve(import.meta.dirname, "../../..");
 const built = path.resolve(root, process.env.APP_DIST ?? "dist");
 
-const engines: Record<EngineName, () => Promise<Engine>> = {
+const engines: Record<EngineName, (push: PushServiceStandIn) => Promise<Engine>> = {
   chromium: async () => chromiumEngine(),
-  firefox: firefoxEngine,
-  webkit: webkitEngine,
+  firefox: (push) => firefoxEngine({ pushServer: push.websocketUrl }),
+  webkit: () => webkitEngine(),
 };
 
 const inRoute = (css: string) => `${visibleRoute} ${css}`;
@@ -131,6 +134,18 @@ const fieldFontSizes = (phone: Phone) =>
     `${visibleRoute} input:not([type=checkbox]):not([type=radio]), ${visibleRoute} textarea`,
   );
 
+/** Where the page keeps its boxes: in the Origin Private File System (its sync handles or streams), or IndexedDB. */
+const boxPlace = (phone: Phone) =>
+  phone.evaluate(async (name) => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+      for await (const file of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (file.endsWith(".box")) return "the Origin Private File System";
+      }
+    } catch {}
+    return "IndexedDB";
+  }, OPFS_DIRECTORY);
+
 const imageStates = (phone: Phone) =>
   phone.evaluate(
     (css) => [...document.querySelectorAll(css)].map((e) => e.getAttribute("data-image-state")),
@@ -143,13 +158,14 @@ export function describeMainJourneys(engineName: EngineName): void {
     const served = path.join(work, "served");
     const newId = buildIdOf(built);
     let backend: Backend;
+    let pushService: Awaited<ReturnType<typeof startPushService>>;
     let engine: Engine;
     const phones: Phone[] = [];
     let a: Phone;
     let b: Phone;
     let c: Phone;
-    const launch = async (name: string) => {
-      const phone = await engine.launchPhone(name);
+    const launch = async (name: string, options?: Parameters<Engine["launchPhone"]>[1]) => {
+      const phone = await engine.launchPhone(name, options);
       phones.push(phone);
       return phone;
     };
@@ -163,14 +179,16 @@ export function describeMainJourneys(engineName: EngineName): void {
     beforeAll(async () => {
       // The served app is this build under another build id, so that copying the build in is an update.
       serveAsEarlierBuild(built, served, `${newId}old`);
-      backend = await startBackend({ staticDir: served });
-      engine = await engines[engineName]();
+      pushService = await startPushService();
+      backend = await startBackend({ staticDir: served, allowLoopbackPush: true });
+      engine = await engines[engineName](pushService);
     });
 
     afterAll(async () => {
       for (const phone of phones) await phone.close().catch(() => undefined);
       await engine?.close();
       await backend?.close();
+      await pushService?.close();
       rmSync(work, { recursive: true, force: true });
     });
 
@@ -182,7 +200,7 @@ export function describeMainJourneys(engineName: EngineName): void {
     });
 
     it("first run: the splash, the terms, then the connected chat list", async () => {
-      a = await launch("a");
+      a = await launch("a", { push: { service: pushService, path: "/push/a" } });
       await firstRun(a, backend.url);
       await waitFor(a, { text: "No chats yet" });
       await keepScreenshot(a, "chat-list-empty");
@@ -265,9 +283,17 @@ export function describeMainJourneys(engineName: EngineName): void {
       await keepScreenshot(b, "conversation");
     });
 
-    it("a reload keeps every chat and message", async () => {
-      await b.reload();
+    it("reopening keeps every chat and message: a relaunch where the driver keeps a profile, else a reload", async () => {
+      if (b.can.relaunch) {
+        await b.relaunch();
+      } else {
+        console.log(
+          `⏭️ ${engineName}: no relaunch here (the driver keeps no profile across launches): a reload`,
+        );
+        await b.reload();
+      }
       await reopenedChatList(b);
+      console.log(`📦 ${engineName}: the boxes are in ${await boxPlace(b)}`);
       await tapWhenShown(b, { css: inRoute(".chat-row"), text: "📷 Photo" });
       await waitFor(b, bubble("Quoting you"));
       await expect.poll(() => imageStates(b), { timeout: 30_000 }).toEqual(["shown", "shown"]);
@@ -328,6 +354,26 @@ export function describeMainJourneys(engineName: EngineName): void {
         .poll(() => a.evaluate(() => caches.keys(), null), { timeout: 20_000 })
         .toEqual([`ostrel-shell-${newId}`]);
       await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
+    });
+
+    it("a push reaches the closed app: its service worker shows the message, and the app lists it", async ({
+      skip,
+    }) => {
+      const push = a.push;
+      if (!push) cannot(skip, "no push here (the driver cannot hand a push to the service worker)");
+      await a.goto("about:blank");
+      // B may have found the new version meanwhile too (its check runs on its own time).
+      if (await b.shows({ role: "button", name: "Later" })) await b.tap({ role: "button", name: "Later" });
+      await send(b, "Are you there?");
+      await push!.deliverNext(backend.url);
+      await expect
+        .poll(() => push!.notifications(backend.url).then((shown) => shown.map((n) => n.body)), {
+          timeout: 20_000,
+        })
+        .toEqual(["Are you there?"]);
+      await a.goto(backend.url);
+      await reopenedChatList(a);
+      await waitFor(a, { css: inRoute(".chat-row"), text: "Are you there?" });
     });
   });
 }

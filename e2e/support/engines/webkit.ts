@@ -1,10 +1,13 @@
-// WebKitGTK through selenium-webdriver: WebKitWebDriver launches WebKitGTK's MiniBrowser in automation mode,
-// one session per driver, so one driver (and one browser) per phone, all on one virtual X display (the
-// MiniBrowser has no headless mode). Its storage features are switched on; it keeps no profile between
-// launches, so a phone lives as long as its session (a reload keeps everything, a relaunch would not).
+// WebKitGTK through selenium-webdriver: WebKitWebDriver launches a WebKitGTK browser in automation mode, one
+// session per driver, so one driver (and one browser) per phone, all on one virtual X display (WebKitGTK has
+// no headless mode). The browser is the project's own (webkit-profile-browser.py), since the MiniBrowser keeps
+// no profile in automation mode: each phone's website data lives in a directory of its own, so a relaunch
+// finds what the page stored, and the Origin Private File System takes files. Storage features are on.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { Builder, type WebDriver, type WebElement } from "selenium-webdriver";
 import { findArgument, findInPage, pageCall } from "./page-find";
 import type { Engine, Phone, Query } from "./phone";
@@ -12,14 +15,7 @@ import type { Engine, Phone, Query } from "./phone";
 const FEATURES =
   "+StorageAPI,+StorageAPIEstimate,+FileSystem,+FileSystemWritableStream,+AccessHandle,+PushAPI";
 
-export function miniBrowserPath(): string {
-  if (process.env.WEBKIT_MINIBROWSER) return process.env.WEBKIT_MINIBROWSER;
-  for (const dir of readdirSync("/usr/lib", { withFileTypes: true })) {
-    const file = `/usr/lib/${dir.name}/webkit2gtk-4.1/MiniBrowser`;
-    if (dir.isDirectory() && existsSync(file)) return file;
-  }
-  throw new Error("WebKitGTK's MiniBrowser not found: run `node scripts/ensure-test-tools.mjs`");
-}
+const PROFILE_BROWSER = path.join(import.meta.dirname, "webkit-profile-browser.py");
 
 /** A process and everything it started, ended together. */
 function started(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -73,22 +69,39 @@ export async function webkitEngine(): Promise<Engine> {
   return {
     name: "webkit",
     async launchPhone(name) {
-      const port = await freePort();
-      const child = started("WebKitWebDriver", [`--port=${port}`], { ...process.env, DISPLAY: display });
-      drivers.add(child);
-      const url = `http://127.0.0.1:${port}`;
-      await driverReady(url, child);
-      const driver: WebDriver = await new Builder()
-        .usingServer(url)
-        .withCapabilities({
-          browserName: "MiniBrowser",
-          "webkitgtk:browserOptions": {
-            binary: miniBrowserPath(),
-            args: ["--automation", "--enable-mock-capture-devices=true", `--features=${FEATURES}`],
-          },
-        })
-        .build();
-      await driver.manage().window().setRect({ width: 390, height: 844 });
+      const profile = mkdtempSync(path.join(tmpdir(), `ostrel-webkit-${name}-`));
+      /** A browser on the phone's profile, under a driver of its own. */
+      const start = async () => {
+        const port = await freePort();
+        const child = started("WebKitWebDriver", [`--port=${port}`], { ...process.env, DISPLAY: display });
+        drivers.add(child);
+        const url = `http://127.0.0.1:${port}`;
+        await driverReady(url, child);
+        const driver: WebDriver = await new Builder()
+          .usingServer(url)
+          .withCapabilities({
+            browserName: "MiniBrowser",
+            "webkitgtk:browserOptions": {
+              binary: PROFILE_BROWSER,
+              args: [
+                "--automation",
+                "--enable-mock-capture-devices=true",
+                `--features=${FEATURES}`,
+                `--profile=${profile}`,
+              ],
+            },
+          })
+          .build();
+        await driver.manage().window().setRect({ width: 390, height: 844 });
+        return { driver, child };
+      };
+      const stop = async ({ driver, child }: Awaited<ReturnType<typeof start>>) => {
+        await driver.quit().catch(() => undefined);
+        end(child);
+        drivers.delete(child);
+      };
+      let session = await start();
+      let driver = session.driver;
       const run = async <R>(expression: string): Promise<R> => {
         const out = (await driver.executeAsyncScript(
           `const done = arguments[arguments.length - 1];
@@ -111,7 +124,7 @@ export async function webkitEngine(): Promise<Engine> {
         engine: "webkit",
         name,
         // No offline command in WebKitWebDriver.
-        can: { offline: false },
+        can: { offline: false, relaunch: true },
         goto: (to) => driver.get(to),
         reload: () => driver.navigate().refresh(),
         evaluate: (fn, arg) => run(pageCall(fn, arg)),
@@ -131,10 +144,16 @@ export async function webkitEngine(): Promise<Engine> {
           await run("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
           return Buffer.from(await driver.takeScreenshot(), "base64");
         },
+        async relaunch() {
+          const at = await driver.getCurrentUrl();
+          await stop(session);
+          session = await start();
+          driver = session.driver;
+          await driver.get(at);
+        },
         async close() {
-          await driver.quit().catch(() => undefined);
-          end(child);
-          drivers.delete(child);
+          await stop(session);
+          rmSync(profile, { recursive: true, force: true });
         },
       };
       return phone;

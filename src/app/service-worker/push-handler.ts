@@ -19,7 +19,7 @@ import { isChatMuted } from "../core/utils/chat-mute";
 import { notificationTag } from "../core/utils/notification-id";
 import { handOver } from "./page-hand-over";
 import { appPages, worker } from "./worker-scope";
-import { storeInWorker, workerPreferences } from "./worker-store";
+import { storeInWorker, workerPreferences, workerStoreSettled } from "./worker-store";
 
 const notifications = new BrowserLocalNotifications(async () => worker.registration);
 
@@ -49,12 +49,13 @@ export async function handlePush(data: PushMessageData | null): Promise<void> {
 
   // A sealed message is opened (and stored) first, so that its notification can say what it says; any
   // other one is notified at once.
-  if (isSealedText(fields.cipheredBody)) {
-    await notify(fields, await storeOnce(fields, message, pages));
-    return;
+  if (isSealedText(fields.cipheredBody)) await notify(fields, await storeOnce(fields, message, pages));
+  else {
+    await notify(fields, "");
+    await storeOnce(fields, message, pages);
   }
-  await notify(fields, "");
-  await storeOnce(fields, message, pages);
+  // The worker lives as long as the push's handling: a photo being fetched finishes first.
+  await workerStoreSettled();
 }
 
 async function notify(fields: PushFields, text: string): Promise<void> {

@@ -3,8 +3,10 @@
 // store itself (its own LocalStorageService over the same files) and, with the keys the page uses, its own
 // E2EEService over the same preferences (the sessions' lock keeps the two in step); it stores the message
 // once through the inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next
-// connection (the worker has no relay connection) and its photo, if any, among the photos the app fetches
-// at its next start. One store opening at a time.
+// connection (the worker has no relay connection). The photo of a stored message is fetched into the image
+// cache then and there, once (the endpoint hands it out once); if that fails it stays among the photos the
+// app fetches at its next start. The caller hears what the message says before the photo comes. One store
+// opening at a time.
 
 import * as e2eeCrypto from "../core/e2ee/e2ee-crypto";
 import { isSealedText } from "../core/e2ee/sealed-text";
@@ -12,13 +14,15 @@ import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
 import { PayloadCodec } from "../core/messaging/payload-codec";
-import { isPhotoToFetch, setPhotoOwed } from "../core/messaging/photos-owed";
+import { PhotoFetcher } from "../core/messaging/photo-fetcher";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { WebLocks } from "../core/platform/browser/web-locks";
+import { inProcessImageWorkers } from "../core/platform/memory/in-process-image-workers";
 import { setPlatform } from "../core/platform/platform";
 import { registry } from "../core/registry";
 import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../core/services/e2ee-service";
+import { ImageCacheService } from "../core/services/image-cache-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { BoxHeldError, hasWebLocks } from "../storage/box/box-locks";
@@ -42,16 +46,27 @@ export async function workerPreferences(): Promise<IdbPreferences> {
  * the relay); "held": a page holds the store and must take the message. `text`: what it says, for the
  * notification ("" when unknown).
  */
-export function storeInWorker(fields: PushFields): Promise<{ kind: "stored" | "held"; text: string }> {
+export function storeInWorker(fields: PushFields): Promise<Stored> {
+  let told!: (result: Stored) => void;
+  const result = new Promise<Stored>((resolve) => {
+    told = resolve;
+  });
   // The queue keeps this worker to one opening at a time; the lock tells the pages (where there are locks).
-  const run = queue.then(() =>
-    hasWebLocks() ? navigator.locks.request(WORKER_STORE_LOCK, () => store(fields)) : store(fields),
-  );
+  const work = () => store(fields, told);
+  const run = queue.then(() => (hasWebLocks() ? navigator.locks.request(WORKER_STORE_LOCK, work) : work()));
   queue = run.catch(() => undefined);
-  return run;
+  // A failure before the answer is the caller's; one after it (the photo's) is only logged.
+  return Promise.race([result, run.then(() => result)]);
 }
 
-async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; text: string }> {
+/** Settles once the worker has done with the store (a photo fetched, or given up for now). */
+export function workerStoreSettled(): Promise<void> {
+  return queue.then(() => undefined);
+}
+
+type Stored = { kind: "stored" | "held"; text: string };
+
+async function store(fields: PushFields, told: (result: Stored) => void): Promise<void> {
   const prefs = await workerPreferences();
   const boxes = new FileBoxStore(await serviceWorkerBoxFiles());
   setPlatform({
@@ -64,18 +79,21 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
-      const e2ee = registry.put(E2EEService, await new E2EEService(async () => e2eeCrypto).init());
+      const e2ee = registry.put(E2EEService, await new E2EEService(async () => e2eeCrypto, storage).init());
       registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
-      if (!(await opensHere(storage, e2ee, fields))) return { kind: "stored", text: "" };
+      if (!(await opensHere(storage, e2ee, fields))) return told({ kind: "stored", text: "" });
     }
     const inbox = new Inbox({ storage });
-    // The photo of a stored message is the app's to fetch, at its next start.
-    const owed: Promise<void>[] = [];
-    inbox.stored.add((m) => {
-      if (isPhotoToFetch(m)) owed.push(setPhotoOwed(prefs, m.id, true));
+    const images = new ImageCacheService();
+    const photos = new PhotoFetcher({
+      inbox,
+      preferences: prefs,
+      images: () => images.init({ warmUp: false }),
+      workers: inProcessImageWorkers,
+      // One attempt: a worker has little time; the app tries again at its next start.
+      retryDelaysMs: [],
     });
     const { stored, text } = await storePushedMessage(storage, inbox, fields);
-    await Promise.all(owed);
     if (stored) {
       const pending = prefs.getStringList(PENDING_ACKNOWLEDGMENTS) ?? [];
       await prefs.setStringList(PENDING_ACKNOWLEDGMENTS, [
@@ -83,9 +101,12 @@ async function store(fields: PushFields): Promise<{ kind: "stored" | "held"; tex
         `${fields.messageId}:${fields.sender}`,
       ]);
     }
-    return { kind: "stored", text };
+    told({ kind: "stored", text });
+    await photos.idle();
+    photos.onClose();
+    await images.onClose();
   } catch (e) {
-    if (e instanceof BoxHeldError) return { kind: "held", text: "" };
+    if (e instanceof BoxHeldError) return told({ kind: "held", text: "" });
     throw e;
   } finally {
     registry.reset();

@@ -103,14 +103,16 @@ export class BackupService {
       total++;
     }
     onProgress?.("check", 1);
-    await this.#dropStaging();
     let preferences: Map<string, PreferenceValue>;
     try {
+      // What an earlier restore cut short may have left.
+      await this.#dropStaging();
       preferences = await this.#stage(await reopenBackup(file(), checked), (done) =>
         onProgress?.("write", done / total),
       );
     } catch (e) {
-      await this.#dropStaging();
+      // Left for the next restore to drop when even that fails.
+      await this.#dropStaging().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
     await this.#switchPreferences(preferences);
@@ -177,7 +179,7 @@ export class BackupService {
       await replaceAll(next);
     } catch (e) {
       await replaceAll(before).catch(() => undefined);
-      await this.#dropStaging();
+      await this.#dropStaging().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
   }

@@ -49,7 +49,7 @@ export class LocalStorageService implements Service {
     this.#chatsHandle = await boxes.openBox("chats");
     this.#requests = await boxes.openBox("connection_requests");
     if (options.messagesInBackground) {
-      this.messages.open({ inSteps: true }).catch((e) => log(`❌ Error opening the messages box: ${e}`));
+      this.messages.open().catch((e) => log(`❌ Error opening the messages box: ${e}`));
     } else await this.messages.open();
     return this;
   }

@@ -2,39 +2,28 @@
 // and, beside it, each chat's message ids in time order, the unread messages from each peer and the outgoing
 // ones still sending, all rebuilt from the box's kept index whenever it opens. Unreadable records are skipped.
 import type { Box, BoxOptions, BoxValue } from "../../storage/box/box-types";
+import { CHAT_INDEX_FIELDS, isUnread } from "../../storage/chat-index";
+import { MessageIndex, messageTimeMicros } from "../../storage/message-index";
 import { isJsonMap } from "../../storage/models/json-fields";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { describeKind } from "./chat-store";
-import { MessageIndex, messageTimeMicros } from "./message-index";
 import { type IndexedWrite, MessageSearchIndex } from "./message-search-index";
 
-const INDEX_FIELDS = ["chatId", "timestamp", "status", "isMe"];
-/** How the messages box is opened: its values stay in the file, its index keeps what the chat list needs. */
-export const MESSAGES_BOX_OPTIONS: BoxOptions = { indexFields: INDEX_FIELDS, valuesInFile: true };
+/**
+ * How the messages box is opened: its values stay in the file, its kept index keeps what the chat index
+ * needs, and the chat index is made where the box is read.
+ */
+export const MESSAGES_BOX_OPTIONS: BoxOptions = {
+  indexFields: CHAT_INDEX_FIELDS,
+  valuesInFile: true,
+  summary: "chat-index",
+};
 /** For the start-up benchmark, on the page's own timeline: the performance marks set once the messages box is open, and once it is indexed too. */
 export const MESSAGES_OPENED_MARK = "messages-opened";
 export const MESSAGES_INDEXED_MARK = "messages-indexed";
-/** Messages indexed between two yields to the screen: a few milliseconds of work on a slow phone. */
-const INDEX_SLICE = 2_000;
-
-/**
- * Lets rendering and input run before the next slice of background work: a message to itself, since
- * browsers hold back timers set from timers by 4 ms each, which a long run of slices would add up.
- */
-function yieldToScreen(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
-
 function micros(fromMs: number, toMs: number): number {
   return Math.round((toMs - fromMs) * 1000);
 }
@@ -70,12 +59,10 @@ export class MessageStore {
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
-  /** Index the messages a slice at a time, yielding between slices, so that the screen stays responsive. */
-  #indexInSteps = false;
   /** What a search in a chat may skip, kept beside the box. */
   readonly #search = new MessageSearchIndex(() => platform().boxes);
-  /** Each chat's message ids with their stored times; rebuilt whenever the box opens. */
-  readonly #index = new MessageIndex();
+  /** Each chat's message ids with their stored times; made anew whenever the box opens. */
+  #index = new MessageIndex();
   /** Ids written since the box opened: a write of one of them (or of an id the box held) replaces its listing. */
   readonly #written = new Set<string>();
   /** Ids of the stored messages whose status is `sending`: the outbox's work after a restart. */
@@ -83,12 +70,8 @@ export class MessageStore {
   /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
   readonly #unread = new Map<string, Set<string>>();
 
-  /**
-   * Opens the box and builds the index; `inSteps` (the app's start-up) yields to the screen between slices of
-   * the index, so that a long history does not hold up the first screen.
-   */
-  open({ inSteps = false }: { inSteps?: boolean } = {}): Promise<Box> {
-    this.#indexInSteps = inSteps;
+  /** Opens the box and takes over the chat index it made as it was read. */
+  open(): Promise<Box> {
     return this.#openMessages();
   }
 
@@ -302,8 +285,8 @@ export class MessageStore {
     if (this.#messagesOpen && this.#messages) return Promise.resolve(this.#messages);
     this.#messagesOpening ??= platform()
       .boxes.openBox("messages", MESSAGES_BOX_OPTIONS)
-      .then(async (box) => {
-        await this.#buildIndex(box);
+      .then((box) => {
+        this.#takeIndex(box);
         this.#messages = box;
         this.#messagesOpen = true;
         return box;
@@ -314,28 +297,23 @@ export class MessageStore {
     return this.#messagesOpening;
   }
 
-  /** From the entries the box keeps for every message (its kept index spares reading the records). */
-  async #buildIndex(box: Box): Promise<void> {
+  /** Takes over the chat index the box made as it was read (in the browser, in its file worker). */
+  #takeIndex(box: Box): void {
     performance.mark(MESSAGES_OPENED_MARK);
+    const made = box.takeSummary();
+    if (!made) throw new Error("The messages box was opened without its chat index");
     this.#clearIndex();
-    this.#index.reserve(box.length);
-    let n = 0;
-    for (const [key, fields] of box.indexedFields()) {
-      if (++n % INDEX_SLICE === 0 && this.#indexInSteps) await yieldToScreen();
-      const [chatId, timestamp, status, isMe] = fields ?? [];
-      if (typeof chatId === "string") {
-        this.#addToIndex(chatId, String(key), timestamp, status, isMe === true, false, true);
-      } else {
-        log(`⚠️ Error indexing message ${key}: no chat id`);
-      }
-    }
+    this.#index = MessageIndex.restore(made.index);
+    for (const [chatId, ids] of made.unread) this.#unread.set(chatId, new Set(ids));
+    for (const id of made.sending) this.#sending.add(id);
+    for (const key of made.unindexed) log(`⚠️ Error indexing message ${key}: no chat id`);
     log(`✅ Message index built: ${this.#index.size} chats`);
     performance.mark(MESSAGES_INDEXED_MARK);
   }
 
   /**
-   * `held`: the box held the id before this write; `fresh`: the message is not in the index yet (the index
-   * is being built). A message may be listed already when it was held or written since opening.
+   * `held`: the box held the id before this write; a message may be listed already when it was held or
+   * written since opening.
    */
   #addToIndex(
     chatId: string,
@@ -344,11 +322,10 @@ export class MessageStore {
     status: unknown,
     isMe: boolean,
     held: boolean,
-    fresh = false,
   ): void {
-    this.#track(chatId, messageId, status, isMe, fresh);
+    this.#track(chatId, messageId, status, isMe);
     this.#index.add(chatId, messageId, timestamp, held || this.#written.has(messageId));
-    if (!fresh) this.#written.add(messageId);
+    this.#written.add(messageId);
   }
 
   /** The messages box once it is open; until then undefined, and its opening is started. */
@@ -397,15 +374,12 @@ export class MessageStore {
     return true;
   }
 
-  /**
-   * Keeps the outgoing messages still sending and each chat's unread messages as a message is written;
-   * a `fresh` message is in neither yet, so nothing is taken out (a hundred thousand times at opening).
-   */
-  #track(chatId: string, messageId: string, status: unknown, isMe: boolean, fresh = false): void {
+  /** Keeps the outgoing messages still sending and each chat's unread messages as a message is written. */
+  #track(chatId: string, messageId: string, status: unknown, isMe: boolean): void {
     if (status === MessageStatus.sending) this.#sending.add(messageId);
-    else if (!fresh) this.#sending.delete(messageId);
-    if (isMe || status === MessageStatus.read) {
-      if (!fresh) this.#unread.get(chatId)?.delete(messageId);
+    else this.#sending.delete(messageId);
+    if (!isUnread(status, isMe)) {
+      this.#unread.get(chatId)?.delete(messageId);
       return;
     }
     const unread = this.#unread.get(chatId);

@@ -1,9 +1,11 @@
 // Reading a box file at opening: the frames its kept index vouches for are taken from the index, the
 // rest are read and checked one by one. Works on bytes alone, so that in the browser the worker that
 // owns the files runs it there and hands the page the result without copying.
+import { type BoxSummary, SUMMARIES, type SummaryName } from "./box-summaries";
+import type { BoxKey } from "./box-types";
 import { readFrames, scanFrames, slotFields } from "./frame-codec";
 import { FrameSpans } from "./frame-spans";
-import { KeptIndex } from "./kept-index";
+import { type KeptFields, KeptIndex, keyOf } from "./kept-index";
 import { KeyIndex } from "./key-index";
 import type { ListedFrame, ScannedBox, ScanOptions } from "./scan-types";
 
@@ -32,30 +34,50 @@ export function scanBox(
     dead = keptDead + frames.dead;
     stopsAt = frames.stopsAt;
   }
-  const scan = { bytes, size: bytes.length, index: entries.state, dead, stopsAt, kept: kept?.state };
-  return options.valuesInFile ? letBytesGo(scan, entries, wanted?.fields ?? []) : scan;
-}
-
-function letBytesGo(scan: ScannedBox, entries: KeyIndex, fields: readonly string[]): ScannedBox {
-  const { bytes } = scan;
-  const listedUpTo = scan.kept?.loaded?.covered ?? 0;
-  const listed: ListedFrame[] = entries
-    .entries((slot) => (slot as number) >= listedUpTo)
-    .sort((a, b) => (a[1] as number) - (b[1] as number))
-    .map(([key, slot]) => [key, slot as number, slotFields(bytes, slot, fields)]);
-  const spans = FrameSpans.of(bytes, entries.fileOffsetsBefore(Number.POSITIVE_INFINITY));
+  const fields = wanted?.fields ?? [];
+  const summaryName = options.summary;
+  // The live frames in file order, sorted once for all that walks them.
+  const live =
+    options.valuesInFile || summaryName ? entries.fileOffsetsBefore(Number.POSITIVE_INFINITY) : undefined;
+  let summary: BoxSummary | undefined;
+  let listed: ListedFrame[] | undefined;
+  if (summaryName && kept && live) {
+    const loaded = kept;
+    // The kept entries go into the summary: neither the loaded index nor a listing is handed on.
+    const after = loaded.loadedCover;
+    const rows = function* (): Generator<[BoxKey, KeptFields]> {
+      yield* loaded.takeLoaded(live);
+      for (const [key, , f] of framesAfter(bytes, live, after, fields)) yield [key, f];
+    };
+    summary = SUMMARIES[summaryName].build(rows(), entries.size);
+  } else if (options.valuesInFile && live) listed = framesAfter(bytes, live, kept?.loadedCover ?? 0, fields);
+  const scan = { bytes, size: bytes.length, index: entries.state, dead, stopsAt, kept: kept?.state, summary };
+  if (!options.valuesInFile || !live) return scan;
   return {
     ...scan,
     bytes: new Uint8Array(0),
-    index: entries.detach().state,
-    spans: spans.state,
-    listed,
+    index: entries.detach(live).state,
+    spans: FrameSpans.of(bytes, live).state,
+    listed: listed ?? [],
   };
 }
 
+/** The key, offset and kept entries of each live frame at or after `from` (`live`: their offsets, ascending). */
+function framesAfter(
+  bytes: Uint8Array,
+  live: Float64Array,
+  from: number,
+  fields: readonly string[],
+): ListedFrame[] {
+  const out: ListedFrame[] = [];
+  for (const at of live) if (at >= from) out.push([keyOf(bytes, at + 4), at, slotFields(bytes, at, fields)]);
+  return out;
+}
+
 /** The buffers a scan is made of, moved rather than copied when it is posted to another context. */
-export function scanBuffers(scan: ScannedBox): ArrayBuffer[] {
+export function scanBuffers(scan: ScannedBox, summary?: SummaryName): ArrayBuffer[] {
   const buffers = [scan.bytes.buffer, scan.index.table.buffer];
+  if (summary && scan.summary) buffers.push(...SUMMARIES[summary].buffers(scan.summary));
   if (scan.index.records) buffers.push(scan.index.records.buffer);
   if (scan.spans) buffers.push(scan.spans.offsets.buffer, scan.spans.lengths.buffer);
   if (scan.kept?.loaded) buffers.push(scan.kept.loaded.bytes.buffer);

@@ -1,5 +1,6 @@
 // The contract of the key-value box store: named boxes of text (or unsigned 32-bit integer) keys and
 // JSON-like values, read from memory, written as appended frames.
+import type { BoxSummary, SummaryName } from "./box-summaries";
 
 export type BoxKey = string | number;
 
@@ -42,6 +43,11 @@ export interface Box {
    * where it holds, without reading the records.
    */
   indexedFields(): Iterable<[BoxKey, (BoxValue | undefined)[] | undefined]>;
+  /**
+   * The summary the box was opened to make (`BoxOptions.summary`) of the kept entries of every key it held
+   * then; given once (undefined after), and in its place `indexedFields` cannot be listed.
+   */
+  takeSummary(): BoxSummary | undefined;
   containsKey(key: BoxKey): boolean;
   /** One appended write per call; on failure the file and the index are rolled back and the error is thrown. */
   put(key: BoxKey, value: BoxValue): Promise<void>;
@@ -64,6 +70,11 @@ export interface BoxOptions {
    * their frames are, not the file's bytes.
    */
   valuesInFile?: boolean;
+  /**
+   * A summary of the kept entries (box-summaries.ts) to make while the box is read at opening, where it is
+   * read: off the page's thread in the browser.
+   */
+  summary?: SummaryName;
 }
 
 /** Fills a new box file without opening it as a box (see `BoxStore.writeBox`). */

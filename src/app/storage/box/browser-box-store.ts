@@ -1,6 +1,7 @@
 // The box store in the browser, over the best file access the engine gives: sync access handles in a
 // dedicated file worker, else writable streams in the Origin Private File System, else IndexedDB. All
 // three hold the same .box bytes; the service worker reaches the same files (see serviceWorkerBoxFiles).
+import { isOutOfSpace } from "./box-errors";
 import type { BoxFiles } from "./box-files";
 import type { BoxLog, BoxStore } from "./box-types";
 import { FileBoxStore } from "./file-box-store";
@@ -32,8 +33,10 @@ async function hasOpfsStreams(): Promise<boolean> {
     await dir.getFileHandle(PROBE_FILE, { create: true });
     await dir.removeEntry(PROBE_FILE);
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    // A full disk refuses even an empty file: the boxes already there are read all the same, where another
+    // access would find none of them.
+    return isOutOfSpace(e);
   }
 }
 

@@ -15,6 +15,7 @@ import {
   LOCK_EXTENSION,
 } from "./box-files";
 import { scanBox } from "./box-scan";
+import type { BoxSummary } from "./box-summaries";
 import { type Box, type BoxKey, type BoxLog, type BoxOptions, type BoxValue, consoleLog } from "./box-types";
 import { ByteWriter } from "./byte-io";
 import {
@@ -51,6 +52,7 @@ interface Opened {
   size: number;
   spans: FrameSpans | undefined;
   listed: ListedFrame[] | undefined;
+  summary: BoxSummary | undefined;
 }
 
 interface Written {
@@ -89,6 +91,8 @@ export class FileBox implements Box {
   #listed: ListedFrame[] | undefined;
   /** Whether `indexedFields` can no longer be served (its values are in the file and it was listed). */
   #listedOnce = false;
+  /** Made at opening in place of listing the kept entries, until taken. */
+  #summary: BoxSummary | undefined;
 
   private constructor(
     readonly name: string,
@@ -112,6 +116,8 @@ export class FileBox implements Box {
     this.#appendAt = appendAt;
     this.#spans = opened.spans;
     this.#listed = opened.listed;
+    this.#summary = opened.summary;
+    this.#listedOnce = opened.summary !== undefined;
     this.#onClose = onClose;
     this.#kept = kept;
     this.#unchecked = kept?.covered ?? 0;
@@ -153,7 +159,8 @@ export class FileBox implements Box {
       try {
         const fields = options.indexFields;
         const wanted = fields ? { boxName: name, fields } : undefined;
-        const scan = await scanOf(files, file, { kept: wanted, valuesInFile: options.valuesInFile }, log);
+        const { valuesInFile, summary } = options;
+        const scan = await scanOf(files, file, { kept: wanted, valuesInFile, summary }, log);
         const opened = await adopt(file, scan, log);
         let kept: KeptIndex | undefined;
         if (wanted) {
@@ -241,13 +248,7 @@ export class FileBox implements Box {
     const base = this.#base;
     const listed = this.#kept?.loadedCover ?? 0;
     if (listed > 0) {
-      // The index lists frames in file order: a walk along the live offsets tells which still hold their key.
-      const live = entries.fileOffsetsBefore(listed);
-      let next = 0;
-      yield* this.#kept!.takeLoaded((at) => {
-        while (next < live.length && live[next] < at) next++;
-        return live[next] === at;
-      });
+      yield* this.#kept!.takeLoaded(entries.fileOffsetsBefore(listed));
     }
     if (this.#spans) {
       // Listed while the file was read at opening, as it was: only frames still holding their key count.
@@ -261,6 +262,13 @@ export class FileBox implements Box {
     }
     for (const [key, slot] of entries.entries((slot) => typeof slot !== "number"))
       yield [key, slotFields(base, slot, names)];
+  }
+
+  takeSummary(): BoxSummary | undefined {
+    this.#checkOpen();
+    const summary = this.#summary;
+    this.#summary = undefined;
+    return summary;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -644,6 +652,7 @@ async function adopt(file: BoxFile, scan: ScannedBox, log: BoxLog): Promise<Open
     size,
     spans: scan.spans && new FrameSpans(scan.spans),
     listed: scan.listed,
+    summary: scan.summary,
   };
 }
 

@@ -220,12 +220,13 @@ export class KeptIndex {
   }
 
   /**
-   * The keys and kept entries of the frames listed at opening that `live` says still hold their key, in
-   * file order (`live` is asked in that order); hands them out once and then lets the loaded file go.
+   * The keys and kept entries of the frames listed at opening that still hold their key (`live`: the
+   * offsets of those frames, ascending), in file order; hands them out once and then lets the loaded file go.
    */
-  *takeLoaded(live: (at: number) => boolean): Generator<[BoxKey, KeptFields]> {
+  *takeLoaded(live: ArrayLike<number>): Generator<[BoxKey, KeptFields]> {
     const loaded = this.#loaded;
     if (!loaded) return;
+    let next = 0;
     this.#loaded = undefined;
     const { bytes } = loaded;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -242,7 +243,9 @@ export class KeptIndex {
         const kindAt = keyAt + keySize(bytes, keyAt);
         const kind = bytes[kindAt];
         p = kindAt + 1;
-        const wanted = kind !== DELETION && live(at);
+        // The index lists frames in file order: a walk along the live offsets tells which still hold their key.
+        while (next < live.length && live[next] < at) next++;
+        const wanted = kind !== DELETION && live[next] === at;
         let fields: KeptFields;
         if (kind === FIELDS) {
           fields = wanted ? new Array(this.fields.length) : undefined;
@@ -373,7 +376,8 @@ function keySize(bytes: Uint8Array, at: number): number {
   return bytes[at] === 0 ? 5 : 2 + bytes[at + 1];
 }
 
-function keyOf(bytes: Uint8Array, at: number): BoxKey {
+/** The key stored at `at` (its type byte first), as in a frame from its fifth byte. */
+export function keyOf(bytes: Uint8Array, at: number): BoxKey {
   if (bytes[at] === 0)
     return (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>> 0;
   return decodeUtf8(bytes, at + 2, at + 2 + bytes[at + 1]);

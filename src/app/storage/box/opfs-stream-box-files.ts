@@ -25,7 +25,10 @@ class StreamBoxFile implements BoxFile {
   }
 
   append(bytes: Uint8Array, position: number): Promise<void> {
-    return this.#write(async (w) => w.write({ type: "write", position, data: bytes as BufferSource }));
+    // WebKit writes the whole buffer under a view, not the view: a view of part of one goes as a copy.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const data = (whole ? bytes : bytes.slice()) as BufferSource;
+    return this.#write(async (w) => w.write({ type: "write", position, data }));
   }
 
   truncate(size: number): Promise<void> {

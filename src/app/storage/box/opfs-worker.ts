@@ -1,6 +1,7 @@
 // The dedicated worker that owns the box files in the Origin Private File System. Writes go through
 // sync access handles; flushing (costly, about 0.2 ms) is batched after each burst of messages. The
 // Web Locks API stands in for lock files. A box being opened is read here too, off the page's thread.
+import { isOutOfSpace } from "./box-errors";
 import type { BoxLock } from "./box-files";
 import { INDEX_EXTENSION } from "./box-files";
 import { takeBoxLock } from "./box-locks";
@@ -143,7 +144,14 @@ async function lock(name: string): Promise<number> {
 /** Whether this engine gives sync access handles here; the page then uses another file access. */
 async function probe(): Promise<void> {
   const d = await dir();
-  const file = await d.getFileHandle(PROBE_FILE, { create: true });
+  let file: FileSystemFileHandle;
+  try {
+    file = await d.getFileHandle(PROBE_FILE, { create: true });
+  } catch (e) {
+    // A full disk refuses even an empty file: the handles are there, and the boxes already written open.
+    if (isOutOfSpace(e) && "createSyncAccessHandle" in FileSystemFileHandle.prototype) return;
+    throw e;
+  }
   try {
     if (!("createSyncAccessHandle" in file)) throw new Error("Sync access handles are missing");
     (await openSync(PROBE_FILE)).close();
@@ -152,10 +160,21 @@ async function probe(): Promise<void> {
   }
 }
 
+let probed: Promise<void> | undefined;
+
+/** The probe makes a file, which a full disk refuses: once it passed, a box opens on a full disk too. */
+function probeOnce(): Promise<void> {
+  probed ??= probe().catch((e) => {
+    probed = undefined;
+    throw e;
+  });
+  return probed;
+}
+
 async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
   switch (req.op) {
     case "ensureDir":
-      await probe();
+      await probeOnce();
       return [undefined];
     case "exists":
       return [await exists(req.name)];
@@ -192,7 +211,7 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
       const bytes = readAt(h, 0, h.getSize());
       const { kept } = req.options;
       const scan = scanBox(bytes, kept && (await readWhole(kept.boxName + INDEX_EXTENSION)), req.options);
-      return [scan, scanBuffers(scan)];
+      return [scan, scanBuffers(scan, req.options.summary)];
     }
     case "keep": {
       const plan = new KeptIndex(req.kept.boxName, req.kept.fields)

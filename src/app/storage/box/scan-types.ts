@@ -1,5 +1,6 @@
 // What reading a box file at opening gives (`scanBox`), as plain data that can cross to another thread.
 // A leaf, so that the file interface, the kept index and the scan can all name it.
+import type { BoxSummary, SummaryName } from "./box-summaries";
 import type { BoxKey, BoxValue } from "./box-types";
 import type { FrameSpansState } from "./frame-spans";
 import type { KeyIndexState } from "./key-index";
@@ -30,6 +31,8 @@ export interface ScanOptions {
    * the kept entries of the frames the kept index does not list (`listed`) are taken while they are read.
    */
   valuesInFile?: boolean;
+  /** The summary of the kept entries to make (`BoxOptions.summary`); needs `kept`. */
+  summary?: SummaryName;
 }
 
 /** A live frame beyond what the kept index listed: its key, offset and kept entries. */
@@ -48,4 +51,5 @@ export interface ScannedBox {
   kept: KeptState | undefined;
   spans?: FrameSpansState;
   listed?: ListedFrame[];
+  summary?: BoxSummary;
 }

@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Box, BoxValue } from "../../../../src/app/storage/box/box-types";
+import type { Box, BoxOptions, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
+import { buildChatIndex } from "../../../../src/app/storage/chat-index";
 import { frameOffsets, openedStoresAndLogs, random, tempDir } from "../../../support/box-test-files";
 
 const FIELDS = ["chat", "n"];
@@ -14,11 +15,11 @@ type Model = Map<string, BoxValue>;
 const { stores, logs } = openedStoresAndLogs();
 const mode = { valuesInFile: false };
 
-async function openBox(dir: string, kept = true, name = "m"): Promise<Box> {
+async function openBox(dir: string, kept = true, name = "m", options: BoxOptions = {}): Promise<Box> {
   const store = await openNodeBoxStore(dir);
   stores.push(store);
   const { valuesInFile } = mode;
-  return store.openBox(name, kept ? { indexFields: FIELDS, valuesInFile } : { valuesInFile });
+  return store.openBox(name, kept ? { indexFields: FIELDS, valuesInFile, ...options } : { valuesInFile });
 }
 
 const record = (i: number, body = "text ", chat = "c") => ({
@@ -350,6 +351,23 @@ describe.each([false, true])("values in the file: %s", (valuesInFile) => {
       // Listed again, from the records now, in the same order; a box that let its bytes go lists once.
       if (valuesInFile) expect(() => [...box.indexedFields()]).toThrow("listed once");
       else expect([...box.indexedFields()].map(([k]) => k)).toEqual(["b", "a", "c", "e"]);
+    });
+
+    it("makes its summary of the rows it would list, once and in their place, past a tail its index missed", async () => {
+      const dir = tempDir();
+      const model = await keptBox(dir);
+      const open = await openBox(dir);
+      await write(open, model, 300, 320, "tail ", "t");
+      await remove(open, model, ["m7", "m305"]);
+      // Taken while the box is open, as a crash leaves them: the index ends before the last writes.
+      const crashed = copyDir(dir);
+      const rows = [...(await openBox(copyDir(crashed))).indexedFields()];
+      expect(rows.map(([k]) => k).sort()).toEqual([...model.keys()].sort());
+      const box = await openBox(crashed, true, "m", { summary: "chat-index" });
+      expect(box.takeSummary()).toEqual(buildChatIndex(rows, rows.length));
+      expect(box.takeSummary()).toBeUndefined();
+      expect(() => [...box.indexedFields()]).toThrow("listed once");
+      expect(await box.readAll(["m1", "m310"])).toEqual([model.get("m1"), model.get("m310")]);
     });
   });
 });

@@ -67,10 +67,13 @@ async function confirmDelete(message: ChatMessageModel): Promise<void> {
 }
 
 function forwarded(messages: MessageEntity[] | null): void {
-  if (messages === null) {
+  if (messages === null || messages.length === 0) {
     snackbars.show({
       title: "Not Forwarded",
-      message: "This photo is no longer on this device.",
+      message:
+        messages === null
+          ? "This photo is no longer on this device."
+          : "The message could not be forwarded. Please check your connection and try again.",
       tone: "red",
     });
     return;

@@ -2,8 +2,8 @@
 // chat is listed and ordered without reading its records. It lives as long as the app, for every message
 // kept, so it holds no object per message: the ids as UTF-8 in one buffer, and typed arrays of where each
 // ends, its time and the next message of its chat; texts are made when a chat's ids are asked for.
-import { decodeUtf8 } from "../../storage/box/byte-io";
-import { DateTime } from "../../storage/models/date-time";
+import { decodeUtf8 } from "./box/byte-io";
+import { DateTime } from "./models/date-time";
 
 /** Where a time text cannot be read: before every other message. */
 const UNREADABLE = -Number.MAX_SAFE_INTEGER;
@@ -19,26 +19,31 @@ const hourStarts = new Map<number, number>();
 export function messageTimeMicros(text: unknown): number {
   if (typeof text !== "string") return UNREADABLE;
   if (!LOCAL_FORM.test(text)) return DateTime.tryParse(text)?.micros ?? UNREADABLE;
-  const digits = (at: number, n: number) => {
-    let v = 0;
-    for (let i = at; i < at + n; i++) v = v * 10 + text.charCodeAt(i) - 48;
-    return v;
-  };
-  const micros = digits(23, text.length - 23);
-  const minutes = digits(14, 2);
-  const seconds = digits(17, 2);
-  if (digits(5, 2) > 12 || digits(8, 2) > 31 || digits(11, 2) > 23 || minutes > 59 || seconds > 59) {
+  const micros = digits(text, 23, text.length - 23);
+  const minutes = digits(text, 14, 2);
+  const seconds = digits(text, 17, 2);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hourOfDay = digits(text, 11, 2);
+  if (month > 12 || day > 31 || hourOfDay > 23 || minutes > 59 || seconds > 59) {
     const millis = Date.parse(text.slice(0, 23));
     return Number.isNaN(millis) ? UNREADABLE : millis * 1000 + micros;
   }
-  const hour = ((digits(0, 4) * 13 + digits(5, 2)) * 32 + digits(8, 2)) * 24 + digits(11, 2);
+  const hour = ((digits(text, 0, 4) * 13 + month) * 32 + day) * 24 + hourOfDay;
   let start = hourStarts.get(hour);
   if (start === undefined) {
     start = Date.parse(`${text.slice(0, 13)}:00:00.000`);
     hourStarts.set(hour, start);
   }
   if (Number.isNaN(start)) return UNREADABLE;
-  return (start + minutes * 60_000 + seconds * 1000 + digits(20, 3)) * 1000 + micros;
+  return (start + minutes * 60_000 + seconds * 1000 + digits(text, 20, 3)) * 1000 + micros;
+}
+
+/** The number the `n` decimal digits of `text` from `at` spell. */
+function digits(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) v = v * 10 + text.charCodeAt(i) - 48;
+  return v;
 }
 
 const encoder = new TextEncoder();
@@ -46,6 +51,17 @@ const encoder = new TextEncoder();
 interface ChatList {
   first: number;
   last: number;
+  count: number;
+}
+
+/** An index as plain data, to be handed to another context (`MessageIndex.restore`). */
+export interface MessageIndexState {
+  chats: [string, ChatList][];
+  bytes: Uint8Array<ArrayBuffer>;
+  used: number;
+  ends: Uint32Array<ArrayBuffer>;
+  times: Float64Array<ArrayBuffer>;
+  next: Int32Array<ArrayBuffer>;
   count: number;
 }
 
@@ -59,6 +75,31 @@ export class MessageIndex {
   /** The next message of the same chat, or -1. */
   #next = new Int32Array(0);
   #count = 0;
+
+  get state(): MessageIndexState {
+    return {
+      chats: [...this.#chats],
+      bytes: this.#bytes,
+      used: this.#used,
+      ends: this.#ends,
+      times: this.#times,
+      next: this.#next,
+      count: this.#count,
+    };
+  }
+
+  /** Takes over the arrays of `state`, which the giver must no longer change. */
+  static restore(state: MessageIndexState): MessageIndex {
+    const index = new MessageIndex();
+    for (const [chatId, list] of state.chats) index.#chats.set(chatId, list);
+    index.#bytes = state.bytes;
+    index.#used = state.used;
+    index.#ends = state.ends;
+    index.#times = state.times;
+    index.#next = state.next;
+    index.#count = state.count;
+    return index;
+  }
 
   /** Chats listed. */
   get size(): number {

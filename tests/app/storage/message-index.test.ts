@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MessageIndex, messageTimeMicros } from "../../../../src/app/core/services/message-index";
-import { DateTime } from "../../../../src/app/storage/models/date-time";
+import { MessageIndex, messageTimeMicros } from "../../../src/app/storage/message-index";
+import { DateTime } from "../../../src/app/storage/models/date-time";
 
 describe("the message index", () => {
   it("orders a chat's messages by time, equal times and unreadable ones as added", () => {
