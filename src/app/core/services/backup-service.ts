@@ -113,16 +113,17 @@ export class BackupService {
     onProgress?.("check", 1);
     // What an earlier restore cut short may have left.
     await this.settle();
+    let started: BoxSwitch | undefined;
     let committed: BoxSwitch;
-    const started = await this.store.beginSwitch([...names]);
     try {
+      started = await this.store.beginSwitch([...names]);
       const preferences = await this.#stage(started, await reopenBackup(file(), checked), (done) =>
         onProgress?.("write", done / total),
       );
       committed = await started.commit(JSON.stringify([...preferences]));
     } catch (e) {
       // Left for the next start to drop when even that fails.
-      await started.drop().catch(() => undefined);
+      await started?.drop().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
     await this.#switch(committed, true);
