@@ -109,7 +109,7 @@ export async function initializeCriticalServices(): Promise<void> {
     new LocalStorageService().init({ messagesInBackground: true }),
   );
   const deviceId = await ensureDeviceIdentity(storage);
-  await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto).init());
+  await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto, storage).init());
   const socket = registry.put(
     SocketService,
     new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),
@@ -229,8 +229,11 @@ const group: Step[] = [
     await startService(UrlPreviewService, new UrlPreviewService());
   },
   async () => {
-    const { BranchService } = await import("./core/services/branch-service");
-    await startService(BranchService, new BranchService(registry.get(LocalStorageService)));
+    const [{ BranchService }, { makeBranchService }] = await Promise.all([
+      import("./core/services/branch-service"),
+      import("./features/invitation/link-service"),
+    ]);
+    await startService(BranchService, makeBranchService());
   },
   async () => {
     const { AppLinkService } = await import("./core/services/app-link-service");

@@ -4,12 +4,15 @@ import type { Platform } from "../../src/app/core/platform/platform";
 import { setPlatform } from "../../src/app/core/platform/platform";
 import { registry } from "../../src/app/core/registry";
 import { E2EEService, loadE2EECrypto } from "../../src/app/core/services/e2ee-service";
+import type { LocalStorageService } from "../../src/app/core/services/local-storage-service";
 
 export class E2EEDevice {
   service!: E2EEService;
+  /** `storage`: the store its key change notices go to. */
   constructor(
     readonly id: string,
     readonly platform: Platform,
+    readonly storage?: LocalStorageService,
   ) {}
 
   as<T>(step: (service: E2EEService) => T): T {
@@ -21,7 +24,7 @@ export class E2EEDevice {
   /** Starts, or starts again over the same preferences as after a restart. */
   async start(): Promise<this> {
     setPlatform(this.platform);
-    this.service = await new E2EEService(loadE2EECrypto).init();
+    this.service = await new E2EEService(loadE2EECrypto, this.storage).init();
     return this;
   }
 }

@@ -79,7 +79,7 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
     const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
-      const e2ee = registry.put(E2EEService, await new E2EEService(async () => e2eeCrypto).init());
+      const e2ee = registry.put(E2EEService, await new E2EEService(async () => e2eeCrypto, storage).init());
       registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
       if (!(await opensHere(storage, e2ee, fields))) return told({ kind: "stored", text: "" });
     }

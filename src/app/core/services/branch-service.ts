@@ -2,22 +2,21 @@
 // a pending connection request from its owner (or opens the chat that exists).
 
 import { log } from "../log";
-import { Navigator } from "../navigator";
+import type { Navigator } from "../navigator";
 import type { DeepLinkClient, LinkContent, LinkData } from "../platform/deep-link-client";
 import { postLinkRequest } from "../platform/link-endpoint";
 import { platform } from "../platform/platform";
-import { registry } from "../registry";
 import { settings } from "../settings";
 import { overlays } from "../ui/overlays";
 import { snackbars } from "../ui/snackbar";
 import { delay, withTimeout } from "../utils/delay";
-import { ConnectionRequestService } from "./connection-request-service";
+import type { ConnectionRequestService } from "./connection-request-service";
 import { withIdentityKeyFragment } from "./contact-links";
-import { E2EEService } from "./e2ee-service";
+import type { E2EEService } from "./e2ee-service";
 import { hasRequestWith, invitationRequest } from "./invitation-request";
-import { InvitationStorageService } from "./invitation-storage-service";
+import type { InvitationStorageService } from "./invitation-storage-service";
 import { deviceIdFromLinkData, identityKeyFromLinkData, inviteCodeFromLinkData } from "./link-data";
-import { LocalStorageService } from "./local-storage-service";
+import type { LocalStorageService } from "./local-storage-service";
 
 const SHORT_LINK_TIMEOUT_MS = 15_000;
 const API_TIMEOUT_MS = 10_000;
@@ -104,6 +103,15 @@ function linkContent(deviceId: string, name: string): LinkContent {
   };
 }
 
+/** What the link service works with; `e2ee` and `navigator` give theirs once they run (keys, routes). */
+export interface BranchParts {
+  storage: LocalStorageService;
+  invitations: InvitationStorageService;
+  requests: ConnectionRequestService;
+  e2ee: () => E2EEService | undefined;
+  navigator: () => Navigator | undefined;
+}
+
 export class BranchService {
   /** The last link data passed on for handling. */
   #lastHandled: { deviceId: string; at: number } | null = null;
@@ -112,7 +120,19 @@ export class BranchService {
   #stopListening: (() => void) | undefined;
   #timers: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(private readonly storage: LocalStorageService) {}
+  private readonly storage: LocalStorageService;
+  readonly #invitations: InvitationStorageService;
+  readonly #requests: ConnectionRequestService;
+  readonly #e2ee: () => E2EEService | undefined;
+  readonly #navigator: () => Navigator | undefined;
+
+  constructor(parts: BranchParts) {
+    this.storage = parts.storage;
+    this.#invitations = parts.invitations;
+    this.#requests = parts.requests;
+    this.#e2ee = parts.e2ee;
+    this.#navigator = parts.navigator;
+  }
 
   async init(): Promise<BranchService> {
     const client = this.#client();
@@ -151,7 +171,7 @@ export class BranchService {
         log(`⚠️ No invite link (${e}); sharing the contact link`);
         link = fallbackLink(deviceId);
       }
-      const identityKey = registry.find(E2EEService)?.identityKey;
+      const identityKey = this.#e2ee()?.identityKey;
       if (identityKey) link = withIdentityKeyFragment(link, identityKey);
       const outcome = await this.#shareSheet().share(shareText(name, link));
       log(`🔗 Invite ${outcome}`);
@@ -247,11 +267,10 @@ export class BranchService {
     // The inviter's first key: what the invitee writes, and its acceptance, are sealed from the start. A
     // contact the app knows keeps its key.
     const identityKey = identityKeyFromLinkData(data);
-    if (identityKey) await registry.find(E2EEService)?.learnKey(deviceId, identityKey);
+    if (identityKey) await this.#e2ee()?.learnKey(deviceId, identityKey);
     try {
-      const invitations = registry.find(InvitationStorageService);
-      await invitations?.storeBranchInvitation(data);
-      if (invitations?.hasPendingInvitation()) this.#storedFor = deviceId;
+      await this.#invitations.storeBranchInvitation(data);
+      if (this.#invitations.hasPendingInvitation()) this.#storedFor = deviceId;
     } catch (e) {
       log(`❌ Error keeping the invitation: ${e}`);
     }
@@ -262,24 +281,17 @@ export class BranchService {
   async _handleDeepLink(deviceId: string, isColdStart = false, inviteCode?: string): Promise<void> {
     if (guard?.deviceId === deviceId && Date.now() - guard.at < GUARD_HANDLING_MS) return;
     if (isColdStart) {
-      for (let i = 0; i < 20 && !registry.find(LocalStorageService); i++) await delay(500);
-      const storage = registry.find(LocalStorageService);
-      const invitations = registry.find(InvitationStorageService);
-      if (!storage || !invitations) return;
+      const invitations = this.#invitations;
       // Already taken by the splash screen: keeping it again would offer it a second time.
       if (this.#storedFor === deviceId && !invitations.hasPendingInvitation()) return;
       // The splash screen (or the checks below) turn it into a request once the app is ready.
-      await invitations.storePendingInvitation(deviceId, storage.getDisplayName(deviceId), inviteCode);
+      await invitations.storePendingInvitation(deviceId, this.storage.getDisplayName(deviceId), inviteCode);
       return;
     }
     if (this.#route() === "/chat") return;
     guard = { deviceId, at: Date.now() };
     try {
       await delay(800);
-      if (!registry.find(LocalStorageService)) {
-        await delay(2000);
-        if (!registry.find(LocalStorageService)) return;
-      }
       await this.#openInvitation(deviceId, inviteCode);
     } catch (e) {
       log(`❌ Error handling the invitation of ${deviceId}: ${e}`);
@@ -302,9 +314,9 @@ export class BranchService {
 
   async _checkPendingInvitations(): Promise<void> {
     try {
-      const invitations = registry.find(InvitationStorageService);
-      const invitation = await invitations?.getPendingInvitation();
-      if (!invitations || !invitation) return;
+      const invitations = this.#invitations;
+      const invitation = await invitations.getPendingInvitation();
+      if (!invitation) return;
       const route = this.#route();
       if (route && FIRST_RUN_ROUTES.has(route)) return;
       await invitations.clearPendingInvitation();
@@ -318,9 +330,9 @@ export class BranchService {
     let runs = 0;
     const timer = setInterval(async () => {
       if (++runs >= FIRST_SESSION_RUNS) clearInterval(timer);
-      const invitations = registry.find(InvitationStorageService);
+      const invitations = this.#invitations;
       const route = this.#route();
-      if (!invitations || (route && FIRST_RUN_ROUTES.has(route))) return;
+      if (route && FIRST_RUN_ROUTES.has(route)) return;
       try {
         const invitation = await invitations.getPendingInvitation();
         if (!invitation) return;
@@ -337,7 +349,7 @@ export class BranchService {
 
   /** Opens the chat with the device, or shows its request: the one pending, or a new one made here. */
   async #openInvitation(deviceId: string, inviteCode: string | undefined): Promise<void> {
-    const storage = registry.find(LocalStorageService) ?? this.storage;
+    const storage = this.storage;
     const chat = storage.getChat(deviceId);
     if (chat) return this._navigateToChat(deviceId, chat.userName);
     // Before the terms are accepted the invitation stays stored: the splash screen takes it.
@@ -355,9 +367,7 @@ export class BranchService {
       return;
     }
     const request = invitationRequest(deviceId, this.#ownId() ?? "", null, inviteCode);
-    const requests = registry.find(ConnectionRequestService);
-    if (requests) await requests.addLocalRequest(request);
-    else await storage.saveConnectionRequest(request);
+    await this.#requests.addLocalRequest(request);
     nav?.offAllNamed("/chat-list");
     snackbars.show({
       title: "Connection Request",
@@ -380,10 +390,6 @@ export class BranchService {
 
   #ownId(): string | undefined {
     return platform().preferences.getString("device_id");
-  }
-
-  #navigator(): Navigator | undefined {
-    return registry.find(Navigator);
   }
 
   #route(): string | undefined {

@@ -18,9 +18,8 @@ import { log } from "../log";
 import { MemoryLocks } from "../platform/memory/memory-locks";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
-import { registry } from "../registry";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
-import { LocalStorageService } from "./local-storage-service";
+import type { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
 /** Kept beside the private key, so that the key can be announced before the curve is loaded. */
@@ -91,7 +90,11 @@ export class E2EEService {
   readonly #crypto = signal<E2EECrypto | undefined>(undefined);
   #loading?: Promise<E2EECrypto>;
 
-  constructor(private readonly loadCrypto: () => Promise<E2EECrypto>) {}
+  /** With `storage`, a contact's proven new key is noted in its chat. */
+  constructor(
+    private readonly loadCrypto: () => Promise<E2EECrypto>,
+    private readonly storage?: LocalStorageService,
+  ) {}
 
   async init(): Promise<E2EEService> {
     this.#own = await this.#loadOwnKeys();
@@ -387,7 +390,7 @@ export class E2EEService {
   }
 
   async #announceChange(peerId: string): Promise<void> {
-    const storage = registry.find(LocalStorageService);
+    const storage = this.storage;
     if (!storage?.getChat(peerId)) return;
     const message = new MessageEntity({
       id: crypto.randomUUID(),

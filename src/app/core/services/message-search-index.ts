@@ -9,6 +9,8 @@ import { log } from "../log";
 export const SEARCH_INDEX_BOX = "message_search";
 /** Messages a block is made of (the newest, fewer, are read on every search until they fill one). */
 const BLOCK = 256;
+/** New messages are added to their block in memory and written with it this long after the last one. */
+const KEEP_AFTER_MS = 2000;
 const FILTER_BYTES = 1024;
 const FILTER_MASK = FILTER_BYTES * 8 - 1;
 
@@ -48,10 +50,15 @@ function pieceBits(text: string, each: (bit: number) => void): void {
   }
 }
 
-function addText(filter: Uint8Array, text: string): void {
+/** Adds the pieces of `text` to the filter; true when that set a bit it did not have. */
+function addText(filter: Uint8Array, text: string): boolean {
+  let added = false;
   pieceBits(text.toLocaleLowerCase(), (bit) => {
-    filter[bit >> 3] |= 1 << (bit & 7);
+    const mask = 1 << (bit & 7);
+    if ((filter[bit >> 3] & mask) === 0) added = true;
+    filter[bit >> 3] |= mask;
   });
+  return added;
 }
 
 function mayHold(filter: Uint8Array, bits: readonly number[]): boolean {
@@ -107,40 +114,84 @@ export class MessageSearchIndex {
   readonly #blocks = new Map<string, Block[]>();
   /** Chat id → a count of its writes, so that a search does not keep blocks made from texts since changed. */
   readonly #writes = new Map<string, number>();
+  /** Blocks grown by new messages since they were last written, with their chats. */
+  readonly #unwritten = new Map<Block, string>();
+  #keepTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(boxes: () => BoxStore) {
     this.#boxes = boxes;
   }
 
   /**
-   * Brings the blocks holding these messages' times up to date; called before the messages are written, so
-   * that a block never misses a text the box holds (at worst it counts one the box lacks, and is not used).
+   * Brings the blocks holding these messages' times up to date, called before the messages are written; a
+   * new message newer than the chat's blocks grows the newest one (or starts another). A block is never
+   * used while the messages in its times are not the ones it counts, so only a new text for a message it
+   * counts (an edit) must reach the file first; the rest is written a moment later, together.
    */
   async noteWrites(writes: readonly IndexedWrite[]): Promise<void> {
     if (!(await this.#open())) return;
-    const changed = new Map<Block, string>();
+    const edited = new Map<Block, string>();
     for (const w of writes) {
       this.#writes.set(w.chatId, (this.#writes.get(w.chatId) ?? 0) + 1);
-      const blocks = this.#blocks.get(w.chatId);
-      const at = blocks ? blockAt(blocks, w.time) : -1;
-      if (at < 0) continue;
-      const block = blocks![at];
-      if (!w.held) {
-        block.count++;
-        block.sum = (block.sum ^ hash(w.id)) >>> 0;
+      const blocks = this.#blocks.get(w.chatId) ?? [];
+      const at = blockAt(blocks, w.time);
+      const block = at >= 0 ? blocks[at] : this.#newest(w.chatId, blocks, w.time);
+      if (!block) continue;
+      const added = addText(block.filter, w.text);
+      if (at >= 0 && w.held) {
+        if (added) edited.set(block, w.chatId);
+        continue;
       }
-      addText(block.filter, w.text);
-      changed.set(block, w.chatId);
+      block.count++;
+      block.sum = (block.sum ^ hash(w.id)) >>> 0;
+      this.#unwritten.set(block, w.chatId);
     }
-    if (changed.size === 0) return;
+    if (this.#unwritten.size > 0) this.#keepSoon();
+    if (edited.size === 0) return;
     try {
-      await this.#box!.putAll([...changed].map(([b, chat]) => [b.key, blockValue(chat, b)] as const));
+      await this.#box!.putAll([...edited].map(([b, chat]) => [b.key, blockValue(chat, b)] as const));
     } catch (e) {
       // Blocks that may miss a text are let go, here and, where it still can be, in the file.
       log(`🔍 Error keeping the search index: ${e}`);
-      for (const [b, chat] of changed) this.#drop(chat, b);
-      await this.#box!.deleteAll([...changed.keys()].map((b) => b.key)).catch(() => undefined);
+      for (const [b, chat] of edited) this.#drop(chat, b);
+      await this.#box!.deleteAll([...edited.keys()].map((b) => b.key)).catch(() => undefined);
     }
+  }
+
+  /** The block a message at `time`, newer than every block of the chat, joins; undefined for an older one. */
+  #newest(chatId: string, blocks: Block[], time: number): Block | undefined {
+    const last = blocks.at(-1);
+    if (last && time < last.to) return undefined;
+    if (last && last.count < BLOCK) {
+      last.to = time;
+      return last;
+    }
+    const block = {
+      key: `${chatId} ${time}`,
+      from: time,
+      to: time,
+      count: 0,
+      sum: 0,
+      filter: new Uint8Array(FILTER_BYTES),
+    };
+    this.#blocks.set(chatId, [...blocks, block]);
+    return block;
+  }
+
+  #keepSoon(): void {
+    clearTimeout(this.#keepTimer);
+    this.#keepTimer = setTimeout(() => void this.#keepUnwritten(), KEEP_AFTER_MS);
+  }
+
+  /** Writes the blocks grown since; one that fails stays as the file had it, which at worst is not used. */
+  async #keepUnwritten(): Promise<void> {
+    clearTimeout(this.#keepTimer);
+    this.#keepTimer = undefined;
+    const box = this.#box;
+    if (!box || this.#unwritten.size === 0) return;
+    const entries = [...this.#unwritten].map(([b, chat]) => [b.key, blockValue(chat, b)] as const);
+    this.#unwritten.clear();
+    await box.putAll(entries).catch((e) => log(`🔍 Error keeping the search index: ${e}`));
   }
 
   /** Lets the chat's blocks go (its messages were deleted). */
@@ -149,6 +200,7 @@ export class MessageSearchIndex {
     this.#writes.set(chatId, (this.#writes.get(chatId) ?? 0) + 1);
     const blocks = this.#blocks.get(chatId) ?? [];
     this.#blocks.delete(chatId);
+    for (const b of blocks) this.#unwritten.delete(b);
     if (blocks.length > 0) await this.#box!.deleteAll(blocks.map((b) => b.key));
   }
 
@@ -206,6 +258,7 @@ export class MessageSearchIndex {
         if (kept.length === 0 && stale.length === 0) return;
         const keptKeys = new Set(kept.map((b) => b.key));
         const gone = stale.filter((b) => !keptKeys.has(b.key));
+        for (const b of stale) this.#unwritten.delete(b);
         const list = [...blocks.filter((_, k) => sound[k]), ...kept].sort((a, b) => a.from - b.from);
         this.#blocks.set(chatId, list);
         try {
@@ -220,6 +273,7 @@ export class MessageSearchIndex {
   }
 
   async close(): Promise<void> {
+    await this.#keepUnwritten();
     const box = this.#box;
     this.#box = undefined;
     this.#opening = undefined;

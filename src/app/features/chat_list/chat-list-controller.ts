@@ -21,6 +21,7 @@ import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
+import { makeBranchService } from "../invitation/link-service";
 import { NotificationOffer } from "./notification-offer";
 
 const NO_ROWS: readonly ChatListModel[] = [];
@@ -150,7 +151,7 @@ export class ChatListController implements Service {
     try {
       let branch = registry.find(BranchService);
       if (!branch) {
-        branch = registry.put(BranchService, new BranchService(this.#storage));
+        branch = registry.put(BranchService, makeBranchService());
         await branch.init();
       }
       await branch.shareApp();

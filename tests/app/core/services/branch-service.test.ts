@@ -5,6 +5,7 @@ import { MemoryDeepLinkClient } from "../../../../src/app/core/platform/memory/m
 import { MemoryShareSheet } from "../../../../src/app/core/platform/memory/memory-share-sheet";
 import { registry } from "../../../../src/app/core/registry";
 import { BranchService, shareText } from "../../../../src/app/core/services/branch-service";
+import { ConnectionRequestService } from "../../../../src/app/core/services/connection-request-service";
 import {
   E2EEService,
   IDENTITY_KEY_PREFERENCE,
@@ -12,10 +13,12 @@ import {
 } from "../../../../src/app/core/services/e2ee-service";
 import { InvitationStorageService } from "../../../../src/app/core/services/invitation-storage-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
+import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { configureSettings, settings } from "../../../../src/app/core/settings";
 import { overlays } from "../../../../src/app/core/ui/overlays";
 import { snackbars } from "../../../../src/app/core/ui/snackbar";
 import { DEVICE_KEY_PREFERENCE } from "../../../../src/app/core/utils/device-key";
+import { registerMessagingCore } from "../../../../src/app/startup";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { ConnectionRequestEntity } from "../../../../src/app/storage/models/connection-request-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -52,7 +55,18 @@ beforeEach(async () => {
   const routes = ["/splash", "/chat-list", "/chat"];
   navigator = registry.put(Navigator, new Navigator(new Map(routes.map((r) => [r, {}]))));
   navigator.offAllNamed("/chat-list");
+  // A relay connection that never comes up: the requests a link makes wait on this device.
+  registerMessagingCore({ storage, socket: new SocketService({ hasChats: () => false }) });
 });
+
+const makeBranch = () =>
+  new BranchService({
+    storage,
+    invitations: registry.get(InvitationStorageService),
+    requests: registry.get(ConnectionRequestService),
+    e2ee: () => registry.find(E2EEService),
+    navigator: () => navigator,
+  });
 afterEach(async () => {
   vi.useRealTimers();
   snackbars.dismiss();
@@ -62,7 +76,7 @@ afterEach(async () => {
 
 describe("sharing an invitation", () => {
   it("shares the exact text with a short link of our backend that invites to this device", async () => {
-    await new BranchService(storage).shareApp();
+    await makeBranch().shareApp();
     const name = storage.getDisplayName(OWN_ID);
     const [text] = sheet.texts;
     const link = text.match(/http\S+\/l\/\S+/)?.[0] ?? "";
@@ -80,7 +94,7 @@ describe("sharing an invitation", () => {
 
   it("says so when the text went to the clipboard, shows it to copy by hand when nothing took it, and 'Share Failed' when the sheet broke", async () => {
     sheet.outcome = "copied";
-    const branch = new BranchService(storage);
+    const branch = makeBranch();
     await branch.shareApp();
     expect(snackbars.current.value).toMatchObject({ title: "Invite Link Copied", tone: "green" });
     sheet.outcome = "unavailable";
@@ -101,7 +115,7 @@ describe("sharing an invitation", () => {
 
   it("falls back to the endpoint's REST form, then to the app's contact link", async () => {
     links.shortLink = async () => ({ success: false, errorCode: "x", errorMessage: "down" });
-    const branch = new BranchService(storage);
+    const branch = makeBranch();
     expect(await branch.generateShareLink()).toMatch(/\/l\/[\w-]{16}$/);
     configureSettings({ branchApiUrl: "http://127.0.0.1:9" });
     await branch.shareApp();
@@ -112,7 +126,7 @@ describe("sharing an invitation", () => {
 describe("opening an invitation while the app runs", () => {
   async function open(data: Record<string, unknown>) {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
-    const branch = new BranchService(storage);
+    const branch = makeBranch();
     const handled = branch._processDeepLinkData(data, false);
     await vi.advanceTimersByTimeAsync(3000);
     await handled;
@@ -138,7 +152,7 @@ describe("opening an invitation while the app runs", () => {
 
   it("carries the inviter's key in the fragment, through the redirect, to an invitee that has none yet", async () => {
     const inviter = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
-    await new BranchService(storage).shareApp();
+    await makeBranch().shareApp();
     const link = sheet.texts[0].match(/http\S+\/l\/\S+/)?.[0] ?? "";
     expect(new URL(link).hash).toBe(`#identity_key=${encodeURIComponent(inviter.identityKey)}`);
     // The browser keeps the fragment through the redirect; the server never sees it.
@@ -206,7 +220,7 @@ describe("a link that opened the app", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "Date"] });
     navigator.offAllNamed("/splash");
     links.openWith({ device_id: INVITER, user_name: "Ada", link: "code7", "+clicked_branch_link": true });
-    const branch = await new BranchService(storage).init();
+    const branch = await makeBranch().init();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await registry.get(InvitationStorageService).getPendingInvitation()).toMatchObject({
       deviceId: INVITER,

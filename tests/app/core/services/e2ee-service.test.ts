@@ -34,7 +34,7 @@ beforeEach(async () => {
   const storage = await registry.putAsync(LocalStorageService, () => new LocalStorageService().init());
   await storage.setDeviceId(ALICE);
   await storage.saveChat(new ChatEntity({ id: BOB, userName: "Bob" }));
-  alice = await new E2EEDevice(ALICE, platform()).start();
+  alice = await new E2EEDevice(ALICE, platform(), storage).start();
   bob = await new E2EEDevice(BOB, { ...platform(), preferences: new MemoryPreferences() }).start();
 });
 afterEach(async () => {
@@ -73,7 +73,9 @@ describe("E2EEService", () => {
   it("makes its identity key once and keeps it across restarts", async () => {
     const key = alice.service.identityKey;
     expect(alice.platform.preferences.getString(IDENTITY_KEY_PREFERENCE)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect((await new E2EEDevice(ALICE, alice.platform).start()).service.identityKey).toBe(key);
+    expect((await new E2EEDevice(ALICE, alice.platform, alice.storage).start()).service.identityKey).toBe(
+      key,
+    );
     expect(bob.service.identityKey).not.toBe(key);
   });
 

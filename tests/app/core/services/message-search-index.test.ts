@@ -54,8 +54,9 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "search-index-"));
   vi.spyOn(console, "log").mockImplementation(() => {});
   store = await start();
-  await store.messages.saveAll(Array.from({ length: COUNT }, (_, i) => msg(i)));
-  // The first search reads every message and keeps blocks of them beside the box.
+  // Stored in two writes, as they come: the blocks beside the box are made as they are stored.
+  await store.messages.saveAll(Array.from({ length: 600 }, (_, i) => msg(i)));
+  await store.messages.saveAll(Array.from({ length: COUNT - 600 }, (_, i) => msg(600 + i)));
   expect(await found("lantern")).toEqual(["m00007", "m00500", "m00900"]);
 });
 
@@ -67,7 +68,27 @@ afterEach(async () => {
 });
 
 describe("the search index beside the messages box", () => {
-  it("after a restart, leaves out the full blocks that cannot hold the text and reads the rest", async () => {
+  const block = (first: number, length: number) => Array.from({ length }, (_, i) => first + i);
+  it.each([
+    {
+      name: "made as the messages were stored",
+      arrange: async () => {},
+      // Blocks of 256 and the newest 232: only the one holding message 500 may hold the text.
+      read: block(256, 256),
+    },
+    {
+      name: "made again by a search when they were lost",
+      arrange: async () => {
+        await store.onClose();
+        await boxes.deleteBox(SEARCH_INDEX_BOX);
+        await restart();
+        expect(await found("lantern")).toEqual(["m00007", "m00500", "m00900"]);
+      },
+      // The search leaves the newest 232 out of its blocks until they fill one: they are read each time.
+      read: [...block(256, 256), ...block(768, 232)],
+    },
+  ])("after a restart, leaves out the blocks $name that cannot hold the text", async ({ arrange, read }) => {
+    await arrange();
     await restart();
     await store.onClose();
     const index = new MessageSearchIndex(() => boxes);
@@ -79,12 +100,7 @@ describe("the search index beside the messages box", () => {
       times,
       "lantern 500",
     );
-    const read = [...plan.wanted.keys()].filter((i) => plan.wanted[i] === 1);
-    // Blocks of 256: the one holding message 500, and the newest 232 that fill no block yet.
-    expect(read).toEqual([
-      ...Array.from({ length: 256 }, (_, i) => 256 + i),
-      ...Array.from({ length: 232 }, (_, i) => 768 + i),
-    ]);
+    expect([...plan.wanted.keys()].filter((i) => plan.wanted[i] === 1)).toEqual(read);
     await index.close();
   });
 
