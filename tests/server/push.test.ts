@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEVICE_KEY_HEADER, type PushMessagePayload } from "../../src/protocol/http-api";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { getJson, postJson } from "../support/http";
-import { pair, TestDevice } from "../support/test-device";
+import { goOffline, pair, TestDevice } from "../support/test-device";
 
 // A push service on loopback that keeps what it receives; the test holds the subscription's private keys.
 interface Delivery {
@@ -98,7 +98,7 @@ describe("push", () => {
     await pair(a, b);
     const { subscription, decrypt } = subscriber("/push/b");
     await subscribe(b, subscription);
-    b.close();
+    await goOffline(b, a);
 
     const sent = a.send(b.id, "are you awake?");
     await a.status(sent.messageId, "stored");
@@ -149,7 +149,7 @@ describe("push", () => {
     await pair(a, b);
     const { subscription, decrypt } = subscriber("/push/sealed");
     await subscribe(b, subscription);
-    b.close();
+    await goOffline(b, a);
     const sent = a.send(b.id, "a secret", { encryptedPayload: "E2E1:c2VhbGVk", body: "a secret" });
     await a.status(sent.messageId, "stored");
     const payload = decrypt((await nextDelivery("/push/sealed")).body);
@@ -188,7 +188,7 @@ describe("push", () => {
     const { subscription } = subscriber("/push/gone");
     answers.set("/push/gone", 410);
     await subscribe(b, subscription);
-    b.close();
+    await goOffline(b, a);
     a.send(b.id, "one");
     await nextDelivery("/push/gone");
     await new Promise((resolve) => setTimeout(resolve, 200)); // the 410 answer reaches the server
@@ -207,7 +207,7 @@ describe("push", () => {
       devices.push(other);
       await pair(other, d);
       await subscribe(d, subscriber("/push/strict").subscription);
-      d.close();
+      await goOffline(d, other);
       const m = other.send(d.id, "hello");
       await other.status(m.messageId, "stored");
       await new Promise((resolve) => setTimeout(resolve, 300));

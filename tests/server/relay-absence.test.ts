@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair, type TestDevice } from "../support/test-device";
+import { deviceMaker, goOffline, pair, type TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 let dataDir: string;
@@ -41,7 +41,7 @@ describe("a sender that was away", () => {
   it("sees delivered, then read, when it comes back, across a restart of the server", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    b.close();
+    await goOffline(b, a);
     const sent = a.send(b.id, "read me later");
     await a.status(sent.messageId, "stored");
     a.close();
@@ -69,7 +69,7 @@ describe("a sender that was away", () => {
     const [a, b, c] = [await device(), await device(), await device()];
     await pair(a, b);
     await pair(c, a);
-    b.close();
+    await goOffline(b, a);
     const sent = a.send(b.id, "will fail");
     await a.status(sent.messageId, "stored");
     a.close();

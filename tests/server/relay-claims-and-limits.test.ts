@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { backendPerTest } from "../support/backend-per-test";
-import { inviteCode, pair } from "../support/test-device";
+import { goOffline, inviteCode, pair } from "../support/test-device";
 
 const { start, connect, device, current } = backendPerTest("17300000000");
 
@@ -68,7 +68,7 @@ describe("what is held for one device", () => {
     await start({ heldBytesPerDevice: 4000 });
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    b.close();
+    await goOffline(b, a);
     const big = "x".repeat(1500);
     const sent = [1, 2, 3].map((n) => a.send(b.id, `${n}`, { encryptedPayload: `${n}${big}` }));
     await a.status(sent[0].messageId, "stored");
@@ -92,7 +92,7 @@ describe("a backlog larger than the rate limit's burst", () => {
     const [a1, a2, b] = [await device(), await device(), await device()];
     await pair(a1, b);
     await pair(a2, b);
-    b.close();
+    await goOffline(b, a1, a2);
     const sent = [a1, a2].flatMap((a) => Array.from({ length: 12 }, (_, i) => a.send(b.id, `m${i}`)));
     await Promise.all(sent.map((m) => (m.senderDeviceId === a1.id ? a1 : a2).status(m.messageId, "stored")));
 
@@ -137,7 +137,7 @@ describe("strangers", () => {
     await start({ heldBytesPerDevice: 6000, strangerBytesPerSender: 2500, strangerBytesPerDevice: 4000 });
     const [victim, friend, s1, s2] = [await device(), await device(), await device(), await device()];
     await pair(friend, victim);
-    victim.close();
+    await goOffline(victim, friend);
     const big = "x".repeat(1000);
     const fill = (from: typeof s1, n: number) =>
       Array.from({ length: n }, (_, i) => from.send(victim.id, `${i}`, { encryptedPayload: `${i}${big}` }));
