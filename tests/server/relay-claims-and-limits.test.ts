@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { backendPerTest } from "../support/backend-per-test";
 import { goOffline, inviteCode, pair } from "../support/test-device";
+import { until } from "../support/waiting";
 
 const { start, connect, device, current } = backendPerTest("17300000000");
 
@@ -33,12 +34,15 @@ describe("messages past the rate limit", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const sent = Array.from({ length: 20 }, (_, i) => a.send(b.id, `burst ${i}`));
     const words = new Map<string, string>();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    for (const r of a.received) {
-      const p = r.payload as { id?: string; status?: string };
-      if (r.event === "message_status" && p.id && p.status && !words.has(p.id)) words.set(p.id, p.status);
-    }
-    expect(sent.filter((m) => !words.has(m.messageId))).toEqual([]);
+    const firstWords = () => {
+      for (const r of a.received) {
+        const p = r.payload as { id?: string; status?: string };
+        if (r.event === "message_status" && p.id && p.status && !words.has(p.id)) words.set(p.id, p.status);
+      }
+      return words;
+    };
+    // Every one is answered: none is left without a word.
+    await until(() => sent.every((m) => firstWords().has(m.messageId)), "a status for every message");
     expect([...words.values()]).toContain("failed");
     expect([...words.values()]).toContain("sent");
   });
