@@ -63,7 +63,6 @@ describe("critical phase", () => {
       "SocketService",
       "LocalAuthService",
       "BlockService",
-      "PayloadCodec",
       "ChatDirectory",
       "Receipts",
       "Outbox",

@@ -20,7 +20,7 @@ import { isImageBody, lastMessageForType } from "../utils/message-body";
 import { StringUtils } from "../utils/string-utils";
 import type { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
-import { payloadCodec } from "./payload-codec";
+import type { PayloadCodec } from "./payload-codec";
 
 export class Inbox implements Service {
   readonly #stops: (() => void)[] = [];
@@ -35,6 +35,7 @@ export class Inbox implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   readonly #controls: ControlMessages | undefined;
+  readonly #codec: PayloadCodec;
 
   /**
    * With a socket, takes every message and held batch the relay hands it, until the inbox is closed, and
@@ -45,11 +46,14 @@ export class Inbox implements Service {
     storage,
     socket,
     controls,
+    codec,
   }: {
     storage: LocalStorageService;
     socket?: SocketService;
     controls?: ControlMessages;
+    codec: PayloadCodec;
   }) {
+    this.#codec = codec;
     this.#storage = storage;
     this.#socket = socket;
     this.#controls = controls;
@@ -66,6 +70,11 @@ export class Inbox implements Service {
         this.receiveBatch(raws).catch((e: unknown) => log(`❌ Pending messages handler failed: ${e}`));
       }),
     );
+  }
+
+  /** Whether this inbox opens sealed messages (the service worker's, without the keys, does not). */
+  get opensSealed(): boolean {
+    return this.#codec.opensSealed;
   }
 
   onClose(): void {
@@ -152,7 +161,7 @@ export class Inbox implements Service {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, message);
+      const { content, replyTo, mediaKey, notice, kind } = await this.#codec.open(sender, id, message);
       // Only a typing notice may come live-only; anything else so marked is not what it claims.
       if (message.transient && kind?.kind !== "typing") {
         this.#taking.delete(id);

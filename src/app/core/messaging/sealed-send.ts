@@ -2,18 +2,18 @@
 // end) and the socket moves the frame; the transport never sees the parts.
 import { log } from "../log";
 import type { SocketService } from "../services/socket-service";
-import { type MessageParts, payloadCodec } from "./payload-codec";
+import type { MessageParts, PayloadCodec } from "./payload-codec";
 
 /** False when the message did not go out now. `transient`: the relay hands it only to a connected receiver. */
 export async function sealAndSend(
-  socket: SocketService,
+  { socket, codec }: { socket: SocketService; codec: PayloadCodec },
   messageId: string,
   receiverDeviceId: string,
   parts: MessageParts,
   options: { transient?: boolean } = {},
 ): Promise<boolean> {
   if (!socket.canSendTo(receiverDeviceId)) return false;
-  const fields = await payloadCodec().seal(receiverDeviceId, parts);
+  const fields = await codec.seal(receiverDeviceId, parts);
   if (!fields) {
     log(`⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`);
     return false;
