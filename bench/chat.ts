@@ -6,8 +6,9 @@
 // messages at full speed, until its results are known: a text found once and a common one (the first 500
 // results), the median of the runs; the first run, which makes the search index beside the box, is given too.
 // In that chat, paging back from the newest message to the first at full speed: the median page of the first
-// and of the last 100 pages, and the time to reach the first message. The longest task of the page's main
-// thread while the chat opens and pages, while it is scrolled, and while it pages to the first message.
+// and of the last 100 pages, the time to reach the first message and how many are listed then. The longest
+// task of the page's main thread while the chat opens and pages, while it is scrolled, and while it pages to
+// the first message (0: none reached the 50 ms of a long task).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -191,8 +192,10 @@ const top = await topping.evaluate(() => window.chat.pageToTop());
 const topMs = (await topping.evaluate(() => performance.now())) - topSince;
 const longestTaskTop = await topping.evaluate((t) => window.chat.longestTaskSince(t), topSince);
 await topping.close();
-if (top.listed !== SEARCHED || !top.oldestDrawn)
-  throw new Error(`Paging back ended with ${top.listed} listed, the first message drawn: ${top.oldestDrawn}`);
+if (top.pageMs.length < SEARCHED / 30 || !top.oldestDrawn)
+  throw new Error(
+    `Paging back ended after ${top.pageMs.length} pages, the first message drawn: ${top.oldestDrawn}`,
+  );
 const pageMsFirst100 = median(top.pageMs.slice(0, 100));
 const pageMsLast100 = median(top.pageMs.slice(-100));
 
@@ -236,6 +239,7 @@ console.log(
     pageMsLast100: round(pageMsLast100),
     pageMsRatio: Number((pageMsLast100 / pageMsFirst100).toFixed(2)),
     pagesToTop: top.pageMs.length,
+    listedAtTop: top.listed,
     topMsAt100k: Math.round(topMs),
     longestTaskMsToTop: round(longestTaskTop),
   }),

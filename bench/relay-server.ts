@@ -10,11 +10,13 @@ import { RELAY_PATH } from "../src/protocol/relay-events";
 import { startServer } from "../src/server/app";
 import { settingsFromEnv } from "../src/server/settings";
 
+// `bare-heartbeat`: the bare forwarder with the relay's heartbeat (a ping every 4 s, Socket.IO's default is 25 s).
 const mode = process.argv[2];
 
 async function startBare(): Promise<{ url: string; close: () => Promise<void> }> {
   const http = createServer();
-  const io = new Server(http, { path: RELAY_PATH });
+  const heartbeat = mode === "bare-heartbeat" ? { pingInterval: 4_000, pingTimeout: 5_000 } : {};
+  const io = new Server(http, { path: RELAY_PATH, ...heartbeat });
   io.on("connection", (socket) => {
     socket.on("register", (p: { deviceId: string }) => socket.join(p.deviceId));
     socket.on("send_message", (m: { receiverDeviceId: string }) =>
@@ -32,20 +34,19 @@ async function startBare(): Promise<{ url: string; close: () => Promise<void> }>
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-bench-relay-"));
-const server =
-  mode === "bare"
-    ? await startBare()
-    : await startServer({
-        // Thousands of devices come from one loopback address here (claims in the billions, not without bound:
-        // the claim buckets count in milliseconds per claim).
-        claimsPerAddress: 1e9,
-        connectionsPerAddress: Number.MAX_SAFE_INTEGER,
-        ...settingsFromEnv(),
-        port: 0,
-        dataDir,
-        log: false,
-        staticDir: path.join(dataDir, "no-app"),
-      });
+const server = mode.startsWith("bare")
+  ? await startBare()
+  : await startServer({
+      // Thousands of devices come from one loopback address here (claims in the billions, not without bound:
+      // the claim buckets count in milliseconds per claim).
+      claimsPerAddress: 1e9,
+      connectionsPerAddress: Number.MAX_SAFE_INTEGER,
+      ...settingsFromEnv(),
+      port: 0,
+      dataDir,
+      log: false,
+      staticDir: path.join(dataDir, "no-app"),
+    });
 
 // Longest stall of the event loop since the last "reset" (the start of a measured phase).
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });

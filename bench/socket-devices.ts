@@ -6,7 +6,7 @@ import { RELAY_PATH } from "../src/protocol/relay-events";
 import { pairUp } from "./relay-pairing";
 
 const [url, mode, localAddress, idBaseArg] = process.argv.slice(2);
-const bare = mode === "bare";
+const bare = mode.startsWith("bare");
 const idBase = Number(idBaseArg);
 const sockets: Socket[] = [];
 /** Pairs that send; the first of each sends to the second. */

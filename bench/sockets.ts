@@ -1,10 +1,12 @@
-// npm run bench:sockets [-- --sockets N --procs 8 --steps 4 --seconds 12 --modes ours,bare]
+// npm run bench:sockets [-- --sockets N --procs 8 --steps 4 --seconds 12 --modes ours,bare,bare-heartbeat]
 // What an idle connection costs the relay: N registered devices opened in steps from `procs` processes, each
 // from its own loopback source address (127.0.0.x, so that no address runs out of ports), with the server's
 // heap and RSS after a full collection at every step; the slopes are the bytes per socket. Then the event
 // loop's p99 and longest stall and the server's CPU over `seconds` idle (the heartbeats alone) and with 1 % of
 // the devices sending a message a second to a partner. Ours and the bare Socket.IO forwarder are measured the
-// same way, one after the other. N is bounded by the open-file limit of a process (`ulimit -n`). One JSON line.
+// same way, one after the other; the bare one also with the relay's heartbeat (`bareWithOurHeartbeat`: a ping
+// every 4 s rather than Socket.IO's 25 s), which shows what the heartbeat costs. N is bounded by the open-file
+// limit of a process (`ulimit -n`). One JSON line. BENCH_SERVER_FLAGS passes node flags to the server.
 import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
@@ -29,7 +31,7 @@ if (sockets > fileLimit - SPARE_FILES)
 const procs = Number(flag("procs") ?? 8);
 const steps = Number(flag("steps") ?? 4);
 const seconds = Number(flag("seconds") ?? 12);
-const modes = (flag("modes") ?? "ours,bare").split(",");
+const modes = (flag("modes") ?? "ours,bare,bare-heartbeat").split(",");
 const SENDING_SHARE = 0.01;
 
 const children = new Set<ChildProcess>();
@@ -74,7 +76,11 @@ const kb = (bytes: number) => Number((bytes / 1024).toFixed(2));
 const load = () => os.loadavg().map((l) => Number(l.toFixed(2)));
 
 async function measure(mode: string) {
-  const server = spawn("relay-server.ts", [mode], [...SERVER_NODE_FLAGS, "--expose-gc"]);
+  const server = spawn(
+    "relay-server.ts",
+    [mode],
+    [...SERVER_NODE_FLAGS, "--expose-gc", ...(process.env.BENCH_SERVER_FLAGS?.split(" ") ?? [])],
+  );
   const { url } = await ask<{ url: string }>(server);
   const clients = Array.from({ length: procs }, (_, p) =>
     spawn("socket-devices.ts", [url, mode, `127.0.0.${p + 2}`, String(1_900_000_000_000 + p * 1_000_000)]),
@@ -104,10 +110,12 @@ async function measure(mode: string) {
         cpuPercent: Number(((100 * f.cpuUs) / (seconds * 1e6)).toFixed(1)),
       };
     };
+    process.stderr.write(`${mode}: ${sockets} open, idle for ${seconds} s\n`);
     const idle = await window();
     const pairs = Math.max(1, Math.round((sockets * SENDING_SHARE) / procs));
     await Promise.all(clients.map((c) => ask(c, { cmd: "pair", pairs })));
     await Promise.all(clients.map((c) => ask(c, { cmd: "send" })));
+    process.stderr.write(`${mode}: 1 % sending for ${seconds} s\n`);
     const sending = await window();
     await Promise.all(clients.map((c) => ask(c, { cmd: "quiet" })));
     const last = rss.at(-1)?.[1] ?? 0;
@@ -134,7 +142,7 @@ async function measure(mode: string) {
 try {
   const results: Record<string, Awaited<ReturnType<typeof measure>>> = {};
   for (const mode of modes) results[mode] = await measure(mode);
-  const { ours, bare } = results;
+  const { ours, bare, "bare-heartbeat": bareHeartbeat } = results;
   console.log(
     JSON.stringify({
       sockets,
@@ -142,6 +150,7 @@ try {
       fileLimit,
       ...ours,
       ...(bare && { bare }),
+      ...(bareHeartbeat && { bareWithOurHeartbeat: bareHeartbeat }),
       ...(ours &&
         bare && { rssPerSocketVsBare: Number((ours.rssKbPerSocket / bare.rssKbPerSocket).toFixed(2)) }),
       load: load(),

@@ -339,6 +339,43 @@ describe("the chat screen", () => {
     await screenshot(page, "chat-screen-far-quote-newest");
   });
 
+  it("paged back past what it keeps, lets go of the newest pages without moving what is in view", async () => {
+    const kept = 2_000;
+    const messages: Seed[] = Array.from({ length: kept + 90 }, (_, i) => ({
+      id: `k${String(i).padStart(4, "0")}`,
+      content: `kept ${i}`,
+      isMe: i % 4 === 0,
+      hour: 8 + Math.floor(i / 240),
+      minute: Math.floor(i / 4) % 60,
+    }));
+    await openWith(messages);
+    while ((await page.evaluate(() => window.chat.listed())) + 30 <= kept)
+      await page.evaluate(() => window.chat.page());
+    // Held a little below the top, so that no page is asked for by the scroll, the rows in view are noted.
+    await page.locator(".message-list").evaluate((list) => {
+      list.scrollTop = -(list.scrollHeight - list.clientHeight - 600);
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const inView = () =>
+      page.locator(".message-list").evaluate((list) => {
+        const top = list.getBoundingClientRect().y;
+        return [...list.querySelectorAll<HTMLElement>(".bubble-row")]
+          .map((el) => ({ id: el.dataset.messageId!, y: el.getBoundingClientRect().y }))
+          .filter((r) => r.y >= top && r.y < top + list.clientHeight)
+          .sort((a, b) => a.y - b.y);
+      });
+    const before = await inView();
+    await page.evaluate(() => window.chat.older());
+    expect(await page.evaluate(() => window.chat.listed())).toBe(kept);
+    expect(await row("k2089").count()).toBe(0);
+    // The same rows, each within a pixel of where it was (positions are fractional).
+    const after = await inView();
+    expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    expect(Math.max(...after.map((r, i) => Math.abs(r.y - before[i].y)))).toBeLessThanOrEqual(1);
+    await page.getByRole("button", { name: /^Scroll to newest message, \d+ below$/ }).click();
+    await expect.poll(() => row("k2089").count()).toBe(1);
+  });
+
   it("asks for a name for a new conversation with a default name, and saving closes only the sheet", async () => {
     await openWith([{ id: "one", content: "only one", isMe: false }], "@user_00002");
     const sheet = page.getByRole("dialog", { name: "Edit Contact" });

@@ -17,10 +17,12 @@ import { registerUsernameRoutes } from "./http/username-routes";
 import { errorText, type LogSink, makeLog } from "./log";
 import { trustedProxies } from "./net/client-address";
 import { boundConnectionsPerAddress } from "./net/connection-guard";
+import { refuseNearFileLimit } from "./net/file-limit";
 import { PushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { joinCluster } from "./relay/cluster";
 import { DeviceHub } from "./relay/device-hub";
+import { noteUpgradeResponses, OwnRoomlessAdapter } from "./relay/lean-connections";
 import { MessageFlow } from "./relay/message-flow";
 import { OpeningGate } from "./relay/opening-gate";
 import { Relay } from "./relay/relay";
@@ -95,6 +97,7 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     requestTimeout: settings.httpRequestTimeoutMs,
     serverFactory: (handler) => createHttpServer(timeouts, handler),
   });
+  refuseNearFileLimit(app.server, settings.maxConnections, log);
   boundConnectionsPerAddress(
     app.server,
     settings.connectionsPerAddress,
@@ -109,8 +112,10 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
     pingTimeout: 5_000,
     maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
     connectTimeout: settings.socketRegisterTimeoutMs,
+    ...(!settings.redisUrl && { adapter: OwnRoomlessAdapter }),
   });
   coalesceWrites(io);
+  noteUpgradeResponses(io);
   const gate = new OpeningGate();
   const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl, gate, log) : undefined;
   const hub = new DeviceHub(io, gate, cluster);

@@ -107,6 +107,11 @@ export interface ServerSettings {
    */
   connectionsPerAddress: number;
   /**
+   * MAX_CONNECTIONS: 0, the open-file limit less 256 — connections (HTTP and relay) the server holds at once;
+   * past it a new one is closed at once, and the refusals are logged once a minute with their count.
+   */
+  maxConnections: number;
+  /**
    * SOCKET_REGISTER_TIMEOUT_MS: 20,000 — a relay connection must finish its handshake, and then register, within
    * this, else it is closed.
    */
@@ -177,6 +182,7 @@ export const defaultSettings: ServerSettings = {
   httpRequestTimeoutMs: 60_000,
   httpIdleTimeoutMs: 60_000,
   connectionsPerAddress: 256,
+  maxConnections: 0,
   socketRegisterTimeoutMs: 20_000,
   previewTimeoutMs: 5000,
   previewMaxBytes: 1024 * 1024,
@@ -227,6 +233,7 @@ const envNames: Record<keyof ServerSettings, string> = {
   httpRequestTimeoutMs: "HTTP_REQUEST_TIMEOUT_MS",
   httpIdleTimeoutMs: "HTTP_IDLE_TIMEOUT_MS",
   connectionsPerAddress: "CONNECTIONS_PER_ADDRESS",
+  maxConnections: "MAX_CONNECTIONS",
   socketRegisterTimeoutMs: "SOCKET_REGISTER_TIMEOUT_MS",
   previewTimeoutMs: "PREVIEW_TIMEOUT_MS",
   previewMaxBytes: "PREVIEW_MAX_BYTES",

@@ -82,3 +82,19 @@ describe("a relay connection that never registers", () => {
     expect(late.socket.connected).toBe(true);
   });
 });
+
+describe("the server at its connection ceiling", () => {
+  it("closes a new connection at once and takes one again when another has left", async () => {
+    await start({ maxConnections: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => slowReport("127.0.0.3")));
+    const refused = await slowReport("127.0.0.4");
+    expect(await refused.answer).toBe("");
+    held[0].socket.destroy();
+    // Taken again once the server has seen it go.
+    await until(async () => {
+      const again = await TestDevice.connect(current().url, "1739000000777").catch(() => undefined);
+      again?.socket.close();
+      return again !== undefined;
+    });
+  });
+});

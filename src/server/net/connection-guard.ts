@@ -2,7 +2,7 @@
 // client holding many (slow requests, idle sockets) cannot use up the descriptors every other device needs.
 // A trusted proxy speaks for many clients and is not bounded here.
 import type { Server } from "node:http";
-import type { BlockList } from "node:net";
+import type { BlockList, Socket } from "node:net";
 import type { LogSink } from "../log";
 import { isTrusted, plainAddress } from "./client-address";
 
@@ -16,6 +16,8 @@ const REFUSAL = [
   REFUSAL_BODY,
 ].join("\r\n");
 
+const counted = Symbol("counted address");
+
 export function boundConnectionsPerAddress(
   server: Server,
   perAddress: number,
@@ -24,7 +26,14 @@ export function boundConnectionsPerAddress(
 ): void {
   const open = new Map<string, number>();
   let lastLog = 0;
-  server.on("connection", (socket) => {
+  // One listener for every connection, the address on the socket: no closure kept per connection.
+  function closed(this: Socket & { [counted]?: string }): void {
+    const address = this[counted] as string;
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  }
+  server.on("connection", (socket: Socket & { [counted]?: string }) => {
     const address = plainAddress(socket.remoteAddress ?? "");
     if (isTrusted(trusted, address)) return;
     const count = open.get(address) ?? 0;
@@ -39,10 +48,7 @@ export function boundConnectionsPerAddress(
       return;
     }
     open.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket[counted] = address;
+    socket.on("close", closed);
   });
 }

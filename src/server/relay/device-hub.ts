@@ -1,5 +1,5 @@
-// Which devices are connected, through which connections; every connection of a device gets its events. Each
-// registered connection is in the room of its device id, so that with several processes an event reaches the
+// Which devices are connected, through which connections; every connection of a device gets its events. With
+// several processes each registered connection is in the room of its device id, so that an event reaches the
 // device on whichever process it is connected to. Events wait at the gate while a connection is opening.
 import type { ServerEventPayloads } from "../../protocol/relay-events";
 import type { OpeningGate } from "./opening-gate";
@@ -40,7 +40,8 @@ export class DeviceHub {
   add(deviceId: string, socket: Socket): { first: boolean; routed: Promise<void> } {
     this.gate.close(socket);
     const first = !this.isOnline(deviceId);
-    void socket.join(deviceId);
+    // Rooms route events between processes; alone, this process finds the device's connections in its map.
+    if (this.cluster) void socket.join(deviceId);
     const set = this.#sockets.get(deviceId);
     if (set) {
       set.add(socket);
@@ -94,7 +95,15 @@ export class DeviceHub {
     event: E,
     payload: ServerEventPayloads[E],
   ): void {
-    emitEvent(this.io.to(deviceId).except(keep.id), event, payload);
-    this.io.in(deviceId).except(keep.id).disconnectSockets(true);
+    if (this.cluster) {
+      emitEvent(this.io.to(deviceId).except(keep.id), event, payload);
+      this.io.in(deviceId).except(keep.id).disconnectSockets(true);
+      return;
+    }
+    for (const socket of [...(this.#sockets.get(deviceId) ?? [])]) {
+      if (socket === keep) continue;
+      emitEvent(socket, event, payload);
+      socket.disconnect(true);
+    }
   }
 }

@@ -13,15 +13,17 @@ import { clientAddress, trustedProxies } from "../net/client-address";
 import { holdsNul } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
+import { forgetOpening } from "./lean-connections";
 import { type MessageFlow, requestEvent } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
+import { RegisterDeadlines } from "./register-deadlines";
 import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
 
 interface Connection {
   socket: Socket;
   deviceId?: string;
-  /** The end of the events still running or waiting, and how many they are. */
-  queue: Promise<void>;
+  /** The end of the events still running or waiting (none while `queued` is 0), and how many they are. */
+  queue?: Promise<void>;
   queued: number;
   limiter: RateLimiter;
   lastLimitLog: number;
@@ -48,10 +50,20 @@ export interface RelayOptions {
   trustProxy: string;
 }
 
+/** Kept on the socket itself (`socket.data`): no map from sockets to their state. */
+const connectionOf = (socket: Socket) => socket.data as Connection;
+
 export class Relay {
   readonly #handlers: { [E in EventName]?: Handler<E> } = {};
   readonly #proxies: ReturnType<typeof trustedProxies>;
-  readonly #registered = new Set<Connection>();
+  #io?: RelayServer;
+  readonly #deadlines: RegisterDeadlines;
+  /**
+   * One listener for every event and one for the end, shared by all connections (they find their state from
+   * `this`, the socket): an idle connection carries no closures of its own.
+   */
+  readonly #onEvent: (this: Socket, event: string, payload: unknown) => void;
+  readonly #onDisconnect: (this: Socket) => void;
 
   constructor(
     private readonly store: Store,
@@ -61,6 +73,15 @@ export class Relay {
     private readonly log: LogSink,
   ) {
     this.#proxies = trustedProxies(options.trustProxy);
+    this.#deadlines = new RegisterDeadlines(options.socketRegisterTimeoutMs);
+    const relay = this;
+    this.#onEvent = function (event, payload) {
+      if (Object.hasOwn(relaySchemas, event))
+        relay.#dispatch(connectionOf(this), event as EventName, payload);
+    };
+    this.#onDisconnect = function () {
+      relay.#disconnected(connectionOf(this));
+    };
     const h = this.#handlers;
     h.send_message = (c, p) => {
       if (p.senderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "send_message");
@@ -95,6 +116,7 @@ export class Relay {
   }
 
   attach(io: RelayServer): void {
+    this.#io = io;
     io.on("connection", (socket) => this.#onConnection(socket));
   }
 
@@ -103,7 +125,10 @@ export class Relay {
    * them: another process went away, or Redis was away (the app drops what it has already).
    */
   handOverHeldAgain(): void {
-    for (const conn of this.#registered) this.#run(conn, "redelivery", () => this.#handOverHeld(conn));
+    for (const socket of this.#io?.of("/").sockets.values() ?? []) {
+      const conn = connectionOf(socket);
+      if (conn.deviceId) this.#run(conn, "redelivery", () => this.#handOverHeld(conn));
+    }
   }
 
   /** Another process went away: the peers here of the devices that were only there learn they are offline. */
@@ -120,29 +145,25 @@ export class Relay {
   #onConnection(socket: Socket): void {
     const conn: Connection = {
       socket,
-      queue: Promise.resolve(),
       queued: 0,
       limiter: new RateLimiter(this.options.socketEventsPerSecond),
       lastLimitLog: 0,
       ackCredit: 0,
     };
-    // A connection that never registers holds a descriptor for nothing.
-    const unregistered = setTimeout(() => {
-      if (!conn.deviceId) socket.disconnect(true);
-    }, this.options.socketRegisterTimeoutMs);
-    unregistered.unref();
-    socket.once("disconnect", () => clearTimeout(unregistered));
-    for (const event of Object.keys(relaySchemas) as EventName[]) {
-      socket.on(event, (payload: unknown) => this.#dispatch(conn, event, payload));
+    socket.data = conn;
+    forgetOpening(socket);
+    this.#deadlines.add(socket);
+    socket.onAny(this.#onEvent);
+    socket.on("disconnect", this.#onDisconnect);
+  }
+
+  #disconnected(conn: Connection): void {
+    const { deviceId, socket } = conn;
+    this.#deadlines.remove(socket);
+    if (deviceId && this.hub.remove(deviceId, socket)) {
+      this.log(`👋 Device offline: ${deviceId}`);
+      this.#run(conn, "disconnect", () => this.#announce(deviceId, false));
     }
-    socket.on("disconnect", () => {
-      this.#registered.delete(conn);
-      const deviceId = conn.deviceId;
-      if (deviceId && this.hub.remove(deviceId, socket)) {
-        this.log(`👋 Device offline: ${deviceId}`);
-        this.#run(conn, "disconnect", () => this.#announce(deviceId, false));
-      }
-    });
   }
 
   #dispatch(conn: Connection, event: EventName, payload: unknown): void {
@@ -227,18 +248,16 @@ export class Relay {
       }
       if (!(pending instanceof Promise)) return;
     } else {
-      pending = conn.queue.then(work);
+      pending = (conn.queue as Promise<void>).then(work);
     }
     conn.queued++;
-    conn.queue = (pending as Promise<unknown>).then(
-      () => {
-        conn.queued--;
-      },
-      (error) => {
-        conn.queued--;
-        this.#failed(event, error);
-      },
-    );
+    const done = () => {
+      if (--conn.queued === 0) conn.queue = undefined;
+    };
+    conn.queue = (pending as Promise<unknown>).then(done, (error) => {
+      done();
+      this.#failed(event, error);
+    });
   }
 
   #failed(event: string, error: unknown): void {
@@ -263,7 +282,7 @@ export class Relay {
     let routed: Promise<void> | undefined;
     if (opening) {
       conn.deviceId = deviceId;
-      this.#registered.add(conn);
+      this.#deadlines.remove(conn.socket);
       const added = this.hub.add(deviceId, conn.socket);
       routed = added.routed;
       this.log(`✅ Device registered: ${deviceId}`);

@@ -4,29 +4,38 @@
 import type { Socket as NetSocket } from "node:net";
 import type { RelayServer } from "./relay-io";
 
+const due = Symbol("flush due");
+const ownFlush = Symbol("own flush");
+
 interface EngineConnection {
   flush(): void;
   transport: { name: string; socket?: { _socket?: NetSocket } };
+  /** A flush is asked for at the end of this turn. */
+  [due]?: boolean;
+  [ownFlush]?: () => void;
+}
+
+// Shared by every connection, their state a flag on each: an idle connection holds no closures for this.
+function flushCorked(conn: EngineConnection): void {
+  conn[due] = false;
+  // The TCP socket under the WebSocket (ws keeps it as `_socket`); absent on long-polling.
+  const tcp = conn.transport.name === "websocket" ? conn.transport.socket?._socket : undefined;
+  tcp?.cork();
+  conn[ownFlush]?.call(conn);
+  tcp?.uncork();
+}
+
+// Every emit and every "ready" of the transport asks for a flush: the packets queued until the end of this
+// turn go out together, in their order.
+function flushAtEndOfTurn(this: EngineConnection): void {
+  if (this[due]) return;
+  this[due] = true;
+  process.nextTick(flushCorked, this);
 }
 
 export function coalesceWrites(io: RelayServer): void {
   io.engine.on("connection", (conn: EngineConnection) => {
-    const flush = conn.flush.bind(conn);
-    const flushCorked = () => {
-      due = false;
-      // The TCP socket under the WebSocket (ws keeps it as `_socket`); absent on long-polling.
-      const tcp = conn.transport.name === "websocket" ? conn.transport.socket?._socket : undefined;
-      tcp?.cork();
-      flush();
-      tcp?.uncork();
-    };
-    let due = false;
-    // Every emit and every "ready" of the transport asks for a flush: the packets queued until the end of
-    // this turn go out together, in their order.
-    conn.flush = () => {
-      if (due) return;
-      due = true;
-      process.nextTick(flushCorked);
-    };
+    conn[ownFlush] = conn.flush;
+    conn.flush = flushAtEndOfTurn;
   });
 }

@@ -356,10 +356,10 @@ export class ChatController implements Service, ChatScope {
       return true;
     }
     if (!this.scrollController.hasClients) return true;
-    const list = this.messages.value;
-    const i = list.findIndex((m) => m.id === messageId);
+    const listed = this.window.listed.value;
     const offset =
-      this.scrollController.offsetOfMessage(messageId) ?? (list.length - 1 - i) * ESTIMATED_MESSAGE_HEIGHT;
+      this.scrollController.offsetOfMessage(messageId) ??
+      (listed.end - 1 - (listed.slotOf(messageId) ?? 0)) * ESTIMATED_MESSAGE_HEIGHT;
     this.scrollController.animateTo(offset, 300, "easeInOut");
     this.#highlight(messageId);
     return true;

@@ -2,7 +2,7 @@
 // demand, or a window around one message far back (a quote, a search result) that grows both ways; a refresh
 // from the store, and the entries that join or change while it is open. Entries not stored (yet) — a photo
 // still uploading, a message whose write is under way — survive a refresh.
-import { computed, signal } from "@preact/signals-core";
+import { computed, type Signal, signal } from "@preact/signals-core";
 import { log } from "../../core/log";
 import { registry } from "../../core/registry";
 import { LocalStorageService } from "../../core/services/local-storage-service";
@@ -24,6 +24,8 @@ export function afterFrame(fn: () => void): void {
 const AROUND = PAGE_SIZE / 2;
 /** A message this near the listed run is reached by growing the run; one further off opens a window of its own. */
 const GROW_TO_REACH = 10 * PAGE_SIZE;
+/** The most messages listed at once: beyond it, those at the far end are let go, to be read again if scrolled to. */
+export const KEPT = 2_000;
 
 const models = (page: readonly MessageEntity[]) => page.map((m) => ChatMessageModel.fromEntity(m));
 
@@ -139,50 +141,90 @@ export class ConversationWindow {
     if (generation === this.#generation) this.loaded.value = true;
   }
 
-  async loadMore(): Promise<void> {
-    if (this.isLoadingMore.value || !this.hasMoreMessages.value) return;
-    this.isLoadingMore.value = true;
-    const generation = this.#generation;
+  loadMore(): Promise<void> {
+    if (this.isLoadingMore.value || !this.hasMoreMessages.value) return Promise.resolve();
+    return this.#paging(this.isLoadingMore, "more", () =>
+      this.#growOlder(Math.max(0, this.#storedStart - PAGE_SIZE), this.#generation),
+    );
+  }
+
+  /** Adds the next page of newer messages to a window that stands far back. */
+  loadNewer(): Promise<void> {
+    if (this.isLoadingNewer.value || !this.hasNewerMessages.value) return Promise.resolve();
+    return this.#paging(this.isLoadingNewer, "newer", () =>
+      this.#growNewer(Math.min(this.stored.length, this.#storedEnd + PAGE_SIZE), this.#generation),
+    );
+  }
+
+  async #paging(busy: Signal<boolean>, what: string, grow: () => Promise<unknown>): Promise<void> {
+    busy.value = true;
     try {
-      const end = this.#storedStart;
-      const start = Math.max(0, end - PAGE_SIZE);
-      const older = await this.stored.slice(start, end);
-      // A refresh since began from a newer read of the store: its window stands.
-      if (generation !== this.#generation) return;
-      this.listed.value = this.listed.peek().withOlder(models(older));
-      this.#storedStart = start;
-      this.hasMoreMessages.value = start > 0;
+      await grow();
     } catch (e) {
-      log(`📨 Error loading more messages: ${e}`);
+      log(`📨 Error loading ${what} messages: ${e}`);
     } finally {
       // Held until the page has been drawn: scroll events of the old layout must not fetch a second page.
       afterFrame(() => {
-        this.isLoadingMore.value = false;
+        busy.value = false;
       });
     }
   }
 
-  /** Adds the next page of newer messages to a window that stands far back. */
-  async loadNewer(): Promise<void> {
-    if (this.isLoadingNewer.value || !this.hasNewerMessages.value) return;
-    this.isLoadingNewer.value = true;
-    const generation = this.#generation;
-    try {
-      const start = this.#storedEnd;
-      const end = Math.min(this.stored.length, start + PAGE_SIZE);
-      const newer = await this.stored.slice(start, end);
-      if (generation !== this.#generation) return;
-      this.listed.value = this.listed.peek().withNewer(models(newer));
-      this.#storedEnd = end;
-      // At the end of what was read at opening: what was stored since is read too.
-      if (end === this.stored.length) this.#rebase(this.#read());
-    } catch (e) {
-      log(`📨 Error loading newer messages: ${e}`);
-    } finally {
-      afterFrame(() => {
-        this.isLoadingNewer.value = false;
-      });
+  /**
+   * Lists the stored messages from `start` up to the oldest listed, letting go of the newest beyond `KEPT`;
+   * false when a newer read overtook it.
+   */
+  async #growOlder(start: number, generation: number): Promise<boolean> {
+    const older = await this.stored.slice(start, this.#storedStart);
+    // A refresh since began from a newer read of the store: its window stands.
+    if (generation !== this.#generation) return false;
+    let listed = this.listed.peek().withOlder(models(older));
+    this.#storedStart = start;
+    this.hasMoreMessages.value = start > 0;
+    const over = listed.length - KEPT;
+    // Only stored messages are let go: they can be read again, and a photo still uploading cannot.
+    if (over > 0 && this.#allStored(listed)) {
+      listed = listed.withoutNewer(over);
+      this.#storedEnd -= over;
+      this.hasNewerMessages.value = true;
     }
+    this.listed.value = listed;
+    return true;
+  }
+
+  /**
+   * Lists the stored messages after the newest listed, up to `end`, letting go of the oldest beyond `KEPT`;
+   * false when a newer read overtook it.
+   */
+  async #growNewer(end: number, generation: number): Promise<boolean> {
+    const newer = await this.stored.slice(this.#storedEnd, end);
+    if (generation !== this.#generation) return false;
+    let listed = this.listed.peek().withNewer(models(newer));
+    this.#storedEnd = end;
+    const over = listed.length - KEPT;
+    if (over > 0) {
+      listed = listed.withoutOlder(over);
+      this.#storedStart += over;
+      this.hasMoreMessages.value = true;
+    }
+    this.listed.value = listed;
+    // At the end of what was read at opening: what was stored since is read too.
+    if (end === this.stored.length) this.#rebase(this.#read());
+    return true;
+  }
+
+  /** Whether every message of `listed` is in `stored` at its place; read again to tell, when some joined since. */
+  #allStored(listed: ListedMessages): boolean {
+    if (this.#storedEnd - this.#storedStart === listed.length) return true;
+    const fresh = this.#read();
+    const oldest = listed.oldest && fresh.indexOf(listed.oldest.id);
+    if (oldest === undefined || oldest < 0 || oldest + listed.length > fresh.length) return false;
+    for (let i = 0; i < listed.length; i++)
+      if (fresh.idAt(oldest + i) !== listed.at(listed.first + i).id) return false;
+    this.stored = fresh;
+    this.#storedStart = oldest;
+    this.#storedEnd = oldest + listed.length;
+    return true;
   }
 
   /**
@@ -201,25 +243,14 @@ export class ConversationWindow {
     if (position < 0) return false;
     const generation = ++this.#generation;
     const stored = this.stored;
-    const listed = this.listed.peek();
-    const reaches = listed.length > 0 && this.#storedEnd > this.#storedStart;
+    const reaches = this.listed.peek().length > 0 && this.#storedEnd > this.#storedStart;
+    const start = Math.max(0, position - AROUND);
+    const end = Math.min(stored.length, position + AROUND + 1);
     if (reaches && position < this.#storedStart && this.#storedStart - position <= GROW_TO_REACH) {
-      const start = Math.max(0, position - AROUND);
-      const older = await stored.slice(start, this.#storedStart);
-      if (generation !== this.#generation) return false;
-      this.listed.value = listed.withOlder(models(older));
-      this.#storedStart = start;
-      this.hasMoreMessages.value = start > 0;
+      if (!(await this.#growOlder(start, generation))) return false;
     } else if (reaches && position >= this.#storedEnd && position - this.#storedEnd < GROW_TO_REACH) {
-      const end = Math.min(stored.length, position + AROUND + 1);
-      const newer = await stored.slice(this.#storedEnd, end);
-      if (generation !== this.#generation) return false;
-      this.listed.value = listed.withNewer(models(newer));
-      this.#storedEnd = end;
-      if (end === stored.length) this.#rebase(this.#read());
+      if (!(await this.#growNewer(end, generation))) return false;
     } else {
-      const start = Math.max(0, position - AROUND);
-      const end = Math.min(stored.length, position + AROUND + 1);
       const page = await stored.slice(start, end);
       if (generation !== this.#generation) return false;
       // What is listed but not stored yet belongs at the newest end only.

@@ -53,16 +53,8 @@ export function formatDateHeader(time: DateTime, now: Date = new Date()): string
   return headerText(localMidnight(time.toLocal().toDate()), now);
 }
 
-// The local day of each listed message, worked out once: the list is rebuilt on every page and status.
-const days = new WeakMap<ChatMessageModel, number>();
-
 function dayOf(m: ChatMessageModel): number {
-  let day = days.get(m);
-  if (day === undefined) {
-    day = localMidnight(m.timestamp.toLocal().toDate());
-    days.set(m, day);
-  }
-  return day;
+  return localMidnight(m.timestamp.toLocal().toDate());
 }
 
 /** The identity of a bubble: it keeps its state while the message stays the same. */
@@ -105,21 +97,32 @@ export function entriesOf(
   unread: UnreadMarker | null,
 ): ListEntry[] {
   const at = (slot: number) => (slot >= run.first && slot < run.end ? run.at(slot) : undefined);
+  // The local day of each message concerned, from the one below `from` to the one above `to - 1`.
+  const days: (number | undefined)[] = [];
+  for (let slot = from - 1; slot <= to; slot++) {
+    const m = at(slot);
+    days.push(m && dayOf(m));
+  }
+  const dayAt = (slot: number) => days[slot - from + 1];
   const entries: ListEntry[] = [];
-  const runs = (a: ChatMessageModel | undefined, b: ChatMessageModel | undefined) =>
-    a !== undefined &&
-    b !== undefined &&
-    a.isMe === b.isMe &&
-    a.type !== MessageType.system &&
-    b.type !== MessageType.system &&
-    b.id !== unread?.messageId &&
-    dayOf(a) === dayOf(b) &&
-    b.timestamp.millis - a.timestamp.millis < GROUP_GAP_MS;
-  let previous = at(from - 1);
-  let previousDay = previous && dayOf(previous);
+  const runs = (slot: number) => {
+    const a = at(slot - 1);
+    const b = at(slot);
+    return (
+      a !== undefined &&
+      b !== undefined &&
+      a.isMe === b.isMe &&
+      a.type !== MessageType.system &&
+      b.type !== MessageType.system &&
+      b.id !== unread?.messageId &&
+      dayAt(slot - 1) === dayAt(slot) &&
+      b.timestamp.millis - a.timestamp.millis < GROUP_GAP_MS
+    );
+  };
+  let previousDay = dayAt(from - 1);
   for (let slot = from; slot < to; slot++) {
     const m = run.at(slot);
-    const day = dayOf(m);
+    const day = dayAt(slot)!;
     const key = bubbleKey(m);
     if (day !== previousDay) {
       // Different days always have different header texts. A header is named after the message it stands
@@ -137,18 +140,17 @@ export function entriesOf(
         unreadDivider: true,
       });
     }
-    const above = runs(previous, m);
-    const below = runs(m, at(slot + 1));
+    const above = runs(slot);
+    const below = runs(slot + 1);
     const group = above ? (below ? "middle" : "last") : below ? "first" : "single";
     entries.push({ isHeader: false, slot, key, group });
-    previous = m;
   }
   return entries.reverse();
 }
 
 /**
- * The entries of the listed messages in their layout, kept in step as the list grows at either end: a page
- * added costs its own entries and those of the message it joins, whatever is listed.
+ * The entries of the listed messages in their layout, kept in step as the list grows or shrinks at either end:
+ * a page added or let go costs its own entries and those of the message next to it, whatever is listed.
  */
 export class ListedEntries {
   readonly layout = new ListLayout<ListEntry>();
@@ -156,38 +158,49 @@ export class ListedEntries {
   #unread: UnreadMarker | null = null;
   #today = Number.NaN;
 
-  /** The entries of `listed`; gives how many came in below the newest entry of before. */
+  /**
+   * The entries of `listed`; gives how far (px) the newest message listed both before and now moved from the
+   * newest end, so that a view can hold what it shows.
+   */
   sync(listed: ListedMessages, unread: UnreadMarker | null, now = new Date()): number {
     const today = localMidnight(now);
     const before = this.#listed;
     if (listed === before && unread === this.#unread && today === this.#today) return 0;
     const layout = this.layout;
-    const newestKey = layout.length > 0 ? layout.entry(0).key : undefined;
     // Headers name the day as seen today; a new day, a new divider or a new run draws them all again.
-    if (!listed.sameRun(before) || before.length === 0 || unread !== this.#unread || today !== this.#today) {
-      layout.reset(entriesOf(listed, listed.first, listed.end, now, unread));
-    } else {
-      if (listed.first < before.first) {
-        // The oldest of before may lose its header and join a group with the page above it.
-        layout.dropOlder(this.#countOf(before.first, layout.length - 1, -1));
-        layout.addOlder(entriesOf(listed, listed.first, before.first + 1, now, unread));
-      }
-      if (listed.end > before.end) {
-        layout.dropNewer(this.#countOf(before.end - 1, 0, 1));
-        layout.addNewer(entriesOf(listed, before.end - 1, listed.end, now, unread));
-      }
-    }
+    const again =
+      !listed.sameRun(before) ||
+      before.length === 0 ||
+      unread !== this.#unread ||
+      today !== this.#today ||
+      listed.end <= before.first ||
+      listed.first >= before.end;
+    const kept = again ? undefined : Math.min(before.end, listed.end) - 1;
+    const anchor = kept === undefined ? undefined : bubbleKey(listed.at(kept));
+    const was = anchor === undefined ? 0 : (layout.startOf(anchor) ?? 0);
     this.#listed = listed;
     this.#unread = unread;
     this.#today = today;
-    return newestKey === undefined ? 0 : (layout.indexOf(newestKey) ?? 0);
-  }
-
-  /** How many entries of the message at `slot` follow one another from entry `from`, going by `step`. */
-  #countOf(slot: number, from: number, step: 1 | -1): number {
-    let count = 0;
-    for (let i = from; i >= 0 && i < this.layout.length && this.layout.entry(i).slot === slot; i += step)
-      count++;
-    return count;
+    if (again) {
+      layout.reset(entriesOf(listed, listed.first, listed.end, now, unread));
+      return 0;
+    }
+    const edge = (at: (slot: number) => boolean, from: number, step: 1 | -1) => {
+      let count = 0;
+      for (let i = from; i >= 0 && i < layout.length && at(layout.entry(i).slot); i += step) count++;
+      return count;
+    };
+    // At each end, the message next to what came or went is drawn again: its header and group follow.
+    if (listed.first !== before.first) {
+      const oldest = Math.max(listed.first, before.first);
+      layout.dropOlder(edge((slot) => slot <= oldest, layout.length - 1, -1));
+      layout.addOlder(entriesOf(listed, listed.first, oldest + 1, now, unread));
+    }
+    if (listed.end !== before.end) {
+      const newest = Math.min(listed.end, before.end) - 1;
+      layout.dropNewer(edge((slot) => slot >= newest, 0, 1));
+      layout.addNewer(entriesOf(listed, newest, listed.end, now, unread));
+    }
+    return (layout.startOf(anchor!) ?? 0) - was;
   }
 }

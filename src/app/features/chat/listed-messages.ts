@@ -2,7 +2,7 @@
 // either end, so that a page added above or a message added below costs what it adds, whatever is listed.
 import type { ChatMessageModel } from "../../storage/models/chat-message-model";
 
-/** The models of one run of listed messages, shared by the snapshots taken as it grew. */
+/** The models of one run of listed messages, shared by the snapshots taken as it grew or shrank at its ends. */
 class Run {
   /** older[k] is at slot -1 - k. */
   readonly older: ChatMessageModel[] = [];
@@ -24,15 +24,25 @@ class Run {
     return slot >= 0 ? this.newer[slot] : this.older[-1 - slot];
   }
 
-  set(slot: number, model: ChatMessageModel): void {
-    if (slot >= 0) this.newer[slot] = model;
-    else this.older[-1 - slot] = model;
+  set(slot: number, model: ChatMessageModel | undefined): void {
+    if (slot >= 0) this.newer[slot] = model as ChatMessageModel;
+    else this.older[-1 - slot] = model as ChatMessageModel;
+  }
+
+  /** Lets go of the models at slots [from, to), which are no longer listed. */
+  forget(from: number, to: number): void {
+    for (let slot = from; slot < to; slot++) {
+      this.slots.delete(this.at(slot).id);
+      this.set(slot, undefined);
+    }
+    this.newer.length = Math.min(this.newer.length, Math.max(0, this.end));
+    this.older.length = Math.min(this.older.length, Math.max(0, -this.first));
   }
 }
 
 /**
  * One state of the list. A snapshot reads its run as it is now: one whose messages were replaced since gives
- * the new ones. Only the newest snapshot of a run may be grown.
+ * the new ones, and one that was let go of since is not to be read. Only the newest snapshot of a run changes.
  */
 export class ListedMessages {
   static readonly empty = new ListedMessages(new Run([]), 0, 0);
@@ -103,7 +113,7 @@ export class ListedMessages {
       const m = models[i];
       if (run.slots.has(m.id)) continue;
       run.first--;
-      run.older.push(m);
+      run.set(run.first, m);
       run.slots.set(m.id, run.first);
     }
     return new ListedMessages(run, run.first, run.end);
@@ -114,10 +124,28 @@ export class ListedMessages {
     const run = this.#growable();
     for (const m of models) {
       if (run.slots.has(m.id)) continue;
-      run.newer.push(m);
+      run.set(run.end, m);
       run.slots.set(m.id, run.end);
       run.end++;
     }
+    return new ListedMessages(run, run.first, run.end);
+  }
+
+  /** Without the `count` oldest messages. */
+  withoutOlder(count: number): ListedMessages {
+    const run = this.#growable();
+    const from = run.first;
+    run.first = Math.min(run.end, from + Math.max(0, count));
+    run.forget(from, run.first);
+    return new ListedMessages(run, run.first, run.end);
+  }
+
+  /** Without the `count` newest messages. */
+  withoutNewer(count: number): ListedMessages {
+    const run = this.#growable();
+    const to = run.end;
+    run.end = Math.max(run.first, to - Math.max(0, count));
+    run.forget(run.end, to);
     return new ListedMessages(run, run.first, run.end);
   }
 

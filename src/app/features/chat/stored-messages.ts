@@ -11,7 +11,6 @@ export class StoredMessages {
   readonly #ids: readonly string[];
   #idSet: ReadonlySet<string> | undefined;
   readonly #read: ReadMessages;
-  readonly #cache = new Map<string, MessageEntity | null>();
 
   constructor(ids: readonly string[], read: ReadMessages) {
     this.#ids = ids;
@@ -45,14 +44,12 @@ export class StoredMessages {
     return this.#ids.at(-1);
   }
 
-  /** The records at positions [start, end), oldest first, those not read before in one read; one that cannot be read is left out. */
+  /**
+   * The records at positions [start, end), oldest first, in one read; one that cannot be read is left out.
+   * Nothing is kept here: what is listed holds its own models.
+   */
   async slice(start: number, end = this.#ids.length): Promise<MessageEntity[]> {
-    const ids = this.#ids.slice(start, end);
-    const unread = ids.filter((id) => !this.#cache.has(id));
-    if (unread.length > 0) {
-      const read = await this.#read(unread);
-      for (const [i, id] of unread.entries()) this.#cache.set(id, read[i] ?? null);
-    }
-    return ids.map((id) => this.#cache.get(id)).filter((m): m is MessageEntity => m != null);
+    const read = await this.#read(this.#ids.slice(start, end));
+    return read.filter((m): m is MessageEntity => m != null);
   }
 }

@@ -6,6 +6,7 @@ import { registry } from "../../../../src/app/core/registry";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
 import { SocketService } from "../../../../src/app/core/services/socket-service";
 import { ChatController } from "../../../../src/app/features/chat/chat-controller";
+import { KEPT } from "../../../../src/app/features/chat/conversation-window";
 import { registerMessagingCore } from "../../../../src/app/startup";
 import { ChatMessageModel } from "../../../../src/app/storage/models/chat-message-model";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -169,6 +170,32 @@ describe("a window opened around a message far back", () => {
       await settled(c);
     }
     expect(listedIds(c)).toEqual(ids(55, 601));
+  });
+
+  it("lets go of the far end beyond what it keeps, and reads it again when scrolled back there", async () => {
+    const c = await openedOver(KEPT + 100);
+    while (c.messages.value.length + 30 <= KEPT) {
+      await c.loadMoreMessages();
+      await settled(c);
+    }
+    const newest = `m${KEPT + 100}`;
+    expect([c.window.has(newest), c.window.hasNewerMessages.value]).toEqual([true, false]);
+    await c.loadMoreMessages();
+    await settled(c);
+    expect(c.messages.value).toHaveLength(KEPT);
+    expect([c.window.has(newest), c.window.hasNewerMessages.value, c.window.unlistedNewer]).toEqual([
+      false,
+      true,
+      10,
+    ]);
+    await c.window.loadNewer();
+    await settled(c);
+    expect(listedIds(c).slice(-2)).toEqual([`m${KEPT + 99}`, newest]);
+    expect([c.messages.value.length, c.window.hasNewerMessages.value, c.hasMoreMessages.value]).toEqual([
+      KEPT,
+      false,
+      true,
+    ]);
   });
 
   it("grows the list to one near what is listed instead", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { extractLinks, splitLinks } from "../../../../src/app/features/chat/links";
 import {
+  bubbleKey,
   buildItemsListWithHeaders,
   formatDateHeader,
   type ListEntry,
@@ -124,10 +125,15 @@ describe("the entries of a list that grows at its ends", () => {
     entries.map((e) => (e.isHeader ? e.key : `${listed.at(e.slot).id}:${e.group}`));
   const unread = { messageId: "m30", count: 10 };
 
-  it.each([
-    ["older pages of 1, 7 and 12, to the first", [[-1], [-7], [-12]]],
-    ["newer messages one by one, then two together", [[1], [1], [2]]],
-    ["both ends in turn", [[-3], [2], [-10], [1], [-5]]],
+  type Step = { older: number } | { newer: number } | { dropOlder: number } | { dropNewer: number };
+  it.each<[string, Step[]]>([
+    ["older pages of 1, 7 and 12, to the first", [{ older: 1 }, { older: 7 }, { older: 12 }]],
+    ["newer messages one by one, then two together", [{ newer: 1 }, { newer: 1 }, { newer: 2 }]],
+    ["both ends in turn", [{ older: 3 }, { newer: 2 }, { older: 10 }, { newer: 1 }, { older: 5 }]],
+    [
+      "pages let go at either end, across the divider and the day",
+      [{ older: 12 }, { dropNewer: 4 }, { dropOlder: 9 }, { newer: 6 }, { dropNewer: 7 }, { older: 5 }],
+    ],
   ])("%s give what building them all at once gives", (_, steps) => {
     let first = 20;
     let end = 30;
@@ -135,21 +141,36 @@ describe("the entries of a list that grows at its ends", () => {
     const entries = new ListedEntries();
     const now = new Date(2025, 2, 5, 15, 30);
     entries.sync(listed, unread, now);
-    for (const [by] of steps as number[][]) {
-      if (by < 0) {
-        listed = listed.withOlder(all.slice(first + by, first));
-        first += by;
+    const height = (list: ListEntry[]) => list.reduce((h, e) => h + (e.isHeader ? 40 : 72), 0);
+    for (const step of steps) {
+      const keptNewest = bubbleKey(all[Math.min(end, end - ("dropNewer" in step ? step.dropNewer : 0)) - 1]);
+      const keptWas = height(entries.layout.slice(0, entries.layout.indexOf(keptNewest)!));
+      if ("older" in step) {
+        listed = listed.withOlder(all.slice(first - step.older, first));
+        first -= step.older;
+      } else if ("newer" in step) {
+        listed = listed.withNewer(all.slice(end, end + step.newer));
+        end += step.newer;
+      } else if ("dropOlder" in step) {
+        listed = listed.withoutOlder(step.dropOlder);
+        first += step.dropOlder;
       } else {
-        listed = listed.withNewer(all.slice(end, end + by));
-        end += by;
+        listed = listed.withoutNewer(step.dropNewer);
+        end -= step.dropNewer;
       }
-      const newest = entries.layout.entry(0).key;
       const built = buildItemsListWithHeaders(all.slice(first, end), now, unread);
-      expect(entries.sync(listed, unread, now)).toBe(built.findIndex((e) => e.key === newest));
+      const keptNow = height(
+        built.slice(
+          0,
+          built.findIndex((e) => e.key === keptNewest),
+        ),
+      );
+      expect(entries.sync(listed, unread, now)).toBe(keptNow - keptWas);
       expect(shape(entries.layout.slice(0, entries.layout.length), listed)).toEqual(
         built.map((e) => (e.isHeader ? e.key : `${all[first + e.slot].id}:${e.group}`)),
       );
     }
+    expect(listed.toArray()).toEqual(all.slice(first, end));
   });
 
   it("a replaced message keeps its entry; one that changes its side starts the entries again", () => {

@@ -86,9 +86,9 @@ class ListView {
    */
   draw(listed: ListedMessages, unread: UnreadMarker | null, farBack: boolean): EntryRange {
     this.#listed = listed;
-    const added = this.#entries.sync(listed, unread);
-    // A message that arrives while older ones are read must not push them away.
-    if (added > 0 && (this.#offset > AT_NEWEST || farBack)) this.#moveBy(this.layout.startAt(added));
+    const moved = this.#entries.sync(listed, unread);
+    // A message that arrives while older ones are read must not push them away, nor must a page let go below.
+    if (moved !== 0 && (this.#offset > AT_NEWEST || farBack)) this.#moveBy(moved);
     this.#drawn = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN);
     return this.#drawn;
   }
