@@ -106,7 +106,7 @@ async function send(phone: Phone, text: string): Promise<void> {
 
 const bubble = (text: string) => ({ css: inRoute(".bubble__text"), text });
 
-/** Picks the JPEG from the gallery of the attachment sheet: the file picker, when it opens, gives it. */
+/** Picks the JPEG from the gallery of the attachment sheet (the file picker, when it opens, gives it) and sends it. */
 async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
   await phone.evaluate((base64) => {
     const open = HTMLInputElement.prototype.click;
@@ -122,6 +122,9 @@ async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
   }, jpeg.toString("base64"));
   await tapWhenShown(phone, { role: "button", name: "Send photo" });
   await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Gallery" });
+  // The photo sheet, where a caption could go.
+  await waitFor(phone, { within: "[role=dialog]", text: "New Photo" });
+  await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Send" });
 }
 
 /** The font sizes of the fields the page shows, in px: under 16 an iPhone zooms the page in on focus. */
