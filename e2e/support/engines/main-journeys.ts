@@ -122,8 +122,7 @@ async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
   }, jpeg.toString("base64"));
   await tapWhenShown(phone, { role: "button", name: "Send photo" });
   await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Gallery" });
-  // The photo sheet, where a caption could go.
-  await waitFor(phone, { within: "[role=dialog]", text: "New Photo" });
+  // The chosen photo waits in its caption sheet until Send.
   await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Send" });
 }
 
