@@ -71,12 +71,16 @@ export interface Device {
   page: Page;
   /** The page's console lines, prefixed by nothing (the app's log lines as written). */
   console: string[];
+  close(): Promise<void>;
+}
+
+/** A device of its own browser, on a profile of its own. */
+export interface LaunchedDevice extends Device {
   /**
    * Quits the browser and starts it again on the same profile: `context` and `page` are new ones (scripts
    * the test added to the old context are gone).
    */
   relaunch(): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface DeviceOptions {
@@ -100,7 +104,7 @@ export async function launchDevice({
   userAgent,
   bypassCSP = false,
   desktop = false,
-}: DeviceOptions): Promise<Device> {
+}: DeviceOptions): Promise<LaunchedDevice> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
   const lines: string[] = [];
@@ -123,7 +127,7 @@ export async function launchDevice({
     page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
     return { context, page };
   };
-  const device: Device = {
+  const device: LaunchedDevice = {
     name,
     ...(await start()),
     console: lines,
