@@ -4,7 +4,8 @@
 // while scrolling back through 1,000 messages: with the CPU slowed 4× as on a mid-range phone, at full speed,
 // and for a bare scrolling box slowed the same (the floor of the machine). Last, a search in a chat of 100,000
 // messages at full speed, until its results are known: a text found once and a common one (the first 500
-// results), the median of the runs; the first run, which makes the search index beside the box, is given too.
+// results), the median of the runs; the first run, which makes the search index beside the box (the chat was
+// written straight into the box), is given too, and last the first search of the chat stored as a device does.
 // In that chat, paging back from the newest message to the first at full speed: the median page of the first
 // and of the last 100 pages, the time to reach the first message and how many are listed then. The longest
 // task of the page's main thread while the chat opens and pages, while it is scrolled, and while it pages to
@@ -197,6 +198,16 @@ if (!top.oldestDrawn)
 const pageMsFirst100 = median(top.pageMs.slice(0, 100));
 const pageMsLast100 = median(top.pageMs.slice(-100));
 
+// The same chat stored through the store, as a device keeps it: its first search finds the index made.
+const storing = await fresh();
+await storing.evaluate((n) => window.chat.storeMany(n), SEARCHED);
+await storing.close();
+const searching = await fresh();
+await searching.evaluate(() => window.chat.start());
+await searching.evaluate(() => window.chat.open());
+const storedFirst = await searching.evaluate((n) => window.chat.search(`number ${n}:`), 4242);
+await searching.close();
+
 await context.close();
 await vite.close();
 rmSync(profile, { recursive: true, force: true });
@@ -230,6 +241,7 @@ console.log(
     searchMsAt100k: round(median(searchRuns.map((r) => r.rare))),
     // The first search of the chat reads every message, making the search index beside the box.
     searchFirstMsAt100k: round(searchRuns[0].rare),
+    searchStoredFirstMsAt100k: round(storedFirst.wallMs),
     searchCommonMsAt100k: round(median(searchRuns.map((r) => r.common))),
     searchResultsRare: searchRuns[0].rareResults,
     searchResultsCommon: searchRuns[0].commonResults,

@@ -1,12 +1,16 @@
-// A push service on loopback for browser tests: the page's PushManager hands out a subscription whose
-// endpoint is this server (the machine has no real push service); what the backend sends here is decrypted
-// with the subscription's keys and delivered to the service worker over the DevTools protocol.
-import { createECDH, randomBytes } from "node:crypto";
+// A push service on loopback for browser tests (the machine has no real push service), in two forms:
+// for Chromium, the page's PushManager hands out a subscription whose endpoint is this server, and what the
+// backend sends here is decrypted with the subscription's keys and delivered to the service worker over the
+// DevTools protocol; for Firefox, the browser itself connects to `websocketUrl` (its `dom.push.serverURL`)
+// and speaks its push protocol (hello, register, notification, ack), so that a push the backend sends to an
+// endpoint handed out there goes to the browser as it is, which decrypts it and wakes its service worker.
+import { createECDH, randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 import type { BrowserContext, CDPSession, Worker } from "playwright-core";
 import { expect } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import { type Device, preferenceIn } from "./harness";
 
 export interface PushService {
@@ -16,23 +20,89 @@ export interface PushService {
   close(): Promise<void>;
 }
 
-export async function startPushService(): Promise<PushService & { keysFor(path: string): SubscriberKeys }> {
+/** Endpoints of the browsers connected over the push protocol. */
+const FORWARDED = "/wpush/";
+
+export interface PushServiceStandIn extends PushService {
+  keysFor(path: string): SubscriberKeys;
+  /** Where a browser connects with its push protocol. */
+  websocketUrl: string;
+  /** Resolves once the next push to an endpoint of a connected browser has gone to it. */
+  nextForwarded(): Promise<void>;
+}
+
+export async function startPushService(): Promise<PushServiceStandIn> {
   const received: { path: string; body: Buffer }[] = [];
   const waiters: (() => void)[] = [];
   const keys = new Map<string, SubscriberKeys>();
+  const channels = new Map<string, WebSocket>();
+  let forwarded = 0;
+  let taken = 0;
+  const forward = (channelID: string, body: Buffer) => {
+    const socket = channels.get(channelID);
+    if (!socket) return false;
+    const data = body.toString("base64url");
+    socket.send(
+      JSON.stringify({
+        messageType: "notification",
+        channelID,
+        version: randomUUID(),
+        data,
+        headers: { encoding: "aes128gcm" },
+      }),
+    );
+    forwarded++;
+    return true;
+  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      received.push({ path: req.url ?? "", body: Buffer.concat(chunks) });
+      const path = req.url ?? "";
+      const body = Buffer.concat(chunks);
+      if (path.startsWith(FORWARDED)) {
+        const sent = forward(path.slice(FORWARDED.length), body);
+        res.writeHead(sent ? 201 : 410).end();
+      } else {
+        received.push({ path, body });
+        res.writeHead(201).end();
+      }
       for (const wake of waiters.splice(0)) wake();
-      res.writeHead(201).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const sockets = new WebSocketServer({ server });
+  const uaid = randomUUID().replace(/-/g, "");
+  sockets.on("connection", (socket) => {
+    socket.on("message", (raw) => {
+      const message = JSON.parse(raw.toString()) as { messageType: string; channelID?: string };
+      if (message.messageType === "hello") {
+        socket.send(JSON.stringify({ messageType: "hello", status: 200, uaid, use_webpush: true }));
+      } else if (message.messageType === "register" && message.channelID) {
+        channels.set(message.channelID, socket);
+        socket.send(
+          JSON.stringify({
+            messageType: "register",
+            status: 200,
+            channelID: message.channelID,
+            uaid,
+            pushEndpoint: `${url}${FORWARDED}${message.channelID}`,
+          }),
+        );
+      } else if (message.messageType === "unregister" && message.channelID) {
+        channels.delete(message.channelID);
+        socket.send(JSON.stringify({ messageType: "unregister", status: 200, channelID: message.channelID }));
+      }
+    });
+  });
   return {
     url,
+    websocketUrl: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async nextForwarded() {
+      while (forwarded <= taken) await new Promise<void>((resolve) => waiters.push(resolve));
+      taken++;
+    },
     keysFor(path: string) {
       let k = keys.get(path);
       if (!k) {
@@ -57,7 +127,12 @@ export async function startPushService(): Promise<PushService & { keysFor(path: 
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets.clients) socket.terminate();
+        sockets.close();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -14,7 +14,7 @@ export function chromiumEngine(): Engine {
         name: `chromium-${name}`,
         permissions: push ? ["notifications"] : [],
       });
-      if (push) await standInPushManager(device.context, push);
+      if (push) await standInPushManager(device.context, push.service.keysFor(push.path));
       const { page } = device;
       const { element, shows } = handleFinder<ElementHandle<HTMLElement>>((e) => page.evaluateHandle(e));
       const phone: Phone = {
@@ -22,8 +22,10 @@ export function chromiumEngine(): Engine {
         name,
         can: { offline: true, relaunch: false },
         push: push && {
-          deliver: async (origin, data) =>
-            deliverPush(await device.context.newCDPSession(page), origin, data),
+          async deliverNext(origin) {
+            const data = await push.service.next(push.path);
+            await deliverPush(await device.context.newCDPSession(page), origin, data);
+          },
           notifications: () => shownNotifications(device.context),
         },
         goto: async (url) => void (await page.goto(url)),

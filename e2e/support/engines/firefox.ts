@@ -20,18 +20,29 @@ const prefs = {
   "toolkit.telemetry.enabled": false,
 };
 
-export async function firefoxEngine(): Promise<Engine> {
+/** With `pushServer`, Firefox's push connection goes to that stand-in push service (its own protocol). */
+export async function firefoxEngine({ pushServer }: { pushServer?: string } = {}): Promise<Engine> {
+  const push = pushServer && {
+    "dom.push.serverURL": pushServer,
+    "dom.push.testing.allowInsecureServerURL": true,
+    // Off by the remote agent's recommended preferences, which keep Firefox off the network.
+    "dom.push.connection.enabled": true,
+    // Headless, the system's notifications refuse every one: Firefox's own show them.
+    "alerts.useSystemBackend": false,
+  };
   const browser: Browser = await puppeteer.launch({
     browser: "firefox",
     executablePath: FIREFOX_PATH,
     headless: true,
-    extraPrefsFirefox: prefs,
+    extraPrefsFirefox: { ...prefs, ...push },
     env: { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: "1" },
   });
   return {
     name: "firefox",
-    async launchPhone(name) {
-      const context = await browser.createBrowserContext();
+    async launchPhone(name, { push } = {}) {
+      // Firefox's push takes no subscription in another browser context (a container): the phone that
+      // gets pushes has the default one, the others one each.
+      const context = push ? browser.defaultBrowserContext() : await browser.createBrowserContext();
       // A window each: a phone in a background tab of a shared window would get no frames, and input waits on them.
       const page = await context.newPage({ type: "window" });
       await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2 });
@@ -40,6 +51,26 @@ export async function firefoxEngine(): Promise<Engine> {
         engine: "firefox",
         name,
         can: { offline: true, relaunch: false },
+        // Firefox takes the push from the stand-in service over its own connection, decrypts it and wakes the
+        // service worker: the test only waits for the service to have passed it on.
+        push: push && {
+          deliverNext: () => push.service.nextForwarded(),
+          async notifications(origin) {
+            // From a page of the app's origin that is not the app (the app is closed).
+            const reader = await context.newPage();
+            try {
+              await reader.goto(`${origin}/privacy-policy.html`);
+              return await reader.evaluate(async () =>
+                (await (await navigator.serviceWorker.getRegistration())!.getNotifications()).map((n) => ({
+                  title: n.title,
+                  body: n.body,
+                })),
+              );
+            } finally {
+              await reader.close();
+            }
+          },
+        },
         goto: async (url) => void (await page.goto(url)),
         reload: async () => void (await page.reload()),
         relaunch: () => Promise.reject(new Error("this driver keeps no profile across launches")),
@@ -56,7 +87,7 @@ export async function firefoxEngine(): Promise<Engine> {
         },
         setOffline: (offline) => page.setOfflineMode(offline),
         screenshot: async () => Buffer.from(await page.screenshot()),
-        close: () => context.close(),
+        close: () => (push ? page.close() : context.close()),
       };
       return phone;
     },

@@ -10,7 +10,7 @@ import { OPFS_DIRECTORY } from "../../../src/app/storage/box/opfs-names";
 import { buildIdOf, serveAsEarlierBuild } from "../earlier-build";
 import { jpegFromGraph } from "../ffmpeg";
 import { type Backend, startBackend } from "../harness";
-import { startPushService } from "../push-service";
+import { type PushServiceStandIn, startPushService } from "../push-service";
 import { chromiumEngine } from "./chromium";
 import { firefoxEngine } from "./firefox";
 import type { Engine, EngineName, Phone } from "./phone";
@@ -20,10 +20,10 @@ import { webkitEngine } from "./webkit";
 const root = path.resolve(import.meta.dirname, "../../..");
 const built = path.resolve(root, process.env.APP_DIST ?? "dist");
 
-const engines: Record<EngineName, () => Promise<Engine>> = {
+const engines: Record<EngineName, (push: PushServiceStandIn) => Promise<Engine>> = {
   chromium: async () => chromiumEngine(),
-  firefox: firefoxEngine,
-  webkit: webkitEngine,
+  firefox: (push) => firefoxEngine({ pushServer: push.websocketUrl }),
+  webkit: () => webkitEngine(),
 };
 
 const inRoute = (css: string) => `${visibleRoute} ${css}`;
@@ -181,7 +181,7 @@ export function describeMainJourneys(engineName: EngineName): void {
       serveAsEarlierBuild(built, served, `${newId}old`);
       pushService = await startPushService();
       backend = await startBackend({ staticDir: served, allowLoopbackPush: true });
-      engine = await engines[engineName]();
+      engine = await engines[engineName](pushService);
     });
 
     afterAll(async () => {
@@ -200,7 +200,7 @@ export function describeMainJourneys(engineName: EngineName): void {
     });
 
     it("first run: the splash, the terms, then the connected chat list", async () => {
-      a = await launch("a", { push: pushService.keysFor("/push/a") });
+      a = await launch("a", { push: { service: pushService, path: "/push/a" } });
       await firstRun(a, backend.url);
       await waitFor(a, { text: "No chats yet" });
       await keepScreenshot(a, "chat-list-empty");
@@ -365,9 +365,11 @@ export function describeMainJourneys(engineName: EngineName): void {
       // B may have found the new version meanwhile too (its check runs on its own time).
       if (await b.shows({ role: "button", name: "Later" })) await b.tap({ role: "button", name: "Later" });
       await send(b, "Are you there?");
-      await push!.deliver(backend.url, await pushService.next("/push/a"));
+      await push!.deliverNext(backend.url);
       await expect
-        .poll(() => push!.notifications().then((shown) => shown.map((n) => n.body)), { timeout: 20_000 })
+        .poll(() => push!.notifications(backend.url).then((shown) => shown.map((n) => n.body)), {
+          timeout: 20_000,
+        })
         .toEqual(["Are you there?"]);
       await a.goto(backend.url);
       await reopenedChatList(a);

@@ -2,7 +2,7 @@
 // engine's driver doing them its own way (Playwright for Chromium, puppeteer-core over WebDriver BiDi for
 // Firefox, selenium-webdriver over WebKitWebDriver for WebKitGTK).
 
-import type { SubscriberKeys } from "../push-service";
+import type { PushServiceStandIn } from "../push-service";
 
 export type EngineName = "chromium" | "firefox" | "webkit";
 
@@ -23,12 +23,18 @@ export interface PhoneAbilities {
   relaunch: boolean;
 }
 
-/** A push the test hands to the phone's service worker, as the browser's push service would. */
+/** The phone's side of the stand-in push service, where the driver can take a push to the service worker. */
 export interface PushReceiver {
-  /** Delivers the push data (decrypted by the stand-in push service) to the service worker of `origin`. */
-  deliver(origin: string, data: string): Promise<void>;
-  /** The notifications its service worker shows now. */
-  notifications(): Promise<{ title: string; body: string }[]>;
+  /** Waits for the next push the backend sends to this phone, and sees it to the service worker of `origin`. */
+  deliverNext(origin: string): Promise<void>;
+  /** The notifications the service worker of `origin` shows now. */
+  notifications(origin: string): Promise<{ title: string; body: string }[]>;
+}
+
+/** The stand-in push service a phone subscribes to, and the path of its endpoint there (for Chromium). */
+export interface PushSetup {
+  service: PushServiceStandIn;
+  path: string;
 }
 
 export interface Phone {
@@ -61,6 +67,6 @@ export interface Engine {
    * A phone-sized page with a storage of its own; with `push`, one whose notifications are allowed and whose
    * PushManager subscribes to the stand-in push service, where the driver can deliver pushes.
    */
-  launchPhone(name: string, options?: { push?: SubscriberKeys }): Promise<Phone>;
+  launchPhone(name: string, options?: { push?: PushSetup }): Promise<Phone>;
   close(): Promise<void>;
 }

@@ -258,6 +258,7 @@ export class MessageSearchIndex {
         if (kept.length === 0 && stale.length === 0) return;
         const keptKeys = new Set(kept.map((b) => b.key));
         const gone = stale.filter((b) => !keptKeys.has(b.key));
+        for (const b of stale) this.#unwritten.delete(b);
         const list = [...blocks.filter((_, k) => sound[k]), ...kept].sort((a, b) => a.from - b.from);
         this.#blocks.set(chatId, list);
         try {
