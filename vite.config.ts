@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+import { firstScreenPreloads } from "./scripts/first-screen-preloads";
 import { iconsApart } from "./scripts/icons-apart";
 import { precompress } from "./scripts/precompress";
 
@@ -26,7 +27,7 @@ const app = (file: string) => fileURLToPath(new URL(`./src/app/${file}`, import.
 export default defineConfig({
   root: "src/app",
   publicDir: "public",
-  plugins: [preact(), iconsApart(), releaseNotes(), precompress()],
+  plugins: [preact(), iconsApart(), firstScreenPreloads(), releaseNotes(), precompress()],
   // Names the service worker's cache, so that each build replaces the cached shell of the one before.
   define: { __BUILD_ID__: JSON.stringify(Date.now().toString(36)) },
   build: {

@@ -122,6 +122,8 @@ async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
   }, jpeg.toString("base64"));
   await tapWhenShown(phone, { role: "button", name: "Send photo" });
   await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Gallery" });
+  // The chosen photo waits in its caption sheet until Send.
+  await tapWhenShown(phone, { within: "[role=dialog]", role: "button", name: "Send" });
 }
 
 /** The font sizes of the fields the page shows, in px: under 16 an iPhone zooms the page in on focus. */

@@ -52,6 +52,8 @@ export class WalCheckpointer {
   /** Ends the worker after the checkpoint it may be running. */
   stop(): Promise<void> {
     this.#stopping = true;
+    // Awaited now: an unreferenced worker would let a closing process end before its exit, the close unsettled.
+    this.#worker.ref();
     this.#worker.postMessage("stop");
     return this.#exited;
   }

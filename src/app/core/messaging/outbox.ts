@@ -70,18 +70,21 @@ export class Outbox implements Service {
   }
 
   /**
-   * Stores the message as `sending` (with `chat` as its chat's new record when given), then sends it.
-   * Resolves with whether it went out now; either way it is in the outbox until the relay answers.
+   * Stores the message as `sending` (with `chat` as its chat's new record when given) and sends it: sealing
+   * (its session stored first) runs beside the box write, and the frame leaves once both are done, so that
+   * only a kept message goes out. Resolves with whether it went out now; either way it is in the outbox until
+   * the relay answers.
    */
   async send(message: MessageEntity, chat?: ChatEntity): Promise<boolean> {
     const stored = this.#storage.saveMessage(message, chat);
     this.#receipts.after(message.id, stored);
-    if (!(await stored)) {
+    const [kept, sent] = await Promise.all([stored, this.#emit(message, stored)]);
+    if (!kept) {
       log(`❌ Message ${message.id} could not be stored; not sent`);
       return false;
     }
     this.#scheduleTimeout(message.id);
-    return this.#emit(message);
+    return sent;
   }
 
   /** A failed message goes back to `sending` and out again (now when connected, else at the next connection). */
@@ -120,15 +123,17 @@ export class Outbox implements Service {
     }
   }
 
-  #emit(m: MessageEntity): Promise<boolean> {
+  /** Seals and sends `m`; its frame waits for `kept` (its own write) when given. */
+  #emit(m: MessageEntity, kept?: Promise<boolean>): Promise<boolean> {
     // An image whose upload still runs has no token yet: its own send follows the upload.
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
-    return sealAndSend(this.#socket, m.id, m.receiverId, {
-      content: m.content,
-      replyTo: m.replyTo ?? null,
-      mediaKey: m.mediaKey ?? null,
-      kind: kindOf(m),
-    });
+    return sealAndSend(
+      this.#socket,
+      m.id,
+      m.receiverId,
+      { content: m.content, replyTo: m.replyTo ?? null, mediaKey: m.mediaKey ?? null, kind: kindOf(m) },
+      { kept },
+    );
   }
 
   #scheduleTimeout(messageId: string): void {

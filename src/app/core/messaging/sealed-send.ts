@@ -4,16 +4,21 @@ import { log } from "../log";
 import type { SocketService } from "../services/socket-service";
 import { type MessageParts, payloadCodec } from "./payload-codec";
 
-/** False when the message did not go out now. `transient`: the relay hands it only to a connected receiver. */
+/**
+ * False when the message did not go out now. `transient`: the relay hands it only to a connected receiver.
+ * `kept`: the message's own write, which the sealing runs beside; the frame waits for it, and none leaves
+ * for a message that was not kept.
+ */
 export async function sealAndSend(
   socket: SocketService,
   messageId: string,
   receiverDeviceId: string,
   parts: MessageParts,
-  options: { transient?: boolean } = {},
+  { kept = Promise.resolve(true), ...options }: { transient?: boolean; kept?: Promise<boolean> } = {},
 ): Promise<boolean> {
   if (!socket.canSendTo(receiverDeviceId)) return false;
-  const fields = await payloadCodec().seal(receiverDeviceId, parts);
+  const [fields, stored] = await Promise.all([payloadCodec().seal(receiverDeviceId, parts), kept]);
+  if (!stored) return false;
   if (!fields) {
     log(`⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`);
     return false;

@@ -42,6 +42,7 @@ export async function _showAttachmentOptions(c: ChatController): Promise<void> {
 
 export async function _pickAndSendImage(c: ChatController, source: ImageSource): Promise<void> {
   let id: string | null = null;
+  let caption: string | undefined;
   try {
     const picked = await (platform().imagePicker ?? new FileInputImagePicker()).pickImage(source);
     if (!picked) return;
@@ -55,7 +56,7 @@ export async function _pickAndSendImage(c: ChatController, source: ImageSource):
     }
     // What was typed in the composer moves into the caption field.
     const typed = c.messageController.text.value;
-    const caption = await askPhotoCaption(bytes, typed.trim());
+    caption = await askPhotoCaption(bytes, typed.trim());
     if (caption === undefined) return;
     if (typed !== "") c.messageController.clear();
     id = await c.createPendingImageMessage(bytes, caption);
@@ -70,6 +71,8 @@ export async function _pickAndSendImage(c: ChatController, source: ImageSource):
   } catch (e) {
     log(`❌ Error sending image: ${e}`);
     if (id !== null) c.discardPendingImageMessage(id);
+    // The words are not lost with the photo: they wait in the composer, unless something new was typed.
+    if (caption && c.messageController.text.value === "") c.messageController.text.value = caption;
     snackbars.show({
       title: "Upload Failed",
       message: uploadFailureMessage(e instanceof Error ? e.message : String(e)),

@@ -3,6 +3,7 @@
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Outbox } from "../../../../src/app/core/messaging/outbox";
+import { PayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
 import { registry } from "../../../../src/app/core/registry";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -97,6 +98,37 @@ describe("sending", () => {
     expect(sends.length).toBeGreaterThanOrEqual(2);
     for (const s of sends) expect(s.replyTo).toEqual(quote.toJson());
     expect(received.filter((m) => m.messageId === id)).toHaveLength(1);
+  });
+});
+
+describe("the frame and the box write", () => {
+  it("seals while the box write runs, and sends the frame once the message is kept", async () => {
+    device = await startDevice(backend.url, OWN);
+    peer = await connectPeer(backend.url, PEER);
+    await acceptedByPeer(device, peer, PEER);
+    const received = collect(peer, "receive_message");
+    // The write of this message is held until it has been sealed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const storage = device.storage;
+    const save = storage.saveMessage.bind(storage);
+    vi.spyOn(storage, "saveMessage").mockImplementation(async (...args) => {
+      await held;
+      return save(...args);
+    });
+    const sealing = vi.spyOn(registry.get(PayloadCodec), "seal");
+    const id = "0b5d0f3e-2f63-4a57-9c3a-8b9f3b7c1e20";
+    const sending = registry.get(Outbox).send(outgoing(id));
+    await until(() => sealing.mock.calls.length === 1, "sealed during the write");
+    await sealing.mock.results[0].value;
+    expect(received.some((m) => m.messageId === id)).toBe(false);
+    release();
+    expect(await sending).toBe(true);
+    await until(() => received.some((m) => m.messageId === id), "delivery once kept");
+    await until(async () => (await statusOf(id)) !== MessageStatus.sending, "answered");
+    expect([MessageStatus.sent, MessageStatus.delivered]).toContain(await statusOf(id));
   });
 });
 

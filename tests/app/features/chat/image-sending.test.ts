@@ -207,8 +207,9 @@ describe("sending a photo", () => {
     expect(cache.getCachedImageByIdSync(stored[1].id)).toEqual(PHOTO);
   });
 
-  it("removes the placeholder and says why when the upload fails, keeping the cached bytes", async () => {
+  it("removes the placeholder and says why when the upload fails, keeping the cached bytes and the caption", async () => {
     const c = await openChat();
+    caption = "Lake at dawn";
     const received = collect(peer, "receive_message");
     // The relay stays on the backend; the media endpoint now refuses every upload.
     const relayBase = settings.serviceBaseUrl;
@@ -238,6 +239,7 @@ describe("sending a photo", () => {
     expect(received).toEqual([]);
     expect((await device.storage.getChatMessages(B)).some((m) => m.type === "image")).toBe(false);
     expect(cache.memoryKeys()).toHaveLength(1);
+    expect(c.messageController.text.value).toBe("Lake at dawn");
   });
 
   it("keeps a running upload out of the outbox and finalizes only a listed message of an open chat", async () => {
