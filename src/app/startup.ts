@@ -105,6 +105,9 @@ export function registerMessagingCore({
 
 export async function initializeCriticalServices(): Promise<void> {
   registry.put(ThemeService, new ThemeService());
+  const backup = registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
+  // A restore the app was closed in the middle of is finished (or dropped) before anything reads the store.
+  await backup.settle();
   const storage = await registry.putAsync(LocalStorageService, () =>
     new LocalStorageService().init({ messagesInBackground: true }),
   );
@@ -127,7 +130,6 @@ export async function initializeCriticalServices(): Promise<void> {
   await registry.putAsync(UsernameSyncService, () => new UsernameSyncService({ storage }).init());
   // Reached from the first screens (rating, contact form, reports): nothing in the background may hold it up.
   registry.put(ReportService, new ReportService());
-  registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
   const { boxes, storagePersistence, appInstall } = platform();
   registry.put(
     StorageKeeper,

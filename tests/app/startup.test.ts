@@ -58,6 +58,7 @@ describe("critical phase", () => {
     await initializeCriticalServices();
     expect(put.mock.calls.map(([key]) => key.name)).toEqual([
       "ThemeService",
+      "BackupService",
       "LocalStorageService",
       "E2EEService",
       "SocketService",
@@ -73,7 +74,6 @@ describe("critical phase", () => {
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",
-      "BackupService",
       "StorageKeeper",
     ]);
     expect(prefs.getString("device_id")).toMatch(/^\d{13}$/);
@@ -93,6 +93,24 @@ describe("critical phase", () => {
     expect(id === stored).toBe(kept);
     expect(id).toMatch(/^\d{13}$/);
     expect(prefs.getString("device_key")).toBe("k".repeat(64));
+  });
+
+  it("finishes a restore the app was closed in before anything reads the store", async () => {
+    await prefs.setString("device_id", "1800000000000");
+    const restoring = await testPlatform.boxes.beginSwitch(["chats"]);
+    const chats = await restoring.write("chats");
+    await chats.putAll([["peer", { id: "peer", userName: "Ada" }]]);
+    await chats.close();
+    await restoring.commit(JSON.stringify([["device_id", "1700000000000"]]));
+    await initializeCriticalServices();
+    expect(
+      registry
+        .get(LocalStorageService)
+        .getAllChats()
+        .map((c) => c.userName),
+    ).toEqual(["Ada"]);
+    expect(prefs.getString("device_id")).toBe("1700000000000");
+    expect(await testPlatform.boxes.pendingSwitch()).toBeUndefined();
   });
 });
 

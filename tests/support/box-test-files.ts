@@ -108,3 +108,42 @@ export function random(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** What a write meets once the app is gone. */
+export class Killed extends Error {}
+
+/**
+ * Node files of an app that is killed at its `writesLeft`-th write: that write and every one after it fails,
+ * as if nothing ran after it. Locks are let go as a process's are when it ends; `step` counts a write made
+ * elsewhere (the preferences) on the same count.
+ */
+export class KilledFiles extends NodeBoxFiles {
+  writesLeft = Number.POSITIVE_INFINITY;
+
+  step(): void {
+    if (--this.writesLeft < 0) throw new Killed("The app was killed");
+  }
+
+  override async open(name: string, options?: { truncate?: boolean }): Promise<BoxFile> {
+    if (options?.truncate || !(await this.exists(name))) this.step();
+    const file = await super.open(name, options);
+    for (const write of ["append", "truncate"] as const) {
+      const plain = file[write].bind(file) as (...args: never[]) => Promise<void>;
+      file[write] = (async (...args: never[]) => {
+        this.step();
+        await plain(...args);
+      }) as never;
+    }
+    return file;
+  }
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.step();
+    await super.rename(from, to);
+  }
+
+  override async delete(name: string): Promise<void> {
+    this.step();
+    await super.delete(name);
+  }
+}

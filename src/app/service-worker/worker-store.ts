@@ -69,6 +69,8 @@ type Stored = { kind: "stored" | "held"; text: string };
 async function store(fields: PushFields, told: (result: Stored) => void): Promise<void> {
   const prefs = await workerPreferences();
   const boxes = new FileBoxStore(await serviceWorkerBoxFiles());
+  // A restore is switching the boxes (or was cut short, for the app's next start to finish): not before.
+  if (await boxes.pendingSwitch()) return told({ kind: "held", text: "" });
   setPlatform({
     boxes,
     preferences: prefs,

@@ -6,7 +6,14 @@ import { BackupError } from "../../storage/backup/backup-error";
 import type { BackupWriteOptions } from "../../storage/backup/backup-file";
 import type { BackupRecord, PreferenceValue } from "../../storage/backup/backup-records";
 import { isOutOfSpace } from "../../storage/box/box-errors";
-import type { BoxKey, BoxOptions, BoxStore, BoxValue, BoxWriter } from "../../storage/box/box-types";
+import type {
+  BoxKey,
+  BoxOptions,
+  BoxStore,
+  BoxSwitch,
+  BoxValue,
+  BoxWriter,
+} from "../../storage/box/box-types";
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-box";
@@ -84,10 +91,11 @@ export class BackupService {
 
   /**
    * Replaces what the device keeps with the backup in `file` (a fresh read of the same file at each call).
-   * The whole file is read and checked first, then written into staging boxes beside the real ones; only a
-   * complete, intact copy is switched in (the preferences, then one rename per box). A wrong passphrase, a
-   * damaged file, a file that changed since the check or a full disk leaves everything as it was.
-   * `onProgress` hears the phase and its share done. Whoever holds one of the boxes must open it again.
+   * The whole file is read and checked first, then written into copies beside the real boxes; only a
+   * complete, intact copy is switched in (the preferences, then one rename per box), through a box switch
+   * that the next start finishes if the app is killed midway. A wrong passphrase, a damaged file, a file
+   * that changed since the check or a full disk leaves everything as it was. `onProgress` hears the phase
+   * and its share done. Whoever holds one of the boxes must open it again.
    */
   async restore(
     file: () => AsyncIterable<Uint8Array>,
@@ -103,30 +111,54 @@ export class BackupService {
       total++;
     }
     onProgress?.("check", 1);
-    let preferences: Map<string, PreferenceValue>;
+    // What an earlier restore cut short may have left.
+    await this.settle();
+    let started: BoxSwitch | undefined;
+    let committed: BoxSwitch;
     try {
-      // What an earlier restore cut short may have left.
-      await this.#dropStaging();
-      preferences = await this.#stage(await reopenBackup(file(), checked), (done) =>
+      started = await this.store.beginSwitch([...names]);
+      const preferences = await this.#stage(started, await reopenBackup(file(), checked), (done) =>
         onProgress?.("write", done / total),
       );
+      committed = await started.commit(JSON.stringify([...preferences]));
     } catch (e) {
-      // Left for the next restore to drop when even that fails.
-      await this.#dropStaging().catch(() => undefined);
+      // Left for the next start to drop when even that fails.
+      await started?.drop().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
-    await this.#switchPreferences(preferences);
-    for (const b of this.boxes) await this.store.replaceBox(b.name, stagingName(b.name));
+    await this.#switch(committed, true);
+  }
+
+  /**
+   * Finishes the restore a crash cut short once its copies were whole, or drops the copies of one cut short
+   * before; at start, before anything reads the boxes or the preferences.
+   */
+  async settle(): Promise<void> {
+    const pending = await this.store.pendingSwitch();
+    if (pending?.note === undefined) await pending?.drop();
+    else await this.#switch(pending, false);
+  }
+
+  /**
+   * The preferences of the switch's note, then its boxes. Right after the copies were written, preferences
+   * that cannot be written put the ones before back and drop the copies; at a later start there are no
+   * ones before to go back to, so it keeps trying at every start.
+   */
+  async #switch(change: BoxSwitch, canGoBack: boolean): Promise<void> {
+    const next = new Map(JSON.parse(change.note!) as [string, PreferenceValue][]);
+    if (canGoBack) await this.#switchPreferences(change, next);
+    else await this.#replacePreferences(next);
+    await change.finish();
     // Made from the messages just replaced: the next searches make it again from the restored ones.
     await this.store.deleteBox(SEARCH_INDEX_BOX);
   }
 
   /** Writes the records' entries into the staging boxes; gives the preferences, kept until the switch. */
-  async #stage(records: AsyncIterable<BackupRecord>, onDone: (done: number) => void) {
+  async #stage(to: BoxSwitch, records: AsyncIterable<BackupRecord>, onDone: (done: number) => void) {
     const preferences = new Map<string, PreferenceValue>();
     const staging = new Map<string, BoxWriter>();
     try {
-      for (const b of this.boxes) staging.set(b.name, await this.store.writeBox(stagingName(b.name)));
+      for (const b of this.boxes) staging.set(b.name, await to.write(b.name));
       await this.#fill(staging, records, preferences, onDone);
     } finally {
       for (const box of staging.values()) await box.close();
@@ -165,32 +197,26 @@ export class BackupService {
   }
 
   /** Puts the backup's preferences in place of all of them; on a failure, the ones before come back. */
-  async #switchPreferences(next: Map<string, PreferenceValue>): Promise<void> {
+  async #switchPreferences(change: BoxSwitch, next: Map<string, PreferenceValue>): Promise<void> {
     const before = new Map<string, PreferenceValue>();
     for (const key of this.prefs.keys()) {
       const value = preferenceValue(this.prefs, key);
       if (value !== undefined) before.set(key, value);
     }
-    const replaceAll = async (values: Map<string, PreferenceValue>) => {
-      for (const key of this.prefs.keys()) if (!values.has(key)) await this.prefs.remove(key);
-      for (const [key, value] of values) await setPreference(this.prefs, key, value);
-    };
     try {
-      await replaceAll(next);
+      await this.#replacePreferences(next);
     } catch (e) {
-      await replaceAll(before).catch(() => undefined);
-      await this.#dropStaging().catch(() => undefined);
+      await this.#replacePreferences(before).catch(() => undefined);
+      await change.drop().catch(() => undefined);
       throw isOutOfSpace(e) ? new BackupError("space") : e;
     }
   }
 
-  async #dropStaging(): Promise<void> {
-    for (const b of this.boxes) await this.store.deleteBox(stagingName(b.name));
+  async #replacePreferences(values: Map<string, PreferenceValue>): Promise<void> {
+    for (const key of this.prefs.keys()) if (!values.has(key)) await this.prefs.remove(key);
+    for (const [key, value] of values) await setPreference(this.prefs, key, value);
   }
 }
-
-/** Where a restore writes a box before it is switched in. */
-const stagingName = (name: string) => `restoring_${name}`;
 
 function preferenceValue(prefs: PreferencesStore, key: string): PreferenceValue | undefined {
   return prefs.getString(key) ?? prefs.getInt(key) ?? prefs.getBool(key) ?? prefs.getStringList(key);

@@ -77,28 +77,44 @@ export interface BoxOptions {
   summary?: SummaryName;
 }
 
-/** Fills a new box file without opening it as a box (see `BoxStore.writeBox`). */
+/** Fills a new box file without opening it as a box (see `BoxSwitch.write`). */
 export interface BoxWriter {
   putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Boxes replaced all together by copies written beside them, all or none across a crash (box-switch.ts): the
+ * copies are written, the switch is committed with the caller's note, then finished; a start that finds a
+ * committed switch finishes it, one that finds an uncommitted one drops it.
+ */
+export interface BoxSwitch {
+  readonly names: readonly string[];
+  /** What `commit` was given; undefined while the copies are still being written. */
+  readonly note: string | undefined;
+  /** An empty copy of the box `name` (one of `names`), written frame by frame. */
+  write(name: string): Promise<BoxWriter>;
+  /** Records that every copy is whole, with what the caller applies along with them. */
+  commit(note: string): Promise<BoxSwitch>;
+  /** Puts every copy still there in place of its box (one rename each), then ends the switch. */
+  finish(): Promise<void>;
+  /** Removes the copies and ends the switch; the boxes stay as they were. Only before `finish`. */
+  drop(): Promise<void>;
 }
 
 export interface BoxStore {
   /** Opens (or returns the already open) box; names are lower-cased; the first opening's options hold. */
   openBox(name: string, options?: BoxOptions): Promise<Box>;
   isBoxOpen(name: string): boolean;
-  /**
-   * Empties the box `name` (closed first) and writes it frame by frame, holding none of it in memory; the
-   * box is not open meanwhile. For a box filled whole and then switched in with `replaceBox`.
-   */
-  writeBox(name: string): Promise<BoxWriter>;
   /** Closes the box where it is open and removes its files. */
   deleteBox(name: string): Promise<void>;
   /**
-   * Gives the box `name` what the box `by` holds and removes `by`, both closed first: one rename, so the
-   * box is either all old or all new. Whoever still holds the old box object must open it again.
+   * Starts replacing the boxes `names` by copies written beside them (`BoxSwitch`), all or none across a
+   * crash; whoever still holds one of the old box objects must open it again once it is finished.
    */
-  replaceBox(name: string, by: string): Promise<void>;
+  beginSwitch(names: readonly string[]): Promise<BoxSwitch>;
+  /** The switch a crash cut short, for the start to finish or drop; undefined when there is none. */
+  pendingSwitch(): Promise<BoxSwitch | undefined>;
   /** Calls `listener` whenever a write fails for lack of room; returns what stops listening. */
   onOutOfSpace(listener: () => void): () => void;
   close(): Promise<void>;

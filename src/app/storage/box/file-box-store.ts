@@ -9,11 +9,13 @@ import {
   INDEX_EXTENSION,
   LOCK_EXTENSION,
 } from "./box-files";
+import { FileBoxSwitch } from "./box-switch";
 import {
   type Box,
   type BoxLog,
   type BoxOptions,
   type BoxStore,
+  type BoxSwitch,
   type BoxWriter,
   consoleLog,
 } from "./box-types";
@@ -76,6 +78,7 @@ export class FileBoxStore implements BoxStore {
     return opening;
   }
 
+  /** Empties the box `name` (closed first) and writes it frame by frame, holding none of it in memory. */
   async writeBox(name: string): Promise<BoxWriter> {
     const lower = boxName(name);
     await this.#closeBox(lower);
@@ -89,6 +92,7 @@ export class FileBoxStore implements BoxStore {
     await this.#withLock(lower, () => this.#deleteFiles(lower));
   }
 
+  /** Gives the box `name` what the box `by` holds and removes `by`, both closed first: one rename. */
   async replaceBox(name: string, by: string): Promise<void> {
     const [target, source] = [boxName(name), boxName(by)];
     await Promise.all([this.#closeBox(target), this.#closeBox(source)]);
@@ -100,6 +104,14 @@ export class FileBoxStore implements BoxStore {
         await this.#deleteFiles(source);
       }),
     );
+  }
+
+  beginSwitch(names: readonly string[]): Promise<BoxSwitch> {
+    return FileBoxSwitch.begin(this, names.map(boxName));
+  }
+
+  pendingSwitch(): Promise<BoxSwitch | undefined> {
+    return FileBoxSwitch.pending(this);
   }
 
   async #closeBox(name: string): Promise<void> {

@@ -2,6 +2,7 @@
 // foreign or wrongly unlocked file is refused with the store left exactly as it was.
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StoredPreference } from "../../../../src/app/core/platform/map-preferences";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type BackedUpBox, BackupService } from "../../../../src/app/core/services/backup-service";
 import { BackupError, type BackupErrorKind } from "../../../../src/app/storage/backup/backup-error";
@@ -10,7 +11,8 @@ import { IntList } from "../../../../src/app/storage/box/box-lists";
 import type { BoxStore, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { FileBoxStore } from "../../../../src/app/storage/box/file-box-store";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { TestFiles, tempDir } from "../../../support/box-test-files";
+import { NodeBoxFiles } from "../../../../src/app/storage/box/node-box-files";
+import { Killed, KilledFiles, TestFiles, tempDir } from "../../../support/box-test-files";
 
 const BOXES: readonly BackedUpBox[] = [
   { name: "chats" },
@@ -28,10 +30,13 @@ afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
 });
 
-async function device(fill: "old" | "other", files?: TestFiles) {
+async function device(
+  fill: "old" | "other",
+  files?: TestFiles | KilledFiles,
+  prefs = new MemoryPreferences(),
+) {
   const store = files ? new FileBoxStore(files, () => {}) : await openNodeBoxStore(tempDir(), () => {});
   stores.push(store);
-  const prefs = new MemoryPreferences();
   const service = new BackupService(store, prefs, BOXES);
   const chats = await store.openBox("chats");
   const messages = await store.openBox("messages", BOXES[1].options);
@@ -238,5 +243,56 @@ describe("a restore cut short while it writes", () => {
     expect(toldFull > 0).toBe(kind === "space");
     expect(await snapshot(target)).toEqual(before);
     expect(fs.readdirSync(dir).filter((f) => f.startsWith("restoring_") && !f.endsWith(".lock"))).toEqual([]);
+  });
+});
+
+/** Preferences whose writes count on the files' count, so that a kill may fall between any two of them. */
+class KilledPreferences extends MemoryPreferences {
+  constructor(readonly files: KilledFiles) {
+    super();
+  }
+  protected override async write(key: string, value: StoredPreference | undefined) {
+    this.files.step();
+    await super.write(key, value);
+  }
+}
+
+describe("a restore killed midway", () => {
+  it("is, after the next start, all of the device before or all of the backup", async () => {
+    const old = await device("old");
+    const backup = await bytesOf(old.service.backUp(CODE, undefined, FAST));
+    const restored = snapshot(old).then((s) => {
+      delete s.prefs.e2ee_sessions_peer;
+      return s;
+    });
+    const seen: string[] = [];
+    for (let writes = 0; ; writes++) {
+      const dir = tempDir();
+      const files = new KilledFiles(dir);
+      const prefs = new KilledPreferences(files);
+      const target = await device("other", files, prefs);
+      const before = await snapshot(target);
+      files.writesLeft = writes;
+      const outcome = await target.service.restore(streamOf(backup), CODE).then(
+        () => "ran",
+        (e: unknown) => (e instanceof Killed ? "killed" : e),
+      );
+      files.writesLeft = Number.POSITIVE_INFINITY;
+      await target.store.close();
+      const store = new FileBoxStore(new NodeBoxFiles(dir), () => {});
+      stores.push(store);
+      await new BackupService(store, prefs, BOXES).settle();
+      const after = await snapshot({ store, prefs });
+      if (JSON.stringify(after) === JSON.stringify(before)) seen.push("before");
+      else {
+        expect(after).toEqual(await restored);
+        seen.push("backup");
+      }
+      if (outcome === "ran") break;
+      expect(outcome).toBe("killed");
+    }
+    const first = seen.indexOf("backup");
+    expect(first).toBeGreaterThan(0);
+    expect(seen.slice(first)).not.toContain("before");
   });
 });
