@@ -29,8 +29,7 @@ import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
 import { setPlatform } from "./core/platform/platform";
-import { registry } from "./core/registry";
-import { checkAndShowReview, ReviewService } from "./core/services/review-service";
+import { checkReviewAfterStart } from "./core/services/review-prompt";
 import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
@@ -122,7 +121,7 @@ async function main(): Promise<void> {
   firstScreenShown();
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
-  if (termsAccepted) void checkAndShowReview(() => registry.find(ReviewService));
+  if (termsAccepted) void checkReviewAfterStart();
 }
 
 main().catch((e) => {

@@ -11,7 +11,7 @@ import {
 } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { checkAndShowReview, ReviewService } from "../../core/services/review-service";
+import { checkReviewAfterStart } from "../../core/services/review-prompt";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { delay } from "../../core/utils/delay";
@@ -168,7 +168,7 @@ export class SplashController implements Service {
 
   /** Outlives this controller on purpose: the move to the chat list has already disposed it. */
   _checkAndShowReview(): Promise<void> {
-    return checkAndShowReview(() => registry.find(ReviewService));
+    return checkReviewAfterStart();
   }
 
   /** A pending request from the inviter, unless a chat or a request with it exists already. */
