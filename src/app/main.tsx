@@ -29,7 +29,7 @@ import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
 import { setPlatform } from "./core/platform/platform";
-import { checkReviewAfterStart } from "./core/services/review-prompt";
+import { checkReviewAfterStart } from "./features/splash/review-prompt";
 import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
