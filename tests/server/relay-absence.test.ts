@@ -59,7 +59,8 @@ describe("a sender that was away", () => {
       .filter((r) => r.event === "message_status")
       .map((r) => (r.payload as { status: string }).status);
     expect(words).toEqual(["delivered", "read"]);
-    // Handed over once: the next connection is owed nothing.
+    // Handed over once: the next connection is owed nothing (settled before the connection's next event).
+    await settled(a2);
     a2.close();
     const a3 = await device(a.id);
     expect(await a3.untaken("message_status")).toEqual([]);
