@@ -55,8 +55,8 @@ export class HeldMessages {
   /** Bytes waiting for an answer, per receiver and per sender and receiver. */
   readonly #strangerBytes = new Tally();
   readonly #strangerPairBytes = new Tally();
-  /** Delivered messages by sender and id, oldest first (the map keeps insertion order). */
-  readonly #delivered = new Map<string, Delivery>();
+  /** Delivered messages by sender and id, oldest first in each shard (maps keep insertion order). */
+  readonly #delivered = new ShardedMap<Delivery>();
   readonly #q: Record<"release" | "payload" | "all" | "deliveries" | "forget" | "lastSeq", Statement>;
   /** Rows written at the end of the transaction: new ones (with their payload), ended ones, deliveries. */
   #newRows = new Map<number, { entry: Entry; payload: string }>();
@@ -239,9 +239,11 @@ export class HeldMessages {
   expire(heldBefore: number, deliveredBefore: number): void {
     for (const entry of this.#bySender.values()) if (entry.createdAt < heldBefore) this.#remove(entry);
     this.#q.forget.run(deliveredBefore);
-    for (const [id, delivery] of this.#delivered) {
-      if (delivery.at >= deliveredBefore) break;
-      this.#delivered.delete(id);
+    for (const shard of this.#delivered.shards()) {
+      for (const [id, delivery] of shard) {
+        if (delivery.at >= deliveredBefore) break;
+        shard.delete(id);
+      }
     }
   }
 
@@ -308,6 +310,47 @@ export class HeldMessages {
         sameId.filter((e) => e !== entry),
       );
     else this.#byAck.delete(entry.ackKey);
+  }
+}
+
+const SHARDS = 64;
+
+/**
+ * Many maps in place of one. A map doubles its table in one step as it grows, and at a million entries that
+ * stops the event loop for tens of milliseconds; the delivery records of the repeat window run into millions.
+ */
+class ShardedMap<V> {
+  readonly #shards = Array.from({ length: SHARDS }, () => new Map<string, V>());
+
+  /** By the last characters of the key (a message id's, which vary the most). */
+  #of(key: string): Map<string, V> {
+    let h = 0;
+    for (let i = Math.max(0, key.length - 6); i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
+    return this.#shards[h & (SHARDS - 1)];
+  }
+
+  get(key: string): V | undefined {
+    return this.#of(key).get(key);
+  }
+
+  has(key: string): boolean {
+    return this.#of(key).has(key);
+  }
+
+  set(key: string, value: V): void {
+    this.#of(key).set(key, value);
+  }
+
+  delete(key: string): void {
+    this.#of(key).delete(key);
+  }
+
+  clear(): void {
+    for (const shard of this.#shards) shard.clear();
+  }
+
+  shards(): readonly Map<string, V>[] {
+    return this.#shards;
   }
 }
 
