@@ -21,7 +21,7 @@ import { inSlices } from "../utils/slices";
 import { StringUtils } from "../utils/string-utils";
 import type { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
-import { payloadCodec } from "./payload-codec";
+import type { PayloadCodec } from "./payload-codec";
 
 /** Messages of a batch opened, written or acknowledged between two yields to the screen. */
 const SLICE = 200;
@@ -39,6 +39,7 @@ export class Inbox implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   readonly #controls: ControlMessages | undefined;
+  readonly #codec: PayloadCodec;
 
   /**
    * With a socket, takes every message and held batch the relay hands it, until the inbox is closed, and
@@ -49,11 +50,14 @@ export class Inbox implements Service {
     storage,
     socket,
     controls,
+    codec,
   }: {
     storage: LocalStorageService;
     socket?: SocketService;
     controls?: ControlMessages;
+    codec: PayloadCodec;
   }) {
+    this.#codec = codec;
     this.#storage = storage;
     this.#socket = socket;
     this.#controls = controls;
@@ -70,6 +74,11 @@ export class Inbox implements Service {
         this.receiveBatch(raws).catch((e: unknown) => log(`❌ Pending messages handler failed: ${e}`));
       }),
     );
+  }
+
+  /** Whether this inbox opens sealed messages (the service worker's, without the keys, does not). */
+  get opensSealed(): boolean {
+    return this.#codec.opensSealed;
   }
 
   onClose(): void {
@@ -165,7 +174,7 @@ export class Inbox implements Service {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, message);
+      const { content, replyTo, mediaKey, notice, kind } = await this.#codec.open(sender, id, message);
       // Only a typing notice may come live-only; anything else so marked is not what it claims.
       if (message.transient && kind?.kind !== "typing") {
         this.#taking.delete(id);

@@ -11,11 +11,11 @@ import {
 } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { checkReviewAfterStart } from "../../core/services/review-prompt";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { delay } from "../../core/utils/delay";
 import { DeviceUtils } from "../../core/utils/device-utils";
+import { checkReviewAfterStart } from "./review-prompt";
 
 const TERMS = "terms_accepted";
 
