@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonLengthBound } from "../../src/server/storable-text";
+import { holdsNul, jsonLengthBound } from "../../src/server/storable-text";
 
 describe("the bound of a value's length as JSON", () => {
   it.each([
@@ -14,5 +14,16 @@ describe("the bound of a value's length as JSON", () => {
     ],
   ])("holds for %s", (_what, value) => {
     expect(jsonLengthBound(value)).toBeGreaterThanOrEqual(JSON.stringify(value).length);
+  });
+});
+
+describe("a NUL character", () => {
+  it.each([
+    ["in a text", "a\u0000b", true],
+    ["in a key", { "k\u0000": 1 }, true],
+    ["deep in arrays and objects", { a: [1, { b: ["x", "y\u0000"] }] }, true],
+    ["nowhere", { a: [1, { b: ["x", "\\u0000"] }], c: null, d: true }, false],
+  ])("is found %s", (_where, value, found) => {
+    expect(holdsNul(value)).toBe(found);
   });
 });

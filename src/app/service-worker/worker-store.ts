@@ -77,8 +77,9 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
     connectivity: new BrowserConnectivity(),
     locks: hasWebLocks() ? new WebLocks() : undefined,
   });
+  let storage: LocalStorageService | undefined;
   try {
-    const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    storage = registry.put(LocalStorageService, await new LocalStorageService().init());
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
     let codec: PayloadCodec = new SharedKeyPayloadCodec();
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
@@ -113,6 +114,8 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
     throw e;
   } finally {
     registry.reset();
+    // The store's own close writes what it keeps for later (the search index) while its boxes are open.
+    await storage?.onClose();
     await boxes.close();
   }
 }
