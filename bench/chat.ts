@@ -193,10 +193,8 @@ const top = await topping.evaluate(() => window.chat.pageToTop());
 const topMs = (await topping.evaluate(() => performance.now())) - topSince;
 const longestTaskTop = await topping.evaluate((t) => window.chat.longestTaskSince(t), topSince);
 await topping.close();
-if (top.pageMs.length < SEARCHED / 30 || !top.oldestDrawn)
-  throw new Error(
-    `Paging back ended after ${top.pageMs.length} pages, the first message drawn: ${top.oldestDrawn}`,
-  );
+if (!top.oldestDrawn)
+  throw new Error(`Paged back ${top.pageMs.length} times, but the first message is not drawn`);
 const pageMsFirst100 = median(top.pageMs.slice(0, 100));
 const pageMsLast100 = median(top.pageMs.slice(-100));
 

@@ -1,7 +1,8 @@
 // Taking in what the relay held during an absence, in Chromium against the real backend: 1,000 messages from
 // one contact, then 1,000 from a hundred contacts (10 each). Timed in the page from the moment the app opens
-// its relay connection until every chat row shows its newest message; with the contact-name requests the
-// app made meanwhile (and for two seconds after).
+// its relay connection until every chat row shows its newest message, and the longest task the page ran
+// meanwhile; with the contact-name requests the app made meanwhile (and for two seconds after).
+// `--held N` makes it N messages each time (10,000 is what a phone off for a long weekend may find).
 import type { Socket } from "socket.io-client";
 import { readPreference, startBackend } from "../e2e/support/harness";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
@@ -9,7 +10,12 @@ import { ApiPath } from "../src/protocol/http-api";
 import { connectPeer } from "../tests/support/relay-peer";
 import { buildSeedPages, type SeededDevice, seededChatId, seededDevice } from "./seeded-device";
 
-const HELD = 1_000;
+const heldAt = process.argv.indexOf("--held");
+const HELD = heldAt >= 0 ? Number(process.argv[heldAt + 1]) : 1_000;
+if (!Number.isInteger(HELD) || HELD < 100) {
+  console.error("--held takes a whole number of messages, at least 100");
+  process.exit(2);
+}
 // The cipher logs every message; the terminal is not what is measured.
 console.log = () => {};
 const AFTERWARDS_MS = 2_000;
@@ -61,7 +67,7 @@ async function pair(own: string, ownKey: string, contacts: Socket[], ids: string
   self.close();
 }
 
-async function run(chats: number): Promise<{ ms: number; namePosts: number }> {
+async function run(chats: number): Promise<{ ms: number; longestTask: number; namePosts: number }> {
   const device = await seededDevice(backend.url, pages, { messages: 0, chats });
   const own = await preference(device, "device_id");
   const ownKey = await preference(device, "device_key");
@@ -98,8 +104,13 @@ async function run(chats: number): Promise<{ ms: number; namePosts: number }> {
     if (r.method() === "POST" && new URL(r.url()).pathname === ApiPath.contactName) namePosts++;
   });
   const page = await device.context.newPage();
-  // The moment the app opens its relay connection, in the page's own clock.
+  // The moment the app opens its relay connection, in the page's own clock, and the page's long tasks.
   await page.addInitScript(() => {
+    const tasks: [number, number][] = [];
+    Object.assign(window, { tasks });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
     const Native = WebSocket;
     (window as unknown as { WebSocket: unknown }).WebSocket = class extends Native {
       constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -119,29 +130,36 @@ async function run(chats: number): Promise<{ ms: number; namePosts: number }> {
     expected,
     { polling: "raf", timeout: 120_000 },
   );
-  const ms =
-    ((await doneAt.jsonValue()) as number) -
-    (await page.evaluate(() => (window as unknown as { relayOpenedAt: number }).relayOpenedAt));
+  const done = (await doneAt.jsonValue()) as number;
+  const { openedAt, longestTask } = await page.evaluate((until) => {
+    const w = window as unknown as { relayOpenedAt: number; tasks: [number, number][] };
+    const during = w.tasks.filter(([t]) => t >= w.relayOpenedAt && t < until);
+    return { openedAt: w.relayOpenedAt, longestTask: Math.max(0, ...during.map(([, d]) => d)) };
+  }, done);
+  const ms = done - openedAt;
   await page.waitForTimeout(AFTERWARDS_MS);
   for (const c of contacts) c.close();
   await page.close();
   await device.close();
-  return { ms, namePosts };
+  return { ms, longestTask, namePosts };
 }
 
 const one = await run(1);
 const hundred = await run(100);
-await backend.close();
-pages.close();
 process.stdout.write(
   `${JSON.stringify({
     held: HELD,
     ingestMs1Chat: Math.round(one.ms),
     ingestMs100Chats: Math.round(hundred.ms),
+    longestTaskMs1Chat: Math.round(one.longestTask),
+    longestTaskMs100Chats: Math.round(hundred.longestTask),
     namePosts: one.namePosts + hundred.namePosts,
     namePosts1Chat: one.namePosts,
     namePosts100Chats: hundred.namePosts,
     namePostsPerChat: Number(((one.namePosts + hundred.namePosts) / 101).toFixed(2)),
   })}\n`,
 );
+// Printed first: a backend slow to let go must not take the figures with it.
+await backend.close();
+pages.close();
 process.exit(0);

@@ -232,6 +232,8 @@ class Fleet {
       saturationP99Ms: percentile(saturationLatencies, 99),
       pacedDelivered: Number((latencies.length / Math.max(1, this.pacedSent)).toFixed(4)),
       pacedLoopDelayMaxMs: this.loopDelayMaxMs,
+      // The longest the event loop stood still at the paced load (half of saturation unless --rate).
+      maxLoopStallMs: this.loopDelayMaxMs,
       // Server CPU time per message at the paced load: a figure the machine's other work disturbs little.
       cpuUsPerMessage: Math.round(this.pacedCpuUs / Math.max(1, latencies.length)),
       // Cores busy while saturated: a server near 1 is the bound, devices near their process count would be.
@@ -285,8 +287,7 @@ async function againstBare(): Promise<void> {
       pacedRate,
       pacedDelivered: o.pacedDelivered,
       pacedLoopDelayMaxMs: o.pacedLoopDelayMaxMs,
-      // The longest the event loop stood still at the paced load (half of saturation).
-      maxLoopStallMs: o.pacedLoopDelayMaxMs,
+      maxLoopStallMs: o.maxLoopStallMs,
       p99ToBare: Number((o.p99Ms / b.p99Ms).toFixed(2)),
       pacedCpuUsPerMessage: o.cpuUsPerMessage,
       cpuUsPerMessage: o.cpuUsPerMessage,
@@ -300,7 +301,7 @@ async function againstBare(): Promise<void> {
         saturationP99Ms: b.saturationP99Ms,
         pacedDelivered: b.pacedDelivered,
         pacedLoopDelayMaxMs: b.pacedLoopDelayMaxMs,
-        maxLoopStallMs: b.pacedLoopDelayMaxMs,
+        maxLoopStallMs: b.maxLoopStallMs,
         pacedCpuUsPerMessage: b.cpuUsPerMessage,
         saturationServerCores: b.saturationServerCores,
         saturationDeviceCores: b.saturationDeviceCores,

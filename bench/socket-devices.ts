@@ -64,13 +64,14 @@ async function pairFirst(count: number): Promise<void> {
 
 let sending: NodeJS.Timeout | undefined;
 
-/** Each sending pair sends one message a second, the pairs spread over the second. */
+/** Each sending pair sends one message a second, the pairs taking turns over the second. */
 function startSending(): void {
-  let turn = 0;
-  const perTick = Math.max(1, Math.ceil(pairs.length / 100));
+  const start = performance.now();
+  let sent = 0;
   sending = setInterval(() => {
-    for (let i = 0; i < perTick && pairs.length > 0; i++) {
-      const [socket, sender, receiver] = pairs[turn++ % pairs.length];
+    const due = Math.floor((pairs.length * (performance.now() - start)) / 1000);
+    for (; sent < due; sent++) {
+      const [socket, sender, receiver] = pairs[sent % pairs.length];
       socket.emit("send_message", {
         messageId: randomUUID(),
         senderDeviceId: sender,

@@ -315,9 +315,8 @@ describe("the chat screen", () => {
     messages[1499].replyTo = "f0100";
     await openWith(messages);
     const list = page.locator(".message-list");
-    const box = (await list.boundingBox())!;
     const inView = async (id: string) => {
-      const r = await row(id).boundingBox();
+      const [r, box] = [await row(id).boundingBox(), (await list.boundingBox())!];
       return r !== null && r.y >= box.y - 1 && r.y + r.height <= box.y + box.height + 1;
     };
     await row("f1499").locator(".quote").click();

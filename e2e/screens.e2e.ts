@@ -136,7 +136,10 @@ describe("every screen in both themes and at both sizes", () => {
       await row.click();
       const composer = page.getByRole("textbox", { name: "Message" });
       await composer.waitFor();
-      expect((await composer.boundingBox())!.y + 10).toBeLessThan(844);
+      const field = (await composer.boundingBox())!;
+      expect(field.y + 10).toBeLessThan(844);
+      // The field keeps the row to itself rather than a word a line beside the buttons.
+      expect(field.width).toBeGreaterThan(390 * 0.75);
       expect(await fits()).toBe(true);
       await screenshot(page, "screens-conversation-200");
       await page.goto(`${backend.url}/chat-list`);

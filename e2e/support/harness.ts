@@ -74,6 +74,15 @@ export interface Device {
   close(): Promise<void>;
 }
 
+/** A device of its own browser, on a profile of its own. */
+export interface LaunchedDevice extends Device {
+  /**
+   * Quits the browser and starts it again on the same profile: `context` and `page` are new ones (scripts
+   * the test added to the old context are gone).
+   */
+  relaunch(): Promise<void>;
+}
+
 export interface DeviceOptions {
   name: string;
   /** Extra Chromium flags (fake camera and the like). */
@@ -95,36 +104,43 @@ export async function launchDevice({
   userAgent,
   bypassCSP = false,
   desktop = false,
-}: DeviceOptions): Promise<Device> {
+}: DeviceOptions): Promise<LaunchedDevice> {
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: flags,
-    viewport: desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 },
-    deviceScaleFactor: desktop ? 1 : 2,
-    isMobile: !desktop,
-    hasTouch: !desktop,
-    locale: "en-US",
-    permissions,
-    userAgent,
-    bypassCSP,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
-  return {
+  const start = async () => {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: flags,
+      viewport: desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 },
+      deviceScaleFactor: desktop ? 1 : 2,
+      isMobile: !desktop,
+      hasTouch: !desktop,
+      locale: "en-US",
+      permissions,
+      userAgent,
+      bypassCSP,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("console", (m) => lines.push(m.text()));
+    page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+    return { context, page };
+  };
+  const device: LaunchedDevice = {
     name,
-    context,
-    page,
+    ...(await start()),
     console: lines,
+    async relaunch() {
+      await device.context.close();
+      Object.assign(device, await start());
+    },
     async close() {
-      await context.close();
+      await device.context.close();
       rmSync(profile, { recursive: true, force: true });
     },
   };
+  return device;
 }
 
 /** Saves screenshots/<name>.png and returns its path. */

@@ -29,8 +29,8 @@ import { WebShareSheet } from "./core/platform/browser/web-share-sheet";
 import { WebAuthnDeviceAuth } from "./core/platform/browser/webauthn-device-auth";
 import type { PageToWorker } from "./core/platform/browser/worker-page-messages";
 import { setPlatform } from "./core/platform/platform";
-import { registry } from "./core/registry";
-import { checkAndShowReview, ReviewService } from "./core/services/review-service";
+import { yieldToScreen } from "./core/utils/slices";
+import { checkReviewAfterStart } from "./features/splash/review-prompt";
 import { checkTermsAccepted, initializeCriticalServices, initializeNonCriticalServices } from "./startup";
 import { openBrowserBoxStore } from "./storage/box";
 import { hasWebLocks } from "./storage/box/box-locks";
@@ -116,13 +116,17 @@ async function main(): Promise<void> {
     voiceRecorder: new MediaRecorderVoice(),
   });
   await initializeCriticalServices();
+  // The first screen is drawn in a task of its own, and the background phase starts in another: on a slow
+  // phone start-up would otherwise run as one long task.
+  await yieldToScreen();
   const termsAccepted = checkTermsAccepted();
   followOnScreenKeyboard();
   showApp(document.getElementById("app")!, termsAccepted);
   firstScreenShown();
+  await yieldToScreen();
   void initializeNonCriticalServices();
   // A first start reaches the chat list through the splash screen, which asks for the rating itself.
-  if (termsAccepted) void checkAndShowReview(() => registry.find(ReviewService));
+  if (termsAccepted) void checkReviewAfterStart();
 }
 
 main().catch((e) => {

@@ -9,7 +9,7 @@ import { ControlMessages } from "./core/messaging/control-messages";
 import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
 import { Outbox } from "./core/messaging/outbox";
-import { PayloadCodec, SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
+import { SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
 import { PhotoFetcher } from "./core/messaging/photo-fetcher";
 import { Receipts } from "./core/messaging/receipts";
 import { Navigator } from "./core/navigator";
@@ -84,12 +84,15 @@ export function registerMessagingCore({
   // Before the outbox: its first send already asks the block state.
   const blocks = registry.put(BlockService, new BlockService({ socket }));
   const e2ee = registry.find(E2EEService);
-  registry.put(PayloadCodec, e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec());
+  const codec = e2ee ? new E2EEPayloadCodec(e2ee) : new SharedKeyPayloadCodec();
   registry.put(ChatDirectory, new ChatDirectory({ storage, socket }));
   const receipts = registry.put(Receipts, new Receipts({ storage, socket }));
-  const outbox = registry.put(Outbox, new Outbox({ storage, socket, receipts }));
-  const controls = registry.put(ControlMessages, new ControlMessages({ storage, socket, receipts, images }));
-  const inbox = registry.put(Inbox, new Inbox({ storage, socket, controls }));
+  const outbox = registry.put(Outbox, new Outbox({ storage, socket, receipts, codec }));
+  const controls = registry.put(
+    ControlMessages,
+    new ControlMessages({ storage, socket, receipts, images, codec }),
+  );
+  const inbox = registry.put(Inbox, new Inbox({ storage, socket, controls, codec }));
   const photos = registry.put(
     PhotoFetcher,
     new PhotoFetcher({
@@ -100,7 +103,10 @@ export function registerMessagingCore({
     }),
   );
   void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
-  registry.put(ConnectionRequestService, new ConnectionRequestService({ storage, socket, outbox, blocks }));
+  registry.put(
+    ConnectionRequestService,
+    new ConnectionRequestService({ storage, socket, outbox, blocks, codec }),
+  );
 }
 
 export async function initializeCriticalServices(): Promise<void> {

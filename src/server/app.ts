@@ -35,7 +35,20 @@ import { openSqliteStore } from "./storage/sqlite-store";
 export interface StartOptions extends Partial<ServerSettings> {
   /** Where log lines go (tests capture them); console by default. */
   logSink?: LogSink;
+  /** The relay's ping schedule (tests shorten it); `RELAY_HEARTBEAT` by default. */
+  heartbeat?: Heartbeat;
 }
+
+export interface Heartbeat {
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+}
+
+/**
+ * A device that lost its network says no goodbye: a ping every 4 s unanswered for 5 s ends it, so its contacts
+ * see it offline within 10 s (Socket.IO's own 25 s + 20 s would leave it "online" for 45 s).
+ */
+export const RELAY_HEARTBEAT: Heartbeat = { pingIntervalMs: 4_000, pingTimeoutMs: 5_000 };
 
 export interface RunningServer {
   url: string;
@@ -53,7 +66,7 @@ const DEADLINE_CHECK_MS = 1000;
 const RATE_LIMITED = ["/api/", "/v1/"];
 
 export async function startServer(overrides: StartOptions = {}): Promise<RunningServer> {
-  const { logSink, ...rest } = overrides;
+  const { logSink, heartbeat = RELAY_HEARTBEAT, ...rest } = overrides;
   const settings = resolveSettings(rest);
   const log = makeLog(settings.log, logSink);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -106,10 +119,8 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   );
   const io: RelayServer = new SocketServer(app.server, {
     path: RELAY_PATH,
-    // A device that lost its network says no goodbye: a ping every 4 s unanswered for 5 s ends it, so its
-    // contacts see it offline within 10 s (Socket.IO's own 25 s + 20 s would leave it "online" for 45 s).
-    pingInterval: 4_000,
-    pingTimeout: 5_000,
+    pingInterval: heartbeat.pingIntervalMs,
+    pingTimeout: heartbeat.pingTimeoutMs,
     maxHttpBufferSize: settings.socketMaxBytes * TRANSPORT_ALLOWANCE,
     connectTimeout: settings.socketRegisterTimeoutMs,
     ...(!settings.redisUrl && { adapter: OwnRoomlessAdapter }),

@@ -64,7 +64,6 @@ describe("critical phase", () => {
       "SocketService",
       "LocalAuthService",
       "BlockService",
-      "PayloadCodec",
       "ChatDirectory",
       "Receipts",
       "Outbox",

@@ -3,9 +3,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEVICE_KEY_HEADER, type PushMessagePayload } from "../../src/protocol/http-api";
-import { startTestBackend, type TestBackend } from "../support/backend";
+import { runOnStore, startTestBackend, type TestBackend } from "../support/backend";
 import { getJson, postJson } from "../support/http";
-import { pair, TestDevice } from "../support/test-device";
+import { goOffline, pair, TestDevice } from "../support/test-device";
+import { until } from "../support/waiting";
 
 // A push service on loopback that keeps what it receives; the test holds the subscription's private keys.
 interface Delivery {
@@ -63,12 +64,11 @@ async function subscribe(d: TestDevice, subscription: object) {
 }
 
 async function nextDelivery(path: string): Promise<Delivery> {
-  for (let i = 0; i < 100; i++) {
-    const index = deliveries.findIndex((d) => d.path === path);
-    if (index >= 0) return deliveries.splice(index, 1)[0];
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`no push to ${path}`);
+  await until(() => deliveries.some((d) => d.path === path), `a push to ${path}`, 8000, 10);
+  return deliveries.splice(
+    deliveries.findIndex((d) => d.path === path),
+    1,
+  )[0];
 }
 
 beforeAll(async () => {
@@ -98,7 +98,7 @@ describe("push", () => {
     await pair(a, b);
     const { subscription, decrypt } = subscriber("/push/b");
     await subscribe(b, subscription);
-    b.close();
+    await goOffline(b, a);
 
     const sent = a.send(b.id, "are you awake?");
     await a.status(sent.messageId, "stored");
@@ -149,7 +149,7 @@ describe("push", () => {
     await pair(a, b);
     const { subscription, decrypt } = subscriber("/push/sealed");
     await subscribe(b, subscription);
-    b.close();
+    await goOffline(b, a);
     const sent = a.send(b.id, "a secret", { encryptedPayload: "E2E1:c2VhbGVk", body: "a secret" });
     await a.status(sent.messageId, "stored");
     const payload = decrypt((await nextDelivery("/push/sealed")).body);
@@ -188,10 +188,18 @@ describe("push", () => {
     const { subscription } = subscriber("/push/gone");
     answers.set("/push/gone", 410);
     await subscribe(b, subscription);
-    b.close();
+    await goOffline(b, a);
     a.send(b.id, "one");
     await nextDelivery("/push/gone");
-    await new Promise((resolve) => setTimeout(resolve, 200)); // the 410 answer reaches the server
+    // The 410 answer reaches the server, which forgets the subscription.
+    await until(
+      async () =>
+        (await runOnStore(backend.dataDir, `SELECT 1 FROM push_subscriptions WHERE device_id = '${b.id}'`))
+          .length === 0,
+      "the gone subscription to be forgotten",
+      8000,
+      20,
+    );
     const second = a.send(b.id, "two");
     await a.status(second.messageId, "stored");
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -207,7 +215,7 @@ describe("push", () => {
       devices.push(other);
       await pair(other, d);
       await subscribe(d, subscriber("/push/strict").subscription);
-      d.close();
+      await goOffline(d, other);
       const m = other.send(d.id, "hello");
       await other.status(m.messageId, "stored");
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import type { StartOptions } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair, type TestDevice } from "../support/test-device";
+import { deviceMaker, goOffline, pair, type TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 let dataDir: string;
@@ -41,7 +41,7 @@ describe("a sender that was away", () => {
   it("sees delivered, then read, when it comes back, across a restart of the server", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    b.close();
+    await goOffline(b, a);
     const sent = a.send(b.id, "read me later");
     await a.status(sent.messageId, "stored");
     a.close();
@@ -59,7 +59,8 @@ describe("a sender that was away", () => {
       .filter((r) => r.event === "message_status")
       .map((r) => (r.payload as { status: string }).status);
     expect(words).toEqual(["delivered", "read"]);
-    // Handed over once: the next connection is owed nothing.
+    // Handed over once: the next connection is owed nothing (settled before the connection's next event).
+    await settled(a2);
     a2.close();
     const a3 = await device(a.id);
     expect(await a3.untaken("message_status")).toEqual([]);
@@ -69,7 +70,7 @@ describe("a sender that was away", () => {
     const [a, b, c] = [await device(), await device(), await device()];
     await pair(a, b);
     await pair(c, a);
-    b.close();
+    await goOffline(b, a);
     const sent = a.send(b.id, "will fail");
     await a.status(sent.messageId, "stored");
     a.close();

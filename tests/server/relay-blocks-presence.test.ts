@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
+import { RELAY_HEARTBEAT } from "../../src/server/app";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair, type TestDevice } from "../support/test-device";
+import { deviceMaker, goOffline, pair, type TestDevice } from "../support/test-device";
 
 let backend: TestBackend;
 const { device, closeAll } = deviceMaker("17300000000", () => backend.url);
@@ -79,7 +80,7 @@ describe("blocks", () => {
   it("drops what was held between the two when the block comes", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    b.close();
+    await goOffline(b, a);
     const held = a.send(b.id, "waiting");
     await a.status(held.messageId, "stored");
     const b2 = await device(b.id);
@@ -113,7 +114,12 @@ describe("presence", () => {
     expect(await stranger.untaken("device_online", 0)).toEqual([]);
   });
 
-  it("reports a device that went silent (its network lost, no goodbye) offline within 10 s", async () => {
+  it("reports a device that went silent (its network lost, no goodbye) offline, within 10 s by default", async () => {
+    // At worst the next ping goes out one interval after the device fell silent, and waits out the timeout.
+    expect(RELAY_HEARTBEAT.pingIntervalMs + RELAY_HEARTBEAT.pingTimeoutMs).toBeLessThanOrEqual(10_000);
+    // The same heartbeat, on a shorter schedule: what is waited on is the notice, not the clock.
+    await backend.close();
+    backend = await startTestBackend({ heartbeat: { pingIntervalMs: 300, pingTimeoutMs: 2000 } });
     const [a, b] = [await device(), await device()];
     await pair(a, b);
     // The TCP connection stays open but nothing is read from it any more: no pong answers the relay's ping.
@@ -121,9 +127,10 @@ describe("presence", () => {
       b.socket.io.engine.transport as unknown as { ws: { _socket: { pause(): void; destroy(): void } } }
     ).ws._socket;
     tcp.pause();
-    expect(await a.next("device_offline", () => true, 10_000)).toEqual({ deviceId: b.id });
+    expect(await a.next("device_offline", () => true, 15_000)).toEqual({ deviceId: b.id });
+    expect(a.socket.connected).toBe(true);
     tcp.destroy();
-  }, 15_000);
+  });
 
   it("hides presence between devices that block each other", async () => {
     const [a, b] = [await device(), await device()];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { backendPerTest } from "../support/backend-per-test";
-import { inviteCode, pair } from "../support/test-device";
+import { goOffline, inviteCode, pair } from "../support/test-device";
+import { until } from "../support/waiting";
 
 const { start, connect, device, current } = backendPerTest("17300000000");
 
@@ -33,12 +34,15 @@ describe("messages past the rate limit", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const sent = Array.from({ length: 20 }, (_, i) => a.send(b.id, `burst ${i}`));
     const words = new Map<string, string>();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    for (const r of a.received) {
-      const p = r.payload as { id?: string; status?: string };
-      if (r.event === "message_status" && p.id && p.status && !words.has(p.id)) words.set(p.id, p.status);
-    }
-    expect(sent.filter((m) => !words.has(m.messageId))).toEqual([]);
+    const firstWords = () => {
+      for (const r of a.received) {
+        const p = r.payload as { id?: string; status?: string };
+        if (r.event === "message_status" && p.id && p.status && !words.has(p.id)) words.set(p.id, p.status);
+      }
+      return words;
+    };
+    // Every one is answered: none is left without a word.
+    await until(() => sent.every((m) => firstWords().has(m.messageId)), "a status for every message");
     expect([...words.values()]).toContain("failed");
     expect([...words.values()]).toContain("sent");
   });
@@ -68,7 +72,7 @@ describe("what is held for one device", () => {
     await start({ heldBytesPerDevice: 4000 });
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    b.close();
+    await goOffline(b, a);
     const big = "x".repeat(1500);
     const sent = [1, 2, 3].map((n) => a.send(b.id, `${n}`, { encryptedPayload: `${n}${big}` }));
     await a.status(sent[0].messageId, "stored");
@@ -92,7 +96,7 @@ describe("a backlog larger than the rate limit's burst", () => {
     const [a1, a2, b] = [await device(), await device(), await device()];
     await pair(a1, b);
     await pair(a2, b);
-    b.close();
+    await goOffline(b, a1, a2);
     const sent = [a1, a2].flatMap((a) => Array.from({ length: 12 }, (_, i) => a.send(b.id, `m${i}`)));
     await Promise.all(sent.map((m) => (m.senderDeviceId === a1.id ? a1 : a2).status(m.messageId, "stored")));
 
@@ -137,7 +141,7 @@ describe("strangers", () => {
     await start({ heldBytesPerDevice: 6000, strangerBytesPerSender: 2500, strangerBytesPerDevice: 4000 });
     const [victim, friend, s1, s2] = [await device(), await device(), await device(), await device()];
     await pair(friend, victim);
-    victim.close();
+    await goOffline(victim, friend);
     const big = "x".repeat(1000);
     const fill = (from: typeof s1, n: number) =>
       Array.from({ length: n }, (_, i) => from.send(victim.id, `${i}`, { encryptedPayload: `${i}${big}` }));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { getJson } from "../support/http";
-import { deviceMaker, pair } from "../support/test-device";
+import { deviceMaker, goOffline, pair } from "../support/test-device";
 
 let backend: TestBackend;
 const { device, connect, closeAll } = deviceMaker("17000000000", () => backend.url);
@@ -56,7 +56,7 @@ describe("delivery between paired devices", () => {
   it("holds for an offline receiver and hands over everything on register, oldest first, until acknowledged", async () => {
     const [a, b] = [await device(), await device()];
     await pair(a, b);
-    b.close();
+    await goOffline(b, a);
     const first = a.send(b.id, "one");
     await a.next("user_offline", (p: { to: string }) => p.to === b.id);
     await a.status(first.messageId, "stored");
@@ -83,7 +83,7 @@ describe("delivery between paired devices", () => {
     const live = a.send(b.id, "typing", { transient: true });
     const got = await b.next<RelayMessage>("receive_message", (m) => m.messageId === live.messageId);
     expect(got.transient).toBe(true);
-    b.close();
+    await goOffline(b, a);
     const missed = a.send(b.id, "typing", { transient: true });
     const held = a.send(b.id, "after");
     await a.status(held.messageId, "stored");
@@ -127,7 +127,7 @@ describe("delivery between paired devices", () => {
     await pair(a, b);
     a.send(b.id, "live", { identityKey });
     expect((await b.next<RelayMessage>("receive_message")).identityKey).toBe(identityKey);
-    b.close();
+    await goOffline(b, a);
     a.send(b.id, "held", { identityKey });
     await a.next("user_offline");
     const b2 = await device(b.id);
@@ -205,7 +205,7 @@ describe("restart", () => {
       backend = await startTestBackend({ dataDir });
       const [a, b] = [await device(), await device()];
       await pair(a, b);
-      b.close();
+      await goOffline(b, a);
       const held = a.send(b.id, "too old");
       await a.status(held.messageId, "stored");
       a.close();
@@ -226,7 +226,7 @@ describe("restart", () => {
       backend = await startTestBackend({ dataDir });
       const [a, b] = [await device(), await device()];
       await pair(a, b);
-      b.close();
+      await goOffline(b, a);
       const held = a.send(b.id, "survives");
       await a.status(held.messageId, "stored");
       a.close();

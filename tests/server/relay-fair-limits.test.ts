@@ -1,7 +1,7 @@
 // Limits that no stranger can turn against a user: what one sender does never costs another its service.
 import { describe, expect, it } from "vitest";
 import { backendPerTest } from "../support/backend-per-test";
-import { pair, type TestDevice } from "../support/test-device";
+import { goOffline, pair, type TestDevice } from "../support/test-device";
 
 const { start, device } = backendPerTest("17350000000");
 
@@ -18,7 +18,7 @@ describe("what an absent device is owed", () => {
     const sent = [1, 2, 3].map((n) => victim.send(friend.id, `m${n}`));
     for (const m of sent)
       await friend.next("receive_message", (p: { messageId: string }) => p.messageId === m.messageId);
-    victim.close();
+    await goOffline(victim, friend);
     for (const m of sent) {
       friend.emit("message_ack", { messageId: m.messageId });
       friend.emit("read_ack", { messageId: m.messageId, senderDeviceId: victim.id });
@@ -57,7 +57,7 @@ describe("the room held for an absent device", () => {
     const [victim, flooder, friend] = [await device(), await device(), await device()];
     await pair(flooder, victim);
     await pair(friend, victim);
-    victim.close();
+    await goOffline(victim, flooder, friend);
     const big = "x".repeat(1000);
     const flood = Array.from({ length: 5 }, (_, i) =>
       flooder.send(victim.id, `${i}`, { encryptedPayload: big }),

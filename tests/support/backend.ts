@@ -47,22 +47,27 @@ export function storedRows(dataDir: string, sql: string): unknown[] {
   }
 }
 
-/** Runs one SQL statement on the store of the backend on `dataDir` (its SQLite file, or its PostgreSQL schema). */
-export async function runOnStore(dataDir: string, sql: string): Promise<void> {
+/**
+ * Runs one SQL statement on the store of the backend on `dataDir` (its SQLite file, or its PostgreSQL schema) and
+ * gives the rows it returns (none for a statement that returns no data).
+ */
+export async function runOnStore(dataDir: string, sql: string): Promise<unknown[]> {
   const databaseUrl = await testDatabaseUrl(dataDir);
   if (!databaseUrl) {
     const db = new Database(path.join(dataDir, DATABASE_FILE));
     try {
-      db.exec(sql);
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all();
+      statement.run();
+      return [];
     } finally {
       db.close();
     }
-    return;
   }
   const client = new pg.Client(databaseUrl);
   await client.connect();
   try {
-    await client.query(sql);
+    return (await client.query(sql)).rows;
   } finally {
     await client.end();
   }

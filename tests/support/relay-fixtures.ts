@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import type { Socket } from "socket.io-client";
+import { SharedKeyPayloadCodec } from "../../src/app/core/messaging/payload-codec";
 import { sealAndSend } from "../../src/app/core/messaging/sealed-send";
 import { MemoryConnectivity } from "../../src/app/core/platform/memory/memory-connectivity";
 import { MemoryPreferences } from "../../src/app/core/platform/memory/memory-preferences";
@@ -67,6 +68,8 @@ export async function pair(device: Device, peer: Socket, peerId: string): Promis
   stop();
 }
 
+const sharedKey = new SharedKeyPayloadCodec();
+
 /** A text (with its quote) sealed and sent as the outbox sends it; false when it did not go out now. */
 export function sendText(
   socket: SocketService,
@@ -75,7 +78,7 @@ export function sendText(
   to: string,
   replyTo: ReplyToEntity | null = null,
 ): Promise<boolean> {
-  return sealAndSend(socket, messageId, to, { content: text, replyTo, mediaKey: null });
+  return sealAndSend({ socket, codec: sharedKey }, messageId, to, { content: text, replyTo, mediaKey: null });
 }
 
 /** `sendText` from a fixture device. */

@@ -161,6 +161,16 @@ export async function pair(a: TestDevice, b: TestDevice): Promise<void> {
   await a.status(first.messageId, "delivered");
 }
 
+/**
+ * Closes `d` and waits until the relay has seen it go: each of its contacts `peers` hears it offline. A message
+ * sent to it sooner might still find its old connection.
+ */
+export async function goOffline(d: TestDevice, ...peers: TestDevice[]): Promise<void> {
+  d.close();
+  for (const peer of peers)
+    await peer.next<{ deviceId: string }>("device_offline", (p) => p.deviceId === d.id);
+}
+
 /** The devices of one test file: ids count up from `prefix`; `closeAll` closes every one made so far. */
 export function deviceMaker(prefix: string, url: () => string) {
   let counter = 0;

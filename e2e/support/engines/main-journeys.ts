@@ -106,7 +106,7 @@ async function send(phone: Phone, text: string): Promise<void> {
 
 const bubble = (text: string) => ({ css: inRoute(".bubble__text"), text });
 
-/** Picks the JPEG from the gallery of the attachment sheet: the file picker, when it opens, gives it. */
+/** Picks the JPEG from the gallery of the attachment sheet (the file picker, when it opens, gives it) and sends it. */
 async function sendPhoto(phone: Phone, jpeg: Buffer): Promise<void> {
   await phone.evaluate((base64) => {
     const open = HTMLInputElement.prototype.click;

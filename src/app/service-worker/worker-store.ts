@@ -13,7 +13,7 @@ import { isSealedText } from "../core/e2ee/sealed-text";
 import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
-import { PayloadCodec } from "../core/messaging/payload-codec";
+import { type PayloadCodec, SharedKeyPayloadCodec } from "../core/messaging/payload-codec";
 import { PhotoFetcher } from "../core/messaging/photo-fetcher";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
@@ -77,15 +77,17 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
     connectivity: new BrowserConnectivity(),
     locks: hasWebLocks() ? new WebLocks() : undefined,
   });
+  let storage: LocalStorageService | undefined;
   try {
-    const storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    storage = registry.put(LocalStorageService, await new LocalStorageService().init());
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
+    let codec: PayloadCodec = new SharedKeyPayloadCodec();
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
       const e2ee = registry.put(E2EEService, await new E2EEService(async () => e2eeCrypto, storage).init());
-      registry.put(PayloadCodec, new E2EEPayloadCodec(e2ee));
+      codec = new E2EEPayloadCodec(e2ee);
       if (!(await opensHere(storage, e2ee, fields))) return told({ kind: "stored", text: "" });
     }
-    const inbox = new Inbox({ storage });
+    const inbox = new Inbox({ storage, codec });
     const images = new ImageCacheService();
     const photos = new PhotoFetcher({
       inbox,
@@ -112,6 +114,8 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
     throw e;
   } finally {
     registry.reset();
+    // The store's own close writes what it keeps for later (the search index) while its boxes are open.
+    await storage?.onClose();
     await boxes.close();
   }
 }

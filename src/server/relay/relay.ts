@@ -10,7 +10,7 @@ import { deviceKeyMatches, hashDeviceKey } from "../device-key";
 import { errorText, type LogSink } from "../log";
 import { isLoopbackHost } from "../net/address-guard";
 import { clientAddress, trustedProxies } from "../net/client-address";
-import { holdsNul } from "../storable-text";
+import { holdsNul, jsonLengthBound } from "../storable-text";
 import type { Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
 import { forgetOpening } from "./lean-connections";
@@ -215,7 +215,8 @@ export class Relay {
    */
   #unstorable(event: EventName, payload: unknown): string | undefined {
     if (holdsNul(payload)) return "a NUL character";
-    if (event === "send_message" && JSON.stringify(payload).length > this.options.socketMaxBytes)
+    const most = this.options.socketMaxBytes;
+    if (event === "send_message" && jsonLengthBound(payload) > most && JSON.stringify(payload).length > most)
       return "too large";
     return undefined;
   }

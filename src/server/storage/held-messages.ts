@@ -1,7 +1,9 @@
 // Held messages on SQLite. The table is an append-only log of what is not yet acknowledged (rows are deleted on
 // acknowledgement); the lookups run on an index in memory, rebuilt from the table at start. Indexes on random
 // message ids in the table would make every commit write many scattered pages. Delivery records (repeat
-// detection and receipt checks) follow the same rule: appended in time order, indexed in memory.
+// detection and receipt checks) follow the same rule: appended in time order, indexed in memory. What a
+// transaction changes is written at its end, each kind of row by one statement of many rows (new rows, ended
+// rows, delivery records): far fewer statements than one a row when many messages share a commit.
 import type { Database, Statement } from "better-sqlite3";
 import type { RelayMessage } from "../../protocol/relay-events";
 import { type HeldRef, type HoldLimits, type HoldResult, nextEviction } from "./store";
@@ -55,10 +57,13 @@ export class HeldMessages {
   readonly #strangerPairBytes = new Tally();
   /** Delivered messages by sender and id, oldest first (the map keeps insertion order). */
   readonly #delivered = new Map<string, Delivery>();
-  readonly #q: Record<
-    "insert" | "remove" | "release" | "payload" | "all" | "deliver" | "deliveries" | "forget",
-    Statement
-  >;
+  readonly #q: Record<"release" | "payload" | "all" | "deliveries" | "forget" | "lastSeq", Statement>;
+  /** Rows written at the end of the transaction: new ones (with their payload), ended ones, deliveries. */
+  #newRows = new Map<number, { entry: Entry; payload: string }>();
+  #endedRows: number[] = [];
+  #deliveries: (string | number)[][] = [];
+  #nextSeq = 1;
+  readonly #rows: MultiRow;
 
   constructor(
     db: Database,
@@ -72,30 +77,48 @@ export class HeldMessages {
       delivered_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS delivered_messages_by_time ON delivered_messages (delivered_at);`);
     this.#q = {
-      insert: db.prepare(
-        `INSERT INTO held_messages (sender_id, receiver_id, message_id, request_id, payload, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      remove: db.prepare("DELETE FROM held_messages WHERE seq = ?"),
       release: db.prepare("UPDATE held_messages SET request_id = NULL WHERE seq = ?"),
       payload: db.prepare("SELECT payload FROM held_messages WHERE seq = ?"),
       all: db.prepare(
         `SELECT seq, sender_id, receiver_id, message_id, request_id, created_at, length(payload) AS size
          FROM held_messages ORDER BY seq`,
       ),
-      deliver: db.prepare(
-        "INSERT INTO delivered_messages (sender_id, receiver_id, message_id, delivered_at) VALUES (?, ?, ?, ?)",
-      ),
       deliveries: db.prepare(
         "SELECT sender_id, receiver_id, message_id, delivered_at FROM delivered_messages ORDER BY seq",
       ),
       forget: db.prepare("DELETE FROM delivered_messages WHERE delivered_at < ?"),
+      lastSeq: db.prepare("SELECT max(seq) AS seq FROM held_messages"),
     };
+    this.#rows = new MultiRow(db);
     this.reload();
+  }
+
+  /** Writes what the transaction changed; called at its end, within it. */
+  writeRows(): void {
+    this.#rows.insertHeld(
+      [...this.#newRows.values()].map(({ entry: e, payload }) => [
+        e.seq,
+        e.senderId,
+        e.receiverId,
+        e.messageId,
+        e.requestId,
+        payload,
+        e.createdAt,
+      ]),
+    );
+    this.#rows.deleteHeld(this.#endedRows);
+    this.#rows.insertDelivered(this.#deliveries);
+    this.#newRows = new Map();
+    this.#endedRows = [];
+    this.#deliveries = [];
   }
 
   /** Rebuilds the index from the tables (at start, and after a failed commit rolled changes back). */
   reload(): void {
+    this.#newRows = new Map();
+    this.#endedRows = [];
+    this.#deliveries = [];
+    this.#nextSeq = ((this.#q.lastSeq.get() as { seq: number | null }).seq ?? 0) + 1;
     this.#bySender.clear();
     this.#byReceiver.clear();
     this.#byAck.clear();
@@ -133,9 +156,8 @@ export class HeldMessages {
     if (this.#delivered.has(id)) return "delivered";
     const payload = JSON.stringify(message);
     if (!this.#hasRoom(senderDeviceId, receiverDeviceId, requestId !== null, payload.length)) return "full";
-    const info = this.#q.insert.run(senderDeviceId, receiverDeviceId, messageId, requestId, payload, now);
-    this.#index({
-      seq: Number(info.lastInsertRowid),
+    const entry: Entry = {
+      seq: this.#nextSeq++,
       id,
       ackKey: key(receiverDeviceId, messageId),
       senderId: senderDeviceId,
@@ -144,7 +166,9 @@ export class HeldMessages {
       requestId,
       createdAt: now,
       size: payload.length,
-    });
+    };
+    this.#index(entry);
+    this.#newRows.set(entry.seq, { entry, payload });
     return "new";
   }
 
@@ -156,7 +180,8 @@ export class HeldMessages {
   releaseAwaiting(senderId: string, receiverId: string): RelayMessage[] {
     const entries = this.#select(receiverId, (e) => e.senderId === senderId && e.requestId !== null);
     for (const entry of entries) {
-      this.#q.release.run(entry.seq);
+      // A row still to be written is written released.
+      if (!this.#newRows.has(entry.seq)) this.#q.release.run(entry.seq);
       this.#count(entry, -1);
       entry.requestId = null;
       this.#count(entry, 1);
@@ -195,7 +220,7 @@ export class HeldMessages {
     for (const entry of this.#byAck.get(key(receiverId, messageId)) ?? []) {
       if (entry.requestId !== null) continue;
       this.#remove(entry);
-      this.#q.deliver.run(entry.senderId, receiverId, messageId, now);
+      this.#deliveries.push([entry.senderId, receiverId, messageId, now]);
       // A held message has no delivery record (`hold` answers "delivered" instead): it goes to the end.
       this.#delivered.set(entry.id, { receiverId, at: now });
       senders.push(entry.senderId);
@@ -248,7 +273,10 @@ export class HeldMessages {
   }
 
   #payload(entry: Entry): RelayMessage {
-    return JSON.parse((this.#q.payload.get(entry.seq) as { payload: string }).payload) as RelayMessage;
+    const payload =
+      this.#newRows.get(entry.seq)?.payload ??
+      (this.#q.payload.get(entry.seq) as { payload: string }).payload;
+    return JSON.parse(payload) as RelayMessage;
   }
 
   #index(entry: Entry): void {
@@ -266,7 +294,8 @@ export class HeldMessages {
   }
 
   #remove(entry: Entry): void {
-    this.#q.remove.run(entry.seq);
+    // Ended in the transaction that made it: never written at all.
+    if (!this.#newRows.delete(entry.seq)) this.#endedRows.push(entry.seq);
     this.#bySender.delete(entry.id);
     const forReceiver = this.#byReceiver.get(entry.receiverId);
     forReceiver?.delete(entry.seq);
@@ -279,5 +308,51 @@ export class HeldMessages {
         sameId.filter((e) => e !== entry),
       );
     else this.#byAck.delete(entry.ackKey);
+  }
+}
+
+/** Rows per statement at most; a batch of more takes several. */
+const ROWS_PER_STATEMENT = 64;
+
+/** Statements writing many rows at once, prepared once for each number of rows. */
+class MultiRow {
+  readonly #prepared = new Map<string, Statement>();
+
+  constructor(private readonly db: Database) {}
+
+  insertHeld(rows: unknown[][]): void {
+    this.#run(rows, "held", (n) => {
+      const values = Array.from({ length: n }, () => "(?, ?, ?, ?, ?, ?, ?)").join(", ");
+      return `INSERT INTO held_messages
+        (seq, sender_id, receiver_id, message_id, request_id, payload, created_at) VALUES ${values}`;
+    });
+  }
+
+  deleteHeld(seqs: number[]): void {
+    this.#run(
+      seqs.map((seq) => [seq]),
+      "ended",
+      (n) => `DELETE FROM held_messages WHERE seq IN (${Array.from({ length: n }, () => "?").join(", ")})`,
+    );
+  }
+
+  insertDelivered(rows: unknown[][]): void {
+    this.#run(rows, "delivered", (n) => {
+      const values = Array.from({ length: n }, () => "(?, ?, ?, ?)").join(", ");
+      return `INSERT INTO delivered_messages (sender_id, receiver_id, message_id, delivered_at) VALUES ${values}`;
+    });
+  }
+
+  #run(rows: unknown[][], kind: string, sql: (n: number) => string): void {
+    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      const part = rows.slice(at, at + ROWS_PER_STATEMENT);
+      const name = `${kind}:${part.length}`;
+      let statement = this.#prepared.get(name);
+      if (!statement) {
+        statement = this.db.prepare(sql(part.length));
+        this.#prepared.set(name, statement);
+      }
+      statement.run(part.flat());
+    }
   }
 }

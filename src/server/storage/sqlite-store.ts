@@ -273,7 +273,24 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
   );
   const q = prepareAll(db);
   const held = new HeldMessages(db, hold);
-  const batch = new WriteBatch(db, () => held.reload());
+  const batch = new WriteBatch(db, { beforeCommit: () => held.writeRows(), onRollback: () => held.reload() });
+  // Transactions that change held messages write their rows at their end; one undone leaves the index as the
+  // tables are.
+  const heldTx = <A extends unknown[], R>(work: (...args: A) => R) => {
+    const tx = db.transaction((...args: A) => {
+      const result = work(...args);
+      held.writeRows();
+      return result;
+    });
+    return (...args: A): R => {
+      try {
+        return tx(...args);
+      } catch (error) {
+        held.reload();
+        throw error;
+      }
+    };
+  };
   // Pairs and blocks are few and read for every message: kept in memory, written through.
   const peers = new Map<string, Set<string>>();
   const addPeer = (a: string, b: string) => {
@@ -300,13 +317,13 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
       return Promise.reject(error);
     }
   };
-  const releaseTx = db.transaction((senderId: string, receiverId: string) =>
+  const releaseTx = heldTx((senderId: string, receiverId: string) =>
     held.releaseAwaiting(senderId, receiverId),
   );
-  const evictTx = db.transaction((receiverId: string, senderId: string, size: number) =>
+  const evictTx = heldTx((receiverId: string, senderId: string, size: number) =>
     held.evictForStranger(receiverId, senderId, size),
   );
-  const dropTx = db.transaction((senderId: string, receiverId: string, onlyAwaiting: boolean) =>
+  const dropTx = heldTx((senderId: string, receiverId: string, onlyAwaiting: boolean) =>
     held.drop(senderId, receiverId, onlyAwaiting),
   );
   const openRequestTx = db.transaction((r: PendingRequest) => {
@@ -342,7 +359,7 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
       return verdict;
     },
   );
-  const purgeTx = db.transaction((limits: PurgeLimits) => {
+  const purgeTx = heldTx((limits: PurgeLimits) => {
     held.expire(limits.now - limits.heldMessageTtlMs, limits.now - limits.dedupeWindowMs);
     q.purgeRequests.run(limits.now - limits.heldMessageTtlMs);
     q.purgeEvents.run(limits.now - limits.owedEventTtlMs);

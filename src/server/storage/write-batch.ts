@@ -18,11 +18,12 @@ export class WriteBatch {
   #scheduled = false;
   readonly #commit: (writes: QueuedWrite[]) => CommitResult;
 
-  /** `onRollback` repairs what the writes changed outside the database when their transaction failed. */
-  constructor(
-    db: Database,
-    private readonly onRollback: () => void,
-  ) {
+  /**
+   * `beforeCommit` writes, within the transaction, what the writes left to be written together; `onRollback`
+   * repairs what they changed outside the database when their transaction failed.
+   */
+  constructor(db: Database, hooks: { beforeCommit: () => void; onRollback: () => void }) {
+    this.onRollback = hooks.onRollback;
     this.#commit = db.transaction((writes: QueuedWrite[]) => {
       const ok: unknown[] = [];
       const failed: CommitResult["failed"] = new Map();
@@ -33,9 +34,12 @@ export class WriteBatch {
           failed.set(index, error);
         }
       });
+      hooks.beforeCommit();
       return { ok, failed };
     });
   }
+
+  private readonly onRollback: () => void;
 
   enqueue<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {

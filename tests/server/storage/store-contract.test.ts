@@ -165,6 +165,26 @@ describe("the store", () => {
     expect(await store.holdMessage(message("a", "b", "m1"), null, 3)).toBe("new");
   });
 
+  it("keeps a burst offered in one turn and mostly acknowledged in the next, across a reopen", async () => {
+    const burst = Array.from({ length: 150 }, (_, i) => message("a", `r${i}`, `m${i}`));
+    expect(new Set(await Promise.all(burst.map((m) => store.holdMessage(m, null, 1))))).toEqual(
+      new Set(["new"]),
+    );
+    // Acknowledgements of the first hundred, and one more message held and then acknowledged meanwhile.
+    const late = message("a", "r0", "late");
+    const acked = await Promise.all([
+      ...burst.slice(0, 100).map((m) => store.ackMessage(m.receiverDeviceId, m.messageId)),
+      store.holdMessage(late, null, 2).then(() => store.ackMessage("r0", "late")),
+    ]);
+    expect(acked.flat()).toEqual(Array(101).fill("a"));
+    store = await opened.reopen();
+    for (const [i, m] of burst.entries()) {
+      expect(await store.heldFor(m.receiverDeviceId)).toEqual(i < 100 ? [] : [m]);
+      expect(await store.holdMessage(m, null, 3)).toBe(i < 100 ? "delivered" : "held");
+    }
+    expect(await store.holdMessage(late, null, 3)).toBe("delivered");
+  });
+
   it("takes claims from a bucket per address that holds half the window's and fills again", async () => {
     // Four a window of 100: two at once, then one every 25.
     const claim = (address: string, at: number) => store.allowClaim(address, at, 4, 100);

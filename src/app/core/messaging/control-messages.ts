@@ -17,7 +17,7 @@ import type { SocketService } from "../services/socket-service";
 import { lastMessageForType } from "../utils/message-body";
 import { applyChange, DELETED_TEXT } from "./message-changes";
 import { type ControlKind, fallbackText, isControl, type MessageKind, readKind } from "./message-kinds";
-import { payloadCodec } from "./payload-codec";
+import type { PayloadCodec } from "./payload-codec";
 import type { Receipts } from "./receipts";
 import { sealAndSend } from "./sealed-send";
 
@@ -60,6 +60,7 @@ export class ControlMessages implements Service {
   readonly #socket: SocketService;
   readonly #receipts: Receipts;
   readonly #images: () => Promise<ImageCacheService>;
+  readonly #codec: PayloadCodec;
 
   /** `images` settles once the image cache is open: a photo deleted for everyone leaves it then. */
   constructor({
@@ -67,12 +68,15 @@ export class ControlMessages implements Service {
     socket,
     receipts,
     images,
+    codec,
   }: {
     storage: LocalStorageService;
     socket: SocketService;
     receipts: Receipts;
     images: () => Promise<ImageCacheService>;
+    codec: PayloadCodec;
   }) {
+    this.#codec = codec;
     this.#storage = storage;
     this.#socket = socket;
     this.#receipts = receipts;
@@ -114,12 +118,12 @@ export class ControlMessages implements Service {
   /** Tells a sealed peer that the user types; at most every few seconds, never held by the relay. */
   sendTyping(peerId: string): void {
     const socket = this.#socket;
-    if (!socket.isConnected.value || !payloadCodec().isSealedFor(peerId)) return;
+    if (!socket.isConnected.value || !this.#codec.isSealedFor(peerId)) return;
     const now = Date.now();
     if (now - (this.#typingSent.get(peerId) ?? 0) < TYPING_INTERVAL_MS) return;
     this.#typingSent.set(peerId, now);
     void sealAndSend(
-      socket,
+      { socket, codec: this.#codec },
       crypto.randomUUID(),
       peerId,
       { content: "", replyTo: null, mediaKey: null, kind: { kind: "typing" } },
@@ -152,7 +156,7 @@ export class ControlMessages implements Service {
     const me = storage.deviceId ?? "";
     if (!(await this.#apply(message, me, change))) return false;
     const peerId = message.chatId;
-    const sealed = payloadCodec().isSealedFor(peerId);
+    const sealed = this.#codec.isSealedFor(peerId);
     // The text an older peer shows; a peer of the shared-key cipher gets that alone, or nothing.
     const text = fallbackText(change, message.content) ?? "";
     if (!sealed && text === "") return true;
@@ -171,7 +175,7 @@ export class ControlMessages implements Service {
   }
 
   #send(o: Outgoing): Promise<boolean> {
-    return sealAndSend(this.#socket, o.id, o.peerId, {
+    return sealAndSend({ socket: this.#socket, codec: this.#codec }, o.id, o.peerId, {
       content: o.text,
       replyTo: null,
       mediaKey: null,

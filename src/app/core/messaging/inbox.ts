@@ -17,10 +17,14 @@ import type { LocalStorageService } from "../services/local-storage-service";
 import type { SocketService } from "../services/socket-service";
 import { UsernameService } from "../services/username-service";
 import { isImageBody, lastMessageForType } from "../utils/message-body";
+import { inSlices } from "../utils/slices";
 import { StringUtils } from "../utils/string-utils";
 import type { ControlMessages } from "./control-messages";
 import type { MessageKind } from "./message-kinds";
-import { payloadCodec } from "./payload-codec";
+import type { PayloadCodec } from "./payload-codec";
+
+/** Messages of a batch opened, written or acknowledged between two yields to the screen. */
+const SLICE = 200;
 
 export class Inbox implements Service {
   readonly #stops: (() => void)[] = [];
@@ -35,6 +39,7 @@ export class Inbox implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService | undefined;
   readonly #controls: ControlMessages | undefined;
+  readonly #codec: PayloadCodec;
 
   /**
    * With a socket, takes every message and held batch the relay hands it, until the inbox is closed, and
@@ -45,11 +50,14 @@ export class Inbox implements Service {
     storage,
     socket,
     controls,
+    codec,
   }: {
     storage: LocalStorageService;
     socket?: SocketService;
     controls?: ControlMessages;
+    codec: PayloadCodec;
   }) {
+    this.#codec = codec;
     this.#storage = storage;
     this.#socket = socket;
     this.#controls = controls;
@@ -68,6 +76,11 @@ export class Inbox implements Service {
     );
   }
 
+  /** Whether this inbox opens sealed messages (the service worker's, without the keys, does not). */
+  get opensSealed(): boolean {
+    return this.#codec.opensSealed;
+  }
+
   onClose(): void {
     for (const stop of this.#stops.splice(0)) stop();
   }
@@ -80,20 +93,27 @@ export class Inbox implements Service {
   }
 
   /**
-   * A `pending_messages` batch: stored oldest first in one write with one write of their chats' records,
-   * then each stored one (and each repeat) acknowledged.
+   * A `pending_messages` batch: stored oldest first with one write of their chats' records, then each stored
+   * one (and each repeat) acknowledged. A long absence's batch is opened, written, told and acknowledged a
+   * slice at a time, so that the screen keeps drawing while it is taken in.
    */
   async receiveBatch(raws: readonly unknown[]): Promise<void> {
     // Without an id the relay cannot be told which one was taken: such an element is left alone.
     const withIds = raws.filter((r) => typeof (r as { messageId?: unknown } | null)?.messageId === "string");
     const ordered = [...withIds].sort((a, b) => timestampOf(a) - timestampOf(b));
-    for (const t of await this.#take(ordered)) if (t) this.#acknowledge(t.id);
+    const taken = await this.#take(ordered);
+    await inSlices(taken, SLICE, (slice) => {
+      for (const t of slice) if (t) this.#acknowledge(t.id);
+    });
   }
 
   /** Per element, undefined: nothing to acknowledge; `stored` false: a repeat of a message stored before. */
   async #take(raws: readonly unknown[]): Promise<(Taken | undefined)[]> {
     const storage = this.#storage;
-    const opened = await Promise.all(raws.map((raw) => this.#open(storage, raw)));
+    const opened: (Taken | undefined)[] = [];
+    await inSlices(raws, SLICE, async (slice) => {
+      opened.push(...(await Promise.all(slice.map((raw) => this.#open(storage, raw)))));
+    });
     const fresh = opened.flatMap((t) => (t?.message ? [t.message] : []));
     try {
       if (fresh.length > 0) {
@@ -104,10 +124,12 @@ export class Inbox implements Service {
           return opened.map((t) => (t?.message ? undefined : t));
         }
         const controls = this.#controls;
-        for (const message of fresh) {
-          this.stored.emit(message);
-          await controls?.stored(message);
-        }
+        await inSlices(fresh, SLICE, async (slice) => {
+          for (const message of slice) {
+            this.stored.emit(message);
+            await controls?.stored(message);
+          }
+        });
       }
       return await this.#applyChanges(opened);
     } finally {
@@ -152,7 +174,7 @@ export class Inbox implements Service {
     }
     this.#taking.add(id);
     try {
-      const { content, replyTo, mediaKey, notice, kind } = await payloadCodec().open(sender, id, message);
+      const { content, replyTo, mediaKey, notice, kind } = await this.#codec.open(sender, id, message);
       // Only a typing notice may come live-only; anything else so marked is not what it claims.
       if (message.transient && kind?.kind !== "typing") {
         this.#taking.delete(id);
@@ -207,12 +229,16 @@ export class Inbox implements Service {
   }
 
   /**
-   * The messages in one write, then their chats' records in one more: each chat's unread count as stored
+   * The messages in a write per slice, then their chats' records in one more: each chat's unread count as stored
    * now, and its last message moved on only to a message newer than the one received before it, whatever
    * order the messages came in and their writes were queued.
    */
   async #store(storage: LocalStorageService, messages: readonly MessageEntity[]): Promise<boolean> {
-    if (!(await storage.messages.saveAll(messages))) return false;
+    let saved = true;
+    await inSlices(messages, SLICE, async (slice) => {
+      saved &&= await storage.messages.saveAll(slice);
+    });
+    if (!saved) return false;
     // Within a batch the last of a chat in the relay's time order is its newest.
     const newest = new Map<string, MessageEntity>();
     for (const m of messages) newest.set(m.chatId, m);

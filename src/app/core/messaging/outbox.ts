@@ -13,6 +13,7 @@ import type { LocalStorageService } from "../services/local-storage-service";
 import type { SocketService } from "../services/socket-service";
 import { UPLOAD_PLACEHOLDER_BODY } from "../utils/message-body";
 import type { MessageKind } from "./message-kinds";
+import type { PayloadCodec } from "./payload-codec";
 import type { Receipts } from "./receipts";
 import { sealAndSend } from "./sealed-send";
 
@@ -39,11 +40,18 @@ export class Outbox implements Service {
   readonly #storage: LocalStorageService;
   readonly #socket: SocketService;
   readonly #receipts: Receipts;
+  readonly #codec: PayloadCodec;
 
-  constructor(parts: { storage: LocalStorageService; socket: SocketService; receipts: Receipts }) {
+  constructor(parts: {
+    storage: LocalStorageService;
+    socket: SocketService;
+    receipts: Receipts;
+    codec: PayloadCodec;
+  }) {
     this.#storage = parts.storage;
     this.#socket = parts.socket;
     this.#receipts = parts.receipts;
+    this.#codec = parts.codec;
   }
 
   onInit(): void {
@@ -128,7 +136,7 @@ export class Outbox implements Service {
     // An image whose upload still runs has no token yet: its own send follows the upload.
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
     return sealAndSend(
-      this.#socket,
+      { socket: this.#socket, codec: this.#codec },
       m.id,
       m.receiverId,
       { content: m.content, replyTo: m.replyTo ?? null, mediaKey: m.mediaKey ?? null, kind: kindOf(m) },

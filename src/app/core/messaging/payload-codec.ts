@@ -1,11 +1,10 @@
 // The one place where what a message says becomes the relay fields that carry it to a peer, and back. The
-// inbox opens every received message through it and the outbox seals every sent one through it;
-// registering another codec under this class (sealed sessions) changes both directions at once.
+// inbox opens every received message through it and the outbox seals every sent one through it; the
+// composition hands the same one to both (sealed sessions where the encryption service runs).
 import type { IncomingRelayMessage } from "../../../protocol/incoming-message";
 import type { RelayMessage } from "../../../protocol/relay-events";
 import { ReplyToEntity } from "../../storage/models/reply-to-entity";
 import { log } from "../log";
-import { registry } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
 import { notificationTextForBody } from "../utils/message-body";
 import type { MessageKind } from "./message-kinds";
@@ -82,11 +81,4 @@ export class SharedKeyPayloadCodec extends PayloadCodec {
   isSealedFor(_peerId: string): boolean {
     return false;
   }
-}
-
-const sharedKey = new SharedKeyPayloadCodec();
-
-/** The registered codec, or the shared-key cipher while none is registered. */
-export function payloadCodec(): PayloadCodec {
-  return registry.find(PayloadCodec) ?? sharedKey;
 }

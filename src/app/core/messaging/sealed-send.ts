@@ -2,7 +2,7 @@
 // end) and the socket moves the frame; the transport never sees the parts.
 import { log } from "../log";
 import type { SocketService } from "../services/socket-service";
-import { type MessageParts, payloadCodec } from "./payload-codec";
+import type { MessageParts, PayloadCodec } from "./payload-codec";
 
 /**
  * False when the message did not go out now. `transient`: the relay hands it only to a connected receiver.
@@ -10,14 +10,14 @@ import { type MessageParts, payloadCodec } from "./payload-codec";
  * for a message that was not kept.
  */
 export async function sealAndSend(
-  socket: SocketService,
+  { socket, codec }: { socket: SocketService; codec: PayloadCodec },
   messageId: string,
   receiverDeviceId: string,
   parts: MessageParts,
   { kept = Promise.resolve(true), ...options }: { transient?: boolean; kept?: Promise<boolean> } = {},
 ): Promise<boolean> {
   if (!socket.canSendTo(receiverDeviceId)) return false;
-  const [fields, stored] = await Promise.all([payloadCodec().seal(receiverDeviceId, parts), kept]);
+  const [fields, stored] = await Promise.all([codec.seal(receiverDeviceId, parts), kept]);
   if (!stored) return false;
   if (!fields) {
     log(`⏸️ Message ${messageId} held: the security code of ${receiverDeviceId} changed and is not confirmed`);

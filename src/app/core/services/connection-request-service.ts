@@ -11,7 +11,7 @@ import { Listeners } from "../events";
 import { onResume } from "../lifecycle";
 import { log } from "../log";
 import type { Outbox } from "../messaging/outbox";
-import { payloadCodec } from "../messaging/payload-codec";
+import type { PayloadCodec } from "../messaging/payload-codec";
 import type { Service } from "../registry";
 import { type SnackbarTone, snackbars } from "../ui/snackbar";
 import type { BlockService } from "./block-service";
@@ -47,6 +47,7 @@ export class ConnectionRequestService implements Service {
   readonly #socket: SocketService;
   readonly #outbox: Outbox;
   readonly #blocks: BlockService;
+  readonly #codec: PayloadCodec;
   #cleanupTimer: ReturnType<typeof setTimeout> | undefined;
   /** Ids of the requests whose answer is being carried out. */
   readonly #answering = new Set<string>();
@@ -59,12 +60,15 @@ export class ConnectionRequestService implements Service {
     socket,
     outbox,
     blocks,
+    codec,
   }: {
     storage: LocalStorageService;
     socket: SocketService;
     outbox: Outbox;
     blocks: BlockService;
+    codec: PayloadCodec;
   }) {
+    this.#codec = codec;
     this.#storage = storage;
     this.#socket = socket;
     this.#outbox = outbox;
@@ -116,7 +120,7 @@ export class ConnectionRequestService implements Service {
     }
     const content =
       typeof encryptedPayload === "string" && encryptedPayload !== ""
-        ? await payloadCodec().preview(sender, encryptedPayload, identityKey)
+        ? await this.#codec.preview(sender, encryptedPayload, identityKey)
         : null;
     const own = this.#ownId;
     const kept = this.#storage.requests.get(requestId);

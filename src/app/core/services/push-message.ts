@@ -8,7 +8,6 @@ import { hasContactKey } from "../e2ee/contact-keys";
 import { isSealedText } from "../e2ee/sealed-text";
 import { log } from "../log";
 import type { Inbox } from "../messaging/inbox";
-import { payloadCodec } from "../messaging/payload-codec";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import { notificationTextForBody } from "../utils/message-body";
@@ -125,9 +124,8 @@ export async function storePushedMessage(
   if (storage.getChat(f.sender) === null) return left;
   // A sealed message opens only where this device's keys are; a context without them leaves it to the relay,
   // and so an unsealed one from a contact whose key is known, which the keys' holder blocks.
-  const codec = payloadCodec();
   if (
-    !codec.opensSealed &&
+    !inbox.opensSealed &&
     (isSealedText(f.cipheredBody) || hasContactKey(platform().preferences, f.sender))
   ) {
     log(`🔐 Pushed message ${f.messageId} is for the app's keys; the relay hands it over to the app`);

@@ -323,8 +323,12 @@ export class ChatController implements Service, ChatScope {
   }
 
   _scrollToBottom(): void {
-    // A list that stands far back lists the newest page first.
-    if (this.window.hasNewerMessages.peek()) void this.window.openNewest();
+    // A list that stands far back lists the newest page instead, and is put at its end at once: there is
+    // nothing to scroll through between the two.
+    if (this.window.hasNewerMessages.peek()) {
+      void this.window.openNewest().then(() => this.later(0, () => this.scrollController.jumpTo(0)));
+      return;
+    }
     afterFrame(() => {
       if (this._isClosed || !this.scrollController.hasClients) return;
       this.later(SCROLL_SETTLE_MS, () => {

@@ -5,6 +5,9 @@
 /** Heights an entry is given until it has been drawn once. */
 export const ESTIMATED_HEIGHT = { header: 40, message: 72 } as const;
 
+/** Heights of entries no longer listed that are kept, for entries that come back. */
+const HEIGHTS_KEPT_BEYOND = 2_000;
+
 export interface LayoutEntry {
   key: string;
   isHeader: boolean;
@@ -19,7 +22,7 @@ export interface EntryRange {
 
 export class ListLayout<E extends LayoutEntry = LayoutEntry> {
   // An entry keeps the height it was first given until it is measured, so that a later estimate never
-  // moves what is already on screen; an entry that leaves and comes back keeps it too.
+  // moves what is already on screen; an entry that leaves and comes back soon keeps it too.
   readonly #heightOf = new Map<string, number>();
   /** Newest first. */
   #entries: E[] = [];
@@ -73,6 +76,7 @@ export class ListLayout<E extends LayoutEntry = LayoutEntry> {
       this.#heights.push(this.#heightFor(e));
       this.#serials.set(e.key, serial--);
     }
+    this.#forgetUnlisted();
   }
 
   /** Adds entries (newest first) beyond the newest one; what is listed moves up by their height. */
@@ -85,6 +89,7 @@ export class ListLayout<E extends LayoutEntry = LayoutEntry> {
       this.#serials.set(e.key, this.#newest - i);
     });
     this.#valid = 0;
+    this.#forgetUnlisted();
   }
 
   /** Takes away the `count` oldest entries. */
@@ -154,6 +159,15 @@ export class ListLayout<E extends LayoutEntry = LayoutEntry> {
       else hi = mid;
     }
     return lo;
+  }
+
+  /**
+   * Once many more heights are known than entries are listed (a list paged far back lets its far end go),
+   * only those of the listed entries are kept, so that what is kept does not grow with the history.
+   */
+  #forgetUnlisted(): void {
+    if (this.#heightOf.size <= 2 * this.#entries.length + HEIGHTS_KEPT_BEYOND) return;
+    for (const key of this.#heightOf.keys()) if (!this.#serials.has(key)) this.#heightOf.delete(key);
   }
 
   #heightFor(e: E): number {

@@ -35,6 +35,8 @@ export interface ScrollTarget {
   /** Largest offset, at the oldest end. */
   maxOffset(): number;
   animateTo(offset: number, durationMs: number, curve: ScrollCurve): void;
+  /** Puts the list at the offset at once. */
+  jumpTo(offset: number): void;
   /** Offset that brings the listed message's lower edge to the viewport's, when the view knows it. */
   offsetOfMessage?(messageId: string): number | undefined;
   /** Brings the listed message into the middle of the viewport at once and holds it there; false when it cannot. */
@@ -85,6 +87,10 @@ export class ScrollController {
 
   animateTo(offset: number, durationMs: number, curve: ScrollCurve): void {
     this.#target?.animateTo(offset, durationMs, curve);
+  }
+
+  jumpTo(offset: number): void {
+    this.#target?.jumpTo(offset);
   }
 
   dispose(): void {

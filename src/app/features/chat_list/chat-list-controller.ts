@@ -8,7 +8,6 @@ import { ChatDirectory } from "../../core/messaging/chat-directory";
 import { ControlMessages } from "../../core/messaging/control-messages";
 import { Navigator } from "../../core/navigator";
 import { registry, type Service } from "../../core/registry";
-import { BranchService, shareFailed } from "../../core/services/branch-service";
 import { ConnectionRequestService } from "../../core/services/connection-request-service";
 import { hasRequestWith } from "../../core/services/invitation-request";
 import { InvitationStorageService } from "../../core/services/invitation-storage-service";
@@ -21,7 +20,6 @@ import { ChatEntity } from "../../storage/models/chat-entity";
 import type { ChatListModel } from "../../storage/models/chat-list-model";
 import type { ConnectionRequestEntity } from "../../storage/models/connection-request-entity";
 import { DateTime } from "../../storage/models/date-time";
-import { makeBranchService } from "../invitation/link-service";
 import { NotificationOffer } from "./notification-offer";
 
 const NO_ROWS: readonly ChatListModel[] = [];
@@ -146,8 +144,15 @@ export class ChatListController implements Service {
     this.searchText.value = text;
   }
 
-  /** The invite button; works before the background start has made the invite link service. */
+  /**
+   * The invite button; works before the background start has made the invite link service, whose code
+   * comes with its first use.
+   */
   async shareApp(): Promise<void> {
+    const [{ BranchService, shareFailed }, { makeBranchService }] = await Promise.all([
+      import("../../core/services/branch-service"),
+      import("../invitation/link-service"),
+    ]);
     try {
       let branch = registry.find(BranchService);
       if (!branch) {

@@ -11,11 +11,11 @@ import {
 } from "../../core/services/invitation-storage-service";
 import { LocalAuthService } from "../../core/services/local-auth-service";
 import { LocalStorageService } from "../../core/services/local-storage-service";
-import { checkAndShowReview, ReviewService } from "../../core/services/review-service";
 import { settings } from "../../core/settings";
 import { snackbars } from "../../core/ui/snackbar";
 import { delay } from "../../core/utils/delay";
 import { DeviceUtils } from "../../core/utils/device-utils";
+import { checkReviewAfterStart } from "./review-prompt";
 
 const TERMS = "terms_accepted";
 
@@ -168,7 +168,7 @@ export class SplashController implements Service {
 
   /** Outlives this controller on purpose: the move to the chat list has already disposed it. */
   _checkAndShowReview(): Promise<void> {
-    return checkAndShowReview(() => registry.find(ReviewService));
+    return checkReviewAfterStart();
   }
 
   /** A pending request from the inviter, unless a chat or a request with it exists already. */

@@ -49,56 +49,63 @@ describe("a message the store could not write", () => {
 });
 
 describe("held messages", () => {
-  it("are acknowledged only after the batch is stored in one write; a batch whose write failed comes again", async () => {
-    const { device, peer } = env;
-    const statuses = collect(peer, "message_status");
-    const delivered = () => statuses.filter((s) => s.status === "delivered").map((s) => String(s.id));
-    device.socket.disconnect();
-    const now = Date.now();
-    const held = Array.from({ length: 5 }, (_, i) =>
-      relayMessage(PEER, OWN, `held ${i}`, { timestamp: now + i }),
-    );
-    for (const m of held) peer.emit("send_message", m);
-    await until(() => statuses.filter((s) => s.status === "stored").length === held.length, "held");
+  // A long absence's batch is written a slice (200) at a time: a failed slice leaves those before it stored.
+  it.each([
+    [5, 0],
+    [250, 1],
+  ])(
+    "%i are acknowledged only after all are stored; a batch whose write %i failed comes again",
+    async (count, failing) => {
+      const { device, peer } = env;
+      const statuses = collect(peer, "message_status");
+      const delivered = () => statuses.filter((s) => s.status === "delivered").map((s) => String(s.id));
+      device.socket.disconnect();
+      const now = Date.now();
+      const held = Array.from({ length: count }, (_, i) =>
+        relayMessage(PEER, OWN, `held ${i}`, { timestamp: now + i }),
+      );
+      for (const m of held) peer.emit("send_message", m);
+      await until(() => statuses.filter((s) => s.status === "stored").length === held.length, "held");
 
-    // The store's writes wait until the test lets them go; the first fails as a full disk would.
-    const box = await platform().boxes.openBox("messages");
-    const putAll = box.putAll.bind(box);
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    let failOnce = true;
-    const writes = vi
-      .spyOn(box, "putAll")
-      .mockImplementation(async (entries: Iterable<readonly [BoxKey, BoxValue]>) => {
-        const list = [...entries];
-        await gate;
-        if (failOnce) {
-          failOnce = false;
-          throw new Error("No space left on device");
-        }
-        return putAll(list);
+      // The store's writes wait until the test lets them go; the first fails as a full disk would.
+      const box = await platform().boxes.openBox("messages");
+      const putAll = box.putAll.bind(box);
+      let release = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
       });
-    await device.socket.forceReconnect();
-    await until(() => writes.mock.calls.length > 0, "the batch reaches the store");
-    expect(writes.mock.calls[0][0]).toHaveLength(held.length);
-    expect(delivered()).toEqual([]);
+      let failOnce = true;
+      const writes = vi
+        .spyOn(box, "putAll")
+        .mockImplementation(async (entries: Iterable<readonly [BoxKey, BoxValue]>) => {
+          const list = [...entries];
+          await gate;
+          if (failOnce && writes.mock.calls.length > failing) {
+            failOnce = false;
+            throw new Error("No space left on device");
+          }
+          return putAll(list);
+        });
+      await device.socket.forceReconnect();
+      await until(() => writes.mock.calls.length > 0, "the batch reaches the store");
+      expect(writes.mock.calls[0][0]).toHaveLength(Math.min(held.length, 200));
+      expect(delivered()).toEqual([]);
 
-    release();
-    await until(() => writes.mock.results[0]?.type === "return", "the failed write");
-    await writes.mock.results[0].value.catch(() => {});
-    await new Promise((r) => setImmediate(r));
-    expect(delivered()).toEqual([]);
-    expect(held.some((m) => device.storage.messageExists(m.messageId))).toBe(false);
+      release();
+      await until(() => writes.mock.results[failing]?.type === "return", "the failed write");
+      await writes.mock.results[failing].value.catch(() => {});
+      await new Promise((r) => setImmediate(r));
+      expect(delivered()).toEqual([]);
+      expect(held.filter((m) => device.storage.messageExists(m.messageId))).toHaveLength(200 * failing);
 
-    // Not acknowledged, the relay kept them: the next connection brings them again, stored in one write.
-    device.socket.disconnect();
-    await device.socket.forceReconnect();
-    await until(() => delivered().length === held.length, "stored the second time");
-    expect(delivered().sort()).toEqual(held.map((m) => m.messageId).sort());
-    expect((await device.storage.getChatMessages(PEER)).filter((m) => !m.isMe).map((m) => m.content)).toEqual(
-      held.map((_, i) => `held ${i}`),
-    );
-  });
+      // Not acknowledged, the relay kept them: the next connection brings them again, stored in one write.
+      device.socket.disconnect();
+      await device.socket.forceReconnect();
+      await until(() => delivered().length === held.length, "stored the second time");
+      expect(delivered().sort()).toEqual(held.map((m) => m.messageId).sort());
+      expect(
+        (await device.storage.getChatMessages(PEER)).filter((m) => !m.isMe).map((m) => m.content),
+      ).toEqual(held.map((_, i) => `held ${i}`));
+    },
+  );
 });

@@ -3,7 +3,7 @@
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Outbox } from "../../../../src/app/core/messaging/outbox";
-import { PayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
+import { SharedKeyPayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
 import { registry } from "../../../../src/app/core/registry";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -118,7 +118,8 @@ describe("the frame and the box write", () => {
       await held;
       return save(...args);
     });
-    const sealing = vi.spyOn(registry.get(PayloadCodec), "seal");
+    // The device has no encryption service: its outbox seals with the shared key.
+    const sealing = vi.spyOn(SharedKeyPayloadCodec.prototype, "seal");
     const id = "0b5d0f3e-2f63-4a57-9c3a-8b9f3b7c1e20";
     const sending = registry.get(Outbox).send(outgoing(id));
     await until(() => sealing.mock.calls.length === 1, "sealed during the write");

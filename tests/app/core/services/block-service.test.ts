@@ -16,9 +16,8 @@ import {
 const ME = "1700000000100";
 const PEER = "1700000000200";
 
-let lines: string[];
 beforeEach(() => {
-  lines = captureLog();
+  captureLog();
 });
 afterEach(() => {
   registry.reset();
@@ -134,8 +133,6 @@ describe("BlockService handlers", () => {
     await blocks.blockUser(PEER);
     await blocks.unblockUser(PEER);
     expect(seen).toEqual([[], [PEER], []]);
-    expect(lines).toContain(`🚫 User blocked globally: ${PEER}`);
-    expect(lines).toContain(`✅ User unblocked globally: ${PEER}`);
   });
 });
 
@@ -151,7 +148,7 @@ describe("BlockService through the real relay", () => {
     const d = makeDevice(backend.url);
     const blocks = registry.put(BlockService, new BlockService({ socket: d.service }));
     await d.service.init(ME);
-    await until(() => lines.includes(`✅ Device registered with relay: ${ME}`), "registration");
+    await until(() => d.prefs.getBool("relay_registered") === true, "registration");
     await pair(d, peer, PEER);
     return { d, blocks, peer };
   }
@@ -166,7 +163,6 @@ describe("BlockService through the real relay", () => {
     expect(peerBlocked[0]).toEqual({ status: "blocked_by_other", targetDeviceId: PEER, blockerDeviceId: ME });
     expect(blocks.isUserBlocked(PEER)).toBe(true);
     expect(await send(d, "hi", "m-1", PEER)).toBe(false);
-    expect(lines).toContain(`🚫 Cannot send message: I have blocked ${PEER}`);
 
     const peerUnblocked = collect(peer, "user_unblocked");
     expect(await blocks.unblockUser(PEER)).toBe(true);
@@ -178,12 +174,13 @@ describe("BlockService through the real relay", () => {
     await until(() => blocks.hasUserBlockedMe(PEER), "blocked by peer");
     expect(blocks.isUserBlocked(PEER)).toBe(false);
     expect(await send(d, "hi", "m-2", PEER)).toBe(false);
-    expect(lines).toContain(`🚫 Cannot send message: ${PEER} has blocked me`);
 
     peer.emit("unblock_user", { targetDeviceId: ME });
     await until(() => !blocks.hasUserBlockedMe(PEER), "unblocked by peer");
     expect(await send(d, "hi again", "m-3", PEER)).toBe(true);
     await until(() => received.length === 1, "delivery");
+    // Neither refused message crossed the wire.
+    expect(received.map((m) => m.messageId)).toEqual(["m-3"]);
     peer.close();
   });
 

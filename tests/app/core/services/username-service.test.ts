@@ -211,14 +211,12 @@ describe("names against a scripted server", () => {
 
 describe("names through the real backend", () => {
   let backend: TestBackend;
-  let logged: string[];
-  const lines = () => logged;
   beforeAll(async () => {
     backend = await startTestBackend();
   });
   afterAll(() => backend.close());
   beforeEach(() => {
-    logged = captureLog();
+    captureLog();
   });
   afterEach(() => {
     registry.reset();
@@ -230,7 +228,7 @@ describe("names through the real backend", () => {
     await d.prefs.setString("device_id", "1700000000301");
     await d.service.init("1700000000301");
     await until(() => d.service.isRegistered.value, "registration");
-    await until(() => lines().includes("✅ Device registered with relay: 1700000000301"), "claim");
+    await until(() => d.prefs.getBool("relay_registered") === true, "claim");
     const sync = await new UsernameSyncService().init();
 
     await expect(UsernameService.getUsername("1700000000301")).resolves.toBeUndefined();

@@ -9,7 +9,7 @@ import { makeKeyPair } from "../../../../src/app/core/e2ee/keys";
 import { PeerSessions } from "../../../../src/app/core/e2ee/peer-sessions";
 import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payload-codec";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
-import { PayloadCodec, SharedKeyPayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
+import { type PayloadCodec, SharedKeyPayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
 import { MemoryLocalNotifications } from "../../../../src/app/core/platform/memory/memory-local-notifications";
 import { MemoryNotificationPermission } from "../../../../src/app/core/platform/memory/memory-notification-permission";
 import {
@@ -83,17 +83,19 @@ async function setUp({ granted = true, baseUrl = backend.url } = {}) {
   await storage.saveChat(new ChatEntity({ id: PEER, userName: "Peer", unreadCount: 0 }));
   const socket = registry.put(SocketService, new SocketService({ hasChats: () => true }));
   const blocks = registry.put(BlockService, new BlockService({ socket }));
-  const inbox = registry.put(Inbox, new Inbox({ storage }));
   opened = [];
-  makeService = () =>
-    new WebPushFCMService({ socket, storage, inbox, blocks, openChat: (args) => opened.push(args) });
+  makeService = (codec = new SharedKeyPayloadCodec()) => {
+    const inbox = registry.put(Inbox, new Inbox({ storage, codec }));
+    return new WebPushFCMService({ socket, storage, inbox, blocks, openChat: (args) => opened.push(args) });
+  };
   return { storage, socket };
 }
 
-let makeService: () => WebPushFCMService;
+/** The push service over an inbox of `codec`. */
+let makeService: (codec?: PayloadCodec) => WebPushFCMService;
 
-async function startService(): Promise<WebPushFCMService> {
-  const service = makeService();
+async function startService(codec: PayloadCodec = new SharedKeyPayloadCodec()): Promise<WebPushFCMService> {
+  const service = makeService(codec);
   registry.put(FCMService, await service.init());
   registry.get(SocketService).usePush(service);
   await service.firstLook;
@@ -342,7 +344,8 @@ describe("a push while the app runs", () => {
 
   it("opens a sealed push with this device's keys and tells what it says; where there are none it stores nothing and notifies", async () => {
     const { storage } = await setUp();
-    await startService();
+    const own = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
+    await startService(new E2EEPayloadCodec(own));
     const peerKeys = makeKeyPair();
     const sealedBy = PeerSessions.empty();
     const seal = (body: string) =>
@@ -351,8 +354,6 @@ describe("a push while the app runs", () => {
         decodeKey(own.identityKey) as Uint8Array,
         utf8ToBytes(JSON.stringify({ body })),
       );
-    const own = registry.put(E2EEService, await new E2EEService(loadE2EECrypto).init());
-    registry.put(PayloadCodec, new E2EEPayloadCodec(own));
     const note = { title: "Peer", body: "New message" };
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s1", originalMessage: seal("sealed hi") }, note),
@@ -367,7 +368,7 @@ describe("a push while the app runs", () => {
     expect(await push.deliver(photo, "store")).toBe("📷 Photo");
 
     // The service worker's inbox has the shared-key codec only.
-    registry.put(PayloadCodec, new SharedKeyPayloadCodec());
+    await startService(new SharedKeyPayloadCodec());
     await push.deliver(
       pushOf({ senderDeviceId: PEER, messageId: "s2", originalMessage: seal("later") }, note),
     );

@@ -275,6 +275,9 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
       offset: () => -el.scrollTop,
       maxOffset: () => el.scrollHeight - el.clientHeight,
       animateTo: (offset, _ms, _curve) => el.scrollTo({ top: -offset, behavior: "smooth" }),
+      jumpTo: (offset) => {
+        el.scrollTop = -offset;
+      },
       offsetOfMessage: (id) => {
         const m = c.window.find(id);
         return m && view.layout.startOf(bubbleKey(m));
