@@ -149,12 +149,14 @@ const boxPlace = (phone: Phone) =>
   }, OPFS_DIRECTORY);
 
 /**
- * From now on, the download the page streams through its service worker (a hidden frame at the download's
- * address) is read by the page itself at that address, where the browser would save it: its bytes, base64,
- * end up in `window.downloaded`. Drivers have no common way to reach a saved download.
+ * From now on, a file the page saves is a download streamed through its service worker (a hidden frame at the
+ * download's address), read by the page itself at that address where the browser would save it: its bytes,
+ * base64, end up in `window.downloaded`. Drivers have no common way to reach a saved download.
  */
 function keepDownloads(phone: Phone): Promise<void> {
   return phone.evaluate(() => {
+    // The download is what is tried here, in every engine: Chromium's save picker would wait for an answer.
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     const append = Element.prototype.append;
     Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
       const frame = nodes[0];
