@@ -2,8 +2,9 @@
 // memory; writes, deletes, compaction and closing run one at a time, in call order. A box opened with
 // entries to keep has a kept index beside it (kept-index.ts), brought up to date after every KEEP_TAIL
 // bytes written, after compaction and on closing; frames it vouched for are checked when read. A box
-// opened with `valuesInFile` lets the file's bytes go after opening and reads each value from the file,
-// checking it, when asked for (`read`, `readAll`).
+// opened with `valuesInFile` lets the file's bytes go after opening, and each value it writes once that is in
+// the file (after its entries were listed), and reads each value from the file, checking it, when asked for
+// (`read`, `readAll`).
 
 import { BoxFormatError } from "./box-errors";
 import {
