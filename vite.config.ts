@@ -38,7 +38,7 @@ export default defineConfig({
     // Read by the service worker (files to keep for offline use) and by the bundle benchmark.
     manifest: "asset-manifest.json",
     rolldownOptions: {
-      input: { index: app("index.html"), sw: app("sw.ts") },
+      input: { index: app("index.html"), sw: app("sw.ts"), boot: app("boot.ts") },
       output: {
         // The service worker keeps one address: the browser checks that address for a new version.
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),

@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     maxWorkers: 3,
+    // A poll ends as soon as what it waits for holds; the limit only says when to give up, and a browser on a
+    // busy machine can take seconds to show a change (the library's default is one second).
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -1,10 +1,12 @@
-// Start-up opens the box store, a chunk loaded on demand, before the first screen. The page names it in its
-// head with what it imports, so that a slow network fetches them beside the entry, not one round trip after
-// another once the entry runs (the browser fetches a preloaded module's own imports only when it runs). Its
-// file worker is not named: a worker's own fetch does not take a page's preload.
-import type { Plugin } from "vite";
+// Start-up opens the box store, a chunk loaded on demand, with its file worker before the first screen. The
+// page's head names the store's chunk with what it imports, so that a slow network fetches them beside the
+// entry, not one round trip after another once the entry runs (the browser fetches a preloaded module's own
+// imports only when it runs); and it runs the boot script first, which starts the file worker at once (a
+// worker's own fetch does not take a page's preload).
+import type { HtmlTagDescriptor, Plugin } from "vite";
 
 const BOX_STORE_CHUNK = "browser-box-store";
+const BOOT_ENTRY = "boot";
 
 export function firstScreenPreloads(): Plugin {
   return {
@@ -13,8 +15,10 @@ export function firstScreenPreloads(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle = {} }) {
-        const store = Object.values(bundle).find((f) => f.type === "chunk" && f.name === BOX_STORE_CHUNK);
-        if (!store) throw new Error("The box store is missing from the build");
+        const chunks = Object.values(bundle).filter((f) => f.type === "chunk");
+        const store = chunks.find((f) => f.name === BOX_STORE_CHUNK);
+        const boot = chunks.find((f) => f.name === BOOT_ENTRY && f.isEntry);
+        if (!store || !boot) throw new Error("The box store or the boot script is missing from the build");
         const files = new Set<string>();
         const visit = (file: string) => {
           const chunk = bundle[file];
@@ -23,13 +27,21 @@ export function firstScreenPreloads(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(store.fileName);
-        return [...files]
+        const preloads = [...files]
           .filter((file) => !html.includes(`/${file}"`))
-          .map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-            injectTo: "head" as const,
-          }));
+          .map(
+            (file): HtmlTagDescriptor => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+              injectTo: "head",
+            }),
+          );
+        const bootScript: HtmlTagDescriptor = {
+          tag: "script",
+          attrs: { type: "module", src: `/${boot.fileName}` },
+          injectTo: "head-prepend",
+        };
+        return [bootScript, ...preloads];
       },
     },
   };

@@ -31,6 +31,7 @@ import { StorageKeeper } from "./core/services/storage-keeper";
 import { UsernameSyncService } from "./core/services/username-sync-service";
 import { ThemeService } from "./core/theme/theme";
 import { DEVICE_KEY_PREFERENCE, makeDeviceId, makeDeviceKey } from "./core/utils/device-key";
+import { yieldToScreen } from "./core/utils/slices";
 
 export const TERMS_ACCEPTED_PREFERENCE = "terms_accepted";
 
@@ -282,7 +283,13 @@ export async function initializeNonCriticalServices(phase: BackgroundPhase = bac
       log(`⚠️ Error initializing non-critical services: ${e}`);
     });
   for (const step of phase.before) await run(step);
-  await Promise.all(phase.group.map(run));
+  // Together, each begun in a task of its own: loading each one's code is work on the page's thread too.
+  const together: Promise<void>[] = [];
+  for (const step of phase.group) {
+    together.push(run(step));
+    await yieldToScreen();
+  }
+  await Promise.all(together);
   for (const step of phase.after) await run(step);
   if (!failed) log("✅ Non-critical services initialized");
 }

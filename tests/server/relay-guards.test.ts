@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
 import { deviceMaker, pair } from "../support/test-device";
+import { until } from "../support/waiting";
 
 let backend: TestBackend;
 let logs: string[];
@@ -118,8 +119,21 @@ describe("rate limit", () => {
     });
     const [a, b] = [await device(), await device()];
     for (let i = 0; i < 30; i++) a.emit("check_presence", { deviceId: b.id });
+    // A connection's events are answered in order: once a later one is (asked again until the rate lets it
+    // through), every one of the burst that passed has been.
+    await until(() => {
+      a.emit("check_presence", { deviceId: a.id });
+      return a
+        .next<{ deviceId: string }>("presence_status", (p) => p.deviceId === a.id, 300)
+        .then(
+          () => true,
+          () => false,
+        );
+    }, "an answer after the burst");
     // A burst of twice the rate passes (register took one), the rest is dropped.
-    const answered = await a.untaken("presence_status", 300);
+    const answered = a.received.filter(
+      (r) => r.event === "presence_status" && (r.payload as { deviceId: string }).deviceId === b.id,
+    );
     expect(answered.length).toBeGreaterThanOrEqual(8);
     expect(answered.length).toBeLessThanOrEqual(11);
     expect(logs.filter((l) => l.startsWith("⚠️ Rate limit"))).toHaveLength(1);

@@ -178,13 +178,22 @@ export async function acceptedByPeer(device: TestDevice, peer: Socket, peerId: s
   const requests = collect(peer, "connection_request");
   await sendText(device.socket, "pairing", crypto.randomUUID(), peerId);
   await until(() => requests.length > 0, "connection request");
+  let answered = false;
+  const stop = device.socket.events.connectionRequestResponse.add(() => {
+    answered = true;
+  });
   peer.emit("respond_connection_request", {
     requestId: requests[0].requestId,
     accepted: true,
     responderDeviceId: peerId,
     senderDeviceId: device.id,
   });
-  await new Promise((r) => setTimeout(r, 100));
+  try {
+    // The relay paired them before it told the device, whose request service then keeps the chat.
+    await until(() => answered && device.storage.getChat(peerId) !== undefined, "the accepted request");
+  } finally {
+    stop();
+  }
 }
 
 export interface DeviceAndPeer {

@@ -14,7 +14,7 @@ import { type PushServiceStandIn, startPushService } from "../push-service";
 import { chromiumEngine } from "./chromium";
 import { firefoxEngine } from "./firefox";
 import type { Engine, EngineName, Phone } from "./phone";
-import { agreeAndOnboard, onRoute, tapWhenShown, visibleRoute, waitFor } from "./steps";
+import { agreeAndOnboard, onRoute, pollUntil, tapWhenShown, visibleRoute, waitFor } from "./steps";
 import { webkitEngine } from "./webkit";
 
 const root = path.resolve(import.meta.dirname, "../../..");
@@ -148,6 +148,45 @@ const boxPlace = (phone: Phone) =>
     return "IndexedDB";
   }, OPFS_DIRECTORY);
 
+/**
+ * From now on, a file the page saves is a download streamed through its service worker (a hidden frame at the
+ * download's address), read by the page itself at that address where the browser would save it: its bytes,
+ * base64, end up in `window.downloaded`. Drivers have no common way to reach a saved download.
+ */
+function keepDownloads(phone: Phone): Promise<void> {
+  return phone.evaluate(() => {
+    // The download is what is tried here, in every engine: Chromium's save picker would wait for an answer.
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    const append = Element.prototype.append;
+    Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
+      const frame = nodes[0];
+      if (!(frame instanceof HTMLIFrameElement) || !frame.src.includes("/streamed-download/"))
+        return append.apply(this, nodes);
+      void fetch(frame.src)
+        .then((response) => response.arrayBuffer())
+        .then((bytes) => {
+          let text = "";
+          for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
+          Object.assign(window, { downloaded: btoa(text) });
+        });
+    };
+  }, null);
+}
+
+/** Chooses a file of `base64` bytes in the backup page's file field, as the file picker would. */
+function chooseFile(phone: Phone, name: string, base64: string): Promise<void> {
+  return phone.evaluate(
+    ([css, fileName, bytes]) => {
+      const input = document.querySelector<HTMLInputElement>(css)!;
+      const files = new DataTransfer();
+      files.items.add(new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], fileName));
+      input.files = files.files;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    },
+    [".backup input[type=file]", name, base64] as const,
+  );
+}
+
 const imageStates = (phone: Phone) =>
   phone.evaluate(
     (css) => [...document.querySelectorAll(css)].map((e) => e.getAttribute("data-image-state")),
@@ -166,6 +205,8 @@ export function describeMainJourneys(engineName: EngineName): void {
     let a: Phone;
     let b: Phone;
     let c: Phone;
+    let backupFile = "";
+    let backupCode = "";
     const launch = async (name: string, options?: Parameters<Engine["launchPhone"]>[1]) => {
       const phone = await engine.launchPhone(name, options);
       phones.push(phone);
@@ -310,6 +351,32 @@ export function describeMainJourneys(engineName: EngineName): void {
       }
     });
 
+    it("backs up from Settings to a download streamed through the service worker", async () => {
+      await tapWhenShown(b, { within: visibleRoute, role: "button", name: "Back" });
+      await expect
+        .poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null, null), { timeout: 20_000 })
+        .toBe(true);
+      await keepDownloads(b);
+      await tapWhenShown(b, { role: "button", name: "Settings" });
+      await tapWhenShown(b, { css: inRoute("button"), text: "Back up chats" });
+      await waitFor(b, { css: ".backup [aria-label='Backup code']" });
+      backupCode = await b.evaluate(
+        (css) => document.querySelector(css)!.textContent!.replace(/\s/g, ""),
+        ".backup [aria-label='Backup code']",
+      );
+      expect(backupCode).toMatch(/^\d{30}$/);
+      await tapWhenShown(b, { role: "button", name: "Save backup file" });
+      await waitFor(b, { text: "Backup saved." }, 60_000);
+      backupFile = await pollUntil(
+        () => b.evaluate(() => (window as { downloaded?: string }).downloaded ?? "", null),
+        (bytes) => bytes.length > 0,
+        "the downloaded backup",
+      );
+      await b.reload();
+      await reopenedChatList(b);
+      await tapWhenShown(b, { css: inRoute(".chat-row") });
+    });
+
     it("starts without a network from the shell its service worker kept", async ({ skip }) => {
       if (!a.can.offline)
         cannot(skip, "the offline start cannot be tried here (the driver has no offline mode)");
@@ -376,6 +443,27 @@ export function describeMainJourneys(engineName: EngineName): void {
       await a.goto(backend.url);
       await reopenedChatList(a);
       await waitFor(a, { css: inRoute(".chat-row"), text: "Are you there?" });
+    });
+    it("a backup restored on a fresh phone is the same device to its contact, with every chat", async () => {
+      // Last: the restored phone is B to the relay, so B is done with.
+      const d = await launch("d");
+      await d.goto(backend.url);
+      await tapWhenShown(d, { role: "button", name: "I agree to the Terms and Privacy Policy" });
+      await tapWhenShown(d, { role: "button", name: "Restore from backup" });
+      await waitFor(d, { css: ".backup input[type=file]" });
+      await chooseFile(d, "chats.tazubackup", backupFile);
+      await d.type({ role: "textbox", name: "Backup code or passphrase" }, backupCode);
+      await keepScreenshot(d, "restore");
+      await d.tap({ role: "button", name: "Restore" });
+      await expect.poll(() => onRoute(d), { timeout: 60_000 }).toBe("/chat-list");
+      await tapWhenShown(d, { css: inRoute(".chat-row"), text: "📷 Photo" });
+      await waitFor(d, bubble("Quoting you"));
+      await expect.poll(() => imageStates(d), { timeout: 30_000 }).toEqual(["shown", "shown"]);
+      await keepScreenshot(d, "restored-chat");
+      // A hears from the same contact, in the same chat: no new device, no request.
+      await send(d, "Back on a new phone");
+      await waitFor(a, { css: inRoute(".chat-row"), text: "Back on a new phone" }, 30_000);
+      expect(await a.evaluate((css) => document.querySelectorAll(css).length, inRoute(".chat-row"))).toBe(2);
     });
   });
 }

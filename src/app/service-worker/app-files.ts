@@ -13,8 +13,11 @@ export interface ManifestChunk {
 
 export type AppManifest = Record<string, ManifestChunk>;
 
-/** The entry, and the box store by its chunk's name (a chunk shared with the service worker is keyed by file). */
-const FIRST_SCREENS = ["index.html", "browser-box-store"];
+/**
+ * The entry, the boot script that starts the file worker, and the box store by its chunk's name (a chunk
+ * shared with the service worker is keyed by file).
+ */
+const FIRST_SCREENS = ["index.html", "boot.ts", "browser-box-store"];
 
 /** What the first screens load, as paths of the build (no leading slash). */
 export function firstScreenFiles(manifest: AppManifest): Set<string> {

@@ -35,7 +35,7 @@ describe("AppRoutes", () => {
     const splash = registry.get(SplashController);
     nav.toNamed("/onboarding");
     // Its code is fetched first; the controller comes with it.
-    await expect.poll(() => registry.find(OnboardingController)).toBeDefined();
+    await expect.poll(() => registry.find(OnboardingController), { timeout: 10_000 }).toBeDefined();
     nav.back();
     expect(registry.find(OnboardingController)).toBeUndefined();
     expect(registry.find(SplashController)).toBe(splash);

@@ -25,6 +25,8 @@ import type { PayloadCodec } from "./payload-codec";
 
 /** Messages of a batch opened, written or acknowledged between two yields to the screen. */
 const SLICE = 200;
+/** Chat records of a batch written between two yields to the screen. */
+const CHAT_SLICE = 25;
 
 export class Inbox implements Service {
   readonly #stops: (() => void)[] = [];
@@ -93,7 +95,7 @@ export class Inbox implements Service {
   }
 
   /**
-   * A `pending_messages` batch: stored oldest first with one write of their chats' records, then each stored
+   * A `pending_messages` batch: stored oldest first, then their chats' records, then each stored
    * one (and each repeat) acknowledged. A long absence's batch is opened, written, told and acknowledged a
    * slice at a time, so that the screen keeps drawing while it is taken in.
    */
@@ -229,9 +231,9 @@ export class Inbox implements Service {
   }
 
   /**
-   * The messages in a write per slice, then their chats' records in one more: each chat's unread count as stored
-   * now, and its last message moved on only to a message newer than the one received before it, whatever
-   * order the messages came in and their writes were queued.
+   * The messages in a write per slice, then their chats' records a few dozen a write: each chat's unread
+   * count as stored now, and its last message moved on only to a message newer than the one received before
+   * it, whatever order the messages came in and their writes were queued.
    */
   async #store(storage: LocalStorageService, messages: readonly MessageEntity[]): Promise<boolean> {
     let saved = true;
@@ -268,7 +270,8 @@ export class Inbox implements Service {
           })
         : new ChatEntity({ id: sender, userName: storage.getDisplayName(sender), ...latest });
     });
-    await storage.chats.save(chats);
+    // A few dozen records a write: each saved record is told to the name sync and the chat directory.
+    await inSlices(chats, CHAT_SLICE, (slice) => storage.chats.save(slice));
     for (const sender of added) void this.#nameNewContact(storage, sender);
     return true;
   }

@@ -60,6 +60,7 @@ export async function openBrowserBoxStore(
   from: BoxFileAccess = "sync-handles",
 ): Promise<BoxStore & { access: BoxFileAccess }> {
   for (const access of ACCESS_ORDER.slice(ACCESS_ORDER.indexOf(from))) {
+    if (access !== "sync-handles") WorkerBoxFiles.endEarly();
     let files: BoxFiles | undefined;
     try {
       files = await filesFor(access, "wait");

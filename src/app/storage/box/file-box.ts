@@ -2,8 +2,9 @@
 // memory; writes, deletes, compaction and closing run one at a time, in call order. A box opened with
 // entries to keep has a kept index beside it (kept-index.ts), brought up to date after every KEEP_TAIL
 // bytes written, after compaction and on closing; frames it vouched for are checked when read. A box
-// opened with `valuesInFile` lets the file's bytes go after opening and reads each value from the file,
-// checking it, when asked for (`read`, `readAll`).
+// opened with `valuesInFile` lets the file's bytes go after opening, and each value it writes once that is in
+// the file (after its entries were listed), and reads each value from the file, checking it, when asked for
+// (`read`, `readAll`).
 
 import { BoxFormatError } from "./box-errors";
 import {
@@ -535,6 +536,7 @@ export class FileBox implements Box {
     }
     this.#appendAt = start + bytes.length;
     this.#dead += dead;
+    if (this.#spans && this.#listedOnce) this.#letGo(frames, start);
     if (this.#kept && this.#appendAt >= this.#keepAt) void this.#enqueue(() => this.#keepIndex());
     if (this.#dead > 60 && this.#dead / entries.size > 0.15) {
       try {
@@ -543,6 +545,24 @@ export class FileBox implements Box {
         // The write itself is in the file; the box keeps its old file and tries again on a later write.
         this.#log("❌ " + (e as Error).message);
       }
+    }
+  }
+
+  /**
+   * A box with its values in the file holds no written value once it is in the file: each frame's entry
+   * becomes its offset there, read back when asked for, so memory does not grow with what a session writes.
+   * Not while the entries can still be listed (`indexedFields`), which takes written ones from memory.
+   */
+  #letGo(frames: EncodedFrame[], start: number): void {
+    const entries = this.#entries;
+    const spans = this.#spans!;
+    for (const f of frames) {
+      if (f.valueAt < 0) continue;
+      const slot = entries.get(f.key);
+      // A later frame of the same key in this write holds it now.
+      if (!(slot instanceof Entry) || slot.offset !== start + f.start) continue;
+      entries.set(f.key, slot.offset);
+      spans.add(slot.offset, slot.length);
     }
   }
 

@@ -10,6 +10,9 @@ export interface FrameSpansState {
 export class FrameSpans {
   readonly #offsets: Uint32Array;
   readonly #lengths: Uint32Array;
+  /** Frames written since the file was read, in the order written, which is ascending. */
+  readonly #laterOffsets: number[] = [];
+  readonly #laterLengths: number[] = [];
 
   constructor({ offsets, lengths }: FrameSpansState) {
     this.#offsets = offsets;
@@ -28,17 +31,30 @@ export class FrameSpans {
     return { offsets: this.#offsets, lengths: this.#lengths };
   }
 
+  /** A frame written since, past every span there is. */
+  add(offset: number, length: number): void {
+    this.#laterOffsets.push(offset);
+    this.#laterLengths.push(length);
+  }
+
   /** The length of the frame at `offset`, which must be one of the spans. */
   lengthOf(offset: number): number {
-    const o = this.#offsets;
-    let lo = 0;
-    let hi = o.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      if (o[mid] < offset) lo = mid + 1;
-      else if (o[mid] > offset) hi = mid - 1;
-      else return this.#lengths[mid];
-    }
+    const read = indexOf(this.#offsets, offset);
+    if (read >= 0) return this.#lengths[read];
+    const later = indexOf(this.#laterOffsets, offset);
+    if (later >= 0) return this.#laterLengths[later];
     throw new Error("No frame starts at " + offset);
   }
+}
+
+function indexOf(sorted: ArrayLike<number>, offset: number): number {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < offset) lo = mid + 1;
+    else if (sorted[mid] > offset) hi = mid - 1;
+    else return mid;
+  }
+  return -1;
 }

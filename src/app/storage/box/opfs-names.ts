@@ -8,3 +8,19 @@ export function lockName(name: string): string {
 
 /** Held by the service worker while it has the store open, so that a page does not take it for another tab. */
 export const WORKER_STORE_LOCK = "box-store:service-worker";
+
+/**
+ * Renames `file` of `dir` to `name`, replacing a file of that name. `move` is given the directory too:
+ * WebKit takes no other form (a lone name fails with "Not enough arguments").
+ */
+export async function renameIn(dir: FileSystemDirectoryHandle, file: FileSystemFileHandle, name: string) {
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if ((e as DOMException).name !== "NotFoundError") throw e;
+  }
+  await (file as unknown as { move(to: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
+    dir,
+    name,
+  );
+}

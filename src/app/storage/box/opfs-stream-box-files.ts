@@ -4,7 +4,7 @@
 // each close copying the file), and each resolves once its stream has committed.
 import type { BoxFile, BoxFiles, BoxLock } from "./box-files";
 import { takeBoxLock } from "./box-locks";
-import { OPFS_DIRECTORY } from "./opfs-names";
+import { OPFS_DIRECTORY, renameIn } from "./opfs-names";
 
 type Change = (w: FileSystemWritableFileStream) => Promise<void>;
 
@@ -103,9 +103,7 @@ export class OpfsStreamBoxFiles implements BoxFiles {
 
   async rename(from: string, to: string): Promise<void> {
     const dir = await this.#dir();
-    const file = await dir.getFileHandle(from);
-    if (await this.exists(to)) await dir.removeEntry(to);
-    await (file as unknown as { move(name: string): Promise<void> }).move(to);
+    await renameIn(dir, await dir.getFileHandle(from), to);
   }
 
   async delete(name: string): Promise<void> {

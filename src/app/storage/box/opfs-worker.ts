@@ -7,7 +7,7 @@ import { INDEX_EXTENSION } from "./box-files";
 import { takeBoxLock } from "./box-locks";
 import { scanBox, scanBuffers } from "./box-scan";
 import { KeptIndex } from "./kept-index";
-import { OPFS_DIRECTORY } from "./opfs-names";
+import { OPFS_DIRECTORY, renameIn } from "./opfs-names";
 import type { KeptWanted, ScanOptions } from "./scan-types";
 
 interface SyncHandle {
@@ -190,9 +190,7 @@ async function run(req: FileRequest): Promise<[unknown, Transferable[]?]> {
     }
     case "rename": {
       const d = await dir();
-      const file = await d.getFileHandle(req.name);
-      if (await exists(req.to)) await d.removeEntry(req.to);
-      await (file as unknown as { move(name: string): Promise<void> }).move(req.to);
+      await renameIn(d, await d.getFileHandle(req.name), req.to);
       return [undefined];
     }
     case "size":

@@ -80,12 +80,14 @@ export class WorkerBoxFiles implements BoxFiles {
     };
   }
 
-  /** The worker, once it has made the directory and found sync access handles working (else it is ended). */
+  /**
+   * The worker, once it has made the directory and found sync access handles working (else it is ended):
+   * the one the page's boot script started, if there is one.
+   */
   static async start(): Promise<WorkerBoxFiles> {
-    const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), {
-      type: "module",
-      name: "box-files",
-    });
+    const worker =
+      WorkerBoxFiles.#takeEarly() ??
+      new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module", name: "box-files" });
     const files = new WorkerBoxFiles(worker);
     try {
       await files.ensureDir();
@@ -94,6 +96,18 @@ export class WorkerBoxFiles implements BoxFiles {
       throw e;
     }
     return files;
+  }
+
+  /** Ends the worker the boot script started, where the store does not use one. */
+  static endEarly(): void {
+    WorkerBoxFiles.#takeEarly()?.terminate();
+  }
+
+  static #takeEarly(): Worker | undefined {
+    const scope = globalThis as { earlyBoxFileWorker?: Worker };
+    const early = scope.earlyBoxFileWorker;
+    delete scope.earlyBoxFileWorker;
+    return early;
   }
 
   call(request: FileCall, transfer: Transferable[] = []): Promise<unknown> {

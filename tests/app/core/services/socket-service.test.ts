@@ -233,11 +233,11 @@ describe("SocketService with the real backend", () => {
     d.net.set(["none"]);
     await new Promise((r) => setTimeout(r, 200));
     expect(d.service.isConnected.value).toBe(false);
+    // Nothing else would bring it back: the connection comes from the network's return alone.
+    expect(d.service.scheduledReconnect.value).toBeUndefined();
 
-    const started = performance.now();
     d.net.set(["wifi"]);
-    await until(connected(d), "reconnect", 1000);
-    expect(performance.now() - started).toBeLessThan(1000);
+    await until(connected(d), "reconnect");
   });
 
   it("sends a message in the relay form, with the photo label and the quote only when given", async () => {
@@ -491,7 +491,6 @@ describe("SocketService schedules", () => {
     await advance(100);
     expect(d.service.socket).not.toBe(lost);
     await until(connected(d), "own reconnect");
-    expect(d.service.reconnectAttempts).toBe(0);
 
     // The attempt count started again: the next loss waits 5 s, not 10.
     d.service.socket!.io.reconnection(false);

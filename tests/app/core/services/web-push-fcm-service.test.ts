@@ -218,6 +218,10 @@ describe("the push token", () => {
       await service.init();
       await Promise.all([service.firstLook, service.refreshToken(), service.registerTokenIfAvailable()]);
       expect(service.token).toBeNull();
+      // The server's key may come after the limit; the push service is asked then, once, and a later look
+      // joins the one still waiting on it.
+      await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+      await service.refreshToken();
       expect(asked).toBe(1);
     } finally {
       WebPushFCMService.subscribeLimitMs = limit;

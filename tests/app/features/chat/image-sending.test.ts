@@ -53,7 +53,7 @@ async function openChat(): Promise<ChatController> {
     ChatController,
     new ChatController({ chatId: B, userName: "Bea", recipientDeviceId: B, myDeviceId: A }),
   );
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => c.window.loaded.value, "first load");
   return c;
 }
 

@@ -418,7 +418,11 @@ describe("a box with its values in the file", () => {
     return openInFile();
   };
 
-  it("reads what memory would through writes, deletes, compactions and reopenings", async () => {
+  // Once its entries are listed, a written value stays only in the file.
+  it.each([
+    ["", false],
+    [", its entries listed at each opening", true],
+  ])("reads what memory would through writes, deletes, compactions and reopenings%s", async (_, listed) => {
     let box = await openInFile();
     const next = random(11);
     const pool: BoxKey[] = [0, 7, 2 ** 32 - 1, "", "é", "x".repeat(255)];
@@ -433,6 +437,7 @@ describe("a box with its values in the file", () => {
     pool.forEach((k, i) => void model.set(k, { n: i, body: "y".repeat(i % 50) }));
     for (let round = 0; round < 3; round++) {
       box = await reopenInFile(box);
+      if (listed) [...box.indexedFields()];
       await check();
       // Not awaited: each read comes after the writes called before it.
       const writes: Promise<void>[] = [];
@@ -468,6 +473,17 @@ describe("a box with its values in the file", () => {
     box = await reopenInFile(box);
     expect(logs).toContain("Recovering corrupted box.");
     expect(box.length).toBe(10);
+  });
+
+  it("reads a value written since opening from the file, once its entries were listed", async () => {
+    const box = await openInFile();
+    [...box.indexedFields()];
+    await box.putAll(Array.from({ length: 5 }, (_, i) => [`k${i}`, "v".repeat(40)] as const));
+    const bytes = fs.readFileSync(file());
+    bytes[frameOffsets(bytes)[3] + 20] ^= 0x01;
+    fs.writeFileSync(file(), bytes);
+    expect(await box.readAll(["k1", "k2"])).toEqual(["v".repeat(40), "v".repeat(40)]);
+    await expect(box.read("k3")).rejects.toThrow("damaged");
   });
 });
 
