@@ -5,8 +5,11 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { Database } from "better-sqlite3";
 
-/** How often the worker copies what was committed meanwhile (passive: it never waits for the writer). */
-const CHECKPOINT_EVERY_MS = 50;
+/**
+ * How often the worker copies what was committed meanwhile (passive: it never waits for the writer). Each
+ * checkpoint syncs the file: every 50 ms cost the relay a tenth of its throughput, every 250 ms little.
+ */
+const CHECKPOINT_EVERY_MS = 250;
 
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
