@@ -17,12 +17,6 @@ async function restart(overrides: StartOptions = {}) {
   backend = await startTestBackend({ dataDir, ...overrides });
 }
 
-/** Round trip on the connection: everything it sent before has been handled. */
-async function settled(d: TestDevice) {
-  d.emit("check_presence", { deviceId: d.id });
-  await d.next("presence_status");
-}
-
 /** The events after "registered", in order. */
 const afterRegistered = (d: TestDevice) =>
   d.received.slice(d.received.findIndex((r) => r.event === "registered") + 1);
@@ -50,7 +44,7 @@ describe("a sender that was away", () => {
     await b2.next("pending_messages");
     b2.emit("message_ack", { messageId: sent.messageId });
     b2.emit("read_ack", { messageId: sent.messageId, senderDeviceId: a.id });
-    await settled(b2);
+    await b2.settled();
     await restart();
 
     const a2 = await device(a.id);
@@ -60,7 +54,7 @@ describe("a sender that was away", () => {
       .map((r) => (r.payload as { status: string }).status);
     expect(words).toEqual(["delivered", "read"]);
     // Handed over once: the next connection is owed nothing (settled before the connection's next event).
-    await settled(a2);
+    await a2.settled();
     a2.close();
     const a3 = await device(a.id);
     expect(await a3.untaken("message_status")).toEqual([]);
@@ -112,7 +106,7 @@ describe("receipts", () => {
     ] as const) {
       reader.emit("read_ack", { messageId, senderDeviceId: a.id });
       reader.emit("message_ack", { messageId });
-      await settled(reader);
+      await reader.settled();
     }
     expect(await a.untaken("message_status")).not.toContainEqual(
       expect.objectContaining({ status: expect.stringMatching(/read|delivered/) }),

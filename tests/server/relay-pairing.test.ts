@@ -90,9 +90,8 @@ describe("pairing", () => {
 
     const a2 = await device(a.id);
     expect(await a2.next("connection_request_response")).toEqual({ accepted: true, targetDeviceId: b.id });
-    // Handed out once only: settled before the connection's next event is taken, which this send waits on.
-    const after = a2.send(b.id, "settled");
-    await a2.status(after.messageId, "sent");
+    // Handed out once only: settled before the connection's next event is taken.
+    await a2.settled();
     a2.close();
     const a3 = await device(a.id);
     expect(await a3.untaken("connection_request_response")).toEqual([]);

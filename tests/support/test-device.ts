@@ -97,6 +97,12 @@ export class TestDevice {
     }
   }
 
+  /** Round trip on the connection: everything it sent before, its registration included, has been handled. */
+  async settled(): Promise<void> {
+    this.emit("check_presence", { deviceId: this.id });
+    await this.next("presence_status");
+  }
+
   /** The status words reported for one message so far, waiting until `word` is among them. */
   async status(messageId: string, word: string): Promise<void> {
     await this.next<{ id: string; status: string }>(
