@@ -36,7 +36,7 @@ import { loneEmojiCount } from "../lone-emoji";
 import { messageLabel, STATUS_WORDS } from "../message-label";
 import { startReplyTo, withChat } from "./controller-actions";
 import { ImageMessageSlot } from "./image-message-slot";
-import { MaskedIcon } from "./masked-icon";
+import { iconMask, MaskedIcon } from "./masked-icon";
 import { showReactionsSheet } from "./message-change-sheets";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
@@ -289,7 +289,7 @@ function replyButton(message: ChatMessageModel) {
   return (
     <button
       type="button"
-      class="bubble__reply"
+      class={`bubble__reply ${iconMask(mdiReply)}`}
       tabIndex={-1}
       aria-label="Reply"
       onPointerDown={(e) => e.stopPropagation()}
@@ -297,9 +297,7 @@ function replyButton(message: ChatMessageModel) {
         e.stopPropagation();
         startReplyTo(message);
       }}
-    >
-      {MaskedIcon({ path: mdiReply })}
-    </button>
+    />
   );
 }
 

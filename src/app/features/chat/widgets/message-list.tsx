@@ -26,7 +26,7 @@ import { SystemNotice } from "./system-notice";
 
 const LOAD_MORE_EXTENT = 200;
 /** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
-const DRAWN_MARGIN = 400;
+const DRAWN_MARGIN = 280;
 /** How far the list scrolls before it is drawn again: a row or two at a time keeps each frame short. */
 const REDRAW_STEP = 120;
 /** Within this distance of the newest end the list sticks to it. */
