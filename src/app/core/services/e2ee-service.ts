@@ -1,16 +1,22 @@
 // End-to-end encryption with paired devices. This device's identity key pair stays in the preferences store.
 // A contact's first identity key is taken from its code, its link or what its relay messages announce; once
 // known, it changes only through a session that proves the new key (its first message opened), never through
-// an announcement or a link. A chat with a known key is sealed both ways: nothing goes out under the
-// shared-key cipher and nothing unsealed from the contact is shown. A contact that never announced a key gets
-// the shared-key cipher, exactly as before. The curve and the ciphers are a chunk of their own, loaded on
+// an announcement or a link. Nothing goes out under the shared-key cipher to a contact whose key is known.
+// Nothing unsealed from it is shown once its key counts: it came from the contact's code or link, or a sealed
+// message under it opened. A key the relay alone told does not count before then, since the contact's first
+// words went out before it had this device's key: a relay that strips them can delay a chat's sealing, never
+// undo it. A contact that never announced a key gets the shared-key cipher, exactly as before. The curve and the ciphers are a chunk of their own, loaded on
 // first need: the keys' text forms and every answer about a chat's state come without them.
 import { signal } from "@preact/signals-core";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
-import { CONTACT_KEY_PREFERENCE, VERIFIED_KEY_PREFERENCE } from "../e2ee/contact-keys";
+import {
+  CONTACT_KEY_PREFERENCE,
+  RELAY_TOLD_KEY_PREFERENCE,
+  VERIFIED_KEY_PREFERENCE,
+} from "../e2ee/contact-keys";
 import { decodeKey, encodeKey, type KeyPair, sameBytes } from "../e2ee/key-text";
 import type { MessageKey, PeerSessions, PeerSessionsJson } from "../e2ee/peer-sessions";
 import { isSealedText } from "../e2ee/sealed-text";
@@ -43,12 +49,15 @@ export interface SealedContent {
   kind?: unknown;
 }
 
-/** "blocked": unsealed, from a contact whose key is known; "failed": sealed, but it did not open. */
+/** "blocked": unsealed, from a contact whose key counts (see `refusesPlain`); "failed": sealed, did not open. */
 export type OpenResult =
   { kind: "plain" } | { kind: "opened"; content: SealedContent } | { kind: "failed" } | { kind: "blocked" };
 
 /** "plain": the contact's key is unknown (the shared-key cipher applies); "paused": nothing may go out. */
 export type SealResult = { kind: "sealed"; text: string } | { kind: "plain" } | { kind: "paused" };
+
+/** Where a contact's key came from: the contact's own code or link, or what its relay messages announce. */
+export type KeySource = "contact" | "relay";
 
 export type E2EECrypto = typeof import("../e2ee/e2ee-crypto");
 
@@ -142,8 +151,19 @@ export class E2EEService {
     return encodeKey(this.#keys.publicKey);
   }
 
+  /** Whether messages to the contact are sealed: its key is known. */
   isSealedChat(peerId: string): boolean {
     return this.contactKeys.value.has(peerId);
+  }
+
+  /**
+   * Whether an unsealed message from the contact is refused: its key is known and counts (it did not come
+   * from the relay alone, or a sealed message under it opened since), as another context may have noted.
+   */
+  async refusesPlain(peerId: string): Promise<boolean> {
+    await this.#readContactKeyAgain(peerId);
+    const known = this.contactKeys.value.get(peerId);
+    return known !== undefined && this.#prefs.getString(RELAY_TOLD_KEY_PREFERENCE + peerId) !== known;
   }
 
   /**
@@ -203,20 +223,28 @@ export class E2EEService {
   }
 
   /**
-   * Takes the first key of a contact: announced, shown in its code or carried by its link. A contact whose
-   * key is known keeps it: only a session proves a new one. True when the key is the contact's now.
+   * Takes the first key of a contact: shown in its code or carried by its link, or announced through the
+   * relay. A contact whose key is known keeps it: only a session proves a new one; the same key from the
+   * contact makes one the relay told count. True when the key is the contact's now.
    */
-  async learnKey(peerId: string, keyText: unknown): Promise<boolean> {
+  async learnKey(peerId: string, keyText: unknown, source: KeySource = "contact"): Promise<boolean> {
     const key = decodeKey(keyText);
     if (!key || peerId === "" || sameBytes(key, this.#keys.publicKey)) return false;
     const known = decodeKey(this.contactKeys.value.get(peerId));
     if (known) {
-      if (sameBytes(known, key)) return true;
-      log(`🛡️ Another identity key offered for ${peerId} outside a session; ignored`);
-      return false;
+      if (!sameBytes(known, key)) {
+        log(`🛡️ Another identity key offered for ${peerId} outside a session; ignored`);
+        return false;
+      }
+      if (source === "contact") await this.#keyCounts(peerId);
+      return true;
     }
-    await this.#setContactKey(peerId, encodeKey(key));
-    log(`🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`);
+    await this.#setContactKey(peerId, encodeKey(key), source);
+    log(
+      source === "relay"
+        ? `🔐 Identity key of ${peerId} told by the relay; sealed to from now on, and counted once a sealed message under it opens`
+        : `🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`,
+    );
     return true;
   }
 
@@ -226,6 +254,7 @@ export class E2EEService {
     if (!key) return;
     this.verifiedKeys.value = new Map(this.verifiedKeys.value).set(peerId, key);
     await this.#write(() => this.#prefs.setString(VERIFIED_KEY_PREFERENCE + peerId, key));
+    await this.#keyCounts(peerId);
     log(`✅ Security code of ${peerId} verified`);
   }
 
@@ -327,7 +356,11 @@ export class E2EEService {
   /** Opens a received payload; see `OpenResult`. */
   async open(peerId: string, payload: string): Promise<OpenResult> {
     if (!isSealedText(payload)) {
-      if (!this.isSealedChat(peerId)) return { kind: "plain" };
+      if (!(await this.refusesPlain(peerId))) {
+        if (this.isSealedChat(peerId))
+          log(`🔓 Unsealed message from ${peerId}, whose key only the relay told, taken`);
+        return { kind: "plain" };
+      }
       log(`🛡️ Unsealed message from ${peerId}, whose key is known, blocked`);
       return { kind: "blocked" };
     }
@@ -370,7 +403,10 @@ export class E2EEService {
   // the known one replaces it, ends the old sessions and is told in the chat.
   async #takeProvenKey(peerId: string, key: Uint8Array): Promise<void> {
     const known = decodeKey(this.contactKeys.value.get(peerId));
-    if (known && sameBytes(known, key)) return;
+    if (known && sameBytes(known, key)) {
+      await this.#keyCounts(peerId);
+      return;
+    }
     if (!known) {
       await this.learnKey(peerId, encodeKey(key));
       return;
@@ -383,8 +419,13 @@ export class E2EEService {
 
   /** The service worker may have learnt the contact's key (or its change) from a message it opened. */
   async #readContactKeyAgain(peerId: string, prefs = this.#prefs): Promise<void> {
-    await prefs.reloadKey(CONTACT_KEY_PREFERENCE + peerId);
+    await Promise.all(this.#contactKeyNames(peerId).map((name) => prefs.reloadKey(name)));
     this.#takeStoredContactKey(peerId, prefs);
+  }
+
+  /** The contact's key and its relay's mark, as stored. */
+  #contactKeyNames(peerId: string): string[] {
+    return [CONTACT_KEY_PREFERENCE + peerId, RELAY_TOLD_KEY_PREFERENCE + peerId];
   }
 
   #takeStoredContactKey(peerId: string, prefs: PreferencesStore): void {
@@ -393,9 +434,22 @@ export class E2EEService {
       this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, stored);
   }
 
-  async #setContactKey(peerId: string, text: string): Promise<void> {
+  async #setContactKey(peerId: string, text: string, source: KeySource = "contact"): Promise<void> {
     this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, text);
-    await this.#write(() => this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text));
+    await this.#write(async () => {
+      // The mark goes first: another context never sees a relay's key without it.
+      if (source === "relay") await this.#prefs.setString(RELAY_TOLD_KEY_PREFERENCE + peerId, text);
+      await this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text);
+      if (source === "contact") await this.#prefs.remove(RELAY_TOLD_KEY_PREFERENCE + peerId);
+    });
+  }
+
+  /** The contact's key came from the contact, or proved itself: from now on nothing unsealed is taken from it. */
+  async #keyCounts(peerId: string): Promise<void> {
+    const name = RELAY_TOLD_KEY_PREFERENCE + peerId;
+    if (!this.#prefs.containsKey(name)) return;
+    await this.#write(() => this.#prefs.remove(name));
+    log(`🔐 Identity key of ${peerId} proved itself; unsealed messages from it are refused from now on`);
   }
 
   get #prefs(): PreferencesStore {
@@ -488,7 +542,7 @@ export class E2EEService {
     const key = SESSIONS_PREFERENCE + peerId;
     const crypto = await this.crypto();
     return locks.run(key, async () => {
-      await Promise.all([prefs.reloadKey(key), prefs.reloadKey(CONTACT_KEY_PREFERENCE + peerId)]);
+      await Promise.all([key, ...this.#contactKeyNames(peerId)].map((name) => prefs.reloadKey(name)));
       this.#takeStoredContactKey(peerId, prefs);
       const sessions = this.#readSessions(crypto, prefs, peerId);
       return work(sessions, async () => {
