@@ -19,7 +19,8 @@ import {
 } from "../e2ee/contact-keys";
 import { decodeKey, encodeKey, type KeyPair, sameBytes } from "../e2ee/key-text";
 import type { MessageKey, PeerSessions, PeerSessionsJson } from "../e2ee/peer-sessions";
-import { isSealedText } from "../e2ee/sealed-text";
+import { isSealedText, UNKNOWN_SESSION } from "../e2ee/sealed-text";
+import { Listeners } from "../events";
 import { log } from "../log";
 import { MemoryLocks } from "../platform/memory/memory-locks";
 import { platform } from "../platform/platform";
@@ -107,6 +108,12 @@ export class E2EEService {
   readonly verifiedKeys = signal<ReadonlyMap<string, string>>(new Map());
   /** The latest change of a contact's key, for the open chat to show its notice. */
   readonly keyChange = signal<{ peerId: string; message: MessageEntity } | undefined>(undefined);
+  /**
+   * A contact whose message came in a session this device does not have (lost with a restore): it should
+   * be sent a sealed message, which moves it to a session both have. Once until a message from it opens.
+   */
+  readonly sessionLost = new Listeners<string>();
+  readonly #lostSessionTold = new Set<string>();
 
   #own: KeyPair | undefined;
   /**
@@ -371,8 +378,10 @@ export class E2EEService {
       opened = await this.#changeSessionsEarly(peerId, (sessions) => this.#openWith(sessions, payload));
     } catch (e) {
       log(`❌ Sealed message from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
+      if (e instanceof Error && e.name === UNKNOWN_SESSION) this.#tellLostSession(peerId);
       return { kind: "failed" };
     }
+    this.#lostSessionTold.delete(peerId);
     await this.#takeProvenKey(peerId, opened.senderIdentity);
     return { kind: "opened", content: opened.content };
   }
@@ -392,6 +401,13 @@ export class E2EEService {
     }
     await this.#takeProvenKey(peerId, opened.senderIdentity);
     return opened.content;
+  }
+
+  #tellLostSession(peerId: string): void {
+    if (!this.isSealedChat(peerId) || this.#lostSessionTold.has(peerId)) return;
+    this.#lostSessionTold.add(peerId);
+    log(`🔐 ${peerId} writes in a session this device does not have; a new one is offered`);
+    this.sessionLost.emit(peerId);
   }
 
   #openWith(sessions: PeerSessions, payload: string): { content: SealedContent; senderIdentity: Uint8Array } {
