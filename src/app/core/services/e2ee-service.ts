@@ -328,9 +328,8 @@ export class E2EEService {
   }
 
   /**
-   * Under the sessions' lock: drops the keys ahead that are no longer of the current sending chain, takes as
-   * many as are missing (and one more for a message now, when `now`), stores the sessions past them all and
-   * only then hands them out. Undefined (nothing taken) when the chat is not sealed or its sending is paused.
+   * Under the sessions' lock: takes as many keys ahead as are missing (and one more for a message now, when
+   * `now`), stores the sessions past them all and only then hands them out. Undefined (nothing taken) when the chat is not sealed or its sending is paused.
    */
   #takeKeys(peerId: string, now: true, place: SessionsPlace): Promise<MessageKey | undefined>;
   #takeKeys(peerId: string, now: false, place: SessionsPlace): Promise<undefined>;
@@ -340,7 +339,6 @@ export class E2EEService {
       const theirs = decodeKey(theirsText);
       if (!theirs || !theirsText || this.isSendingPaused(peerId)) return undefined;
       const ahead = this.#aheadFor(peerId, theirsText);
-      ahead.keys = ahead.keys.filter((k) => sessions.isCurrent(k));
       const forNow = now ? sessions.takeKey(this.#keys, theirs) : undefined;
       const fresh: MessageKey[] = [];
       while (ahead.keys.length + fresh.length < KEYS_AHEAD) fresh.push(sessions.takeKey(this.#keys, theirs));
@@ -546,8 +544,7 @@ export class E2EEService {
   /**
    * Runs `work` on the contact's sessions as stored now (its key re-read with them), under the lock that every
    * page and the service worker take for them: one context never works on sessions another has moved on
-   * since, so the ratchet never forks. `store` writes them (rejecting when that fails) and then drops the keys
-   * ahead that they no longer send with.
+   * since, so the ratchet never forks. `store` writes them, rejecting when that fails.
    */
   async #withSessions<T>(
     peerId: string,
@@ -561,17 +558,26 @@ export class E2EEService {
       await Promise.all([key, ...this.#contactKeyNames(peerId)].map((name) => prefs.reloadKey(name)));
       this.#takeStoredContactKey(peerId, prefs);
       const sessions = this.#readSessions(crypto, prefs, peerId);
+      this.#retireKeys(peerId, sessions, place);
       return work(sessions, async () => {
         await prefs.setString(key, JSON.stringify(sessions.toJson()));
-        const ahead = this.#ahead.get(peerId);
-        if (!ahead) return;
-        const current = ahead.keys.filter((k) => sessions.isCurrent(k));
-        if (current.length === ahead.keys.length) return;
-        // A ratchet step or a newer session: the next message seals on the current chain, at once.
-        ahead.keys = current;
-        this.#keepAhead(peerId, place);
+        this.#retireKeys(peerId, sessions, place);
       });
     });
+  }
+
+  /**
+   * Drops the keys ahead that `sessions` (as read or stored) no longer send with: a ratchet step, a newer
+   * session, or sessions changed or lost elsewhere. Fresh ones are taken at once, so the next message still
+   * seals without waiting, on the current chain.
+   */
+  #retireKeys(peerId: string, sessions: PeerSessions, place: SessionsPlace): void {
+    const ahead = this.#ahead.get(peerId);
+    if (!ahead) return;
+    const current = ahead.keys.filter((k) => sessions.isCurrent(k));
+    if (current.length === ahead.keys.length) return;
+    ahead.keys = current;
+    this.#keepAhead(peerId, place);
   }
 
   #readSessions({ PeerSessions }: E2EECrypto, prefs: PreferencesStore, peerId: string): PeerSessions {
