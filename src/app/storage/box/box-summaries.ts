@@ -2,9 +2,7 @@
 // is read (in the browser, the file worker), and handed over as plain data: named here, since a function
 // cannot cross to the worker. A leaf of the box store, so that its contract can name the summaries.
 import { buildChatIndex, type ChatIndexState, chatIndexBuffers } from "../chat-index";
-
-/** A live key with its kept entries, in the order the frames were written. */
-type Row = [string | number, readonly unknown[] | undefined];
+import type { StoredEntries } from "./stored-entry";
 
 export const SUMMARIES = {
   /** The storage service's index of the messages box (chat-index.ts). */
@@ -12,7 +10,8 @@ export const SUMMARIES = {
 } satisfies Record<
   string,
   {
-    build(rows: Iterable<Row>, expected: number): BoxSummary;
+    /** From the live frames, in the order they were written; `expected` of them. */
+    build(entries: StoredEntries, expected: number): BoxSummary;
     buffers(summary: BoxSummary): ArrayBuffer[];
   }
 >;
