@@ -1,13 +1,25 @@
 // Reading a box file at opening: the frames its kept index vouches for are taken from the index, the
 // rest are read and checked one by one. Works on bytes alone, so that in the browser the worker that
 // owns the files runs it there and hands the page the result without copying.
-import { type BoxSummary, SUMMARIES, type SummaryName } from "./box-summaries";
+import { buildChatIndex, chatIndexBuffers } from "../chat-index-summary";
+import type { BoxSummary, SummaryName } from "./box-summaries";
 import { readFrames, scanFrames, slotFields } from "./frame-codec";
 import { FrameSpans } from "./frame-spans";
 import { KeptIndex } from "./kept-index";
 import { KeyIndex } from "./key-index";
 import type { ListedFrame, ScannedBox, ScanOptions } from "./scan-types";
 import { keyOf, type StoredEntries, StoredEntry } from "./stored-entry";
+
+const SUMMARIES: Record<
+  SummaryName,
+  {
+    /** From the live frames, in the order they were written; `expected` of them. */
+    build(entries: StoredEntries, expected: number): BoxSummary;
+    buffers(summary: BoxSummary): ArrayBuffer[];
+  }
+> = {
+  "chat-index": { build: buildChatIndex, buffers: chatIndexBuffers },
+};
 
 /**
  * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `options.kept`)
