@@ -6,12 +6,21 @@ import { DoubleRatchet, type RatchetJson } from "./double-ratchet";
 import { type Envelope, readEnvelope, writeEnvelope } from "./envelope";
 import { type KeyPair, sameBytes } from "./key-text";
 import { makeKeyPair } from "./keys";
+import { UNKNOWN_SESSION } from "./sealed-text";
 import { answerSharedKey, starterSharedKey } from "./session-start";
 
 const MAX_SESSIONS = 4;
 /** Ids of sessions ever started with this peer, so that a replayed first message cannot start one again. */
 const MAX_KNOWN_IDS = 64;
 const AD_LABEL = utf8ToBytes("Ostrel sealed message v1");
+
+/** A message of a session this device does not have (its own state of it was lost, as in a restore). */
+export class UnknownSessionError extends Error {
+  override readonly name = UNKNOWN_SESSION;
+  constructor() {
+    super("Sealed message of an unknown session");
+  }
+}
 
 export interface OpenedMessage {
   readonly plaintext: Uint8Array;
@@ -131,7 +140,7 @@ export class PeerSessions {
   // A session the peer started; kept only once its first message opened.
   #answer(own: KeyPair, envelope: Envelope): Session {
     const starter = envelope.starterIdentity;
-    if (!starter) throw new Error("Sealed message of an unknown session");
+    if (!starter) throw new UnknownSessionError();
     if (this.knownIds.includes(bytesToBase64(envelope.sessionId))) throw new Error("Session seen before");
     const sharedKey = answerSharedKey(own, starter, envelope.sessionId);
     const ratchet = DoubleRatchet.initReceiver(sharedKey, own);

@@ -11,6 +11,8 @@ export const CHANGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export type MessageKind =
   | { kind: "typing" }
+  /** Says nothing: it starts a session, for a peer whose last message came in one this device does not have. */
+  | { kind: "session" }
   /** `emoji` null takes the sender's reaction back. */
   | { kind: "reaction"; target: string; emoji: string | null; at: number }
   | { kind: "edit"; target: string; text: string; at: number }
@@ -43,6 +45,8 @@ export function readKind(json: unknown): MessageKind | null {
   switch (k.kind) {
     case "typing":
       return { kind: "typing" };
+    case "session":
+      return { kind: "session" };
     case "forward":
       return { kind: "forward" };
     case "voice": {
@@ -89,6 +93,7 @@ export function fallbackText(kind: MessageKind, quoted: string): string | null {
     case "edit":
       return kind.text;
     case "typing":
+    case "session":
     case "delete":
       return null;
     case "forward":

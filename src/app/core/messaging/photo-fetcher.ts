@@ -123,6 +123,12 @@ export class PhotoFetcher implements Service {
     return job.result;
   }
 
+  /** The image cache, once the start has opened it (a voice note's player keeps its recording there too). */
+  images(): Promise<ImageCacheService> {
+    this.#images ??= this.#parts.images();
+    return this.#images;
+  }
+
   /** Settles once every fetch asked for so far has ended. */
   async idle(): Promise<void> {
     while (this.#jobs.size > 0) await Promise.allSettled([...this.#jobs.values()].map((j) => j.result));
@@ -142,8 +148,7 @@ export class PhotoFetcher implements Service {
     if (token === undefined) return undefined;
     await this.#slot();
     try {
-      this.#images ??= this.#parts.images();
-      const images = await this.#images;
+      const images = await this.images();
       const cached = await images.getCachedImageById(message.id);
       if (cached) {
         this.#owe(message.id, false);

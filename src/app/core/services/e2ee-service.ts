@@ -1,19 +1,26 @@
 // End-to-end encryption with paired devices. This device's identity key pair stays in the preferences store.
 // A contact's first identity key is taken from its code, its link or what its relay messages announce; once
 // known, it changes only through a session that proves the new key (its first message opened), never through
-// an announcement or a link. A chat with a known key is sealed both ways: nothing goes out under the
-// shared-key cipher and nothing unsealed from the contact is shown. A contact that never announced a key gets
-// the shared-key cipher, exactly as before. The curve and the ciphers are a chunk of their own, loaded on
+// an announcement or a link. Nothing goes out under the shared-key cipher to a contact whose key is known.
+// Nothing unsealed from it is shown once its key counts: it came from the contact's code or link, or a sealed
+// message under it opened. A key the relay alone told does not count before then, since the contact's first
+// words went out before it had this device's key: a relay that strips them can delay a chat's sealing, never
+// undo it. A contact that never announced a key gets the shared-key cipher, exactly as before. The curve and the ciphers are a chunk of their own, loaded on
 // first need: the keys' text forms and every answer about a chat's state come without them.
 import { signal } from "@preact/signals-core";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
 import { MessageStatus } from "../../storage/models/message-status";
 import { MessageType } from "../../storage/models/message-type";
-import { CONTACT_KEY_PREFERENCE, VERIFIED_KEY_PREFERENCE } from "../e2ee/contact-keys";
+import {
+  CONTACT_KEY_PREFERENCE,
+  RELAY_TOLD_KEY_PREFERENCE,
+  VERIFIED_KEY_PREFERENCE,
+} from "../e2ee/contact-keys";
 import { decodeKey, encodeKey, type KeyPair, sameBytes } from "../e2ee/key-text";
 import type { PeerSessions, PeerSessionsJson } from "../e2ee/peer-sessions";
-import { isSealedText } from "../e2ee/sealed-text";
+import { isSealedText, UNKNOWN_SESSION } from "../e2ee/sealed-text";
+import { Listeners } from "../events";
 import { log } from "../log";
 import { MemoryLocks } from "../platform/memory/memory-locks";
 import { platform } from "../platform/platform";
@@ -42,12 +49,15 @@ export interface SealedContent {
   kind?: unknown;
 }
 
-/** "blocked": unsealed, from a contact whose key is known; "failed": sealed, but it did not open. */
+/** "blocked": unsealed, from a contact whose key counts (see `refusesPlain`); "failed": sealed, did not open. */
 export type OpenResult =
   { kind: "plain" } | { kind: "opened"; content: SealedContent } | { kind: "failed" } | { kind: "blocked" };
 
 /** "plain": the contact's key is unknown (the shared-key cipher applies); "paused": nothing may go out. */
 export type SealResult = { kind: "sealed"; text: string } | { kind: "plain" } | { kind: "paused" };
+
+/** Where a contact's key came from: the contact's own code or link, or what its relay messages announce. */
+export type KeySource = "contact" | "relay";
 
 export type E2EECrypto = typeof import("../e2ee/e2ee-crypto");
 
@@ -83,6 +93,12 @@ export class E2EEService {
   readonly verifiedKeys = signal<ReadonlyMap<string, string>>(new Map());
   /** The latest change of a contact's key, for the open chat to show its notice. */
   readonly keyChange = signal<{ peerId: string; message: MessageEntity } | undefined>(undefined);
+  /**
+   * A contact whose message came in a session this device does not have (lost with a restore): it should
+   * be sent a sealed message, which moves it to a session both have. Once until a message from it opens.
+   */
+  readonly sessionLost = new Listeners<string>();
+  readonly #lostSessionTold = new Set<string>();
 
   #own: KeyPair | undefined;
   readonly #codes = new Map<string, string>();
@@ -118,8 +134,19 @@ export class E2EEService {
     return encodeKey(this.#keys.publicKey);
   }
 
+  /** Whether messages to the contact are sealed: its key is known. */
   isSealedChat(peerId: string): boolean {
     return this.contactKeys.value.has(peerId);
+  }
+
+  /**
+   * Whether an unsealed message from the contact is refused: its key is known and counts (it did not come
+   * from the relay alone, or a sealed message under it opened since), as another context may have noted.
+   */
+  async refusesPlain(peerId: string): Promise<boolean> {
+    await this.#readContactKeyAgain(peerId);
+    const known = this.contactKeys.value.get(peerId);
+    return known !== undefined && this.#prefs.getString(RELAY_TOLD_KEY_PREFERENCE + peerId) !== known;
   }
 
   /**
@@ -179,20 +206,28 @@ export class E2EEService {
   }
 
   /**
-   * Takes the first key of a contact: announced, shown in its code or carried by its link. A contact whose
-   * key is known keeps it: only a session proves a new one. True when the key is the contact's now.
+   * Takes the first key of a contact: shown in its code or carried by its link, or announced through the
+   * relay. A contact whose key is known keeps it: only a session proves a new one; the same key from the
+   * contact makes one the relay told count. True when the key is the contact's now.
    */
-  async learnKey(peerId: string, keyText: unknown): Promise<boolean> {
+  async learnKey(peerId: string, keyText: unknown, source: KeySource = "contact"): Promise<boolean> {
     const key = decodeKey(keyText);
     if (!key || peerId === "" || sameBytes(key, this.#keys.publicKey)) return false;
     const known = decodeKey(this.contactKeys.value.get(peerId));
     if (known) {
-      if (sameBytes(known, key)) return true;
-      log(`🛡️ Another identity key offered for ${peerId} outside a session; ignored`);
-      return false;
+      if (!sameBytes(known, key)) {
+        log(`🛡️ Another identity key offered for ${peerId} outside a session; ignored`);
+        return false;
+      }
+      if (source === "contact") await this.#keyCounts(peerId);
+      return true;
     }
-    await this.#setContactKey(peerId, encodeKey(key));
-    log(`🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`);
+    await this.#setContactKey(peerId, encodeKey(key), source);
+    log(
+      source === "relay"
+        ? `🔐 Identity key of ${peerId} told by the relay; sealed to from now on, and counted once a sealed message under it opens`
+        : `🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`,
+    );
     return true;
   }
 
@@ -202,6 +237,7 @@ export class E2EEService {
     if (!key) return;
     this.verifiedKeys.value = new Map(this.verifiedKeys.value).set(peerId, key);
     await this.#write(() => this.#prefs.setString(VERIFIED_KEY_PREFERENCE + peerId, key));
+    await this.#keyCounts(peerId);
     log(`✅ Security code of ${peerId} verified`);
   }
 
@@ -244,7 +280,11 @@ export class E2EEService {
   /** Opens a received payload; see `OpenResult`. */
   async open(peerId: string, payload: string): Promise<OpenResult> {
     if (!isSealedText(payload)) {
-      if (!this.isSealedChat(peerId)) return { kind: "plain" };
+      if (!(await this.refusesPlain(peerId))) {
+        if (this.isSealedChat(peerId))
+          log(`🔓 Unsealed message from ${peerId}, whose key only the relay told, taken`);
+        return { kind: "plain" };
+      }
       log(`🛡️ Unsealed message from ${peerId}, whose key is known, blocked`);
       return { kind: "blocked" };
     }
@@ -254,8 +294,10 @@ export class E2EEService {
       opened = await this.#changeSessions(peerId, (sessions) => this.#openWith(sessions, payload));
     } catch (e) {
       log(`❌ Sealed message from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
+      if (e instanceof Error && e.name === UNKNOWN_SESSION) this.#tellLostSession(peerId);
       return { kind: "failed" };
     }
+    this.#lostSessionTold.delete(peerId);
     await this.#takeProvenKey(peerId, opened.senderIdentity);
     return { kind: "opened", content: opened.content };
   }
@@ -277,6 +319,13 @@ export class E2EEService {
     return opened.content;
   }
 
+  #tellLostSession(peerId: string): void {
+    if (!this.isSealedChat(peerId) || this.#lostSessionTold.has(peerId)) return;
+    this.#lostSessionTold.add(peerId);
+    log(`🔐 ${peerId} writes in a session this device does not have; a new one is offered`);
+    this.sessionLost.emit(peerId);
+  }
+
   #openWith(sessions: PeerSessions, payload: string): { content: SealedContent; senderIdentity: Uint8Array } {
     const { plaintext, senderIdentity } = sessions.open(this.#keys, payload);
     return { content: contentFromJson(JSON.parse(strictUtf8.decode(plaintext))), senderIdentity };
@@ -287,7 +336,10 @@ export class E2EEService {
   async #takeProvenKey(peerId: string, key: Uint8Array): Promise<void> {
     await this.#readContactKeyAgain(peerId);
     const known = decodeKey(this.contactKeys.value.get(peerId));
-    if (known && sameBytes(known, key)) return;
+    if (known && sameBytes(known, key)) {
+      await this.#keyCounts(peerId);
+      return;
+    }
     if (!known) {
       await this.learnKey(peerId, encodeKey(key));
       return;
@@ -301,15 +353,29 @@ export class E2EEService {
   /** The service worker may have learnt the contact's key (or its change) from a message it opened. */
   async #readContactKeyAgain(peerId: string): Promise<void> {
     const name = CONTACT_KEY_PREFERENCE + peerId;
+    await this.#prefs.reloadKey(RELAY_TOLD_KEY_PREFERENCE + peerId);
     await this.#prefs.reloadKey(name);
     const stored = this.#prefs.getString(name);
     if (stored && decodeKey(stored) && stored !== this.contactKeys.value.get(peerId))
       this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, stored);
   }
 
-  async #setContactKey(peerId: string, text: string): Promise<void> {
+  async #setContactKey(peerId: string, text: string, source: KeySource = "contact"): Promise<void> {
     this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, text);
-    await this.#write(() => this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text));
+    await this.#write(async () => {
+      // The mark goes first: another context never sees a relay's key without it.
+      if (source === "relay") await this.#prefs.setString(RELAY_TOLD_KEY_PREFERENCE + peerId, text);
+      await this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text);
+      if (source === "contact") await this.#prefs.remove(RELAY_TOLD_KEY_PREFERENCE + peerId);
+    });
+  }
+
+  /** The contact's key came from the contact, or proved itself: from now on nothing unsealed is taken from it. */
+  async #keyCounts(peerId: string): Promise<void> {
+    const name = RELAY_TOLD_KEY_PREFERENCE + peerId;
+    if (!this.#prefs.containsKey(name)) return;
+    await this.#write(() => this.#prefs.remove(name));
+    log(`🔐 Identity key of ${peerId} proved itself; unsealed messages from it are refused from now on`);
   }
 
   get #prefs(): PreferencesStore {

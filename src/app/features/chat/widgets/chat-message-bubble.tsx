@@ -36,6 +36,7 @@ import { loneEmojiCount } from "../lone-emoji";
 import { messageLabel, STATUS_WORDS } from "../message-label";
 import { startReplyTo, withChat } from "./controller-actions";
 import { ImageMessageSlot } from "./image-message-slot";
+import { MaskedIcon } from "./masked-icon";
 import { showReactionsSheet } from "./message-change-sheets";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
@@ -82,7 +83,9 @@ function handleMessageKey(e: KeyboardEvent, row: HTMLElement, openOptions: () =>
 function statusIcon(status: MessageStatus) {
   const s = STATUS_ICONS[status];
   return (
-    <span class={`bubble__status bubble__status--${s.tone}`}>{Icon({ path: s.path, label: s.label })}</span>
+    <span class={`bubble__status bubble__status--${s.tone}`}>
+      {MaskedIcon({ path: s.path, label: s.label })}
+    </span>
   );
 }
 
@@ -295,7 +298,7 @@ function replyButton(message: ChatMessageModel) {
         startReplyTo(message);
       }}
     >
-      {Icon({ path: mdiReply })}
+      {MaskedIcon({ path: mdiReply })}
     </button>
   );
 }
