@@ -73,6 +73,11 @@ export function readKind(json: unknown): MessageKind | null {
   }
 }
 
+/** Whether a message of this kind is stored as a message of its own, rather than changing or saying something. */
+export function isOwnMessage(kind: MessageKind | null | undefined): boolean {
+  return !kind || kind.kind === "forward" || kind.kind === "voice" || kind.kind === "photo";
+}
+
 export function isControl(kind: MessageKind | null | undefined): kind is ControlKind {
   return kind?.kind === "reaction" || kind?.kind === "edit" || kind?.kind === "delete";
 }
