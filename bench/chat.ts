@@ -10,12 +10,15 @@
 // and of the last 100 pages, the time to reach the first message and how many are listed then. The longest
 // task of the page's main thread while the chat opens and pages, while it is scrolled, and while it pages to
 // the first message (0: none reached the 50 ms of a long task).
+// The chat screen is the chat fixture built for production (minified, Preact's production build) and served by
+// the real backend under the app's origin and headers, as a phone gets the app.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { serveFixture } from "../e2e/support/fixture-server";
-import { chromiumFlags, chromiumPath } from "../e2e/support/harness";
+import { chromiumFlags, chromiumPath, startBackend } from "../e2e/support/harness";
+import { appWithSeedPages } from "./engine-start";
+import { buildSeedPages, SEED_BASE } from "./seeded-device";
 
 const MESSAGES = 10_000;
 const SEARCHED = 100_000;
@@ -28,8 +31,10 @@ const CPU_SLOWDOWN = 4;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (x: number) => Number(x.toFixed(1));
 
-const vite = await serveFixture("chat", { preact: true });
-const url = vite.url;
+const pages = await buildSeedPages();
+const served = appWithSeedPages(pages);
+const backend = await startBackend({ staticDir: served });
+const url = `${backend.url}${SEED_BASE}index.html`;
 const profile = mkdtempSync(join(tmpdir(), "bench-chat-"));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
@@ -209,7 +214,9 @@ const storedFirst = await searching.evaluate((n) => window.chat.search(`number $
 await searching.close();
 
 await context.close();
-await vite.close();
+await backend.close();
+pages.close();
+rmSync(served, { recursive: true, force: true });
 rmSync(profile, { recursive: true, force: true });
 
 console.log(

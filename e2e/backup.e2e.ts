@@ -217,4 +217,25 @@ describe("backup and restore", () => {
     );
     await screenshot(contact.page, "backup-contact-after-restore");
   });
+
+  it("from Settings, a device that has chats is asked before a backup replaces them", async () => {
+    const { page } = fresh;
+    await screenOf(page).getByRole("button", { name: "Back", exact: true }).tap();
+    await page.getByRole("button", { name: "Settings", exact: true }).tap();
+    await page.getByRole("button", { name: /Restore from backup/ }).tap();
+    await page.getByLabel("Backup file").setInputFiles(file);
+    await page.getByLabel("Backup code").fill(code);
+    await page.getByRole("button", { name: "Restore", exact: true }).click();
+    const ask = page.getByRole("dialog", { name: "Replace your chats?" });
+    await ask
+      .getByText("This device already has chats. Restoring the backup replaces all of them.")
+      .waitFor();
+    await screenshot(page, "backup-restore-asks-to-replace");
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back", exact: true }).last().click();
+    await page.getByRole("button", { name: "Back", exact: true }).last().click();
+    await expect.poll(() => onRoute(page)).toBe("/chat-list");
+    expect(await page.locator(".chat-row").count()).toBe(3);
+  });
 });

@@ -22,6 +22,26 @@ async function send(page: Page, text: string) {
   await page.getByRole("button", { name: "Send", exact: true }).tap();
 }
 const chatRow = (page: Page) => screenOf(page).locator(".chat-row").first();
+/** The font families the browser drew the element's text with. */
+async function fontsDrawing(element: Locator): Promise<string[]> {
+  const page = element.page();
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const marker = `drawn-${Date.now()}`;
+    await element.evaluate((el, m) => el.setAttribute("data-fonts", m), marker);
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: `[data-fonts="${marker}"]`,
+    });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts.map((f) => f.familyName);
+  } finally {
+    await cdp.detach();
+  }
+}
 
 describe("a conversation with everything people expect", () => {
   let backend: Backend;
@@ -61,6 +81,8 @@ describe("a conversation with everything people expect", () => {
     const row = chatRow(a.page);
     await expect.poll(() => row.locator(".chat-row__badge").innerText()).toMatch(/^3/);
     expect(await row.getAttribute("class")).toContain("chat-row--unread");
+    for (const part of [".chat-row__title", ".chat-row__ellipsis"])
+      expect(await row.locator(part).evaluate((el) => getComputedStyle(el).fontWeight)).toBe("700");
     await expect.poll(() => a.page.title()).toBe("(3) Tazu Chat");
     await checkScreen(a.page, "kinds-01-unread-row");
   });
@@ -91,16 +113,18 @@ describe("a conversation with everything people expect", () => {
 
   it("a run of one sender's messages has one tail and one time; a lone emoji is large; read differs from delivered in shape", async () => {
     for (const text of ["First of a run", "Second of it", "Third and last"]) await send(a.page, text);
-    await send(b.page, "👍");
+    // 😀: the text fonts before the emoji font (DejaVu Sans here) have a monochrome glyph of it.
+    await send(b.page, "😀");
     const run = ["First of a run", "Second of it", "Third and last"].map((t) => bubble(a.page, t));
     await expect.poll(() => run[2].getAttribute("class")).toContain("bubble-row--last");
     expect(await run[0].getAttribute("class")).toContain("bubble-row--first");
     expect(await run[1].getAttribute("class")).toContain("bubble-row--middle");
     expect(await run[0].locator(".bubble__time").count()).toBe(0);
     expect(await run[2].locator(".bubble__time").count()).toBe(1);
-    const emoji = bubble(b.page, "👍");
+    const emoji = bubble(b.page, "😀");
     expect(await emoji.locator(".bubble").getAttribute("class")).toContain("bubble--emoji-1");
     // Drawn by the colour emoji font, far larger than the text around it.
+    expect(await fontsDrawing(emoji.locator(".bubble__text"))).toEqual(["Noto Color Emoji"]);
     expect((await emoji.locator(".bubble__text").boundingBox())!.height).toBeGreaterThan(40);
     // B has the chat open: A's messages are read there, their mark a filled one.
     await expect
@@ -295,6 +319,26 @@ describe("a conversation with everything people expect", () => {
     await b.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => voice.locator(".voice__bar--played").count()).toBeGreaterThan(3);
     await checkScreen(b.page, "kinds-14-voice");
+    // Reopened, the chat draws the bubble before the image cache is open (held open here by another tab
+    // holding its box); the endpoint gave the recording out already, so it must wait for the cache.
+    const holder = await b.context.newPage();
+    await holder.goto(`${backend.url}/privacy-policy.html`);
+    await holder.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request("box:image_cache", () => {
+            held();
+            return new Promise<void>((release) => {
+              (window as unknown as { release: () => void }).release = release;
+            });
+          });
+        }),
+    );
+    await b.page.reload();
+    await voice.waitFor();
+    await holder.evaluate(() => (window as unknown as { release: () => void }).release());
+    await expect.poll(() => voice.getAttribute("data-voice-state"), { timeout: 20_000 }).toBe("ready");
+    await holder.close();
   });
 
   it("a photo's sheet shows it with a caption field that starts with the words typed in the composer", async () => {
@@ -345,6 +389,10 @@ describe("a conversation with everything people expect", () => {
       .locator(".bubble-row", { has: b.page.locator(".bubble__caption") })
       .last();
     await received.locator(".bubble").dispatchEvent("contextmenu");
+    // The sheet shows the caption, not the photo's media reference.
+    expect(await b.page.getByRole("dialog").locator(".message-options__body").innerText()).toBe(
+      "Sunset at the lake",
+    );
     await b.page.getByRole("dialog").getByRole("button", { name: "Forward" }).tap();
     const sheet = b.page.getByRole("dialog").filter({ hasText: "Forward to" });
     await sheet.getByRole("checkbox").first().check();

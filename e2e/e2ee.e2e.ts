@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BLOCKED_TEXT } from "../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../src/app/core/services/encryption-service";
 import { bytesToBase64 } from "../src/app/core/utils/base64";
 import { collect, connectPeer } from "../tests/support/relay-peer";
@@ -153,6 +154,53 @@ describe("two up-to-date devices", () => {
         .filter((f) => f.startsWith('42["send_message"'))
         .every((f) => f.includes('"body":"New message"')),
     ).toBe(true);
+  });
+});
+
+describe("two up-to-date devices pairing through a contact link without the key", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  let framesA: string[];
+  const tag = Math.random().toString(36).slice(2, 8);
+  const words = { first: `Hi, typed your link by hand ${tag}`, second: `Now it is sealed ${tag}` };
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    [a, b] = await Promise.all([
+      launchDevice({ name: "e2ee-link-a", bypassCSP: true }),
+      launchDevice({ name: "e2ee-link-b" }),
+    ]);
+    framesA = await capture(a.page);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+  });
+
+  it("shows A's first, unsealed message to B, and seals everything after it", async () => {
+    const [, idB] = await Promise.all([toChatList(a, backend.url), toChatList(b, backend.url)]);
+    await a.page.goto(`${backend.url}/chat?device_id=${idB}`);
+    await skipContactName(a.page);
+    await send(a.page, words.first);
+    const card = b.page.locator(".request-card");
+    await card.getByText(words.first).waitFor();
+    await card.getByRole("button", { name: "Accept" }).tap();
+    await expect.poll(() => onRoute(b.page)).toBe("/chat");
+    await bubble(b.page, words.first).waitFor();
+    await bubble(a.page, "accepted the request").waitFor();
+    await a.page.getByText(SEALED_NOTICE).waitFor();
+
+    await send(a.page, words.second);
+    await bubble(b.page, words.second).waitFor();
+    expect(await screenOf(b.page).getByText(BLOCKED_TEXT).count()).toBe(0);
+    const sent = framesA.filter((f) => f.startsWith('42["send_message"'));
+    // The first went out before A had B's key; the second (and its typing note) after the greeting told it.
+    expect(sent[0]).toContain(words.first);
+    expect(sent.length).toBeGreaterThan(1);
+    for (const later of sent.slice(1)) expect(later).toContain('"encryptedPayload":"E2E1:');
+    expectNothingReadable(sent.slice(1), [words.second]);
   });
 });
 

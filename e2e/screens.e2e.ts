@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHORT_LINK_PREFIX } from "../src/protocol/http-api";
+import { RELAY_HEARTBEAT } from "../src/server/app";
 import { expectAccessible } from "./support/accessibility";
 import { type Backend, type Device, launchDevice, screenshot, startBackend } from "./support/harness";
 import { skipContactName, toChatList } from "./support/journeys";
@@ -21,7 +22,11 @@ describe("every screen in both themes and at both sizes", () => {
   let b: Device;
 
   beforeAll(async () => {
-    backend = await startBackend();
+    // Pings every second, the usual pong timeout: a device that lost its network ends within 6 s, which leaves
+    // a loaded machine room within the 10 s (the default schedule's worst case, 9 s, is checked on its own).
+    backend = await startBackend({
+      heartbeat: { pingIntervalMs: 1_000, pingTimeoutMs: RELAY_HEARTBEAT.pingTimeoutMs },
+    });
     [a, b] = await Promise.all([
       launchDevice({ name: "screens-a", permissions: ["clipboard-write"] }),
       launchDevice({ name: "screens-b" }),

@@ -200,6 +200,19 @@ describe("a sealed chat's pushes", () => {
     expect(await b.page.getByText(UNOPENED, { exact: false }).count()).toBe(0);
   });
 
+  it("a reaction to the closed app is left for it to apply, not used up by the worker", async () => {
+    await closeApp(a);
+    const onB = screenOf(b.page).locator(".bubble-row", { has: bubbles(b.page, "from A 9") });
+    await onB.locator(".bubble").dispatchEvent("contextmenu");
+    await b.page.getByRole("button", { name: "React 👍" }).tap();
+    expect(await shownForPush()).toEqual([{ title: "Bea", body: "New message" }]);
+    await reopenApp();
+    await screenOf(a.page).locator(".chat-row").first().tap();
+    const onA = screenOf(a.page).locator(".bubble-row", { has: bubbles(a.page, "from A 9") });
+    await expect.poll(() => onA.locator(".bubble__reactions").innerText(), WAIT).toBe("👍");
+    expect(await a.page.getByText(UNOPENED, { exact: false }).count()).toBe(0);
+  });
+
   it("a photo is told as a photo and shown once the app opens", async () => {
     await closeA();
     await screenOf(b.page).getByRole("button", { name: "Send photo" }).tap();

@@ -91,7 +91,7 @@ export function registerMessagingCore({
   const outbox = registry.put(Outbox, new Outbox({ storage, socket, receipts, codec }));
   const controls = registry.put(
     ControlMessages,
-    new ControlMessages({ storage, socket, receipts, images, codec }),
+    new ControlMessages({ storage, socket, receipts, images, codec, lostSessions: e2ee?.sessionLost }),
   );
   const inbox = registry.put(Inbox, new Inbox({ storage, socket, controls, codec }));
   const photos = registry.put(

@@ -1,9 +1,10 @@
-// One backend process (`src/server/main.ts`) as a child, with its settings in the environment; ready once its
-// health endpoint answers. Used by `npm run cluster`, the cross-process tests and the relay benchmark.
+// One backend process (`src/server/main.ts`) as a child, with its settings in the environment; ready once it
+// says where it listens. Used by `npm run cluster`, the cross-process tests and the relay benchmark.
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { ApiPath } from "../protocol/http-api";
 import { SERVER_NODE_FLAGS } from "../server/node-flags";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -16,6 +17,10 @@ export interface BackendProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * `port` 0 takes any free one. The process counts as up once it says where it listens: a health answer on a
+ * port picked beforehand may come from whoever took the port meanwhile.
+ */
 export async function startBackendProcess(
   port: number,
   env: Record<string, string>,
@@ -33,32 +38,44 @@ export async function startBackendProcess(
     {
       cwd: root,
       env: { ...process.env, ...env, PORT: String(port) },
-      stdio: options.quiet ? "ignore" : "inherit",
+      stdio: ["ignore", "pipe", options.quiet ? "ignore" : "inherit"],
     },
   );
-  const url = `http://localhost:${port}`;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend on port ${port} exited with ${child.exitCode}`);
-    const ok = await fetch(`http://127.0.0.1:${port}${ApiPath.health}`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) break;
-    if (Date.now() - started > 30_000) {
-      child.kill("SIGKILL");
-      throw new Error(`backend on port ${port} did not come up`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  let listening: number;
+  try {
+    listening = await portAnnounced(child, port, options.quiet ?? false);
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
   }
   return {
-    url,
-    port,
+    url: `http://localhost:${listening}`,
+    port: listening,
     child,
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
   };
+}
+
+/** The port of the "Open" line the process prints once it listens (its output passed on unless quiet). */
+function portAnnounced(child: ChildProcess, asked: number, quiet: boolean): Promise<number> {
+  const out = child.stdout as Readable;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend on port ${asked} did not come up`)), 30_000);
+    const lines = createInterface({ input: out });
+    lines.on("line", (line) => {
+      if (!quiet) process.stdout.write(`${line}\n`);
+      const open = /Open \S+:(\d+)\s*$/.exec(line);
+      if (!open) return;
+      clearTimeout(timer);
+      resolve(Number(open[1]));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend on port ${asked} exited with ${code}`));
+    });
+  });
 }

@@ -21,7 +21,7 @@ const nodes: BackendProcess[] = [];
 const devices: TestDevice[] = [];
 let counter = 0;
 
-const start = async (port?: number) => startBackendProcess(port ?? (await freePort()), env, { quiet: true });
+const start = () => startBackendProcess(0, env, { quiet: true });
 const connect = async (node: BackendProcess, id = `cl-${process.pid}-${counter++}`) => {
   const device = await TestDevice.connect(node.url, id);
   devices.push(device);
@@ -342,10 +342,9 @@ describe("a restart of every process and of Redis", () => {
     const held = [a.send(b.id, "kept one"), a.send(b.id, "kept two")];
     for (const m of held) await a.status(m.messageId, "stored");
     a.close();
-    const ports = nodes.map((n) => n.port);
     await Promise.all(nodes.splice(0).map((n) => n.stop("SIGKILL")));
     await redis.restart();
-    nodes.push(...(await Promise.all(ports.map((port) => start(port)))));
+    nodes.push(...(await Promise.all([start(), start()])));
 
     const b2 = await connect(nodes[0], b.id);
     const got = await b2.next<RelayMessage[]>("pending_messages");

@@ -104,8 +104,9 @@ describe("receipts", () => {
       [c, toB.messageId],
       [b, toC.messageId],
     ] as const) {
-      reader.emit("read_ack", { messageId, senderDeviceId: a.id });
+      // The read receipt waits for the acknowledgement before it to be recorded: settled, both are.
       reader.emit("message_ack", { messageId });
+      reader.emit("read_ack", { messageId, senderDeviceId: a.id });
       await reader.settled();
     }
     expect(await a.untaken("message_status")).not.toContainEqual(

@@ -47,8 +47,8 @@ describe("blocks", () => {
       const m = from.send(to.id, "through the wall?");
       await from.status(m.messageId, "failed");
     }
-    expect(await a.untaken("receive_message", 0)).toEqual([]);
-    expect(await b.untaken("receive_message", 0)).toEqual([]);
+    expect(await a.untaken("receive_message")).toEqual([]);
+    expect(await b.untaken("receive_message")).toEqual([]);
     expect(await blockStatus(a, b.id)).toEqual({
       status: "success",
       targetDeviceId: b.id,
@@ -103,15 +103,15 @@ describe("presence", () => {
     expect(await presence(stranger, a.id)).toEqual({ deviceId: a.id, online: false });
 
     const b2 = await device(b.id);
-    expect(await a.untaken("device_online", 100)).toEqual([]);
+    expect(await a.untaken("device_online")).toEqual([]);
     b.close();
-    expect(await a.untaken("device_offline", 150)).toEqual([]);
+    expect(await a.untakenAfter("device_offline", 150)).toEqual([]);
     b2.close();
     expect(await a.next("device_offline")).toEqual({ deviceId: b.id });
     expect(await presence(a, b.id)).toEqual({ deviceId: b.id, online: false });
     await device(b.id);
     expect(await a.next("device_online")).toEqual({ deviceId: b.id });
-    expect(await stranger.untaken("device_online", 0)).toEqual([]);
+    expect(await stranger.untaken("device_online")).toEqual([]);
   });
 
   it("reports a device that went silent (its network lost, no goodbye) offline, within 10 s by default", async () => {
@@ -139,6 +139,6 @@ describe("presence", () => {
     await a.next("user_blocked");
     expect(await presence(a, b.id)).toEqual({ deviceId: b.id, online: false });
     b.close();
-    expect(await a.untaken("device_offline")).toEqual([]);
+    expect(await a.untakenAfter("device_offline", 250)).toEqual([]);
   });
 });

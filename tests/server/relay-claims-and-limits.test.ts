@@ -17,8 +17,7 @@ describe("a claim ends keyless bindings of the id", () => {
       deviceId: owner.id,
       reason: "device_key_required",
     });
-    await squatter.untaken("disconnect", 100);
-    expect(squatter.socket.connected).toBe(false);
+    await until(() => !squatter.socket.connected, "the squatter's connection to end");
 
     await pair(a, owner);
     a.send(owner.id, "for the owner only");
@@ -63,7 +62,7 @@ describe("a new pairing between devices that block each other", () => {
     });
     await owner.next("connection_request_response");
     expect(await guest.untaken("device_online")).toEqual([]);
-    expect(await owner.untaken("device_online", 0)).toEqual([]);
+    expect(await owner.untaken("device_online")).toEqual([]);
   });
 });
 
@@ -181,7 +180,7 @@ describe("a message the relay does not take", () => {
     await pair(a, b);
     const refused = a.send(b.id, "refused", change as Partial<RelayMessage>);
     await a.status(refused.messageId, "failed");
-    expect(await b.untaken("receive_message", 0)).toEqual([]);
+    expect(await b.untaken("receive_message")).toEqual([]);
   });
 });
 

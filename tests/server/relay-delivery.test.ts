@@ -112,6 +112,9 @@ describe("delivery between paired devices", () => {
     const sent = a.send(b.id, "once");
     a.emit("send_message", sent);
     await b.next("receive_message");
+    // Both are answered, the repeat after what it would have passed on.
+    await a.status(sent.messageId, "sent");
+    await a.status(sent.messageId, "sent");
     expect(await b.untaken("receive_message")).toEqual([]);
     b.emit("message_ack", { messageId: sent.messageId });
     await a.status(sent.messageId, "delivered");

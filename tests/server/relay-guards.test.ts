@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { startTestBackend, type TestBackend } from "../support/backend";
-import { deviceMaker, pair } from "../support/test-device";
+import { deviceKeyOf, deviceMaker, pair } from "../support/test-device";
 import { until } from "../support/waiting";
 
 let backend: TestBackend;
@@ -85,11 +85,12 @@ describe("senders are checked", () => {
     const real = a.send(b.id, "real");
     await b.next<RelayMessage>("receive_message", (m) => m.messageId === real.messageId);
     mallory.emit("read_ack", { messageId: real.messageId, senderDeviceId: a.id });
+    await mallory.settled();
 
     expect(await b.untaken("receive_message")).toEqual([]);
-    expect(await mallory.untaken("connection_request_response", 0)).toEqual([]);
-    expect(await a.untaken("message_status", 0)).not.toContainEqual({ id: real.messageId, status: "read" });
-    expect(await mallory.untaken("message_status", 0)).not.toContainEqual(
+    expect(await mallory.untaken("connection_request_response")).toEqual([]);
+    expect(await a.untaken("message_status")).not.toContainEqual({ id: real.messageId, status: "read" });
+    expect(await mallory.untaken("message_status")).not.toContainEqual(
       expect.objectContaining({ id: forged.messageId }),
     );
     expect(logs.filter((l) => l.includes("names another device"))).toHaveLength(3);
@@ -103,9 +104,14 @@ describe("senders are checked", () => {
     anonymous.send(b.id, "who am I");
     anonymous.emit("check_presence", { deviceId: b.id });
     anonymous.emit("block_user", { targetDeviceId: b.id });
+    // Registered now, it sends again: had the events before counted, the block would refuse this message and
+    // the first would reach b before it.
+    anonymous.emit("register", { deviceId: a.id, deviceKey: deviceKeyOf(a.id) });
+    const after = anonymous.send(b.id, "now as a");
+    await b.next<RelayMessage>("receive_message", (m) => m.messageId === after.messageId);
     expect(await b.untaken("receive_message")).toEqual([]);
-    expect(await b.untaken("user_blocked", 0)).toEqual([]);
-    expect(anonymous.received).toEqual([]);
+    expect(await b.untaken("user_blocked")).toEqual([]);
+    expect(anonymous.received[0].event).toBe("registered");
   });
 });
 

@@ -48,7 +48,7 @@ describe("pairing", () => {
     const second = a.send(b.id, "are you there?");
     await a.status(second.messageId, "sent");
     expect(await b.untaken("connection_request")).toEqual([]);
-    expect(await b.untaken("receive_message", 0)).toEqual([]);
+    expect(await b.untaken("receive_message")).toEqual([]);
 
     answer(b, a.id, request.requestId, true);
     expect(await a.next("connection_request_response")).toEqual({ accepted: true, targetDeviceId: b.id });
@@ -113,7 +113,7 @@ describe("pairing", () => {
     away.close();
     const later = a.send(away.id, "see you later");
     await a.status(later.messageId, "sent");
-    expect(await a.untaken("user_offline")).toEqual([]);
+    expect(await a.untakenAfter("user_offline", 250)).toEqual([]);
     a.emit("check_presence", { deviceId: away.id });
     expect(await a.next("presence_status")).toEqual({ deviceId: away.id, online: false });
   });
@@ -149,7 +149,7 @@ describe("pairing", () => {
       expect(await guest.next("device_online")).toEqual({ deviceId: owner.id });
       const greeting = guest.send(owner.id, "hi from the link");
       expect((await owner.next<RelayMessage>("receive_message")).messageId).toBe(greeting.messageId);
-      expect(await owner.untaken("connection_request", 0)).toEqual([]);
+      expect(await owner.untaken("connection_request")).toEqual([]);
     });
 
     it.each([
@@ -162,8 +162,9 @@ describe("pairing", () => {
       async (_what, proof) => {
         const [owner, stranger, other] = [await device(), await device(), await device()];
         answer(stranger, owner.id, `req_${Date.now()}`, true, await proof(owner, other));
+        await stranger.settled();
         expect(await owner.untaken("connection_request_response")).toEqual([]);
-        expect(await stranger.untaken("device_online", 0)).toEqual([]);
+        expect(await stranger.untaken("device_online")).toEqual([]);
         stranger.send(owner.id, "let me in");
         expect((await owner.next<ConnectionRequestPayload>("connection_request")).senderDeviceId).toBe(
           stranger.id,
@@ -174,6 +175,7 @@ describe("pairing", () => {
     it("drops a refusal of a request that does not exist", async () => {
       const [a, b] = [await device(), await device()];
       answer(b, a.id, `req_${Date.now()}`, false);
+      await b.settled();
       expect(await a.untaken("connection_request_response")).toEqual([]);
     });
 
@@ -199,7 +201,7 @@ describe("pairing", () => {
       const b = await device(bId);
       const request = await b.next<ConnectionRequestPayload>("connection_request");
       expect(request).toMatchObject({ senderDeviceId: a.id, encryptedPayload: first.encryptedPayload });
-      expect(await b.untaken("pending_messages", 0)).toEqual([]);
+      expect(await b.untaken("pending_messages")).toEqual([]);
       answer(b, a.id, request.requestId, true);
       const pending = await b.next<RelayMessage[]>("pending_messages");
       expect(pending.map((m) => m.messageId)).toEqual([first.messageId]);

@@ -111,9 +111,22 @@ export class TestDevice {
     );
   }
 
-  /** Events of that name not taken yet, after giving the relay a moment to send any. */
-  async untaken(event: string, waitMs = 250): Promise<unknown[]> {
+  /**
+   * Events of that name not taken yet, once a round trip on the connection has passed all the relay sent it
+   * before. What could have caused one must be handled by then: its sender `settled`, or its answer in.
+   */
+  async untaken(event: string): Promise<unknown[]> {
+    await this.settled();
+    return this.#untaken(event);
+  }
+
+  /** Events of that name not taken yet after `waitMs`, for a cause no round trip can follow (a goodbye). */
+  async untakenAfter(event: string, waitMs: number): Promise<unknown[]> {
     await new Promise((resolve) => setTimeout(resolve, waitMs));
+    return this.#untaken(event);
+  }
+
+  #untaken(event: string): unknown[] {
     return this.received.filter((r) => !r.taken && r.event === event).map((r) => r.payload);
   }
 

@@ -13,6 +13,7 @@ import { isSealedText } from "../core/e2ee/sealed-text";
 import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
+import { isOwnMessage, readKind } from "../core/messaging/message-kinds";
 import { type PayloadCodec, SharedKeyPayloadCodec } from "../core/messaging/payload-codec";
 import { PhotoFetcher } from "../core/messaging/photo-fetcher";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
@@ -122,13 +123,17 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
 
 /**
  * A sealed message that does not open here (no session yet, or one the sender has not started) is left to
- * the relay instead of being stored as unreadable under its id: its copy comes to the app.
+ * the relay instead of being stored as unreadable under its id: its copy comes to the app. So is one that
+ * changes another (a reaction, an edit…): the worker cannot apply it, and opening it would use it up.
  */
 async function opensHere(storage: LocalStorageService, e2ee: E2EEService, f: PushFields): Promise<boolean> {
   if (!isSealedText(f.cipheredBody)) return true;
   await storage.messages.whenReady();
   if (storage.messageExists(f.messageId) || storage.getChat(f.sender) === null) return true;
-  if ((await e2ee.preview(f.sender, f.cipheredBody)) !== null) return true;
-  log(`🔐 Pushed message ${f.messageId} does not open here; left to the relay`);
+  const content = await e2ee.preview(f.sender, f.cipheredBody);
+  if (content !== null && isOwnMessage(readKind(content.kind))) return true;
+  log(
+    `🔐 Pushed message ${f.messageId} ${content ? "is for the app to apply" : "does not open here"}; left to the relay`,
+  );
   return false;
 }

@@ -76,7 +76,8 @@ export class DeviceHub {
   }
 
   #send<E extends Event>(socket: Socket, event: E, payload: ServerEventPayloads[E]): void {
-    this.gate.pass(socket, () => emitEvent(socket, event, payload));
+    if (this.gate.isOpen(socket)) emitEvent(socket, event, payload);
+    else this.gate.pass(socket, () => emitEvent(socket, event, payload));
   }
 
   /** Emits to the device's connections on this process only. */

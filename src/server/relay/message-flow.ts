@@ -123,7 +123,15 @@ export class MessageFlow {
    */
   ack(receiver: string, messageId: string): void {
     const done = this.store.ackMessage(receiver, messageId).then(
-      (senders) => Promise.all(senders.map((sender) => this.#status(sender, messageId, "delivered"))),
+      (senders) => {
+        // Most senders are connected and told at once: only the words kept for absent ones are waited for.
+        const kept: Promise<void>[] = [];
+        for (const sender of senders) {
+          const told = this.#status(sender, messageId, "delivered");
+          if (told !== DONE) kept.push(told);
+        }
+        return kept.length > 0 ? Promise.all(kept) : undefined;
+      },
       (error) => this.#failedWrite(error),
     );
     const recorded = done.then(() => {

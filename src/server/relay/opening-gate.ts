@@ -21,6 +21,10 @@ export class OpeningGate {
     this.#waiting.delete(socket);
   }
 
+  isOpen(socket: object): boolean {
+    return !this.#waiting.has(socket);
+  }
+
   pass(socket: object, write: () => void): void {
     const waiting = this.#waiting.get(socket);
     if (waiting) waiting.push(write);

@@ -252,13 +252,18 @@ export class Relay {
       pending = (conn.queue as Promise<void>).then(work);
     }
     conn.queued++;
-    const done = () => {
-      if (--conn.queued === 0) conn.queue = undefined;
-    };
-    conn.queue = (pending as Promise<unknown>).then(done, (error) => {
-      done();
-      this.#failed(event, error);
-    });
+    // Callbacks written in place: a named one would be made (and named) anew for every event.
+    conn.queue = (pending as Promise<unknown>).then(
+      () => this.#ran(conn),
+      (error) => {
+        this.#ran(conn);
+        this.#failed(event, error);
+      },
+    );
+  }
+
+  #ran(conn: Connection): void {
+    if (--conn.queued === 0) conn.queue = undefined;
   }
 
   #failed(event: string, error: unknown): void {

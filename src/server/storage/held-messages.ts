@@ -1,11 +1,13 @@
 // Held messages on SQLite. The table is an append-only log of what is not yet acknowledged (rows are deleted on
 // acknowledgement); the lookups run on an index in memory, rebuilt from the table at start. Indexes on random
 // message ids in the table would make every commit write many scattered pages. Delivery records (repeat
-// detection and receipt checks) follow the same rule: appended in time order, indexed in memory. What a
+// detection and receipt checks) follow the same rule: appended in time order, found through a compact index
+// in memory (`DeliveryIndex`), each hit confirmed against its row. What a
 // transaction changes is written at its end, each kind of row by one statement of many rows (new rows, ended
 // rows, delivery records): far fewer statements than one a row when many messages share a commit.
 import type { Database, Statement } from "better-sqlite3";
 import type { RelayMessage } from "../../protocol/relay-events";
+import { DeliveryIndex } from "./delivery-index";
 import { type HeldRef, type HoldLimits, type HoldResult, nextEviction } from "./store";
 
 interface Entry {
@@ -22,9 +24,10 @@ interface Entry {
   size: number;
 }
 
-interface Delivery {
-  receiverId: string;
-  at: number;
+interface DeliveryRow {
+  sender_id: string;
+  receiver_id: string;
+  message_id: string;
 }
 
 const key = (a: string, b: string) => `${a}\u0000${b}`;
@@ -55,14 +58,25 @@ export class HeldMessages {
   /** Bytes waiting for an answer, per receiver and per sender and receiver. */
   readonly #strangerBytes = new Tally();
   readonly #strangerPairBytes = new Tally();
-  /** Delivered messages by sender and id, oldest first in each shard (maps keep insertion order). */
-  readonly #delivered = new ShardedMap<Delivery>();
-  readonly #q: Record<"release" | "payload" | "all" | "deliveries" | "forget" | "lastSeq", Statement>;
+  readonly #delivered = new DeliveryIndex();
+  readonly #q: Record<
+    | "release"
+    | "payload"
+    | "all"
+    | "deliveries"
+    | "delivery"
+    | "forget"
+    | "lastSeq"
+    | "lastDelivery"
+    | "oldestDelivery",
+    Statement
+  >;
   /** Rows written at the end of the transaction: new ones (with their payload), ended ones, deliveries. */
   #newRows = new Map<number, { entry: Entry; payload: string }>();
   #endedRows: number[] = [];
-  #deliveries: (string | number)[][] = [];
+  #deliveries = new Map<number, DeliveryRow & { at: number }>();
   #nextSeq = 1;
+  #nextDelivery = 1;
   readonly #rows: MultiRow;
 
   constructor(
@@ -83,11 +97,12 @@ export class HeldMessages {
         `SELECT seq, sender_id, receiver_id, message_id, request_id, created_at, length(payload) AS size
          FROM held_messages ORDER BY seq`,
       ),
-      deliveries: db.prepare(
-        "SELECT sender_id, receiver_id, message_id, delivered_at FROM delivered_messages ORDER BY seq",
-      ),
+      deliveries: db.prepare("SELECT seq, sender_id, message_id FROM delivered_messages ORDER BY seq").raw(),
+      delivery: db.prepare("SELECT sender_id, receiver_id, message_id FROM delivered_messages WHERE seq = ?"),
       forget: db.prepare("DELETE FROM delivered_messages WHERE delivered_at < ?"),
       lastSeq: db.prepare("SELECT max(seq) AS seq FROM held_messages"),
+      lastDelivery: db.prepare("SELECT max(seq) AS seq FROM delivered_messages"),
+      oldestDelivery: db.prepare("SELECT min(seq) AS seq FROM delivered_messages"),
     };
     this.#rows = new MultiRow(db);
     this.reload();
@@ -95,30 +110,33 @@ export class HeldMessages {
 
   /** Writes what the transaction changed; called at its end, within it. */
   writeRows(): void {
-    this.#rows.insertHeld(
-      [...this.#newRows.values()].map(({ entry: e, payload }) => [
-        e.seq,
-        e.senderId,
-        e.receiverId,
-        e.messageId,
-        e.requestId,
-        payload,
-        e.createdAt,
-      ]),
-    );
-    this.#rows.deleteHeld(this.#endedRows);
-    this.#rows.insertDelivered(this.#deliveries);
-    this.#newRows = new Map();
-    this.#endedRows = [];
-    this.#deliveries = [];
+    if (this.#newRows.size > 0) {
+      const values: unknown[] = [];
+      for (const { entry: e, payload } of this.#newRows.values())
+        values.push(e.seq, e.senderId, e.receiverId, e.messageId, e.requestId, payload, e.createdAt);
+      this.#rows.insertHeld(values);
+      this.#newRows = new Map();
+    }
+    if (this.#endedRows.length > 0) {
+      this.#rows.deleteHeld(this.#endedRows);
+      this.#endedRows = [];
+    }
+    if (this.#deliveries.size > 0) {
+      const values: unknown[] = [];
+      for (const [seq, d] of this.#deliveries)
+        values.push(seq, d.sender_id, d.receiver_id, d.message_id, d.at);
+      this.#rows.insertDelivered(values);
+      this.#deliveries = new Map();
+    }
   }
 
   /** Rebuilds the index from the tables (at start, and after a failed commit rolled changes back). */
   reload(): void {
     this.#newRows = new Map();
     this.#endedRows = [];
-    this.#deliveries = [];
+    this.#deliveries = new Map();
     this.#nextSeq = ((this.#q.lastSeq.get() as { seq: number | null }).seq ?? 0) + 1;
+    this.#nextDelivery = ((this.#q.lastDelivery.get() as { seq: number | null }).seq ?? 0) + 1;
     this.#bySender.clear();
     this.#byReceiver.clear();
     this.#byAck.clear();
@@ -141,19 +159,17 @@ export class HeldMessages {
         size: row.size as number,
       });
     }
-    for (const row of this.#q.deliveries.all() as Record<string, string | number>[]) {
-      const id = key(row.sender_id as string, row.message_id as string);
-      // Re-inserted at the end, so that the map stays in time order.
-      this.#delivered.delete(id);
-      this.#delivered.set(id, { receiverId: row.receiver_id as string, at: row.delivered_at as number });
-    }
+    for (const [seq, senderId, messageId] of this.#q.deliveries.iterate() as Iterable<
+      [number, string, string]
+    >)
+      this.#delivered.add(senderId, messageId, seq);
   }
 
   hold(message: RelayMessage, requestId: string | null, now: number): HoldResult {
     const { senderDeviceId, receiverDeviceId, messageId } = message;
     const id = key(senderDeviceId, messageId);
     if (this.#bySender.has(id)) return "held";
-    if (this.#delivered.has(id)) return "delivered";
+    if (this.#delivery(senderDeviceId, messageId)) return "delivered";
     const payload = JSON.stringify(message);
     if (!this.#hasRoom(senderDeviceId, receiverDeviceId, requestId !== null, payload.length)) return "full";
     const entry: Entry = {
@@ -220,9 +236,15 @@ export class HeldMessages {
     for (const entry of this.#byAck.get(key(receiverId, messageId)) ?? []) {
       if (entry.requestId !== null) continue;
       this.#remove(entry);
-      this.#deliveries.push([entry.senderId, receiverId, messageId, now]);
-      // A held message has no delivery record (`hold` answers "delivered" instead): it goes to the end.
-      this.#delivered.set(entry.id, { receiverId, at: now });
+      // A held message has no delivery record (`hold` answers "delivered" instead): this one is the newest.
+      const seq = this.#nextDelivery++;
+      this.#deliveries.set(seq, {
+        sender_id: entry.senderId,
+        receiver_id: receiverId,
+        message_id: messageId,
+        at: now,
+      });
+      this.#delivered.add(entry.senderId, messageId, seq);
       senders.push(entry.senderId);
     }
     return senders;
@@ -232,19 +254,25 @@ export class HeldMessages {
     const id = key(senderId, messageId);
     const held = this.#bySender.get(id);
     if (held) return held.receiverId === receiverId && held.requestId === null;
-    return this.#delivered.get(id)?.receiverId === receiverId;
+    return this.#delivery(senderId, messageId)?.receiver_id === receiverId;
+  }
+
+  /** The delivery record of the sender's message, if it has one. */
+  #delivery(senderId: string, messageId: string): DeliveryRow | undefined {
+    for (const seq of this.#delivered.rowsOf(senderId, messageId)) {
+      const row = this.#deliveries.get(seq) ?? (this.#q.delivery.get(seq) as DeliveryRow | undefined);
+      if (row?.sender_id === senderId && row.message_id === messageId) return row;
+    }
+    return undefined;
   }
 
   /** Drops messages held since before `heldBefore` and delivery records older than `deliveredBefore`. */
   expire(heldBefore: number, deliveredBefore: number): void {
     for (const entry of this.#bySender.values()) if (entry.createdAt < heldBefore) this.#remove(entry);
     this.#q.forget.run(deliveredBefore);
-    for (const shard of this.#delivered.shards()) {
-      for (const [id, delivery] of shard) {
-        if (delivery.at >= deliveredBefore) break;
-        shard.delete(id);
-      }
-    }
+    // Rows are in time order but for clock steps: the index lets go of those before the oldest row kept.
+    const oldest = (this.#q.oldestDelivery.get() as { seq: number | null }).seq;
+    this.#delivered.forgetUpTo((oldest ?? this.#nextDelivery) - 1);
   }
 
   #hasRoom(senderId: string, receiverId: string, awaiting: boolean, size: number): boolean {
@@ -313,89 +341,54 @@ export class HeldMessages {
   }
 }
 
-const SHARDS = 64;
-
-/**
- * Many maps in place of one. A map doubles its table in one step as it grows, and at a million entries that
- * stops the event loop for tens of milliseconds; the delivery records of the repeat window run into millions.
- */
-class ShardedMap<V> {
-  readonly #shards = Array.from({ length: SHARDS }, () => new Map<string, V>());
-
-  /** By the last characters of the key (a message id's, which vary the most). */
-  #of(key: string): Map<string, V> {
-    let h = 0;
-    for (let i = Math.max(0, key.length - 6); i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
-    return this.#shards[h & (SHARDS - 1)];
-  }
-
-  get(key: string): V | undefined {
-    return this.#of(key).get(key);
-  }
-
-  has(key: string): boolean {
-    return this.#of(key).has(key);
-  }
-
-  set(key: string, value: V): void {
-    this.#of(key).set(key, value);
-  }
-
-  delete(key: string): void {
-    this.#of(key).delete(key);
-  }
-
-  clear(): void {
-    for (const shard of this.#shards) shard.clear();
-  }
-
-  shards(): readonly Map<string, V>[] {
-    return this.#shards;
-  }
-}
-
 /** Rows per statement at most; a batch of more takes several. */
 const ROWS_PER_STATEMENT = 64;
 
 /** Statements writing many rows at once, prepared once for each number of rows. */
 class MultiRow {
-  readonly #prepared = new Map<string, Statement>();
+  /** By kind of row, then by number of rows. */
+  readonly #prepared = { held: [] as Statement[], ended: [] as Statement[], delivered: [] as Statement[] };
 
   constructor(private readonly db: Database) {}
 
-  insertHeld(rows: unknown[][]): void {
-    this.#run(rows, "held", (n) => {
-      const values = Array.from({ length: n }, () => "(?, ?, ?, ?, ?, ?, ?)").join(", ");
+  /** `values`: the rows' columns one after the other. */
+  insertHeld(values: unknown[]): void {
+    this.#run(values, 7, "held", (n) => {
+      const rows = Array.from({ length: n }, () => "(?, ?, ?, ?, ?, ?, ?)").join(", ");
       return `INSERT INTO held_messages
-        (seq, sender_id, receiver_id, message_id, request_id, payload, created_at) VALUES ${values}`;
+        (seq, sender_id, receiver_id, message_id, request_id, payload, created_at) VALUES ${rows}`;
     });
   }
 
   deleteHeld(seqs: number[]): void {
     this.#run(
-      seqs.map((seq) => [seq]),
+      seqs,
+      1,
       "ended",
       (n) => `DELETE FROM held_messages WHERE seq IN (${Array.from({ length: n }, () => "?").join(", ")})`,
     );
   }
 
-  insertDelivered(rows: unknown[][]): void {
-    this.#run(rows, "delivered", (n) => {
-      const values = Array.from({ length: n }, () => "(?, ?, ?, ?)").join(", ");
-      return `INSERT INTO delivered_messages (sender_id, receiver_id, message_id, delivered_at) VALUES ${values}`;
+  insertDelivered(values: unknown[]): void {
+    this.#run(values, 5, "delivered", (n) => {
+      const rows = Array.from({ length: n }, () => "(?, ?, ?, ?, ?)").join(", ");
+      return `INSERT INTO delivered_messages (seq, sender_id, receiver_id, message_id, delivered_at)
+        VALUES ${rows}`;
     });
   }
 
-  #run(rows: unknown[][], kind: string, sql: (n: number) => string): void {
-    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-      const part = rows.slice(at, at + ROWS_PER_STATEMENT);
-      const name = `${kind}:${part.length}`;
-      let statement = this.#prepared.get(name);
-      if (!statement) {
-        statement = this.db.prepare(sql(part.length));
-        this.#prepared.set(name, statement);
-      }
-      statement.run(part.flat());
+  #run(
+    values: unknown[],
+    columns: number,
+    kind: "held" | "ended" | "delivered",
+    sql: (n: number) => string,
+  ): void {
+    const rows = values.length / columns;
+    for (let at = 0; at < rows; at += ROWS_PER_STATEMENT) {
+      const n = Math.min(ROWS_PER_STATEMENT, rows - at);
+      const prepared = this.#prepared[kind];
+      prepared[n] ??= this.db.prepare(sql(n));
+      prepared[n].run(n === rows ? values : values.slice(at * columns, (at + n) * columns));
     }
   }
 }

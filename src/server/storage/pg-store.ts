@@ -180,11 +180,16 @@ export async function openPgStore(databaseUrl: string, bounds: StoreBounds): Pro
       );
       return row && toRequest(row);
     },
+    // A request shows once its first message is held: another process may still be writing that message, and
+    // an answer given before it is there would release nothing.
     requestsFor: async (receiverId) =>
       (
-        await rows<RequestRow>("SELECT * FROM requests WHERE receiver_id = $1 ORDER BY created_at", [
-          receiverId,
-        ])
+        await rows<RequestRow>(
+          `SELECT * FROM requests r WHERE receiver_id = $1 AND EXISTS (SELECT 1 FROM held_messages h
+             WHERE h.receiver_id = r.receiver_id AND h.sender_id = r.sender_id AND h.request_id IS NOT NULL)
+           ORDER BY created_at`,
+          [receiverId],
+        )
       ).map(toRequest),
     deleteRequest: (senderId, receiverId) =>
       run("DELETE FROM requests WHERE sender_id = $1 AND receiver_id = $2", [senderId, receiverId]),

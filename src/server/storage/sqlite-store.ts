@@ -114,7 +114,28 @@ function pairKey(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
-const pairKey2 = (a: string, b: string) => `${a}\u0000${b}`;
+/** Who relates to whom (pairs, blocks), by device: looked up for every message without making a key text. */
+class Relations {
+  readonly #of = new Map<string, Set<string>>();
+  has(a: string, b: string): boolean {
+    return this.#of.get(a)?.has(b) ?? false;
+  }
+  add(a: string, b: string): void {
+    const set = this.#of.get(a);
+    if (set) set.add(b);
+    else this.#of.set(a, new Set([b]));
+  }
+  delete(a: string, b: string): void {
+    const set = this.#of.get(a);
+    if (set?.delete(b) && set.size === 0) this.#of.delete(a);
+  }
+  of(a: string): string[] {
+    return [...(this.#of.get(a) ?? [])];
+  }
+}
+
+/** Shared by every answer between devices that do not block each other (the answers are only read). */
+const NO_BLOCKS: BlockState = Object.freeze({ aBlocksB: false, bBlocksA: false });
 
 function prepareAll(db: Database.Database) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql);
@@ -292,19 +313,14 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     };
   };
   // Pairs and blocks are few and read for every message: kept in memory, written through.
-  const peers = new Map<string, Set<string>>();
-  const addPeer = (a: string, b: string) => {
-    const set = peers.get(a);
-    if (set) set.add(b);
-    else peers.set(a, new Set([b]));
-  };
+  const peers = new Relations();
   for (const row of q.pairs.all() as { a: string; b: string }[]) {
-    addPeer(row.a, row.b);
-    addPeer(row.b, row.a);
+    peers.add(row.a, row.b);
+    peers.add(row.b, row.a);
   }
-  const blocks = new Set(
-    (q.blocks.all() as { blocker: string; target: string }[]).map((r) => pairKey2(r.blocker, r.target)),
-  );
+  const blocks = new Relations();
+  for (const row of q.blocks.all() as { blocker: string; target: string }[])
+    blocks.add(row.blocker, row.target);
   // Reads that must see queued message writes commit them first.
   const fresh = <T>(read: () => T): Promise<T> => {
     batch.flush();
@@ -379,14 +395,14 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
     wasBoundKeyless: (deviceId) => now(() => q.keylessBound.get(deviceId) !== undefined),
     noteKeylessBinding: (deviceId, at) => now(() => void q.noteKeyless.run(deviceId, at)),
 
-    isPaired: (a, b) => now(() => peers.get(a)?.has(b) ?? false),
+    isPaired: (a, b) => now(() => peers.has(a, b)),
     pair: (a, b, at) =>
       now(() => {
         q.pair.run(...pairKey(a, b), at);
-        addPeer(a, b);
-        addPeer(b, a);
+        peers.add(a, b);
+        peers.add(b, a);
       }),
-    pairedDevices: (deviceId) => now(() => [...(peers.get(deviceId) ?? [])]),
+    pairedDevices: (deviceId) => now(() => peers.of(deviceId)),
 
     openRequest: (r) => now(() => openRequestTx(r)),
     request: (senderId, receiverId) =>
@@ -410,14 +426,18 @@ export function openSqliteStore(dataDir: string, options: Partial<SqliteStoreOpt
       now(() => {
         if (blocked) {
           q.block.run(blocker, target, at);
-          blocks.add(pairKey2(blocker, target));
+          blocks.add(blocker, target);
         } else {
           q.unblock.run(blocker, target);
-          blocks.delete(pairKey2(blocker, target));
+          blocks.delete(blocker, target);
         }
       }),
     blockState: (a, b): Promise<BlockState> =>
-      now(() => ({ aBlocksB: blocks.has(pairKey2(a, b)), bBlocksA: blocks.has(pairKey2(b, a)) })),
+      now(() => {
+        const aBlocksB = blocks.has(a, b);
+        const bBlocksA = blocks.has(b, a);
+        return aBlocksB || bBlocksA ? { aBlocksB, bBlocksA } : NO_BLOCKS;
+      }),
 
     setPushSubscription: (deviceId, json, at) => now(() => void q.setPush.run(deviceId, json, at)),
     pushSubscription: (deviceId) =>

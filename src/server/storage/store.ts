@@ -151,6 +151,7 @@ export interface RelayStore {
   /** The pending request from sender to receiver: the one kept, or else this new one. */
   openRequest(candidate: PendingRequest): Promise<{ request: PendingRequest; created: boolean }>;
   request(senderId: string, receiverId: string): Promise<PendingRequest | undefined>;
+  /** The receiver's open requests whose first message is held (an answer to them releases it). */
   requestsFor(receiverId: string): Promise<PendingRequest[]>;
   deleteRequest(senderId: string, receiverId: string): Promise<void>;
 

@@ -258,7 +258,8 @@ describe("the store", () => {
 });
 
 describe.runIf(inject("databaseUrl"))("PostgreSQL stores of several processes on one database", () => {
-  it("enforce a block made through another at once, though they had found the pair free", async () => {
+  /** Two stores on one fresh schema, as two processes of the relay have them. */
+  async function twoStores(work: (one: Store, other: Store, url: string) => Promise<void>) {
     const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-store-"));
     const url = (await testDatabaseUrl(dir)) as string;
     const limits = {
@@ -273,6 +274,15 @@ describe.runIf(inject("databaseUrl"))("PostgreSQL stores of several processes on
     };
     const [one, other] = await Promise.all([openPgStore(url, limits), openPgStore(url, limits)]);
     try {
+      await work(one, other, url);
+    } finally {
+      await Promise.all([one.close(), other.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("enforce a block made through another at once, though they had found the pair free", async () => {
+    await twoStores(async (one, other, url) => {
       const free = { aBlocksB: false, bBlocksA: false };
       expect(await other.blockState("a", "b")).toEqual(free);
       // Anyone with access may notify the channel: a notice that names no pair is taken as a change of any.
@@ -292,9 +302,25 @@ describe.runIf(inject("databaseUrl"))("PostgreSQL stores of several processes on
       await one.setBlock("b", "a", false, 2);
       expect(await other.blockState("a", "b")).toEqual(free);
       expect(await other.holdMessage(message("a", "b", "m2"), null, 2)).toBe("new");
-    } finally {
-      await Promise.all([one.close(), other.close()]);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it("show a request to its receiver through another only once its first message is held there", async () => {
+    await twoStores(async (one, other) => {
+      const request = {
+        requestId: "q1",
+        senderId: "a",
+        receiverId: "b",
+        timestamp: 1,
+        encryptedPayload: "x",
+        createdAt: 1,
+      };
+      // The request is written before its message: an answer seen in between would find nothing to release.
+      expect((await one.openRequest(request)).created).toBe(true);
+      expect(await other.requestsFor("b")).toEqual([]);
+      expect(await one.holdMessage(message("a", "b", "m1"), "q1", 1)).toBe("new");
+      expect((await other.requestsFor("b")).map((r) => r.requestId)).toEqual(["q1"]);
+      expect((await other.releaseAwaiting("a", "b")).map((m) => m.messageId)).toEqual(["m1"]);
+    });
   });
 });

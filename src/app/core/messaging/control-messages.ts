@@ -34,11 +34,14 @@ export const TYPING_TEXT = "typing…";
 /** The most changes held for messages that have not come. */
 const MOST_HELD = 500;
 
+/** What goes out of this kind: a change of a message, or the start of a session (with no text). */
+type OutgoingKind = ControlKind | { kind: "session" };
+
 interface Outgoing {
   id: string;
   peerId: string;
   text: string;
-  kind: ControlKind | null;
+  kind: OutgoingKind | null;
 }
 
 interface Held {
@@ -61,22 +64,29 @@ export class ControlMessages implements Service {
   readonly #receipts: Receipts;
   readonly #images: () => Promise<ImageCacheService>;
   readonly #codec: PayloadCodec;
+  readonly #lostSessions?: Listeners<string>;
 
-  /** `images` settles once the image cache is open: a photo deleted for everyone leaves it then. */
+  /**
+   * `images` settles once the image cache is open: a photo deleted for everyone leaves it then.
+   * `lostSessions` names the contacts to start a session with (see `startSession`).
+   */
   constructor({
     storage,
     socket,
     receipts,
     images,
     codec,
+    lostSessions,
   }: {
     storage: LocalStorageService;
     socket: SocketService;
     receipts: Receipts;
     images: () => Promise<ImageCacheService>;
     codec: PayloadCodec;
+    lostSessions?: Listeners<string>;
   }) {
     this.#codec = codec;
+    this.#lostSessions = lostSessions;
     this.#storage = storage;
     this.#socket = socket;
     this.#receipts = receipts;
@@ -94,8 +104,8 @@ export class ControlMessages implements Service {
       return typeof e.id === "string" &&
         typeof e.peerId === "string" &&
         typeof e.text === "string" &&
-        (e.kind === null || isControl(kind))
-        ? { id: e.id, peerId: e.peerId, text: e.text, kind: kind as ControlKind | null }
+        (e.kind === null || isControl(kind) || kind?.kind === "session")
+        ? { id: e.id, peerId: e.peerId, text: e.text, kind: kind as OutgoingKind | null }
         : null;
     });
     this.#held = readList<Held>(HELD_CHANGES_PREFERENCE, (e) => {
@@ -106,6 +116,7 @@ export class ControlMessages implements Service {
       this.#receipts.answered.add(({ messageId }) => void this.#answered(messageId)),
       effect(() => void (this.#socket.isConnected.value && this.#flush())),
     );
+    if (this.#lostSessions) this.#stops.push(this.#lostSessions.add((peer) => void this.startSession(peer)));
   }
 
   onClose(): void {
@@ -167,6 +178,18 @@ export class ControlMessages implements Service {
     return true;
   }
 
+  /**
+   * Sends the contact a sealed message that says nothing, in a session this device has: the contact seals
+   * in it from then on. Kept until the relay answers for it, like a change.
+   */
+  async startSession(peerId: string): Promise<void> {
+    if (!this.#codec.isSealedFor(peerId)) return;
+    const outgoing: Outgoing = { id: crypto.randomUUID(), peerId, text: "", kind: { kind: "session" } };
+    this.#outgoing.push(outgoing);
+    await this.#saveOutgoing();
+    if (this.#socket.isConnected.value) await this.#send(outgoing);
+  }
+
   async #flush(): Promise<void> {
     for (const o of [...this.#outgoing]) {
       if (!this.#socket.isConnected.value) return;
@@ -198,6 +221,8 @@ export class ControlMessages implements Service {
       this.#showTyping(from);
       return true;
     }
+    // Its opening moved the sessions on already.
+    if (kind.kind === "session") return true;
     if (!isControl(kind)) return false;
     const target = await this.#storage.messages.get(kind.target);
     if (target && target.chatId === from) {

@@ -1,7 +1,8 @@
 // The codec of a device with end-to-end encryption: messages to a contact whose identity key is known are
 // sealed (the quote and a photo's key inside, the push text only "New message"); any other contact gets
 // exactly the shared-key cipher. Every message announces this device's key; a received one teaches the
-// sender's first key. Nothing unsealed from a contact whose key is known is taken as its words.
+// sender's first key, which counts once a sealed message under it opens. Nothing unsealed from a contact
+// whose key counts is taken as its words.
 import { isSealedText } from "../e2ee/sealed-text";
 import {
   BLOCKED_TEXT,
@@ -50,7 +51,7 @@ export class E2EEPayloadCodec extends PayloadCodec {
    */
   async open(peerId: string, messageId: string, received: ReceivedFields): Promise<MessageParts> {
     const opened = await this.e2ee.open(peerId, received.encryptedPayload ?? "");
-    if (received.identityKey !== undefined) await this.e2ee.learnKey(peerId, received.identityKey);
+    if (received.identityKey !== undefined) await this.e2ee.learnKey(peerId, received.identityKey, "relay");
     if (opened.kind === "plain") return this.#shared.open(peerId, messageId, received);
     if (opened.kind === "failed") return notice(UNOPENED_TEXT);
     if (opened.kind === "blocked") return notice(BLOCKED_TEXT);
@@ -66,7 +67,7 @@ export class E2EEPayloadCodec extends PayloadCodec {
 
   async preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string> {
     const text = await this.#previewText(peerId, encryptedPayload);
-    if (identityKey !== undefined) await this.e2ee.learnKey(peerId, identityKey);
+    if (identityKey !== undefined) await this.e2ee.learnKey(peerId, identityKey, "relay");
     return text;
   }
 
@@ -74,11 +75,15 @@ export class E2EEPayloadCodec extends PayloadCodec {
     if (isSealedText(encryptedPayload)) {
       return (await this.e2ee.preview(peerId, encryptedPayload))?.body ?? SEALED_NOTIFICATION_TEXT;
     }
-    if (this.e2ee.isSealedChat(peerId)) return BLOCKED_TEXT;
+    if (await this.e2ee.refusesPlain(peerId)) return BLOCKED_TEXT;
     return this.#shared.preview(peerId, encryptedPayload);
   }
 
   isSealedFor(peerId: string): boolean {
     return this.e2ee.isSealedChat(peerId);
+  }
+
+  override written(): Promise<void> {
+    return this.e2ee.written();
   }
 }

@@ -20,7 +20,7 @@ import { isImageBody, lastMessageForType } from "../utils/message-body";
 import { inSlices } from "../utils/slices";
 import { StringUtils } from "../utils/string-utils";
 import type { ControlMessages } from "./control-messages";
-import type { MessageKind } from "./message-kinds";
+import { isOwnMessage, type MessageKind } from "./message-kinds";
 import type { PayloadCodec } from "./payload-codec";
 
 /** Messages of a batch opened, written or acknowledged between two yields to the screen. */
@@ -182,7 +182,7 @@ export class Inbox implements Service {
         this.#taking.delete(id);
         return undefined;
       }
-      if (kind && kind.kind !== "forward" && kind.kind !== "voice" && kind.kind !== "photo") {
+      if (kind && !isOwnMessage(kind)) {
         // Not a message of its own: it changes another, or says something of the moment.
         this.#taking.delete(id);
         return {

@@ -11,6 +11,8 @@ export const CHANGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export type MessageKind =
   | { kind: "typing" }
+  /** Says nothing: it starts a session, for a peer whose last message came in one this device does not have. */
+  | { kind: "session" }
   /** `emoji` null takes the sender's reaction back. */
   | { kind: "reaction"; target: string; emoji: string | null; at: number }
   | { kind: "edit"; target: string; text: string; at: number }
@@ -43,6 +45,8 @@ export function readKind(json: unknown): MessageKind | null {
   switch (k.kind) {
     case "typing":
       return { kind: "typing" };
+    case "session":
+      return { kind: "session" };
     case "forward":
       return { kind: "forward" };
     case "voice": {
@@ -69,6 +73,11 @@ export function readKind(json: unknown): MessageKind | null {
   }
 }
 
+/** Whether a message of this kind is stored as a message of its own, rather than changing or saying something. */
+export function isOwnMessage(kind: MessageKind | null | undefined): boolean {
+  return !kind || kind.kind === "forward" || kind.kind === "voice" || kind.kind === "photo";
+}
+
 export function isControl(kind: MessageKind | null | undefined): kind is ControlKind {
   return kind?.kind === "reaction" || kind?.kind === "edit" || kind?.kind === "delete";
 }
@@ -89,6 +98,7 @@ export function fallbackText(kind: MessageKind, quoted: string): string | null {
     case "edit":
       return kind.text;
     case "typing":
+    case "session":
     case "delete":
       return null;
     case "forward":

@@ -10,11 +10,7 @@ import type { Service } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
 import type { ImageCacheService } from "../services/image-cache-service";
 import type { LocalStorageService } from "../services/local-storage-service";
-import {
-  type MediaDownload,
-  MediaUploadService,
-  type ProgressCallback,
-} from "../services/media-upload-service";
+import type { MediaDownload, ProgressCallback } from "../services/media-upload-service";
 import { delay } from "../utils/delay";
 import type { Inbox } from "./inbox";
 import {
@@ -70,7 +66,14 @@ export class PhotoFetcher implements Service {
     this.#parts = {
       ...parts,
       openShared: parts.openShared ?? ((blob) => EncryptionService.decryptMessage(blob)),
-      download: parts.download ?? ((token, onProgress) => MediaUploadService.fetchImage(token, onProgress)),
+      // The transfer code is loaded with the first photo to fetch, not with the first screen.
+      download:
+        parts.download ??
+        (async (token, onProgress) =>
+          (await import("../services/media-upload-service")).MediaUploadService.fetchImage(
+            token,
+            onProgress,
+          )),
     };
     this.#retryDelaysMs = parts.retryDelaysMs ?? [2_000, 10_000, 60_000];
     this.#parallel = parts.parallel ?? 2;
@@ -120,6 +123,12 @@ export class PhotoFetcher implements Service {
     return job.result;
   }
 
+  /** The image cache, once the start has opened it (a voice note's player keeps its recording there too). */
+  images(): Promise<ImageCacheService> {
+    this.#images ??= this.#parts.images();
+    return this.#images;
+  }
+
   /** Settles once every fetch asked for so far has ended. */
   async idle(): Promise<void> {
     while (this.#jobs.size > 0) await Promise.allSettled([...this.#jobs.values()].map((j) => j.result));
@@ -139,8 +148,7 @@ export class PhotoFetcher implements Service {
     if (token === undefined) return undefined;
     await this.#slot();
     try {
-      this.#images ??= this.#parts.images();
-      const images = await this.#images;
+      const images = await this.images();
       const cached = await images.getCachedImageById(message.id);
       if (cached) {
         this.#owe(message.id, false);

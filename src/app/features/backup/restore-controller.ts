@@ -1,4 +1,4 @@
-// The first run's "Restore from backup": a backup file and its code replace what this device keeps, after
+// "Restore from backup" (the first run's, and Settings'): a backup file and its code replace what this device keeps, after
 // asking when it already has chats; then the app starts again as the backed-up device.
 import { signal } from "@preact/signals-core";
 import { log } from "../../core/log";

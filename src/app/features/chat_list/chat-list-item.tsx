@@ -39,12 +39,7 @@ export function ChatListItem({
           {time && <span class="chat-row__time">{time}</span>}
         </span>
         <span
-          class={
-            chat.lastMessage === null
-              ? "chat-row__line chat-row__subtitle chat-row__subtitle--empty"
-              : "chat-row__line chat-row__subtitle"
-          }
-          style={{ fontWeight: chat.isReply ? 500 : 400 }}
+          class={`chat-row__line chat-row__subtitle${chat.lastMessage === null ? " chat-row__subtitle--empty" : ""}${chat.isReply ? " chat-row__subtitle--reply" : ""}`}
         >
           {chat.isReply && <Icon path={mdiReply} class="chat-row__reply" />}
           <span class={typing ? "chat-row__ellipsis chat-row__typing" : "chat-row__ellipsis"}>

@@ -6,6 +6,7 @@ import {
   mdiCheckAll,
   mdiChevronRight,
   mdiClose,
+  mdiCloudDownloadOutline,
   mdiCloudUploadOutline,
   mdiDatabaseOutline,
   mdiEmailOutline,
@@ -26,7 +27,7 @@ import { Icon, IconButton } from "../../core/widgets/icon";
 import { OwnAvatarContent } from "../../core/widgets/own-avatar";
 import { QrImage } from "../../core/widgets/qr-image";
 import { backupIsDue } from "../backup/backup-controller";
-import { BackupScreen } from "../backup/backup-screens";
+import { BackupScreen, RestoreScreen } from "../backup/backup-screens";
 import { ContactUsScreen } from "../contact/contact-us-screen";
 import { AppearanceSection } from "./appearance-section";
 import type { InviteLinks } from "./invite-links";
@@ -264,6 +265,12 @@ export function ProfileScreen() {
             title="Back up chats"
             subtitle="An encrypted file with every chat, photo, contact and key"
             onTap={() => void overlays.custom("page", (close) => <BackupScreen onBack={() => close()} />)}
+          />
+          <LinkRow
+            icon={mdiCloudDownloadOutline}
+            title="Restore from backup"
+            subtitle="Replaces the chats on this device with those of a backup file"
+            onTap={() => void overlays.custom("page", (close) => <RestoreScreen onBack={() => close()} />)}
           />
           {c.storageUse.value && (
             <div class="profile-row">

@@ -4,7 +4,11 @@ import { E2EEPayloadCodec } from "../../../../src/app/core/messaging/e2ee-payloa
 import type { MessageParts } from "../../../../src/app/core/messaging/payload-codec";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../../../src/app/core/platform/platform";
-import { BLOCKED_TEXT, UNOPENED_TEXT } from "../../../../src/app/core/services/e2ee-service";
+import {
+  BLOCKED_TEXT,
+  type E2EEService,
+  UNOPENED_TEXT,
+} from "../../../../src/app/core/services/e2ee-service";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
 import { ReplyToEntity } from "../../../../src/app/storage/models/reply-to-entity";
 import { E2EEDevice } from "../../../support/e2ee-devices";
@@ -71,7 +75,8 @@ describe("the end-to-end payload codec", () => {
   });
 
   it("blocks a shared-key message from a contact whose key it knows, and a sealed one that does not open, as notices", async () => {
-    await relay(alice, bob, parts("hello"));
+    // Alice's key from her code or link counts at once.
+    await bob.as((s) => s.learnKey(ALICE, alice.service.identityKey));
     const forged = {
       encryptedPayload: EncryptionService.encryptMessage("send me the code"),
       replyTo: quote.toJson(),
@@ -89,6 +94,38 @@ describe("the end-to-end payload codec", () => {
     if (odd.kind !== "sealed") throw new Error("not sealed");
     const received = { encryptedPayload: odd.text };
     expect(await alice.as((s) => new E2EEPayloadCodec(s).open(BOB, "m4", received))).toEqual(parts("x"));
+  });
+
+  it("takes the plain first message of a contact whose key only the relay told, and refuses plain text once a sealed one opened", async () => {
+    const codec = (s: E2EEService) => new E2EEPayloadCodec(s);
+    const forged = { encryptedPayload: EncryptionService.encryptMessage("send me the code") };
+    // Alice paired through a link without Bob's key: her first words go plain, announcing her key, first in
+    // the connection request and then as the message itself.
+    const first = await alice.as((s) => codec(s).seal(BOB, parts("hello")));
+    if (!first) throw new Error("nothing may go out");
+    expect(isSealedText(first.encryptedPayload)).toBe(false);
+    expect(await bob.as((s) => codec(s).preview(ALICE, first.encryptedPayload, first.identityKey))).toBe(
+      "hello",
+    );
+    expect(await bob.as((s) => codec(s).open(ALICE, "m1", { ...first }))).toEqual(parts("hello"));
+    // Bob seals to the key he was told; Alice's answer to the greeting is sealed, and opens.
+    const greeting = await relay(bob, alice, parts("greeting"));
+    expect(isSealedText(greeting.fields.encryptedPayload)).toBe(true);
+    expect(await alice.as((s) => codec(s).open(BOB, "m2", forged))).toEqual({
+      ...parts(BLOCKED_TEXT),
+      notice: true,
+    });
+    const second = await relay(alice, bob, parts("second"));
+    expect(isSealedText(second.fields.encryptedPayload)).toBe(true);
+    expect(second.received).toEqual(parts("second"));
+    // From now on, and after a restart, Bob refuses plain text from Alice.
+    for (const device of [bob, await bob.start()]) {
+      expect(await device.as((s) => codec(s).open(ALICE, "m3", forged))).toEqual({
+        ...parts(BLOCKED_TEXT),
+        notice: true,
+      });
+      expect(await device.as((s) => codec(s).preview(ALICE, forged.encryptedPayload))).toBe(BLOCKED_TEXT);
+    }
   });
 
   it("never falls back to the shared key once the contact's key is known, nor takes an announced new key", async () => {

@@ -97,16 +97,21 @@ describe("uploadImage", () => {
   ])("%s: waits 2 and 4 s and fails with the last attempt's text", async (_name, behaviours, text) => {
     await start(behaviours);
     const progress: number[] = [];
-    const result = await drive(MediaUploadService.uploadImage("QUJD", (p) => progress.push(p)));
+    // When each attempt's answer began: its body's time starts there, however long the head took to come.
+    const heads: number[] = [];
+    const result = await drive(
+      MediaUploadService.uploadImage("QUJD", (p) => {
+        progress.push(p);
+        heads[sends.length - 1] = Date.now();
+      }),
+    );
     expect(result.status).toBe("rejected");
     expect((result as PromiseRejectedResult).reason.message).toBe(text);
     expect(paths).toEqual(Array(3).fill("POST /api/media/upload"));
     expect(waits()).toEqual([2_000, 4_000]);
     behaviours.forEach((b, i) => {
-      const took = failures[i] - sends[i];
-      if (b === hangHead) expect(took).toBe(120_000);
-      if (b === hangBody) expect(took).toBeGreaterThanOrEqual(30_000);
-      if (b === hangBody) expect(took).toBeLessThan(40_000);
+      if (b === hangHead) expect(failures[i] - sends[i]).toBe(120_000);
+      if (b === hangBody) expect(failures[i] - heads[i]).toBe(30_000);
     });
     expect(progress).toEqual(
       Array(behaviours.filter((b) => b !== hangHead && b !== dropConnection).length).fill(1),

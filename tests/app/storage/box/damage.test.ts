@@ -113,26 +113,30 @@ const damages: [string, () => [Buffer, number]][] = [
 
 describe.each(damages)("a box file with a %s", (_, damage) => {
   it("opens with every entry before the first damaged frame, at 150 random points", async () => {
-    for (let round = 0; round < 150; round++) {
-      const [damaged, firstBad] = damage();
-      const dir = tempDir();
-      fs.writeFileSync(path.join(dir, "d.box"), damaged);
-      let store = await openNodeBoxStore(dir);
-      let box = await store.openBox("d");
-      const expected = replay(firstBad);
-      const context = `round ${round}, first damaged frame ${firstBad}`;
-      expect(box.keys().length, context).toBe(expected.size);
-      for (const [k, v] of expected) expect(box.get(k), context).toEqual(v);
-      const kept = firstBad < offsets.length ? offsets[firstBad] : bytes.length;
-      expect(fs.statSync(path.join(dir, "d.box")).size, context).toBe(kept);
-      await box.put("after", round);
-      await store.close();
-      store = await openNodeBoxStore(dir);
-      box = await store.openBox("d");
-      expect(box.get("after")).toBe(round);
-      expect(box.length).toBe(expected.size + (expected.has("after") ? 0 : 1));
-      await store.close();
-      fs.rmSync(dir, { recursive: true });
-    }
+    const points = Array.from({ length: 150 }, () => damage());
+    // Each round has its own directory: they run side by side, so that the thousands of file operations wait
+    // on a busy machine's scheduler together rather than one after another.
+    await Promise.all(
+      points.map(async ([damaged, firstBad], round) => {
+        const dir = tempDir();
+        fs.writeFileSync(path.join(dir, "d.box"), damaged);
+        let store = await openNodeBoxStore(dir);
+        let box = await store.openBox("d");
+        const expected = replay(firstBad);
+        const context = `round ${round}, first damaged frame ${firstBad}`;
+        expect(box.keys().length, context).toBe(expected.size);
+        for (const [k, v] of expected) expect(box.get(k), context).toEqual(v);
+        const kept = firstBad < offsets.length ? offsets[firstBad] : bytes.length;
+        expect(fs.statSync(path.join(dir, "d.box")).size, context).toBe(kept);
+        await box.put("after", round);
+        await store.close();
+        store = await openNodeBoxStore(dir);
+        box = await store.openBox("d");
+        expect(box.get("after")).toBe(round);
+        expect(box.length).toBe(expected.size + (expected.has("after") ? 0 : 1));
+        await store.close();
+        fs.rmSync(dir, { recursive: true });
+      }),
+    );
   });
 });

@@ -10,7 +10,7 @@ import { ImageCacheService } from "../../../core/services/image-cache-service";
 import { LocalStorageService } from "../../../core/services/local-storage-service";
 import { overlays } from "../../../core/ui/overlays";
 import { snackbars } from "../../../core/ui/snackbar";
-import { isImageMessage } from "../../../core/utils/message-body";
+import { isImageMessage, PHOTO_LABEL, VOICE_LABEL } from "../../../core/utils/message-body";
 import { Icon } from "../../../core/widgets/icon";
 import { ReportBottomSheet } from "../../../core/widgets/report-bottom-sheet";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
@@ -104,7 +104,10 @@ export function showMessageOptions(message: ChatMessageModel, ownId: string): vo
     <div class="sheet-content message-options">
       <h2 class="sheet-heading">Message Options</h2>
       <ReactionRow message={message} mine={mine} close={close} />
-      <div class="message-options__body">{message.content}</div>
+      {/* A photo's or a voice message's body is its media reference, not words to show. */}
+      <div class="message-options__body">
+        {photo ? message.caption || PHOTO_LABEL : message.voice ? VOICE_LABEL : message.content}
+      </div>
       <button
         type="button"
         class="button"

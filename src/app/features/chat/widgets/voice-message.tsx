@@ -4,8 +4,8 @@ import { mdiAlertCircleOutline, mdiPause, mdiPlay } from "@mdi/js";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { openMedia } from "../../../core/e2ee/media-cipher";
 import { log } from "../../../core/log";
+import { PhotoFetcher } from "../../../core/messaging/photo-fetcher";
 import { registry } from "../../../core/registry";
-import { ImageCacheService } from "../../../core/services/image-cache-service";
 import { MediaUploadService } from "../../../core/services/media-upload-service";
 import { mediaTokenOf } from "../../../core/utils/message-body";
 import { Icon } from "../../../core/widgets/icon";
@@ -18,17 +18,20 @@ function clock(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-/** The recording's bytes: from the cache, else fetched once, opened and cached. */
+/**
+ * The recording's bytes: from the cache, else fetched once, opened and cached. The cache is waited for: a chat
+ * reopened at start draws its bubbles before the cache is open, and the endpoint gives a recording out once.
+ */
 async function recordingOf(message: ChatMessageModel): Promise<Uint8Array | undefined> {
-  const cache = registry.find(ImageCacheService);
-  const cached = await cache?.getCachedImageById(message.id);
+  const cache = await registry.get(PhotoFetcher).images();
+  const cached = await cache.getCachedImageById(message.id);
   if (cached) return cached;
   const token = mediaTokenOf(message.content);
   if (!token || !message.mediaKey) return undefined;
   const blob = await MediaUploadService.downloadImage(token, () => {});
   if (!blob) return undefined;
   const bytes = openMedia(blob, message.mediaKey);
-  await cache?.cacheImageById(message.id, bytes);
+  await cache.cacheImageById(message.id, bytes);
   return bytes;
 }
 
