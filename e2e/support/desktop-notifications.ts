@@ -3,64 +3,16 @@
 // closes. With one, what the app shows stays on the screen until the app or the user closes it, as in a
 // phone's notification shade, and the test reads the screen instead of the registration: Chromium drops a
 // stored notification that a read of the registration finds not yet on screen.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import dbus from "dbus-next";
+import { createInterface } from "node:readline";
 
 export interface OnScreen {
   title: string;
   body: string;
 }
-
-class NotificationServer extends dbus.interface.Interface {
-  readonly shown = new Map<number, OnScreen>();
-  #next = 1;
-
-  // With "x-kde-origin-name" the browser names the site in a hint, not in the body's first line.
-  GetCapabilities(): string[] {
-    return ["body", "actions", "x-kde-origin-name"];
-  }
-
-  GetServerInformation(): string[] {
-    return ["test-desktop", "tazu", "1.0", "1.2"];
-  }
-
-  Notify(
-    _app: string,
-    replacesId: number,
-    _icon: string,
-    title: string,
-    body: string,
-    _actions: string[],
-    _hints: unknown,
-    _timeout: number,
-  ): number {
-    const id = this.shown.has(replacesId) ? replacesId : this.#next++;
-    this.shown.set(id, { title, body });
-    return id;
-  }
-
-  CloseNotification(id: number): void {
-    // 3: closed by the app.
-    if (this.shown.delete(id)) this.NotificationClosed(id, 3);
-  }
-
-  NotificationClosed(id: number, reason: number): number[] {
-    return [id, reason];
-  }
-}
-
-NotificationServer.configureMembers({
-  methods: {
-    GetCapabilities: { inSignature: "", outSignature: "as" },
-    GetServerInformation: { inSignature: "", outSignature: "ssss" },
-    Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
-    CloseNotification: { inSignature: "u", outSignature: "" },
-  },
-  signals: { NotificationClosed: { signature: "uu" } },
-});
 
 export interface DesktopNotifications {
   /** For the browser's DBUS_SESSION_BUS_ADDRESS. */
@@ -68,6 +20,19 @@ export interface DesktopNotifications {
   /** What is on the screen now, oldest first. */
   onScreen(): OnScreen[];
   close(): Promise<void>;
+}
+
+type ServerLine = { ready: boolean } | ({ shown: number } & OnScreen) | { closed: number };
+
+/** A process that runs until its input closes (both of these end with this process, however it ends). */
+function untilInputCloses(command: string, args: string[]): ChildProcess {
+  return spawn(command, args, { stdio: ["pipe", "pipe", "ignore"] });
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  const exit = new Promise((resolve) => child.once("exit", resolve));
+  child.stdin?.end();
+  if (child.exitCode === null && child.signalCode === null) await exit;
 }
 
 export async function startDesktopNotifications(): Promise<DesktopNotifications> {
@@ -81,35 +46,39 @@ export async function startDesktopNotifications(): Promise<DesktopNotifications>
     `<busconfig><type>session</type><listen>${address}</listen><auth>EXTERNAL</auth><policy context="default">` +
       `<allow send_destination="*"/><allow receive_sender="*"/><allow own="*"/></policy></busconfig>`,
   );
-  // The shell stops the bus when this process's end closes its input, however this process ends.
-  const daemon = spawn(
-    "sh",
-    [
-      "-c",
-      `dbus-daemon --config-file="$0" --nofork --nopidfile --print-address=1 & bus=$!; read _; kill $bus`,
-      config,
-    ],
-    { stdio: ["pipe", "pipe", "ignore"] },
-  );
+  const bus = untilInputCloses("sh", [
+    "-c",
+    'dbus-daemon --config-file="$0" --nofork --nopidfile --print-address=1 & bus=$!; read _; kill $bus',
+    config,
+  ]);
   await new Promise<void>((resolve, reject) => {
-    daemon.once("error", reject);
-    daemon.once("exit", () => reject(new Error("dbus-daemon did not start (is it installed?)")));
-    daemon.stdout.once("data", () => resolve());
+    bus.once("exit", () => reject(new Error("dbus-daemon did not start (is it installed?)")));
+    bus.stdout?.once("data", () => resolve());
   });
-  const bus = dbus.sessionBus({ busAddress: address });
-  // The bus going away at the end is expected.
-  bus.on("error", () => {});
-  const server = new NotificationServer("org.freedesktop.Notifications");
-  await bus.requestName("org.freedesktop.Notifications", 0);
-  bus.export("/org/freedesktop/Notifications", server);
+  // PyGObject's D-Bus, which the WebKit journeys use too.
+  const server = untilInputCloses("/usr/bin/python3", [
+    path.join(import.meta.dirname, "desktop-notifications.py"),
+    address,
+  ]);
+  const shown = new Map<number, OnScreen>();
+  const ready = new Promise<void>((resolve, reject) => {
+    server.once("exit", () => reject(new Error("the notification server did not start")));
+    createInterface({ input: server.stdout! }).on("line", (text) => {
+      const line = JSON.parse(text) as ServerLine;
+      if ("ready" in line) {
+        if (line.ready) resolve();
+        else reject(new Error("the notification server's name is taken"));
+      } else if ("shown" in line) shown.set(line.shown, { title: line.title, body: line.body });
+      else shown.delete(line.closed);
+    });
+  });
+  await ready;
   return {
     address,
-    onScreen: () => [...server.shown.values()],
+    onScreen: () => [...shown.values()],
     async close() {
-      bus.disconnect();
-      const ended = new Promise((resolve) => daemon.once("exit", resolve));
-      daemon.stdin.end();
-      if (daemon.exitCode === null) await ended;
+      await ended(server);
+      await ended(bus);
       rmSync(dir, { recursive: true, force: true });
     },
   };
