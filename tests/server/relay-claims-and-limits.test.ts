@@ -111,13 +111,13 @@ describe("a backlog larger than the rate limit's burst", () => {
 
 describe("answers kept for an offline device", () => {
   it("are bounded, the newest kept", async () => {
-    await start({ owedEventsPerDevice: 100 });
+    await start({ owedEventsPerDevice: 10 });
     const guest = await device();
     const ownerId = "1730000000950";
     (await device(ownerId)).close();
     const code = await inviteCode(current().url, ownerId);
     // The first acceptance pairs them; each repeat is answered again.
-    for (let i = 0; i < 150; i++) {
+    for (let i = 0; i < 15; i++) {
       guest.emit("respond_connection_request", {
         requestId: `req_${i}`,
         accepted: true,
@@ -130,7 +130,7 @@ describe("answers kept for an offline device", () => {
     await guest.next("presence_status");
     const owner = await device(ownerId);
     const answers = await owner.untaken("connection_request_response");
-    expect(answers).toHaveLength(100);
+    expect(answers).toHaveLength(10);
     expect(answers.at(-1)).toEqual({ accepted: true, targetDeviceId: guest.id });
   });
 });

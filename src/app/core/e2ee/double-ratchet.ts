@@ -20,6 +20,12 @@ export interface RatchetHeader {
   readonly n: number;
 }
 
+/** A message key taken from the sending chain ahead of its message; it seals once. */
+export interface SendingKey {
+  readonly header: RatchetHeader;
+  seal(plaintext: Uint8Array, ad: Uint8Array): Uint8Array;
+}
+
 export interface RatchetJson {
   dhs: string;
   dhr: string | null;
@@ -75,12 +81,34 @@ export class DoubleRatchet {
   }
 
   encrypt(plaintext: Uint8Array, ad: Uint8Array): { header: RatchetHeader; sealed: Uint8Array } {
+    const key = this.takeSendingKey();
+    return { header: key.header, sealed: key.seal(plaintext, ad) };
+  }
+
+  /**
+   * Moves the sending chain past its next message key and hands that key out, to seal one message with later:
+   * once this state is stored, no restart can take the same key again.
+   */
+  takeSendingKey(): SendingKey {
     if (!this.cks) this.#sendingStep();
     const [cks, mk] = kdfChain(this.cks as Uint8Array);
     this.cks = cks;
     const header: RatchetHeader = { dh: this.dhs.publicKey, pn: this.pn, n: this.ns };
     this.ns += 1;
-    return { header, sealed: sealWithKey(mk, plaintext, concatBytes(ad, encodeHeader(header))) };
+    let used = false;
+    return {
+      header,
+      seal: (plaintext, ad) => {
+        if (used) throw new Error("Message key used already");
+        used = true;
+        return sealWithKey(mk, plaintext, concatBytes(ad, encodeHeader(header)));
+      },
+    };
+  }
+
+  /** Whether `key` was taken from the sending chain in use now: a ratchet step since retires it. */
+  sendsWith(key: SendingKey): boolean {
+    return this.cks !== null && sameBytes(this.dhs.publicKey, key.header.dh);
   }
 
   /** Throws when the message cannot be opened (forged, replayed, too far ahead); the state is then unchanged. */

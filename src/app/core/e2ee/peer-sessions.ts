@@ -2,7 +2,7 @@
 // older ones are kept to open messages still on their way (both sides may start a session at once).
 import { concatBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
-import { DoubleRatchet, type RatchetJson } from "./double-ratchet";
+import { DoubleRatchet, type RatchetJson, type SendingKey } from "./double-ratchet";
 import { type Envelope, readEnvelope, writeEnvelope } from "./envelope";
 import { type KeyPair, sameBytes } from "./key-text";
 import { makeKeyPair } from "./keys";
@@ -26,6 +26,13 @@ export interface OpenedMessage {
   readonly plaintext: Uint8Array;
   /** The identity key the session was made with: the peer's. */
   readonly senderIdentity: Uint8Array;
+}
+
+/** A message key taken ahead of its message: it seals one text, into the wire form. */
+export interface MessageKey {
+  readonly sessionId: Uint8Array;
+  readonly sendingKey: SendingKey;
+  seal(plaintext: Uint8Array): string;
 }
 
 interface SessionJson {
@@ -95,13 +102,40 @@ export class PeerSessions {
 
   /** Seals for the peer whose identity key is given; a session with another key is not used. */
   seal(own: KeyPair, theirIdentity: Uint8Array, plaintext: Uint8Array): string {
+    return this.takeKey(own, theirIdentity).seal(plaintext);
+  }
+
+  /**
+   * The next message key of the current session with the peer whose identity key is given (a new session when
+   * there is none with that key), to seal one message with later. Stored after this, the sessions are past it.
+   */
+  takeKey(own: KeyPair, theirIdentity: Uint8Array): MessageKey {
     let session = this.sessions[0];
     if (!session || !sameBytes(session.theirIdentity, theirIdentity)) {
       session = this.#start(own, theirIdentity);
     }
-    const { header, sealed } = session.ratchet.encrypt(plaintext, session.ad);
+    const key = session.ratchet.takeSendingKey();
+    const { id: sessionId, ad } = session;
     const starterIdentity = session.startedHere && !session.heardBack ? own.publicKey : null;
-    return writeEnvelope({ sessionId: session.id, starterIdentity, header, sealed });
+    return {
+      sessionId,
+      sendingKey: key,
+      seal: (plaintext) =>
+        writeEnvelope({ sessionId, starterIdentity, header: key.header, sealed: key.seal(plaintext, ad) }),
+    };
+  }
+
+  /**
+   * Whether `key` still belongs to the current session's sending chain. A key that no longer does still opens
+   * at the peer, but sealing with a fresh one lets the newest session and ratchet step take over at once.
+   */
+  isCurrent(key: MessageKey): boolean {
+    const session = this.sessions[0];
+    return (
+      session !== undefined &&
+      sameBytes(session.id, key.sessionId) &&
+      session.ratchet.sendsWith(key.sendingKey)
+    );
   }
 
   /** Throws when the text does not open; nothing changes then. */

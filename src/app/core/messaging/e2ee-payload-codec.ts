@@ -82,4 +82,8 @@ export class E2EEPayloadCodec extends PayloadCodec {
   isSealedFor(peerId: string): boolean {
     return this.e2ee.isSealedChat(peerId);
   }
+
+  override written(): Promise<void> {
+    return this.e2ee.written();
+  }
 }

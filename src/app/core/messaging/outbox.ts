@@ -78,17 +78,18 @@ export class Outbox implements Service {
   }
 
   /**
-   * Stores the message as `sending` (with `chat` as its chat's new record when given) and sends it: sealing
-   * (its session stored first) runs beside the box write, and the frame leaves once both are done, so that
-   * only a kept message goes out. Resolves with whether it went out now; either way it is in the outbox until
-   * the relay answers.
+   * Stores the message as `sending` (with `chat` as its chat's new record when given) and sends it beside the
+   * box write: the frame does not wait in line behind the write, while the relay's answers do (`sent` shows
+   * only for a stored message). A message whose write failed resolves false, and its sender lists it failed;
+   * its retry goes out under the same id, which the relay and the peer take as a repeat of what may have
+   * reached them. Resolves with whether it went out now; a stored one is in the outbox until the relay answers.
    */
   async send(message: MessageEntity, chat?: ChatEntity): Promise<boolean> {
     const stored = this.#storage.saveMessage(message, chat);
     this.#receipts.after(message.id, stored);
-    const [kept, sent] = await Promise.all([stored, this.#emit(message, stored)]);
+    const [sent, kept] = await Promise.all([this.#emit(message), stored]);
     if (!kept) {
-      log(`❌ Message ${message.id} could not be stored; not sent`);
+      log(`❌ Message ${message.id} could not be stored`);
       return false;
     }
     this.#scheduleTimeout(message.id);
@@ -131,17 +132,16 @@ export class Outbox implements Service {
     }
   }
 
-  /** Seals and sends `m`; its frame waits for `kept` (its own write) when given. */
-  #emit(m: MessageEntity, kept?: Promise<boolean>): Promise<boolean> {
+  /** Seals and sends `m`. */
+  #emit(m: MessageEntity): Promise<boolean> {
     // An image whose upload still runs has no token yet: its own send follows the upload.
     if (m.content === UPLOAD_PLACEHOLDER_BODY) return Promise.resolve(false);
-    return sealAndSend(
-      { socket: this.#socket, codec: this.#codec },
-      m.id,
-      m.receiverId,
-      { content: m.content, replyTo: m.replyTo ?? null, mediaKey: m.mediaKey ?? null, kind: kindOf(m) },
-      { kept },
-    );
+    return sealAndSend({ socket: this.#socket, codec: this.#codec }, m.id, m.receiverId, {
+      content: m.content,
+      replyTo: m.replyTo ?? null,
+      mediaKey: m.mediaKey ?? null,
+      kind: kindOf(m),
+    });
   }
 
   #scheduleTimeout(messageId: string): void {

@@ -40,6 +40,10 @@ export abstract class PayloadCodec {
   abstract preview(peerId: string, encryptedPayload: string, identityKey?: unknown): Promise<string>;
   /** Whether what goes to `peerId` now is sealed end to end (changes and typing go to such peers alone). */
   abstract isSealedFor(peerId: string): boolean;
+  /** Settles once what the opens so far changed of this codec's own state is stored (or failed to be). */
+  written(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** A received quote, or null (a malformed one is dropped and the message kept). */

@@ -10,11 +10,7 @@ import type { Service } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
 import type { ImageCacheService } from "../services/image-cache-service";
 import type { LocalStorageService } from "../services/local-storage-service";
-import {
-  type MediaDownload,
-  MediaUploadService,
-  type ProgressCallback,
-} from "../services/media-upload-service";
+import type { MediaDownload, ProgressCallback } from "../services/media-upload-service";
 import { delay } from "../utils/delay";
 import type { Inbox } from "./inbox";
 import {
@@ -70,7 +66,14 @@ export class PhotoFetcher implements Service {
     this.#parts = {
       ...parts,
       openShared: parts.openShared ?? ((blob) => EncryptionService.decryptMessage(blob)),
-      download: parts.download ?? ((token, onProgress) => MediaUploadService.fetchImage(token, onProgress)),
+      // The transfer code is loaded with the first photo to fetch, not with the first screen.
+      download:
+        parts.download ??
+        (async (token, onProgress) =>
+          (await import("../services/media-upload-service")).MediaUploadService.fetchImage(
+            token,
+            onProgress,
+          )),
     };
     this.#retryDelaysMs = parts.retryDelaysMs ?? [2_000, 10_000, 60_000];
     this.#parallel = parts.parallel ?? 2;

@@ -18,13 +18,14 @@ import {
   VERIFIED_KEY_PREFERENCE,
 } from "../e2ee/contact-keys";
 import { decodeKey, encodeKey, type KeyPair, sameBytes } from "../e2ee/key-text";
-import type { PeerSessions, PeerSessionsJson } from "../e2ee/peer-sessions";
+import type { MessageKey, PeerSessions, PeerSessionsJson } from "../e2ee/peer-sessions";
 import { isSealedText, UNKNOWN_SESSION } from "../e2ee/sealed-text";
 import { Listeners } from "../events";
 import { log } from "../log";
 import { MemoryLocks } from "../platform/memory/memory-locks";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
+import type { SharedLocks } from "../platform/shared-locks";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
 import type { LocalStorageService } from "./local-storage-service";
 
@@ -68,6 +69,20 @@ const utf8 = new TextEncoder();
 /** Where the platform shares no locks (Node tests), the sessions lock within this process. */
 const inProcessLocks = new MemoryLocks();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+/** Message keys each sealed chat keeps taken ahead: for a typing notice and the message after it. */
+const KEYS_AHEAD = 2;
+
+/** Where one piece of work keeps the sessions: taken once when it starts, whatever runs meanwhile. */
+interface SessionsPlace {
+  prefs: PreferencesStore;
+  locks: SharedLocks;
+}
+
+/** Message keys taken ahead for a contact while its identity key was `theirs` (text form), oldest first. */
+interface KeysAhead {
+  theirs: string;
+  keys: MessageKey[];
+}
 
 function contentFromJson(json: unknown): SealedContent {
   const map = json as Partial<Record<keyof SealedContent, unknown>> | null;
@@ -101,6 +116,15 @@ export class E2EEService {
   readonly #lostSessionTold = new Set<string>();
 
   #own: KeyPair | undefined;
+  /**
+   * Per contact, message keys whose sessions are stored past them already: a tap seals with one at once, in
+   * its own task. Held in memory only, so a restart never uses one again; a key left unused is a gap in the
+   * chain, which the peer skips like a lost message (one or two per run of the app, far below its bound).
+   */
+  readonly #ahead = new Map<string, KeysAhead>();
+  readonly #toppingUp = new Set<string>();
+  /** Sessions writes of opened messages still running; see `written`. */
+  readonly #writing = new Set<Promise<unknown>>();
   readonly #codes = new Map<string, string>();
   /** The ciphers once loaded; a signal, so that a safety code asked for before then follows. */
   readonly #crypto = signal<E2EECrypto | undefined>(undefined);
@@ -260,17 +284,74 @@ export class E2EEService {
     log(`🔐 New security code of ${peerId} accepted unverified`);
   }
 
-  /** The sealed form for the contact; see `SealResult`. */
+  /**
+   * The sealed form for the contact; see `SealResult`. With a key taken ahead it waits for nothing; otherwise
+   * its session is stored past the key before it seals. Rejects when the sessions could not be stored.
+   */
   async seal(peerId: string, content: SealedContent): Promise<SealResult> {
+    const plaintext = () => utf8.encode(JSON.stringify(content));
+    const ready = this.#keyAhead(peerId);
+    if (ready) {
+      const text = ready.seal(plaintext());
+      this.#keepAhead(peerId);
+      return { kind: "sealed", text };
+    }
     await this.#readContactKeyAgain(peerId);
-    const theirs = decodeKey(this.contactKeys.value.get(peerId));
-    if (!theirs) return { kind: "plain" };
+    if (!this.isSealedChat(peerId)) return { kind: "plain" };
     if (this.isSendingPaused(peerId)) return { kind: "paused" };
-    // Stored before the message leaves, so a restart never uses a message key again.
-    const sealed = await this.#changeSessions(peerId, (sessions) =>
-      sessions.seal(this.#keys, theirs, utf8.encode(JSON.stringify(content))),
-    );
-    return { kind: "sealed", text: sealed };
+    const key = await this.#takeKeys(peerId, true, this.#place());
+    return key ? { kind: "sealed", text: key.seal(plaintext()) } : { kind: "paused" };
+  }
+
+  /** The oldest key taken ahead for the contact, while its key is the one they were taken for. */
+  #keyAhead(peerId: string): MessageKey | undefined {
+    const ahead = this.#ahead.get(peerId);
+    if (!ahead || this.isSendingPaused(peerId)) return undefined;
+    if (ahead.theirs !== this.contactKeys.value.get(peerId)) {
+      this.#ahead.delete(peerId);
+      return undefined;
+    }
+    return ahead.keys.shift();
+  }
+
+  /** Takes keys ahead for the contact again, in the background, so that its next message seals at once. */
+  #keepAhead(peerId: string, place = this.#place()): void {
+    if (this.#toppingUp.has(peerId)) return;
+    this.#toppingUp.add(peerId);
+    this.#takeKeys(peerId, false, place)
+      .catch((e) => log(`❌ Message keys for ${peerId} not taken ahead: ${e}`))
+      .finally(() => this.#toppingUp.delete(peerId));
+  }
+
+  /**
+   * Under the sessions' lock: takes as many keys ahead as are missing (and one more for a message now, when
+   * `now`), stores the sessions past them all and only then hands them out. Undefined (nothing taken) when the chat is not sealed or its sending is paused.
+   */
+  #takeKeys(peerId: string, now: true, place: SessionsPlace): Promise<MessageKey | undefined>;
+  #takeKeys(peerId: string, now: false, place: SessionsPlace): Promise<undefined>;
+  #takeKeys(peerId: string, now: boolean, place: SessionsPlace): Promise<MessageKey | undefined> {
+    return this.#withSessions(peerId, place, async (sessions, store) => {
+      const theirsText = this.contactKeys.value.get(peerId);
+      const theirs = decodeKey(theirsText);
+      if (!theirs || !theirsText || this.isSendingPaused(peerId)) return undefined;
+      const ahead = this.#aheadFor(peerId, theirsText);
+      const forNow = now ? sessions.takeKey(this.#keys, theirs) : undefined;
+      const fresh: MessageKey[] = [];
+      while (ahead.keys.length + fresh.length < KEYS_AHEAD) fresh.push(sessions.takeKey(this.#keys, theirs));
+      if (!forNow && fresh.length === 0) return undefined;
+      await store();
+      this.#aheadFor(peerId, theirsText).keys.push(...fresh);
+      return forNow;
+    });
+  }
+
+  #aheadFor(peerId: string, theirs: string): KeysAhead {
+    let ahead = this.#ahead.get(peerId);
+    if (ahead?.theirs !== theirs) {
+      ahead = { theirs, keys: [] };
+      this.#ahead.set(peerId, ahead);
+    }
+    return ahead;
   }
 
   /** Opens a received payload; see `OpenResult`. */
@@ -284,8 +365,9 @@ export class E2EEService {
     }
     let opened: { content: SealedContent; senderIdentity: Uint8Array };
     try {
-      // A message that opens but says nothing readable leaves the sessions as they were.
-      opened = await this.#changeSessions(peerId, (sessions) => this.#openWith(sessions, payload));
+      // A message that opens but says nothing readable leaves the sessions as they were. The message is
+      // stored while its session is (see `written`).
+      opened = await this.#changeSessionsEarly(peerId, (sessions) => this.#openWith(sessions, payload));
     } catch (e) {
       log(`❌ Sealed message from ${peerId} did not open: ${e instanceof Error ? e.message : e}`);
       if (e instanceof Error && e.name === UNKNOWN_SESSION) this.#tellLostSession(peerId);
@@ -328,7 +410,6 @@ export class E2EEService {
   // The key a session was made with opened a message: only its holder could have sealed it. A key other than
   // the known one replaces it, ends the old sessions and is told in the chat.
   async #takeProvenKey(peerId: string, key: Uint8Array): Promise<void> {
-    await this.#readContactKeyAgain(peerId);
     const known = decodeKey(this.contactKeys.value.get(peerId));
     if (known && sameBytes(known, key)) {
       await this.#keyCounts(peerId);
@@ -345,11 +426,18 @@ export class E2EEService {
   }
 
   /** The service worker may have learnt the contact's key (or its change) from a message it opened. */
-  async #readContactKeyAgain(peerId: string): Promise<void> {
-    const name = CONTACT_KEY_PREFERENCE + peerId;
-    await this.#prefs.reloadKey(RELAY_TOLD_KEY_PREFERENCE + peerId);
-    await this.#prefs.reloadKey(name);
-    const stored = this.#prefs.getString(name);
+  async #readContactKeyAgain(peerId: string, prefs = this.#prefs): Promise<void> {
+    await Promise.all(this.#contactKeyNames(peerId).map((name) => prefs.reloadKey(name)));
+    this.#takeStoredContactKey(peerId, prefs);
+  }
+
+  /** The contact's key and its relay's mark, as stored. */
+  #contactKeyNames(peerId: string): string[] {
+    return [CONTACT_KEY_PREFERENCE + peerId, RELAY_TOLD_KEY_PREFERENCE + peerId];
+  }
+
+  #takeStoredContactKey(peerId: string, prefs: PreferencesStore): void {
+    const stored = prefs.getString(CONTACT_KEY_PREFERENCE + peerId);
     if (stored && decodeKey(stored) && stored !== this.contactKeys.value.get(peerId))
       this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, stored);
   }
@@ -375,6 +463,10 @@ export class E2EEService {
 
   get #prefs(): PreferencesStore {
     return platform().preferences;
+  }
+
+  #place(): SessionsPlace {
+    return { prefs: this.#prefs, locks: platform().locks ?? inProcessLocks };
   }
 
   get #keys(): KeyPair {
@@ -415,25 +507,76 @@ export class E2EEService {
     });
   }
 
-  /**
-   * Runs `change` on the contact's sessions as stored now and stores what it left (unless `keep` is false or
-   * it throws), all under the lock that every page and the service worker take for them: one context never
-   * works on sessions another has moved on since, so the ratchet never forks.
-   */
-  async #changeSessions<T>(peerId: string, change: (sessions: PeerSessions) => T, keep = true): Promise<T> {
-    const key = SESSIONS_PREFERENCE + peerId;
-    const crypto = await this.crypto();
-    return (platform().locks ?? inProcessLocks).run(key, async () => {
-      await this.#prefs.reloadKey(key);
-      const sessions = this.#readSessions(crypto, peerId);
+  /** Runs `change` on the contact's sessions and stores what it left (unless `keep` is false or it throws). */
+  #changeSessions<T>(peerId: string, change: (sessions: PeerSessions) => T, keep = true): Promise<T> {
+    return this.#withSessions(peerId, this.#place(), async (sessions, store) => {
       const result = change(sessions);
-      if (keep) await this.#write(() => this.#prefs.setString(key, JSON.stringify(sessions.toJson())));
+      if (keep) await this.#write(store);
       return result;
     });
   }
 
-  #readSessions({ PeerSessions }: E2EECrypto, peerId: string): PeerSessions {
-    const stored = this.#prefs.getString(SESSIONS_PREFERENCE + peerId);
+  /**
+   * As `#changeSessions`, but resolves as soon as `change` has run: the lock stays held (no other context
+   * reads the sessions) until they are stored, which `written` waits for.
+   */
+  #changeSessionsEarly<T>(peerId: string, change: (sessions: PeerSessions) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = this.#withSessions(peerId, this.#place(), async (sessions, store) => {
+        resolve(change(sessions));
+        await this.#write(store);
+      });
+      this.#writing.add(run);
+      run.catch(reject).finally(() => this.#writing.delete(run));
+    });
+  }
+
+  /** Settles once the sessions of every message opened so far are stored (or failed to be). */
+  async written(): Promise<void> {
+    await Promise.allSettled([...this.#writing]);
+  }
+
+  /**
+   * Runs `work` on the contact's sessions as stored now (its key re-read with them), under the lock that every
+   * page and the service worker take for them: one context never works on sessions another has moved on
+   * since, so the ratchet never forks. `store` writes them, rejecting when that fails.
+   */
+  async #withSessions<T>(
+    peerId: string,
+    place: SessionsPlace,
+    work: (sessions: PeerSessions, store: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const { prefs, locks } = place;
+    const key = SESSIONS_PREFERENCE + peerId;
+    const crypto = await this.crypto();
+    return locks.run(key, async () => {
+      await Promise.all([key, ...this.#contactKeyNames(peerId)].map((name) => prefs.reloadKey(name)));
+      this.#takeStoredContactKey(peerId, prefs);
+      const sessions = this.#readSessions(crypto, prefs, peerId);
+      this.#retireKeys(peerId, sessions, place);
+      return work(sessions, async () => {
+        await prefs.setString(key, JSON.stringify(sessions.toJson()));
+        this.#retireKeys(peerId, sessions, place);
+      });
+    });
+  }
+
+  /**
+   * Drops the keys ahead that `sessions` (as read or stored) no longer send with: a ratchet step, a newer
+   * session, or sessions changed or lost elsewhere. Fresh ones are taken at once, so the next message still
+   * seals without waiting, on the current chain.
+   */
+  #retireKeys(peerId: string, sessions: PeerSessions, place: SessionsPlace): void {
+    const ahead = this.#ahead.get(peerId);
+    if (!ahead) return;
+    const current = ahead.keys.filter((k) => sessions.isCurrent(k));
+    if (current.length === ahead.keys.length) return;
+    ahead.keys = current;
+    this.#keepAhead(peerId, place);
+  }
+
+  #readSessions({ PeerSessions }: E2EECrypto, prefs: PreferencesStore, peerId: string): PeerSessions {
+    const stored = prefs.getString(SESSIONS_PREFERENCE + peerId);
     try {
       if (stored) return PeerSessions.fromJson(JSON.parse(stored) as PeerSessionsJson);
     } catch (e) {

@@ -2,8 +2,11 @@
 // every entry drawn so far, an estimate for the rest, and which entries a viewport needs. Pure, no DOM.
 // Entries come and go at the two ends: a page of older ones costs what it adds, however many are listed.
 
-/** Heights an entry is given until it has been drawn once. */
+/** Heights an entry is given until it has been drawn once, before any of its kind has been measured. */
 export const ESTIMATED_HEIGHT = { header: 40, message: 72 } as const;
+
+/** How many of the heights measured last the estimate of an entry not drawn yet follows. */
+const ESTIMATE_OVER = 64;
 
 /** Heights of entries no longer listed that are kept, for entries that come back. */
 const HEIGHTS_KEPT_BEYOND = 2_000;
@@ -34,6 +37,14 @@ export class ListLayout<E extends LayoutEntry = LayoutEntry> {
   /** Each listed key's serial: entry i has the serial `#newest - i`. */
   readonly #serials = new Map<string, number>();
   #newest = 0;
+  /**
+   * What an entry not drawn yet is given: the mean of the heights of its kind measured lately, so that the
+   * rows beyond those drawn stand about where they will be drawn.
+   */
+  readonly #estimate = {
+    header: { mean: ESTIMATED_HEIGHT.header, count: 0 },
+    message: { mean: ESTIMATED_HEIGHT.message, count: 0 },
+  };
 
   get length(): number {
     return this.#entries.length;
@@ -116,6 +127,9 @@ export class ListLayout<E extends LayoutEntry = LayoutEntry> {
     this.#heightOf.set(key, height);
     const i = this.indexOf(key);
     if (i !== undefined) {
+      const estimate = this.#entries[i].isHeader ? this.#estimate.header : this.#estimate.message;
+      estimate.count = Math.min(estimate.count + 1, ESTIMATE_OVER);
+      estimate.mean += (height - estimate.mean) / estimate.count;
       this.#heights[i] = height;
       // What lies beyond it is added up again when next read: once for all the rows measured in one go.
       this.#valid = Math.min(this.#valid, i);
@@ -173,7 +187,7 @@ export class ListLayout<E extends LayoutEntry = LayoutEntry> {
   #heightFor(e: E): number {
     let h = this.#heightOf.get(e.key);
     if (h === undefined) {
-      h = e.isHeader ? ESTIMATED_HEIGHT.header : ESTIMATED_HEIGHT.message;
+      h = (e.isHeader ? this.#estimate.header : this.#estimate.message).mean;
       this.#heightOf.set(e.key, h);
     }
     return h;

@@ -1,9 +1,9 @@
-// The outbox against the real backend: a message counts as sent only when the relay says so, is sent again
-// when that answer was lost, keeps its quote, and outlives a restart of the app.
+// The outbox against the real backend: a message counts as sent only when the relay says so and it is stored,
+// is sent again when that answer was lost, keeps its quote, and outlives a restart of the app.
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Outbox } from "../../../../src/app/core/messaging/outbox";
-import { SharedKeyPayloadCodec } from "../../../../src/app/core/messaging/payload-codec";
+import { Receipts } from "../../../../src/app/core/messaging/receipts";
 import { registry } from "../../../../src/app/core/registry";
 import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
@@ -102,34 +102,55 @@ describe("sending", () => {
 });
 
 describe("the frame and the box write", () => {
-  it("seals while the box write runs, and sends the frame once the message is kept", async () => {
+  /** The device's next message write waits for `release`, then lands (or fails, with `false`). */
+  function holdMessageWrites(storage: TestDevice["storage"]) {
+    let release!: (lands: boolean) => void;
+    const held = new Promise<boolean>((resolve) => {
+      release = resolve;
+    });
+    const save = storage.saveMessage.bind(storage);
+    vi.spyOn(storage, "saveMessage").mockImplementationOnce(async (...args) =>
+      (await held) ? save(...args) : false,
+    );
+    return release;
+  }
+
+  it("sends the frame beside the write, and shows the relay's answer only once the message is stored", async () => {
     device = await startDevice(backend.url, OWN);
     peer = await connectPeer(backend.url, PEER);
     await acceptedByPeer(device, peer, PEER);
     const received = collect(peer, "receive_message");
-    // The write of this message is held until it has been sealed.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const storage = device.storage;
-    const save = storage.saveMessage.bind(storage);
-    vi.spyOn(storage, "saveMessage").mockImplementation(async (...args) => {
-      await held;
-      return save(...args);
-    });
-    // The device has no encryption service: its outbox seals with the shared key.
-    const sealing = vi.spyOn(SharedKeyPayloadCodec.prototype, "seal");
+    const answered: string[] = [];
+    registry.get(Receipts).answered.add(({ messageId }) => answered.push(messageId));
+    const release = holdMessageWrites(device.storage);
     const id = "0b5d0f3e-2f63-4a57-9c3a-8b9f3b7c1e20";
     const sending = registry.get(Outbox).send(outgoing(id));
-    await until(() => sealing.mock.calls.length === 1, "sealed during the write");
-    await sealing.mock.results[0].value;
-    expect(received.some((m) => m.messageId === id)).toBe(false);
-    release();
+    await until(() => received.some((m) => m.messageId === id), "delivery while the write is held");
+    await until(() => answered.includes(id), "the relay's answer");
+    expect(await statusOf(id)).toBeUndefined();
+    release(true);
     expect(await sending).toBe(true);
-    await until(() => received.some((m) => m.messageId === id), "delivery once kept");
     await until(async () => (await statusOf(id)) !== MessageStatus.sending, "answered");
     expect([MessageStatus.sent, MessageStatus.delivered]).toContain(await statusOf(id));
+  });
+
+  it("keeps nothing of a message whose write failed, and its retry under the same id is stored and answered", async () => {
+    device = await startDevice(backend.url, OWN);
+    peer = await connectPeer(backend.url, PEER);
+    await acceptedByPeer(device, peer, PEER);
+    const received = collect(peer, "receive_message");
+    const release = holdMessageWrites(device.storage);
+    const id = "6c1f2a9e-8d3b-4f0a-b5e7-1a2b3c4d5e6f";
+    const sending = registry.get(Outbox).send(outgoing(id));
+    await until(() => received.some((m) => m.messageId === id), "delivery while the write is held");
+    release(false);
+    expect(await sending).toBe(false);
+    expect(await statusOf(id)).toBeUndefined();
+    // The retry of a message never stored: sent again as it was made.
+    expect(await registry.get(Outbox).send(outgoing(id))).toBe(true);
+    await until(async () => (await statusOf(id)) !== MessageStatus.sending, "answered");
+    expect([MessageStatus.sent, MessageStatus.delivered]).toContain(await statusOf(id));
+    expect(new Set(received.map((m) => m.messageId))).toEqual(new Set([id]));
   });
 });
 

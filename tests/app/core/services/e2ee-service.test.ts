@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readEnvelope } from "../../../../src/app/core/e2ee/envelope";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { platform, setPlatform } from "../../../../src/app/core/platform/platform";
+import type { PreferencesStore } from "../../../../src/app/core/platform/preferences";
 import { registry } from "../../../../src/app/core/registry";
 import {
   E2EEService,
@@ -8,6 +10,7 @@ import {
   IDENTITY_PUBLIC_KEY_PREFERENCE,
   KEY_CHANGED_TEXT,
   loadE2EECrypto,
+  type OpenResult,
   type SealedContent,
 } from "../../../../src/app/core/services/e2ee-service";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
@@ -15,6 +18,7 @@ import { ChatEntity } from "../../../../src/app/storage/models/chat-entity";
 import { MessageType } from "../../../../src/app/storage/models/message-type";
 import { E2EEDevice } from "../../../support/e2ee-devices";
 import { openTestPlatform, type TestPlatform } from "../../../support/test-platform";
+import { until } from "../../../support/waiting";
 
 const ALICE = "1735000000001";
 const BOB = "1735000000002";
@@ -63,6 +67,34 @@ async function deliver(
   const sealed = await sealFor(from, to, sent);
   const result = await to.as((s) => s.open(from.id, sealed));
   return result.kind === "opened" ? result.content : result.kind;
+}
+
+/**
+ * Holds every write to `prefs` from now on, until `release` lets them land or `fail` makes them fail (as when
+ * the device dies before they land); writes after either go through.
+ */
+function holdWrites(prefs: PreferencesStore) {
+  const setString = prefs.setString.bind(prefs);
+  const waiting: ((lands: boolean) => void)[] = [];
+  const spy = vi.spyOn(prefs, "setString").mockImplementation(
+    (key, value) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push((lands) =>
+          lands ? setString(key, value).then(resolve, reject) : reject(new Error("device died")),
+        );
+      }),
+  );
+  const settle = (lands: boolean) => {
+    spy.mockRestore();
+    for (const go of waiting.splice(0)) go(lands);
+  };
+  return {
+    get held() {
+      return waiting.length;
+    },
+    release: () => settle(true),
+    fail: () => settle(false),
+  };
 }
 
 /** Bob again under his id, with a new identity key (his key store was lost). */
@@ -173,6 +205,73 @@ describe("E2EEService", () => {
     expect(await deliver(alice, reinstalled, content("accepted"))).toEqual(content("accepted"));
     await alice.as((s) => s.markVerified(BOB));
     expect(alice.service.isVerified(BOB)).toBe(true);
+  });
+
+  it("seals at once with keys taken ahead, and a restart takes none of them again", async () => {
+    await introduce();
+    // The first seal stores the session past its own key and two more, kept in memory.
+    const sealed = [await sealFor(alice, bob, content("m0"))];
+    const writes = holdWrites(alice.platform.preferences);
+    // Sealed while no write can land.
+    sealed.push(await sealFor(alice, bob, content("m1")));
+    // The app dies before the keys taken after m1 are stored: key 2 was never used, key 1 must never be again.
+    await until(() => writes.held === 1, "the next keys' write");
+    writes.fail();
+    await alice.start();
+    sealed.push(await sealFor(alice, bob, content("m2")));
+    expect(sealed.map((text) => readEnvelope(text).header.n)).toEqual([0, 1, 3]);
+    for (const [i, text] of sealed.entries()) {
+      const opened = await bob.as((s) => s.open(ALICE, text));
+      expect(opened).toEqual({ kind: "opened", content: content(`m${i}`) });
+    }
+  });
+
+  it("hands out no key whose session could not be stored", async () => {
+    await introduce();
+    const writes = holdWrites(alice.platform.preferences);
+    const lost = alice.as((s) => s.seal(BOB, content("lost")));
+    await until(() => writes.held === 1, "the session's write");
+    writes.fail();
+    await expect(lost).rejects.toThrow("device died");
+    const text = await sealFor(alice, bob, content("kept"));
+    expect(readEnvelope(text).header.n).toBe(0);
+    expect(await bob.as((s) => s.open(ALICE, text))).toEqual({ kind: "opened", content: content("kept") });
+  });
+
+  it("seals the first message after a reply on a new ratchet key", async () => {
+    await introduce();
+    const one = await sealFor(alice, bob, content("one"));
+    await bob.as((s) => s.open(ALICE, one));
+    await deliver(bob, alice, content("reply"));
+    const before = readEnvelope(one).header.dh;
+    const after = readEnvelope(await sealFor(alice, bob, content("two"))).header.dh;
+    expect(after).not.toEqual(before);
+  });
+
+  it("opens before the session is stored, and says when it is", async () => {
+    await introduce();
+    const text = await sealFor(alice, bob, content("soon"));
+    const writes = holdWrites(bob.platform.preferences);
+    let opened: OpenResult | undefined;
+    void bob
+      .as((s) => s.open(ALICE, text))
+      .then((result) => {
+        opened = result;
+      });
+    await until(() => opened !== undefined, "opened while its session's write is held");
+    expect(opened).toEqual({ kind: "opened", content: content("soon") });
+    let written = false;
+    const settled = bob.service.written().then(() => {
+      written = true;
+    });
+    expect(writes.held).toBe(1);
+    await Promise.resolve();
+    expect(written).toBe(false);
+    writes.release();
+    await settled;
+    // Stored: after a restart the message's key is spent.
+    await bob.start();
+    expect(await bob.as((s) => s.open(ALICE, text))).toEqual({ kind: "failed" });
   });
 
   it.each([

@@ -463,11 +463,13 @@ describe("sending, the timeout and the outbox", () => {
     vi.spyOn(box, "put").mockRejectedValueOnce(new Error("No space left on device"));
     const id = send(c, "written to a full disk");
     await until(() => statusOf(c, id) === MessageStatus.failed, "failed at once");
-    expect(incoming).toEqual([]);
+    expect(await storedStatus(id)).toBeUndefined();
     await c.retrySendMessage(id);
     await until(() => statusOf(c, id) === MessageStatus.sent, "sent on retry");
     await until(() => incoming.some((m) => m.messageId === id), "delivery");
     expect(await storedStatus(id)).toBe(MessageStatus.sent);
+    // The frame left beside the failed write: what reached the peer is one message, under one id.
+    expect(new Set(incoming.map((m) => m.messageId))).toEqual(new Set([id]));
   });
 
   it("after close, a reconnection neither re-reads the chat nor acknowledges anything", async () => {

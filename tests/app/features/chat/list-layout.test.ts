@@ -21,8 +21,12 @@ describe("the message list's layout", () => {
       0, 100, 130, 430,
     ]);
     expect(layout.totalHeight).toBe(530);
+    // Not drawn yet: the mean height measured of its kind, or the estimate before any was.
     layout.addOlder(messages("m5", "h1"));
-    expect(layout.totalHeight).toBe(530 + ESTIMATED_HEIGHT.message + ESTIMATED_HEIGHT.header);
+    expect(layout.totalHeight).toBe(530 + 100 + 30);
+    const fresh = new ListLayout();
+    fresh.reset(messages("m0", "h0"));
+    expect(fresh.totalHeight).toBe(ESTIMATED_HEIGHT.message + ESTIMATED_HEIGHT.header);
     expect(layout.startOf("gone")).toBeUndefined();
   });
 
@@ -43,13 +47,15 @@ describe("the message list's layout", () => {
     expect(layout.measure("m2", 160)).toBe(60);
     expect(layout.measure("m2", 160)).toBe(0);
     expect(layout.startOf("m3")).toBe(390);
+    // The messages measured so far: five of 100, then one of 160.
+    const mean = (5 * 100 + 160) / 6;
     layout.addNewer(messages("n1", "n0"));
-    expect([layout.indexOf("m0"), layout.startOf("m0")]).toEqual([2, 2 * ESTIMATED_HEIGHT.message]);
+    expect([layout.indexOf("m0"), layout.startOf("m0")]).toEqual([2, 2 * mean]);
     layout.dropNewer(1);
     layout.dropOlder(2);
     layout.addOlder(messages("m3", "m9"));
     expect(keys(layout)).toEqual(["n0", "m0", "h0", "m1", "m2", "m3", "m9"]);
-    expect(layout.startOf("m3")).toBe(ESTIMATED_HEIGHT.message + 390);
+    expect(layout.startOf("m3")).toBe(mean + 390);
     expect(layout.indexOf("n1")).toBeUndefined();
     expect(layout.startAt(layout.length)).toBe(layout.totalHeight);
   });

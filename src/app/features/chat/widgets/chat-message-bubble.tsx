@@ -15,6 +15,7 @@ import {
   mdiShare,
 } from "@mdi/js";
 import { useSignal } from "@preact/signals";
+import type { Ref } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { log } from "../../../core/log";
 import { DELETED_TEXT } from "../../../core/messaging/message-changes";
@@ -24,7 +25,6 @@ import { type UrlPreview, UrlPreviewService } from "../../../core/services/url-p
 import { isImageMessage } from "../../../core/utils/message-body";
 import { TimeUtils } from "../../../core/utils/time-utils";
 import { Icon } from "../../../core/widgets/icon";
-import { memo } from "../../../core/widgets/memo";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
 import { PreviewImage, previewHost } from "../../../core/widgets/url-preview-widget";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
@@ -36,7 +36,7 @@ import { loneEmojiCount } from "../lone-emoji";
 import { messageLabel, STATUS_WORDS } from "../message-label";
 import { startReplyTo, withChat } from "./controller-actions";
 import { ImageMessageSlot } from "./image-message-slot";
-import { MaskedIcon } from "./masked-icon";
+import { iconMask, MaskedIcon } from "./masked-icon";
 import { showReactionsSheet } from "./message-change-sheets";
 import { showMessageOptions } from "./message-options-sheet";
 import { QuotedMessageBubble } from "./quoted-message-bubble";
@@ -289,7 +289,7 @@ function replyButton(message: ChatMessageModel) {
   return (
     <button
       type="button"
-      class="bubble__reply"
+      class={`bubble__reply ${iconMask(mdiReply)}`}
       tabIndex={-1}
       aria-label="Reply"
       onPointerDown={(e) => e.stopPropagation()}
@@ -297,9 +297,7 @@ function replyButton(message: ChatMessageModel) {
         e.stopPropagation();
         startReplyTo(message);
       }}
-    >
-      {MaskedIcon({ path: mdiReply })}
-    </button>
+    />
   );
 }
 
@@ -320,16 +318,20 @@ function waitsForNobody(message: ChatMessageModel): boolean {
 }
 
 /**
- * `tabStop`: this message is the list's one place in the Tab order; `group`: its place in a run of one
- * sender's messages; `highlighted`: the target of a jump, marked for a moment.
+ * `row`: the list's key and ref of the row, which is the bubble's own element (one element less in every row
+ * drawn); `tabStop`: this message is the list's one place in the Tab order; `group`: its place in a run of one
+ * sender's messages; `highlighted`: the target of a jump, marked for a moment. The list's row draws it again
+ * only when these change.
  */
-function ChatMessageBubbleView({
+export function ChatMessageBubble({
+  row,
   message,
   tabStop = false,
   group = "single",
   highlighted = false,
   term = "",
 }: {
+  row: { key: string; ref: Ref<HTMLElement> };
   message: ChatMessageModel;
   tabStop?: boolean;
   group?: GroupPlace;
@@ -379,8 +381,11 @@ function ChatMessageBubbleView({
   );
   return (
     <article
+      ref={row.ref}
+      data-key={row.key}
       aria-label={label}
       class={[
+        "message-list__row",
         "bubble-row",
         message.isMe ? "bubble-row--me" : "bubble-row--peer",
         `bubble-row--${group}`,
@@ -472,14 +477,3 @@ function ChatMessageBubbleView({
     </article>
   );
 }
-
-/** A status change gives a new model for one message only; the other bubbles are not redrawn. */
-export const ChatMessageBubble = memo(
-  ChatMessageBubbleView,
-  (a, b) =>
-    a.message === b.message &&
-    a.tabStop === b.tabStop &&
-    a.group === b.group &&
-    a.highlighted === b.highlighted &&
-    a.term === b.term,
-);

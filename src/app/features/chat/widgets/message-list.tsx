@@ -3,6 +3,7 @@
 // estimated) heights. In a column-reverse box the offset counts from the bottom, so a page added above moves
 // nothing on screen; what changes below the viewport is made up for here.
 import { signal } from "@preact/signals";
+import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { memo } from "../../../core/widgets/memo";
 import { ProgressIndicator } from "../../../core/widgets/progress-indicator";
@@ -26,7 +27,7 @@ import { SystemNotice } from "./system-notice";
 
 const LOAD_MORE_EXTENT = 200;
 /** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
-const DRAWN_MARGIN = 400;
+const DRAWN_MARGIN = 280;
 /** How far the list scrolls before it is drawn again: a row or two at a time keeps each frame short. */
 const REDRAW_STEP = 120;
 /** Within this distance of the newest end the list sticks to it. */
@@ -206,7 +207,9 @@ type RowProps = {
 
 const Row = memo(
   function Row({ entry, message, observer, tabStop, highlighted, term }: RowProps) {
-    const el = useRef<HTMLDivElement>(null);
+    const el = useRef<HTMLElement>(null);
+    // A header's row is a div, a message's row the bubble's own article.
+    const div = el as RefObject<HTMLDivElement>;
     useLayoutEffect(() => {
       const node = el.current!;
       observer.observe(node);
@@ -214,26 +217,25 @@ const Row = memo(
     }, [observer]);
     return entry.isHeader ? (
       <div
-        ref={el}
+        ref={div}
         data-key={entry.key}
         class={entry.unreadDivider ? "message-list__row unread-divider" : "message-list__row date-header"}
       >
         <span>{entry.text}</span>
       </div>
     ) : message?.type === MessageType.system ? (
-      <div ref={el} data-key={entry.key} class="message-list__row date-header system-notice" role="status">
+      <div ref={div} data-key={entry.key} class="message-list__row date-header system-notice" role="status">
         <SystemNotice message={message} />
       </div>
     ) : (
-      <div ref={el} data-key={entry.key} class="message-list__row">
-        <ChatMessageBubble
-          message={message!}
-          tabStop={tabStop}
-          group={entry.group}
-          highlighted={highlighted}
-          term={term}
-        />
-      </div>
+      <ChatMessageBubble
+        row={{ key: entry.key, ref: el }}
+        message={message!}
+        tabStop={tabStop}
+        group={entry.group}
+        highlighted={highlighted}
+        term={term}
+      />
     );
   },
   (a, b) =>
