@@ -135,7 +135,9 @@ describe("the end-to-end payload codec", () => {
     const first = await alice.as((s) => new E2EEPayloadCodec(s).seal(BOB, parts("hello")));
     await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, first!.encryptedPayload, first!.identityKey));
     expect(await bob.as((s) => s.refusesPlain(ALICE))).toBe(false);
-    await bob.as(confirm);
+    await bob.as(async (s) => {
+      await confirm(s);
+    });
     expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m1", { ...first! }))).toEqual({
       ...parts(BLOCKED_TEXT),
       notice: true,
