@@ -128,6 +128,22 @@ describe("the end-to-end payload codec", () => {
     }
   });
 
+  it.each([
+    ["her code or link shows it", (s: E2EEService) => s.learnKey(ALICE, alice.service.identityKey)],
+    ["Bob compared the security codes", (s: E2EEService) => s.markVerified(ALICE)],
+  ])("counts a key the relay told once %s", async (_, confirm) => {
+    const first = await alice.as((s) => new E2EEPayloadCodec(s).seal(BOB, parts("hello")));
+    await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, first!.encryptedPayload, first!.identityKey));
+    expect(await bob.as((s) => s.refusesPlain(ALICE))).toBe(false);
+    await bob.as(async (s) => {
+      await confirm(s);
+    });
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m1", { ...first! }))).toEqual({
+      ...parts(BLOCKED_TEXT),
+      notice: true,
+    });
+  });
+
   it("never falls back to the shared key once the contact's key is known, nor takes an announced new key", async () => {
     await relay(alice, bob, parts("hello"));
     const injected = { ...(await relay(bob, alice, parts("answer"))).fields, identityKey: quoteKey() };
