@@ -67,7 +67,7 @@ const groups = {
     { name: "WebKitGTK for Python", pkg: "gir1.2-webkit2-4.1", find: findWebKitTypelib },
     { name: "PyGObject", pkg: "python3-gi", find: findPythonGi },
     { name: "Xvfb", pkg: "xvfb", find: () => onPath("Xvfb") },
-    { name: "D-Bus (a desktop's notification server)", pkg: "dbus-daemon", find: () => onPath("dbus-daemon") },
+    { name: "D-Bus", pkg: "dbus-daemon", find: () => onPath("dbus-daemon") },
     { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
     { name: "the Noto Color Emoji font", pkg: "fonts-noto-color-emoji", find: findEmojiFont },
   ],
