@@ -361,6 +361,14 @@ describe("a conversation with everything people expect", () => {
         photoSheet.locator(".photo-form__preview").evaluate((i: HTMLImageElement) => i.naturalWidth),
       )
       .toBeGreaterThan(0);
+    // The field is seen apart from the sheet behind it, not only by its placeholder.
+    const [own, behind] = await field.evaluate((el) => {
+      const fill = (e: Element) => getComputedStyle(e).backgroundColor;
+      let e = el.parentElement;
+      while (e && fill(e) === "rgba(0, 0, 0, 0)") e = e.parentElement;
+      return [fill(el), e ? fill(e) : ""];
+    });
+    expect(own).not.toBe(behind);
     await checkScreen(a.page, "kinds-15-photo-sheet");
     await sendFromPhotoSheet(a.page, "Sunset at the lake");
     expect(await composer(a.page).inputValue()).toBe("");
