@@ -117,13 +117,16 @@ class ListView {
     const el = this.el;
     if (!el || this.layout.startOf(key) === undefined) return false;
     this.#pinned = { key, middle };
-    const release = () => {
-      this.#pinned = undefined;
-    };
+    const release = () => this.release();
     for (const input of ["wheel", "touchstart", "pointerdown", "keydown"])
       el.addEventListener(input, release, { once: true, passive: true });
     this.#keepPinned();
     return true;
+  }
+
+  /** Lets the list go where it is moved next: the user's scroll, or the app's own (to a message sent). */
+  release(): void {
+    this.#pinned = undefined;
   }
 
   #keepPinned(): void {
@@ -293,8 +296,12 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
     const target: ScrollTarget = {
       offset: () => -el.scrollTop,
       maxOffset: () => el.scrollHeight - el.clientHeight,
-      animateTo: (offset, _ms, _curve) => el.scrollTo({ top: -offset, behavior: "smooth" }),
+      animateTo: (offset, _ms, _curve) => {
+        view.release();
+        el.scrollTo({ top: -offset, behavior: "smooth" });
+      },
       jumpTo: (offset) => {
+        view.release();
         el.scrollTop = -offset;
       },
       offsetOfMessage: (id) => {
