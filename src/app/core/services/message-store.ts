@@ -55,7 +55,17 @@ function indexedWrite(
   };
 }
 
+/**
+ * Where the search index's code comes from: the page loads it on first use; a service worker, which may
+ * not load code on demand, hands in what it has.
+ */
+export type SearchIndexCode = () => Promise<typeof import("./message-search-index")>;
+
+const searchIndexOnDemand: SearchIndexCode = () => import("./message-search-index");
+
 export class MessageStore {
+  constructor(private readonly searchIndexCode: SearchIndexCode = searchIndexOnDemand) {}
+
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
@@ -71,7 +81,7 @@ export class MessageStore {
   readonly #unread = new Map<string, Set<string>>();
 
   #searchIndex(): Promise<MessageSearchIndex> {
-    this.#search ??= import("./message-search-index").then(
+    this.#search ??= this.searchIndexCode().then(
       ({ MessageSearchIndex }) => new MessageSearchIndex(() => platform().boxes),
       (e) => {
         this.#search = undefined;
