@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedRows } from "../tests/support/backend";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
@@ -278,7 +279,7 @@ describe("a conversation with everything people expect", () => {
     expect(await screenOf(b.page).locator(".bubble__text mark").count()).toBe(0);
   });
 
-  it("a voice message: tapped to lock, sent sealed, played with seek and speed on the other side", async () => {
+  it("a voice message: tapped to lock, sent sealed, taken in the background, played with seek and speed on the other side", async () => {
     const mic = screenOf(a.page).getByRole("button", { name: "Record voice message" });
     await mic.tap();
     const send = screenOf(a.page).getByRole("button", { name: "Send voice message" });
@@ -297,6 +298,12 @@ describe("a conversation with everything people expect", () => {
     await expect
       .poll(() => sent.locator(".bubble__status [role=img]").getAttribute("aria-label"), { timeout: 30_000 })
       .toMatch(/Delivered|Read/);
+    // B's device takes the recording from the endpoint (which hands it out once) before its bubble is drawn.
+    await expect
+      .poll(() => storedRows(backend.dataDir, "SELECT token FROM media WHERE blob IS NOT NULL"), {
+        timeout: 20_000,
+      })
+      .toEqual([]);
     const jump = screenOf(b.page).locator(".scroll-bottom");
     await expect
       .poll(
