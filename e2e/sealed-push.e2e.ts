@@ -76,14 +76,7 @@ describe("a sealed chat's pushes", () => {
     await deliverPush(cdp, backend.url, data ?? (await push.next("/push/a")));
     await expect.poll(() => shownNotifications(a).length, WAIT).toBe(1);
     const shown = shownNotifications(a);
-    await a.context
-      .serviceWorkers()
-      .at(-1)
-      ?.evaluate(async () => {
-        for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications())
-          n.close();
-      });
-    await expect.poll(() => shownNotifications(a).length, WAIT).toBe(0);
+    await a.notifications?.dismissAll();
     return shown;
   }
 

@@ -1,6 +1,7 @@
 # A desktop's notification server (org.freedesktop.Notifications) on the session bus at argv[1], for one
 # browser under test. It tells what is on the screen as JSON lines on stdout: {"shown": id, "title", "body"}
-# and {"closed": id}. It ends when its input closes.
+# and {"closed": id}. A line "dismiss" on its input closes every one, as a user's swipe does; it ends when
+# its input closes.
 import json
 import sys
 import threading
@@ -58,12 +59,16 @@ def on_call(connection, sender, path, interface, method, params, invocation):
         invocation.return_value(GLib.Variant("(u)", (nid,)))
     elif method == "CloseNotification":
         (nid,) = params.unpack()
-        if nid in shown:
-            shown.discard(nid)
-            tell({"closed": nid})
-            # 3: closed by the app.
-            connection.emit_signal(None, PATH, NAME, "NotificationClosed", GLib.Variant("(uu)", (nid, 3)))
+        # 3: closed by the app.
+        close(connection, nid, 3)
         invocation.return_value(None)
+
+
+def close(connection, nid, reason):
+    if nid in shown:
+        shown.discard(nid)
+        tell({"closed": nid})
+        connection.emit_signal(None, PATH, NAME, "NotificationClosed", GLib.Variant("(uu)", (nid, reason)))
 
 
 def main():
@@ -82,11 +87,19 @@ def main():
     )
     tell({"ready": reply.unpack()[0] == 1})
 
-    def wait_for_end():
-        sys.stdin.read()
+    def dismiss():
+        # 2: dismissed by the user.
+        for nid in sorted(shown):
+            close(connection, nid, 2)
+        tell({"dismissed": True})
+
+    def read_input():
+        for line in sys.stdin:
+            if line.strip() == "dismiss":
+                GLib.idle_add(dismiss)
         GLib.idle_add(loop.quit)
 
-    threading.Thread(target=wait_for_end, daemon=True).start()
+    threading.Thread(target=read_input, daemon=True).start()
     loop.run()
 
 

@@ -19,10 +19,13 @@ export interface DesktopNotifications {
   address: string;
   /** What is on the screen now, oldest first. */
   onScreen(): OnScreen[];
+  /** Swipes every notification away, as a user does; resolves once the screen is clear. */
+  dismissAll(): Promise<void>;
   close(): Promise<void>;
 }
 
-type ServerLine = { ready: boolean } | ({ shown: number } & OnScreen) | { closed: number };
+type ServerLine =
+  { ready: boolean } | ({ shown: number } & OnScreen) | { closed: number } | { dismissed: true };
 
 /** A process that runs until its input closes (both of these end with this process, however it ends). */
 function untilInputCloses(command: string, args: string[]): ChildProcess {
@@ -61,6 +64,7 @@ export async function startDesktopNotifications(): Promise<DesktopNotifications>
     address,
   ]);
   const shown = new Map<number, OnScreen>();
+  const dismissals: (() => void)[] = [];
   const ready = new Promise<void>((resolve, reject) => {
     server.once("exit", () => reject(new Error("the notification server did not start")));
     createInterface({ input: server.stdout! }).on("line", (text) => {
@@ -69,13 +73,19 @@ export async function startDesktopNotifications(): Promise<DesktopNotifications>
         if (line.ready) resolve();
         else reject(new Error("the notification server's name is taken"));
       } else if ("shown" in line) shown.set(line.shown, { title: line.title, body: line.body });
-      else shown.delete(line.closed);
+      else if ("closed" in line) shown.delete(line.closed);
+      else dismissals.shift()?.();
     });
   });
   await ready;
   return {
     address,
     onScreen: () => [...shown.values()],
+    dismissAll: () =>
+      new Promise((resolve) => {
+        dismissals.push(resolve);
+        server.stdin?.write("dismiss\n");
+      }),
     async close() {
       await ended(server);
       await ended(bus);
