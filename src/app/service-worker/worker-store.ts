@@ -25,6 +25,9 @@ import { registry } from "../core/registry";
 import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../core/services/e2ee-service";
 import { ImageCacheService } from "../core/services/image-cache-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
+// A worker cannot load code on demand: what the page fetches when first needed is handed in here.
+import { MediaUploadService } from "../core/services/media-upload-service";
+import * as searchIndex from "../core/services/message-search-index";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { BoxHeldError, hasWebLocks } from "../storage/box/box-locks";
 import { serviceWorkerBoxFiles } from "../storage/box/browser-box-store";
@@ -80,7 +83,10 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
   });
   let storage: LocalStorageService | undefined;
   try {
-    storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    storage = registry.put(
+      LocalStorageService,
+      await new LocalStorageService(async () => searchIndex).init(),
+    );
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
     let codec: PayloadCodec = new SharedKeyPayloadCodec();
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
@@ -97,6 +103,7 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
       workers: inProcessImageWorkers,
       // One attempt: a worker has little time; the app tries again at its next start.
       retryDelaysMs: [],
+      download: (token, onProgress) => MediaUploadService.fetchImage(token, onProgress),
     });
     const { stored, text } = await storePushedMessage(storage, inbox, fields);
     if (stored) {

@@ -55,6 +55,11 @@ function indexedWrite(
   };
 }
 
+export type SearchIndexCode = typeof import("./message-search-index");
+
+/** The page's way to the search index's code: a chunk of its own, fetched when first needed. */
+export const loadSearchIndex = (): Promise<SearchIndexCode> => import("./message-search-index");
+
 export class MessageStore {
   #messages?: Box;
   #messagesOpen = false;
@@ -70,8 +75,11 @@ export class MessageStore {
   /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
   readonly #unread = new Map<string, Set<string>>();
 
+  /** `loadSearch`: the search index's code; the service worker, which cannot load code on demand, hands it in. */
+  constructor(private readonly loadSearch: () => Promise<SearchIndexCode> = loadSearchIndex) {}
+
   #searchIndex(): Promise<MessageSearchIndex> {
-    this.#search ??= import("./message-search-index").then(
+    this.#search ??= this.loadSearch().then(
       ({ MessageSearchIndex }) => new MessageSearchIndex(() => platform().boxes),
       (e) => {
         this.#search = undefined;
