@@ -260,11 +260,7 @@ export class E2EEService {
       return true;
     }
     await this.#setContactKey(peerId, encodeKey(key), source);
-    log(
-      source === "relay"
-        ? `🔐 Identity key of ${peerId} told by the relay; sealed to from now on, and counted once a sealed message under it opens`
-        : `🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`,
-    );
+    log(`🔐 Identity key of ${peerId} learnt (${source}); the chat is end-to-end encrypted from now on`);
     return true;
   }
 
@@ -375,8 +371,6 @@ export class E2EEService {
   async open(peerId: string, payload: string): Promise<OpenResult> {
     if (!isSealedText(payload)) {
       if (!(await this.refusesPlain(peerId))) {
-        if (this.isSealedChat(peerId))
-          log(`🔓 Unsealed message from ${peerId}, whose key only the relay told, taken`);
         return { kind: "plain" };
       }
       log(`🛡️ Unsealed message from ${peerId}, whose key is known, blocked`);
@@ -417,7 +411,7 @@ export class E2EEService {
   #tellLostSession(peerId: string): void {
     if (!this.isSealedChat(peerId) || this.#lostSessionTold.has(peerId)) return;
     this.#lostSessionTold.add(peerId);
-    log(`🔐 ${peerId} writes in a session this device does not have; a new one is offered`);
+    log(`🔐 Session of ${peerId} unknown; offering a new one`);
     this.sessionLost.emit(peerId);
   }
 
@@ -463,20 +457,21 @@ export class E2EEService {
 
   async #setContactKey(peerId: string, text: string, source: KeySource = "contact"): Promise<void> {
     this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, text);
-    await this.#write(async () => {
-      // The mark goes first: another context never sees a relay's key without it.
-      if (source === "relay") await this.#prefs.setString(RELAY_TOLD_KEY_PREFERENCE + peerId, text);
-      await this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text);
-      if (source === "contact") await this.#prefs.remove(RELAY_TOLD_KEY_PREFERENCE + peerId);
-    });
+    // The mark goes first: another context never sees a relay's key without it.
+    if (source === "relay")
+      await this.#write(() => this.#prefs.setString(RELAY_TOLD_KEY_PREFERENCE + peerId, text));
+    await this.#write(() => this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text));
+    if (source === "contact") await this.#keyCounts(peerId);
   }
 
   /** The contact's key came from the contact, or proved itself: from now on nothing unsealed is taken from it. */
   async #keyCounts(peerId: string): Promise<void> {
     const name = RELAY_TOLD_KEY_PREFERENCE + peerId;
+    // The service worker may have marked it meanwhile.
+    await this.#prefs.reloadKey(name);
     if (!this.#prefs.containsKey(name)) return;
     await this.#write(() => this.#prefs.remove(name));
-    log(`🔐 Identity key of ${peerId} proved itself; unsealed messages from it are refused from now on`);
+    log(`🔐 Identity key of ${peerId} counts; unsealed messages refused`);
   }
 
   get #prefs(): PreferencesStore {

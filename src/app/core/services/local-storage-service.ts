@@ -36,9 +36,8 @@ export class LocalStorageService implements Service {
   #chatsHandle?: Box;
   #requests?: Box;
 
-  /** `loadSearch`: the search index's code, where it cannot be fetched on demand (the service worker). */
-  constructor(loadSearch?: () => Promise<SearchIndexCode>) {
-    this.messages = new MessageStore(loadSearch);
+  constructor(searchIndexCode?: SearchIndexCode) {
+    this.messages = new MessageStore(searchIndexCode);
   }
 
   // ---- lifecycle

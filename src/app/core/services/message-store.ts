@@ -55,12 +55,17 @@ function indexedWrite(
   };
 }
 
-export type SearchIndexCode = typeof import("./message-search-index");
+/**
+ * Where the search index's code comes from: the page loads it on first use; a service worker, which may
+ * not load code on demand, hands in what it has.
+ */
+export type SearchIndexCode = () => Promise<typeof import("./message-search-index")>;
 
-/** The page's way to the search index's code: a chunk of its own, fetched when first needed. */
-export const loadSearchIndex = (): Promise<SearchIndexCode> => import("./message-search-index");
+const searchIndexOnDemand: SearchIndexCode = () => import("./message-search-index");
 
 export class MessageStore {
+  constructor(private readonly searchIndexCode: SearchIndexCode = searchIndexOnDemand) {}
+
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
@@ -75,11 +80,8 @@ export class MessageStore {
   /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
   readonly #unread = new Map<string, Set<string>>();
 
-  /** `loadSearch`: the search index's code; the service worker, which cannot load code on demand, hands it in. */
-  constructor(private readonly loadSearch: () => Promise<SearchIndexCode> = loadSearchIndex) {}
-
   #searchIndex(): Promise<MessageSearchIndex> {
-    this.#search ??= this.loadSearch().then(
+    this.#search ??= this.searchIndexCode().then(
       ({ MessageSearchIndex }) => new MessageSearchIndex(() => platform().boxes),
       (e) => {
         this.#search = undefined;
