@@ -423,6 +423,24 @@ export function describeMainJourneys(engineName: EngineName): void {
         .poll(() => a.evaluate(() => caches.keys(), null), { timeout: 20_000 })
         .toEqual([`ostrel-shell-${newId}`]);
       await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
+      // B finds the new version too, and puts it off: its announcement must not cover B's next steps.
+      await expect
+        .poll(
+          async () => {
+            await b.evaluate(() => document.dispatchEvent(new Event("visibilitychange")), null);
+            return b.shows({ role: "button", name: "Later" });
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(true);
+      // Once its announcement has come to rest: a tap on a sheet still sliding in may land on what it covers.
+      const moving = () =>
+        document
+          .getAnimations()
+          .filter((m) => m.playState === "running" && m.effect?.getComputedTiming().iterations !== Infinity)
+          .length;
+      await expect.poll(() => b.evaluate(moving, null)).toBe(0);
+      await b.tap({ role: "button", name: "Later" });
     });
 
     it("a push reaches the closed app: its service worker shows the message, and the app lists it", async ({
@@ -431,8 +449,6 @@ export function describeMainJourneys(engineName: EngineName): void {
       const push = a.push;
       if (!push) cannot(skip, "no push here (the driver cannot hand a push to the service worker)");
       await a.goto("about:blank");
-      // B may have found the new version meanwhile too (its check runs on its own time).
-      if (await b.shows({ role: "button", name: "Later" })) await b.tap({ role: "button", name: "Later" });
       await send(b, "Are you there?");
       await push!.deliverNext(backend.url);
       await expect
