@@ -107,7 +107,7 @@ class ListView {
   /**
    * Moves the list so that the entry's upper edge is at the viewport's (or, `middle`, its middle at the
    * viewport's; or the newest end, if nearer), and keeps it there while the rows around it are measured,
-   * until the user moves the list.
+   * until the user or the chat moves the list.
    */
   show(key: string, middle = false): boolean {
     const el = this.el;
@@ -120,6 +120,11 @@ class ListView {
       el.addEventListener(input, release, { once: true, passive: true });
     this.#keepPinned();
     return true;
+  }
+
+  /** Lets go of the entry `show` holds in place. */
+  unpin(): void {
+    this.#pinned = undefined;
   }
 
   #keepPinned(): void {
@@ -276,8 +281,13 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
     const target: ScrollTarget = {
       offset: () => -el.scrollTop,
       maxOffset: () => el.scrollHeight - el.clientHeight,
-      animateTo: (offset, _ms, _curve) => el.scrollTo({ top: -offset, behavior: "smooth" }),
+      // A move the chat asks for (to the newest message, say) ends the hold of an entry shown before.
+      animateTo: (offset, _ms, _curve) => {
+        view.unpin();
+        el.scrollTo({ top: -offset, behavior: "smooth" });
+      },
       jumpTo: (offset) => {
+        view.unpin();
         el.scrollTop = -offset;
       },
       offsetOfMessage: (id) => {
