@@ -1,5 +1,33 @@
+import { chmodSync, mkdtempSync, rmSync, statfsSync } from "node:fs";
+import path from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+
+const MEMORY = "/dev/shm";
+const MEMORY_RUN = path.join(MEMORY, "ostrel-tests-");
+
+/**
+ * The run's temporary files (SQLite and box files, PostgreSQL's data, uploads) go to a fresh directory in memory
+ * when the machine has room, as TMPDIR of every process of the run. On a shared disk each create, rename and
+ * unlink waits behind the journal commits of everyone's syncs (the suite's backends sync their logs every
+ * 250 ms), and the file-heavy cases took twenty times as long.
+ */
+function useMemoryTempDir(): void {
+  if (process.env.TMPDIR?.startsWith(MEMORY_RUN)) return;
+  try {
+    const { bavail, bsize } = statfsSync(MEMORY);
+    if (bavail * bsize < 2 ** 30) return;
+  } catch {
+    return;
+  }
+  const dir = mkdtempSync(MEMORY_RUN);
+  // Open to all, as /tmp is: PostgreSQL runs as its own user under it.
+  chmodSync(dir, 0o1777);
+  process.env.TMPDIR = dir;
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+}
+
+useMemoryTempDir();
 
 // The relay's suites run twice: on the SQLite file and on PostgreSQL; the cross-process journeys need PostgreSQL.
 const onBothStores = [

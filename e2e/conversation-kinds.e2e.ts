@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedRows } from "../tests/support/backend";
 import { checkScreen } from "./support/accessibility";
 import { jpegFromGraph } from "./support/ffmpeg";
 import { type Backend, type Device, launchDevice, startBackend } from "./support/harness";
@@ -278,7 +279,7 @@ describe("a conversation with everything people expect", () => {
     expect(await screenOf(b.page).locator(".bubble__text mark").count()).toBe(0);
   });
 
-  it("a voice message: tapped to lock, sent sealed, played with seek and speed on the other side", async () => {
+  it("a voice message: tapped to lock, sent sealed, taken in the background, played with seek and speed on the other side", async () => {
     const mic = screenOf(a.page).getByRole("button", { name: "Record voice message" });
     await mic.tap();
     const send = screenOf(a.page).getByRole("button", { name: "Send voice message" });
@@ -297,6 +298,12 @@ describe("a conversation with everything people expect", () => {
     await expect
       .poll(() => sent.locator(".bubble__status [role=img]").getAttribute("aria-label"), { timeout: 30_000 })
       .toMatch(/Delivered|Read/);
+    // B's device takes the recording from the endpoint (which hands it out once) before its bubble is drawn.
+    await expect
+      .poll(() => storedRows(backend.dataDir, "SELECT token FROM media WHERE blob IS NOT NULL"), {
+        timeout: 20_000,
+      })
+      .toEqual([]);
     const jump = screenOf(b.page).locator(".scroll-bottom");
     await expect
       .poll(
@@ -361,6 +368,14 @@ describe("a conversation with everything people expect", () => {
         photoSheet.locator(".photo-form__preview").evaluate((i: HTMLImageElement) => i.naturalWidth),
       )
       .toBeGreaterThan(0);
+    // The field is seen apart from the sheet behind it, not only by its placeholder.
+    const [own, behind] = await field.evaluate((el) => {
+      const fill = (e: Element) => getComputedStyle(e).backgroundColor;
+      let e = el.parentElement;
+      while (e && fill(e) === "rgba(0, 0, 0, 0)") e = e.parentElement;
+      return [fill(el), e ? fill(e) : ""];
+    });
+    expect(own).not.toBe(behind);
     await checkScreen(a.page, "kinds-15-photo-sheet");
     await sendFromPhotoSheet(a.page, "Sunset at the lake");
     expect(await composer(a.page).inputValue()).toBe("");

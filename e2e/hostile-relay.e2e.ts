@@ -3,7 +3,8 @@
 // its own key in the invite link's redirect, forges unsealed messages in the contact's name with its key
 // announced, replays sealed ones, passes a crafted contact link, and finally starts a session of its own in
 // the contact's name. The app never shows forged text as the contact's, never seals to a key it was not
-// shown by the link or a session, and nothing it sends can be read, from the first message on.
+// shown by the link or a session, and nothing it sends can be read, from the first message on. Paired through a
+// contact link without the key, a chat takes plain text only until a sealed message of the contact has opened.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -228,5 +229,48 @@ describe("a hostile relay", () => {
     expect(relayB.frames.some((f) => f.includes("E2E1:"))).toBe(true);
     const haystacks = [...relayA.frames, ...relayB.frames, ...filesAsText(backend.dataDir)];
     expectNothingReadable(haystacks, [...Object.values(words), GREETING]);
+  });
+});
+
+describe("a hostile relay, after a pairing through a contact link without the key", () => {
+  let backend: Backend;
+  let a: Device;
+  let b: Device;
+  let relayB: HostileRelay;
+  const tag = Math.random().toString(36).slice(2, 8);
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    [a, b] = await Promise.all([
+      launchDevice({ name: "hostile-link-a" }),
+      launchDevice({ name: "hostile-link-b" }),
+    ]);
+    relayB = await HostileRelay.around(b.context);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await backend?.close();
+  });
+
+  it("cannot pass plain text as A's once a sealed message of A's has opened", async () => {
+    const [idA, idB] = await Promise.all([toChatList(a, backend.url), toChatList(b, backend.url)]);
+    await a.page.goto(`${backend.url}/chat?device_id=${idB}`);
+    await closeSheet(a.page);
+    await send(a.page, `First words ${tag}`);
+    await screenOf(b.page).locator(".request-card").getByRole("button", { name: "Accept" }).tap();
+    await bubbles(b.page, `First words ${tag}`).waitFor();
+    await bubbles(a.page, GREETING).waitFor();
+    await send(a.page, `Sealed words ${tag}`);
+    await bubbles(b.page, `Sealed words ${tag}`).waitFor();
+    relayB.emit("receive_message", {
+      messageId: crypto.randomUUID(),
+      senderDeviceId: idA,
+      receiverDeviceId: idB,
+      encryptedPayload: EncryptionService.encryptMessage(`Plain again ${tag}`),
+      timestamp: Date.now(),
+    });
+    await notice(b.page, BLOCKED_TEXT).waitFor();
+    expect(await bubbles(b.page, "Plain again").count()).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ import {
   consoleTrail,
   deliverPush,
   openApp,
+  registeredNotifications,
   shownNotifications,
   standInPushManager,
   startPushService,
@@ -68,7 +69,7 @@ describe("push notifications", () => {
     const started = performance.now();
     await deliverPush(cdp, backend.url, data);
     await expect
-      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), {
+      .poll(() => shownNotifications(a).map((n) => n.body), {
         interval: 5,
         timeout: WAIT,
       })
@@ -132,7 +133,7 @@ describe("push notifications", () => {
     first = sendFromB("are you there?");
     await b.status(first.messageId, "stored");
     const firstMs = await pushToA("are you there?");
-    const [shown] = await shownNotifications(a.context);
+    const [shown] = await registeredNotifications(a.context);
     expect(shown).toMatchObject({ tag: tagB, data: JSON.stringify({ senderId: idB }) });
 
     second = sendFromB("call me back");
@@ -151,7 +152,7 @@ describe("push notifications", () => {
     await bubbles(a.page, "call me back").waitFor();
     expect(await bubbles(a.page, "are you there?").count()).toBe(1);
     // Opening the chat closes the sender's notification.
-    await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
+    await expect.poll(() => shownNotifications(a).length, { timeout: WAIT }).toBe(0);
     await checkScreen(a.page, "push-opened-offline");
 
     await a.context.setOffline(false);
@@ -172,13 +173,11 @@ describe("push notifications", () => {
     await screenOf(a.page).getByRole("button", { name: "Back", exact: true }).tap();
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat-list");
     await deliverPush(cdp, backend.url, JSON.stringify(crafted("tap me")));
-    await expect
-      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
-      .toEqual(["tap me"]);
+    await expect.poll(() => shownNotifications(a).map((n) => n.body), { timeout: WAIT }).toEqual(["tap me"]);
     await tapNotification(a.context, tagB);
     await expect.poll(() => onRoute(a.page), { timeout: WAIT }).toBe("/chat");
     await bubbles(a.page, "tap me").waitFor();
-    await expect.poll(async () => (await shownNotifications(a.context)).length, { timeout: WAIT }).toBe(0);
+    await expect.poll(() => shownNotifications(a).length, { timeout: WAIT }).toBe(0);
     expect(await readPreference(a, "pending_notification_sender")).toBeUndefined();
     await checkScreen(a.page, "push-tapped");
   });
@@ -188,7 +187,7 @@ describe("push notifications", () => {
     await b.next("device_offline");
     await deliverPush(cdp, backend.url, JSON.stringify(crafted("knock knock")));
     await expect
-      .poll(async () => (await shownNotifications(a.context)).map((n) => n.body), { timeout: WAIT })
+      .poll(() => shownNotifications(a).map((n) => n.body), { timeout: WAIT })
       .toEqual(["knock knock"]);
     await tapNotification(a.context, tagB);
     await expect
@@ -252,7 +251,7 @@ describe("push notifications", () => {
         timeout: WAIT,
       })
       .toContain(quiet.messageId);
-    expect(await shownNotifications(a.context)).toEqual([]);
+    expect(shownNotifications(a)).toEqual([]);
     await openApp(a, backend.url);
     const row = screenOf(a.page).locator(".chat-row").first();
     await expect.poll(() => row.innerText(), { timeout: WAIT }).toContain("quietly now");
@@ -274,7 +273,7 @@ describe("push notifications", () => {
     await deliverPush(cdp, backend.url, JSON.stringify(late));
     // Nothing is to appear: give the worker the time a shown push takes here, several times over.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await shownNotifications(a.context)).toEqual([]);
+    expect(shownNotifications(a)).toEqual([]);
     expect(String(await workerPreference(a.context, "pending_acknowledgments"))).not.toContain(
       late.data.messageId,
     );

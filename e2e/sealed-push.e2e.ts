@@ -58,6 +58,14 @@ describe("a sealed chat's pushes", () => {
   const work = mkdtempSync(path.join(tmpdir(), "sealed-push-"));
   let trail: string[] = [];
 
+  /** Closes A's app; the relay pushes to A once it knows A is gone, which B sees too. */
+  async function closeA(): Promise<void> {
+    await closeApp(a);
+    await expect
+      .poll(() => screenOf(b.page).locator(".chat-bar__presence").innerText(), WAIT)
+      .not.toBe("online");
+  }
+
   async function reopenApp(): Promise<void> {
     await openApp(a, backend.url);
     await expect.poll(() => onRoute(a.page), WAIT).toBe("/chat-list");
@@ -66,16 +74,10 @@ describe("a sealed chat's pushes", () => {
   /** The push (the backend's next one to A unless given) delivered to A's worker; what it showed. */
   async function shownForPush(data?: string): Promise<{ title: string; body: string }[]> {
     await deliverPush(cdp, backend.url, data ?? (await push.next("/push/a")));
-    await expect.poll(async () => (await shownNotifications(a.context)).length, WAIT).toBe(1);
-    const shown = await shownNotifications(a.context);
-    await a.context
-      .serviceWorkers()
-      .at(-1)
-      ?.evaluate(async () => {
-        for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications())
-          n.close();
-      });
-    return shown.map(({ title, body }) => ({ title, body }));
+    await expect.poll(() => shownNotifications(a).length, WAIT).toBe(1);
+    const shown = shownNotifications(a);
+    await a.notifications?.dismissAll();
+    return shown;
   }
 
   /** B writes while A's app is closed: the push carries none of it; what A's worker showed. */
@@ -160,7 +162,7 @@ describe("a sealed chat's pushes", () => {
   });
 
   it("with no page open, the notification shows B by A's name for B and what B wrote", async () => {
-    await closeApp(a);
+    await closeA();
     expect(await pushedFromB("Meet me at the gate at six")).toEqual([
       { title: "Bea", body: "Meet me at the gate at six" },
     ]);
@@ -205,7 +207,7 @@ describe("a sealed chat's pushes", () => {
   });
 
   it("a photo is told as a photo and shown once the app opens", async () => {
-    await closeApp(a);
+    await closeA();
     await screenOf(b.page).getByRole("button", { name: "Send photo" }).tap();
     const sheet = b.page.getByRole("dialog").filter({ hasText: "Send Photo" });
     const [chooser] = await Promise.all([
@@ -222,7 +224,7 @@ describe("a sealed chat's pushes", () => {
   });
 
   it('one the worker cannot open says only "New message" and is left to the relay', async () => {
-    await closeApp(a);
+    await closeA();
     const crafted: PushMessagePayload = {
       data: {
         senderDeviceId: String(await readPreference(b, "device_id")),
@@ -245,7 +247,7 @@ describe("a sealed chat's pushes", () => {
     await a.page.goto(backend.url);
     await expect.poll(() => onRoute(a.page), WAIT).toBe("/chat-list");
     await choosePrivacy(where, label);
-    await closeApp(a);
+    await closeA();
     expect(await pushedFromB(`hidden words ${label}`)).toEqual([shown]);
     await reopenApp();
   });

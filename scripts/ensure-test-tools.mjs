@@ -1,7 +1,8 @@
 // Makes sure the tests have what they need, installing Debian's packages with apt-get when this user may.
 // `node scripts/ensure-test-tools.mjs`: the browser tests' Chromium (CHROMIUM_PATH or on PATH), Firefox ESR
 // (FIREFOX_PATH or /usr/bin/firefox-esr) and WebKitGTK's WebKitWebDriver under Xvfb, with what the project's
-// WebKitGTK browser needs (WebKitGTK through PyGObject), for the journeys in every engine, ffmpeg (fake camera videos and photo fixtures) and a colour emoji font
+// WebKitGTK browser needs (WebKitGTK through PyGObject), for the journeys in every engine, D-Bus (the
+// browsers' notification server), ffmpeg (fake camera videos and photo fixtures) and a colour emoji font
 // (screenshots show emoji as phones do);
 // `... server`: PostgreSQL, Redis and nginx for the scaled relay's tests.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -66,6 +67,7 @@ const groups = {
     { name: "WebKitGTK for Python", pkg: "gir1.2-webkit2-4.1", find: findWebKitTypelib },
     { name: "PyGObject", pkg: "python3-gi", find: findPythonGi },
     { name: "Xvfb", pkg: "xvfb", find: () => onPath("Xvfb") },
+    { name: "D-Bus", pkg: "dbus-daemon", find: () => onPath("dbus-daemon") },
     { name: "ffmpeg", pkg: "ffmpeg", find: () => onPath("ffmpeg") },
     { name: "the Noto Color Emoji font", pkg: "fonts-noto-color-emoji", find: findEmojiFont },
   ],

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page, type Worker } from "playwright-core";
 import { startServer } from "../../src/server/app";
+import { type DesktopNotifications, startDesktopNotifications } from "./desktop-notifications";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -71,6 +72,8 @@ export interface Device {
   page: Page;
   /** The page's console lines, prefixed by nothing (the app's log lines as written). */
   console: string[];
+  /** The system's notifications, for a device allowed to show them. */
+  notifications?: DesktopNotifications;
   close(): Promise<void>;
 }
 
@@ -108,11 +111,13 @@ export async function launchDevice({
   const profile = mkdtempSync(path.join(tmpdir(), `ostrel-e2e-${name.replace(/\W+/g, "-")}-`));
   const flags = [...chromiumFlags(), ...args];
   const lines: string[] = [];
+  const notifications = permissions.includes("notifications") ? await startDesktopNotifications() : undefined;
   const start = async () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
       args: flags,
+      env: notifications ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: notifications.address } : undefined,
       viewport: desktop ? { width: 1280, height: 800 } : { width: 390, height: 844 },
       deviceScaleFactor: desktop ? 1 : 2,
       isMobile: !desktop,
@@ -131,12 +136,14 @@ export async function launchDevice({
     name,
     ...(await start()),
     console: lines,
+    notifications,
     async relaunch() {
       await device.context.close();
       Object.assign(device, await start());
     },
     async close() {
       await device.context.close();
+      await notifications?.close();
       rmSync(profile, { recursive: true, force: true });
     },
   };

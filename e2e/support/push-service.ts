@@ -191,8 +191,17 @@ export async function deliverPush(cdp: CDPSession, origin: string, data: string)
   await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data });
 }
 
-/** The notifications the service worker shows now, as title, body, tag and payload. */
-export async function shownNotifications(
+/** The notifications on the device's screen now, as title and body. */
+export function shownNotifications(device: Device): { title: string; body: string }[] {
+  if (!device.notifications) throw new Error(`${device.name} may not show notifications`);
+  return device.notifications.onScreen();
+}
+
+/**
+ * The service worker's notifications, as title, body, tag and payload. Read it only once the screen shows
+ * what the test waits for: Chromium drops a stored notification that this read finds not yet on screen.
+ */
+export async function registeredNotifications(
   context: BrowserContext,
 ): Promise<{ title: string; body: string; tag: string; data: unknown }[]> {
   const worker: Worker | undefined = context.serviceWorkers().at(-1);

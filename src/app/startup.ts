@@ -8,9 +8,9 @@ import { ChatDirectory } from "./core/messaging/chat-directory";
 import { ControlMessages } from "./core/messaging/control-messages";
 import { E2EEPayloadCodec } from "./core/messaging/e2ee-payload-codec";
 import { Inbox } from "./core/messaging/inbox";
+import { MediaFetcher } from "./core/messaging/media-fetcher";
 import { Outbox } from "./core/messaging/outbox";
 import { SharedKeyPayloadCodec } from "./core/messaging/payload-codec";
-import { PhotoFetcher } from "./core/messaging/photo-fetcher";
 import { Receipts } from "./core/messaging/receipts";
 import { Navigator } from "./core/navigator";
 import type { ImageWorkers } from "./core/platform/image-workers";
@@ -68,7 +68,7 @@ const imageCache = whenOpened<ImageCacheService>();
  * The core every message passes through, over the store and the socket (one that never connects where there
  * is no relay, as in the screens' fixtures): the block state, the payload codec (sealed end to end once the
  * encryption service runs), the chat directory, receipts, outbox, control messages, inbox, the fetcher of
- * received photos (which waits for `images`), and the pairing requests. Each is handed what it uses.
+ * received photos and voice recordings (which waits for `images`), and the pairing requests. Each is handed what it uses.
  */
 export function registerMessagingCore({
   storage,
@@ -81,7 +81,7 @@ export function registerMessagingCore({
   images?: () => Promise<ImageCacheService>;
   workers?: ImageWorkers;
 }): void {
-  if (!workers) throw new Error("The platform has no image workers for the received photos");
+  if (!workers) throw new Error("The platform has no image workers for the received media");
   // Before the outbox: its first send already asks the block state.
   const blocks = registry.put(BlockService, new BlockService({ socket }));
   const e2ee = registry.find(E2EEService);
@@ -94,16 +94,16 @@ export function registerMessagingCore({
     new ControlMessages({ storage, socket, receipts, images, codec, lostSessions: e2ee?.sessionLost }),
   );
   const inbox = registry.put(Inbox, new Inbox({ storage, socket, controls, codec }));
-  const photos = registry.put(
-    PhotoFetcher,
-    new PhotoFetcher({
+  const media = registry.put(
+    MediaFetcher,
+    new MediaFetcher({
       inbox,
       preferences: platform().preferences,
       images,
       workers,
     }),
   );
-  void photos.resume(storage).catch((e) => log(`❌ Error resuming the photo fetches: ${e}`));
+  void media.resume(storage).catch((e) => log(`❌ Error resuming the media fetches: ${e}`));
   registry.put(
     ConnectionRequestService,
     new ConnectionRequestService({ storage, socket, outbox, blocks, codec }),
@@ -120,6 +120,9 @@ export async function initializeCriticalServices(): Promise<void> {
   );
   const deviceId = await ensureDeviceIdentity(storage);
   await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto, storage).init());
+  // The messaging core is set up in a task of its own (on a slow phone this phase is otherwise one long
+  // task); from the socket on, nothing may yield until the inbox listens.
+  await yieldToScreen();
   const socket = registry.put(
     SocketService,
     new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),

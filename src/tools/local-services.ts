@@ -76,14 +76,20 @@ export async function startPostgres(): Promise<LocalService> {
   };
 }
 
-async function waitForRedis(url: string): Promise<void> {
+/**
+ * Waits until `child` answers on `url`. A port picked beforehand may have been taken meanwhile: the server that
+ * answers must name the child's process, and a child that could not listen has ended.
+ */
+async function waitForRedis(url: string, child: ChildProcess): Promise<void> {
   const started = Date.now();
   for (;;) {
+    if (child.exitCode !== null) throw new Error(`redis-server for ${url} ended (${child.exitCode})`);
     const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
     client.on("error", () => {});
     try {
       await client.connect();
-      await client.ping();
+      const pid = /^process_id:(\d+)/m.exec(await client.info("server"))?.[1];
+      if (Number(pid) !== child.pid) throw new Error(`another Redis answers on ${url}`);
       return;
     } catch (error) {
       if (Date.now() - started > 10_000) throw error;
@@ -96,16 +102,17 @@ async function waitForRedis(url: string): Promise<void> {
 
 export async function startRedis(): Promise<LocalRedis> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "ostrel-redis-"));
-  const port = await freePort();
-  const url = `redis://127.0.0.1:${port}`;
+  let port = 0;
+  let url = "";
   let child: ChildProcess | undefined;
   const up = async () => {
-    child = spawn(
+    const started = spawn(
       "redis-server",
       ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
       { stdio: "ignore" },
     );
-    await waitForRedis(url);
+    child = started;
+    await waitForRedis(url, started);
   };
   const down = async () => {
     const running = child;
@@ -115,7 +122,18 @@ export async function startRedis(): Promise<LocalRedis> {
       running.kill("SIGKILL");
     });
   };
-  await up();
+  // A fresh port when the one picked was taken before the server could listen on it (a restart keeps its port).
+  for (let tries = 1; ; tries++) {
+    port = await freePort();
+    url = `redis://127.0.0.1:${port}`;
+    try {
+      await up();
+      break;
+    } catch (error) {
+      await down();
+      if (tries === 3) throw error;
+    }
+  }
   return {
     url,
     port,

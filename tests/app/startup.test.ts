@@ -69,7 +69,7 @@ describe("critical phase", () => {
       "Outbox",
       "ControlMessages",
       "Inbox",
-      "PhotoFetcher",
+      "MediaFetcher",
       "ConnectionRequestService",
       "UsernameSyncService",
       "ReportService",

@@ -9,7 +9,7 @@ let backend: TestBackend;
 const LIMIT = 10_000;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ mediaMaxChars: LIMIT, mediaTtlMs: 300 });
+  backend = await startTestBackend({ mediaMaxChars: LIMIT });
 });
 afterAll(() => backend.close());
 
@@ -31,9 +31,15 @@ describe("media", () => {
   });
 
   it("answers 410 once the time to live has passed", async () => {
-    const up = await upload("late");
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect((await getJson(`${backend.url}/api/media/${up.body.token}`)).status).toBe(410);
+    // A short life on a backend of its own: the other cases must not race it on a slow machine.
+    const brief = await startTestBackend({ mediaTtlMs: 300 });
+    try {
+      const up = await postJson(`${brief.url}/api/media/upload`, { encryptedBlob: "late" });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect((await getJson(`${brief.url}/api/media/${up.body.token}`)).status).toBe(410);
+    } finally {
+      await brief.close();
+    }
   });
 
   it.each([

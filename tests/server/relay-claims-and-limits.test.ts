@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RelayMessage } from "../../src/protocol/relay-events";
 import { backendPerTest } from "../support/backend-per-test";
-import { goOffline, inviteCode, pair } from "../support/test-device";
+import { deviceKeyOf, goOffline, inviteCode, pair } from "../support/test-device";
 import { until } from "../support/waiting";
 
 const { start, connect, device, current } = backendPerTest("17300000000");
@@ -111,13 +111,13 @@ describe("a backlog larger than the rate limit's burst", () => {
 
 describe("answers kept for an offline device", () => {
   it("are bounded, the newest kept", async () => {
-    await start({ owedEventsPerDevice: 100 });
+    await start({ owedEventsPerDevice: 10 });
     const guest = await device();
     const ownerId = "1730000000950";
     (await device(ownerId)).close();
     const code = await inviteCode(current().url, ownerId);
     // The first acceptance pairs them; each repeat is answered again.
-    for (let i = 0; i < 150; i++) {
+    for (let i = 0; i < 15; i++) {
       guest.emit("respond_connection_request", {
         requestId: `req_${i}`,
         accepted: true,
@@ -130,7 +130,7 @@ describe("answers kept for an offline device", () => {
     await guest.next("presence_status");
     const owner = await device(ownerId);
     const answers = await owner.untaken("connection_request_response");
-    expect(answers).toHaveLength(100);
+    expect(answers).toHaveLength(10);
     expect(answers.at(-1)).toEqual({ accepted: true, targetDeviceId: guest.id });
   });
 });
@@ -195,6 +195,19 @@ describe("claims of new ids", () => {
     await device(a.id);
     await device(undefined, null);
     expect(b.socket.connected).toBe(true);
+  });
+
+  it("behind a trusted proxy are counted by the address it forwards", async () => {
+    await start({ claimsPerAddress: 4, trustProxy: "127.0.0.1" });
+    const claim = async (id: string, address: string, answer: "registered" | "register_refused") => {
+      const d = await connect(id, { register: false, forwardedFor: address });
+      d.emit("register", { deviceId: id, deviceKey: deviceKeyOf(id) });
+      await d.next(answer);
+    };
+    await claim("1730000000970", "198.51.100.7", "registered");
+    await claim("1730000000971", "198.51.100.7", "registered");
+    await claim("1730000000972", "198.51.100.7", "register_refused");
+    await claim("1730000000973", "203.0.113.9", "registered");
   });
 
   it("without a key are limited alike, apart from keyed ones; an id bound before binds again", async () => {

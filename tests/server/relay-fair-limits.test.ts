@@ -26,14 +26,15 @@ describe("what an absent device is owed", () => {
     friend.emit("check_presence", { deviceId: victim.id });
     await friend.next("presence_status");
 
-    const strangers = await Promise.all(Array.from({ length: 30 }, () => device(undefined, null)));
+    // 120 notices, more than the device is owed in all, from more strangers than their notices keep.
+    const strangers = await Promise.all(Array.from({ length: 12 }, () => device(undefined, null)));
     await Promise.all(
       strangers.map(async (s) => {
-        for (let i = 0; i < 20; i++) {
+        for (let i = 0; i < 5; i++) {
           s.emit("block_user", { targetDeviceId: victim.id });
           s.emit("unblock_user", { targetDeviceId: victim.id });
         }
-        for (let i = 0; i < 20; i++) await s.next("user_unblocked");
+        for (let i = 0; i < 5; i++) await s.next("user_unblocked");
       }),
     );
 

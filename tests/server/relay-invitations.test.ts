@@ -95,6 +95,31 @@ describe("an invitation", () => {
     expect(await endedReason(code)).toBe("revoked");
   });
 
+  it("declined, tells its maker and stays as it was; a wrong code tells nothing", async () => {
+    const owner = await device();
+    const [stranger, declining, accepting] = [await device(), await device(), await device()];
+    const code = await inviteCode(backend.url, owner.id, undefined, { singleUse: true });
+    const decline = async (guest: TestDevice, withCode: string) => {
+      guest.emit("respond_connection_request", {
+        requestId: `req_${Date.now()}`,
+        accepted: false,
+        responderDeviceId: guest.id,
+        senderDeviceId: owner.id,
+        inviteCode: withCode,
+      });
+      await guest.settled();
+    };
+    await decline(stranger, "not-the-code");
+    await decline(declining, code);
+    expect(await owner.next("connection_request_response")).toEqual({
+      accepted: false,
+      targetDeviceId: declining.id,
+    });
+    expect(await owner.untaken("connection_request_response")).toEqual([]);
+    expect(await endedReason(code)).toBe("live");
+    expect(await accept(accepting, owner, code)).toBe(true);
+  });
+
   it("never made leads to the same page", async () => {
     expect(await endedReason("nothing-here")).toBe("unknown");
     expect((await getJson(`${backend.url}/api/invitation-state/nothing-here`)).body).toEqual({

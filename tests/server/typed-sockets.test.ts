@@ -2,8 +2,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { io as connectClient } from "socket.io-client";
+import { Encoder, PacketType } from "socket.io-parser";
 import { afterEach, describe, expect, it } from "vitest";
-import { emitEvent, type RelayServer, type RelaySocket } from "../../src/server/relay/relay-io";
+import { emitEvent, encodeEvent, type RelayServer, type RelaySocket } from "../../src/server/relay/relay-io";
 
 const closers: (() => void)[] = [];
 afterEach(() => {
@@ -36,5 +37,26 @@ describe("typed relay server", () => {
       socket.on("send_mesage", () => {});
     };
     expect(typeChecked).toBeTypeOf("function");
+  });
+});
+
+describe("events written without Socket.IO's emit", () => {
+  it.each([
+    ["message_status", { id: "m1", status: "sent" }],
+    [
+      "receive_message",
+      {
+        messageId: 'm\u00e9\u2028"\\',
+        senderDeviceId: "a",
+        receiverDeviceId: "b",
+        encryptedPayload: "\ud83d\ude00",
+        timestamp: 1,
+      },
+    ],
+    ["pending_messages", []],
+  ] as const)("%s is encoded as its encoder encodes it", (event, payload) => {
+    expect([encodeEvent(event, payload as never)]).toEqual(
+      new Encoder().encode({ type: PacketType.EVENT, nsp: "/", data: [event, payload] }),
+    );
   });
 });

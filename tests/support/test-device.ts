@@ -32,11 +32,18 @@ export class TestDevice {
   static async connect(
     url: string,
     id: string,
-    options: { key?: string | null; register?: boolean; transports?: ("websocket" | "polling")[] } = {},
+    options: {
+      key?: string | null;
+      register?: boolean;
+      transports?: ("websocket" | "polling")[];
+      /** Sent as X-Forwarded-For, as a proxy in front of the relay would. */
+      forwardedFor?: string;
+    } = {},
   ): Promise<TestDevice> {
     const socket = io(url, {
       path: RELAY_PATH,
       transports: options.transports ?? ["websocket"],
+      ...(options.forwardedFor && { extraHeaders: { "x-forwarded-for": options.forwardedFor } }),
       reconnection: false,
       forceNew: true,
     });

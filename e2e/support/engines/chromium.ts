@@ -30,7 +30,7 @@ export function chromiumEngine(): Engine {
             const data = await push.service.next(push.path);
             await deliverPush(await device.context.newCDPSession(page()), origin, data);
           },
-          notifications: () => shownNotifications(device.context),
+          notifications: async () => shownNotifications(device),
         },
         goto: async (url) => void (await page().goto(url)),
         reload: async () => void (await page().reload()),

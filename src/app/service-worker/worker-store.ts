@@ -3,19 +3,20 @@
 // store itself (its own LocalStorageService over the same files) and, with the keys the page uses, its own
 // E2EEService over the same preferences (the sessions' lock keeps the two in step); it stores the message
 // once through the inbox, and leaves its acknowledgement in `pending_acknowledgments` for the next
-// connection (the worker has no relay connection). The photo of a stored message is fetched into the image
-// cache then and there, once (the endpoint hands it out once); if that fails it stays among the photos the
-// app fetches at its next start. The caller hears what the message says before the photo comes. One store
-// opening at a time.
+// connection (the worker has no relay connection). The photo or voice recording of a stored message is fetched
+// into the image cache then and there, once (the endpoint hands it out once); if that fails it stays among the
+// media the app fetches at its next start. The caller hears what the message says before the media comes. One store
+// opening at a time. A service worker may not load code on demand: the code the page loads on first use is
+// handed in here.
 
 import * as e2eeCrypto from "../core/e2ee/e2ee-crypto";
 import { isSealedText } from "../core/e2ee/sealed-text";
 import { log } from "../core/log";
 import { E2EEPayloadCodec } from "../core/messaging/e2ee-payload-codec";
 import { Inbox } from "../core/messaging/inbox";
+import { MediaFetcher } from "../core/messaging/media-fetcher";
 import { isOwnMessage, readKind } from "../core/messaging/message-kinds";
 import { type PayloadCodec, SharedKeyPayloadCodec } from "../core/messaging/payload-codec";
-import { PhotoFetcher } from "../core/messaging/photo-fetcher";
 import { BrowserConnectivity } from "../core/platform/browser/browser-connectivity";
 import { IdbPreferences } from "../core/platform/browser/idb-preferences";
 import { WebLocks } from "../core/platform/browser/web-locks";
@@ -25,6 +26,8 @@ import { registry } from "../core/registry";
 import { E2EEService, IDENTITY_KEY_PREFERENCE } from "../core/services/e2ee-service";
 import { ImageCacheService } from "../core/services/image-cache-service";
 import { LocalStorageService } from "../core/services/local-storage-service";
+import { MediaUploadService } from "../core/services/media-upload-service";
+import * as searchIndex from "../core/services/message-search-index";
 import { PENDING_ACKNOWLEDGMENTS, type PushFields, storePushedMessage } from "../core/services/push-message";
 import { BoxHeldError, hasWebLocks } from "../storage/box/box-locks";
 import { serviceWorkerBoxFiles } from "../storage/box/browser-box-store";
@@ -56,11 +59,11 @@ export function storeInWorker(fields: PushFields): Promise<Stored> {
   const work = () => store(fields, told);
   const run = queue.then(() => (hasWebLocks() ? navigator.locks.request(WORKER_STORE_LOCK, work) : work()));
   queue = run.catch(() => undefined);
-  // A failure before the answer is the caller's; one after it (the photo's) is only logged.
+  // A failure before the answer is the caller's; one after it (the media's) is only logged.
   return Promise.race([result, run.then(() => result)]);
 }
 
-/** Settles once the worker has done with the store (a photo fetched, or given up for now). */
+/** Settles once the worker has done with the store (its media fetched, or given up for now). */
 export function workerStoreSettled(): Promise<void> {
   return queue.then(() => undefined);
 }
@@ -80,7 +83,10 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
   });
   let storage: LocalStorageService | undefined;
   try {
-    storage = registry.put(LocalStorageService, await new LocalStorageService().init());
+    storage = registry.put(
+      LocalStorageService,
+      await new LocalStorageService(async () => searchIndex).init(),
+    );
     // The page made the keys: a worker never makes them (they would be new keys to every contact).
     let codec: PayloadCodec = new SharedKeyPayloadCodec();
     if (prefs.containsKey(IDENTITY_KEY_PREFERENCE)) {
@@ -90,13 +96,14 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
     }
     const inbox = new Inbox({ storage, codec });
     const images = new ImageCacheService();
-    const photos = new PhotoFetcher({
+    const media = new MediaFetcher({
       inbox,
       preferences: prefs,
       images: () => images.init({ warmUp: false }),
       workers: inProcessImageWorkers,
       // One attempt: a worker has little time; the app tries again at its next start.
       retryDelaysMs: [],
+      download: (token, onProgress) => MediaUploadService.fetchImage(token, onProgress),
     });
     const { stored, text } = await storePushedMessage(storage, inbox, fields);
     if (stored) {
@@ -107,8 +114,8 @@ async function store(fields: PushFields, told: (result: Stored) => void): Promis
       ]);
     }
     told({ kind: "stored", text });
-    await photos.idle();
-    photos.onClose();
+    await media.idle();
+    media.onClose();
     await images.onClose();
   } catch (e) {
     if (e instanceof BoxHeldError) return told({ kind: "held", text: "" });

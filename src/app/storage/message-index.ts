@@ -11,38 +11,64 @@ const UNREADABLE = -Number.MAX_SAFE_INTEGER;
 // Times this device writes are local and in one fixed form. The start of each hour is parsed once by the
 // engine's parser and the rest added up (local time runs evenly within an hour); any other form (UTC, an
 // offset, another precision) goes through the full parser.
-const LOCAL_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 /** Each local hour's start in milliseconds, under a small-integer key made of its digits. */
 const hourStarts = new Map<number, number>();
+/** A time text of up to 26 ASCII characters, as bytes. */
+const scratch = new Uint8Array(26);
 
 /** The stored time text of a message as microseconds, for ordering. */
 export function messageTimeMicros(text: unknown): number {
   if (typeof text !== "string") return UNREADABLE;
-  if (!LOCAL_FORM.test(text)) return DateTime.tryParse(text)?.micros ?? UNREADABLE;
-  const micros = digits(text, 23, text.length - 23);
-  const minutes = digits(text, 14, 2);
-  const seconds = digits(text, 17, 2);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hourOfDay = digits(text, 11, 2);
+  let n = 0;
+  if (text.length <= scratch.length)
+    for (; n < text.length && text.charCodeAt(n) < 128; n++) scratch[n] = text.charCodeAt(n);
+  const local = n === text.length ? localMicros(scratch, 0, n) : undefined;
+  return local ?? DateTime.tryParse(text)?.micros ?? UNREADABLE;
+}
+
+/** As `messageTimeMicros`, of the time text stored as the UTF-8 bytes `b[start, end)`. */
+export function storedTimeMicros(b: Uint8Array, start: number, end: number): number {
+  return localMicros(b, start, end) ?? messageTimeMicros(decodeUtf8(b, start, end));
+}
+
+/** What `YYYY-MM-DDTHH:MM:SS.mmm[uuu]` at `b[at, end)` spells, local time; undefined for another form. */
+function localMicros(b: Uint8Array, at: number, end: number): number | undefined {
+  const n = end - at;
+  if (n !== 23 && n !== 26) return undefined;
+  if (b[at + 4] !== 45 || b[at + 7] !== 45 || b[at + 10] !== 84) return undefined;
+  if (b[at + 13] !== 58 || b[at + 16] !== 58 || b[at + 19] !== 46) return undefined;
+  const year = digits(b, at, 4);
+  const month = digits(b, at + 5, 2);
+  const day = digits(b, at + 8, 2);
+  const hourOfDay = digits(b, at + 11, 2);
+  const minutes = digits(b, at + 14, 2);
+  const seconds = digits(b, at + 17, 2);
+  const millis = digits(b, at + 20, 3);
+  const micros = n === 26 ? digits(b, at + 23, 3) : 0;
+  // Any digit that is not one makes its number negative, and so the sum.
+  if ((year | month | day | hourOfDay | minutes | seconds | millis | micros) < 0) return undefined;
   if (month > 12 || day > 31 || hourOfDay > 23 || minutes > 59 || seconds > 59) {
-    const millis = Date.parse(text.slice(0, 23));
-    return Number.isNaN(millis) ? UNREADABLE : millis * 1000 + micros;
+    const whole = Date.parse(decodeUtf8(b, at, at + 23));
+    return Number.isNaN(whole) ? UNREADABLE : whole * 1000 + micros;
   }
-  const hour = ((digits(text, 0, 4) * 13 + month) * 32 + day) * 24 + hourOfDay;
+  const hour = ((year * 13 + month) * 32 + day) * 24 + hourOfDay;
   let start = hourStarts.get(hour);
   if (start === undefined) {
-    start = Date.parse(`${text.slice(0, 13)}:00:00.000`);
+    start = Date.parse(`${decodeUtf8(b, at, at + 13)}:00:00.000`);
     hourStarts.set(hour, start);
   }
   if (Number.isNaN(start)) return UNREADABLE;
-  return (start + minutes * 60_000 + seconds * 1000 + digits(text, 20, 3)) * 1000 + micros;
+  return (start + minutes * 60_000 + seconds * 1000 + millis) * 1000 + micros;
 }
 
-/** The number the `n` decimal digits of `text` from `at` spell. */
-function digits(text: string, at: number, n: number): number {
+/** The number the `n` decimal digits of `b` from `at` spell; negative when one is not a digit. */
+function digits(b: Uint8Array, at: number, n: number): number {
   let v = 0;
-  for (let i = at; i < at + n; i++) v = v * 10 + text.charCodeAt(i) - 48;
+  for (let i = at; i < at + n; i++) {
+    const d = b[i] - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
   return v;
 }
 
@@ -123,9 +149,24 @@ export class MessageIndex {
       this.#times[at] = time;
       return;
     }
-    const n = this.#count;
-    this.#room(n + 1, 0);
+    this.#room(this.#count + 1, 0);
     this.#appendId(messageId);
+    this.#listLast(chatId, chat, time);
+  }
+
+  /** Lists a message not listed yet under its chat: its id the UTF-8 bytes `b[start, end)`, its time in microseconds. */
+  addStored(chatId: string, b: Uint8Array, start: number, end: number, time: number): void {
+    this.#room(this.#count + 1, this.#used + end - start);
+    const bytes = this.#bytes;
+    let p = this.#used;
+    for (let i = start; i < end; i++) bytes[p++] = b[i];
+    this.#used = p;
+    this.#listLast(chatId, this.#chats.get(chatId), time);
+  }
+
+  /** Lists the message whose id was just appended last in its chat. */
+  #listLast(chatId: string, chat: ChatList | undefined, time: number): void {
+    const n = this.#count;
     this.#ends[n] = this.#used;
     this.#times[n] = time;
     this.#next[n] = -1;

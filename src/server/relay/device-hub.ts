@@ -3,7 +3,7 @@
 // device on whichever process it is connected to. Events wait at the gate while a connection is opening.
 import type { ServerEventPayloads } from "../../protocol/relay-events";
 import type { OpeningGate } from "./opening-gate";
-import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
+import { emitEvent, type RelayServer, type RelaySocket as Socket, sendEvent } from "./relay-io";
 
 type Event = keyof ServerEventPayloads;
 
@@ -76,8 +76,8 @@ export class DeviceHub {
   }
 
   #send<E extends Event>(socket: Socket, event: E, payload: ServerEventPayloads[E]): void {
-    if (this.gate.isOpen(socket)) emitEvent(socket, event, payload);
-    else this.gate.pass(socket, () => emitEvent(socket, event, payload));
+    if (this.gate.isOpen(socket)) sendEvent(socket, event, payload);
+    else this.gate.pass(socket, () => sendEvent(socket, event, payload));
   }
 
   /** Emits to the device's connections on this process only. */

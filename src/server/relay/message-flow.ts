@@ -196,15 +196,18 @@ export class MessageFlow {
   }
 
   /**
-   * Only the device that was asked may answer: the requester's request must be open here, or (to accept) the
-   * answer must carry the code of a link with which the requester invited anyone who opens it.
+   * Only the device that was asked may answer: the requester's request must be open here, or the answer must
+   * carry the code of a link with which the requester invited anyone who opens it. Accepting spends a use of
+   * the link; declining leaves it as it was, so that its maker is told and may still be found by others.
    */
   async #answerable(responder: string, answer: RespondConnectionRequestPayload): Promise<boolean> {
     const requester = answer.senderDeviceId;
     if (await this.store.request(requester, responder)) return true;
-    if (!answer.accepted) return false;
-    if (await this.store.isPaired(responder, requester)) return true;
-    return !!answer.inviteCode && (await this.store.useInvitation(answer.inviteCode, requester, Date.now()));
+    if (answer.accepted && (await this.store.isPaired(responder, requester))) return true;
+    const code = answer.inviteCode;
+    if (!code) return false;
+    if (answer.accepted) return this.store.useInvitation(code, requester, Date.now());
+    return (await this.store.invitationsOf(requester, Date.now())).some((i) => i.code === code);
   }
 
   /** Drops what is held between two devices, both ways, and tells the senders. */

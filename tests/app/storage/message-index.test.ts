@@ -38,6 +38,15 @@ describe("the message index", () => {
     ["2024-01-01T09:00:00.5+02:00", DateTime.parse("2024-01-01T09:00:00.5+02:00").micros],
     ["2024-13-01T09:00:00.000", -Number.MAX_SAFE_INTEGER],
     ["2024-01-01T09:61:00.000", -Number.MAX_SAFE_INTEGER],
+    ["2024-06-30T23:59:59.999999", DateTime.parse("2024-06-30T23:59:59.999999").micros],
+    [
+      "2024-01-01T09:0a:00.000",
+      DateTime.tryParse("2024-01-01T09:0a:00.000")?.micros ?? -Number.MAX_SAFE_INTEGER,
+    ],
+    [
+      "2024-01-01 09:00:00.000",
+      DateTime.tryParse("2024-01-01 09:00:00.000")?.micros ?? -Number.MAX_SAFE_INTEGER,
+    ],
   ])("reads the time %s as the record would", (text, micros) => {
     expect(messageTimeMicros(text)).toBe(micros);
   });

@@ -17,8 +17,8 @@ import type {
 import type { PreferencesStore } from "../platform/preferences";
 import { SESSIONS_PREFERENCE } from "./e2ee-service";
 import { IMAGE_CACHE_BOX } from "./image-cache-box";
-import { SEARCH_INDEX_BOX } from "./message-search-index";
 import { MESSAGES_BOX_OPTIONS } from "./message-store";
+import { SEARCH_INDEX_BOX } from "./search-index-box";
 
 export interface BackedUpBox {
   name: string;

@@ -247,9 +247,13 @@ export class ConnectionRequestService implements Service {
 
   async #refuse(requestId: string, sender: string, block: boolean): Promise<void> {
     const chat = this.#storage.getChat(sender);
-    const answered = chat !== null || this.#socket.respondToConnectionRequest(requestId, false, sender);
+    // A request made from an invite link is known to the relay by the link's code only.
+    const inviteCode = this.#storage.requests.get(requestId)?.inviteCode ?? null;
+    const answered =
+      chat !== null ||
+      this.#socket.respondToConnectionRequest(requestId, false, sender, inviteCode ?? undefined);
     if (answered) await this._removeConnectionRequest(requestId);
-    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected);
+    else await this.#keepAnswer(requestId, sender, ConnectionRequestStatus.rejected, inviteCode);
     const name = chat?.userName || this.#storage.getDisplayName(sender);
     if (block && (await this.#blocks.blockUser(sender))) {
       notify("Declined and Blocked", `${name} can't send you requests or messages any more.`, "orange");

@@ -27,6 +27,7 @@ import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SharedLocks } from "../platform/shared-locks";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
+import { yieldToScreen } from "../utils/slices";
 import type { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
@@ -62,8 +63,18 @@ export type KeySource = "contact" | "relay";
 
 export type E2EECrypto = typeof import("../e2ee/e2ee-crypto");
 
-/** The page's way to the ciphers: their own chunk, fetched on first need. */
-export const loadE2EECrypto = (): Promise<E2EECrypto> => import("../e2ee/e2ee-crypto");
+/**
+ * The page's way to the ciphers: their own chunks, fetched on first need. Setting up the libraries takes a
+ * while on a slow phone, so each part is run in a task of its own: the curve, then the hashes (with the
+ * safety code), then the ciphers and the sessions.
+ */
+export async function loadE2EECrypto(): Promise<E2EECrypto> {
+  await import("../e2ee/keys");
+  await yieldToScreen();
+  await import("../e2ee/safety-code");
+  await yieldToScreen();
+  return import("../e2ee/e2ee-crypto");
+}
 
 const utf8 = new TextEncoder();
 /** Where the platform shares no locks (Node tests), the sessions lock within this process. */
@@ -180,6 +191,8 @@ export class E2EEService {
   crypto(): Promise<E2EECrypto> {
     this.#loading ??= this.loadCrypto().then(
       async (crypto) => {
+        // The key's check in a task apart from the loading.
+        await yieldToScreen();
         const own = crypto.keyPairFromPrivate(this.#keys.privateKey);
         if (!sameBytes(own.publicKey, this.#keys.publicKey)) {
           log("❌ Stored public identity key did not match the private one; replaced");
@@ -247,11 +260,7 @@ export class E2EEService {
       return true;
     }
     await this.#setContactKey(peerId, encodeKey(key), source);
-    log(
-      source === "relay"
-        ? `🔐 Identity key of ${peerId} told by the relay; sealed to from now on, and counted once a sealed message under it opens`
-        : `🔐 Identity key of ${peerId} learnt; the chat is end-to-end encrypted from now on`,
-    );
+    log(`🔐 Identity key of ${peerId} learnt (${source}); the chat is end-to-end encrypted from now on`);
     return true;
   }
 
@@ -362,8 +371,6 @@ export class E2EEService {
   async open(peerId: string, payload: string): Promise<OpenResult> {
     if (!isSealedText(payload)) {
       if (!(await this.refusesPlain(peerId))) {
-        if (this.isSealedChat(peerId))
-          log(`🔓 Unsealed message from ${peerId}, whose key only the relay told, taken`);
         return { kind: "plain" };
       }
       log(`🛡️ Unsealed message from ${peerId}, whose key is known, blocked`);
@@ -404,7 +411,7 @@ export class E2EEService {
   #tellLostSession(peerId: string): void {
     if (!this.isSealedChat(peerId) || this.#lostSessionTold.has(peerId)) return;
     this.#lostSessionTold.add(peerId);
-    log(`🔐 ${peerId} writes in a session this device does not have; a new one is offered`);
+    log(`🔐 Session of ${peerId} unknown; offering a new one`);
     this.sessionLost.emit(peerId);
   }
 
@@ -450,20 +457,21 @@ export class E2EEService {
 
   async #setContactKey(peerId: string, text: string, source: KeySource = "contact"): Promise<void> {
     this.contactKeys.value = new Map(this.contactKeys.value).set(peerId, text);
-    await this.#write(async () => {
-      // The mark goes first: another context never sees a relay's key without it.
-      if (source === "relay") await this.#prefs.setString(RELAY_TOLD_KEY_PREFERENCE + peerId, text);
-      await this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text);
-      if (source === "contact") await this.#prefs.remove(RELAY_TOLD_KEY_PREFERENCE + peerId);
-    });
+    // The mark goes first: another context never sees a relay's key without it.
+    if (source === "relay")
+      await this.#write(() => this.#prefs.setString(RELAY_TOLD_KEY_PREFERENCE + peerId, text));
+    await this.#write(() => this.#prefs.setString(CONTACT_KEY_PREFERENCE + peerId, text));
+    if (source === "contact") await this.#keyCounts(peerId);
   }
 
   /** The contact's key came from the contact, or proved itself: from now on nothing unsealed is taken from it. */
   async #keyCounts(peerId: string): Promise<void> {
     const name = RELAY_TOLD_KEY_PREFERENCE + peerId;
+    // The service worker may have marked it meanwhile.
+    await this.#prefs.reloadKey(name);
     if (!this.#prefs.containsKey(name)) return;
     await this.#write(() => this.#prefs.remove(name));
-    log(`🔐 Identity key of ${peerId} proved itself; unsealed messages from it are refused from now on`);
+    log(`🔐 Identity key of ${peerId} counts; unsealed messages refused`);
   }
 
   get #prefs(): PreferencesStore {

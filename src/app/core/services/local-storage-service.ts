@@ -16,7 +16,7 @@ import { lastMessageForType } from "../utils/message-body";
 import { ChatStore } from "./chat-store";
 import { ConnectionRequestStore } from "./connection-request-store";
 import { DevicePreferences } from "./device-preferences";
-import { MessageStore } from "./message-store";
+import { MessageStore, type SearchIndexCode } from "./message-store";
 
 export class LocalStorageService implements Service {
   /** The chat records, in their own box. */
@@ -31,10 +31,14 @@ export class LocalStorageService implements Service {
   /** The small values about the device and its chats, in the preferences store. */
   readonly preferences = new DevicePreferences(() => this.#prefs);
   /** The messages, in their own box, with their index. */
-  readonly messages = new MessageStore();
+  readonly messages: MessageStore;
   #preferences?: PreferencesStore;
   #chatsHandle?: Box;
   #requests?: Box;
+
+  constructor(searchIndexCode?: SearchIndexCode) {
+    this.messages = new MessageStore(searchIndexCode);
+  }
 
   // ---- lifecycle
 

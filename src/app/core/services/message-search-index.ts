@@ -5,8 +5,8 @@
 // read and checked, and whatever no block vouches for is read and indexed as the search goes.
 import type { Box, BoxStore, BoxValue } from "../../storage/box/box-types";
 import { log } from "../log";
+import { SEARCH_INDEX_BOX } from "./search-index-box";
 
-export const SEARCH_INDEX_BOX = "message_search";
 /** Messages a block is made of (the newest, fewer, are read on every search until they fill one). */
 const BLOCK = 256;
 /** New messages are added to their block in memory and written with it this long after the last one. */

@@ -10,7 +10,7 @@ import { MessageStatus } from "../../storage/models/message-status";
 import { log } from "../log";
 import { platform } from "../platform/platform";
 import { describeKind } from "./chat-store";
-import { type IndexedWrite, MessageSearchIndex } from "./message-search-index";
+import type { IndexedWrite, MessageSearchIndex } from "./message-search-index";
 
 /**
  * How the messages box is opened: its values stay in the file, its kept index keeps what the chat index
@@ -55,12 +55,22 @@ function indexedWrite(
   };
 }
 
+/**
+ * Where the search index's code comes from: the page loads it on first use; a service worker, which may
+ * not load code on demand, hands in what it has.
+ */
+export type SearchIndexCode = () => Promise<typeof import("./message-search-index")>;
+
+const searchIndexOnDemand: SearchIndexCode = () => import("./message-search-index");
+
 export class MessageStore {
+  constructor(private readonly searchIndexCode: SearchIndexCode = searchIndexOnDemand) {}
+
   #messages?: Box;
   #messagesOpen = false;
   #messagesOpening?: Promise<Box>;
-  /** What a search in a chat may skip, kept beside the box. */
-  readonly #search = new MessageSearchIndex(() => platform().boxes);
+  /** What a search in a chat may skip, kept beside the box; its code is loaded when first needed. */
+  #search?: Promise<MessageSearchIndex>;
   /** Each chat's message ids with their stored times; made anew whenever the box opens. */
   #index = new MessageIndex();
   /** Ids written since the box opened: a write of one of them (or of an id the box held) replaces its listing. */
@@ -69,6 +79,17 @@ export class MessageStore {
   readonly #sending = new Set<string>();
   /** Chat id → ids of its messages from the peer not read yet: the unread count without reading the chat. */
   readonly #unread = new Map<string, Set<string>>();
+
+  #searchIndex(): Promise<MessageSearchIndex> {
+    this.#search ??= this.searchIndexCode().then(
+      ({ MessageSearchIndex }) => new MessageSearchIndex(() => platform().boxes),
+      (e) => {
+        this.#search = undefined;
+        throw e;
+      },
+    );
+    return this.#search;
+  }
 
   /** Opens the box and takes over the chat index it made as it was read. */
   open(): Promise<Box> {
@@ -91,7 +112,10 @@ export class MessageStore {
 
   async close(): Promise<void> {
     if (this.#messagesOpen) await this.#messages?.close();
-    await this.#search.close();
+    await this.#search?.then(
+      (search) => search.close(),
+      () => undefined,
+    );
   }
 
   /** Writes the message and lists it; false (logged) when it could not be written. */
@@ -100,7 +124,7 @@ export class MessageStore {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const json = message.toJson();
       const held = box.containsKey(message.id);
-      await this.#search.noteWrites([indexedWrite(message, json, held)]);
+      await (await this.#searchIndex()).noteWrites([indexedWrite(message, json, held)]);
       await box.put(message.id, json as BoxValue);
       // The stored time text, formatted once.
       this.#addToIndex(message.chatId, message.id, json.timestamp, message.status, message.isMe, held);
@@ -116,7 +140,9 @@ export class MessageStore {
     try {
       const box = this.#messagesOpen && this.#messages ? this.#messages : await this.#openMessages();
       const written = messages.map((m) => [m, m.toJson(), box.containsKey(m.id)] as const);
-      await this.#search.noteWrites(written.map(([m, json, held]) => indexedWrite(m, json, held)));
+      await (await this.#searchIndex()).noteWrites(
+        written.map(([m, json, held]) => indexedWrite(m, json, held)),
+      );
       await box.putAll(written.map(([m, json]) => [m.id, json as BoxValue] as const));
       for (const [m, json, held] of written)
         this.#addToIndex(m.chatId, m.id, json.timestamp, m.status, m.isMe, held);
@@ -200,7 +226,7 @@ export class MessageStore {
     const box = this.#openedMessages();
     if (needle === "" || box === undefined) return [];
     const { ids, times } = this.#index.timedIds(chatId);
-    const plan = await this.#search.plan(chatId, ids, times, needle);
+    const plan = await (await this.#searchIndex()).plan(chatId, ids, times, needle);
     const found: MessageEntity[] = [];
     try {
       for (let end = ids.length; end > 0 && found.length < limit; ) {
@@ -289,6 +315,8 @@ export class MessageStore {
         this.#takeIndex(box);
         this.#messages = box;
         this.#messagesOpen = true;
+        // Fetched now, so that the first write does not wait for the search index's code.
+        this.#searchIndex().catch((e) => log(`🔍 Search index not loaded: ${e}`));
         return box;
       })
       .finally(() => {
@@ -369,7 +397,7 @@ export class MessageStore {
     const doomed = this.#index.ids(chatId);
     if (doomed.length === 0) return false;
     await box.deleteAll(doomed);
-    await this.#search.forgetChat(chatId);
+    await (await this.#searchIndex()).forgetChat(chatId);
     for (const key of doomed) this.#sending.delete(key);
     return true;
   }

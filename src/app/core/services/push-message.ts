@@ -10,7 +10,7 @@ import { log } from "../log";
 import type { Inbox } from "../messaging/inbox";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
-import { notificationTextForBody } from "../utils/message-body";
+import { notificationTextForBody, VOICE_LABEL } from "../utils/message-body";
 import { notificationPrivacy, privateNotificationTexts } from "../utils/notification-privacy";
 import { StringUtils } from "../utils/string-utils";
 import { CHAT_NAME_PREFIX } from "./chat-store";
@@ -101,7 +101,8 @@ export function relayMessageOf(f: PushFields): IncomingRelayMessage {
 
 /** The words of a stored message for its notification; none for a notice of this device's. */
 export function notificationTextOf(message: MessageEntity | null): string {
-  return message && message.type !== MessageType.system ? notificationTextForBody(message.content) : "";
+  if (!message || message.type === MessageType.system) return "";
+  return message.type === MessageType.voice ? VOICE_LABEL : notificationTextForBody(message.content);
 }
 
 /**

@@ -1,8 +1,8 @@
-// Finding the bytes of an image message: the bubble image map, the image cache, the photo fetcher of the
+// Finding the bytes of an image message: the bubble image map, the image cache, the media fetcher of the
 // messaging core for a "MEDIA:" body (it fetched the photo when the message was stored, or joins or starts
 // that fetch), or the inline base64 of any other body.
 import { log } from "../../core/log";
-import { PhotoFetcher } from "../../core/messaging/photo-fetcher";
+import { MediaFetcher } from "../../core/messaging/media-fetcher";
 import { inProcessImageWorkers } from "../../core/platform/memory/in-process-image-workers";
 import { platform } from "../../core/platform/platform";
 import { registry } from "../../core/registry";
@@ -49,7 +49,7 @@ export async function resolveImage(
       log(`⚠️ Own image ${message.id} is not cached; its token is left to the peer`);
       return "expired";
     }
-    const photo = await registry.get(PhotoFetcher).fetch(message, onDownloadProgress);
+    const photo = await registry.get(MediaFetcher).fetch(message, onDownloadProgress);
     if (photo === "unreadable") return undefined;
     if (!(photo instanceof Uint8Array)) return "expired";
     _memoryCache.set(message.id, photo);

@@ -1,13 +1,25 @@
 // Reading a box file at opening: the frames its kept index vouches for are taken from the index, the
 // rest are read and checked one by one. Works on bytes alone, so that in the browser the worker that
 // owns the files runs it there and hands the page the result without copying.
-import { type BoxSummary, SUMMARIES, type SummaryName } from "./box-summaries";
-import type { BoxKey } from "./box-types";
+import { buildChatIndex, chatIndexBuffers } from "../chat-index-summary";
+import type { BoxSummary, SummaryName } from "./box-summaries";
 import { readFrames, scanFrames, slotFields } from "./frame-codec";
 import { FrameSpans } from "./frame-spans";
-import { type KeptFields, KeptIndex, keyOf } from "./kept-index";
+import { KeptIndex } from "./kept-index";
 import { KeyIndex } from "./key-index";
 import type { ListedFrame, ScannedBox, ScanOptions } from "./scan-types";
+import { keyOf, type StoredEntries, StoredEntry } from "./stored-entry";
+
+const SUMMARIES: Record<
+  SummaryName,
+  {
+    /** From the live frames, in the order they were written; `expected` of them. */
+    build(entries: StoredEntries, expected: number): BoxSummary;
+    buffers(summary: BoxSummary): ArrayBuffer[];
+  }
+> = {
+  "chat-index": { build: buildChatIndex, buffers: chatIndexBuffers },
+};
 
 /**
  * Reads `bytes`, the whole box file, after what `keptBytes` (its kept index file, for `options.kept`)
@@ -45,18 +57,19 @@ export function scanBox(
     const loaded = kept;
     // The kept entries go into the summary: neither the loaded index nor a listing is handed on.
     const after = loaded.loadedCover;
-    const rows = function* (): Generator<[BoxKey, KeptFields]> {
-      yield* loaded.takeLoaded(live);
-      for (const [key, , f] of framesAfter(bytes, live, after, fields)) yield [key, f];
+    const each: StoredEntries = (visit) => {
+      loaded.takeLoaded(live, visit);
+      const entry = new StoredEntry(fields.length);
+      for (const at of live) if (at >= after) visit(entry.ofFrame(bytes, at, fields));
     };
-    summary = SUMMARIES[summaryName].build(rows(), entries.size);
+    summary = SUMMARIES[summaryName].build(each, entries.size);
   } else if (options.valuesInFile && live) listed = framesAfter(bytes, live, kept?.loadedCover ?? 0, fields);
   const scan = { bytes, size: bytes.length, index: entries.state, dead, stopsAt, kept: kept?.state, summary };
   if (!options.valuesInFile || !live) return scan;
   return {
     ...scan,
     bytes: new Uint8Array(0),
-    index: entries.detach(live).state,
+    index: entries.detach().state,
     spans: FrameSpans.of(bytes, live).state,
     listed: listed ?? [],
   };

@@ -1,21 +1,8 @@
 // Summaries of a box's kept entries (`BoxOptions.summary`), made while the box is read at opening, where it
-// is read (in the browser, the file worker), and handed over as plain data: named here, since a function
-// cannot cross to the worker. A leaf of the box store, so that its contract can name the summaries.
-import { buildChatIndex, type ChatIndexState, chatIndexBuffers } from "../chat-index";
+// is read (in the browser, the file worker; box-scan.ts makes them), and handed over as plain data: named,
+// since a function cannot cross to the worker. A leaf of the box store, so that its contract can name them.
+import type { ChatIndexState } from "../chat-index";
 
-/** A live key with its kept entries, in the order the frames were written. */
-type Row = [string | number, readonly unknown[] | undefined];
-
-export const SUMMARIES = {
-  /** The storage service's index of the messages box (chat-index.ts). */
-  "chat-index": { build: buildChatIndex, buffers: chatIndexBuffers },
-} satisfies Record<
-  string,
-  {
-    build(rows: Iterable<Row>, expected: number): BoxSummary;
-    buffers(summary: BoxSummary): ArrayBuffer[];
-  }
->;
-
-export type SummaryName = keyof typeof SUMMARIES;
+/** "chat-index": the storage service's index of the messages box (chat-index.ts). */
+export type SummaryName = "chat-index";
 export type BoxSummary = ChatIndexState;

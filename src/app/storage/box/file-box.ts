@@ -34,6 +34,7 @@ import { KeptIndex } from "./kept-index";
 import { KeyIndex } from "./key-index";
 import type { ListedFrame, ScannedBox, ScanOptions } from "./scan-types";
 import { SortedKeys } from "./sorted-keys";
+import type { KeptFields } from "./stored-entry";
 import { checkKey } from "./value-codec";
 
 const COPY_BUFFER = 64_000;
@@ -249,7 +250,9 @@ export class FileBox implements Box {
     const base = this.#base;
     const listed = this.#kept?.loadedCover ?? 0;
     if (listed > 0) {
-      yield* this.#kept!.takeLoaded(entries.fileOffsetsBefore(listed));
+      const rows: [BoxKey, KeptFields][] = [];
+      this.#kept!.takeLoaded(entries.fileOffsetsBefore(listed), (e) => rows.push([e.key(), e.fields()]));
+      yield* rows;
     }
     if (this.#spans) {
       // Listed while the file was read at opening, as it was: only frames still holding their key count.

@@ -7,13 +7,13 @@
 // damaged one is rebuilt from the box.
 import { BoxFormatError } from "./box-errors";
 import { type BoxFile, type BoxFiles, INDEX_EXTENSION } from "./box-files";
-import type { BoxKey, BoxValue } from "./box-types";
-import { ByteReader, ByteWriter, decodeUtf8 } from "./byte-io";
+import { ByteReader, ByteWriter } from "./byte-io";
 import { crc32 } from "./crc32";
 import { frameIntact } from "./frame-codec";
 import type { KeyIndex } from "./key-index";
 import type { KeptState, Loaded } from "./scan-types";
-import { mapFieldSpans, readValue, skipAt, T_MAP } from "./value-codec";
+import { keySize, StoredEntry } from "./stored-entry";
+import { mapFieldSpans, skipAt, T_MAP } from "./value-codec";
 
 const MAGIC = [0x42, 0x4f, 0x58, 0x49];
 const VERSION = 1;
@@ -25,8 +25,6 @@ const OTHER = 2;
 const ABSENT = 0xff;
 /** Chunk length, the box offsets it covers (from, to) and its frame count. */
 const CHUNK_HEAD = 4 + 8 + 8 + 4;
-
-export type KeptFields = (BoxValue | undefined)[] | undefined;
 
 /** File writes ([position, bytes]) and what the file then covers. */
 export interface KeptPlan {
@@ -96,6 +94,16 @@ export class KeptIndex {
     let size = header.length;
     let covered = 0;
     let dead = 0;
+    // Room for every frame the chunks list, made once: growing chunk by chunk would place each key again.
+    // (A count is believed once its chunk's checksum is: until then, no more than the bytes could list.)
+    let listed = 0;
+    for (let at = size; bytes.length - at >= CHUNK_HEAD + 4; ) {
+      const length = view.getUint32(at, true);
+      if (length < CHUNK_HEAD + 4 || length > bytes.length - at) break;
+      listed += view.getUint32(at + 20, true);
+      at += length;
+    }
+    entries.reserve(Math.min(listed, bytes.length >> 3));
     while (bytes.length - size >= CHUNK_HEAD + 4) {
       const length = view.getUint32(size, true);
       if (length < CHUNK_HEAD + 4 || length > bytes.length - size) break;
@@ -108,7 +116,6 @@ export class KeptIndex {
       const count = view.getUint32(size + 20, true);
       frames.length = 0;
       if (!this.#matches(bytes, size + CHUNK_HEAD, end, count, from, to, base, frames)) break;
-      entries.reserve(count);
       for (let i = 0; i < frames.length; i += 2) {
         const replaced =
           frames[i + 1] === DELETION ? entries.removeFrame(frames[i]) : entries.addFrame(frames[i]);
@@ -220,10 +227,10 @@ export class KeptIndex {
   }
 
   /**
-   * The keys and kept entries of the frames listed at opening that still hold their key (`live`: the
-   * offsets of those frames, ascending), in file order; hands them out once and then lets the loaded file go.
+   * Hands `visit` each frame listed at opening that still holds its key (`live`: the offsets of those frames,
+   * ascending), in file order, as stored in the file; once, and then lets the loaded file go.
    */
-  *takeLoaded(live: ArrayLike<number>): Generator<[BoxKey, KeptFields]> {
+  takeLoaded(live: ArrayLike<number>, visit: (entry: StoredEntry) => void): void {
     const loaded = this.#loaded;
     if (!loaded) return;
     let next = 0;
@@ -231,6 +238,9 @@ export class KeptIndex {
     const { bytes } = loaded;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const r = new ByteReader(bytes, 0, 0);
+    const entry = new StoredEntry(this.fields.length);
+    entry.bytes = bytes;
+    const fieldAt = entry.fieldAt;
     for (let chunk = this.#header.length; chunk < loaded.size; ) {
       const length = view.getUint32(chunk, true);
       const count = view.getUint32(chunk + 20, true);
@@ -243,22 +253,25 @@ export class KeptIndex {
         const kindAt = keyAt + keySize(bytes, keyAt);
         const kind = bytes[kindAt];
         p = kindAt + 1;
+        if (kind === FIELDS) {
+          for (let j = 0; j < fieldAt.length; j++) {
+            if (bytes[p] === ABSENT) {
+              fieldAt[j] = -1;
+              p++;
+            } else {
+              fieldAt[j] = p;
+              p = skipAt(r, p);
+            }
+          }
+        } else fieldAt.fill(-1);
         // The index lists frames in file order: a walk along the live offsets tells which still hold their key.
         while (next < live.length && live[next] < at) next++;
-        const wanted = kind !== DELETION && live[next] === at;
-        let fields: KeptFields;
-        if (kind === FIELDS) {
-          fields = wanted ? new Array(this.fields.length) : undefined;
-          for (let j = 0; j < this.fields.length; j++) {
-            if (bytes[p] === ABSENT) p++;
-            else if (fields) {
-              r.pos = p;
-              fields[j] = readValue(r);
-              p = r.pos;
-            } else p = skipAt(r, p);
-          }
+        if (kind !== DELETION && live[next] === at) {
+          entry.frameAt = at;
+          entry.keyAt = keyAt;
+          entry.isMap = kind === FIELDS;
+          visit(entry);
         }
-        if (wanted) yield [keyOf(bytes, keyAt), fields];
         at += frameLength;
       }
       chunk += length;
@@ -369,16 +382,4 @@ function writeFields(w: ByteWriter, r: ByteReader, at: number, end: number, fiel
     if (spans[2 * j] < 0) w.u8(ABSENT);
     else w.raw(r.bytes.subarray(spans[2 * j], spans[2 * j + 1]));
   }
-}
-
-/** The size of the key stored at `at` (its type byte included), as in a frame. */
-function keySize(bytes: Uint8Array, at: number): number {
-  return bytes[at] === 0 ? 5 : 2 + bytes[at + 1];
-}
-
-/** The key stored at `at` (its type byte first), as in a frame from its fifth byte. */
-export function keyOf(bytes: Uint8Array, at: number): BoxKey {
-  if (bytes[at] === 0)
-    return (bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>> 0;
-  return decodeUtf8(bytes, at + 2, at + 2 + bytes[at + 1]);
 }

@@ -71,28 +71,31 @@ export class KeyIndex {
   }
 
   /**
-   * The same keys and slots over a copy of just the keys (see `#detached`): the file's bytes may go.
-   * `offsets`: the live frames' offsets, ascending (`fileOffsetsBefore`), copied in file order so that the
-   * file's bytes are read front to back.
+   * The same keys and slots over a copy of just the keys (see `#detached`): the file's bytes may go. Each
+   * slot of the same table names its key's record instead of its frame: no key is hashed or placed again.
    */
-  detach(offsets: ArrayLike<number>): KeyIndex {
+  detach(): KeyIndex {
     if (this.#later.size > 0 || this.#detached) throw new Error("Only an index over a file's bytes detaches");
     const b = this.#bytes;
+    const t = this.#table.slice();
     let size = 0;
-    for (let i = 0; i < offsets.length; i++) size += frameKeyEnd(b, offsets[i]) - offsets[i];
+    for (let i = 0; i < t.length; i += 2) if (t[i] > 0) size += frameKeyEnd(b, t[i] - 1) - (t[i] - 1);
     const records = new Uint8Array(size);
     const view = new DataView(records.buffer);
-    const out = new KeyIndex(records, this.#fileKeys);
-    out.#detached = true;
-    out.#fileKeys = this.#fileKeys;
-    for (let i = 0, at = 0; i < offsets.length; i++) {
-      const offset = offsets[i];
+    for (let i = 0, at = 0; i < t.length; i += 2) {
+      if (t[i] <= 0) continue;
+      const offset = t[i] - 1;
       const end = frameKeyEnd(b, offset);
       for (let k = offset + 4, to = at + 4; k < end; k++, to++) records[to] = b[k];
       view.setUint32(at, offset, true);
-      out.#insert(this.#hashAt(offset), at);
+      t[i] = at + 1;
       at += end - offset;
     }
+    const out = new KeyIndex(records);
+    out.#table = t;
+    out.#used = this.#used;
+    out.#fileKeys = this.#fileKeys;
+    out.#detached = true;
     return out;
   }
 

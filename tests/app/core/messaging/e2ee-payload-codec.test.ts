@@ -128,6 +128,50 @@ describe("the end-to-end payload codec", () => {
     }
   });
 
+  it.each([
+    ["her code or link shows it", (s: E2EEService) => s.learnKey(ALICE, alice.service.identityKey)],
+    ["Bob compared the security codes", (s: E2EEService) => s.markVerified(ALICE)],
+  ])("counts a key the relay told once %s", async (_, confirm) => {
+    const first = await alice.as((s) => new E2EEPayloadCodec(s).seal(BOB, parts("hello")));
+    await bob.as((s) => new E2EEPayloadCodec(s).preview(ALICE, first!.encryptedPayload, first!.identityKey));
+    expect(await bob.as((s) => s.refusesPlain(ALICE))).toBe(false);
+    await bob.as(async (s) => {
+      await confirm(s);
+    });
+    expect(await bob.as((s) => new E2EEPayloadCodec(s).open(ALICE, "m1", { ...first! }))).toEqual({
+      ...parts(BLOCKED_TEXT),
+      notice: true,
+    });
+  });
+
+  it.each([
+    ["links without keys", async () => {}],
+    [
+      "codes both ways",
+      async () => {
+        await alice.as((s) => s.learnKey(BOB, bob.service.identityKey));
+        await bob.as((s) => s.learnKey(ALICE, alice.service.identityKey));
+      },
+    ],
+  ])("reads every message when both write at once, paired through %s", async (_, pair) => {
+    await pair();
+    const seal = async (from: E2EEDevice, to: E2EEDevice, text: string) =>
+      (await from.as((s) => new E2EEPayloadCodec(s).seal(to.id, parts(text))))!;
+    const open = async (to: E2EEDevice, from: E2EEDevice, fields: object) =>
+      (await to.as((s) => new E2EEPayloadCodec(s).open(from.id, "m", { ...fields }))).content;
+    // Each round both seal before either opens; the second round also arrives the other way round.
+    for (const round of [1, 2, 3]) {
+      const [a, b] = [await seal(alice, bob, `a${round}`), await seal(bob, alice, `b${round}`)];
+      const [a2, b2] = [await seal(alice, bob, `a${round}+`), await seal(bob, alice, `b${round}+`)];
+      const inOrder = round !== 2;
+      expect(await open(bob, alice, inOrder ? a : a2)).toBe(inOrder ? `a${round}` : `a${round}+`);
+      expect(await open(alice, bob, b)).toBe(`b${round}`);
+      expect(await open(bob, alice, inOrder ? a2 : a)).toBe(inOrder ? `a${round}+` : `a${round}`);
+      expect(await open(alice, bob, b2)).toBe(`b${round}+`);
+    }
+    expect(isSealedText((await seal(alice, bob, "last")).encryptedPayload)).toBe(true);
+  });
+
   it("never falls back to the shared key once the contact's key is known, nor takes an announced new key", async () => {
     await relay(alice, bob, parts("hello"));
     const injected = { ...(await relay(bob, alice, parts("answer"))).fields, identityKey: quoteKey() };

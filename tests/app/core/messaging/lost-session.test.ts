@@ -25,8 +25,8 @@ import {
   until,
 } from "../../../support/pairing-env";
 
-const OWN = "1735000000031";
-const PEER = "1735000000032";
+const OWN = "1735000000041";
+const PEER = "1735000000042";
 
 let backend: TestBackend;
 let device: TestDevice;

@@ -480,6 +480,23 @@ describe("an invitation's request accepted while the relay is down", () => {
     expect(EncryptionService.decryptMessage(received[0].encryptedPayload as string)).toBe(ACCEPT_GREETING);
     expect(env.device.storage.requests.get(invitation.id)).toBeNull();
   });
+
+  it.each([
+    ["online", false],
+    ["while the relay is down", true],
+  ])("declined %s, its inviter is told, by the link's code", async (_when, offline) => {
+    const answers = collect(env.peer, "connection_request_response");
+    const code = await inviteCode(env.backend.url, A, peerKey(A));
+    const invitation = invitationRequest(A, B, "Ada", code);
+    await env.device.requests().addLocalRequest(invitation);
+
+    if (offline) env.device.socket.disconnect();
+    await env.device.requests().blockConnectionRequest(invitation.id, A);
+    if (offline) await env.device.socket.forceReconnect();
+    await until(() => answers.length === 1, "the refusal at the inviter");
+    expect(answers[0]).toEqual({ accepted: false, targetDeviceId: B });
+    await until(() => env.device.storage.requests.get(invitation.id) === null, "the request gone");
+  });
 });
 
 describe("pairing through the real relay", () => {

@@ -6,7 +6,8 @@ import { MemoryConnectivity } from "../../../../src/app/core/platform/memory/mem
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { setPlatform } from "../../../../src/app/core/platform/platform";
 import { LocalStorageService } from "../../../../src/app/core/services/local-storage-service";
-import { MessageSearchIndex, SEARCH_INDEX_BOX } from "../../../../src/app/core/services/message-search-index";
+import { MessageSearchIndex } from "../../../../src/app/core/services/message-search-index";
+import { SEARCH_INDEX_BOX } from "../../../../src/app/core/services/search-index-box";
 import type { BoxStore, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
 import { messageTimeMicros } from "../../../../src/app/storage/message-index";

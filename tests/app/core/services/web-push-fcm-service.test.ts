@@ -352,11 +352,11 @@ describe("a push while the app runs", () => {
     await startService(new E2EEPayloadCodec(own));
     const peerKeys = makeKeyPair();
     const sealedBy = PeerSessions.empty();
-    const seal = (body: string) =>
+    const seal = (body: string, kind?: unknown) =>
       sealedBy.seal(
         peerKeys,
         decodeKey(own.identityKey) as Uint8Array,
-        utf8ToBytes(JSON.stringify({ body })),
+        utf8ToBytes(JSON.stringify({ body, kind })),
       );
     const note = { title: "Peer", body: "New message" };
     await push.deliver(
@@ -366,10 +366,15 @@ describe("a push while the app runs", () => {
     expect(own.contactKeys.value.get(PEER)).toBe(encodeKey(peerKeys.publicKey));
     const n = shown.shown.get(notificationTag(PEER));
     expect([n?.title, n?.body]).toEqual(["Peer", "sealed hi"]);
-    // Handed over to store only, it answers the worker with what the message says; a photo as its label.
+    // Handed over to store only, it answers the worker with what the message says; media as its label.
     const photo = pushOf({ senderDeviceId: PEER, messageId: "s0", originalMessage: seal("MEDIA:tok") });
     expect(await push.deliver(photo, "store")).toBe("📷 Photo");
     expect(await push.deliver(photo, "store")).toBe("📷 Photo");
+    const recorded = { mime: "audio/webm;codecs=opus", durationMs: 2000, waveform: [40, 80] };
+    const voice = seal("MEDIA:tok2", { kind: "voice", note: recorded });
+    expect(
+      await push.deliver(pushOf({ senderDeviceId: PEER, messageId: "v0", originalMessage: voice }), "store"),
+    ).toBe("🎤 Voice message");
 
     // The service worker's inbox has the shared-key codec only.
     await startService(new SharedKeyPayloadCodec());

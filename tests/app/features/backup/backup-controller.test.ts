@@ -19,11 +19,21 @@ afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
 });
 
+/**
+ * Backups under a cheap key derivation: what the page does does not hang on its cost, and each of the app's own
+ * takes seconds of a busy machine's time (the file's header names it, so a restore derives the same).
+ */
+class QuickBackupService extends BackupService {
+  override backUp(passphrase: string, onProgress?: (fraction: number) => void) {
+    return super.backUp(passphrase, onProgress, { kdf: { logN: 10, r: 8, p: 1 } });
+  }
+}
+
 async function device() {
   const store = await openNodeBoxStore(tempDir(), () => {});
   stores.push(store);
   const prefs = new MemoryPreferences();
-  return { store, prefs, service: new BackupService(store, prefs, BOXES) };
+  return { store, prefs, service: new QuickBackupService(store, prefs, BOXES) };
 }
 
 /** A file in memory: what was written, and whether it was kept. */
@@ -62,7 +72,7 @@ describe("BackupController", () => {
       yield* file.parts;
     }, c.code);
     expect((await fresh.store.openBox("chats")).get("c1")).toEqual({ id: "c1", userName: "Ana" });
-  }, 30_000);
+  });
 
   it("takes the user's own passphrase once it is strong and typed twice alike, and it restores", async () => {
     const old = await device();
@@ -92,7 +102,7 @@ describe("BackupController", () => {
     await expect(restore(c.code)).rejects.toMatchObject({ kind: "passphrase" });
     await restore("violet tram under seven lamps");
     expect((await fresh.store.openBox("chats")).get("c1")).toEqual({ id: "c1", userName: "Ana" });
-  }, 30_000);
+  });
 
   it("drops the file on a cancel, and keeps the code shown when the picker is closed", async () => {
     const d = await device();
@@ -105,5 +115,5 @@ describe("BackupController", () => {
     const closed = new BackupController(d.service, { create: async () => null }, d.prefs);
     await closed.save();
     expect(closed.state.value).toBe("code");
-  }, 30_000);
+  });
 });

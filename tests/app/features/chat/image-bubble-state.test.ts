@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
 import { Listeners } from "../../../../src/app/core/events";
-import { PhotoFetcher } from "../../../../src/app/core/messaging/photo-fetcher";
+import { MediaFetcher } from "../../../../src/app/core/messaging/media-fetcher";
 import { inProcessImageWorkers } from "../../../../src/app/core/platform/memory/in-process-image-workers";
 import { MemoryPreferences } from "../../../../src/app/core/platform/memory/memory-preferences";
 import { type Platform, setPlatform } from "../../../../src/app/core/platform/platform";
@@ -31,8 +31,8 @@ async function startCache(): Promise<ImageCacheService> {
   setPlatform({ boxes: store } as Platform);
   const cache = await registry.putAsync(ImageCacheService, () => new ImageCacheService().init());
   registry.put(
-    PhotoFetcher,
-    new PhotoFetcher({
+    MediaFetcher,
+    new MediaFetcher({
       inbox: { stored: new Listeners() },
       preferences: new MemoryPreferences(),
       images: async () => cache,

@@ -4,9 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Box, BoxOptions, BoxValue } from "../../../../src/app/storage/box/box-types";
+import type { Box, BoxKey, BoxOptions, BoxValue } from "../../../../src/app/storage/box/box-types";
 import { openNodeBoxStore } from "../../../../src/app/storage/box/index";
-import { buildChatIndex } from "../../../../src/app/storage/chat-index";
+import { CHAT_INDEX_FIELDS, type ChatIndexState, isUnread } from "../../../../src/app/storage/chat-index";
+import { MessageIndex } from "../../../../src/app/storage/message-index";
+import { MessageStatus } from "../../../../src/app/storage/models/message-status";
 import { frameOffsets, openedStoresAndLogs, random, tempDir } from "../../../support/box-test-files";
 
 const FIELDS = ["chat", "n"];
@@ -355,19 +357,78 @@ describe.each([false, true])("values in the file: %s", (valuesInFile) => {
 
     it("makes its summary of the rows it would list, once and in their place, past a tail its index missed", async () => {
       const dir = tempDir();
-      const model = await keptBox(dir);
-      const open = await openBox(dir);
-      await write(open, model, 300, 320, "tail ", "t");
-      await remove(open, model, ["m7", "m305"]);
+      const kept = { indexFields: CHAT_INDEX_FIELDS };
+      let box = await openBox(dir, true, "m", kept);
+      await box.putAll([...messages(0, 200), [7, message(7)], ["mé", message(8)], ["x", "not a map"]]);
+      await box.putAll(messages(10, 20, "read"));
+      await box.deleteAll(["m3", "m30"]);
+      await box.close();
+      const open = await openBox(dir, true, "m", kept);
+      await open.putAll([...messages(200, 230), ...messages(40, 45, "sending")]);
+      await open.deleteAll([7, "m205"]);
       // Taken while the box is open, as a crash leaves them: the index ends before the last writes.
       const crashed = copyDir(dir);
-      const rows = [...(await openBox(copyDir(crashed))).indexedFields()];
-      expect(rows.map(([k]) => k).sort()).toEqual([...model.keys()].sort());
-      const box = await openBox(crashed, true, "m", { summary: "chat-index" });
-      expect(box.takeSummary()).toEqual(buildChatIndex(rows, rows.length));
+      const rows = [...(await openBox(copyDir(crashed), true, "m", kept)).indexedFields()];
+      expect(rows).toHaveLength(200 + 3 + 30 - 4);
+      box = await openBox(crashed, true, "m", { ...kept, summary: "chat-index" });
+      const summary = box.takeSummary();
+      expect(summary && described(summary)).toEqual(described(chatIndexOfRows(rows)));
       expect(box.takeSummary()).toBeUndefined();
       expect(() => [...box.indexedFields()]).toThrow("listed once");
-      expect(await box.readAll(["m1", "m310"])).toEqual([model.get("m1"), model.get("m310")]);
+      expect(await box.readAll(["m1", "m210"])).toEqual([message(1), message(210)]);
     });
   });
 });
+
+const TIMES = [
+  (i: number) => `2026-0${1 + (i % 9)}-1${i % 10}T${10 + (i % 14)}:${10 + (i % 50)}:0${i % 10}.${100 + i}`,
+  (i: number) => `2025-12-31T23:59:${10 + (i % 50)}.123${100 + i}`,
+  (i: number) => `2026-03-04T05:06:07.${100 + i}Z`,
+  (i: number) => `2026-13-04T05:06:07.${100 + i}`,
+  () => "yesterday",
+  (i: number) => i,
+];
+const STATUSES = ["read", "sending", "sent", undefined, 3];
+const IS_ME = [true, false, "yes", undefined];
+
+/** A message record with every kind of kept entry the chat index meets: times of each form, odd values. */
+function message(i: number, status = STATUSES[i % STATUSES.length]): BoxValue {
+  const isMe = IS_ME[i % IS_ME.length];
+  return {
+    id: `m${i}`,
+    ...(i % 41 === 0 ? {} : { chatId: i % 13 === 0 ? "çhat" : `c${i % 7}` }),
+    timestamp: TIMES[i % TIMES.length](i),
+    ...(status === undefined ? {} : { status }),
+    ...(isMe === undefined ? {} : { isMe }),
+    text: "hello ".repeat(i % 5),
+  };
+}
+
+const messages = (from: number, to: number, status?: string): [string, BoxValue][] =>
+  Array.from({ length: to - from }, (_, k) => [`m${from + k}`, message(from + k, status)]);
+
+/** The chat index as the page builds it from values, a message at a time. */
+function chatIndexOfRows(rows: [BoxKey, (BoxValue | undefined)[] | undefined][]): ChatIndexState {
+  const index = new MessageIndex();
+  const unread = new Map<string, string[]>();
+  const sending: string[] = [];
+  const unindexed: string[] = [];
+  for (const [key, fields] of rows) {
+    const [chatId, timestamp, status, isMe] = fields ?? [];
+    if (typeof chatId !== "string") {
+      unindexed.push(String(key));
+      continue;
+    }
+    index.add(chatId, String(key), timestamp, false);
+    if (status === MessageStatus.sending) sending.push(String(key));
+    if (isUnread(status, isMe === true)) unread.set(chatId, [...(unread.get(chatId) ?? []), String(key)]);
+  }
+  return { index: index.state, unread: [...unread], sending, unindexed };
+}
+
+/** What a chat index tells, whatever room its arrays were given. */
+function described({ index, unread, sending, unindexed }: ChatIndexState) {
+  const restored = MessageIndex.restore(index);
+  const chats = index.chats.map(([chatId]) => [chatId, restored.timedIds(chatId)] as const);
+  return { chats: chats.sort(([a], [b]) => a.localeCompare(b)), unread, sending, unindexed };
+}

@@ -26,10 +26,12 @@ import { useMessageKeys } from "./message-keys";
 import { SystemNotice } from "./system-notice";
 
 const LOAD_MORE_EXTENT = 200;
-/** Drawn beyond each edge of the viewport, so that a fling finds its rows already there. */
+/** Drawn beyond the viewport's edge it scrolls towards, so that a fling finds its rows already there. */
 const DRAWN_MARGIN = 280;
 /** How far the list scrolls before it is drawn again: a row or two at a time keeps each frame short. */
 const REDRAW_STEP = 120;
+/** Drawn beyond the edge it scrolls away from: a turn back is drawn again before it gets there. */
+const DRAWN_BEHIND = REDRAW_STEP;
 /** Within this distance of the newest end the list sticks to it. */
 const AT_NEWEST = 1;
 
@@ -66,6 +68,8 @@ class ListView {
   el: HTMLDivElement | null = null;
   #listed: ListedMessages | undefined;
   #offset = 0;
+  /** Which way the list last scrolled: towards older messages (up), newer, or not yet. */
+  #heading: "older" | "newer" | undefined;
   #viewport = innerHeight;
   #drawn: EntryRange = { first: 0, end: 0 };
   /** The entry held in the viewport (at its top, or in its middle) since it was shown, until the user scrolls. */
@@ -90,7 +94,7 @@ class ListView {
     const moved = this.#entries.sync(listed, unread);
     // A message that arrives while older ones are read must not push them away, nor must a page let go below.
     if (moved !== 0 && (this.#offset > AT_NEWEST || farBack)) this.#moveBy(moved);
-    this.#drawn = this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN);
+    this.#drawn = this.#around(DRAWN_MARGIN, DRAWN_BEHIND);
     return this.#drawn;
   }
 
@@ -107,23 +111,21 @@ class ListView {
   /**
    * Moves the list so that the entry's upper edge is at the viewport's (or, `middle`, its middle at the
    * viewport's; or the newest end, if nearer), and keeps it there while the rows around it are measured,
-   * until the user or the chat moves the list.
+   * until the user moves the list.
    */
   show(key: string, middle = false): boolean {
     const el = this.el;
     if (!el || this.layout.startOf(key) === undefined) return false;
     this.#pinned = { key, middle };
-    const release = () => {
-      this.#pinned = undefined;
-    };
+    const release = () => this.release();
     for (const input of ["wheel", "touchstart", "pointerdown", "keydown"])
       el.addEventListener(input, release, { once: true, passive: true });
     this.#keepPinned();
     return true;
   }
 
-  /** Lets go of the entry `show` holds in place. */
-  unpin(): void {
+  /** Lets the list go where it is moved next: the user's scroll, or the app's own (to a message sent). */
+  release(): void {
     this.#pinned = undefined;
   }
 
@@ -152,7 +154,9 @@ class ListView {
   scrolled(): void {
     const el = this.el;
     if (!el) return;
-    this.#offset = -el.scrollTop;
+    const offset = -el.scrollTop;
+    if (offset !== this.#offset) this.#heading = offset > this.#offset ? "older" : "newer";
+    this.#offset = offset;
     this.#viewport = el.clientHeight;
     this.#redrawIfMoved();
   }
@@ -194,9 +198,20 @@ class ListView {
     const covers = (r: EntryRange) => r.first >= this.#drawn.first && r.end <= this.#drawn.end;
     // A jump past the margin is drawn at once, so that nothing on screen is ever missing; otherwise the list is
     // drawn again after the frame, once the rows drawn no longer cover all but a step of the margin.
-    if (!covers(this.layout.rangeFor(this.#offset, this.#viewport, 0))) this.#redraws.value++;
-    else if (!covers(this.layout.rangeFor(this.#offset, this.#viewport, DRAWN_MARGIN - REDRAW_STEP)))
+    if (!covers(this.#around(0, 0))) this.#redraws.value++;
+    else if (!covers(this.#around(DRAWN_MARGIN - REDRAW_STEP, DRAWN_BEHIND - REDRAW_STEP)))
       this.#redraw.ask();
+  }
+
+  /** The entries from `ahead` beyond the viewport's edge the list scrolls towards to `behind` beyond the other. */
+  #around(ahead: number, behind: number): EntryRange {
+    const [above, below] =
+      this.#heading === "older"
+        ? [ahead, behind]
+        : this.#heading === "newer"
+          ? [behind, ahead]
+          : [ahead, ahead];
+    return this.layout.rangeFor(this.#offset - below, this.#viewport + below + above, 0);
   }
 }
 
@@ -281,13 +296,12 @@ export function MessageList({ controller: c }: { controller: ChatController }) {
     const target: ScrollTarget = {
       offset: () => -el.scrollTop,
       maxOffset: () => el.scrollHeight - el.clientHeight,
-      // A move the chat asks for (to the newest message, say) ends the hold of an entry shown before.
       animateTo: (offset, _ms, _curve) => {
-        view.unpin();
+        view.release();
         el.scrollTo({ top: -offset, behavior: "smooth" });
       },
       jumpTo: (offset) => {
-        view.unpin();
+        view.release();
         el.scrollTop = -offset;
       },
       offsetOfMessage: (id) => {

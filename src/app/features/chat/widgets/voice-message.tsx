@@ -1,13 +1,10 @@
 // A voice message in its bubble: play and pause, the waveform (a tap on it seeks), the time, and the speed
-// (1×, 1.5×, 2×). The recording is fetched once, opened with its key and kept in the cache like a photo.
+// (1×, 1.5×, 2×). The recording is played from the cache, where the media fetcher put it when it came.
 import { mdiAlertCircleOutline, mdiPause, mdiPlay } from "@mdi/js";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { openMedia } from "../../../core/e2ee/media-cipher";
 import { log } from "../../../core/log";
-import { PhotoFetcher } from "../../../core/messaging/photo-fetcher";
+import { MediaFetcher } from "../../../core/messaging/media-fetcher";
 import { registry } from "../../../core/registry";
-import { MediaUploadService } from "../../../core/services/media-upload-service";
-import { mediaTokenOf } from "../../../core/utils/message-body";
 import { Icon } from "../../../core/widgets/icon";
 import type { ChatMessageModel } from "../../../storage/models/chat-message-model";
 
@@ -19,20 +16,16 @@ function clock(ms: number): string {
 }
 
 /**
- * The recording's bytes: from the cache, else fetched once, opened and cached. The cache is waited for: a chat
- * reopened at start draws its bubbles before the cache is open, and the endpoint gives a recording out once.
+ * The recording's bytes: from the cache (an own recording is kept there when sent), else the fetcher's (it
+ * joins the background fetch, or makes the one the endpoint allows). The cache is waited for: a chat reopened
+ * at start draws its bubbles before the cache is open.
  */
 async function recordingOf(message: ChatMessageModel): Promise<Uint8Array | undefined> {
-  const cache = await registry.get(PhotoFetcher).images();
-  const cached = await cache.getCachedImageById(message.id);
+  const media = registry.get(MediaFetcher);
+  const cached = await (await media.images()).getCachedImageById(message.id);
   if (cached) return cached;
-  const token = mediaTokenOf(message.content);
-  if (!token || !message.mediaKey) return undefined;
-  const blob = await MediaUploadService.downloadImage(token, () => {});
-  if (!blob) return undefined;
-  const bytes = openMedia(blob, message.mediaKey);
-  await cache.cacheImageById(message.id, bytes);
-  return bytes;
+  const fetched = await media.fetch(message);
+  return fetched instanceof Uint8Array ? fetched : undefined;
 }
 
 export function VoiceMessage({ message }: { message: ChatMessageModel }) {

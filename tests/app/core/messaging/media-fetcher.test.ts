@@ -1,9 +1,10 @@
-// Received photos are fetched by the messaging core as they are stored, from the real media endpoint into the
-// real image cache, before any bubble asks for them.
+// Received photos and voice recordings are fetched by the messaging core as they are stored, from the real
+// media endpoint into the real image cache, before any bubble or player asks for them.
 import { beforeEach, describe, expect, it } from "vitest";
+import { sealMedia } from "../../../../src/app/core/e2ee/media-cipher";
 import { Inbox } from "../../../../src/app/core/messaging/inbox";
-import { PhotoFetcher, type PhotoFetcherParts } from "../../../../src/app/core/messaging/photo-fetcher";
-import { PHOTOS_TO_FETCH_PREFERENCE } from "../../../../src/app/core/messaging/photos-owed";
+import { MediaFetcher, type MediaFetcherParts } from "../../../../src/app/core/messaging/media-fetcher";
+import { MEDIA_TO_FETCH_PREFERENCE } from "../../../../src/app/core/messaging/media-owed";
 import { inProcessImageWorkers } from "../../../../src/app/core/platform/memory/in-process-image-workers";
 import { registry } from "../../../../src/app/core/registry";
 import { EncryptionService } from "../../../../src/app/core/services/encryption-service";
@@ -16,6 +17,7 @@ import { bytesToBase64 } from "../../../../src/app/core/utils/base64";
 import { DateTime } from "../../../../src/app/storage/models/date-time";
 import { MessageEntity } from "../../../../src/app/storage/models/message-entity";
 import { MessageType } from "../../../../src/app/storage/models/message-type";
+import { VoiceNote } from "../../../../src/app/storage/models/voice-note";
 import { acceptedByPeer, relayMessage, until, withDeviceAndPeer } from "../../../support/pairing-env";
 
 const OWN = "1735000000031";
@@ -43,7 +45,7 @@ beforeEach(async () => {
   running = 0;
 });
 
-function fetcher(parts: Partial<PhotoFetcherParts> = {}): PhotoFetcher {
+function fetcher(parts: Partial<MediaFetcherParts> = {}): MediaFetcher {
   const download = async (token: string): Promise<MediaDownload> => {
     downloads.push(token);
     mostAtOnce = Math.max(mostAtOnce, ++running);
@@ -59,8 +61,8 @@ function fetcher(parts: Partial<PhotoFetcherParts> = {}): PhotoFetcher {
     }
   };
   return registry.put(
-    PhotoFetcher,
-    new PhotoFetcher({
+    MediaFetcher,
+    new MediaFetcher({
       inbox: registry.get(Inbox),
       preferences: env.device.prefs,
       images: async () => cache,
@@ -73,9 +75,11 @@ function fetcher(parts: Partial<PhotoFetcherParts> = {}): PhotoFetcher {
   );
 }
 
-/** The peer sends photos; resolves with their messages once the device has stored them. */
-async function receivePhotos(...photos: Uint8Array[]) {
-  const messages: { id: string; token: string; content: string; isMe: boolean }[] = [];
+type Received = { id: string; token: string; content: string; isMe: false; mediaKey?: string };
+
+/** The peer sends photos (enciphered with the shared key, through the relay); resolves once they are stored. */
+async function receivePhotos(...photos: Uint8Array[]): Promise<Received[]> {
+  const messages: Received[] = [];
   for (const bytes of photos) {
     const token = await MediaUploadService.uploadImage(
       EncryptionService.encryptMessage(bytesToBase64(bytes)),
@@ -89,31 +93,62 @@ async function receivePhotos(...photos: Uint8Array[]) {
   return messages;
 }
 
-const owed = () => env.device.prefs.getStringList(PHOTOS_TO_FETCH_PREFERENCE) ?? [];
+/**
+ * The peer sends voice recordings, each sealed with its own key (the key and the note travel sealed, so they
+ * are stored here as the inbox stores an opened voice message), and the inbox tells of each.
+ */
+async function receiveVoice(...recordings: Uint8Array[]): Promise<Received[]> {
+  const messages: Received[] = [];
+  for (const bytes of recordings) {
+    const { key, blob } = sealMedia(bytes);
+    const token = await MediaUploadService.uploadImage(blob, () => {});
+    const message = new MessageEntity({
+      id: crypto.randomUUID(),
+      chatId: PEER,
+      senderId: PEER,
+      receiverId: OWN,
+      content: `MEDIA:${token}`,
+      timestamp: DateTime.now(),
+      isMe: false,
+      type: MessageType.voice,
+      mediaKey: key,
+      voice: new VoiceNote("audio/webm;codecs=opus", 1200, [30, 60, 90]),
+    });
+    expect(await env.device.storage.saveMessage(message)).toBe(true);
+    registry.get(Inbox).stored.emit(message);
+    messages.push({ id: message.id, token, content: message.content, isMe: false, mediaKey: key });
+  }
+  return messages;
+}
 
-describe("a received photo", () => {
-  it("is in the cache before any bubble asks, and a bubble then needs no download", async () => {
-    const photos = fetcher();
-    const [m] = await receivePhotos(photo(3));
-    await photos.idle();
+const owed = () => env.device.prefs.getStringList(MEDIA_TO_FETCH_PREFERENCE) ?? [];
+
+describe.each([
+  { kind: "photo", receive: receivePhotos },
+  { kind: "voice recording", receive: receiveVoice },
+])("a received $kind", ({ receive }) => {
+  it("is in the cache before any bubble or player asks, and then needs no download", async () => {
+    const media = fetcher();
+    const [m] = await receive(photo(3));
+    await media.idle();
     expect(await cache.getCachedImageById(m.id)).toEqual(photo(3));
     expect(owed()).toEqual([]);
-    expect(await photos.fetch(m)).toEqual(photo(3));
+    expect(await media.fetch(m)).toEqual(photo(3));
     expect(downloads).toEqual([m.token]);
   });
 
   it("is fetched a few at a time and tried again after a failure", async () => {
-    const photos = fetcher();
+    const media = fetcher();
     failures = 2;
     let open = () => {};
     gate = new Promise((resolve) => {
       open = resolve;
     });
-    const messages = await receivePhotos(photo(1), photo(2), photo(5), photo(7));
+    const messages = await receive(photo(1), photo(2), photo(5), photo(7));
     await until(() => running === 2, "two downloads");
     expect(mostAtOnce).toBe(2);
     open();
-    await photos.idle();
+    await media.idle();
     for (const [i, n] of [1, 2, 5, 7].entries())
       expect(await cache.getCachedImageById(messages[i].id)).toEqual(photo(n));
     expect(downloads).toHaveLength(6);
@@ -123,7 +158,7 @@ describe("a received photo", () => {
   it("that cannot be had now stays owed and is fetched at the next start", async () => {
     failures = 1;
     const first = fetcher({ retryDelaysMs: [] });
-    const [m] = await receivePhotos(photo(9));
+    const [m] = await receive(photo(9));
     await first.idle();
     expect(owed()).toEqual([m.id]);
     expect(await cache.getCachedImageById(m.id)).toBeFalsy();
@@ -136,32 +171,13 @@ describe("a received photo", () => {
   });
 
   it("that the endpoint gave out already is no longer available, and not owed", async () => {
-    const photos = fetcher({ retryDelaysMs: [] });
+    const media = fetcher({ retryDelaysMs: [] });
     failures = 1;
-    const [m] = await receivePhotos(photo(4));
-    await photos.idle();
+    const [m] = await receive(photo(4));
+    await media.idle();
     await MediaUploadService.fetchImage(m.token, () => {});
-    expect(await photos.fetch(m)).toBe("expired");
-    await photos.idle();
+    expect(await media.fetch(m)).toBe("expired");
+    await media.idle();
     expect(owed()).toEqual([]);
-  });
-
-  it("leaves the media of a voice note to its player", async () => {
-    const photos = fetcher();
-    const token = await MediaUploadService.uploadImage(EncryptionService.encryptMessage("voice"), () => {});
-    registry.get(Inbox).stored.emit(
-      new MessageEntity({
-        id: "v1",
-        chatId: PEER,
-        senderId: PEER,
-        receiverId: OWN,
-        content: `MEDIA:${token}`,
-        timestamp: DateTime.now(),
-        isMe: false,
-        type: MessageType.voice,
-      }),
-    );
-    await photos.idle();
-    expect([downloads, owed()]).toEqual([[], []]);
   });
 });

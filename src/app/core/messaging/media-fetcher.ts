@@ -1,8 +1,8 @@
-// Photos of received messages, fetched as the inbox stores them rather than when a bubble is drawn: the media
-// endpoint hands a photo out once and keeps it only for days, so one nobody scrolled to in time was lost. A
-// bounded queue in the background, each photo tried again after a failure; those still owed are kept in the
-// preferences and fetched at the next start (so are those the service worker stored). A bubble reads the
-// cache, or waits for the fetch in flight.
+// The media of received messages (photos, voice recordings), fetched as the inbox stores them rather than when a
+// bubble is drawn: the media endpoint hands each out once and keeps it only for days, so one nobody opened in
+// time was lost. A bounded queue in the background, each tried again after a failure; those still owed are kept
+// in the preferences and fetched at the next start (so are those the service worker stored). A bubble or a
+// voice player reads the cache, or waits for the fetch in flight.
 import { log } from "../log";
 import type { ImageWorkers } from "../platform/image-workers";
 import type { PreferencesStore } from "../platform/preferences";
@@ -10,52 +10,48 @@ import type { Service } from "../registry";
 import { EncryptionService } from "../services/encryption-service";
 import type { ImageCacheService } from "../services/image-cache-service";
 import type { LocalStorageService } from "../services/local-storage-service";
-import {
-  type MediaDownload,
-  MediaUploadService,
-  type ProgressCallback,
-} from "../services/media-upload-service";
+import type { MediaDownload, ProgressCallback } from "../services/media-upload-service";
 import { delay } from "../utils/delay";
 import type { Inbox } from "./inbox";
 import {
-  isPhotoToFetch,
-  PHOTOS_TO_FETCH_PREFERENCE,
-  type PhotoMessage,
-  setPhotoOwed,
+  isMediaToFetch,
+  MEDIA_TO_FETCH_PREFERENCE,
+  type MediaMessage,
+  setMediaOwed,
   tokenToFetch,
-} from "./photos-owed";
+} from "./media-owed";
 
 /**
- * The bytes; "expired" when the endpoint no longer has the photo; "unreadable" when what it gave does not open;
+ * The bytes; "expired" when the endpoint no longer has the media; "unreadable" when what it gave does not open;
  * undefined when it could not be had now.
  */
-export type FetchedPhoto = Uint8Array | "expired" | "unreadable" | undefined;
+export type FetchedMedia = Uint8Array | "expired" | "unreadable" | undefined;
 
-export interface PhotoFetcherParts {
-  /** Whose stored messages' photos are fetched. */
+export interface MediaFetcherParts {
+  /** Whose stored messages' media are fetched. */
   inbox: Pick<Inbox, "stored">;
   preferences: PreferencesStore;
-  /** Opens the image cache, or waits until it is open; asked for once, when the first photo comes. */
+  /** Opens the image cache, or waits until it is open; asked for once, when the first media comes. */
   images: () => Promise<ImageCacheService>;
-  /** The platform's, off the page's thread (the photo cipher loads with them, not with the app). */
+  /** The platform's, off the page's thread (the media cipher loads with them, not with the app). */
   workers: ImageWorkers;
-  /** Opens a photo enciphered with the shared key (not sealed end to end) as base64 text. */
+  /** Opens media enciphered with the shared key (not sealed end to end) as base64 text. */
   openShared?: (blob: string) => string;
   /** The media endpoint's download by default. */
   download?: (token: string, onProgress: ProgressCallback) => Promise<MediaDownload>;
-  /** Waits before each further attempt of a photo fetched in the background (the service worker, short of time, makes one). */
+  /** Waits before each further attempt of media fetched in the background (the service worker, short of time, makes one). */
   retryDelaysMs?: readonly number[];
-  /** Photos downloading at once. */
+  /** Media downloading at once. */
   parallel?: number;
 }
 
 interface Job {
-  result: Promise<FetchedPhoto>;
+  result: Promise<FetchedMedia>;
   listeners: Set<ProgressCallback>;
 }
 
-export class PhotoFetcher implements Service {
-  readonly #parts: Required<Omit<PhotoFetcherParts, "retryDelaysMs" | "parallel">>;
+export class MediaFetcher implements Service {
+  readonly #parts: Required<Omit<MediaFetcherParts, "retryDelaysMs" | "parallel">>;
   readonly #retryDelaysMs: readonly number[];
   readonly #parallel: number;
   readonly #jobs = new Map<string, Job>();
@@ -66,47 +62,54 @@ export class PhotoFetcher implements Service {
   readonly #stop: () => void;
   #images: Promise<ImageCacheService> | undefined;
 
-  constructor(parts: PhotoFetcherParts) {
+  constructor(parts: MediaFetcherParts) {
     this.#parts = {
       ...parts,
       openShared: parts.openShared ?? ((blob) => EncryptionService.decryptMessage(blob)),
-      download: parts.download ?? ((token, onProgress) => MediaUploadService.fetchImage(token, onProgress)),
+      // The transfer code is loaded with the first media to fetch, not with the first screen.
+      download:
+        parts.download ??
+        (async (token, onProgress) =>
+          (await import("../services/media-upload-service")).MediaUploadService.fetchImage(
+            token,
+            onProgress,
+          )),
     };
     this.#retryDelaysMs = parts.retryDelaysMs ?? [2_000, 10_000, 60_000];
     this.#parallel = parts.parallel ?? 2;
     this.#stop = parts.inbox.stored.add((message) => {
-      if (!isPhotoToFetch(message)) return;
+      if (!isMediaToFetch(message)) return;
       this.#owe(message.id, true);
       void this.#fetch(message, this.#retryDelaysMs);
     });
   }
 
-  /** Fetches the photos a former run still owed; their messages are read from the store. */
+  /** Fetches the media a former run still owed; their messages are read from the store. */
   async resume(storage: LocalStorageService): Promise<void> {
-    const ids = this.#parts.preferences.getStringList(PHOTOS_TO_FETCH_PREFERENCE) ?? [];
+    const ids = this.#parts.preferences.getStringList(MEDIA_TO_FETCH_PREFERENCE) ?? [];
     if (ids.length === 0) return;
     await storage.messages.whenReady();
     const messages = await storage.messages.getMany(ids);
     ids.forEach((id, i) => {
       const message = messages[i];
-      if (message && isPhotoToFetch(message)) void this.#fetch(message, this.#retryDelaysMs);
+      if (message && isMediaToFetch(message)) void this.#fetch(message, this.#retryDelaysMs);
       else this.#owe(id, false);
     });
   }
 
   /**
-   * The photo of a message from the cache, else from the endpoint in one attempt (a bubble shows a failure
+   * The media of a message from the cache, else from the endpoint in one attempt (a bubble shows a failure
    * at once); a fetch already running is joined instead.
    */
-  fetch(message: PhotoMessage, onProgress?: ProgressCallback): Promise<FetchedPhoto> {
+  fetch(message: MediaMessage, onProgress?: ProgressCallback): Promise<FetchedMedia> {
     return this.#fetch(message, [], onProgress);
   }
 
   #fetch(
-    message: PhotoMessage,
+    message: MediaMessage,
     retryDelaysMs: readonly number[],
     onProgress?: ProgressCallback,
-  ): Promise<FetchedPhoto> {
+  ): Promise<FetchedMedia> {
     let job = this.#jobs.get(message.id);
     if (!job) {
       const listeners = new Set<ProgressCallback>();
@@ -120,7 +123,7 @@ export class PhotoFetcher implements Service {
     return job.result;
   }
 
-  /** The image cache, once the start has opened it (a voice note's player keeps its recording there too). */
+  /** The image cache, once the start has opened it (it keeps voice recordings too). */
   images(): Promise<ImageCacheService> {
     this.#images ??= this.#parts.images();
     return this.#images;
@@ -137,10 +140,10 @@ export class PhotoFetcher implements Service {
   }
 
   async #run(
-    message: PhotoMessage,
+    message: MediaMessage,
     listeners: Set<ProgressCallback>,
     retryDelaysMs: readonly number[],
-  ): Promise<FetchedPhoto> {
+  ): Promise<FetchedMedia> {
     const token = tokenToFetch(message);
     if (token === undefined) return undefined;
     await this.#slot();
@@ -162,19 +165,19 @@ export class PhotoFetcher implements Service {
         }
         const wait = retryDelaysMs[attempt];
         if (wait === undefined) return undefined;
-        log(`⏳ Photo of ${message.id} not fetched; trying again in ${wait / 1000} s`);
+        log(`⏳ Media of ${message.id} not fetched; trying again in ${wait / 1000} s`);
         await delay(wait);
       }
     } catch (e) {
-      log(`❌ Photo of ${message.id} not fetched: ${e}`);
+      log(`❌ Media of ${message.id} not fetched: ${e}`);
       return undefined;
     } finally {
       this.#release();
     }
   }
 
-  /** Opens the downloaded blob and caches its photo; the endpoint gave it out, so it is no longer owed. */
-  async #keep(images: ImageCacheService, message: PhotoMessage, blob: string): Promise<FetchedPhoto> {
+  /** Opens the downloaded blob and caches its bytes; the endpoint gave it out, so it is no longer owed. */
+  async #keep(images: ImageCacheService, message: MediaMessage, blob: string): Promise<FetchedMedia> {
     this.#owe(message.id, false);
     const { workers, openShared } = this.#parts;
     const bytes = message.mediaKey
@@ -187,8 +190,8 @@ export class PhotoFetcher implements Service {
 
   #owe(id: string, owed: boolean): void {
     this.#owedWrites = this.#owedWrites.then(() =>
-      setPhotoOwed(this.#parts.preferences, id, owed).catch((e: unknown) => {
-        log(`❌ Failed to save the photos still to fetch: ${e}`);
+      setMediaOwed(this.#parts.preferences, id, owed).catch((e: unknown) => {
+        log(`❌ Failed to save the media still to fetch: ${e}`);
       }),
     );
   }
