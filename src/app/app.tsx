@@ -15,6 +15,7 @@ import { observeLifecycle } from "./core/platform/browser/visibility-lifecycle";
 import { registry } from "./core/registry";
 import { ThemeService } from "./core/theme/theme";
 import { overlays } from "./core/ui/overlays";
+import { yieldToScreen } from "./core/utils/slices";
 import { focusScreen, trackInputModality } from "./core/widgets/focus";
 import { Icon } from "./core/widgets/icon";
 import { OverlayHost } from "./core/widgets/overlay-host";
@@ -174,8 +175,11 @@ export function showStartFailure(container: HTMLElement, error: unknown): void {
   );
 }
 
-/** Creates the root application object with the terms flag fixed at creation and shows it. */
-export function showApp(container: HTMLElement, termsAccepted: boolean): Navigator {
+/**
+ * Creates the root application object with the terms flag fixed at creation and shows it: the first screen's
+ * route is opened (its controller made) in one task and drawn in the next, two shorter tasks on a slow phone.
+ */
+export async function showApp(container: HTMLElement, termsAccepted: boolean): Promise<Navigator> {
   followTheme();
   trackInputModality(document);
   const navigator = registry.put(Navigator, new Navigator(AppRoutes.routes));
@@ -192,6 +196,7 @@ export function showApp(container: HTMLElement, termsAccepted: boolean): Navigat
     log(`📱 App lifecycle state: ${state}`);
     if (state === "resumed") void runResumeSteps();
   });
+  await yieldToScreen();
   render(<TazuChatApp navigator={navigator} />, container);
   return navigator;
 }

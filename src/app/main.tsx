@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   await yieldToScreen();
   const termsAccepted = checkTermsAccepted();
   followOnScreenKeyboard();
-  showApp(document.getElementById("app")!, termsAccepted);
+  await showApp(document.getElementById("app")!, termsAccepted);
   firstScreenShown();
   await yieldToScreen();
   void initializeNonCriticalServices();

@@ -120,6 +120,9 @@ export async function initializeCriticalServices(): Promise<void> {
   );
   const deviceId = await ensureDeviceIdentity(storage);
   await registry.putAsync(E2EEService, () => new E2EEService(loadE2EECrypto, storage).init());
+  // The messaging core is set up in a task of its own (on a slow phone this phase is otherwise one long
+  // task); from the socket on, nothing may yield until the inbox listens.
+  await yieldToScreen();
   const socket = registry.put(
     SocketService,
     new SocketService({ hasChats: () => storage.getAllChats().length > 0 }),

@@ -18,6 +18,7 @@ import { type MessageFlow, requestEvent } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
 import { RegisterDeadlines } from "./register-deadlines";
 import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
+import type { UnackedWrites } from "./unacked-writes";
 
 interface Connection {
   socket: Socket;
@@ -69,6 +70,7 @@ export class Relay {
     private readonly store: Store,
     private readonly hub: DeviceHub,
     private readonly flow: MessageFlow,
+    private readonly unacked: UnackedWrites,
     private readonly options: RelayOptions,
     private readonly log: LogSink,
   ) {
@@ -87,7 +89,10 @@ export class Relay {
       if (p.senderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "send_message");
       return this.flow.send(c.deviceId, p);
     };
-    h.message_ack = (c, p) => this.flow.ack(c.deviceId, p.messageId);
+    h.message_ack = (c, p) => {
+      this.unacked.acked(c.socket, p.messageId);
+      this.flow.ack(c.deviceId, p.messageId);
+    };
     h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
     h.respond_connection_request = async (c, p) => {
       if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
@@ -163,6 +168,13 @@ export class Relay {
     if (deviceId && this.hub.remove(deviceId, socket)) {
       this.log(`👋 Device offline: ${deviceId}`);
       this.#run(conn, "disconnect", () => this.#announce(deviceId, false));
+      // After the acknowledgements that came before the end: they are taken out first.
+      this.#run(conn, "disconnect", () => {
+        const unacked = this.unacked.take(socket);
+        if (unacked) return this.flow.pushUnacked(deviceId, unacked);
+      });
+    } else {
+      this.unacked.take(socket);
     }
   }
 

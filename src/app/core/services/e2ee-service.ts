@@ -27,6 +27,7 @@ import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SharedLocks } from "../platform/shared-locks";
 import { base64ToBytes, bytesToBase64 } from "../utils/base64";
+import { yieldToScreen } from "../utils/slices";
 import type { LocalStorageService } from "./local-storage-service";
 
 export const IDENTITY_KEY_PREFERENCE = "identity_private_key";
@@ -62,8 +63,18 @@ export type KeySource = "contact" | "relay";
 
 export type E2EECrypto = typeof import("../e2ee/e2ee-crypto");
 
-/** The page's way to the ciphers: their own chunk, fetched on first need. */
-export const loadE2EECrypto = (): Promise<E2EECrypto> => import("../e2ee/e2ee-crypto");
+/**
+ * The page's way to the ciphers: their own chunks, fetched on first need. Setting up the libraries takes a
+ * while on a slow phone, so each part is run in a task of its own: the curve, then the hashes (with the
+ * safety code), then the ciphers and the sessions.
+ */
+export async function loadE2EECrypto(): Promise<E2EECrypto> {
+  await import("../e2ee/keys");
+  await yieldToScreen();
+  await import("../e2ee/safety-code");
+  await yieldToScreen();
+  return import("../e2ee/e2ee-crypto");
+}
 
 const utf8 = new TextEncoder();
 /** Where the platform shares no locks (Node tests), the sessions lock within this process. */
@@ -180,6 +191,8 @@ export class E2EEService {
   crypto(): Promise<E2EECrypto> {
     this.#loading ??= this.loadCrypto().then(
       async (crypto) => {
+        // The key's check in a task apart from the loading.
+        await yieldToScreen();
         const own = crypto.keyPairFromPrivate(this.#keys.privateKey);
         if (!sameBytes(own.publicKey, this.#keys.publicKey)) {
           log("❌ Stored public identity key did not match the private one; replaced");

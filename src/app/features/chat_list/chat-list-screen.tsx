@@ -9,6 +9,7 @@ import {
   mdiPencil,
   mdiShareVariant,
 } from "@mdi/js";
+import { useEffect, useState } from "preact/hooks";
 import { Navigator } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { SocketService } from "../../core/services/socket-service";
@@ -139,10 +140,28 @@ function openChatId(): string | undefined {
   return top?.name === "/chat" ? String(top.args.chatId ?? "") : undefined;
 }
 
+/** A row is 72 px high; with the screen's bars and header above the list, a screen shows fewer rows than this. */
+const SCREEN_PX_PER_ROW = 96;
+
+/**
+ * How many of `total` rows to draw: about those the screen shows in the first frame, and all of them from the
+ * task after it, so that a long list does not make the first frame one long task.
+ */
+function useRowsDrawn(total: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    const timer = setTimeout(() => setAll(true), 0);
+    return () => clearTimeout(timer);
+  }, [all]);
+  return all ? total : Math.min(total, Math.ceil(window.innerHeight / SCREEN_PX_PER_ROW));
+}
+
 function ListRegion({ c }: { c: ChatListController }) {
   const open = openChatId();
   const requests = c.connectionRequests.value;
-  const rows = c.filteredChats.value;
+  const chats = c.filteredChats.value;
+  const rows = chats.slice(0, useRowsDrawn(chats.length));
   if (requests.length === 0 && rows.length === 0) {
     return (
       <div class="chat-list-region chat-list-region--empty">
@@ -168,7 +187,7 @@ function ListRegion({ c }: { c: ChatListController }) {
             onTap={() => c.openChat(row)}
             typing={c.typing.value.has(row.id)}
           />
-          {i < rows.length - 1 && <div class="chat-row__divider" />}
+          {i < chats.length - 1 && <div class="chat-row__divider" />}
         </div>
       ))}
     </div>
