@@ -27,6 +27,7 @@ import { MessageFlow } from "./relay/message-flow";
 import { OpeningGate } from "./relay/opening-gate";
 import { Relay } from "./relay/relay";
 import type { RelayServer } from "./relay/relay-io";
+import { UnackedWrites } from "./relay/unacked-writes";
 import { coalesceWrites } from "./relay/write-coalescing";
 import { resolveSettings, type ServerSettings } from "./settings";
 import { openPgStore } from "./storage/pg-store";
@@ -128,10 +129,13 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
   coalesceWrites(io);
   noteUpgradeResponses(io);
   const gate = new OpeningGate();
-  const cluster = settings.redisUrl ? await joinCluster(io, settings.redisUrl, gate, log) : undefined;
-  const hub = new DeviceHub(io, gate, cluster);
+  const unacked = new UnackedWrites();
+  const cluster = settings.redisUrl
+    ? await joinCluster(io, settings.redisUrl, gate, unacked, log)
+    : undefined;
+  const hub = new DeviceHub(io, gate, unacked, cluster);
   const flow = new MessageFlow(store, hub, push, log);
-  const relay = new Relay(store, hub, flow, settings, log);
+  const relay = new Relay(store, hub, flow, unacked, settings, log);
   relay.attach(io);
   if (cluster) {
     cluster.presence.onNodeLost = (ids) => void relay.nodeLost(ids).catch(() => {});
@@ -201,7 +205,11 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       clearInterval(purgeTimer);
       cluster?.presence.stop();
       // Closing the transports (not disconnecting the sockets) lets devices see a lost connection and come back.
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      const transportsClosed = new Promise<void>((resolve) => io.close(() => resolve()));
+      // A connection with a request under way (or kept alive after one) would hold the stop up until its
+      // deadline: it ends now, as the transports did.
+      app.server.closeAllConnections();
+      await transportsClosed;
       await app.close().catch(() => {});
       await push.drain();
       await cluster?.close();

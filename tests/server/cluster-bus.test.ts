@@ -18,6 +18,7 @@ import { ClusterBus } from "../../src/server/relay/cluster-bus";
 import { ClusterPresence } from "../../src/server/relay/cluster-presence";
 import { OpeningGate } from "../../src/server/relay/opening-gate";
 import type { RelayServer } from "../../src/server/relay/relay-io";
+import { UnackedWrites } from "../../src/server/relay/unacked-writes";
 import { type LocalRedis, startRedis } from "../../src/tools/local-services";
 import { until } from "../support/waiting";
 
@@ -177,7 +178,7 @@ describe("on a real Redis", () => {
       [0, 1].map(async () => {
         const http = createServer();
         const io = new Server(http) as unknown as RelayServer;
-        const cluster = await joinCluster(io, redis.url, new OpeningGate(), () => {});
+        const cluster = await joinCluster(io, redis.url, new OpeningGate(), new UnackedWrites(), () => {});
         await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
         stoppers.push(() => {
           cluster.presence.stop();

@@ -9,14 +9,16 @@ import type { RelayMessage } from "../../src/protocol/relay-events";
 import { type BackendProcess, startBackendProcess } from "../../src/tools/backend-process";
 import { freePort, type LocalRedis, startRedis } from "../../src/tools/local-services";
 import { getJson, postJson } from "../support/http";
+import { type PushService, startPushService } from "../support/push-service";
 import { testDatabaseUrl } from "../support/test-database";
-import { inviteCode, pair, TestDevice } from "../support/test-device";
+import { goOffline, inviteCode, pair, TestDevice } from "../support/test-device";
 import { until } from "../support/waiting";
 
 const HTTP_LIMIT = 8;
 let redis: LocalRedis;
 let env: Record<string, string>;
 let dataDir: string;
+let pushService: PushService;
 const nodes: BackendProcess[] = [];
 const devices: TestDevice[] = [];
 let counter = 0;
@@ -31,6 +33,7 @@ const connect = async (node: BackendProcess, id = `cl-${process.pid}-${counter++
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "ostrel-cluster-"));
   redis = await startRedis();
+  pushService = await startPushService();
   env = {
     DATABASE_URL: (await testDatabaseUrl(dataDir)) as string,
     REDIS_URL: redis.url,
@@ -39,6 +42,7 @@ beforeAll(async () => {
     HTTP_RATE_LIMIT: String(HTTP_LIMIT),
     // Every device of these journeys claims its id from the same loopback address.
     CLAIMS_PER_ADDRESS: "100000",
+    ALLOW_LOOPBACK_PUSH: "true",
     LOG: "false",
   };
   nodes.push(...(await Promise.all([start(), start()])));
@@ -48,6 +52,7 @@ afterAll(async () => {
   for (const d of devices) d.close();
   await Promise.all(nodes.map((n) => n.stop("SIGKILL")));
   await redis?.stop();
+  await pushService?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -96,6 +101,28 @@ describe("devices on different processes", () => {
     const back = await connect(nodes[1], b.id);
     const held = await back.next<RelayMessage[]>("pending_messages");
     expect(held.map((m) => m.messageId)).toEqual(sent.map((m) => m.messageId));
+  });
+
+  it("push what a connection on the other process was written and did not acknowledge, once it ends", async () => {
+    const [a, b] = await Promise.all([connect(nodes[0]), connect(nodes[1])]);
+    await pair(a, b);
+    const { subscription, decrypt } = pushService.subscriber(`/push/${b.id}`);
+    b.emit("register_fcm", { deviceId: b.id, fcmToken: JSON.stringify(subscription) });
+    await b.settled();
+    const seen = a.send(b.id, "seen");
+    const unseen = a.send(b.id, "unseen");
+    await b.next("receive_message", (m: RelayMessage) => m.messageId === unseen.messageId);
+    b.emit("message_ack", { messageId: seen.messageId });
+    await a.status(seen.messageId, "delivered");
+    const pushedId = async () =>
+      decrypt((await pushService.next(`/push/${b.id}`)).body).data?.messageId as string | undefined;
+
+    await goOffline(b, a);
+    expect(await pushedId()).toBe(unseen.messageId);
+    // A message to the absent device is pushed after anything the relay had still to push.
+    const later = a.send(b.id, "later");
+    expect(await pushedId()).toBe(later.messageId);
+    expect(pushService.deliveries.filter((d) => d.path === `/push/${b.id}`)).toEqual([]);
   });
 
   it("a key claim on one process ends a keyless binding of the id on the other", async () => {

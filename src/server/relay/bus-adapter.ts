@@ -8,6 +8,7 @@ import { type BusEntry, type EncodedPart, encodeEntry } from "./bus-frames";
 import type { ClusterBus } from "./cluster-bus";
 import type { ClusterPresence } from "./cluster-presence";
 import type { OpeningGate } from "./opening-gate";
+import { receivedMessageId, type UnackedWrites } from "./unacked-writes";
 
 /** Socket.IO's packet type of an event. */
 const EVENT_PACKET = 2;
@@ -24,15 +25,21 @@ export class BusAdapter extends Adapter {
     private readonly bus: ClusterBus,
     private readonly presence: ClusterPresence,
     private readonly gate: OpeningGate,
+    private readonly unacked: UnackedWrites,
   ) {
     super(nsp);
   }
 
   /** The adapter class Socket.IO makes for each namespace. */
-  static over(bus: ClusterBus, presence: ClusterPresence, gate: OpeningGate): typeof Adapter {
+  static over(
+    bus: ClusterBus,
+    presence: ClusterPresence,
+    gate: OpeningGate,
+    unacked: UnackedWrites,
+  ): typeof Adapter {
     return class extends BusAdapter {
       constructor(nsp: unknown) {
-        super(nsp, bus, presence, gate);
+        super(nsp, bus, presence, gate, unacked);
       }
     };
   }
@@ -70,8 +77,14 @@ export class BusAdapter extends Adapter {
 
   /** What another process sent this one. */
   take(entry: BusEntry): void {
-    if (entry.kind === "packet") this.#deliver(entry.rooms, entry.except, entry.parts);
-    else if (entry.kind === "disconnect")
+    if (entry.kind === "packet") {
+      // A message written here for another process is remembered by its connections until acknowledged.
+      const messageId = receivedMessageId(entry.parts);
+      const wrote = messageId
+        ? (socket: object) => this.unacked.wrote(socket, messageId, undefined)
+        : undefined;
+      this.#deliver(entry.rooms, entry.except, entry.parts, wrote);
+    } else if (entry.kind === "disconnect")
       super.disconnectSockets({ rooms: new Set(entry.rooms), except: new Set(entry.except) }, entry.close);
   }
 
@@ -88,7 +101,7 @@ export class BusAdapter extends Adapter {
   }
 
   /** Writes the encoded packet to the sockets here in `rooms` (all of them when none) but not in `except`. */
-  #deliver(rooms: string[], except: string[], parts: EncodedPart[]): void {
+  #deliver(rooms: string[], except: string[], parts: EncodedPart[], wrote?: (socket: object) => void): void {
     const skip = new Set<string>();
     for (const room of except) for (const id of this.rooms.get(room) ?? []) skip.add(id);
     // A socket in several of the rooms gets the packet once.
@@ -97,7 +110,9 @@ export class BusAdapter extends Adapter {
       if (skip.has(id) || done?.has(id)) return;
       done?.add(id);
       const socket: LocalSocket | undefined = this.nsp.sockets.get(id);
-      if (socket) this.gate.pass(socket, () => socket.client.writeToEngine(parts, PRE_ENCODED));
+      if (!socket) return;
+      this.gate.pass(socket, () => socket.client.writeToEngine(parts, PRE_ENCODED));
+      wrote?.(socket);
     };
     if (rooms.length === 0) for (const id of this.sids.keys()) write(id);
     for (const room of rooms) for (const id of this.rooms.get(room) ?? []) write(id);

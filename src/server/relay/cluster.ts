@@ -8,6 +8,7 @@ import { ClusterPresence } from "./cluster-presence";
 import type { ClusterLink } from "./device-hub";
 import type { OpeningGate } from "./opening-gate";
 import type { RelayServer } from "./relay-io";
+import type { UnackedWrites } from "./unacked-writes";
 
 export interface Cluster extends ClusterLink {
   presence: ClusterPresence;
@@ -22,6 +23,7 @@ export async function joinCluster(
   io: RelayServer,
   redisUrl: string,
   gate: OpeningGate,
+  unacked: UnackedWrites,
   log: (line: string) => void,
 ): Promise<Cluster> {
   // Commands wait while Redis is away (a restart) and go out when it is back, instead of failing. No
@@ -32,7 +34,7 @@ export async function joinCluster(
   await Promise.all([pub.connect(), sub.connect()]);
   const bus = new ClusterBus(pub, sub, log);
   const presence = new ClusterPresence(bus);
-  io.adapter(BusAdapter.over(bus, presence, gate));
+  io.adapter(BusAdapter.over(bus, presence, gate, unacked));
   const adapter = io.of("/").adapter as unknown as BusAdapter;
   await bus.start((entry) => (entry.kind === "note" ? presence.hear(entry.note) : adapter.take(entry)));
   await presence.start();

@@ -1,9 +1,10 @@
 // Which devices are connected, through which connections; every connection of a device gets its events. With
 // several processes each registered connection is in the room of its device id, so that an event reaches the
 // device on whichever process it is connected to. Events wait at the gate while a connection is opening.
-import type { ServerEventPayloads } from "../../protocol/relay-events";
+import type { RelayMessage, ServerEventPayloads } from "../../protocol/relay-events";
 import type { OpeningGate } from "./opening-gate";
 import { emitEvent, type RelayServer, type RelaySocket as Socket, sendEvent } from "./relay-io";
+import type { UnackedWrites } from "./unacked-writes";
 
 type Event = keyof ServerEventPayloads;
 
@@ -26,6 +27,7 @@ export class DeviceHub {
   constructor(
     private readonly io: RelayServer,
     private readonly gate: OpeningGate,
+    private readonly unacked: UnackedWrites,
     private readonly cluster?: ClusterLink,
   ) {}
 
@@ -73,6 +75,17 @@ export class DeviceHub {
     const set = this.#sockets.get(deviceId);
     for (const socket of set ?? []) this.#send(socket, event, payload);
     return elsewhere || set !== undefined;
+  }
+
+  /**
+   * Emits a held message to every live connection of the device; those here remember it until they
+   * acknowledge it (those elsewhere do on their process). `body` is the text of its push, should it need one.
+   */
+  deliver(deviceId: string, message: RelayMessage, body: string | undefined): boolean {
+    const sent = this.emit(deviceId, "receive_message", message);
+    for (const socket of this.#sockets.get(deviceId) ?? [])
+      this.unacked.wrote(socket, message.messageId, body);
+    return sent;
   }
 
   #send<E extends Event>(socket: Socket, event: E, payload: ServerEventPayloads[E]): void {

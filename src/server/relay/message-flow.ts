@@ -14,6 +14,7 @@ import { errorText, type LogSink } from "../log";
 import type { PushSender } from "../push/push-sender";
 import type { HoldResult, OweOptions, PendingRequest, Store } from "../storage/store";
 import type { DeviceHub } from "./device-hub";
+import type { UnackedMessages } from "./unacked-writes";
 
 const DONE = Promise.resolve();
 
@@ -244,12 +245,26 @@ export class MessageFlow {
       this.#status(sender, messageId, "delivered");
     } else if (result === "held") {
       this.#status(sender, messageId, this.hub.isOnline(receiver) ? "sent" : "stored");
-    } else if (this.hub.emit(receiver, "receive_message", message)) {
+    } else if (this.hub.deliver(receiver, message, body)) {
       this.#status(sender, messageId, "sent");
     } else {
       this.hub.emit(sender, "user_offline", { to: receiver });
       this.#status(sender, messageId, "stored");
       this.push.notify(receiver, { ...message, body });
+    }
+  }
+
+  /**
+   * A connection ended with messages written to it unacknowledged, and its device has no other: each still
+   * held is pushed as it would have been to an absent receiver (once; a device back meanwhile gets them).
+   */
+  async pushUnacked(receiver: string, unacked: UnackedMessages): Promise<void> {
+    await this.#acking.get(receiver);
+    const held = await this.store.heldFor(receiver);
+    if (this.hub.isOnline(receiver)) return;
+    for (const message of held) {
+      if (unacked.has(message.messageId))
+        this.push.notify(receiver, { ...message, body: unacked.get(message.messageId) });
     }
   }
 

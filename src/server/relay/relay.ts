@@ -18,6 +18,7 @@ import { type MessageFlow, requestEvent } from "./message-flow";
 import { RateLimiter } from "./rate-limiter";
 import { RegisterDeadlines } from "./register-deadlines";
 import { emitEvent, type RelayServer, type RelaySocket as Socket } from "./relay-io";
+import type { UnackedWrites } from "./unacked-writes";
 
 interface Connection {
   socket: Socket;
@@ -50,6 +51,9 @@ export interface RelayOptions {
   trustProxy: string;
 }
 
+/** Socket.IO's reasons for the end of a connection that the server ended. */
+const SERVER_ENDED = new Set(["server shutting down", "server namespace disconnect"]);
+
 /** Kept on the socket itself (`socket.data`): no map from sockets to their state. */
 const connectionOf = (socket: Socket) => socket.data as Connection;
 
@@ -63,12 +67,13 @@ export class Relay {
    * `this`, the socket): an idle connection carries no closures of its own.
    */
   readonly #onEvent: (this: Socket, event: string, payload: unknown) => void;
-  readonly #onDisconnect: (this: Socket) => void;
+  readonly #onDisconnect: (this: Socket, reason: string) => void;
 
   constructor(
     private readonly store: Store,
     private readonly hub: DeviceHub,
     private readonly flow: MessageFlow,
+    private readonly unacked: UnackedWrites,
     private readonly options: RelayOptions,
     private readonly log: LogSink,
   ) {
@@ -79,15 +84,18 @@ export class Relay {
       if (Object.hasOwn(relaySchemas, event))
         relay.#dispatch(connectionOf(this), event as EventName, payload);
     };
-    this.#onDisconnect = function () {
-      relay.#disconnected(connectionOf(this));
+    this.#onDisconnect = function (reason) {
+      relay.#disconnected(connectionOf(this), reason);
     };
     const h = this.#handlers;
     h.send_message = (c, p) => {
       if (p.senderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "send_message");
       return this.flow.send(c.deviceId, p);
     };
-    h.message_ack = (c, p) => this.flow.ack(c.deviceId, p.messageId);
+    h.message_ack = (c, p) => {
+      this.unacked.acked(c.socket, p.messageId);
+      this.flow.ack(c.deviceId, p.messageId);
+    };
     h.read_ack = (c, p) => this.flow.readAck(c.deviceId, p);
     h.respond_connection_request = async (c, p) => {
       if (p.responderDeviceId !== c.deviceId) return this.#refuseSpoof(c, "respond_connection_request");
@@ -157,12 +165,19 @@ export class Relay {
     socket.on("disconnect", this.#onDisconnect);
   }
 
-  #disconnected(conn: Connection): void {
+  #disconnected(conn: Connection, reason: string): void {
     const { deviceId, socket } = conn;
     this.#deadlines.remove(socket);
     if (deviceId && this.hub.remove(deviceId, socket)) {
       this.log(`👋 Device offline: ${deviceId}`);
       this.#run(conn, "disconnect", () => this.#announce(deviceId, false));
+      // Once the acknowledgements that came before the end took theirs out; not for a connection the relay
+      // ended itself (refused, or the relay stopping): its device was told why, or comes back.
+      if (!SERVER_ENDED.has(reason))
+        this.#run(conn, "disconnect", () => {
+          const unacked = this.unacked.take(socket);
+          if (unacked) return this.flow.pushUnacked(deviceId, unacked);
+        });
     }
   }
 
