@@ -205,7 +205,11 @@ export async function startServer(overrides: StartOptions = {}): Promise<Running
       clearInterval(purgeTimer);
       cluster?.presence.stop();
       // Closing the transports (not disconnecting the sockets) lets devices see a lost connection and come back.
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      const transportsClosed = new Promise<void>((resolve) => io.close(() => resolve()));
+      // A connection with a request under way (or kept alive after one) would hold the stop up until its
+      // deadline: it ends now, as the transports did.
+      app.server.closeAllConnections();
+      await transportsClosed;
       await app.close().catch(() => {});
       await push.drain();
       await cluster?.close();

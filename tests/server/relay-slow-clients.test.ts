@@ -46,6 +46,16 @@ describe("a request whose body comes a byte at a time", () => {
   });
 });
 
+describe("a stop while a request is still coming in", () => {
+  it("ends that connection instead of waiting out its deadline", async () => {
+    await start();
+    const { answer } = await slowReport("127.0.0.1");
+    // Without the cut, the stop waits for the request's 60 s deadline and this case runs out of time.
+    await current().close();
+    await answer;
+  });
+});
+
 describe("one address holding many connections", () => {
   it("is refused past its bound with a clear answer, and other devices still connect", async () => {
     await start({ connectionsPerAddress: 20 });

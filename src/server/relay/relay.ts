@@ -51,6 +51,9 @@ export interface RelayOptions {
   trustProxy: string;
 }
 
+/** Socket.IO's reasons for the end of a connection that the server ended. */
+const SERVER_ENDED = new Set(["server shutting down", "server namespace disconnect"]);
+
 /** Kept on the socket itself (`socket.data`): no map from sockets to their state. */
 const connectionOf = (socket: Socket) => socket.data as Connection;
 
@@ -64,7 +67,7 @@ export class Relay {
    * `this`, the socket): an idle connection carries no closures of its own.
    */
   readonly #onEvent: (this: Socket, event: string, payload: unknown) => void;
-  readonly #onDisconnect: (this: Socket) => void;
+  readonly #onDisconnect: (this: Socket, reason: string) => void;
 
   constructor(
     private readonly store: Store,
@@ -81,8 +84,8 @@ export class Relay {
       if (Object.hasOwn(relaySchemas, event))
         relay.#dispatch(connectionOf(this), event as EventName, payload);
     };
-    this.#onDisconnect = function () {
-      relay.#disconnected(connectionOf(this));
+    this.#onDisconnect = function (reason) {
+      relay.#disconnected(connectionOf(this), reason);
     };
     const h = this.#handlers;
     h.send_message = (c, p) => {
@@ -162,19 +165,19 @@ export class Relay {
     socket.on("disconnect", this.#onDisconnect);
   }
 
-  #disconnected(conn: Connection): void {
+  #disconnected(conn: Connection, reason: string): void {
     const { deviceId, socket } = conn;
     this.#deadlines.remove(socket);
     if (deviceId && this.hub.remove(deviceId, socket)) {
       this.log(`👋 Device offline: ${deviceId}`);
       this.#run(conn, "disconnect", () => this.#announce(deviceId, false));
-      // After the acknowledgements that came before the end: they are taken out first.
-      this.#run(conn, "disconnect", () => {
-        const unacked = this.unacked.take(socket);
-        if (unacked) return this.flow.pushUnacked(deviceId, unacked);
-      });
-    } else {
-      this.unacked.take(socket);
+      // Once the acknowledgements that came before the end took theirs out; not for a connection the relay
+      // ended itself (refused, or the relay stopping): its device was told why, or comes back.
+      if (!SERVER_ENDED.has(reason))
+        this.#run(conn, "disconnect", () => {
+          const unacked = this.unacked.take(socket);
+          if (unacked) return this.flow.pushUnacked(deviceId, unacked);
+        });
     }
   }
 
