@@ -16,7 +16,6 @@ import { Navigator } from "./core/navigator";
 import type { ImageWorkers } from "./core/platform/image-workers";
 import { platform } from "./core/platform/platform";
 import { registry, type ServiceKey } from "./core/registry";
-import { BackupService } from "./core/services/backup-service";
 import { BlockService } from "./core/services/block-service";
 import { ConnectionRequestService } from "./core/services/connection-request-service";
 import { E2EEService, loadE2EECrypto } from "./core/services/e2ee-service";
@@ -112,9 +111,12 @@ export function registerMessagingCore({
 
 export async function initializeCriticalServices(): Promise<void> {
   registry.put(ThemeService, new ThemeService());
-  const backup = registry.put(BackupService, new BackupService(platform().boxes, platform().preferences));
-  // A restore the app was closed in the middle of is finished (or dropped) before anything reads the store.
-  await backup.settle();
+  // A restore the app was closed in the middle of is finished (or dropped) before anything reads the store;
+  // the backup code is loaded only then.
+  if (await platform().boxes.pendingSwitch()) {
+    const { BackupService } = await import("./core/services/backup-service");
+    await new BackupService(platform().boxes, platform().preferences).settle();
+  }
   const storage = await registry.putAsync(LocalStorageService, () =>
     new LocalStorageService().init({ messagesInBackground: true }),
   );

@@ -58,7 +58,6 @@ describe("critical phase", () => {
     await initializeCriticalServices();
     expect(put.mock.calls.map(([key]) => key.name)).toEqual([
       "ThemeService",
-      "BackupService",
       "LocalStorageService",
       "E2EEService",
       "SocketService",

@@ -2,7 +2,6 @@
 import type { Signal } from "@preact/signals-core";
 import { useMemo, useState } from "preact/hooks";
 import { platform } from "../../core/platform/platform";
-import { registry } from "../../core/registry";
 import { BackupService } from "../../core/services/backup-service";
 import { groupCode, MIN_PASSPHRASE_CHARS } from "../../core/utils/backup-code";
 import { AppBar } from "../../core/widgets/app-bar";
@@ -35,11 +34,14 @@ function PassphraseField({ label, value }: { label: string; value: Signal<string
   );
 }
 
+/** The backup code comes with these screens, not with the first one. */
+const backupService = () => new BackupService(platform().boxes, platform().preferences);
+
 export function BackupScreen({ onBack }: { onBack: () => void }) {
   const c = useMemo(() => {
     const { fileSaver, preferences } = platform();
     if (!fileSaver) throw new Error("No file saver on this platform");
-    return new BackupController(registry.get(BackupService), fileSaver, preferences);
+    return new BackupController(backupService(), fileSaver, preferences);
   }, []);
   const state = c.state.value;
   return (
@@ -115,7 +117,7 @@ function fileSource(file: File): BackupSource {
 }
 
 export function RestoreScreen({ onBack }: { onBack: () => void }) {
-  const c = useMemo(() => new RestoreController(registry.get(BackupService)), []);
+  const c = useMemo(() => new RestoreController(backupService()), []);
   const [file, setFile] = useState<File | null>(null);
   const [code, setCode] = useState("");
   const working = c.state.value === "working";
