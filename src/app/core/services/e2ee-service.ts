@@ -5,8 +5,9 @@
 // Nothing unsealed from it is shown once its key counts: it came from the contact's code or link, or a sealed
 // message under it opened. A key the relay alone told does not count before then, since the contact's first
 // words went out before it had this device's key: a relay that strips them can delay a chat's sealing, never
-// undo it. A contact that never announced a key gets the shared-key cipher, exactly as before. The curve and the ciphers are a chunk of their own, loaded on
-// first need: the keys' text forms and every answer about a chat's state come without them.
+// undo it. A contact that never announced a key gets the shared-key cipher, exactly as before. The curve and
+// the ciphers are a chunk of their own, loaded on first need: the keys' text forms and every answer about a
+// chat's state come without them.
 import { signal } from "@preact/signals-core";
 import { DateTime } from "../../storage/models/date-time";
 import { MessageEntity } from "../../storage/models/message-entity";
@@ -80,6 +81,8 @@ const utf8 = new TextEncoder();
 /** Where the platform shares no locks (Node tests), the sessions lock within this process. */
 const inProcessLocks = new MemoryLocks();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+/** How long a contact's stored key state, read again, stands for the unsealed messages after it. */
+const PLAIN_CHECK_FRESH_MS = 1_000;
 /** Message keys each sealed chat keeps taken ahead: for a typing notice and the message after it. */
 const KEYS_AHEAD = 2;
 
@@ -136,6 +139,8 @@ export class E2EEService {
   readonly #toppingUp = new Set<string>();
   /** Sessions writes of opened messages still running; see `written`. */
   readonly #writing = new Set<Promise<unknown>>();
+  /** When each contact's stored key state was last read again for an unsealed message. */
+  readonly #plainCheckedAt = new Map<string, number>();
   readonly #codes = new Map<string, string>();
   /** The ciphers once loaded; a signal, so that a safety code asked for before then follows. */
   readonly #crypto = signal<E2EECrypto | undefined>(undefined);
@@ -179,7 +184,18 @@ export class E2EEService {
    * from the relay alone, or a sealed message under it opened since), as another context may have noted.
    */
   async refusesPlain(peerId: string): Promise<boolean> {
-    await this.#readContactKeyAgain(peerId);
+    // A key that counts always will: only another answer needs the stored state, read again at most once
+    // in a while for a run of messages (thousands come at once after a time away).
+    if (this.#keyCountsNow(peerId)) return true;
+    const now = Date.now();
+    if ((this.#plainCheckedAt.get(peerId) ?? -Infinity) + PLAIN_CHECK_FRESH_MS <= now) {
+      await this.#readContactKeyAgain(peerId);
+      this.#plainCheckedAt.set(peerId, now);
+    }
+    return this.#keyCountsNow(peerId);
+  }
+
+  #keyCountsNow(peerId: string): boolean {
     const known = this.contactKeys.value.get(peerId);
     return known !== undefined && this.#prefs.getString(RELAY_TOLD_KEY_PREFERENCE + peerId) !== known;
   }
@@ -338,7 +354,8 @@ export class E2EEService {
 
   /**
    * Under the sessions' lock: takes as many keys ahead as are missing (and one more for a message now, when
-   * `now`), stores the sessions past them all and only then hands them out. Undefined (nothing taken) when the chat is not sealed or its sending is paused.
+   * `now`), stores the sessions past them all and only then hands them out. Undefined (nothing taken) when
+   * the chat is not sealed or its sending is paused.
    */
   #takeKeys(peerId: string, now: true, place: SessionsPlace): Promise<MessageKey | undefined>;
   #takeKeys(peerId: string, now: false, place: SessionsPlace): Promise<undefined>;
