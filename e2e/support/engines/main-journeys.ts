@@ -13,7 +13,7 @@ import { type Backend, startBackend } from "../harness";
 import { type PushServiceStandIn, startPushService } from "../push-service";
 import { chromiumEngine } from "./chromium";
 import { firefoxEngine } from "./firefox";
-import type { Engine, EngineName, Phone } from "./phone";
+import type { Engine, EngineName, Phone, Query } from "./phone";
 import { agreeAndOnboard, onRoute, pollUntil, tapWhenShown, visibleRoute, waitFor } from "./steps";
 import { webkitEngine } from "./webkit";
 
@@ -97,6 +97,19 @@ async function reopenedChatList(phone: Phone): Promise<void> {
     await tapWhenShown(phone, { within: visibleRoute, role: "button", name: "Back" });
   }
   await expect.poll(() => onRoute(phone), { timeout: 20_000 }).toBe("/chat-list");
+}
+
+/** Brings the app to the foreground, when it asks the server for a new version, until it shows `query`. */
+async function foregroundUntil(phone: Phone, query: Query): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await phone.evaluate(() => document.dispatchEvent(new Event("visibilitychange")), null);
+        return phone.shows(query);
+      },
+      { timeout: 30_000, interval: 1000 },
+    )
+    .toBe(true);
 }
 
 async function send(phone: Phone, text: string): Promise<void> {
@@ -407,16 +420,7 @@ export function describeMainJourneys(engineName: EngineName): void {
         .poll(() => a.evaluate(() => navigator.serviceWorker.controller !== null, null), { timeout: 20_000 })
         .toBe(true);
       cpSync(built, served, { recursive: true });
-      // Coming back to the foreground is when the app asks the server for a new version.
-      await expect
-        .poll(
-          async () => {
-            await a.evaluate(() => document.dispatchEvent(new Event("visibilitychange")), null);
-            return a.shows({ role: "heading", name: "Update Available" });
-          },
-          { timeout: 30_000, interval: 1000 },
-        )
-        .toBe(true);
+      await foregroundUntil(a, { role: "heading", name: "Update Available" });
       await keepScreenshot(a, "update-available");
       await a.tap({ role: "button", name: "Update Now" });
       await expect
@@ -424,15 +428,7 @@ export function describeMainJourneys(engineName: EngineName): void {
         .toEqual([`ostrel-shell-${newId}`]);
       await waitFor(a, { css: inRoute(".chat-row"), text: "📷 Photo" });
       // B finds the new version too, and puts it off: its announcement must not cover B's next steps.
-      await expect
-        .poll(
-          async () => {
-            await b.evaluate(() => document.dispatchEvent(new Event("visibilitychange")), null);
-            return b.shows({ role: "button", name: "Later" });
-          },
-          { timeout: 30_000, interval: 1000 },
-        )
-        .toBe(true);
+      await foregroundUntil(b, { role: "button", name: "Later" });
       // Once its announcement has come to rest: a tap on a sheet still sliding in may land on what it covers.
       const moving = () =>
         document
